@@ -1,0 +1,235 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { SecretStorage } from '../host/port'
+
+export interface ProviderEntry {
+  apiKey?: string
+  baseUrl?: string
+  model?: string
+  models?: string[]
+  [key: string]: unknown
+}
+
+export interface ConfigRecord {
+  autoStart: boolean
+  performanceMode: string
+  petSize: number
+  petX: number
+  petY: number
+  notificationEnabled: boolean
+  notificationSound: boolean
+  modelProvider: string
+  defaultModel: string
+  temperature: number
+  systemPrompt: string
+  streamResponse: boolean
+  contextLength: number
+  petColor: string
+  alwaysOnTop: boolean
+  ttsEnabled: boolean
+  ttsVoice: string
+  sttEnabled: boolean
+  wakeWord: string
+  backupBeforeEdit: boolean
+  defaultSaveDir: string
+  closeToTray: boolean
+  theme: string
+  aiProvider: string
+  aiProviders: Record<string, ProviderEntry>
+  userAvatar?: string
+  shortcut_chat?: string
+  shortcut_pet?: string
+  [key: string]: unknown
+}
+
+export function defaultConfig(): ConfigRecord {
+  return {
+    autoStart: false,
+    performanceMode: 'auto',
+    petSize: 300,
+    petX: -1,
+    petY: -1,
+    notificationEnabled: true,
+    notificationSound: true,
+    modelProvider: 'deepseek',
+    defaultModel: 'deepseek-flash',
+    temperature: 0.7,
+    systemPrompt: '',
+    streamResponse: true,
+    contextLength: 10,
+    petColor: '#FFD93D',
+    alwaysOnTop: true,
+    ttsEnabled: false,
+    ttsVoice: 'zh-CN-XiaoxiaoNeural',
+    sttEnabled: false,
+    wakeWord: '沐帕露',
+    backupBeforeEdit: true,
+    defaultSaveDir: '',
+    closeToTray: true,
+    theme: 'light-yellow',
+    aiProvider: 'deepseek',
+    aiProviders: {},
+  }
+}
+
+/** Prefix of an API key stored through the OS secret storage. */
+export const PROTECTED_PREFIX = 'mpenc:v1:'
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms)
+}
+
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY'])
+
+/**
+ * Replace `file` with `text` through a temporary file and a rename, so a crash mid-write never
+ * leaves a truncated file. On Windows a rename refused because a scanner or indexer holds the
+ * target open is retried for a short while.
+ */
+export function writeFileAtomic(file: string, text: string, platform: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const tmp = `${file}.${process.pid}.tmp`
+  const fd = fs.openSync(tmp, 'w')
+  try {
+    fs.writeFileSync(fd, text, 'utf8')
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+  const deadline = Date.now() + (platform === 'win32' ? 1000 : 0)
+  for (;;) {
+    try {
+      fs.renameSync(tmp, file)
+      return
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? ''
+      if (platform === 'win32' && RENAME_RETRY_CODES.has(code) && Date.now() < deadline) {
+        sleepSync(50)
+        continue
+      }
+      try {
+        fs.unlinkSync(tmp)
+      } catch {
+        /* already gone */
+      }
+      throw error
+    }
+  }
+}
+
+export class ConfigStore {
+  readonly file: string
+  /** Taken when the channel handlers are registered; answers single-key reads. */
+  snapshot: ConfigRecord | null = null
+
+  constructor(
+    userDataDir: string,
+    private readonly secrets: SecretStorage | null = null,
+    private readonly warn: (message: string) => void = (m) => console.warn(m),
+  ) {
+    this.file = path.join(userDataDir, 'config.json')
+  }
+
+  loadConfig(): ConfigRecord {
+    const record = defaultConfig()
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'))
+    } catch {
+      return record
+    }
+    if (!isObject(parsed)) return record
+    Object.assign(record, parsed)
+    if (isObject(record.aiProviders)) record.aiProviders = this.revealKeys(record.aiProviders)
+    return record
+  }
+
+  writeConfig(record: ConfigRecord): void {
+    const stored: Record<string, unknown> = { ...record }
+    if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders)
+    writeFileAtomic(this.file, JSON.stringify(stored, null, 2))
+  }
+
+  updateConfig(partial: Record<string, unknown>): ConfigRecord {
+    const record = this.loadConfig()
+    for (const [key, value] of Object.entries(partial)) {
+      if (key === 'aiProviders' && isObject(value)) {
+        const current = isObject(record.aiProviders) ? record.aiProviders : {}
+        record.aiProviders = { ...current, ...(value as Record<string, ProviderEntry>) }
+      } else {
+        record[key] = value
+      }
+    }
+    this.writeConfig(record)
+    return record
+  }
+
+  takeSnapshot(): ConfigRecord {
+    this.snapshot = this.loadConfig()
+    return this.snapshot
+  }
+
+  /** The snapshot, taken on first use where start-up has not taken it yet (tests). */
+  get snap(): ConfigRecord {
+    return this.snapshot ?? this.takeSnapshot()
+  }
+
+  private protectKeys(providers: Record<string, ProviderEntry>): Record<string, ProviderEntry> {
+    if (!this.secrets?.isAvailable()) return providers
+    const out: Record<string, ProviderEntry> = {}
+    for (const [id, entry] of Object.entries(providers)) {
+      if (isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey && !entry.apiKey.startsWith(PROTECTED_PREFIX)) {
+        out[id] = { ...entry, apiKey: PROTECTED_PREFIX + this.secrets.encrypt(entry.apiKey) }
+      } else {
+        out[id] = entry
+      }
+    }
+    return out
+  }
+
+  private revealKeys(providers: Record<string, unknown>): Record<string, ProviderEntry> {
+    const out: Record<string, ProviderEntry> = {}
+    for (const [id, entry] of Object.entries(providers)) {
+      if (isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey.startsWith(PROTECTED_PREFIX)) {
+        let apiKey = ''
+        try {
+          if (this.secrets?.isAvailable()) apiKey = this.secrets.decrypt(entry.apiKey.slice(PROTECTED_PREFIX.length))
+        } catch {
+          /* unreadable on this machine or account */
+        }
+        if (!apiKey) this.warn(`[沐帕露] 平台 ${id} 的 API Key 无法在本机解密，请在设置中重新填写`)
+        out[id] = { ...entry, apiKey }
+      } else {
+        out[id] = entry as ProviderEntry
+      }
+    }
+    return out
+  }
+}
+
+/** What a page may see of a key: the first and last four characters at most. */
+export function maskKeyForPage(key: unknown): string {
+  const text = typeof key === 'string' ? key : key == null ? '' : String(key)
+  if (!text) return ''
+  if (text.length <= 8) return '****'
+  return `${text.slice(0, 4)}****${text.slice(-4)}`
+}
+
+/** Page-bound copy of a configuration value: provider keys masked. */
+export function redactForPage(key: string | null, value: unknown): unknown {
+  const maskProviders = (providers: unknown) => {
+    if (!isObject(providers)) return providers
+    const out: Record<string, unknown> = {}
+    for (const [id, entry] of Object.entries(providers)) {
+      out[id] = isObject(entry) && 'apiKey' in entry ? { ...entry, apiKey: maskKeyForPage(entry.apiKey) } : entry
+    }
+    return out
+  }
+  if (key === 'aiProviders') return maskProviders(value)
+  if (key === null && isObject(value)) return { ...value, aiProviders: maskProviders(value.aiProviders) }
+  return value
+}

@@ -1,0 +1,90 @@
+import type { Host } from '../host/port'
+import { ChannelRouter } from './router'
+import { ConfigStore } from './config'
+import { derivePaths, type AppContext, type RunKind } from './context'
+import { loadEnvFile, migrateEnvModel } from './env'
+import type { ErrorLogger } from './errorLog'
+import { registerConfigChannels } from './configChannels'
+
+export interface StartOptions {
+  /** Folder of the running core script. */
+  coreDir: string
+  logError: ErrorLogger
+  env?: NodeJS.ProcessEnv
+  cwd?: string
+  /** The host's bridge starts answering pages through this router. */
+  onRouter?: (router: ChannelRouter) => void
+}
+
+export interface RunningApp {
+  ctx: AppContext
+  /** Runs the quit sequence's clean-ups (also hooked to the host's before-quit). */
+  shutdown(): void
+}
+
+/** The composition root shared by every host: the start-up sequence and the shutdown. */
+export async function startApp(host: Host, options: StartOptions): Promise<RunningApp> {
+  await host.whenReady()
+  const env = options.env ?? process.env
+  const paths = derivePaths(options.coreDir, host, options.cwd)
+  const runKind: RunKind = host.isPackaged ? 'packaged' : 'development'
+  const router = new ChannelRouter((label, error) => options.logError(`通道 ${label} 处理失败`, error))
+  const config = new ConfigStore(paths.userData, host.secrets)
+  const ctx: AppContext = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now }
+  const cleanups: Array<() => void> = []
+  options.onRouter?.(router)
+
+  // 1. no window shows a menu bar
+  try {
+    host.removeApplicationMenu()
+  } catch {
+    /* ignored */
+  }
+
+  // 2. update client
+  if (runKind === 'development') console.log('[Update] 开发模式或未打包，跳过自动更新')
+
+  // 3–4. environment file and the DeepSeek model it names
+  loadEnvFile({ exeDir: paths.exeDir, appDir: host.paths.appPath, cwd: paths.cwd }, env)
+  migrateEnvModel(config, env)
+
+  // 5. channel handlers; the configuration snapshot is taken here
+  config.takeSnapshot()
+  registerConfigChannels(router, ctx)
+
+  // 6. model channel
+
+  // 7. active platform
+  logActivePlatform(config.loadConfig())
+
+  // 8. pet window
+  // 9. Python sidecar
+  // 10. tray
+  // 11. chat window
+  // 12. LAN status service
+  // 13. global shortcuts
+  // 14. update check and slide-toolkit channels
+  // 15. re-activation with no window brings the pet back
+
+  let shutDown = false
+  const shutdown = () => {
+    if (shutDown) return
+    shutDown = true
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        cleanup()
+      } catch (error) {
+        options.logError('退出清理失败', error)
+      }
+    }
+  }
+  host.onBeforeQuit(shutdown)
+  return { ctx, shutdown }
+}
+
+function logActivePlatform(record: { aiProvider?: string; aiProviders?: Record<string, { model?: string }>; defaultModel?: string }) {
+  const provider = record.aiProvider || 'deepseek'
+  let model = record.aiProviders?.[provider]?.model
+  if (!model && provider === 'deepseek') model = record.defaultModel
+  console.log('[沐帕露] 当前 AI 平台:', provider, '模型:', model || '(未设置)')
+}

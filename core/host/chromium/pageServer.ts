@@ -1,0 +1,185 @@
+import http from 'node:http'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.cjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.apng': 'image/apng',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.flac': 'audio/flac',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+}
+
+/** Only the app's own scripts run in its pages. */
+export const PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
+
+/**
+ * Serves the app's pages to the shell's Chromium over 127.0.0.1. Each folder a window loads from
+ * gets a numbered root; nothing outside a registered root (or a registered single file) is served.
+ * The port is kept in the user-data folder so the pages' origin, and with it their storage,
+ * stays the same from one start to the next.
+ */
+export class PageServer {
+  private readonly roots: string[] = []
+  private readonly files: string[] = []
+  private server: http.Server | null = null
+  origin = ''
+
+  async start(portFile: string): Promise<void> {
+    let wanted = 0
+    try {
+      wanted = Number(JSON.parse(fs.readFileSync(portFile, 'utf8')).port) || 0
+    } catch {
+      /* first start */
+    }
+    const server = http.createServer((req, res) => this.serve(req, res))
+    const listen = (port: number) =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject)
+          resolve((server.address() as AddressInfo).port)
+        })
+      })
+    let port: number
+    try {
+      port = await listen(wanted)
+    } catch {
+      port = await listen(0)
+    }
+    if (port !== wanted) {
+      if (wanted) console.warn(`[沐帕露] 页面端口 ${wanted} 已被占用，改用 ${port}；页面存储将从空开始`)
+      fs.mkdirSync(path.dirname(portFile), { recursive: true })
+      fs.writeFileSync(portFile, JSON.stringify({ port }))
+    }
+    this.server = server
+    this.origin = `http://127.0.0.1:${port}`
+  }
+
+  close(): void {
+    this.server?.close()
+    this.server = null
+  }
+
+  /** The address of a file of a folder the app loads pages from. */
+  urlForPage(file: string): string {
+    const abs = path.resolve(file)
+    const dir = path.dirname(abs)
+    let index = this.roots.indexOf(dir)
+    if (index < 0) index = this.roots.push(dir) - 1
+    return `${this.origin}/r/${index}/${path.basename(abs).split(path.sep).map(encodeURIComponent).join('/')}`
+  }
+
+  /** The address of one local file, with nothing else of its folder. */
+  urlForFile(file: string): string {
+    const abs = path.resolve(file)
+    let index = this.files.indexOf(abs)
+    if (index < 0) index = this.files.push(abs) - 1
+    return `${this.origin}/f/${index}/${encodeURIComponent(path.basename(abs))}`
+  }
+
+  isOwnUrl(url: string): boolean {
+    return !!this.origin && (url === this.origin || url.startsWith(this.origin + '/'))
+  }
+
+  private resolve(urlPath: string): string | null {
+    const parts = urlPath.split('/')
+    // ['', 'r'|'f', index, ...rest]
+    const index = Number(parts[2])
+    if (!Number.isInteger(index)) return null
+    if (parts[1] === 'f') return this.files[index] ?? null
+    if (parts[1] !== 'r') return null
+    const root = this.roots[index]
+    if (!root) return null
+    let rel: string
+    try {
+      rel = parts.slice(3).map(decodeURIComponent).join('/')
+    } catch {
+      return null
+    }
+    const abs = path.resolve(root, rel)
+    if (abs !== root && !abs.startsWith(root + path.sep)) return null
+    return abs
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!
+    let file = this.resolve(urlPath)
+    if (!file) return this.fail(res, 404)
+    fs.stat(file, (error, stat) => {
+      if (!error && stat.isDirectory()) {
+        file = path.join(file!, 'index.html')
+        return this.sendFile(req, res, file)
+      }
+      if (error || !stat.isFile()) return this.fail(res, 404)
+      this.sendFile(req, res, file!, stat.size)
+    })
+  }
+
+  private sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string, size?: number): void {
+    const ext = path.extname(file).toLowerCase()
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+      'Accept-Ranges': 'bytes',
+    }
+    if (ext === '.html' || ext === '.htm') headers['Content-Security-Policy'] = PAGE_CSP
+    const total = size ?? (() => {
+      try {
+        return fs.statSync(file).size
+      } catch {
+        return -1
+      }
+    })()
+    if (total < 0) return this.fail(res, 404)
+    // ranges let media elements seek
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+    if (range && total > 0) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, total - Number(range[2]))
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), total - 1) : total - 1
+      if (start > end || start >= total) {
+        res.writeHead(416, { 'Content-Range': `bytes */${total}` })
+        return void res.end()
+      }
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${total}`, 'Content-Length': String(end - start + 1) })
+      if (req.method === 'HEAD') return void res.end()
+      fs.createReadStream(file, { start, end }).on('error', () => res.destroy()).pipe(res)
+      return
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(total) })
+    if (req.method === 'HEAD') return void res.end()
+    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res)
+  }
+
+  private fail(res: http.ServerResponse, status: number): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' })
+    res.end(String(status))
+  }
+}

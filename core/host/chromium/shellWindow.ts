@@ -1,0 +1,355 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import type {
+  CapturedImage,
+  CloseEvent,
+  DownloadItem,
+  HostWindow,
+  LoadTarget,
+  PrintOptions,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+} from '../port'
+import { LoadError } from '../port'
+import { decodePngToBgra } from '../png'
+import { Emitter } from '../emitter'
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+}
+
+export function loadErrorFrom(error: unknown): LoadError {
+  const text = error instanceof Error ? error.message : String(error)
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1]
+  if (name) return new LoadError(NET_ERRORS[name] ?? -2, name)
+  return new LoadError(-2, text.split('\n')[0] ?? 'ERR_FAILED')
+}
+
+export interface ShellWindowHost {
+  context: BrowserContext
+  headless: boolean
+  urlFor(target: LoadTarget): string
+  onFocus(win: ShellWindow): void
+  onClosed(win: ShellWindow): void
+  logOnce(key: string, message: string): void
+}
+
+/** One core window as one page of the shell's Chromium. */
+export class ShellWindow implements HostWindow {
+  private static nextId = 1
+  readonly id = ShellWindow.nextId++
+  readonly kind: string
+  private readonly events = new Emitter<WindowEvents>()
+  private readonly pageReady: Promise<Page>
+  private page: Page | null = null
+  private bounds: Rect
+  private visible: boolean
+  private minimized = false
+  private maximized = false
+  private restoreBounds: Rect | null = null
+  private onTop: boolean
+  private frameRate = 60
+  private destroyed = false
+  private url = 'about:blank'
+  private chain: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly host: ShellWindowHost,
+    readonly options: WindowOptions,
+    /** The work area, for maximise. */
+    private readonly workArea: () => Rect,
+  ) {
+    this.kind = options.kind
+    const area = workArea()
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    }
+    this.visible = options.show !== false
+    this.onTop = !!options.alwaysOnTop
+    this.pageReady = host.context.newPage().then(async (page) => {
+      this.page = page
+      page.on('close', () => this.markClosed())
+      page.on('load', () => this.events.emit('did-finish-load'))
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+      return page
+    })
+    this.pageReady.catch(() => this.markClosed())
+  }
+
+  /** The page, once it exists; automation and the host use it. */
+  whenPage(): Promise<Page> {
+    return this.pageReady
+  }
+
+  currentUrl(): string {
+    return this.page?.url() ?? this.url
+  }
+
+  async load(target: LoadTarget): Promise<void> {
+    const page = await this.pageReady
+    this.url = this.host.urlFor(target)
+    try {
+      const response = await page.goto(this.url, { waitUntil: 'load' })
+      if (response && response.status() === 404) throw new LoadError(-6, 'ERR_FILE_NOT_FOUND')
+    } catch (error) {
+      const failure = error instanceof LoadError ? error : loadErrorFrom(error)
+      this.events.emit('did-fail-load', failure.code, failure.description)
+      throw failure
+    }
+  }
+
+  private withPage(action: (page: Page) => Promise<unknown> | unknown): void {
+    this.chain = this.chain
+      .then(() => this.pageReady)
+      .then((page) => (this.destroyed ? undefined : action(page)))
+      .catch(() => {})
+  }
+
+  show(): void {
+    this.minimized = false
+    if (!this.visible) {
+      this.visible = true
+      this.events.emit('show')
+    }
+    this.focus()
+  }
+
+  showInactive(): void {
+    this.minimized = false
+    if (!this.visible) {
+      this.visible = true
+      this.events.emit('show')
+    }
+  }
+
+  hide(): void {
+    if (!this.visible) return
+    this.visible = false
+    this.events.emit('hide')
+    this.events.emit('blur')
+  }
+
+  focus(): void {
+    if (this.destroyed) return
+    this.withPage((page) => page.bringToFront())
+    this.host.onFocus(this)
+  }
+
+  blur(): void {
+    this.events.emit('blur')
+  }
+
+  /** Called by the host when focus moves. */
+  emitFocus(focused: boolean): void {
+    this.events.emit(focused ? 'focus' : 'blur')
+  }
+
+  restore(): void {
+    if (this.minimized) this.minimized = false
+    else if (this.maximized) this.unmaximize()
+  }
+
+  minimize(): void {
+    this.minimized = true
+    this.events.emit('blur')
+  }
+
+  maximize(): void {
+    if (this.maximized) return
+    this.restoreBounds = { ...this.bounds }
+    this.maximized = true
+    this.applyBounds(this.workArea())
+    this.events.emit('maximize')
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return
+    this.maximized = false
+    if (this.restoreBounds) this.applyBounds(this.restoreBounds)
+    this.events.emit('unmaximize')
+  }
+
+  isMinimized(): boolean {
+    return this.minimized
+  }
+  isMaximized(): boolean {
+    return this.maximized
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized && !this.destroyed
+  }
+  isFocused(): boolean {
+    return this.focusedFlag
+  }
+  focusedFlag = false
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds }
+  }
+
+  setBounds(bounds: Partial<Rect>, _animate?: boolean): void {
+    this.applyBounds({ ...this.bounds, ...bounds })
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate)
+  }
+
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height]
+  }
+
+  private applyBounds(next: Rect): void {
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
+    this.bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) }
+    if (resized) {
+      const { width, height } = this.bounds
+      this.withPage((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
+    }
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = flag
+  }
+  isAlwaysOnTop(): boolean {
+    return this.onTop
+  }
+  moveTop(): void {
+    this.withPage((page) => page.bringToFront())
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore
+    this.host.logOnce('click-through', '[沐帕露] Chromium 外壳无法让点击穿透窗口；穿透状态只作记录，供自动化查看')
+  }
+  ignoreMouse = false
+
+  setFrameRate(fps: number): void {
+    this.frameRate = fps
+    this.host.logOnce('frame-rate', '[沐帕露] Chromium 外壳不限制页面帧率；帧率设置只作记录')
+  }
+  getFrameRate(): number {
+    return this.frameRate
+  }
+
+  setTitle(title: string): void {
+    this.options.title = title
+  }
+
+  close(): void {
+    if (this.destroyed) return
+    let prevented = false
+    const event: CloseEvent = { preventDefault: () => (prevented = true) }
+    this.events.emit('close', event)
+    if (!prevented) this.destroy()
+  }
+
+  destroy(): void {
+    if (this.destroyed) return
+    this.pageReady.then((page) => page.close({ runBeforeUnload: false })).catch(() => this.markClosed())
+    this.markClosed()
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.host.onClosed(this)
+    this.events.emit('closed')
+    this.events.clear()
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    return this.events.on(event, listener)
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    return this.events.once(event, listener)
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return
+    this.withPage((page) =>
+      page.evaluate(([c, a]) => (window as unknown as { __mpDeliver?: (c: string, a: unknown[]) => void }).__mpDeliver?.(c, a), [channel, args] as const),
+    )
+  }
+
+  async executeJavaScript<T = unknown>(code: string): Promise<T> {
+    const page = await this.pageReady
+    return (await page.evaluate(code)) as T
+  }
+
+  async capturePage(rect?: Rect): Promise<CapturedImage> {
+    const page = await this.pageReady
+    const png = await page.screenshot({ type: 'png', clip: rect, omitBackground: !!this.options.transparent })
+    const { width, height, bitmap } = decodePngToBgra(png)
+    return { png, bitmap, width, height }
+  }
+
+  async printToPDF(options: PrintOptions): Promise<Buffer> {
+    const page = await this.pageReady
+    const size = options.pageSize
+    return page.pdf({
+      landscape: options.landscape,
+      printBackground: options.printBackground ?? true,
+      preferCSSPageSize: options.preferCSSPageSize,
+      ...(typeof size === 'string' ? { format: size } : size ? { width: `${size.width}in`, height: `${size.height}in` } : {}),
+      margin: options.margins
+        ? {
+            top: `${options.margins.top}in`,
+            bottom: `${options.margins.bottom}in`,
+            left: `${options.margins.left}in`,
+            right: `${options.margins.right}in`,
+          }
+        : undefined,
+    })
+  }
+
+  onDownload(handler: (item: DownloadItem) => void): void {
+    this.withPage((page) =>
+      page.on('download', (download) => {
+        let target: string | null = null
+        let cancelled = false
+        const done = (async () => {
+          const failure = await download.failure()
+          if (cancelled) return 'cancelled' as const
+          if (failure) return 'interrupted' as const
+          if (target) await download.saveAs(target)
+          return 'completed' as const
+        })().catch(() => 'interrupted' as const)
+        handler({
+          url: download.url(),
+          suggestedName: download.suggestedFilename(),
+          saveAs: (path) => (target = path),
+          cancel: () => {
+            cancelled = true
+            void download.cancel()
+          },
+          done,
+        })
+      }),
+    )
+  }
+
+  openDevTools(): void {
+    this.host.logOnce('devtools', '[沐帕露] Chromium 外壳：用 --remote-debugging-port 连接页面检查器')
+  }
+}

@@ -1,0 +1,535 @@
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  Notification,
+  safeStorage,
+  screen,
+  shell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron'
+import type {
+  CapturedImage,
+  CaptureSource,
+  DownloadItem,
+  Host,
+  HostTray,
+  HostWindow,
+  LoadTarget,
+  MenuItem,
+  PrintOptions,
+  Rect,
+  UpdateClient,
+  WindowEvents,
+  WindowOptions,
+} from '../port'
+import { LoadError } from '../port'
+import type { ChannelRouter } from '../../app/router'
+
+export interface ElectronHostOptions {
+  /** Folder of the core bundle; the preload script sits beside it. */
+  coreDir: string
+  /** Development server of a development run, if any. */
+  devServerUrl?: string
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:\/\//i.test(url)
+}
+
+/** The address without fragment and query, to compare pages. */
+function pageKey(url: string): string {
+  return url.split('#')[0]!.split('?')[0]!
+}
+
+class ElectronWindow implements HostWindow {
+  readonly id: number
+  private readonly loaded = new Set<string>()
+
+  constructor(
+    readonly kind: string,
+    readonly win: BrowserWindow,
+    private readonly owner: ElectronHost,
+  ) {
+    this.id = win.id
+  }
+
+  get contents(): WebContents {
+    return this.win.webContents
+  }
+
+  /** A page the core itself put in this window. */
+  isOwnUrl(url: string): boolean {
+    const key = pageKey(url)
+    return this.loaded.has(key) || this.owner.isAppUrl(url)
+  }
+
+  async load(target: LoadTarget): Promise<void> {
+    try {
+      if ('url' in target) {
+        this.loaded.add(pageKey(target.url))
+        await this.win.loadURL(target.url)
+      } else {
+        this.loaded.add(pageKey(pathToFileURL(target.file).href))
+        await this.win.loadFile(target.file, { hash: target.hash, query: target.query })
+      }
+    } catch (error) {
+      const e = error as { errno?: number; code?: string; message?: string }
+      throw new LoadError(typeof e.errno === 'number' ? e.errno : -2, e.code ?? e.message ?? 'ERR_FAILED')
+    }
+  }
+
+  currentUrl(): string {
+    return this.contents.getURL()
+  }
+  show(): void {
+    this.win.show()
+  }
+  showInactive(): void {
+    this.win.showInactive()
+  }
+  hide(): void {
+    this.win.hide()
+  }
+  focus(): void {
+    this.win.focus()
+  }
+  blur(): void {
+    this.win.blur()
+  }
+  restore(): void {
+    this.win.restore()
+  }
+  minimize(): void {
+    this.win.minimize()
+  }
+  maximize(): void {
+    this.win.maximize()
+  }
+  unmaximize(): void {
+    this.win.unmaximize()
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized()
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized()
+  }
+  isVisible(): boolean {
+    return this.win.isVisible()
+  }
+  isFocused(): boolean {
+    return this.win.isFocused()
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed()
+  }
+  getBounds(): Rect {
+    return this.win.getBounds()
+  }
+  setBounds(bounds: Partial<Rect>, animate?: boolean): void {
+    this.win.setBounds(bounds, animate)
+  }
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.win.setSize(width, height, animate)
+  }
+  getSize(): [number, number] {
+    const [w, h] = this.win.getSize()
+    return [w ?? 0, h ?? 0]
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    if (level) this.win.setAlwaysOnTop(flag, level)
+    else this.win.setAlwaysOnTop(flag)
+  }
+  isAlwaysOnTop(): boolean {
+    return this.win.isAlwaysOnTop()
+  }
+  moveTop(): void {
+    this.win.moveTop()
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.win.setIgnoreMouseEvents(ignore, options)
+  }
+  setFrameRate(fps: number): void {
+    this.contents.setFrameRate(fps)
+  }
+  getFrameRate(): number {
+    return this.contents.getFrameRate()
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title)
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close()
+  }
+  destroy(): void {
+    if (!this.win.isDestroyed()) this.win.destroy()
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    const fn = listener as (...args: any[]) => void
+    switch (event) {
+      case 'did-finish-load': {
+        this.contents.on('did-finish-load', fn)
+        return () => this.contents.off('did-finish-load', fn)
+      }
+      case 'did-fail-load': {
+        const wrapped = (_e: unknown, code: number, description: string, _url: string, isMainFrame: boolean) => {
+          if (isMainFrame) fn(code, description)
+        }
+        this.contents.on('did-fail-load', wrapped)
+        return () => this.contents.off('did-fail-load', wrapped)
+      }
+      case 'close': {
+        const wrapped = (e: Electron.Event) => fn({ preventDefault: () => e.preventDefault() })
+        this.win.on('close', wrapped)
+        return () => this.win.off('close', wrapped)
+      }
+      default: {
+        const name = event as 'closed' | 'focus' | 'blur' | 'show' | 'hide' | 'maximize' | 'unmaximize'
+        this.win.on(name as 'closed', fn)
+        return () => this.win.off(name as 'closed', fn)
+      }
+    }
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void {
+    const off = this.on(event, ((...args: any[]) => {
+      off()
+      ;(listener as (...a: any[]) => void)(...args)
+    }) as WindowEvents[E])
+    return off
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.win.isDestroyed()) this.contents.send('mp:event', channel, args)
+  }
+
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.contents.executeJavaScript(code) as Promise<T>
+  }
+
+  async capturePage(rect?: Rect): Promise<CapturedImage> {
+    const image = await this.contents.capturePage(rect)
+    const { width, height } = image.getSize()
+    return { png: image.toPNG(), bitmap: image.toBitmap(), width, height }
+  }
+
+  printToPDF(options: PrintOptions): Promise<Buffer> {
+    const size = options.pageSize
+    return this.contents.printToPDF({
+      landscape: options.landscape,
+      printBackground: options.printBackground ?? true,
+      preferCSSPageSize: options.preferCSSPageSize,
+      pageSize: size,
+      margins: options.margins,
+    })
+  }
+
+  onDownload(handler: (item: DownloadItem) => void): void {
+    this.contents.session.on('will-download', (_event, item, contents) => {
+      if (contents !== this.contents) return
+      let settle: (state: 'completed' | 'cancelled' | 'interrupted') => void = () => {}
+      const done = new Promise<'completed' | 'cancelled' | 'interrupted'>((resolve) => (settle = resolve))
+      item.once('done', (_e, state) => settle(state))
+      handler({
+        url: item.getURL(),
+        suggestedName: item.getFilename(),
+        saveAs: (file) => item.setSavePath(file),
+        cancel: () => item.cancel(),
+        done,
+      })
+    })
+  }
+
+  openDevTools(): void {
+    this.contents.openDevTools({ mode: 'detach' })
+  }
+}
+
+/** The desktop product's host: Electron's windows, tray, shortcuts, dialogs and secret storage. */
+export class ElectronHost implements Host {
+  readonly kind = 'electron' as const
+  readonly platform = process.platform
+  readonly description = `Electron ${process.versions.electron ?? ''}`.trim()
+  private readonly byContents = new Map<number, ElectronWindow>()
+  private router: ChannelRouter | null = null
+  private updateClient: UpdateClient | null = null
+  private readonly preload: string
+  private readonly appRoot: string
+
+  constructor(private readonly options: ElectronHostOptions) {
+    this.preload = path.join(options.coreDir, 'preload.cjs')
+    this.appRoot = path.dirname(options.coreDir)
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged
+  }
+
+  get paths(): Host['paths'] {
+    return {
+      userData: app.getPath('userData'),
+      documents: app.getPath('documents'),
+      home: app.getPath('home'),
+      temp: app.getPath('temp'),
+      exe: app.getPath('exe'),
+      appPath: app.getAppPath(),
+    }
+  }
+
+  getVersion(): string {
+    return app.getVersion()
+  }
+
+  attachRouter(router: ChannelRouter): void {
+    this.router = router
+    ipcMain.handle('mp:invoke', (event: IpcMainInvokeEvent, channel: unknown, args: unknown) => {
+      const win = this.trustedSender(event)
+      if (!win || typeof channel !== 'string') return undefined
+      return router.invoke(win, channel, Array.isArray(args) ? args : [])
+    })
+    ipcMain.on('mp:send', (event: IpcMainEvent, channel: unknown, args: unknown) => {
+      const win = this.trustedSender(event)
+      if (!win || typeof channel !== 'string') return
+      router.send(win, channel, Array.isArray(args) ? args : [])
+    })
+  }
+
+  /** Only the main frame of a page the core loaded itself is answered. */
+  private trustedSender(event: IpcMainInvokeEvent | IpcMainEvent): ElectronWindow | null {
+    const win = this.byContents.get(event.sender.id)
+    const frame = event.senderFrame
+    if (!win || !frame || frame !== event.sender.mainFrame) return null
+    return win.isOwnUrl(frame.url) ? win : null
+  }
+
+  isAppUrl(url: string): boolean {
+    if (this.options.devServerUrl && url.startsWith(this.options.devServerUrl)) return true
+    if (!url.startsWith('file:')) return false
+    const rootUrl = pathToFileURL(this.appRoot + path.sep).href
+    return url.startsWith(rootUrl)
+  }
+
+  whenReady(): Promise<void> {
+    return app.whenReady().then(() => undefined)
+  }
+
+  quit(): void {
+    app.quit()
+  }
+
+  removeApplicationMenu(): void {
+    Menu.setApplicationMenu(null)
+  }
+
+  onActivate(listener: () => void): void {
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) listener()
+    })
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    app.on('window-all-closed', listener)
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    app.on('before-quit', listener)
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const win = new BrowserWindow({
+      x: options.x,
+      y: options.y,
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      hasShadow: options.hasShadow ?? true,
+      resizable: options.resizable ?? true,
+      maximizable: options.maximizable ?? true,
+      minimizable: options.minimizable ?? true,
+      fullscreenable: options.fullscreenable ?? true,
+      skipTaskbar: options.skipTaskbar ?? false,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      show: options.show ?? true,
+      parent: options.parent ? (options.parent as ElectronWindow).win : undefined,
+      modal: options.modal,
+      webPreferences: {
+        preload: this.preload,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        webviewTag: options.webviewTag ?? false,
+        backgroundThrottling: !options.noBackgroundThrottling,
+        offscreen: options.offscreen ?? false,
+      },
+    })
+    const hostWin = new ElectronWindow(options.kind, win, this)
+    const contentsId = win.webContents.id
+    this.byContents.set(contentsId, hostWin)
+    win.on('closed', () => this.byContents.delete(contentsId))
+    this.guard(hostWin)
+    return hostWin
+  }
+
+  /** Pages stay on the app's own pages; only http(s) links leave, and only to the system browser. */
+  private guard(hostWin: ElectronWindow): void {
+    const contents = hostWin.contents
+    const openOutside = (url: string) => {
+      if (isWebUrl(url)) void shell.openExternal(url)
+      else console.warn(`[沐帕露] 已拒绝打开链接: ${url.slice(0, 200)}`)
+    }
+    contents.on('will-navigate', (event, url) => {
+      if (hostWin.isOwnUrl(url)) return
+      event.preventDefault()
+      openOutside(url)
+    })
+    contents.on('will-redirect', (event, url) => {
+      if (!hostWin.isOwnUrl(url)) event.preventDefault()
+    })
+    contents.setWindowOpenHandler(({ url }) => {
+      openOutside(url)
+      return { action: 'deny' }
+    })
+    contents.on('will-attach-webview', (_event, webPreferences) => {
+      // embedded views never get Node, and only the app's own companion scripts
+      webPreferences.nodeIntegration = false
+      webPreferences.contextIsolation = true
+      if (webPreferences.preload && !this.isAppUrl(pathToFileURL(webPreferences.preload).href)) delete webPreferences.preload
+    })
+  }
+
+  allWindows(): HostWindow[] {
+    return [...this.byContents.values()].filter((w) => !w.isDestroyed())
+  }
+
+  focusedWindow(): HostWindow | null {
+    const focused = BrowserWindow.getFocusedWindow()
+    return focused ? (this.byContents.get(focused.webContents.id) ?? null) : null
+  }
+
+  createTray(iconPath: string | null): HostTray {
+    let image = nativeImage.createEmpty()
+    if (iconPath) {
+      const loaded = nativeImage.createFromPath(iconPath)
+      if (!loaded.isEmpty()) image = loaded.resize({ width: 16, height: 16 })
+    }
+    const tray = new Tray(image)
+    return {
+      setToolTip: (text) => tray.setToolTip(text),
+      setContextMenu: (items: MenuItem[]) =>
+        tray.setContextMenu(
+          Menu.buildFromTemplate(items.map((i) => ('type' in i ? { type: 'separator' as const } : { label: i.label, click: i.click }))),
+        ),
+      onDoubleClick: (listener) => tray.on('double-click', listener),
+      destroy: () => tray.destroy(),
+    }
+  }
+
+  readonly shortcuts = {
+    register: (accelerator: string, callback: () => void): boolean => globalShortcut.register(accelerator, callback),
+    unregisterAll: (): void => globalShortcut.unregisterAll(),
+  }
+
+  private parentOf(win: HostWindow | null): BrowserWindow | undefined {
+    return win ? (win as ElectronWindow).win : undefined
+  }
+
+  readonly dialogs = {
+    showOpenDialog: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showOpenDialog']>[1]) => {
+      const bw = this.parentOf(parent)
+      const result = bw ? await dialog.showOpenDialog(bw, options) : await dialog.showOpenDialog(options)
+      return { canceled: result.canceled, filePaths: result.filePaths }
+    },
+    showSaveDialog: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showSaveDialog']>[1]) => {
+      const bw = this.parentOf(parent)
+      const result = bw ? await dialog.showSaveDialog(bw, options) : await dialog.showSaveDialog(options)
+      return { canceled: result.canceled, filePath: result.filePath || undefined }
+    },
+    showMessageBox: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showMessageBox']>[1]) => {
+      const bw = this.parentOf(parent)
+      const result = bw ? await dialog.showMessageBox(bw, options) : await dialog.showMessageBox(options)
+      return { response: result.response }
+    },
+  }
+
+  readonly notifications = {
+    isSupported: () => Notification.isSupported(),
+    show: (title: string, body: string) => new Notification({ title, body }).show(),
+  }
+
+  readonly shell = {
+    openPath: (file: string) => shell.openPath(file),
+    showItemInFolder: (file: string) => shell.showItemInFolder(file),
+    openExternal: async (url: string) => {
+      if (!isWebUrl(url)) throw new Error('只能打开 http 或 https 链接')
+      await shell.openExternal(url)
+    },
+  }
+
+  readonly clipboard = {
+    writeText: (text: string) => clipboard.writeText(text),
+    readText: () => clipboard.readText(),
+    writeImagePng: (png: Buffer) => clipboard.writeImage(nativeImage.createFromBuffer(png)),
+  }
+
+  readonly screen = {
+    primaryWorkArea: (): Rect => {
+      const { x, y, width, height } = screen.getPrimaryDisplay().workArea
+      return { x, y, width, height }
+    },
+  }
+
+  async captureSources(options: {
+    types: Array<'screen' | 'window'>
+    thumbnailSize?: { width: number; height: number }
+  }): Promise<CaptureSource[]> {
+    const sources = await desktopCapturer.getSources(options)
+    return sources.map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail.toDataURL(), displayId: s.display_id }))
+  }
+
+  setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {
+    app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, args: settings.args })
+  }
+
+  get updater(): UpdateClient | null {
+    if (!app.isPackaged) return null
+    if (!this.updateClient) {
+      // loaded only in packaged runs, where the release feed exists
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { autoUpdater } = require('electron-updater') as typeof import('electron-updater')
+      this.updateClient = autoUpdater as unknown as UpdateClient
+    }
+    return this.updateClient
+  }
+
+  readonly secrets = {
+    isAvailable: () => safeStorage.isEncryptionAvailable(),
+    encrypt: (plain: string) => safeStorage.encryptString(plain).toString('base64'),
+    decrypt: (protectedBase64: string) => safeStorage.decryptString(Buffer.from(protectedBase64, 'base64')),
+  }
+
+  fileUrl(file: string): string {
+    return pathToFileURL(file).href
+  }
+
+  readonly fetch: typeof fetch = (input, init) => net.fetch(input as string, init) as unknown as Promise<Response>
+}

@@ -1,0 +1,16 @@
+// Entry of the desktop product under Electron.
+import { app } from 'electron'
+import { createErrorLog, installErrorHooks } from './app/errorLog'
+import { startApp } from './app/startApp'
+import { ElectronHost } from './host/electron/electronHost'
+
+const coreDir = __dirname
+if (process.env.MOPALU_USER_DATA) app.setPath('userData', process.env.MOPALU_USER_DATA)
+const logError = createErrorLog(() => app.getPath('userData'))
+installErrorHooks(logError)
+
+const host = new ElectronHost({ coreDir, devServerUrl: app.isPackaged ? undefined : process.env.MOPALU_DEV_SERVER_URL })
+
+startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
+  .then(() => console.log('MP ready'))
+  .catch((error) => logError('启动失败', error))

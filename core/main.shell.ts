@@ -1,0 +1,38 @@
+// Entry of the Chromium shell: the same core on the system's Chromium.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createErrorLog, installErrorHooks } from './app/errorLog'
+import { startApp } from './app/startApp'
+import { ShellHost } from './host/chromium/shellHost'
+
+const coreDir = __dirname
+const userData = process.env.MOPALU_USER_DATA || path.join(os.homedir(), '.config', 'MP')
+const logError = createErrorLog(() => userData)
+installErrorHooks(logError)
+
+function readVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(path.dirname(coreDir), 'package.json'), 'utf8')).version ?? '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
+
+const argv = process.argv.slice(2)
+const portArg = argv.find((a) => a.startsWith('--remote-debugging-port='))
+const host = new ShellHost({
+  headless: argv.includes('--headless') || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+  remoteDebuggingPort: portArg ? Number(portArg.split('=')[1]) : undefined,
+  userData,
+  coreDir,
+  version: readVersion(),
+  automation: true,
+})
+
+startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
+  .then(() => console.log('MP ready'))
+  .catch((error) => {
+    console.error('[沐帕露] 启动失败:', error instanceof Error ? error.message : error)
+    process.exit(1)
+  })

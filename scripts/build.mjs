@@ -1,0 +1,87 @@
+// Builds everything `npm start` needs: the pages (dist/), the core bundles (out/) and our tool pages.
+import { build as viteBuild } from 'vite'
+import { build as esbuild } from 'esbuild'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const out = path.join(root, 'out')
+
+export async function buildAll({ quiet = false } = {}) {
+  const logLevel = quiet ? 'warn' : 'info'
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel })
+
+  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning' }
+  await Promise.all([
+    esbuild({ ...common, entryPoints: [path.join(root, 'core/main.shell.ts')], outfile: path.join(out, 'main.shell.cjs'), packages: 'external' }),
+    esbuild({ ...common, entryPoints: [path.join(root, 'core/main.electron.ts')], outfile: path.join(out, 'main.electron.cjs'), packages: 'external' }),
+    // sandboxed preloads may only require 'electron': everything else is bundled in
+    esbuild({ ...common, entryPoints: [path.join(root, 'bridge/preload.ts')], outfile: path.join(out, 'preload.cjs'), external: ['electron'] }),
+    esbuild({
+      ...common,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: false,
+      entryPoints: [path.join(root, 'bridge/shell-inject.ts')],
+      outfile: path.join(out, 'shell-bridge.js'),
+    }),
+  ])
+
+  // our own tool and editor pages: tool-pages/<tool>/ → resources/<tool>/
+  const toolRoot = path.join(root, 'tool-pages')
+  if (fs.existsSync(toolRoot)) {
+    for (const tool of fs.readdirSync(toolRoot).sort()) {
+      const dir = path.join(toolRoot, tool)
+      if (!fs.existsSync(path.join(dir, 'index.html'))) continue
+      const outDir = path.join(root, 'resources', tool)
+      fs.rmSync(path.join(outDir, 'assets'), { recursive: true, force: true })
+      await viteBuild({
+        root: dir,
+        base: './',
+        logLevel: quiet ? 'warn' : 'info',
+        configFile: false,
+        publicDir: path.join(dir, 'public'),
+        build: { outDir, emptyOutDir: false, target: 'chrome120', assetsInlineLimit: 0 },
+      })
+    }
+  }
+  fs.writeFileSync(path.join(out, '.build-stamp'), String(Date.now()))
+}
+
+/** Newest modification time under the given paths. */
+export function newestMtime(paths) {
+  let newest = 0
+  const walk = (p) => {
+    let st
+    try {
+      st = fs.statSync(p)
+    } catch {
+      return
+    }
+    if (st.isDirectory()) {
+      if (path.basename(p) === 'node_modules') return
+      for (const name of fs.readdirSync(p)) walk(path.join(p, name))
+    } else newest = Math.max(newest, st.mtimeMs)
+  }
+  for (const p of paths) walk(path.join(root, p))
+  return newest
+}
+
+export function buildIsStale() {
+  let stamp = 0
+  try {
+    stamp = fs.statSync(path.join(out, '.build-stamp')).mtimeMs
+  } catch {
+    return true
+  }
+  return newestMtime(['core', 'bridge', 'pages', 'tool-pages', 'package.json', 'vite.config.ts']) > stamp
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(error)
+    process.exit(1)
+  })
+}

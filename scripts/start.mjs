@@ -1,0 +1,34 @@
+// `npm start`: Electron where its binary is installed, the Chromium shell otherwise; builds what is stale first.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+import { buildAll, buildIsStale } from './build.mjs'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const require = createRequire(import.meta.url)
+
+function electronBinary() {
+  try {
+    const binary = require('electron')
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null
+  } catch {
+    return null
+  }
+}
+
+if (buildIsStale()) {
+  console.log('[沐帕露] 正在构建…')
+  await buildAll({ quiet: true })
+}
+
+const args = process.argv.slice(2)
+const electron = electronBinary()
+const [cmd, cmdArgs] = electron
+  ? [electron, [path.join(root, 'out/main.electron.cjs'), ...args]]
+  : [process.execPath, ['--enable-source-maps', path.join(root, 'out/main.shell.cjs'), ...args]]
+if (!electron) console.log('[沐帕露] 未安装 Electron 程序，改用 Chromium 外壳运行')
+const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

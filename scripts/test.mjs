@@ -1,0 +1,20 @@
+// `npm test`: typecheck, build, unit and integration tests, end-to-end tests. Fails when any step fails.
+import { spawnSync } from 'node:child_process'
+
+const steps = [
+  ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['build', 'npm', ['run', '--silent', 'build']],
+  ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['e2e', 'npx', ['vitest', 'run', '--project', 'e2e']],
+]
+const failed = []
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`)
+  const result = spawnSync(cmd, args, { stdio: 'inherit' })
+  if (result.status !== 0) {
+    failed.push(name)
+    if (name === 'build') break
+  }
+}
+console.log(failed.length ? `\nfailed: ${failed.join(', ')}` : '\nall steps passed')
+process.exit(failed.length ? 1 : 0)

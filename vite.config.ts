@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import path from 'node:path'
+
+// The single-page application of the pet, chat and settings windows, built into dist/.
+export default defineConfig({
+  root: path.resolve(__dirname, 'pages'),
+  base: './',
+  plugins: [vue()],
+  publicDir: path.resolve(__dirname, 'pages/public'),
+  build: {
+    outDir: path.resolve(__dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'chrome120',
+    assetsInlineLimit: 0,
+  },
+})

@@ -1,0 +1,57 @@
+// An AppContext over the fake host with a fresh user-data folder, for handler tests.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ChannelRouter } from '../../core/app/router'
+import { ConfigStore } from '../../core/app/config'
+import type { AppContext } from '../../core/app/context'
+import { FakeHost, FakeWindow } from './fakeHost'
+
+export interface TestContext extends AppContext {
+  host: FakeHost
+  errors: Array<{ label: string; error: unknown }>
+  /** Call a request channel as a page in `sender` would; throws the handler's message on failure. */
+  invoke(channel: string, ...args: unknown[]): Promise<any>
+  /** Send on a one-way channel. */
+  send(channel: string, ...args: unknown[]): void
+  /** The window calls come from (a chat page by default). */
+  sender: FakeWindow
+}
+
+export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv; appRoot?: string } = {}): TestContext {
+  const host = options.host ?? new FakeHost()
+  const appRoot = options.appRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mp-app-'))
+  const errors: TestContext['errors'] = []
+  const router = new ChannelRouter((label, error) => errors.push({ label, error }))
+  const config = new ConfigStore(host.paths.userData, host.secrets)
+  const sender = host.createWindow({ kind: 'test-page', width: 400, height: 300 })
+  const ctx: TestContext = {
+    host,
+    router,
+    config,
+    paths: {
+      coreDir: path.join(appRoot, 'out'),
+      appRoot,
+      pagesDir: path.join(appRoot, 'dist'),
+      resourcesDir: path.join(appRoot, 'resources'),
+      userData: host.paths.userData,
+      cwd: appRoot,
+      exeDir: path.dirname(host.paths.exe),
+    },
+    runKind: 'development',
+    env: options.env ?? {},
+    logError: (label, error) => errors.push({ label, error }),
+    clock: Date.now,
+    errors,
+    sender,
+    async invoke(channel, ...args) {
+      const reply = await router.invoke(ctx.sender, channel, args)
+      if (!reply.ok) throw new Error(reply.error)
+      return reply.value
+    },
+    send(channel, ...args) {
+      router.send(ctx.sender, channel, args)
+    },
+  }
+  return ctx
+}

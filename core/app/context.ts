@@ -3,6 +3,7 @@ import type { Host, HostWindow, LoadTarget } from '../host/port'
 import type { ChannelRouter } from './router'
 import type { ConfigStore } from './config'
 import type { ErrorLogger } from './errorLog'
+import type { ToolWindows } from './toolWindow'
 
 export type RunKind = 'packaged' | 'development'
 
@@ -42,6 +43,8 @@ export interface AppContext {
   env: NodeJS.ProcessEnv
   logError: ErrorLogger
   clock: () => number
+  /** One window per outside tool page. */
+  toolWindows: ToolWindows
 }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'

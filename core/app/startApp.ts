@@ -5,6 +5,7 @@ import { derivePaths, type AppContext, type RunKind } from './context'
 import { loadEnvFile, migrateEnvModel } from './env'
 import type { ErrorLogger } from './errorLog'
 import { registerConfigChannels } from './configChannels'
+import { ToolWindows } from './toolWindow'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -30,7 +31,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const runKind: RunKind = host.isPackaged ? 'packaged' : 'development'
   const router = new ChannelRouter((label, error) => options.logError(`通道 ${label} 处理失败`, error))
   const config = new ConfigStore(paths.userData, host.secrets)
-  const ctx: AppContext = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now }
+  const ctx = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now } as AppContext
+  ctx.toolWindows = new ToolWindows(ctx)
   const cleanups: Array<() => void> = []
   options.onRouter?.(router)
 

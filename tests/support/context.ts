@@ -6,6 +6,7 @@ import { ChannelRouter } from '../../core/app/router'
 import { ConfigStore } from '../../core/app/config'
 import type { AppContext } from '../../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
+import { ToolWindows } from '../../core/app/toolWindow'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -38,6 +39,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
       cwd: appRoot,
       exeDir: path.dirname(host.paths.exe),
     },
+    toolWindows: null as unknown as ToolWindows,
     runKind: 'development',
     env: options.env ?? {},
     logError: (label, error) => errors.push({ label, error }),
@@ -53,5 +55,6 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
       router.send(ctx.sender, channel, args)
     },
   }
+  ctx.toolWindows = new ToolWindows(ctx)
   return ctx
 }

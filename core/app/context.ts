@@ -4,6 +4,7 @@ import type { ChannelRouter } from './router'
 import type { ConfigStore } from './config'
 import type { ErrorLogger } from './errorLog'
 import type { ToolWindows } from './toolWindow'
+import type { CoreWindows } from './windows'
 
 export type RunKind = 'packaged' | 'development'
 
@@ -45,6 +46,8 @@ export interface AppContext {
   clock: () => number
   /** One window per outside tool page. */
   toolWindows: ToolWindows
+  /** The pet, chat and settings windows, the tray and the pending chat files. */
+  windows: CoreWindows
 }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'

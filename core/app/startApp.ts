@@ -6,6 +6,7 @@ import { loadEnvFile, migrateEnvModel } from './env'
 import type { ErrorLogger } from './errorLog'
 import { registerConfigChannels } from './configChannels'
 import { ToolWindows } from './toolWindow'
+import { CoreWindows, registerWindowChannels } from './windows'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -33,7 +34,12 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const config = new ConfigStore(paths.userData, host.secrets)
   const ctx = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now } as AppContext
   ctx.toolWindows = new ToolWindows(ctx)
+  ctx.windows = new CoreWindows(ctx)
+  const { windows } = ctx
+  /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
+  /** Run when the last window closes. */
+  const lastWindowStops: Array<() => void> = []
   options.onRouter?.(router)
 
   // 1. no window shows a menu bar
@@ -53,6 +59,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   // 5. channel handlers; the configuration snapshot is taken here
   config.takeSnapshot()
   registerConfigChannels(router, ctx)
+  registerWindowChannels(router, ctx, windows)
 
   // 6. model channel
 
@@ -60,19 +67,38 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   logActivePlatform(config.loadConfig())
 
   // 8. pet window
+  windows.createPet()
   // 9. Python sidecar
   // 10. tray
+  windows.createTray()
   // 11. chat window
+  windows.openChat()
   // 12. LAN status service
   // 13. global shortcuts
+  windows.registerShortcuts()
+  cleanups.push(() => {
+    try {
+      host.shortcuts.unregisterAll()
+    } catch {
+      /* ignored */
+    }
+  })
   // 14. update check and slide-toolkit channels
   // 15. re-activation with no window brings the pet back
+  host.onActivate(() => {
+    if (host.allWindows().length === 0) windows.createPet()
+  })
+
+  host.onAllWindowsClosed(() => {
+    for (const stop of lastWindowStops) stop()
+    if (runKind === 'packaged' && host.platform !== 'darwin') host.quit()
+  })
 
   let shutDown = false
   const shutdown = () => {
     if (shutDown) return
     shutDown = true
-    for (const cleanup of cleanups.reverse()) {
+    for (const cleanup of cleanups) {
       try {
         cleanup()
       } catch (error) {

@@ -7,6 +7,7 @@ import { ConfigStore } from '../../core/app/config'
 import type { AppContext } from '../../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
 import { ToolWindows } from '../../core/app/toolWindow'
+import { CoreWindows } from '../../core/app/windows'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -40,6 +41,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
       exeDir: path.dirname(host.paths.exe),
     },
     toolWindows: null as unknown as ToolWindows,
+    windows: null as unknown as CoreWindows,
     runKind: 'development',
     env: options.env ?? {},
     logError: (label, error) => errors.push({ label, error }),
@@ -56,5 +58,6 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
     },
   }
   ctx.toolWindows = new ToolWindows(ctx)
+  ctx.windows = new CoreWindows(ctx)
   return ctx
 }

@@ -1,0 +1,361 @@
+import path from 'node:path'
+import fs from 'node:fs'
+import type { HostTray, HostWindow, Rect } from '../host/port'
+import type { AppContext } from './context'
+import { loadPage } from './context'
+import type { ChannelRouter } from './router'
+
+export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
+export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
+export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
+const clampSize = (size: unknown) => clamp(Math.round(Number(size)), 150, 600)
+
+/** The core's own windows (pet, chat, settings), the tray and the pending chat files. */
+export class CoreWindows {
+  pet: HostWindow | null = null
+  chat: HostWindow | null = null
+  settings: HostWindow | null = null
+  tray: HostTray | null = null
+  chatMaximized = false
+  savedChatBounds: Rect | null = null
+  pendingChatFiles = ''
+  petDragging = false
+  /** Opens the screen-capture tool; set by the media tool once it exists. */
+  openCaptureTool: (() => void) | null = null
+
+  constructor(private readonly ctx: AppContext) {}
+
+  private get workArea(): Rect {
+    return this.ctx.host.screen.primaryWorkArea()
+  }
+
+  private load(win: HostWindow, route: '/pet' | '/chat' | '/settings'): void {
+    loadPage(this.ctx, win, route).catch((error) => {
+      if ((error as { code?: number }).code !== -3) this.ctx.logError(`页面 ${route} 加载失败`, error)
+    })
+  }
+
+  createPet(): HostWindow {
+    const record = this.ctx.config.loadConfig()
+    const area = this.workArea
+    const win = this.ctx.host.createWindow({
+      kind: 'pet',
+      x: 0,
+      y: 0,
+      width: area.width,
+      height: area.height,
+      transparent: true,
+      frame: false,
+      hasShadow: false,
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: !!record.alwaysOnTop,
+      noBackgroundThrottling: true,
+    })
+    this.pet = win
+    this.petDragging = false
+    win.setIgnoreMouseEvents(true, { forward: true })
+    win.on('did-finish-load', () => {
+      const mode = this.ctx.config.loadConfig().performanceMode
+      if (mode === 'low') win.setFrameRate(30)
+      else if (mode === 'auto') win.setFrameRate(60)
+    })
+    win.on('focus', () => win.setAlwaysOnTop(true, 'screen-saver'))
+    win.on('blur', () => {
+      if (!this.petDragging) win.setAlwaysOnTop(false)
+    })
+    win.on('closed', () => {
+      if (this.pet === win) this.pet = null
+    })
+    this.load(win, '/pet')
+    if (this.ctx.runKind === 'development') win.openDevTools()
+    return win
+  }
+
+  openChat(): HostWindow {
+    const existing = this.chat
+    if (existing && !existing.isDestroyed()) {
+      if (existing.isMinimized()) existing.restore()
+      existing.moveTop()
+      existing.focus()
+      return existing
+    }
+    const area = this.workArea
+    const width = Math.min(620, area.width - 80)
+    const height = Math.min(780, area.height - 80)
+    const win = this.ctx.host.createWindow({
+      kind: 'chat',
+      x: Math.max(20, area.width - width - 40),
+      y: Math.max(20, area.height - height - 60),
+      width,
+      height,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      resizable: true,
+    })
+    this.chat = win
+    win.on('maximize', () => win.send('chat:maximizeChanged', true))
+    win.on('unmaximize', () => win.send('chat:maximizeChanged', false))
+    win.on('did-finish-load', () => {
+      if (this.pendingChatFiles) {
+        win.send('chat:receiveFiles', this.pendingChatFiles)
+        this.pendingChatFiles = ''
+      }
+    })
+    win.on('closed', () => {
+      if (this.chat !== win) return
+      this.chat = null
+      this.chatMaximized = false
+      this.savedChatBounds = null
+    })
+    this.load(win, '/chat')
+    return win
+  }
+
+  openSettings(): HostWindow {
+    const existing = this.settings
+    if (existing && !existing.isDestroyed()) {
+      if (existing.isMinimized()) existing.restore()
+      existing.setAlwaysOnTop(true)
+      existing.moveTop()
+      existing.focus()
+      return existing
+    }
+    const area = this.workArea
+    const win = this.ctx.host.createWindow({
+      kind: 'settings',
+      x: Math.round((area.width - 680) / 2),
+      y: Math.round((area.height - 560) / 2),
+      width: 680,
+      height: 560,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      alwaysOnTop: false,
+    })
+    this.settings = win
+    win.on('closed', () => {
+      if (this.settings === win) this.settings = null
+    })
+    this.load(win, '/settings')
+    return win
+  }
+
+  /** Tray double-click and "显示桌宠" semantics differ; this is the toggle of the double-click. */
+  togglePet(): 'hidden' | 'shown' {
+    const pet = this.pet
+    if (pet && !pet.isDestroyed()) {
+      if (pet.isVisible()) {
+        pet.hide()
+        return 'hidden'
+      }
+      pet.show()
+      return 'shown'
+    }
+    this.createPet()
+    return 'shown'
+  }
+
+  forwardFilesToChat(text: string): true {
+    this.pendingChatFiles = String(text ?? '')
+    const chat = this.chat
+    if (chat && !chat.isDestroyed()) {
+      chat.send('chat:receiveFiles', this.pendingChatFiles)
+      this.pendingChatFiles = ''
+      chat.focus()
+    } else {
+      this.openChat()
+    }
+    return true
+  }
+
+  createTray(): HostTray {
+    const icon = path.join(this.ctx.paths.appRoot, 'resources', 'icons', 'tray-icon.png')
+    const tray = this.ctx.host.createTray(fs.existsSync(icon) ? icon : null)
+    tray.setToolTip('MP')
+    tray.setContextMenu([
+      {
+        label: '显示桌宠',
+        click: () => {
+          const pet = this.pet
+          if (pet && !pet.isDestroyed()) {
+            pet.show()
+            pet.moveTop()
+          } else this.createPet()
+        },
+      },
+      { label: '对话', click: () => this.openChat() },
+      { type: 'separator' },
+      { label: '设置', click: () => this.openSettings() },
+      { type: 'separator' },
+      { label: '退出 MP', click: () => this.ctx.host.quit() },
+    ])
+    tray.onDoubleClick(() => this.togglePet())
+    this.tray = tray
+    return tray
+  }
+
+  /** The three global shortcuts, read afresh from the configuration. */
+  registerShortcuts(): void {
+    const record = this.ctx.config.loadConfig()
+    const chatKey = typeof record.shortcut_chat === 'string' && record.shortcut_chat ? record.shortcut_chat : DEFAULT_CHAT_SHORTCUT
+    const petKey = typeof record.shortcut_pet === 'string' && record.shortcut_pet ? record.shortcut_pet : DEFAULT_PET_SHORTCUT
+    const { shortcuts } = this.ctx.host
+    try {
+      shortcuts.register(chatKey, () => this.openChat())
+      shortcuts.register(petKey, () => {
+        const pet = this.pet
+        if (!pet || pet.isDestroyed()) return
+        if (pet.isVisible()) pet.hide()
+        else pet.show()
+      })
+      shortcuts.register(CAPTURE_SHORTCUT, () => {
+        if (this.openCaptureTool) this.openCaptureTool()
+        else console.log('[沐帕露] 截图工具尚未安装，快捷键暂不可用')
+      })
+    } catch {
+      /* a refused registration skips the rest; start-up goes on */
+    }
+  }
+
+  /** Parent for dialogs: the focused window, else the pet window, else the chat window. */
+  dialogParent(): HostWindow | null {
+    const live = (w: HostWindow | null) => (w && !w.isDestroyed() ? w : null)
+    return live(this.ctx.host.focusedWindow()) ?? live(this.pet) ?? live(this.chat)
+  }
+
+  setFrameRates(fps: number): void {
+    for (const win of [this.pet, this.chat]) if (win && !win.isDestroyed()) win.setFrameRate(fps)
+  }
+}
+
+export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, windows: CoreWindows): void {
+  const { config, host } = ctx
+  const live = (w: HostWindow | null) => (w && !w.isDestroyed() ? w : null)
+
+  router.handle('window:togglePet', () => windows.togglePet())
+  router.handle('window:openChat', () => {
+    windows.openChat()
+  })
+  router.handle('window:openSettings', () => {
+    windows.openSettings()
+  })
+  router.on('window:minimizeChat', () => live(windows.chat)?.minimize())
+  router.on('window:resizeChat', (_s, width: number, height: number) => {
+    const chat = live(windows.chat)
+    if (!chat) return
+    chat.setSize(clamp(Math.round(Number(width)), 320, 900), clamp(Math.round(Number(height)), 400, 900), true)
+  })
+  router.on('window:resizeChatEdge', (_s, edge: string, width: number, height: number) => {
+    const chat = live(windows.chat)
+    if (!chat) return
+    const current = chat.getBounds()
+    const w = clamp(Math.round(Number(width)), 320, 900)
+    const h = clamp(Math.round(Number(height)), 400, 900)
+    const next = { ...current, width: w, height: h }
+    const text = String(edge ?? '')
+    if (text.includes('w')) next.x = current.x + (current.width - w)
+    if (text.includes('n')) next.y = current.y + (current.height - h)
+    chat.setBounds(next)
+  })
+  router.handle('window:forwardFilesToChat', (_s, text: string) => windows.forwardFilesToChat(text))
+  router.handle('window:getChatSize', () => live(windows.chat)?.getSize() ?? [460, 640])
+  router.handle('window:toggleMaximizeChat', () => {
+    const chat = live(windows.chat)
+    if (!chat) return false
+    if (windows.chatMaximized) {
+      if (windows.savedChatBounds) {
+        chat.setBounds(windows.savedChatBounds)
+        windows.savedChatBounds = null
+      }
+      windows.chatMaximized = false
+      return false
+    }
+    windows.savedChatBounds = chat.getBounds()
+    chat.maximize()
+    windows.chatMaximized = true
+    return true
+  })
+  router.handle('window:isChatMaximized', () => live(windows.chat)?.isMaximized() ?? false)
+  router.on('window:closeSettings', () => live(windows.settings)?.close())
+  router.on('window:movePet', (_s, x: number, y: number) => {
+    config.snap.petX = Math.round(Number(x))
+    config.snap.petY = Math.round(Number(y))
+  })
+  router.on('window:setPetSize', (_s, size: number) => {
+    config.snap.petSize = clampSize(size)
+  })
+  router.on('window:setIgnoreMouseEvents', (_s, flag: boolean) => {
+    const pet = live(windows.pet)
+    if (!pet) return
+    if (flag) pet.setIgnoreMouseEvents(true, { forward: true })
+    else pet.setIgnoreMouseEvents(false)
+  })
+  router.handle('window:getPetSize', () => config.snap.petSize)
+  router.handle('window:savePetSize', (_s, size: number) => {
+    const petSize = clampSize(size)
+    config.snap.petSize = petSize
+    config.updateConfig({ petSize })
+  })
+  router.handle('window:savePetPosition', (_s, x: number, y: number) => {
+    const petX = Math.round(Number(x))
+    const petY = Math.round(Number(y))
+    config.snap.petX = petX
+    config.snap.petY = petY
+    config.updateConfig({ petX, petY })
+  })
+  router.on('window:setAlwaysOnTop', (_s, flag: boolean) => {
+    config.snap.alwaysOnTop = !!flag
+    live(windows.pet)?.setAlwaysOnTop(!!flag)
+  })
+  router.on('window:moveTop', () => live(windows.pet)?.moveTop())
+  router.handle('window:resetPetPosition', () => {
+    const area = host.screen.primaryWorkArea()
+    const size = Number(config.snap.petSize)
+    const x = area.width - size - 60
+    const y = area.height - size - 60
+    config.snap.petX = x
+    config.snap.petY = y
+    config.updateConfig({ petX: x, petY: y })
+    return { x, y }
+  })
+  router.on('pet:dragStart', () => {
+    windows.petDragging = true
+  })
+  router.on('pet:dragEnd', () => {
+    windows.petDragging = false
+  })
+
+  router.handle('system:notify', (_s, title: string, body: string) => {
+    if (config.snap.notificationEnabled !== true || !host.notifications.isSupported()) return
+    host.notifications.show(String(title ?? ''), String(body ?? ''))
+  })
+  router.handle('system:getPlatform', () => host.platform)
+  router.handle('system:getVersion', () => host.getVersion())
+  router.handle('system:setPerformance', (_s, mode: string) => {
+    config.snap.performanceMode = mode
+    config.updateConfig({ performanceMode: mode })
+    windows.setFrameRates(mode === 'low' ? 30 : 60)
+  })
+  router.handle('system:setAutoStart', (_s, flag: boolean) => {
+    const autoStart = !!flag
+    config.snap.autoStart = autoStart
+    config.updateConfig({ autoStart })
+    host.setLoginItem({ openAtLogin: autoStart, args: ['--hidden'] })
+    return true
+  })
+
+  router.handle('dialog:openFile', (_s, options: Record<string, unknown>) =>
+    host.dialogs.showOpenDialog(windows.dialogParent(), { ...(options ?? {}) }),
+  )
+  router.handle('dialog:saveFile', (_s, options: Record<string, unknown>) =>
+    host.dialogs.showSaveDialog(windows.dialogParent(), { ...(options ?? {}) }),
+  )
+}

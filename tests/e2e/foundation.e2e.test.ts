@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, type TestApp } from '../support/app'
+import { defaultConfig } from '../../core/app/config'
+
+describe('the app in the Chromium shell', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await launchApp()
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('writes every default key and the DeepSeek model on first start', () => {
+    expect(app.output()).toContain('MP ready')
+    const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
+    for (const key of Object.keys(defaultConfig())) expect(stored).toHaveProperty(key)
+    expect(stored.aiProviders.deepseek.model).toBe('deepseek-flash')
+    expect(app.output()).toContain('[沐帕露] 当前 AI 平台: deepseek 模型: deepseek-flash')
+  })
+
+  it('publishes the three bridge objects in the pet and chat pages', async () => {
+    for (const route of ['/pet', '/chat']) {
+      const page = await app.page(route)
+      const shape = await page.evaluate(() => ({
+        mopalu: Object.keys((window as any).mopalu ?? {}),
+        ppt: typeof (window as any).pptBridge?.takePendingDeck,
+        word: typeof (window as any).wordBridge?.getPathForFile,
+      }))
+      expect(shape.mopalu).toEqual(expect.arrayContaining(['config', 'window', 'system', 'llm', 'file', 'zip', 'ppt', 'word', 'pptm']))
+      expect(shape).toMatchObject({ ppt: 'function', word: 'function' })
+    }
+  })
+
+  it('answers config.set, config.get and config.getAll as the store says', async () => {
+    const page = await app.page('/chat')
+    const result = await page.evaluate(async () => {
+      const m = (window as any).mopalu
+      const set = await m.config.set('theme', 'dark')
+      return { set, theme: await m.config.get('theme'), all: await m.config.getAll(), missing: await m.config.get('noSuchKey'), petX: await m.config.get('petX') }
+    })
+    expect(result.set).toBe(true)
+    expect(result.theme).toBe('dark')
+    expect(result.all.theme).toBe('dark')
+    expect(result.all.petSize).toBe(300)
+    expect(result.missing).toBeUndefined()
+    expect(result.petX).toBe(-1)
+    const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
+    expect(stored.theme).toBe('dark')
+  })
+
+  it('settings opens from the tray menu by automation', async () => {
+    expect(await app.command('tray 设置')).toBe('MP ok tray 设置')
+    const page = await app.page('/settings')
+    expect(await page.evaluate(() => typeof (window as any).mopalu?.config?.get)).toBe('function')
+    expect(await app.command('tray 没有这一项')).toMatch(/^MP error/)
+  })
+})

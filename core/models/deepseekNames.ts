@@ -1,7 +1,8 @@
 export const DEEPSEEK_DEFAULT_MODEL = 'deepseek-flash'
 export const DEEPSEEK_PRO_MODEL = 'deepseek-v4-pro'
 
-const DEEPSEEK_ALIASES: Record<string, string> = {
+/** Older DeepSeek model ids and the ids sent in their place. */
+export const DEEPSEEK_MODEL_ALIASES: Readonly<Record<string, string>> = {
   'deepseek-chat': DEEPSEEK_DEFAULT_MODEL,
   'deepseek-v4-flash': DEEPSEEK_DEFAULT_MODEL,
   'deepseek-v3': DEEPSEEK_DEFAULT_MODEL,
@@ -12,5 +13,5 @@ const DEEPSEEK_ALIASES: Record<string, string> = {
 export function normalizeDeepSeekModel(name: string | null | undefined): string {
   const text = (name ?? '').trim()
   if (!text) return DEEPSEEK_DEFAULT_MODEL
-  return DEEPSEEK_ALIASES[text] ?? text
+  return Object.hasOwn(DEEPSEEK_MODEL_ALIASES, text) ? DEEPSEEK_MODEL_ALIASES[text] : text
 }

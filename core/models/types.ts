@@ -1,0 +1,44 @@
+export type ChatRole = 'system' | 'user' | 'assistant'
+
+export interface ChatMessage {
+  role: ChatRole
+  content: string
+}
+
+export interface ChatOptions {
+  /** A model reference at the registry, the bare model id once it reaches a client. */
+  model?: string
+  temperature?: number
+  maxTokens?: number
+}
+
+export interface StreamCallbacks {
+  onToken(text: string): void
+  onReasoning?(text: string): void
+  onDone(fullText: string): void
+  onError(message: string): void
+}
+
+/** One platform's completion client. */
+export interface ProviderClient {
+  readonly name: string
+  models: string[]
+  setApiKey(key: string): void
+  getApiKey(): string
+  isConfigured(): boolean
+  fetchModels(): Promise<string[]>
+  chat(messages: ChatMessage[], options?: ChatOptions): Promise<string>
+  chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options?: ChatOptions): Promise<void>
+  abort(): void
+  setBaseUrl?(url: string): void
+  getBaseUrl?(): string
+  setModels?(models: unknown): void
+}
+
+/** What the clients need from their host: the HTTP client and where DeepSeek lives. */
+export interface ClientTransport {
+  fetch: typeof fetch
+  /** Overrides the DeepSeek API base (tests point it at a local server). */
+  deepseekBaseUrl?: string
+  warn?: (message: string) => void
+}

@@ -39,7 +39,7 @@ export class ChannelRouter {
   async invoke(sender: HostWindow, channel: string, args: unknown[]): Promise<InvokeReply> {
     this.tap?.(sender, 'invoke', channel, args)
     const handler = this.requests.get(channel)
-    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` }
+    if (!handler) return { ok: false, error: `该功能暂不可用（${channel}）` }
     try {
       return { ok: true, value: await handler(sender, ...args) }
     } catch (error) {

@@ -57,4 +57,45 @@ describe('the app in the Chromium shell', () => {
     expect(await page.evaluate(() => typeof (window as any).mopalu?.config?.get)).toBe('function')
     expect(await app.command('tray 没有这一项')).toMatch(/^MP error/)
   })
+
+  it('keeps pages on the app: navigation away is refused, pop-ups never open, web links go to the system browser only', async () => {
+    const page = await app.page('/chat')
+    const before = page.url()
+    const pagesBefore = app.pages().length
+    await page.evaluate(() => {
+      window.open('https://example.com/a')
+      window.open('file:///etc/passwd')
+      const a = document.createElement('a')
+      a.href = 'https://example.com/b'
+      a.target = '_blank'
+      document.body.append(a)
+      a.click()
+    })
+    await page.evaluate(() => (location.href = 'https://example.com/c')).catch(() => {})
+    await page.evaluate(() => (location.href = 'file:///etc/hosts')).catch(() => {})
+    await app.waitForOutput(/example\.com\/c/)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(page.url()).toBe(before)
+    expect(app.pages().length).toBe(pagesBefore)
+    const out = app.output()
+    for (const url of ['https://example.com/a', 'https://example.com/b', 'https://example.com/c']) expect(out).toContain(url)
+    expect(out).not.toContain('外部链接（无桌面环境，未打开）: file:')
+    expect(await page.evaluate(() => typeof (window as any).mopalu.config.get)).toBe('function')
+  })
+
+  it('answers nothing to a frame that is not the app\'s own page', async () => {
+    const page = await app.page('/chat')
+    const answer = await page.evaluate(async () => {
+      const frame = document.createElement('iframe')
+      frame.srcdoc = '<p>x</p>'
+      document.body.append(frame)
+      await new Promise((r) => frame.addEventListener('load', r))
+      const call = (window as any).__mpCall as Function
+      const inFrame = (frame.contentWindow as any).__mpCall as Function | undefined
+      const fromFrame = inFrame ? await inFrame({ kind: 'invoke', channel: 'config:getAll', args: [] }) : 'no binding'
+      frame.remove()
+      return { fromFrame: fromFrame ?? null, bridgeInFrame: typeof (frame.contentWindow as any)?.mopalu, own: typeof call }
+    })
+    expect(answer.fromFrame === null || answer.fromFrame === 'no binding').toBe(true)
+  })
 })

@@ -167,14 +167,17 @@ export class ShellHost implements Host {
       (url) => !this.server.isOwnUrl(url.href) && url.protocol !== 'data:' && url.protocol !== 'blob:',
       async (route) => {
         const request = route.request()
-        if (request.isNavigationRequest() && request.frame().parentFrame() === null) {
-          const url = request.url()
-          const page = request.frame().page()
-          await route.abort('blockedbyclient')
-          if (this.windows.has(page)) this.openExternalIfWeb(url)
-          return
+        if (!request.isNavigationRequest()) return route.continue()
+        let frame: import('playwright-core').Frame | null = null
+        try {
+          frame = request.frame()
+        } catch {
+          // a pop-up's first navigation has no frame yet
         }
-        await route.continue()
+        if (frame && frame.parentFrame() !== null) return route.continue()
+        // a 204 answer leaves the page where it is, as a refused navigation should
+        await route.fulfill({ status: 204, body: '' })
+        if (!frame || this.windows.has(frame.page())) this.openExternalIfWeb(request.url())
       },
     )
     this.context.on('page', (page) => {

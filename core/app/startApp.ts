@@ -7,6 +7,8 @@ import type { ErrorLogger } from './errorLog'
 import { registerConfigChannels } from './configChannels'
 import { ToolWindows } from './toolWindow'
 import { CoreWindows, registerWindowChannels } from './windows'
+import { LanStatus, lanPortFrom, registerLanChannels } from './lan'
+import { AppUpdates, registerUpdateChannels } from './update'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -50,7 +52,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   }
 
   // 2. update client
-  if (runKind === 'development') console.log('[Update] 开发模式或未打包，跳过自动更新')
+  const updates = new AppUpdates({ host, runKind })
+  updates.setUp()
 
   // 3–4. environment file and the DeepSeek model it names
   loadEnvFile({ exeDir: paths.exeDir, appDir: host.paths.appPath, cwd: paths.cwd }, env)
@@ -60,6 +63,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   config.takeSnapshot()
   registerConfigChannels(router, ctx)
   registerWindowChannels(router, ctx, windows)
+  const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
+  registerLanChannels(router, { lan })
 
   // 6. model channel
 
@@ -74,6 +79,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   // 11. chat window
   windows.openChat()
   // 12. LAN status service
+  lan.start(host.getVersion())
+  cleanups.push(() => lan.stop())
   // 13. global shortcuts
   windows.registerShortcuts()
   cleanups.push(() => {
@@ -84,6 +91,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     }
   })
   // 14. update check and slide-toolkit channels
+  registerUpdateChannels(router, { updates })
   // 15. re-activation with no window brings the pet back
   host.onActivate(() => {
     if (host.allWindows().length === 0) windows.createPet()

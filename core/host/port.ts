@@ -202,21 +202,41 @@ export interface UpdateInfo {
   releaseNotes?: string | null
 }
 
+export interface UpdateProgress {
+  percent: number
+  transferred: number
+  total: number
+  bytesPerSecond: number
+}
+
 export interface UpdateClientEvents {
   'checking-for-update': () => void
   'update-available': (info: UpdateInfo) => void
   'update-not-available': (info: UpdateInfo) => void
-  'download-progress': (progress: { percent: number }) => void
+  'download-progress': (progress: UpdateProgress) => void
   'update-downloaded': (info: UpdateInfo) => void
   error: (error: Error) => void
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo
+  /** False when the feed's release is not one to install (same, older, or outside a rollout). */
+  isUpdateAvailable?: boolean
+  /** The automatic download started by the check, when there is one. */
+  downloadPromise?: Promise<unknown> | null
 }
 
 /** The packaged app's update client (electron-updater under Electron). */
 export interface UpdateClient {
   autoDownload: boolean
   autoInstallOnAppQuit: boolean
+  allowDowngrade: boolean
   on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void
-  checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null>
+  /** A plain check: answers the release found. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>
+  /** A check after which the client gives its own notice of a downloaded update. */
+  checkForUpdatesAndNotify(): Promise<UpdateCheckResult | null>
+  /** Quit (the app's quit sequence runs) and install the downloaded update. */
   quitAndInstall(): void
 }
 

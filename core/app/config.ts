@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SecretStorage } from '../host/port'
+import { maskApiKey } from '../models/catalogue'
 
 export interface ProviderEntry {
   apiKey?: string
@@ -211,21 +212,13 @@ export class ConfigStore {
   }
 }
 
-/** What a page may see of a key: the first and last four characters at most. */
-export function maskKeyForPage(key: unknown): string {
-  const text = typeof key === 'string' ? key : key == null ? '' : String(key)
-  if (!text) return ''
-  if (text.length <= 8) return '****'
-  return `${text.slice(0, 4)}****${text.slice(-4)}`
-}
-
 /** Page-bound copy of a configuration value: provider keys masked. */
 export function redactForPage(key: string | null, value: unknown): unknown {
   const maskProviders = (providers: unknown) => {
     if (!isObject(providers)) return providers
     const out: Record<string, unknown> = {}
     for (const [id, entry] of Object.entries(providers)) {
-      out[id] = isObject(entry) && 'apiKey' in entry ? { ...entry, apiKey: maskKeyForPage(entry.apiKey) } : entry
+      out[id] = isObject(entry) && 'apiKey' in entry ? { ...entry, apiKey: maskApiKey(entry.apiKey) } : entry
     }
     return out
   }

@@ -1,5 +1,6 @@
 import type { ChannelRouter } from './router'
-import { maskKeyForPage, redactForPage, type ConfigStore, type ProviderEntry } from './config'
+import { redactForPage, type ConfigStore, type ProviderEntry } from './config'
+import { maskApiKey } from '../models/catalogue'
 
 /** A page that writes back provider entries it read keeps the stored keys it only saw masked. */
 function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
@@ -8,7 +9,7 @@ function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
   const out: Record<string, unknown> = {}
   for (const [id, entry] of Object.entries(value as Record<string, ProviderEntry>)) {
     const storedKey = stored[id]?.apiKey
-    if (entry && typeof entry === 'object' && storedKey && entry.apiKey === maskKeyForPage(storedKey)) {
+    if (entry && typeof entry === 'object' && storedKey && entry.apiKey === maskApiKey(storedKey)) {
       out[id] = { ...entry, apiKey: storedKey }
     } else {
       out[id] = entry

@@ -4,6 +4,7 @@ import type { ChannelRouter } from './router'
 import type { ConfigStore } from './config'
 import type { ErrorLogger } from './errorLog'
 import type { ToolWindows } from './toolWindow'
+import type { Models } from '../models/registry'
 import type { CoreWindows } from './windows'
 
 export type RunKind = 'packaged' | 'development'
@@ -48,6 +49,8 @@ export interface AppContext {
   toolWindows: ToolWindows
   /** The pet, chat and settings windows, the tray and the pending chat files. */
   windows: CoreWindows
+  /** Model access of the assistants: `chat(messages, modelRef, options)` and the registry behind it. */
+  models: Models
 }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'

@@ -9,6 +9,8 @@ import { ToolWindows } from './toolWindow'
 import { CoreWindows, registerWindowChannels } from './windows'
 import { LanStatus, lanPortFrom, registerLanChannels } from './lan'
 import { AppUpdates, registerUpdateChannels } from './update'
+import { ProviderRegistry, createModels } from '../models/registry'
+import { registerModelChannels } from '../models/channels'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -37,6 +39,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const ctx = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now } as AppContext
   ctx.toolWindows = new ToolWindows(ctx)
   ctx.windows = new CoreWindows(ctx)
+  // the registry lives as long as the core; step 6 configures its clients
+  ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
   const { windows } = ctx
   /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
@@ -67,6 +71,12 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerLanChannels(router, { lan })
 
   // 6. model channel
+  registerModelChannels(router, {
+    registry: ctx.models.registry,
+    load: () => config.loadConfig(),
+    save: (partial) => config.updateConfig(partial),
+    envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+  })
 
   // 7. active platform
   logActivePlatform(config.loadConfig())

@@ -13,5 +13,5 @@ export const DEEPSEEK_MODEL_ALIASES: Readonly<Record<string, string>> = {
 export function normalizeDeepSeekModel(name: string | null | undefined): string {
   const text = (name ?? '').trim()
   if (!text) return DEEPSEEK_DEFAULT_MODEL
-  return Object.hasOwn(DEEPSEEK_MODEL_ALIASES, text) ? DEEPSEEK_MODEL_ALIASES[text] : text
+  return (Object.hasOwn(DEEPSEEK_MODEL_ALIASES, text) && DEEPSEEK_MODEL_ALIASES[text]) || text
 }

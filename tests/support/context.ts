@@ -8,6 +8,7 @@ import type { AppContext } from '../../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
 import { ToolWindows } from '../../core/app/toolWindow'
 import { CoreWindows } from '../../core/app/windows'
+import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -42,6 +43,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
     },
     toolWindows: null as unknown as ToolWindows,
     windows: null as unknown as CoreWindows,
+    models: null as unknown as Models,
     runKind: 'development',
     env: options.env ?? {},
     logError: (label, error) => errors.push({ label, error }),
@@ -59,5 +61,6 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
   }
   ctx.toolWindows = new ToolWindows(ctx)
   ctx.windows = new CoreWindows(ctx)
+  ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: ctx.env.MOPALU_DEEPSEEK_BASE_URL }))
   return ctx
 }

@@ -1,0 +1,233 @@
+// The `llm:` channels: chats for pages, streams with cancellation, platform settings.
+import type { HostWindow } from '../host/port'
+import type { ChannelRouter } from '../app/router'
+import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, maskApiKey } from './catalogue'
+import { OpenAICompatibleProvider, failureMessage } from './clients'
+import { trimToBudget } from './budget'
+import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
+import type { ChatMessage } from './types'
+
+/** How the model channel reaches the configuration. */
+export interface ConfigAccess {
+  load(): ModelConfig
+  /** Merge a partial record into the stored configuration (`aiProviders` one level deep). */
+  save(partial: Record<string, unknown>): unknown
+  envDeepSeekKey(): string
+}
+
+export interface ModelChannelDeps extends ConfigAccess {
+  registry: ProviderRegistry
+}
+
+export interface PlatformEntry {
+  apiKey?: string
+  baseUrl?: string
+  model?: string
+  models?: string[]
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '')
+const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+
+/** Create or update one platform's client. Empty values never clear what a client holds. */
+export function configureProvider(registry: ProviderRegistry, id: string, entry: PlatformEntry | Record<string, unknown>, envKey: string): void {
+  const platform = findPlatform(id)
+  const e = (entry ?? {}) as Record<string, unknown>
+  const baseUrl = str(e.baseUrl) || platform?.baseUrl || ''
+  const storedModels = list(e.models)
+  const models = storedModels.length ? storedModels : [...(platform?.models ?? [])]
+  const key = str(e.apiKey) || (id === DEFAULT_PROVIDER_ID ? envKey : '') || ''
+  const client = registry.providers.get(id)
+  if (client) {
+    if (key) client.setApiKey(key)
+    if (baseUrl && client.setBaseUrl) client.setBaseUrl(baseUrl)
+    if (models.length && client.setModels) client.setModels(models)
+    return
+  }
+  const created = new OpenAICompatibleProvider(id, baseUrl, models, registry.transport)
+  if (key) created.setApiKey(key)
+  registry.registerProvider(id, created)
+}
+
+/** The start-up pass: every catalogued platform with a stored key or address, DeepSeek always. */
+export function configureProviders(registry: ProviderRegistry, access: ConfigAccess): void {
+  const config = access.load()
+  const envKey = access.envDeepSeekKey()
+  const providers = typeof config.aiProviders === 'object' && config.aiProviders !== null ? (config.aiProviders as Record<string, unknown>) : {}
+  let deepseekDone = false
+  for (const platform of PROVIDER_CATALOGUE) {
+    if (!Object.hasOwn(providers, platform.id)) continue
+    const entry = providerEntry(config, platform.id)
+    if (str(entry.apiKey) || str(entry.baseUrl) || (platform.id === DEFAULT_PROVIDER_ID && envKey)) {
+      configureProvider(registry, platform.id, entry, envKey)
+      if (platform.id === DEFAULT_PROVIDER_ID) deepseekDone = true
+    }
+  }
+  if (!deepseekDone) configureProvider(registry, DEFAULT_PROVIDER_ID, providerEntry(config, DEFAULT_PROVIDER_ID), envKey)
+  const active = activeProviderId(config)
+  if (registry.hasProvider(active)) registry.setDefaultProvider(active)
+}
+
+const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
+
+/** Register the model channel; the providers are configured from the stored configuration first. */
+export function registerModelChannels(router: ChannelRouter, deps: ModelChannelDeps): { activeStreams: Set<string> } {
+  const { registry } = deps
+  const activeStreams = new Set<string>()
+  configureProviders(registry, deps)
+
+  const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
+  const saveEntry = (id: string, entry: Record<string, unknown>) => deps.save({ aiProviders: { [id]: entry } })
+  const makeActiveIfCurrent = (id: string) => {
+    if (activeProviderId(deps.load()) === id) registry.setDefaultProvider(id)
+  }
+
+  router.handle('llm:sendMessage', async (_sender, messages: ChatMessage[], modelRef?: string) => {
+    try {
+      return await registry.chat(trimToBudget(messages), { model: modelRef })
+    } catch (error) {
+      throw new Error(`AI 对话失败: ${failureMessage(error)}`)
+    }
+  })
+
+  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown) => {
+    const id = String(streamId)
+    const emit = (suffix: string, value: string) => {
+      if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
+    }
+    activeStreams.add(id)
+    try {
+      await registry.chatStream(
+        trimToBudget(messages),
+        {
+          onToken: (text) => {
+            if (activeStreams.has(id)) emit('token', text)
+          },
+          onReasoning: (text) => {
+            if (activeStreams.has(id)) emit('reasoning', text)
+          },
+          onDone: (full) => {
+            emit('done', full)
+            activeStreams.delete(id)
+          },
+          onError: (message) => {
+            emit('error', message)
+            activeStreams.delete(id)
+          },
+        },
+        { model: modelRef },
+      )
+    } catch (error) {
+      // cancelled meanwhile: the page has already been told
+      if (!activeStreams.has(id)) return
+      emit('error', failureMessage(error))
+      activeStreams.delete(id)
+    }
+  })
+
+  router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
+    const id = String(streamId)
+    if (!activeStreams.delete(id)) return
+    registry.abort()
+    if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
+  })
+
+  router.handle('llm:getModels', () => registry.getAllModels())
+
+  router.handle('llm:getProviders', () => {
+    const config = deps.load()
+    const envKey = deps.envDeepSeekKey()
+    const active = activeProviderId(config)
+    return PROVIDER_CATALOGUE.map((platform) => {
+      const entry = providerEntry(config, platform.id)
+      const storedKey = str(entry.apiKey)
+      const key = storedKey || (platform.id === DEFAULT_PROVIDER_ID ? envKey : '')
+      const storedModels = list(entry.models)
+      const clientModels = registry.providers.get(platform.id)?.models ?? []
+      return {
+        id: platform.id,
+        name: platform.name,
+        baseUrl: str(entry.baseUrl) || platform.baseUrl,
+        keyUrl: platform.keyUrl,
+        tip: platform.tip ?? '',
+        listable: platform.listable,
+        configured: key !== '',
+        maskedKey: maskApiKey(key),
+        model: modelForPlatform(platform.id, { load: () => config }, registry),
+        models: storedModels.length ? storedModels : clientModels.length ? [...clientModels] : [...platform.models],
+        isActive: platform.id === active,
+        fromEnv: platform.id === DEFAULT_PROVIDER_ID && !storedKey && envKey !== '',
+      }
+    })
+  })
+
+  router.handle('llm:setProviderConfig', (_sender, id: string, partial: unknown) => {
+    if (!findPlatform(id)) return unknownPlatform(id)
+    try {
+      const merged = storedEntry(id)
+      if (typeof partial === 'object' && partial !== null) {
+        for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
+          if (field in partial) merged[field] = (partial as Record<string, unknown>)[field]
+        }
+      }
+      saveEntry(id, merged)
+      configureProvider(registry, id, merged, deps.envDeepSeekKey())
+      if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
+      makeActiveIfCurrent(id)
+      return { success: true }
+    } catch (error) {
+      return { success: false, error: failureMessage(error) }
+    }
+  })
+
+  router.handle('llm:setActiveProvider', (_sender, id: string) => {
+    if (!findPlatform(id)) return unknownPlatform(id)
+    if (!registry.hasProvider(id)) return { success: false, error: '该平台尚未配置 API Key' }
+    try {
+      deps.save({ aiProvider: id })
+      registry.setDefaultProvider(id)
+      return { success: true }
+    } catch (error) {
+      return { success: false, error: failureMessage(error) }
+    }
+  })
+
+  router.handle('llm:fetchModels', async (_sender, id: string) => {
+    if (!findPlatform(id)) return unknownPlatform(id)
+    const client = registry.providers.get(id)
+    if (!client) return { success: false, error: '请先保存该平台的 API Key，再获取模型列表' }
+    try {
+      const models = await client.fetchModels()
+      const entry = storedEntry(id)
+      entry.models = models
+      if (!str(entry.model) && models.length) entry.model = models[0]
+      saveEntry(id, entry)
+      return { success: true, models, autoModel: str(entry.model) }
+    } catch (error) {
+      return { success: false, error: failureMessage(error) }
+    }
+  })
+
+  router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
+    const id = str(providerId) || DEFAULT_PROVIDER_ID
+    const entry = storedEntry(id)
+    entry.apiKey = key == null ? '' : String(key)
+    saveEntry(id, entry)
+    configureProvider(registry, id, entry, deps.envDeepSeekKey())
+    return true
+  })
+
+  router.handle('llm:getStatus', () => {
+    const storedKey = str(providerEntry(deps.load(), DEFAULT_PROVIDER_ID).apiKey)
+    const envKey = deps.envDeepSeekKey()
+    return {
+      deepseek: {
+        configured: registry.getProvider(DEFAULT_PROVIDER_ID).isConfigured(),
+        maskedKey: maskApiKey(storedKey || envKey),
+        fromEnv: !storedKey && envKey !== '',
+      },
+    }
+  })
+
+  return { activeStreams }
+}

@@ -1,0 +1,346 @@
+// The two completion clients: DeepSeek's own API and any OpenAI-compatible platform.
+import { maskApiKey } from './catalogue'
+import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from './deepseekNames'
+import { CompletionStreamParser } from './sse'
+import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
+
+export const DEEPSEEK_API_BASE = 'https://api.deepseek.com'
+export const DEEPSEEK_KEY_HOST = 'platform.deepseek.com'
+
+export const DEFAULT_TEMPERATURE = 0.7
+export const DEFAULT_MAX_TOKENS = 4096
+
+export const TEXTS = {
+  deepseekNoKey: `DeepSeek API Key 未配置。请在设置中填入你的 API Key（从 ${DEEPSEEK_KEY_HOST} 获取）。`,
+  noBaseUrl: '未配置接口地址（Base URL）。请在「设置 → AI 对话」中填写。',
+  noKey: '未配置 API Key。请在「设置 → AI 对话」中填入该平台的 Key。',
+  noModel: '未指定模型。请在「设置 → AI 对话」中选择模型。',
+  noStreamBody: '无法读取流式响应',
+  reasoningCutChat: '模型只输出了思考内容，正文被长度上限截断。请重试或增大最大回复长度。',
+  reasoningCutStream: '模型本次只输出了思考内容，正文被长度上限截断。请重试，或在设置中增大最大回复长度。',
+  reasoningOnly: '模型本次未产出正文内容（仅有思考过程），请重试。',
+  listNoKey: '请先填入 API Key，再获取模型列表',
+  listEmpty: '平台返回的模型列表为空，请手动填写模型名。',
+  badAnswer: '平台返回的内容不是有效的 JSON，请检查接口地址。',
+  badChoices: '平台返回的内容缺少 choices，请检查接口地址。',
+  badList: '平台返回的模型列表无法解析，请检查接口地址。',
+} as const
+
+/** Trimmed, without trailing slashes and without one trailing "/chat/completions". */
+export function normalizeBaseUrl(address: unknown): string {
+  const text = (address == null ? '' : String(address)).trim().replace(/\/+$/, '')
+  return text.replace(/\/chat\/completions$/i, '')
+}
+
+/** The HTTP client's failure in words, with the underlying cause where it names one. */
+export function failureMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error)
+  const cause = (error as { cause?: unknown }).cause
+  let detail = ''
+  if (cause instanceof Error) detail = cause.message || String((cause as { code?: unknown }).code ?? '')
+  else if (cause && typeof cause === 'object' && 'code' in cause) detail = String((cause as { code: unknown }).code)
+  return detail && !error.message.includes(detail) ? `${error.message}: ${detail}` : error.message
+}
+
+/** The first `n` characters, never ending in half a surrogate pair. */
+function head(text: string, n: number): string {
+  if (text.length <= n) return text
+  const cut = text.charCodeAt(n - 1)
+  return text.slice(0, cut >= 0xd800 && cut <= 0xdbff ? n - 1 : n)
+}
+
+function parseJson(text: string, failure: string): any {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Error(failure)
+  }
+}
+
+function modelIds(list: unknown): string[] {
+  if (!Array.isArray(list)) return []
+  const out: string[] = []
+  for (const item of list) {
+    const id = (item as { id?: unknown } | null)?.id
+    const text = id == null ? '' : String(id)
+    if (text) out.push(text)
+  }
+  return out
+}
+
+/** The answer of a whole (non-streamed) completion; reasoning without an answer is a failure. */
+function readAnswer(data: any): string {
+  if (!Array.isArray(data?.choices)) throw new Error(TEXTS.badChoices)
+  const choice = data.choices[0]
+  const content = choice?.message?.content
+  const answer = content == null ? '' : String(content)
+  const reasoning = choice?.message?.reasoning_content
+  if (!answer && reasoning) throw new Error(choice?.finish_reason === 'length' ? TEXTS.reasoningCutChat : TEXTS.reasoningOnly)
+  return answer
+}
+
+abstract class CompletionClient implements ProviderClient {
+  models: string[]
+  protected apiKey = ''
+  /** The cancellation handle of the stream started last, while it runs. */
+  abortController: AbortController | null = null
+
+  protected constructor(
+    readonly name: string,
+    models: readonly string[],
+    protected readonly transport: ClientTransport,
+  ) {
+    this.models = [...models]
+  }
+
+  abstract setApiKey(key: string): void
+  abstract isConfigured(): boolean
+  abstract fetchModels(): Promise<string[]>
+  abstract chat(messages: ChatMessage[], options?: ChatOptions): Promise<string>
+  abstract chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options?: ChatOptions): Promise<void>
+
+  getApiKey(): string {
+    return this.apiKey
+  }
+
+  abort(): void {
+    const controller = this.abortController
+    this.abortController = null
+    controller?.abort()
+  }
+
+  /** A platform that echoes the key in an error never gets it shown in the clear. */
+  protected scrub(text: string): string {
+    const key = this.apiKey.trim()
+    if (key.length < 8 || !text.includes(key)) return text
+    return text.split(key).join(maskApiKey(key))
+  }
+
+  protected fail(text: string): Error {
+    return new Error(this.scrub(text))
+  }
+
+  protected headers(json: boolean): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.apiKey}` }
+    return json ? { 'Content-Type': 'application/json', ...headers } : headers
+  }
+
+  protected body(model: string, messages: ChatMessage[], options: ChatOptions, stream: boolean): string {
+    return JSON.stringify({
+      model,
+      messages: (Array.isArray(messages) ? messages : []).map((m) => ({ role: m?.role, content: m?.content })),
+      temperature: options.temperature ?? DEFAULT_TEMPERATURE,
+      max_tokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
+      stream,
+    })
+  }
+
+  protected async listModels(url: string, onConnectFailure: (error: unknown) => Error): Promise<unknown> {
+    let response: Response
+    try {
+      response = await this.transport.fetch(url, { method: 'GET', headers: this.headers(false) })
+    } catch (error) {
+      throw onConnectFailure(error)
+    }
+    const text = await response.text()
+    if (!response.ok) throw this.fail(`获取模型列表失败（${response.status}）：${head(text, 200)}`)
+    return parseJson(text, TEXTS.badList)
+  }
+
+  /**
+   * POST a streaming completion and read it to its end. Exactly one of onDone and onError is
+   * called, after every fragment; a cancelled stream ends in onDone with what was delivered.
+   */
+  protected async stream(url: string, body: string, callbacks: StreamCallbacks, httpError: (status: number, body: string) => string): Promise<void> {
+    const controller = new AbortController()
+    this.abortController = controller
+    const cancelled = () => controller.signal.aborted
+    const parser = new CompletionStreamParser(
+      { onReasoning: (text) => callbacks.onReasoning?.(text), onToken: (text) => callbacks.onToken(text) },
+      cancelled,
+    )
+    let outcome: { done: string } | { error: string }
+    try {
+      outcome = await this.readStream(url, body, parser, controller.signal, httpError)
+    } catch (error) {
+      outcome = cancelled() ? { done: parser.answer } : { error: this.scrub(failureMessage(error)) }
+    } finally {
+      // a later stream of this client may have replaced the handle: leave that one alone
+      if (this.abortController === controller) this.abortController = null
+    }
+    if ('done' in outcome) callbacks.onDone(outcome.done)
+    else callbacks.onError(outcome.error)
+  }
+
+  private async readStream(
+    url: string,
+    body: string,
+    parser: CompletionStreamParser,
+    signal: AbortSignal,
+    httpError: (status: number, body: string) => string,
+  ): Promise<{ done: string } | { error: string }> {
+    const response = await this.transport.fetch(url, { method: 'POST', headers: this.headers(true), body, signal })
+    if (!response.ok) {
+      const text = await response.text()
+      return { error: this.scrub(httpError(response.status, text)) }
+    }
+    if (!response.body) return { error: TEXTS.noStreamBody }
+    const reader = response.body.getReader()
+    try {
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done || parser.push(value)) break
+      }
+    } finally {
+      // "[DONE]" or a cancel: let the connection go without waiting for the rest
+      reader.cancel().catch(() => {})
+    }
+    if (signal.aborted) return { done: parser.answer }
+    if (!parser.answer && parser.reasoning) {
+      return { error: parser.finishReason === 'length' ? TEXTS.reasoningCutStream : TEXTS.reasoningOnly }
+    }
+    return { done: parser.answer }
+  }
+}
+
+/** The built-in client of the DeepSeek API. */
+export class DeepSeekProvider extends CompletionClient {
+  private readonly apiBase: string
+
+  constructor(transport: ClientTransport) {
+    super('deepseek', [DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL], transport)
+    this.apiBase = normalizeBaseUrl(transport.deepseekBaseUrl) || DEEPSEEK_API_BASE
+  }
+
+  setApiKey(key: string): void {
+    this.apiKey = key == null ? '' : String(key)
+  }
+
+  isConfigured(): boolean {
+    return this.apiKey !== ''
+  }
+
+  private model(option: string | undefined): string {
+    const model = normalizeDeepSeekModel(option)
+    if (!this.models.includes(model)) {
+      const warn = this.transport.warn ?? ((m: string) => console.warn(m))
+      warn(`[沐帕露] DeepSeek 模型 ${model} 不在已知列表中，仍按原样发送（默认模型为 ${DEEPSEEK_DEFAULT_MODEL}）`)
+    }
+    return model
+  }
+
+  async chat(messages: ChatMessage[], options: ChatOptions = {}): Promise<string> {
+    if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
+    const model = this.model(options.model)
+    try {
+      const response = await this.transport.fetch(`${this.apiBase}/chat/completions`, {
+        method: 'POST',
+        headers: this.headers(true),
+        body: this.body(model, messages, options, false),
+      })
+      const text = await response.text()
+      if (!response.ok) throw new Error(`DeepSeek API 错误 (${response.status}): ${text}`)
+      return readAnswer(parseJson(text, TEXTS.badAnswer))
+    } catch (error) {
+      const message = failureMessage(error)
+      const passes = message.includes('DeepSeek API 错误') || message.includes('模型')
+      throw this.fail(passes ? message : `DeepSeek 请求失败: ${message}`)
+    }
+  }
+
+  async chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options: ChatOptions = {}): Promise<void> {
+    if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
+    const model = this.model(options.model)
+    await this.stream(`${this.apiBase}/chat/completions`, this.body(model, messages, options, true), callbacks,
+      (status, body) => `DeepSeek API 错误 (${status}): ${body}`)
+  }
+
+  async fetchModels(): Promise<string[]> {
+    if (!this.apiKey) throw new Error(TEXTS.listNoKey)
+    const data = await this.listModels(`${this.apiBase}/models`, (error) => this.fail(failureMessage(error)))
+    const list = modelIds((data as { data?: unknown } | null)?.data)
+    if (list.length) this.models = list
+    return list
+  }
+}
+
+/** A client for any platform that speaks the OpenAI-compatible protocol. */
+export class OpenAICompatibleProvider extends CompletionClient {
+  private baseUrl: string
+
+  constructor(name: string, baseUrl: string, models: readonly string[] = [], transport: ClientTransport) {
+    super(name, Array.isArray(models) ? models : [], transport)
+    this.baseUrl = normalizeBaseUrl(baseUrl)
+  }
+
+  setApiKey(key: string): void {
+    this.apiKey = (key == null ? '' : String(key)).trim()
+  }
+
+  setBaseUrl(url: string): void {
+    this.baseUrl = normalizeBaseUrl(url)
+  }
+
+  getBaseUrl(): string {
+    return this.baseUrl
+  }
+
+  setModels(models: unknown): void {
+    this.models = Array.isArray(models) ? models.filter((m): m is string => typeof m === 'string' && m.trim() !== '') : []
+  }
+
+  isConfigured(): boolean {
+    return this.apiKey !== '' && this.baseUrl !== ''
+  }
+
+  /** The model to ask for, or the text of what is missing. */
+  private readiness(options: ChatOptions): { model: string } | { missing: string } {
+    if (!this.baseUrl) return { missing: TEXTS.noBaseUrl }
+    if (!this.apiKey) return { missing: TEXTS.noKey }
+    const model = options.model || this.models[0] || ''
+    return model ? { model } : { missing: TEXTS.noModel }
+  }
+
+  async chat(messages: ChatMessage[], options: ChatOptions = {}): Promise<string> {
+    const ready = this.readiness(options)
+    if ('missing' in ready) throw new Error(ready.missing)
+    let response: Response
+    try {
+      response = await this.transport.fetch(`${this.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: this.headers(true),
+        body: this.body(ready.model, messages, options, false),
+      })
+    } catch (error) {
+      throw this.fail(`请求失败：无法连接 ${this.baseUrl}（${failureMessage(error)}）`)
+    }
+    let text: string
+    try {
+      text = await response.text()
+    } catch (error) {
+      throw this.fail(failureMessage(error))
+    }
+    if (!response.ok) throw this.fail(`AI 接口错误（${response.status}）：${head(text, 300)}`)
+    return readAnswer(parseJson(text, TEXTS.badAnswer))
+  }
+
+  async chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options: ChatOptions = {}): Promise<void> {
+    const ready = this.readiness(options)
+    if ('missing' in ready) {
+      callbacks.onError(ready.missing)
+      return
+    }
+    await this.stream(`${this.baseUrl}/chat/completions`, this.body(ready.model, messages, options, true), callbacks,
+      (status, body) => `AI 接口错误（${status}）：${head(body, 300)}`)
+  }
+
+  async fetchModels(): Promise<string[]> {
+    if (!this.apiKey) throw new Error(TEXTS.listNoKey)
+    const url = `${this.baseUrl}/models`
+    const data = await this.listModels(url, (error) => this.fail(`无法连接 ${url}（${failureMessage(error)}）。请检查接口地址与网络。`))
+    const list = modelIds(Array.isArray(data) ? data : (data as { data?: unknown } | null)?.data)
+    if (!list.length) throw new Error(TEXTS.listEmpty)
+    this.models = list
+    return list
+  }
+}

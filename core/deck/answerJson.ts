@@ -7,7 +7,7 @@ export function extractAnswerJson(answer: unknown): unknown {
   if (answer === undefined || answer === null || answer === '') return undefined
   let text = String(answer).trim()
   const fenced = FENCE.exec(text)
-  if (fenced) text = fenced[1].trim()
+  if (fenced) text = (fenced[1] ?? '').trim()
   const first = text.indexOf('{')
   const last = text.lastIndexOf('}')
   if (first >= 0 && last > first) text = text.slice(first, last + 1)

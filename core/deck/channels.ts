@@ -1,0 +1,65 @@
+// The presentation assistant's channels: the deck editor window, its files and drafts, and the
+// model-backed generation, editing and chat.
+import type { ChannelRouter } from '../app/router'
+import type { HostWindow } from '../host/port'
+import { DeckWindow, type DeckWindowDeps } from './deckWindow'
+import { Drafts, openFile, saveFile } from './deckFiles'
+import { generateDeck, generateOutline, generateSlideDetail } from './generation'
+import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
+import { deckChat } from './deckChat'
+import type { ModelDeps } from './modelCall'
+
+export interface DeckDeps extends DeckWindowDeps, ModelDeps {
+  clock: () => number
+  /** The chat window, which receives the generation progress. */
+  getChatWindow: () => HostWindow | null
+}
+
+export function registerDeckChannels(router: ChannelRouter, deps: DeckDeps): DeckWindow {
+  const deck = new DeckWindow(deps)
+  const drafts = new Drafts(deps.paths.userData, deps.clock)
+  const files = { host: deps.host, deckWindow: () => deck.current() }
+
+  router.handle('ppt:open', () => {
+    deck.open()
+    return { success: true }
+  })
+  router.handle('ppt:close', async (_sender, force?: unknown) => {
+    try {
+      await deck.close(force)
+      return { success: true }
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) }
+    }
+  })
+  router.handle('ppt:openWithDeck', (_sender, pendingDeck?: unknown, options?: unknown) => {
+    deck.handOff(pendingDeck, options)
+    return { success: true }
+  })
+  router.handle('ppt:takePendingDeck', () => ({ success: true, ...deck.takePending() }))
+  router.on('ppt:genProgress', (_sender, progress?: unknown) => {
+    const chat = deps.getChatWindow()
+    if (chat && !chat.isDestroyed()) chat.send('ppt:genProgress', progress)
+  })
+
+  router.handle('ppt:saveFile', (_sender, name?: unknown, data?: unknown) => saveFile(files, name, data))
+  router.handle('ppt:openFile', () => openFile(files))
+  router.handle('ppt:saveDraft', (_sender, id?: unknown, draft?: unknown) => drafts.save(id, draft))
+  router.handle('ppt:loadDraft', (_sender, id?: unknown) => drafts.load(id))
+  router.handle('ppt:listDrafts', () => drafts.list())
+  router.handle('ppt:clearDraft', (_sender, id?: unknown) => drafts.clear(id))
+
+  router.handle('ppt:generate', (_sender, request?: unknown, options?: unknown) => generateDeck(deps, request, options))
+  router.handle('ppt:genOutline', (_sender, request?: unknown, options?: unknown) => generateOutline(deps, request, options))
+  router.handle('ppt:genSlideDetail', (_sender, slide?: unknown, options?: unknown) => generateSlideDetail(deps, slide, options))
+  router.handle('ppt:editSlideByInstruction', (_sender, slide?: unknown, options?: unknown) =>
+    editSlideByInstruction(deps, slide, options),
+  )
+  router.handle('ppt:pickTheme', (_sender, request?: unknown) => pickTheme(deps, request))
+  router.handle('ppt:pickTransition', (_sender, request?: unknown) => pickTransition(deps, request))
+  router.handle('ppt:genNotes', (_sender, request?: unknown) => genNotes(deps, request))
+  router.handle('ppt:rewriteSelection', (_sender, request?: unknown) => rewriteSelection(deps, request))
+  router.handle('ppt:aiChat', (_sender, request?: unknown) => deckChat(deps, request))
+
+  return deck
+}

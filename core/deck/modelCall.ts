@@ -1,0 +1,62 @@
+// The one way the deck assistant reaches a model: a fresh assistant model reference from the
+// configuration for every call, the messages, the operation's own temperature.
+import type { ConfigRecord, ConfigStore } from '../app/config'
+import type { ChatMessage } from '../models/types'
+
+export type DeckChatFn = (
+  messages: ChatMessage[],
+  modelRef: string,
+  options?: { temperature?: number; maxTokens?: number },
+) => Promise<string>
+
+export interface ModelDeps {
+  config: Pick<ConfigStore, 'loadConfig'>
+  chat: DeckChatFn
+  assistantModelRef: (record: ConfigRecord) => string
+}
+
+const FALLBACK_MODEL = 'deepseek-flash'
+
+export function currentModelRef(deps: Pick<ModelDeps, 'config' | 'assistantModelRef'>): string {
+  try {
+    return deps.assistantModelRef(deps.config.loadConfig()) || FALLBACK_MODEL
+  } catch {
+    return FALLBACK_MODEL
+  }
+}
+
+export function callModel(deps: ModelDeps, messages: ChatMessage[], temperature: number): Promise<string> {
+  return deps.chat(messages, currentModelRef(deps), { temperature })
+}
+
+/** One system message and one user message, the form of every single-shot deck request. */
+export function askModel(deps: ModelDeps, system: string, user: string, temperature: number): Promise<string> {
+  return callModel(
+    deps,
+    [
+      { role: 'system', content: system },
+      { role: 'user', content: user },
+    ],
+    temperature,
+  )
+}
+
+/** Helpers shared by the prompt builders. */
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export const orUnset = (value: unknown): string => text(value) || '（未提供）'
+
+/** Cut to `max` characters without splitting a surrogate pair. */
+export function cut(value: string, max: number): string {
+  const chars = Array.from(value)
+  return chars.length > max ? chars.slice(0, max).join('') : value
+}
+
+/** Slide number, total and numbered outline shared by slide detail and single-slide editing. */
+export function slidePlace(options: Record<string, any>): { number: number; total: number; outline: string } {
+  const number = typeof options.index === 'number' && Number.isFinite(options.index) ? options.index + 1 : 1
+  const total = typeof options.total === 'number' && Number.isFinite(options.total) ? options.total : 1
+  const titles = Array.isArray(options.allTitles) ? options.allTitles.map(text).filter((t) => t.trim() !== '') : []
+  const outline = titles.length ? titles.map((t, i) => `${i + 1}. ${t}`).join('\n') : '（无）'
+  return { number, total, outline }
+}

@@ -9,8 +9,9 @@ import { ToolWindows } from './toolWindow'
 import { CoreWindows, registerWindowChannels } from './windows'
 import { LanStatus, lanPortFrom, registerLanChannels } from './lan'
 import { AppUpdates, registerUpdateChannels } from './update'
-import { ProviderRegistry, createModels } from '../models/registry'
+import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
+import { registerDeckChannels } from '../deck/channels'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -69,6 +70,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerWindowChannels(router, ctx, windows)
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
   registerLanChannels(router, { lan })
+  registerDeckChannels(router, { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
 
   // 6. model channel
   registerModelChannels(router, {

@@ -143,6 +143,8 @@ export interface MockLlm {
   models: string[] | MockReply
   /** Resolves once `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>
+  /** Forget the requests and queued replies; the demo model and default list answer again. */
+  reset(): void
   close(): Promise<void>
 }
 
@@ -268,10 +270,15 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
   const waiters: Array<{ count: number; resolve: () => void }> = []
   const sockets = new Set<import('node:net').Socket>()
 
+  const defaults = () => ({ onChat: demoHandler(options.demoGapMs ?? 0), models: ['mock-chat', 'mock-reasoner'] as string[] | MockReply })
   const mock = {
     requests,
-    onChat: demoHandler(options.demoGapMs ?? 0),
-    models: ['mock-chat', 'mock-reasoner'] as string[] | MockReply,
+    ...defaults(),
+    reset() {
+      requests.length = 0
+      pending.length = 0
+      Object.assign(mock, defaults())
+    },
     chatRequests: () => requests.filter((r) => r.path.endsWith('/chat/completions')),
     queue: (...replies: MockReply[]) => void pending.push(...replies),
     waitForRequests(count: number) {

@@ -6,6 +6,7 @@ import type { ErrorLogger } from './errorLog'
 import type { ToolWindows } from './toolWindow'
 import type { Models } from '../models/registry'
 import type { CoreWindows } from './windows'
+import type { PythonRuntime } from '../tools/python'
 
 export type RunKind = 'packaged' | 'development'
 
@@ -51,6 +52,8 @@ export interface AppContext {
   windows: CoreWindows
   /** Model access of the assistants: `chat(messages, modelRef, options)` and the registry behind it. */
   models: Models
+  /** The interpreter, the Python folder, temp-file names, script runs and the sidecar. */
+  python: PythonRuntime
 }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'

@@ -12,6 +12,9 @@ import { AppUpdates, registerUpdateChannels } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
 import { registerDeckChannels } from '../deck/channels'
+import { PythonRuntime } from '../tools/python'
+import { registerConvertChannels } from '../tools/convert'
+import { registerPreviewChannels } from '../tools/preview'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -42,6 +45,10 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   ctx.windows = new CoreWindows(ctx)
   // the registry lives as long as the core; step 6 configures its clients
   ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
+  ctx.python = new PythonRuntime(
+    { resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
+    { tempDir: host.paths.temp, clock: ctx.clock, env },
+  )
   const { windows } = ctx
   /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
@@ -71,6 +78,8 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
   registerLanChannels(router, { lan })
   registerDeckChannels(router, { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
+  registerConvertChannels(router, { python: ctx.python, toolWindows: ctx.toolWindows })
+  registerPreviewChannels(router, { host, python: ctx.python })
 
   // 6. model channel
   registerModelChannels(router, {
@@ -86,6 +95,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   // 8. pet window
   windows.createPet()
   // 9. Python sidecar
+  ctx.python.sidecar.start()
+  lastWindowStops.push(() => ctx.python.sidecar.stop())
+  cleanups.push(() => ctx.python.sidecar.stop())
   // 10. tray
   windows.createTray()
   // 11. chat window

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { ChannelRouter } from '../../core/app/router'
 import { ConfigStore } from '../../core/app/config'
 import type { AppContext } from '../../core/app/context'
@@ -9,6 +10,7 @@ import { FakeHost, FakeWindow } from './fakeHost'
 import { ToolWindows } from '../../core/app/toolWindow'
 import { CoreWindows } from '../../core/app/windows'
 import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
+import { PythonRuntime } from '../../core/tools/python'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -21,7 +23,9 @@ export interface TestContext extends AppContext {
   sender: FakeWindow
 }
 
-export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv; appRoot?: string } = {}): TestContext {
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv; appRoot?: string; python?: PythonRuntime } = {}): TestContext {
   const host = options.host ?? new FakeHost()
   const appRoot = options.appRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mp-app-'))
   const errors: TestContext['errors'] = []
@@ -44,6 +48,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
     toolWindows: null as unknown as ToolWindows,
     windows: null as unknown as CoreWindows,
     models: null as unknown as Models,
+    python: null as unknown as PythonRuntime,
     runKind: 'development',
     env: options.env ?? {},
     logError: (label, error) => errors.push({ label, error }),
@@ -62,5 +67,9 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
   ctx.toolWindows = new ToolWindows(ctx)
   ctx.windows = new CoreWindows(ctx)
   ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: ctx.env.MOPALU_DEEPSEEK_BASE_URL }))
+  // the repository's python/ folder (python/runtime/python3 comes from `npm run setup:linux`)
+  ctx.python =
+    options.python ??
+    new PythonRuntime({ resourcesDir: ctx.paths.resourcesDir, appDir: REPO_ROOT, cwd: appRoot, platform: host.platform }, { tempDir: host.paths.temp, env: process.env })
   return ctx
 }

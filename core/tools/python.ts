@@ -1,0 +1,200 @@
+// The shipped Python interpreter, the folders around it, and the one-shot script runs every tool uses.
+import fs from 'node:fs'
+import path from 'node:path'
+import { parseJsonAnswer, parseLastJsonLine, runProcess, TempNames, type RunOptions, type RunResult } from './run'
+import { PythonSidecar } from './sidecar'
+
+export interface PythonLocations {
+  /** The resources folder, the application folder, the working directory (its parent is the fourth base). */
+  resourcesDir: string | null
+  appDir: string | null
+  cwd: string
+  platform: NodeJS.Platform
+}
+
+/** The interpreter files under one base folder: runtime first, then venv. */
+function interpreterFiles(platform: NodeJS.Platform): { runtime: string; venv: string } {
+  return platform === 'win32'
+    ? { runtime: path.join('python', 'runtime', 'python.exe'), venv: path.join('python', 'venv', 'Scripts', 'python.exe') }
+    : { runtime: path.join('python', 'runtime', 'python3'), venv: path.join('python', 'venv', 'bin', 'python3') }
+}
+
+function exists(file: string): boolean {
+  try {
+    return fs.existsSync(file)
+  } catch {
+    return false
+  }
+}
+
+/** Each base folder once, in order; empty or unknown ones are skipped. */
+function uniqueFolders(folders: Array<string | null | undefined>): string[] {
+  const seen: string[] = []
+  for (const folder of folders) {
+    if (!folder) continue
+    const abs = path.resolve(folder)
+    if (!seen.includes(abs)) seen.push(abs)
+  }
+  return seen
+}
+
+export interface ScriptRunOptions extends Omit<RunOptions, 'env' | 'windowsHide'> {
+  /** Extra environment for this run. */
+  env?: Record<string, string>
+  /** Show the console (the slide toolkit's runs); hidden by default. */
+  showConsole?: boolean
+}
+
+export interface ModuleCallOptions {
+  /** Temp-file kinds of the generated script (".py") and of its argument file (".json"). */
+  scriptKind: string
+  argsKind: string
+  /** A function of the sidecar module, and the argument-file keys passed to it in order. */
+  fn: string
+  values: Record<string, unknown>
+  params: string[]
+  /** "json" prints the result as JSON, "text" prints it as it is. */
+  output: 'json' | 'text'
+  timeoutMs: number
+  /** Look the function up by the name stored under this argument-file key instead of importing `fn`. */
+  fnFromArgs?: string
+}
+
+/**
+ * Interpreter discovery, the Python folder, the toolkit folder, the temp-file names and the
+ * script runner; one per process, created by the composition root and shared by every tool.
+ */
+export class PythonRuntime {
+  private discovered: { value: string | null } | null = null
+  readonly temp: TempNames
+  readonly sidecar: PythonSidecar
+
+  constructor(
+    private readonly locations: PythonLocations,
+    options: { tempDir: string; clock?: () => number; env?: NodeJS.ProcessEnv; log?: Pick<Console, 'log' | 'warn' | 'error'> },
+  ) {
+    this.temp = new TempNames(options.tempDir, options.clock)
+    this.env = options.env ?? process.env
+    this.sidecar = new PythonSidecar(this, options.log ?? console)
+  }
+
+  private readonly env: NodeJS.ProcessEnv
+
+  get platform(): NodeJS.Platform {
+    return this.locations.platform
+  }
+
+  /** The bare command the system's program search resolves when nothing is shipped. */
+  get bareCommand(): string {
+    return this.locations.platform === 'win32' ? 'python' : 'python3'
+  }
+
+  private baseFolders(): string[] {
+    const { resourcesDir, appDir, cwd } = this.locations
+    return uniqueFolders([resourcesDir, appDir, cwd, cwd ? path.dirname(path.resolve(cwd)) : null])
+  }
+
+  /** The shipped interpreter, or null. Looked up once; the answer (a miss included) is kept. */
+  findInterpreter(): string | null {
+    if (!this.discovered) {
+      const files = interpreterFiles(this.locations.platform)
+      const bases = this.baseFolders()
+      const candidates = [...bases.map((b) => path.join(b, files.runtime)), ...bases.map((b) => path.join(b, files.venv))]
+      this.discovered = { value: candidates.find(exists) ?? null }
+    }
+    return this.discovered.value
+  }
+
+  /** The interpreter every tool runs: the shipped one, else the bare command. */
+  interpreterPath(): string {
+    return this.findInterpreter() ?? this.bareCommand
+  }
+
+  /** Two levels above the interpreter: `python/` for `python/runtime/python3`. */
+  pythonDir(): string {
+    return path.resolve(this.locations.cwd, this.interpreterPath(), '..', '..')
+  }
+
+  /** The slide toolkit's folder (searched on every call), or null. */
+  toolkitFolder(): string | null {
+    const { resourcesDir, appDir, cwd } = this.locations
+    const bases = uniqueFolders([
+      this.pythonDir(),
+      resourcesDir && path.join(resourcesDir, 'python'),
+      appDir && path.join(appDir, 'python'),
+      path.join(cwd, 'python'),
+    ])
+    for (const base of bases) {
+      for (const dir of [path.join(base, 'ppt-master'), base]) {
+        if (exists(path.join(dir, 'scripts', 'svg_to_pptx.py'))) return dir
+      }
+    }
+    return null
+  }
+
+  /** The environment of every Python child: the core's plus UTF-8 streams. */
+  pythonEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
+    return { ...this.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1', ...extra }
+  }
+
+  /** `python -u script ...args` to its end. */
+  runScript(script: string, args: readonly string[], options: ScriptRunOptions = {}): Promise<RunResult> {
+    return this.runPython(['-u', script, ...args], options)
+  }
+
+  /** `python -u -c program`: the dependency checks that pass a program text. */
+  runProgram(program: string, options: ScriptRunOptions = {}): Promise<RunResult> {
+    return this.runPython(['-u', '-c', program], options)
+  }
+
+  private runPython(args: string[], options: ScriptRunOptions): Promise<RunResult> {
+    const { env, showConsole, ...rest } = options
+    return runProcess(this.interpreterPath(), args, { ...rest, env: this.pythonEnv(env), windowsHide: !showConsole })
+  }
+
+  /** A script's answer: the last non-blank line of its output, parsed as JSON. */
+  async runScriptJson<T = unknown>(script: string, args: readonly string[], options: ScriptRunOptions = {}): Promise<T> {
+    const result = await this.runScript(script, args, options)
+    return parseLastJsonLine(result.stdout, `${this.interpreterPath()} -u ${script}`) as T
+  }
+
+  /**
+   * Call a function of the sidecar module through a generated script. The values travel in a JSON
+   * argument file, never in program text; both files are removed afterwards, whatever happened.
+   * Answers the trimmed output (text), or its parsed value (json).
+   */
+  async callModule(options: ModuleCallOptions): Promise<unknown> {
+    const argsFile = this.temp.path(options.argsKind, '.json')
+    const scriptFile = this.temp.path(options.scriptKind, '.py')
+    try {
+      fs.writeFileSync(argsFile, JSON.stringify({ sp: this.pythonDir(), ...options.values }), 'utf8')
+      fs.writeFileSync(scriptFile, generatedScript(argsFile, options), 'utf8')
+      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs })
+      const output = result.stdout.trim()
+      return options.output === 'json' ? parseJsonAnswer(output, `${this.interpreterPath()} -u ${scriptFile}`) : output
+    } finally {
+      for (const file of [scriptFile, argsFile]) fs.rmSync(file, { force: true })
+    }
+  }
+}
+
+/** The program of a module call: only the argument file's path is written into it. */
+export function generatedScript(argsFile: string, options: Pick<ModuleCallOptions, 'fn' | 'params' | 'output' | 'fnFromArgs'>): string {
+  const call = options.params.map((key) => `_a[${JSON.stringify(key)}]`).join(', ')
+  const lookup = options.fnFromArgs
+    ? `import sidecar\n_fn = getattr(sidecar, _a[${JSON.stringify(options.fnFromArgs)}])`
+    : `from sidecar import ${options.fn} as _fn`
+  const print =
+    options.output === 'json' ? 'print(json.dumps(_r, ensure_ascii=False, default=str))' : 'print(_r if isinstance(_r, str) else json.dumps(_r, ensure_ascii=False))'
+  return [
+    'import io, json, sys',
+    "sys.stdout = io.TextIOWrapper(sys.stdout.buffer, encoding='utf-8', errors='replace')",
+    `with open(${JSON.stringify(argsFile)}, encoding='utf-8') as _f:`,
+    '    _a = json.load(_f)',
+    "sys.path.insert(0, _a['sp'])",
+    lookup,
+    `_r = _fn(${call})`,
+    print,
+    '',
+  ].join('\n')
+}

@@ -4,6 +4,8 @@ import App from './App.vue'
 import PetPage from './pet/PetPage.vue'
 import ChatPage from './chat/ChatPage.vue'
 import SettingsPage from './settings/SettingsPage.vue'
+import { bootstrapTheme } from './theme'
+import './theme.css'
 
 const router = createRouter({
   history: createWebHashHistory(),
@@ -16,4 +18,7 @@ const router = createRouter({
   ],
 })
 
-createApp(App).use(router).mount('#app')
+const app = createApp(App).use(router)
+// the stored theme arrives after the page is already shown
+bootstrapTheme()
+app.mount('#app')

@@ -1,0 +1,67 @@
+// Colour themes: a `data-theme` attribute on the root element selects the variables of theme.css.
+import { onBeforeUnmount, onMounted } from 'vue'
+
+export const THEME_STORAGE_KEY = 'mopalu_theme'
+export const DEFAULT_THEME = 'light-yellow'
+
+export const THEMES = [
+  { id: 'light-yellow', label: '白黄主题（奶龙黄）' },
+  { id: 'dark-green', label: '黑绿主题' },
+] as const
+
+export type ThemeId = (typeof THEMES)[number]['id']
+
+/** Sets the root element's theme; empty or non-text values are ignored (the attribute is never removed). */
+export function applyTheme(id: unknown): void {
+  if (typeof id === 'string' && id) document.documentElement.setAttribute('data-theme', id)
+}
+
+function readStoredTheme(): string | null {
+  try {
+    return localStorage.getItem(THEME_STORAGE_KEY)
+  } catch {
+    return null
+  }
+}
+
+/** Applies the theme the page storage holds, if any. */
+export function applyStoredTheme(): void {
+  applyTheme(readStoredTheme())
+}
+
+/** Asks the core for the configured theme without holding anything up; applies and shares it when it comes. */
+export function bootstrapTheme(): void {
+  const get = window.mopalu?.config?.get
+  if (typeof get !== 'function') return
+  Promise.resolve()
+    .then(() => get('theme'))
+    .then((theme: unknown) => {
+      if (typeof theme !== 'string' || !theme) return
+      applyTheme(theme)
+      try {
+        localStorage.setItem(THEME_STORAGE_KEY, theme)
+      } catch {
+        /* storage full or unavailable: the attribute is set anyway */
+      }
+    })
+    .catch(() => {})
+}
+
+/** Follows theme changes other windows write to page storage; answers a remover. */
+export function followStoredTheme(): () => void {
+  const onStorage = (event: StorageEvent) => {
+    if (event.key === THEME_STORAGE_KEY && event.newValue) applyTheme(event.newValue)
+  }
+  window.addEventListener('storage', onStorage)
+  return () => window.removeEventListener('storage', onStorage)
+}
+
+/** For a page component: apply the stored theme at start and follow other windows' changes until unmounted. */
+export function useStoredTheme(): void {
+  let stop: (() => void) | null = null
+  onMounted(() => {
+    applyStoredTheme()
+    stop = followStoredTheme()
+  })
+  onBeforeUnmount(() => stop?.())
+}

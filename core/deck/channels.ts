@@ -3,7 +3,7 @@
 import type { ChannelRouter } from '../app/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
-import { Drafts, openFile, saveFile } from './deckFiles'
+import { Drafts, failure, openFile, saveFile } from './deckFiles'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
@@ -29,7 +29,7 @@ export function registerDeckChannels(router: ChannelRouter, deps: DeckDeps): Dec
       await deck.close(force)
       return { success: true }
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) }
+      return failure(error)
     }
   })
   router.handle('ppt:openWithDeck', (_sender, pendingDeck?: unknown, options?: unknown) => {

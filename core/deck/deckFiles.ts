@@ -8,7 +8,7 @@ import { isRecord } from './answerJson'
 
 type Failure = { success: false; error: string; canceled?: boolean }
 
-const failure = (error: unknown): Failure => ({
+export const failure = (error: unknown): Failure => ({
   success: false,
   error: error instanceof Error ? error.message : String(error),
 })

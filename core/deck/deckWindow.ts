@@ -23,9 +23,6 @@ export interface PendingDeck {
   autoGenerate: boolean
 }
 
-const escapeHtml = (value: string) =>
-  value.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
-
 function missingEditorPage(): string {
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
@@ -35,7 +32,7 @@ function missingEditorPage(): string {
     'font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}' +
     'p{margin:0 0 8px;font-size:14px}small{color:#888;font-size:12px}code{font-family:Consolas,monospace}</style></head><body>' +
     '<h2>PPT 编辑器未找到</h2><p>缺少 resources/ppt-editor 目录（需先执行构建）。</p>' +
-    `<small>在项目根目录执行：<code>${escapeHtml('npm run build')}</code></small></body></html>`
+    '<small>在项目根目录执行：<code>npm run build</code></small></body></html>'
   )
 }
 
@@ -86,7 +83,7 @@ export class DeckWindow {
     win.on('close', (event) => {
       if (this.closeConfirmed) return
       event.preventDefault()
-      void this.confirmClose(win)
+      this.confirmClose(win).catch((error) => this.deps.logError('PPT 编辑器关闭确认失败', error))
     })
     win.on('closed', () => {
       if (this.win === win) this.win = null
@@ -98,7 +95,7 @@ export class DeckWindow {
   }
 
   /** Ask before closing; "关闭" closes, "取消" keeps the window. One question at a time. */
-  confirmClose(win: HostWindow): Promise<void> {
+  private confirmClose(win: HostWindow): Promise<void> {
     if (this.closeConfirmed) {
       win.close()
       return Promise.resolve()

@@ -1,13 +1,8 @@
 // The narrower deck services: edit one slide by instruction, pick a theme, propose transitions,
 // write speaker notes, rewrite a selection. Each is one model call; the page applies the answers.
 import { extractAnswerRecord, isRecord } from './answerJson'
-import { askModel, cut, orUnset, slidePlace, text, type ModelDeps } from './modelCall'
-import type { GenResult } from './generation'
-import { LAYOUT_IDS, NOTES_SLIDE_LIMIT, SPEAKER_NOTE_RULE, friendlyError } from './prompts'
-
-const WARNING = '\u26A0\uFE0F'
-
-const asRecord = (value: unknown): Record<string, any> => (isRecord(value) ? value : {})
+import { asRecord, askModel, cut, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
+import { LAYOUT_IDS, NOTES_SLIDE_LIMIT, SPEAKER_NOTE_RULE, WARNING, friendlyError } from './prompts'
 
 /** Page text lists without their empty entries, at most `limit`. */
 function nonEmptyTexts(list: unknown, limit = Infinity): string[] {
@@ -136,7 +131,7 @@ export function editSlidePrompt(layout: string, title: string): string {
 
 const PASSED_FIELDS = ['subtitle', 'bullets', 'chart', 'table', 'notes'] as const
 
-export async function editSlideByInstruction(deps: ModelDeps, slide: unknown, rawOptions: unknown): Promise<GenResult> {
+export async function editSlideByInstruction(deps: ModelDeps, slide: unknown, rawOptions: unknown): Promise<DeckResult> {
   const options = asRecord(rawOptions)
   const instruction = text(options.instruction).trim()
   if (!instruction) return { success: false, error: '请先说说你想让 AI 加什么内容。' }
@@ -183,7 +178,7 @@ function excerptLines(sample: unknown): string {
   return excerpts.length ? excerpts.map((e) => `- ${e}`).join('\n') : '（无）'
 }
 
-export async function pickTheme(deps: ModelDeps, rawRequest: unknown): Promise<GenResult> {
+export async function pickTheme(deps: ModelDeps, rawRequest: unknown): Promise<DeckResult> {
   const request = asRecord(rawRequest)
   const candidates = Array.isArray(request.candidates) ? request.candidates.map(asRecord) : []
   if (candidates.length === 0) return { success: false, error: '没有候选主题' }
@@ -260,7 +255,7 @@ function effectLine(effect: Record<string, any>): string {
   return head + '方向可选 ' + directions.map((d) => `${text(d.value)}（${text(d.label)}）`).join(' / ')
 }
 
-export async function pickTransition(deps: ModelDeps, rawRequest: unknown): Promise<GenResult> {
+export async function pickTransition(deps: ModelDeps, rawRequest: unknown): Promise<DeckResult> {
   const request = asRecord(rawRequest)
   const effects = Array.isArray(request.effects) ? request.effects.map(asRecord) : []
   const durations = (Array.isArray(request.durations) ? request.durations : [])
@@ -306,7 +301,7 @@ export async function pickTransition(deps: ModelDeps, rawRequest: unknown): Prom
 
 // ---- speaker notes ---------------------------------------------------------------------
 
-export async function genNotes(deps: ModelDeps, rawRequest: unknown): Promise<GenResult> {
+export async function genNotes(deps: ModelDeps, rawRequest: unknown): Promise<DeckResult> {
   const request = asRecord(rawRequest)
   const slides = (Array.isArray(request.slides) ? request.slides : []).slice(0, NOTES_SLIDE_LIMIT).map(asRecord)
   if (slides.length === 0) return { success: false, error: '没有可用的页面' }
@@ -364,7 +359,7 @@ export function cleanRewrite(answer: unknown): string {
   return t
 }
 
-export async function rewriteSelection(deps: ModelDeps, rawRequest: unknown): Promise<GenResult> {
+export async function rewriteSelection(deps: ModelDeps, rawRequest: unknown): Promise<DeckResult> {
   const request = asRecord(rawRequest)
   const source = text(request.text).trim()
   if (!source) return { success: false, error: '请先在画布上选中要改的文字' }

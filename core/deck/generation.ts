@@ -1,6 +1,6 @@
 // Deck generation: the whole deck in one step, or an outline and then each slide's detail.
 import { extractAnswerJson, isRecord } from './answerJson'
-import { askModel, orUnset, slidePlace, text, type ModelDeps } from './modelCall'
+import { asRecord, askModel, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
 import {
   DEFAULT_MODE,
   DESIGN_PRINCIPLES,
@@ -14,8 +14,6 @@ import {
   slideModeReminder,
   themeListLine,
 } from './prompts'
-
-export type GenResult = { success: true; raw: string; [field: string]: unknown } | { success: false; error: string; raw?: string }
 
 const TEMPERATURE = { generate: 0.5, outline: 0.6, detail: 0.6 }
 
@@ -134,7 +132,7 @@ interface Skeleton {
 }
 
 function readSkeleton(slide: unknown): Skeleton {
-  const s = isRecord(slide) ? slide : {}
+  const s = asRecord(slide)
   return {
     layout: text(s.layout) || 'bullets',
     title: text(s.title),
@@ -189,16 +187,14 @@ export function slideDetailUserMessage(skeleton: Skeleton, options: Record<strin
   ].join('\n')
 }
 
-const asOptions = (options: unknown): Record<string, any> => (isRecord(options) ? options : {})
-
 function parsedDeck(raw: string): Record<string, any> | null {
   const deck = extractAnswerJson(raw)
   if (!isRecord(deck) || !Array.isArray(deck.slides) || deck.slides.length === 0) return null
   return deck
 }
 
-export async function generateDeck(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<GenResult> {
-  const options = asOptions(rawOptions)
+export async function generateDeck(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<DeckResult> {
+  const options = asRecord(rawOptions)
   let raw: string
   try {
     raw = await askModel(deps, generatePrompt(options), '需求：' + text(request), TEMPERATURE.generate)
@@ -210,8 +206,8 @@ export async function generateDeck(deps: ModelDeps, request: unknown, rawOptions
   return { success: true, deck: isModeId(text(deck.mode)) ? deck : { ...deck, mode: DEFAULT_MODE }, raw }
 }
 
-export async function generateOutline(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<GenResult> {
-  const options = asOptions(rawOptions)
+export async function generateOutline(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<DeckResult> {
+  const options = asRecord(rawOptions)
   let raw: string
   try {
     raw = await askModel(deps, outlinePrompt(options), '需求：' + text(request), TEMPERATURE.outline)
@@ -232,8 +228,8 @@ export async function generateOutline(deps: ModelDeps, request: unknown, rawOpti
   return { success: true, deck, raw }
 }
 
-export async function generateSlideDetail(deps: ModelDeps, slide: unknown, rawOptions: unknown): Promise<GenResult> {
-  const options = asOptions(rawOptions)
+export async function generateSlideDetail(deps: ModelDeps, slide: unknown, rawOptions: unknown): Promise<DeckResult> {
+  const options = asRecord(rawOptions)
   const skeleton = readSkeleton(slide)
   let raw: string
   try {

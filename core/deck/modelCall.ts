@@ -2,6 +2,7 @@
 // configuration for every call, the messages, the operation's own temperature.
 import type { ConfigRecord, ConfigStore } from '../app/config'
 import type { ChatMessage } from '../models/types'
+import { isRecord } from './answerJson'
 
 export type DeckChatFn = (
   messages: ChatMessage[],
@@ -41,8 +42,13 @@ export function askModel(deps: ModelDeps, system: string, user: string, temperat
   )
 }
 
+/** What every model-backed deck channel answers. */
+export type DeckResult = { success: true; raw: string; [field: string]: unknown } | { success: false; error: string; raw?: string }
+
 /** Helpers shared by the prompt builders. */
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export const asRecord = (value: unknown): Record<string, any> => (isRecord(value) ? value : {})
 
 export const orUnset = (value: unknown): string => text(value) || '（未提供）'
 

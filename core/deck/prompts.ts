@@ -70,7 +70,8 @@ export const MODE_CHOICE_HINTS: readonly string[] = [
   '· 需求同时有几个目的时，按**正文页主要靠什么起作用**来判断，不要看封面或第一个意图词',
 ]
 
-const WARNING = '\u26A0\uFE0F'
+/** The warning sign that opens the prompts' warning lines. */
+export const WARNING = '\u26A0\uFE0F'
 
 export function modeBlock(): string {
   const lines = [

@@ -1,5 +1,6 @@
 // Reader of a chat-completion event stream: UTF-8 bytes in, reasoning and answer fragments out.
 
+const LF = 0x0a
 const DATA_PREFIX = 'data: '
 const DONE = '[DONE]'
 
@@ -10,8 +11,13 @@ export interface StreamSink {
 
 /**
  * Feed it the body's bytes as they arrive. Lines are parsed once their line feed has arrived;
- * a character split across two reads is decoded whole. Only "data: " lines (with the space)
- * count; other fields, comments and unparsable payloads are skipped.
+ * a character split across two reads is decoded whole. Each line is trimmed, and only lines
+ * that then begin with "data: " (with the space) count; other fields, comments and payloads
+ * that do not parse are skipped.
+ *
+ * Lines are cut at the byte level (a line feed byte never occurs inside a multi-byte UTF-8
+ * character) and each is decoded once, which gives the same text as decoding the stream
+ * incrementally and splitting it, at a fraction of the decoder calls.
  */
 export class CompletionStreamParser {
   answer = ''
@@ -21,43 +27,77 @@ export class CompletionStreamParser {
   /** "[DONE]" was read, or the caller stopped the parse. */
   finished = false
   private readonly decoder = new TextDecoder('utf-8')
-  private pending = ''
+  /** Bytes of a line whose line feed has not arrived yet. */
+  private pending = new Uint8Array(1024)
+  private pendingLength = 0
 
   constructor(
     private readonly sink: StreamSink,
-    /** Checked after every line: a cancelled stream delivers nothing more. */
+    /** Checked after every fragment: a cancelled stream delivers nothing more. */
     private readonly stopped: () => boolean = () => false,
   ) {}
 
   /** Returns true once the stream is finished and reading should stop. */
   push(bytes: Uint8Array): boolean {
     if (this.finished) return true
-    const text = this.decoder.decode(bytes, { stream: true })
-    let lineFeed = text.indexOf('\n')
+    let lineFeed = bytes.indexOf(LF)
     if (lineFeed === -1) {
-      this.pending += text
+      this.keep(bytes, 0, bytes.length)
       return false
     }
-    let first = text.slice(0, lineFeed)
-    if (this.pending) {
-      first = this.pending + first
-      this.pending = ''
+    if (this.pendingLength) {
+      this.keep(bytes, 0, lineFeed)
+      const length = this.pendingLength
+      this.pendingLength = 0
+      if (this.line(this.pending, 0, length)) return true
+    } else if (this.line(bytes, 0, lineFeed)) {
+      return true
     }
-    if (this.line(first)) return true
     let start = lineFeed + 1
-    while ((lineFeed = text.indexOf('\n', start)) !== -1) {
-      if (this.line(text.slice(start, lineFeed))) return true
+    while ((lineFeed = bytes.indexOf(LF, start)) !== -1) {
+      if (this.line(bytes, start, lineFeed)) return true
       start = lineFeed + 1
     }
-    this.pending = text.slice(start)
+    if (start < bytes.length) this.keep(bytes, start, bytes.length)
     return false
   }
 
-  /** One complete line; true when the stream is finished. */
-  private line(raw: string): boolean {
-    const line = raw.trim()
-    if (!line.startsWith(DATA_PREFIX)) return false
-    const payload = line.slice(DATA_PREFIX.length)
+  private keep(bytes: Uint8Array, start: number, end: number): void {
+    const needed = this.pendingLength + (end - start)
+    if (needed > this.pending.length) {
+      const grown = new Uint8Array(Math.max(needed, this.pending.length * 2))
+      grown.set(this.pending.subarray(0, this.pendingLength))
+      this.pending = grown
+    }
+    this.pending.set(bytes.subarray(start, end), this.pendingLength)
+    this.pendingLength = needed
+  }
+
+  /** One complete line, without its line feed; true when the stream is finished. */
+  private line(bytes: Uint8Array, start: number, end: number): boolean {
+    if (start === end) return false
+    const first = bytes[start]!
+    if (first === 0x64) {
+      // "data: " straight away, the usual case: no leading blanks to trim
+      if (
+        end - start >= 6 &&
+        bytes[start + 1] === 0x61 &&
+        bytes[start + 2] === 0x74 &&
+        bytes[start + 3] === 0x61 &&
+        bytes[start + 4] === 0x3a &&
+        bytes[start + 5] === 0x20
+      ) {
+        return this.payload(this.decoder.decode(bytes.subarray(start + 6, end)).trimEnd())
+      }
+      return false
+    }
+    // any other visible ASCII start cannot become "data: " by trimming
+    if (first > 0x20 && first < 0x80) return false
+    const line = this.decoder.decode(bytes.subarray(start, end)).trim()
+    return line.startsWith(DATA_PREFIX) && this.payload(line.slice(DATA_PREFIX.length))
+  }
+
+  private payload(payload: string): boolean {
     if (payload === DONE) return (this.finished = true)
     let chunk: any
     try {
@@ -82,8 +122,8 @@ export class CompletionStreamParser {
       const text = String(content)
       this.answer += text
       this.sink.onToken(text)
+      if (this.stopped()) return (this.finished = true)
     }
-    if (this.stopped()) return (this.finished = true)
     return false
   }
 }

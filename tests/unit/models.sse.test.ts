@@ -35,6 +35,8 @@ describe('stream lines', () => {
     ['a payload that does not parse is skipped without a word', `data: {nope\n${delta({ content: 'y' })}`, [['token', 'y']], false],
     ['CR LF line ends', sseStream([{ content: '甲' }, { content: '乙' }], { crlf: true }), [['token', '甲'], ['token', '乙']], true],
     ['blanks around a line are trimmed', `   ${delta({ content: 'z' }).trimEnd()}  \t\n`, [['token', 'z']], false],
+    ['any white space that trimming removes, a byte order mark and no-break space included', `\ufeff\u00a0${delta({ content: 'w' }).trimEnd()}\u3000\r\n \tdata: [DONE]\r\n`, [['token', 'w']], true],
+    ['"data: " inside another field does not count', `event: data: ${JSON.stringify({ choices: [{ delta: { content: 'no' } }] })}\n`, [], false],
     ['reasoning comes before the answer within one chunk', delta({ content: '答', reasoning_content: '想' }), [['reasoning', '想'], ['token', '答']], false],
     ['"reasoning" stands in when "reasoning_content" is absent', delta({ reasoning: '思' }), [['reasoning', '思']], false],
     ['"reasoning_content" wins over "reasoning"', delta({ reasoning_content: 'A', reasoning: 'B' }), [['reasoning', 'A']], false],
@@ -81,4 +83,61 @@ describe('stream lines', () => {
     expect(events).toEqual([['reasoning', 'r'], ['token', 'a']])
     expect(parser.answer).toBe('a')
   })
+})
+
+/** The rules read literally: decode incrementally, split at line feeds, trim, parse. */
+function referenceEvents(pieces: Uint8Array[]): Event[] {
+  const decoder = new TextDecoder('utf-8')
+  const events: Event[] = []
+  let buffer = ''
+  for (const piece of pieces) {
+    buffer += decoder.decode(piece, { stream: true })
+    const lines = buffer.split('\n')
+    buffer = lines.pop()!
+    for (const raw of lines) {
+      const line = raw.trim()
+      if (!line.startsWith('data: ')) continue
+      const payload = line.slice(6)
+      if (payload === '[DONE]') return events
+      let chunk: any
+      try {
+        chunk = JSON.parse(payload)
+      } catch {
+        continue
+      }
+      const d = chunk?.choices?.[0]?.delta
+      if (!d || typeof d !== 'object') continue
+      const r = d.reasoning_content ?? d.reasoning
+      if (r != null && r !== '') events.push(['reasoning', String(r)])
+      if (d.content != null && d.content !== '') events.push(['token', String(d.content)])
+    }
+  }
+  return events
+}
+
+it('agrees with the literal rules on noisy streams cut anywhere', () => {
+  let seed = 7
+  const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32)
+  const bits = ['中文', '😀', 'abc', ' ', '\u00a0', '\ufeff', '\\n', '"', 'é']
+  const lineKinds = [
+    () => delta({ content: bits[Math.floor(random() * bits.length)]! + bits[Math.floor(random() * bits.length)]! }).trimEnd(),
+    () => delta({ reasoning: '想' + bits[Math.floor(random() * bits.length)]! }).trimEnd(),
+    () => '  ' + delta({ content: 'lead' }).trimEnd() + ' \r',
+    () => '\u00a0' + delta({ content: 'nbsp' }).trimEnd(),
+    () => ': comment 中',
+    () => 'data:{"choices":[{"delta":{"content":"nospace"}}]}',
+    () => 'data: {broken',
+    () => '',
+    () => '\r',
+  ]
+  for (let round = 0; round < 40; round++) {
+    const lines: string[] = []
+    for (let i = 0; i < 30; i++) lines.push(lineKinds[Math.floor(random() * lineKinds.length)]!())
+    let bytes = Buffer.from(lines.join('\n') + '\n', 'utf8')
+    // a stray invalid byte now and then
+    if (round % 3 === 0) bytes = Buffer.concat([bytes.subarray(0, 40), Buffer.from([0xff, 0xc3]), bytes.subarray(40)])
+    const cuts = Array.from({ length: 1 + Math.floor(random() * 40) }, () => Math.floor(random() * bytes.length))
+    const pieces = splitBytes(bytes, cuts)
+    expect(parse(pieces).events, `round ${round}`).toEqual(referenceEvents(pieces))
+  }
 })

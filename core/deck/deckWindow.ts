@@ -152,7 +152,7 @@ export class DeckWindow {
     try {
       const result = await this.deps.host.dialogs.showSaveDialog(win.isDestroyed() ? null : win, {
         title: '保存导出文件',
-        defaultPath: path.join(this.deps.host.paths.home, 'Downloads', item.suggestedName),
+        defaultPath: path.join(this.deps.host.paths.downloads, item.suggestedName),
       })
       if (result.canceled || !result.filePath) item.cancel()
       else item.saveAs(result.filePath)

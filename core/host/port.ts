@@ -250,6 +250,7 @@ export interface SecretStorage {
 export interface AppPaths {
   userData: string
   documents: string
+  downloads: string
   home: string
   temp: string
   /** The running executable's file. */

@@ -282,6 +282,7 @@ export class FakeHost implements Host {
     this.paths = {
       userData,
       documents: path.join(userData, 'Documents'),
+      downloads: path.join(userData, 'Downloads'),
       home: userData,
       temp: os.tmpdir(),
       exe: path.join(userData, 'bin', 'mp'),

@@ -83,6 +83,7 @@ export class ShellHost implements Host {
     this.paths = {
       userData: options.userData,
       documents: path.join(os.homedir(), 'Documents'),
+      downloads: path.join(os.homedir(), 'Downloads'),
       home: os.homedir(),
       temp: os.tmpdir(),
       exe: process.execPath,

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import fs from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
 import {
   app,
@@ -241,14 +242,34 @@ class ElectronWindow implements HostWindow {
   onDownload(handler: (item: DownloadItem) => void): void {
     this.contents.session.on('will-download', (_event, item, contents) => {
       if (contents !== this.contents) return
-      let settle: (state: 'completed' | 'cancelled' | 'interrupted') => void = () => {}
-      const done = new Promise<'completed' | 'cancelled' | 'interrupted'>((resolve) => (settle = resolve))
-      item.once('done', (_e, state) => settle(state))
+      // The save path must be set before this handler returns, or Electron asks on its own;
+      // the bytes go to a temporary file and move once the core has chosen the place.
+      const temporary = path.join(app.getPath('temp'), `mpl_dl_${Date.now()}_${item.getFilename()}`)
+      item.setSavePath(temporary)
+      let chosen: (target: string | null) => void = () => {}
+      const choice = new Promise<string | null>((resolve) => (chosen = resolve))
+      const finished = new Promise<string>((resolve) => item.once('done', (_e, state) => resolve(state)))
+      const done = Promise.all([finished, choice]).then(async ([state, target]) => {
+        if (state !== 'completed' || !target) {
+          await fs.rm(temporary, { force: true })
+          return state === 'interrupted' ? ('interrupted' as const) : ('cancelled' as const)
+        }
+        try {
+          await fs.rename(temporary, target)
+        } catch {
+          await fs.copyFile(temporary, target)
+          await fs.rm(temporary, { force: true })
+        }
+        return 'completed' as const
+      })
       handler({
         url: item.getURL(),
         suggestedName: item.getFilename(),
-        saveAs: (file) => item.setSavePath(file),
-        cancel: () => item.cancel(),
+        saveAs: (file) => chosen(file),
+        cancel: () => {
+          chosen(null)
+          item.cancel()
+        },
         done,
       })
     })
@@ -283,6 +304,7 @@ export class ElectronHost implements Host {
     return {
       userData: app.getPath('userData'),
       documents: app.getPath('documents'),
+      downloads: app.getPath('downloads'),
       home: app.getPath('home'),
       temp: app.getPath('temp'),
       exe: app.getPath('exe'),

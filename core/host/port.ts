@@ -38,6 +38,11 @@ export interface WindowOptions {
   webviewTag?: boolean
   parent?: HostWindow
   modal?: boolean
+  /** Defaults to true; false for windows whose page must not reach the core (previews). */
+  bridge?: boolean
+  spellcheck?: boolean
+  focusable?: boolean
+  opacity?: number
 }
 
 /** What a window shows: one of the app's own files (with an optional route fragment), an address, or literal HTML. */

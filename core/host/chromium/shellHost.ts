@@ -57,6 +57,7 @@ export class ShellHost implements Host {
   readonly paths: Host['paths']
   description = 'Chromium 外壳'
   private context!: BrowserContext
+  private bridgeScript = ''
   private readonly server = new PageServer()
   private readonly windows = new Map<Page, ShellWindow>()
   private readonly all: ShellWindow[] = []
@@ -129,8 +130,7 @@ export class ShellHost implements Host {
       acceptDownloads: true,
     })
     this.description = `Chromium ${this.context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
-    const inject = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
-    await this.context.addInitScript({ content: inject })
+    this.bridgeScript = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
     await this.context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message))
     await this.installNavigationGuard()
     this.context.on('close', () => {
@@ -142,7 +142,7 @@ export class ShellHost implements Host {
   private async onCall(page: Page, frame: import('playwright-core').Frame, message: CallMessage): Promise<unknown> {
     const win = this.windows.get(page)
     // only the main frame of a page the core loaded itself is answered
-    if (!win || !this.router || frame !== page.mainFrame() || !this.server.isOwnUrl(frame.url())) return undefined
+    if (!win || win.options.bridge === false || !this.router || frame !== page.mainFrame() || !this.server.isOwnUrl(frame.url())) return undefined
     if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined
     this.trace(win, message)
     if (message.kind === 'send') {
@@ -242,6 +242,7 @@ export class ShellHost implements Host {
   createWindow(options: WindowOptions): HostWindow {
     const host: ShellWindowHost = {
       context: this.context,
+      bridgeScript: this.bridgeScript,
       headless: this.options.headless,
       urlFor: (target) => this.urlFor(target),
       onFocus: (w) => this.setFocused(w),

@@ -39,6 +39,8 @@ export function loadErrorFrom(error: unknown): LoadError {
 
 export interface ShellWindowHost {
   context: BrowserContext
+  /** Injected before the page's own scripts, for windows with the bridge. */
+  bridgeScript: string
   headless: boolean
   urlFor(target: LoadTarget): string
   onFocus(win: ShellWindow): void
@@ -83,6 +85,7 @@ export class ShellWindow implements HostWindow {
     this.onTop = !!options.alwaysOnTop
     this.pageReady = host.context.newPage().then(async (page) => {
       this.page = page
+      if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
       page.on('close', () => this.markClosed())
       page.on('load', () => this.events.emit('did-finish-load'))
       await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })

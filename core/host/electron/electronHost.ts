@@ -57,6 +57,7 @@ function pageKey(url: string): string {
 
 class ElectronWindow implements HostWindow {
   readonly id: number
+  bridgeless = false
   private readonly loaded = new Set<string>()
 
   constructor(
@@ -334,7 +335,7 @@ export class ElectronHost implements Host {
   private trustedSender(event: IpcMainInvokeEvent | IpcMainEvent): ElectronWindow | null {
     const win = this.byContents.get(event.sender.id)
     const frame = event.senderFrame
-    if (!win || !frame || frame !== event.sender.mainFrame) return null
+    if (!win || win.bridgeless || !frame || frame !== event.sender.mainFrame) return null
     return win.isOwnUrl(frame.url) ? win : null
   }
 
@@ -393,8 +394,12 @@ export class ElectronHost implements Host {
       show: options.show ?? true,
       parent: options.parent ? (options.parent as ElectronWindow).win : undefined,
       modal: options.modal,
+      focusable: options.focusable ?? true,
+      opacity: options.opacity,
+      autoHideMenuBar: true,
       webPreferences: {
-        preload: this.preload,
+        preload: options.bridge === false ? undefined : this.preload,
+        spellcheck: options.spellcheck ?? true,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
@@ -405,6 +410,7 @@ export class ElectronHost implements Host {
       },
     })
     const hostWin = new ElectronWindow(options.kind, win, this)
+    hostWin.bridgeless = options.bridge === false
     const contentsId = win.webContents.id
     this.byContents.set(contentsId, hostWin)
     win.on('closed', () => this.byContents.delete(contentsId))

@@ -307,7 +307,7 @@ def _html_to_text(markup):
                 return piece.endswith(("\n", " ", "\t"))
         return True
 
-    def walk(node, pre=False):
+    def walk(node, pre=False, cell=False):
         for child in node.children:
             if isinstance(child, Comment):
                 continue
@@ -321,13 +321,18 @@ def _html_to_text(markup):
                 continue
             name = child.name
             if name == "br":
-                out.append("\n")
+                out.append(" " if cell else "\n")
             elif name in ("td", "th"):
-                walk(child, pre)
+                walk(child, pre, cell=True)
                 out.append("\t")
+            elif cell and name in BLOCK_TAGS:
+                # a cell's paragraphs stay on the cell's line
+                if not at_line_start():
+                    out.append(" ")
+                walk(child, pre, cell)
             elif name == "tr":
                 newline()
-                walk(child, pre)
+                walk(child, pre, cell)
                 if out and out[-1] == "\t":
                     out.pop()
                 newline()
@@ -350,7 +355,7 @@ def _html_to_text(markup):
                 walk(child, pre or name == "pre")
                 newline(gap)
             else:
-                walk(child, pre)
+                walk(child, pre, cell)
 
     walk(soup.body or soup)
     text = "\n".join(line.rstrip() for line in "".join(out).split("\n"))

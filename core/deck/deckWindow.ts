@@ -78,6 +78,7 @@ export class DeckWindow {
       backgroundColor: BACKGROUND,
       frame: true,
       show: true,
+      spellcheck: false,
     })
     this.win = win
     win.on('close', (event) => {

@@ -30,7 +30,7 @@ export interface RecordedRequest {
   body: any
   /** The client went away before the reply was complete. */
   aborted: boolean
-  /** When the reply's first body byte was written (performance.now() of this process), if any. */
+  /** When each body piece was written (performance.now() of this process). */
   pieceTimes: number[]
 }
 
@@ -89,12 +89,16 @@ export function splitEvery(text: string | Uint8Array, size: number): Buffer[] {
   return splitBytes(text, offsets)
 }
 
-/** A streamed reply of the given deltas, optionally cut into pieces of `split` bytes. */
-export function streamReply(deltas: Delta[], options: { crlf?: boolean; done?: boolean; split?: number; gapMs?: number; drop?: boolean } = {}): MockReply {
+/** A streamed reply of the given deltas: one write, one write per event, or pieces of `split` bytes. */
+export function streamReply(
+  deltas: Delta[],
+  options: { crlf?: boolean; done?: boolean; split?: number | 'event'; gapMs?: number; drop?: boolean } = {},
+): MockReply {
   const text = sseStream(deltas, options)
+  const pieces = options.split === 'event' ? text.split(/(?<=\r?\n\r?\n)/) : options.split ? splitEvery(text, options.split) : [text]
   return {
     headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' },
-    pieces: options.split ? splitEvery(text, options.split) : [text],
+    pieces,
     gapMs: options.gapMs,
     drop: options.drop,
   }
@@ -206,13 +210,8 @@ export function demoHandler(gapMs = 0): Handler {
       ...fragments(answer).map((c) => ({ content: c })),
       { finish_reason: 'stop' },
     ]
-    const text = sseStream(deltas)
     // one event per write, so the page shows them arriving
-    return {
-      headers: { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' },
-      pieces: text.split(/(?<=\n\n)/),
-      gapMs,
-    }
+    return streamReply(deltas, { split: 'event', gapMs })
   }
 }
 

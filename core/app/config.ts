@@ -126,6 +126,8 @@ export class ConfigStore {
   readonly file: string
   /** Taken when the channel handlers are registered; answers single-key reads. */
   snapshot: ConfigRecord | null = null
+  /** Stored protected keys that could not be read here, by provider id: written back as they were. */
+  private readonly sealed = new Map<string, string>()
 
   constructor(
     userDataDir: string,
@@ -180,11 +182,17 @@ export class ConfigStore {
   }
 
   private protectKeys(providers: Record<string, ProviderEntry>): Record<string, ProviderEntry> {
-    if (!this.secrets?.isAvailable()) return providers
+    const secrets = this.secrets?.isAvailable() ? this.secrets : null
     const out: Record<string, ProviderEntry> = {}
     for (const [id, entry] of Object.entries(providers)) {
-      if (isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey && !entry.apiKey.startsWith(PROTECTED_PREFIX)) {
-        out[id] = { ...entry, apiKey: PROTECTED_PREFIX + this.secrets.encrypt(entry.apiKey) }
+      const key = isObject(entry) ? entry.apiKey : undefined
+      const sealed = this.sealed.get(id)
+      if (key) this.sealed.delete(id)
+      if (!key && sealed) {
+        // a key this machine could not read (keyring locked, another account) stays stored until replaced
+        out[id] = { ...entry, apiKey: sealed }
+      } else if (secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX)) {
+        out[id] = { ...entry, apiKey: PROTECTED_PREFIX + secrets.encrypt(key) }
       } else {
         out[id] = entry
       }
@@ -202,7 +210,11 @@ export class ConfigStore {
         } catch {
           /* unreadable on this machine or account */
         }
-        if (!apiKey) this.warn(`[沐帕露] 平台 ${id} 的 API Key 无法在本机解密，请在设置中重新填写`)
+        if (!apiKey && this.sealed.get(id) !== entry.apiKey) {
+          this.sealed.set(id, entry.apiKey)
+          this.warn(`[沐帕露] 平台 ${id} 的 API Key 无法在本机解密，请在设置中重新填写`)
+        }
+        if (apiKey) this.sealed.delete(id)
         out[id] = { ...entry, apiKey }
       } else {
         out[id] = entry as ProviderEntry

@@ -15,6 +15,7 @@ import { registerDeckChannels } from '../deck/channels'
 import { PythonRuntime } from '../tools/python'
 import { registerConvertChannels } from '../tools/convert'
 import { registerPreviewChannels } from '../tools/preview'
+import { registerFileChannels } from '../tools/files'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -80,6 +81,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerDeckChannels(router, { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
   registerConvertChannels(router, { python: ctx.python, toolWindows: ctx.toolWindows })
   registerPreviewChannels(router, { host, python: ctx.python })
+  registerFileChannels(router, { host })
 
   // 6. model channel
   registerModelChannels(router, {

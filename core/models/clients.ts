@@ -268,7 +268,7 @@ export class DeepSeekProvider extends CompletionClient {
 export class OpenAICompatibleProvider extends CompletionClient {
   private baseUrl: string
 
-  constructor(name: string, baseUrl: string, models: readonly string[] = [], transport: ClientTransport) {
+  constructor(name: string, baseUrl: string, models: readonly string[], transport: ClientTransport) {
     super(name, Array.isArray(models) ? models : [], transport)
     this.baseUrl = normalizeBaseUrl(baseUrl)
   }

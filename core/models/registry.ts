@@ -96,13 +96,9 @@ export class ProviderRegistry {
   }
 
   /** The whole answer; not trimmed, not streamed, not cancelled by `abort`. */
-  chat(messages: ChatMessage[], options: ChatOptions = {}): Promise<string> {
-    try {
-      const routed = this.route(options)
-      return routed.client.chat(messages, routed.options)
-    } catch (error) {
-      return Promise.reject(error)
-    }
+  async chat(messages: ChatMessage[], options: ChatOptions = {}): Promise<string> {
+    const routed = this.route(options)
+    return routed.client.chat(messages, routed.options)
   }
 
   async chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options: ChatOptions = {}): Promise<void> {

@@ -163,6 +163,8 @@ function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; 
     frame: true,
     show: true,
     parent: chat,
+    // the previewed page never reaches the core
+    bridge: false,
   })
 }
 

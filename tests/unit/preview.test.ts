@@ -70,7 +70,7 @@ describe('file:openPreview', () => {
     const file = copy('sample.docx', 'REPORT.DOCX')
     expect(await ctx.invoke('file:openPreview', file)).toBe('')
     const win = preview()
-    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#1c1c1a', frame: true, parent: chat })
+    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#1c1c1a', frame: true, parent: chat, bridge: false })
     const page = await render(win)
     expect(await page.locator('h1').textContent()).toBe('标题 Heading')
     expect(await page.locator('strong').textContent()).toBe('转换测试 Alpha')

@@ -13,7 +13,8 @@ export const SHELL_ENTRY = path.join(ROOT, 'out', 'main.shell.cjs')
 export interface TraceEntry {
   t: number
   window: string
-  kind: 'invoke' | 'send'
+  /** `event` is a push from the core to the page. */
+  kind: 'invoke' | 'send' | 'event'
   channel: string
   args: unknown[]
 }

@@ -9,6 +9,7 @@ import type { ChannelRouter } from '../../app/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs } from './dialogs'
+import { maskApiKey } from '../../models/catalogue'
 
 export interface ShellOptions {
   headless: boolean
@@ -44,6 +45,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 type CallMessage = { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
+
+/** Keys never reach the trace file in the clear. */
+function maskSecrets(channel: string, args: unknown[]): unknown[] {
+  const maskEntry = (entry: unknown) =>
+    entry && typeof entry === 'object' && 'apiKey' in entry ? { ...entry, apiKey: maskApiKey((entry as { apiKey: unknown }).apiKey) } : entry
+  if (channel === 'llm:setApiKey') return [args[0], maskApiKey(args[1]), ...args.slice(2)]
+  if (channel === 'llm:setProviderConfig') return [args[0], maskEntry(args[1]), ...args.slice(2)]
+  if (channel === 'config:set' && args[0] === 'aiProviders' && args[1] && typeof args[1] === 'object') {
+    const providers = Object.fromEntries(Object.entries(args[1] as Record<string, unknown>).map(([id, e]) => [id, maskEntry(e)]))
+    return [args[0], providers, ...args.slice(2)]
+  }
+  return args
+}
 
 /**
  * The core's host on a plain Chromium: each core window is a page of one persistent profile,
@@ -152,9 +166,11 @@ export class ShellHost implements Host {
     return this.router.invoke(win, message.channel, message.args)
   }
 
-  private trace(win: ShellWindow, message: CallMessage): void {
+  /** Page→core calls and core→page events, keys masked, for automation. */
+  private trace(win: ShellWindow, message: { kind: 'invoke' | 'send' | 'event'; channel: string; args: unknown[] }): void {
     if (!this.traceFile) return
-    const line = JSON.stringify({ t: Date.now(), window: win.kind, kind: message.kind, channel: message.channel, args: message.args })
+    const args = maskSecrets(message.channel, message.args)
+    const line = JSON.stringify({ t: Date.now(), window: win.kind, kind: message.kind, channel: message.channel, args })
     try {
       fs.appendFileSync(this.traceFile, line + '\n')
     } catch {
@@ -248,6 +264,7 @@ export class ShellHost implements Host {
       onFocus: (w) => this.setFocused(w),
       onClosed: (w) => this.forget(w),
       logOnce: (key, message) => this.logOnce(key, message),
+      traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
     this.all.push(win)

@@ -46,6 +46,7 @@ export interface ShellWindowHost {
   onFocus(win: ShellWindow): void
   onClosed(win: ShellWindow): void
   logOnce(key: string, message: string): void
+  traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
 }
 
 /** One core window as one page of the shell's Chromium. */
@@ -290,6 +291,7 @@ export class ShellWindow implements HostWindow {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return
+    this.host.traceEvent(this, channel, args)
     this.withPage((page) =>
       page.evaluate(([c, a]) => (window as unknown as { __mpDeliver?: (c: string, a: unknown[]) => void }).__mpDeliver?.(c, a), [channel, args] as const),
     )

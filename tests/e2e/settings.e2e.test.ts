@@ -1,0 +1,380 @@
+// The settings page in the real app: the Chromium shell, the real core and a local model server.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+import { startMockLlm, type MockLlm } from '../support/mockLlm'
+
+let app: TestApp
+let mock: MockLlm
+
+const readConfig = () => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
+const settingsCalls = (since: number, channel: string) => app.trace().filter((e) => e.window === 'settings' && e.t >= since && e.channel === channel)
+
+/** Opens the settings window from the tray and waits for its load to finish. */
+async function openSettings(): Promise<Page> {
+  const since = Date.now()
+  expect(await app.command('tray 设置')).toBe('MP ok tray 设置')
+  const page = await app.page('/settings')
+  await app.waitForTrace((e) => e.window === 'settings' && e.t >= since && e.channel === 'system:getVersion')
+  await page.locator('select[aria-label="模型平台"] option').first().waitFor({ state: 'attached' })
+  return page
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  const closed = page.waitForEvent('close')
+  await page.getByTitle('关闭').click()
+  await closed
+}
+
+const card = (page: Page, label: string | RegExp): Locator =>
+  page.locator('.sp-card', { has: page.locator('.sp-card-label', { hasText: typeof label === 'string' ? new RegExp(`^${label}$`) : label }) })
+
+async function show(page: Page, category: string): Promise<void> {
+  await page.locator('.sp-nav-item', { hasText: category }).click()
+  await expect.poll(() => page.locator('.sp-heading').textContent()).toBe(category)
+}
+
+/** The colour a theme variable resolves to in the page, for comparing with computed styles. */
+const themeColour = (page: Page, variable: string) =>
+  page.evaluate((v) => {
+    const probe = document.createElement('span')
+    probe.style.color = `var(${v})`
+    document.body.appendChild(probe)
+    const colour = getComputedStyle(probe).color
+    probe.remove()
+    return colour
+  }, variable)
+
+describe('settings page against the core', () => {
+  let settings: Page | null = null
+  /** The open settings page, opened when there is none. */
+  const page = async (): Promise<Page> => {
+    if (!settings || settings.isClosed()) settings = await openSettings()
+    return settings
+  }
+
+  beforeAll(async () => {
+    mock = await startMockLlm()
+    mock.models = ['mock-alpha', 'mock-beta', 'mock-gamma']
+    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.baseUrl } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    await mock?.close()
+  })
+
+  it('rewrites a legacy defaultModel once, and leaves custom and empty ones alone', async () => {
+    const chat = await app.page('/chat')
+    const setDefault = (value: string) => chat.evaluate((v) => (window as any).mopalu.config.set('defaultModel', v), value)
+
+    await setDefault('deepseek-chat')
+    let since = Date.now()
+    let page = await openSettings()
+    expect(settingsCalls(since, 'config:set').map((e) => e.args)).toEqual([['defaultModel', 'deepseek-flash']])
+    expect(readConfig().defaultModel).toBe('deepseek-flash')
+    await closeSettings(page)
+
+    for (const value of ['my-own-model', '']) {
+      await setDefault(value)
+      since = Date.now()
+      page = await openSettings()
+      expect(settingsCalls(since, 'config:set')).toEqual([])
+      expect(readConfig().defaultModel).toBe(value)
+      await closeSettings(page)
+    }
+  })
+
+  it('shows the stored values and the core\'s platform and version', async () => {
+    const settings = await page()
+    await show(settings, '关于')
+    const rows = await settings.locator('.sp-list-row').allInnerTexts()
+    expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual(
+      expect.arrayContaining(['版本 1.0.0', `平台 ${process.platform}`, 'AI 引擎 DeepSeek', expect.stringMatching(/^框架 Chromium \d+ · Vue 3\.\d+\.\d+$/)]),
+    )
+    await expect.poll(() => settings.locator('.sp-app-version').textContent()).toBe('v1.0.0')
+    await settings.getByRole('button', { name: '检查更新' }).click()
+    await expect.poll(() => settings.locator('.sp-update-message').textContent()).toBe('开发模式下不检查更新。')
+  })
+
+  it('refuses an empty or blank key in red and sends nothing', async () => {
+    const settings = await page()
+    await show(settings, 'AI 对话')
+    const since = Date.now()
+    const keyCard = card(settings, /API Key$/)
+    for (const typed of ['', '   ']) {
+      await keyCard.getByLabel('API Key').fill(typed)
+      await keyCard.getByRole('button', { name: '保存' }).click()
+      const status = settings.locator('.sp-status')
+      await expect.poll(() => status.textContent()).toBe('请先输入 API Key')
+      expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe(await themeColour(settings, '--danger'))
+    }
+    expect(settingsCalls(since, 'llm:setProviderConfig')).toEqual([])
+  })
+
+  it('"使用此名" selects a listed name without doubling it and puts a new name first', async () => {
+    const settings = await page()
+    const platform = settings.getByLabel('模型平台')
+    await expect.poll(() => platform.inputValue()).toBe('deepseek')
+    const model = settings.getByLabel('模型', { exact: true })
+    const options = () => model.locator('option:not([disabled])').allTextContents()
+    const before = await options()
+    expect(before).toContain('deepseek-v4-pro')
+
+    await settings.getByLabel('模型名').fill('  deepseek-v4-pro ')
+    await settings.getByRole('button', { name: '使用此名' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 deepseek-v4-pro')
+    expect(await options()).toEqual(before)
+    expect(await model.inputValue()).toBe('deepseek-v4-pro')
+    expect(await settings.getByLabel('模型名').inputValue()).toBe('')
+
+    await settings.getByLabel('模型名').fill('my-new-model')
+    await settings.getByRole('button', { name: '使用此名' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 my-new-model')
+    // still first after the platform list was read again
+    await waitFor(() => readConfig().aiProvider === 'deepseek' && readConfig().aiProviders.deepseek.model === 'my-new-model', 5000, 'model stored')
+    expect((await options())[0]).toBe('my-new-model')
+    expect(await model.inputValue()).toBe('my-new-model')
+    expect(readConfig().defaultModel).toBe('my-new-model')
+  })
+
+  it('shows the address card only for "custom", and works a custom platform through to its model list', async () => {
+    const settings = await page()
+    const platform = settings.getByLabel('模型平台')
+    const addressCard = card(settings, '接口地址（Base URL）')
+    expect(await addressCard.count()).toBe(0)
+    await platform.selectOption('qwen')
+    expect(await addressCard.count()).toBe(0)
+    await platform.selectOption('custom')
+    await addressCard.waitFor()
+    expect(await addressCard.locator('.sp-card-hint').textContent()).toMatch(/^任意 OpenAI 兼容地址，形如 \S+\/v1$/)
+    expect(await addressCard.getByLabel('接口地址').getAttribute('placeholder')).toMatch(/\/v1$/)
+
+    await addressCard.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('请先填写接口地址')
+    await addressCard.getByLabel('接口地址').fill(mock.baseUrl)
+    await addressCard.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('接口地址已保存')
+
+    await card(settings, /API Key$/).getByLabel('API Key').fill('sk-local-test-0001')
+    await card(settings, /API Key$/).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存')
+    // the platform the user works on stays selected although DeepSeek is still the active one
+    expect(await platform.inputValue()).toBe('custom')
+    expect(await settings.locator('.sp-key-info').textContent()).toContain('已配置')
+    expect(await card(settings, /API Key$/).getByLabel('API Key').inputValue()).toBe('')
+
+    await settings.getByRole('button', { name: '获取模型' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('已获取 3 个模型')
+    expect(await platform.inputValue()).toBe('custom')
+    const model = settings.getByLabel('模型', { exact: true })
+    expect(await model.locator('option:not([disabled])').allTextContents()).toEqual(['mock-alpha', 'mock-beta', 'mock-gamma'])
+    expect(await model.inputValue()).toBe('mock-alpha')
+    expect(mock.requests.some((r) => r.path === '/v1/models' && r.headers.authorization === 'Bearer sk-local-test-0001')).toBe(true)
+
+    // choosing a model is what makes the platform active
+    await model.selectOption('mock-beta')
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 mock-beta')
+    await waitFor(() => readConfig().aiProvider === 'custom', 5000, 'custom active')
+    await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
+
+    await platform.selectOption('deepseek')
+    expect(await addressCard.count()).toBe(0)
+    expect(await settings.locator('.sp-status').count()).toBe(0)
+  })
+
+  it('pet size acts when the slider is released; the label follows while dragging', async () => {
+    const settings = await page()
+    await show(settings, '桌宠')
+    const slider = settings.getByLabel('桌宠大小')
+    const box = (await slider.boundingBox())!
+    const since = Date.now()
+    const y = box.y + box.height / 2
+    await settings.mouse.move(box.x + box.width * 0.43, y)
+    await settings.mouse.down()
+    await settings.mouse.move(box.x + box.width * 0.7, y, { steps: 5 })
+    await settings.mouse.move(box.x + box.width * 0.9, y, { steps: 5 })
+    const dragging = await card(settings, /^桌宠大小/).locator('.sp-card-label').textContent()
+    expect(settingsCalls(since, 'config:set')).toEqual([])
+    await settings.mouse.up()
+    const size = Number(await slider.inputValue())
+    expect(dragging).toBe(`桌宠大小 ${size}px`)
+    expect(size).toBeGreaterThan(400)
+    await app.waitForTrace((e) => e.window === 'settings' && e.t >= since && e.channel === 'window:savePetSize')
+    const calls = app.trace().filter((e) => e.window === 'settings' && e.t >= since).map((e) => [e.channel, ...e.args])
+    expect(calls).toEqual([
+      ['config:set', 'petSize', size],
+      ['window:setPetSize', size],
+      ['window:savePetSize', size],
+    ])
+    expect(readConfig().petSize).toBe(size)
+  })
+
+  it('keeps both performance selectors on one value', async () => {
+    const settings = await page()
+    await show(settings, '桌宠')
+    await card(settings, '性能模式').getByRole('combobox').selectOption('low')
+    await show(settings, '运行')
+    expect(await card(settings, '性能模式').getByRole('combobox').inputValue()).toBe('low')
+    await card(settings, '性能模式').getByRole('combobox').selectOption('high')
+    await show(settings, '桌宠')
+    expect(await card(settings, '性能模式').getByRole('combobox').inputValue()).toBe('high')
+    await waitFor(() => readConfig().performanceMode === 'high', 5000, 'performance stored')
+    const modes = app.trace().filter((e) => e.channel === 'system:setPerformance').map((e) => e.args[0])
+    expect(modes.slice(-2)).toEqual(['low', 'high'])
+  })
+
+  it('resets the pet position through page storage and keeps the pet on top as chosen', async () => {
+    const settings = await page()
+    const pet = await app.page('/pet')
+    await pet.evaluate(() => {
+      ;(window as any).__resets = []
+      window.addEventListener('storage', (e) => {
+        if (e.key === 'mopalu_pet_reset' && e.newValue) (window as any).__resets.push(e.newValue)
+      })
+    })
+    await show(settings, '桌宠')
+    await settings.getByRole('button', { name: '重置位置' }).click()
+    const size = readConfig().petSize
+    // the pet page takes the position from page storage and removes the key
+    await expect.poll(() => pet.evaluate(() => (window as any).__resets)).toEqual([JSON.stringify({ x: 1920 - size - 60, y: 1040 - size - 60 })])
+
+    const since = Date.now()
+    await card(settings, '窗口置顶').getByRole('switch').uncheck()
+    await app.waitForTrace((e) => e.t >= since && e.channel === 'window:setAlwaysOnTop')
+    expect(app.trace().filter((e) => e.window === 'settings' && e.t >= since).map((e) => [e.channel, ...e.args])).toEqual([
+      ['config:set', 'alwaysOnTop', false],
+      ['window:setAlwaysOnTop', false],
+    ])
+  })
+
+  it('turning notifications off dims and disables the sound switch without changing it', async () => {
+    const settings = await page()
+    await show(settings, '通知')
+    const sound = card(settings, '通知声音')
+    await card(settings, '系统通知').getByRole('switch').uncheck()
+    await expect.poll(() => sound.getAttribute('class')).toContain('dimmed')
+    expect(await sound.getByRole('switch').isDisabled()).toBe(true)
+    expect(await sound.getByRole('switch').isChecked()).toBe(true)
+    expect(Number(await sound.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
+    await waitFor(() => readConfig().notificationEnabled === false, 5000, 'notifications stored')
+    expect(readConfig().notificationSound).toBe(true)
+
+    await card(settings, '系统通知').getByRole('switch').check()
+    await expect.poll(() => sound.getAttribute('class')).not.toContain('dimmed')
+    await sound.getByRole('switch').uncheck()
+    await waitFor(() => readConfig().notificationSound === false, 5000, 'sound stored')
+  })
+
+  it('asks the core to register auto-start before storing it', async () => {
+    const settings = await page()
+    await show(settings, '运行')
+    const since = Date.now()
+    await card(settings, '开机自动启动').getByRole('switch').check()
+    await app.waitForTrace((e) => e.t >= since && e.channel === 'config:set' && e.args[0] === 'autoStart')
+    expect(app.trace().filter((e) => e.window === 'settings' && e.t >= since).map((e) => [e.channel, ...e.args])).toEqual([
+      ['system:setAutoStart', true],
+      ['config:set', 'autoStart', true],
+    ])
+    await app.waitForOutput(/Chromium 外壳不登记开机启动（开）/)
+  })
+
+  it('cuts a 300 × 600 picture to the 128 × 128 square from its vertical centre', async () => {
+    const settings = await page()
+    await show(settings, '外观')
+    // red above and below the centre square; inside it green over blue
+    const png = await settings.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 300
+      c.height = 600
+      const g = c.getContext('2d')!
+      const band = (colour: string, y: number, h: number) => {
+        g.fillStyle = colour
+        g.fillRect(0, y, 300, h)
+      }
+      band('#ff0000', 0, 150)
+      band('#00ff00', 150, 150)
+      band('#0000ff', 300, 150)
+      band('#ff0000', 450, 150)
+      return c.toDataURL('image/png').split(',')[1]!
+    })
+    const since = Date.now()
+    const chooser = settings.waitForEvent('filechooser')
+    await settings.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    await waitFor(() => typeof readConfig().userAvatar === 'string' && readConfig().userAvatar.startsWith('data:'), 5000, 'avatar stored')
+    const stored: string = readConfig().userAvatar
+    expect(stored.startsWith('data:image/jpeg;base64,')).toBe(true)
+    expect(await settings.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe(stored)
+    expect(await settings.locator('.sp-avatar img').getAttribute('src')).toBe(stored)
+    expect(settingsCalls(since, 'config:set').map((e) => e.args[0])).toEqual(['userAvatar'])
+
+    const pixels = await settings.evaluate(async (url) => {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3))
+      return { w: img.naturalWidth, h: img.naturalHeight, top: at(64, 2), upper: at(5, 50), lower: at(120, 80), bottom: at(64, 125) }
+    }, stored)
+    expect([pixels.w, pixels.h]).toEqual([128, 128])
+    const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]!) < 40)
+    for (const p of [pixels.top, pixels.upper]) expect(near(p, [0, 255, 0]), `green, got ${p}`).toBe(true)
+    for (const p of [pixels.lower, pixels.bottom]) expect(near(p, [0, 0, 255]), `blue, got ${p}`).toBe(true)
+
+    // choosing the same file again still counts
+    const again = settings.waitForEvent('filechooser')
+    await settings.getByRole('button', { name: '选择图片' }).click()
+    await (await again).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    await waitFor(() => settingsCalls(since, 'config:set').length === 2, 5000, 'second avatar write')
+  })
+
+  it('a file that is no picture leaves no avatar and stores nothing; "恢复默认" clears it', async () => {
+    const settings = await page()
+    const since = Date.now()
+    const chooser = settings.waitForEvent('filechooser')
+    await settings.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    await expect.poll(() => settings.locator('.sp-avatar').textContent()).toBe('未设置')
+    expect(settingsCalls(since, 'config:set')).toEqual([])
+    expect(await settings.getByRole('button', { name: '恢复默认' }).count()).toBe(0)
+    expect(readConfig().userAvatar).toMatch(/^data:image\/jpeg/)
+
+    // a stored avatar shows again on the next opening, and "恢复默认" empties it everywhere
+    await closeSettings(settings)
+    const reopened = await page()
+    await show(reopened, '外观')
+    expect(await reopened.locator('.sp-avatar img').getAttribute('src')).toMatch(/^data:image\/jpeg/)
+    await reopened.getByRole('button', { name: '恢复默认' }).click()
+    await waitFor(() => readConfig().userAvatar === '', 5000, 'avatar cleared')
+    expect(await reopened.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe('')
+    await expect.poll(() => reopened.locator('.sp-avatar').textContent()).toBe('未设置')
+  })
+
+  it('a theme change restyles the settings page and reaches the open chat and pet windows', async () => {
+    const settings = await page()
+    const chat = await app.page('/chat')
+    const pet = await app.page('/pet')
+    await chat.evaluate(() => {
+      ;(window as any).__themeEvents = []
+      window.addEventListener('storage', (e) => {
+        if (e.key === 'mopalu_theme') (window as any).__themeEvents.push(e.newValue)
+      })
+    })
+    await show(settings, '外观')
+    await card(settings, '主题配色').getByRole('combobox').selectOption('dark-green')
+    await expect.poll(() => settings.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')
+    await waitFor(() => readConfig().theme === 'dark-green', 5000, 'theme stored')
+    await expect.poll(() => chat.evaluate(() => (window as any).__themeEvents)).toEqual(['dark-green'])
+    await expect.poll(() => chat.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')
+    await expect.poll(() => pet.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')
+
+    await card(settings, '主题配色').getByRole('combobox').selectOption('light-yellow')
+    await expect.poll(() => chat.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light-yellow')
+  })
+})

@@ -947,11 +947,12 @@ def _read_sheets(path):
         import csv
 
         text = _read_text(path)
+        # only the delimiter is guessed; quoting follows the usual rules ("" inside quotes)
         try:
-            dialect = csv.Sniffer().sniff(text[:4096], delimiters=",;\t|")
+            delimiter = csv.Sniffer().sniff(text[:4096], delimiters=",;\t|").delimiter
         except csv.Error:
-            dialect = csv.excel
-        rows = [[_typed(v) for v in row] for row in csv.reader(io.StringIO(text), dialect)]
+            delimiter = ","
+        rows = [[_typed(v) for v in row] for row in csv.reader(io.StringIO(text), delimiter=delimiter)]
         return [(os.path.splitext(os.path.basename(path))[0][:31] or "Sheet1", _trim_rows(rows))]
     if kind == "json":
         try:
@@ -1044,7 +1045,11 @@ def _write_xlsx(sheets, target):
         used.add(title.lower())
         ws = wb.create_sheet(title)
         for row in rows:
-            ws.append([_json_cell(v) if not isinstance(v, str) or not v.startswith("=") else "'" + v for v in row])
+            ws.append([_json_cell(v) for v in row])
+            # text that looks like a formula stays text: data never turns into something that runs
+            for cell in ws[ws.max_row]:
+                if cell.data_type == "f":
+                    cell.data_type = "s"
     wb.save(target)
 
 

@@ -66,6 +66,7 @@ export interface ModuleCallOptions {
  */
 export class PythonRuntime {
   private discovered: { value: string | null } | null = null
+  private readonly env: NodeJS.ProcessEnv
   readonly temp: TempNames
   readonly sidecar: PythonSidecar
 
@@ -77,8 +78,6 @@ export class PythonRuntime {
     this.env = options.env ?? process.env
     this.sidecar = new PythonSidecar(this, options.log ?? console)
   }
-
-  private readonly env: NodeJS.ProcessEnv
 
   get platform(): NodeJS.Platform {
     return this.locations.platform

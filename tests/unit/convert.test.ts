@@ -162,6 +162,15 @@ describe('file:convert', () => {
     expect(answer.error).toMatch(/^转换失败：/)
   })
 
+  it('keeps CSV cells that look like formulas as text in a workbook, and numbers as numbers', async () => {
+    const { ctx } = context()
+    const csv = path.join(tempDir(), 'cells.csv')
+    fs.writeFileSync(csv, 'a,b\r\n=1+1,"=HYPERLINK(""http://127.0.0.1"")"\r\n3,007\r\n')
+    const answer = await ctx.invoke('file:convert', csv, 'xlsx')
+    const cells = JSON.parse(py('import openpyxl,sys,json\nws=openpyxl.load_workbook(sys.argv[1]).active\nprint(json.dumps([[c.value,c.data_type] for r in ws.iter_rows(min_row=2) for c in r]))', answer.output))
+    expect(cells).toEqual([['=1+1', 's'], ['=HYPERLINK("http://127.0.0.1")', 's'], [3, 'n'], ['007', 's']])
+  })
+
   it('reports the last line of a failing script’s error output and removes both temporary files', async () => {
     const raising = pythonTree({ sidecar: 'def convert_file(path, fmt, od):\n    raise ValueError("坏文件: " + fmt)\n' })
     const answer = await convertFile({ python: raising.runtime }, sourceCopy('sample.md'), 'pdf')

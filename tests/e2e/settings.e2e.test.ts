@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
 let mock: MockLlm
+let lanPort: number
 
 const readConfig = () => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
 const settingsCalls = (since: number, channel: string) => app.trace().filter((e) => e.window === 'settings' && e.t >= since && e.channel === channel)
@@ -58,7 +59,8 @@ describe('settings page against the core', () => {
   beforeAll(async () => {
     mock = await startMockLlm()
     mock.models = ['mock-alpha', 'mock-beta', 'mock-gamma']
-    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.baseUrl } })
+    lanPort = await freePort()
+    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.baseUrl, MOPALU_LAN_PORT: String(lanPort) } })
   })
   afterAll(async () => {
     await app?.close()
@@ -354,6 +356,21 @@ describe('settings page against the core', () => {
     await waitFor(() => readConfig().userAvatar === '', 5000, 'avatar cleared')
     expect(await reopened.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe('')
     await expect.poll(() => reopened.locator('.sp-avatar').textContent()).toBe('未设置')
+  })
+
+  it('the running app serves the LAN status that its pages feed', async () => {
+    await app.waitForOutput(new RegExp(`\\[沐帕露\\]\\[HoloCubic\\] 联动服务已启动 → http://.*:${lanPort}/status`))
+    const chat = await app.page('/chat')
+    const info = await chat.evaluate(async () => {
+      const holo = (window as any).mopalu.holo
+      holo.setPetState('sleeping')
+      await holo.testTask()
+      return holo.getLanInfo()
+    })
+    expect(info.port).toBe(lanPort)
+    expect(Array.isArray(info.ips)).toBe(true)
+    const record = await (await fetch(`http://127.0.0.1:${lanPort}/status`)).json()
+    expect(record).toMatchObject({ app: 'mopalu', running: true, version: '1.0.0', pet: 'sleeping', lastTask: { title: '测试任务：喝水提醒', done: true } })
   })
 
   it('a theme change restyles the settings page and reaches the open chat and pet windows', async () => {

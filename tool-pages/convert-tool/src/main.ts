@@ -317,6 +317,14 @@ window.addEventListener('dragleave', () => {
   dragDepth = Math.max(0, dragDepth - 1)
   if (!dragDepth) document.body.classList.remove('dragging')
 })
+/** The host knows a dropped file's path; every page has the lookup on its editor bridge objects. */
+function pathOfDroppedFile(file: File): string {
+  const viaBridge = (window as { pptBridge?: { getPathForFile?: (f: File) => string } }).pptBridge?.getPathForFile?.(file)
+  if (viaBridge) return viaBridge
+  const own = (file as File & { path?: unknown }).path
+  return typeof own === 'string' ? own : ''
+}
+
 window.addEventListener('drop', (event) => {
   event.preventDefault()
   dragDepth = 0
@@ -324,7 +332,7 @@ window.addEventListener('drop', (event) => {
   if (running) return
   const files = [...(event.dataTransfer?.files ?? [])]
   if (!files.length) return
-  const paths = files.map((f) => (f as File & { path?: string }).path).filter((p): p is string => typeof p === 'string' && p.length > 0)
+  const paths = files.map(pathOfDroppedFile).filter((p) => p.length > 0)
   addPaths(paths)
   if (paths.length < files.length) notify('无法读取拖入文件的位置，请点击「添加文件」选择这些文件', 'error')
 })

@@ -47,7 +47,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   // the registry lives as long as the core; step 6 configures its clients
   ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
   ctx.python = new PythonRuntime(
-    { resourcesDir: (process as { resourcesPath?: string }).resourcesPath ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
+    { resourcesDir: host.paths.resources ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
     { tempDir: host.paths.temp, clock: ctx.clock, env },
   )
   const { windows } = ctx

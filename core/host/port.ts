@@ -262,6 +262,8 @@ export interface AppPaths {
   exe: string
   /** The application folder (the packaged app's resources root, or the project folder in a development run). */
   appPath: string
+  /** The host's resources folder (where a packaged build keeps its extra files), if it has one. */
+  resources: string | null
 }
 
 export interface Host {

@@ -287,6 +287,7 @@ export class FakeHost implements Host {
       temp: os.tmpdir(),
       exe: path.join(userData, 'bin', 'mp'),
       appPath: userData,
+      resources: null,
     }
   }
 

@@ -103,6 +103,7 @@ export class ShellHost implements Host {
       temp: os.tmpdir(),
       exe: process.execPath,
       appPath: path.dirname(options.coreDir),
+      resources: null,
     }
     this.traceFile = this.env.MOPALU_TRACE_CHANNELS
     const zenity = !options.headless && (this.env.DISPLAY || this.env.WAYLAND_DISPLAY) ? findOnPath(['zenity'], this.env) : null

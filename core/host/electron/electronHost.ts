@@ -310,6 +310,7 @@ export class ElectronHost implements Host {
       temp: app.getPath('temp'),
       exe: app.getPath('exe'),
       appPath: app.getAppPath(),
+      resources: process.resourcesPath ?? null,
     }
   }
 

@@ -50,6 +50,9 @@ if (window.top === window && typeof (window as ShellWindow).__mpCall === 'functi
       const name = spec.name ?? spec.path.split(/[\\/]/).filter(Boolean).pop() ?? spec.path
       const file = new File([new Uint8Array(Math.min(spec.size ?? 0, 0))], name, { type: spec.type ?? '' })
       filePaths.set(file, spec.path)
+      // as Electron's File objects once did: the path, and the size of the file it stands for
+      Object.defineProperty(file, 'path', { value: spec.path, enumerable: true })
+      if (typeof spec.size === 'number') Object.defineProperty(file, 'size', { value: spec.size })
       data.items.add(file)
     }
     const target = document.elementFromPoint(x, y) ?? document.body

@@ -4,12 +4,12 @@ import path from 'node:path'
 
 // The single-page application of the pet, chat and settings windows, built into dist/.
 export default defineConfig({
-  root: path.resolve(__dirname, 'pages'),
+  root: path.resolve(import.meta.dirname, 'pages'),
   base: './',
   plugins: [vue()],
-  publicDir: path.resolve(__dirname, 'pages/public'),
+  publicDir: path.resolve(import.meta.dirname, 'pages/public'),
   build: {
-    outDir: path.resolve(__dirname, 'dist'),
+    outDir: path.resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'chrome120',
     assetsInlineLimit: 0,

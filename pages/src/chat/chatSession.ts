@@ -1,0 +1,484 @@
+// The chat page's message flow: sending, the streamed answer with its reasoning, stopping,
+// regenerating, retrying, editing, options and the model choice. The view is told what to do
+// through a small interface, so the flow stays free of DOM work.
+import { reactive } from 'vue'
+import type { MopaluBridge } from '../../../bridge/types'
+import type { StreamHandle } from '../../../bridge/builder'
+import { errorText } from '../shared/bridge'
+import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
+import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
+import { extractOptions } from './options'
+import { systemPrompt } from './prompt'
+
+export const OUTSIDE_SHELL_NOTICE = 'AI 对话需要在 MP 桌面应用里使用：当前页面不在桌面外壳中，无法连接模型。'
+const DEFAULT_KEY_HOST = 'platform.deepseek.com'
+
+export interface ChatView {
+  /** Once the view has updated: scroll to the end when the list was at the bottom, or in any case when forced. */
+  followBottom(force?: boolean): void
+  /** The input was cleared: back to the stylesheet's height. */
+  resetInput(): void
+  /** The input got text: focus it and fit its height. */
+  focusInput(): void
+}
+
+export interface SessionDeps {
+  store: ConversationStore
+  bridge: () => MopaluBridge | undefined
+  view: ChatView
+  now?: () => number
+  requestFrame?: (callback: () => void) => number
+  cancelFrame?: (handle: number) => void
+  writeClipboard?: (text: string) => Promise<void>
+}
+
+export interface SessionState {
+  input: string
+  /** Id of the user message being edited, or empty. */
+  editingId: string
+  model: string
+  customPrompt: string
+  userAvatar: string
+  platforms: PlatformInfo[]
+  streaming: boolean
+  /** The answer and reasoning so far, as last shown (updated at most once per display frame). */
+  streamText: string
+  streamReasoning: string
+  thinkMs: number
+  /** The streaming reasoning panel's state as the user last set it (null: open until the answer starts). */
+  streamPanelToggled: boolean | null
+  stopped: boolean
+  status: string
+  /** Per message id: options ticked but not sent, in the order they were ticked. */
+  ticks: Record<string, string[]>
+  /** Per message id: reasoning panel open. */
+  openPanels: Record<string, boolean>
+}
+
+export class ChatSession {
+  readonly state: SessionState = reactive({
+    input: '',
+    editingId: '',
+    model: DEFAULT_MODEL_REF,
+    customPrompt: '',
+    userAvatar: '',
+    platforms: [],
+    streaming: false,
+    streamText: '',
+    streamReasoning: '',
+    thinkMs: 0,
+    streamPanelToggled: null,
+    stopped: false,
+    status: '',
+    ticks: {},
+    openPanels: {},
+  }) as SessionState
+
+  private answer = ''
+  private reasoning = ''
+  private lastFragment: 'reasoning' | 'answer' = 'reasoning'
+  private startedAt = 0
+  private thinkMs = 0
+  private handle: StreamHandle | null = null
+  /** The conversation the answer in progress belongs to. */
+  private target: Conversation | null = null
+  private frame = 0
+  /** Bumped whenever a stream ends or is dropped, so that late callbacks of an old one do nothing. */
+  private generation = 0
+  private statusTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly store: ConversationStore
+  private readonly now: () => number
+  private readonly requestFrame: (callback: () => void) => number
+  private readonly cancelFrame: (handle: number) => void
+
+  constructor(private readonly deps: SessionDeps) {
+    this.store = deps.store
+    this.now = deps.now ?? Date.now
+    this.requestFrame = deps.requestFrame ?? ((cb) => requestAnimationFrame(cb))
+    this.cancelFrame = deps.cancelFrame ?? ((h) => cancelAnimationFrame(h))
+  }
+
+  private get llm(): MopaluBridge['llm'] | undefined {
+    return this.deps.bridge()?.llm
+  }
+
+  // ---- start-up -------------------------------------------------------------------------
+
+  async refreshPlatforms(): Promise<void> {
+    try {
+      const list = await this.llm?.getProviders()
+      if (Array.isArray(list)) this.state.platforms = list as PlatformInfo[]
+    } catch {
+      /* the menu keeps the last list */
+    }
+  }
+
+  /** Reads the configured platform and model, the user avatar and the custom system prompt. */
+  async readConfig(): Promise<void> {
+    try {
+      const config = (await this.deps.bridge()?.config.getAll()) as Record<string, any> | undefined
+      if (!config || typeof config !== 'object') return
+      const platform = typeof config.aiProvider === 'string' && config.aiProvider ? config.aiProvider : 'deepseek'
+      const entry = config.aiProviders?.[platform]
+      const model = (typeof entry?.model === 'string' && entry.model) || (platform === 'deepseek' && typeof config.defaultModel === 'string' ? config.defaultModel : '')
+      if (model) this.state.model = normalizeModelRef(`${platform}:${model}`, this.state.platforms)
+      this.state.userAvatar = typeof config.userAvatar === 'string' ? config.userAvatar : ''
+      this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
+    } catch {
+      /* the defaults stay */
+    }
+  }
+
+  /** The current model follows the active conversation's. */
+  adoptActiveModel(): void {
+    const active = this.store.active
+    if (active) this.state.model = normalizeModelRef(active.model, this.state.platforms)
+  }
+
+  // ---- status ---------------------------------------------------------------------------
+
+  setStatus(text: string): void {
+    if (this.statusTimer) clearTimeout(this.statusTimer)
+    this.statusTimer = null
+    this.state.status = text
+  }
+
+  /** A status that clears itself after `ms` unless something else was shown meanwhile. */
+  flashStatus(text: string, ms = 1200): void {
+    this.setStatus(text)
+    this.statusTimer = setTimeout(() => {
+      if (this.state.status === text) this.state.status = ''
+      this.statusTimer = null
+    }, ms)
+  }
+
+  // ---- conversations --------------------------------------------------------------------
+
+  newConversation(): void {
+    const active = this.store.active
+    if (active && active.messages.length === 0) return
+    this.discardStream()
+    this.setStatus('')
+    this.state.editingId = ''
+    this.store.create(this.state.model)
+    this.clearInput()
+    this.setStatus('')
+  }
+
+  switchTo(id: string): void {
+    if (id === this.store.state.activeId) return
+    this.discardStream()
+    const conversation = this.store.activate(id)
+    if (!conversation) return
+    this.state.model = normalizeModelRef(conversation.model, this.state.platforms)
+    this.setStatus('')
+    if (this.state.editingId) this.cancelEdit()
+    this.deps.view.followBottom(true)
+  }
+
+  deleteConversation(id: string): void {
+    const wasActive = id === this.store.state.activeId
+    if (wasActive) this.discardStream()
+    this.store.remove(id, this.state.model)
+    if (wasActive) {
+      if (this.state.editingId) this.cancelEdit()
+      this.adoptActiveModel()
+      this.deps.view.followBottom(true)
+    }
+  }
+
+  // ---- sending --------------------------------------------------------------------------
+
+  private clearInput(): void {
+    this.state.input = ''
+    this.deps.view.resetInput()
+  }
+
+  private forget(messages: ChatMessage[]): void {
+    for (const m of messages) {
+      delete this.state.ticks[m.id]
+      delete this.state.openPanels[m.id]
+    }
+  }
+
+  /** Removes the message at `index` and every later one. */
+  private cut(conversation: Conversation, index: number): void {
+    if (index < 0) return
+    this.forget(conversation.messages.splice(index))
+  }
+
+  send(): void {
+    const text = this.state.input.trim()
+    if (!text || this.state.streaming) return
+    this.clearInput()
+    if (!this.store.active) this.store.create(this.state.model)
+    const conversation = this.store.active!
+    if (this.state.editingId) {
+      this.cut(conversation, conversation.messages.findIndex((m) => m.id === this.state.editingId))
+      this.state.editingId = ''
+    }
+    this.store.append(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
+    this.deps.view.followBottom(true)
+    void this.streamAnswer(conversation)
+  }
+
+  private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
+    return [
+      { role: 'system', content: systemPrompt(this.state.customPrompt) },
+      ...conversation.messages.map((m) => ({ role: m.role, content: m.content })),
+    ]
+  }
+
+  private keyHost(): string {
+    const url = this.state.platforms.find((p) => p.id === 'deepseek')?.keyUrl
+    try {
+      return url ? new URL(url).host || DEFAULT_KEY_HOST : DEFAULT_KEY_HOST
+    } catch {
+      return DEFAULT_KEY_HOST
+    }
+  }
+
+  async streamAnswer(conversation: Conversation): Promise<void> {
+    const generation = ++this.generation
+    this.state.streaming = true
+    this.answer = ''
+    this.reasoning = ''
+    this.thinkMs = 0
+    this.lastFragment = 'reasoning'
+    this.state.streamText = ''
+    this.state.streamReasoning = ''
+    this.state.thinkMs = 0
+    this.state.streamPanelToggled = null
+    this.setStatus('思考中...')
+    this.state.stopped = false
+    this.startedAt = this.now()
+    this.target = conversation
+    const live = () => generation === this.generation && this.state.streaming
+
+    const llm = this.llm
+    if (!llm) {
+      this.answer = OUTSIDE_SHELL_NOTICE
+      this.state.streamText = OUTSIDE_SHELL_NOTICE
+      setTimeout(() => live() && this.finish(conversation, OUTSIDE_SHELL_NOTICE, false), 1200)
+      return
+    }
+    try {
+      const status = (await llm.getStatus()) as { deepseek?: { configured?: boolean } } | undefined
+      if (!live()) return
+      if (this.state.model.startsWith('deepseek:') && !status?.deepseek?.configured) {
+        this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true)
+        this.setStatus('请配置 API Key')
+        return
+      }
+      const handle = llm.streamMessage(this.buildRequest(conversation), this.state.model)
+      this.handle = handle
+      handle.onReasoning((text) => {
+        if (!live()) return
+        this.reasoning += text
+        this.lastFragment = 'reasoning'
+        this.schedule()
+      })
+      handle.onToken((text) => {
+        if (!live()) return
+        if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
+        this.answer += text
+        this.lastFragment = 'answer'
+        this.schedule()
+      })
+      handle.onDone(() => live() && this.finish(conversation, this.answer, false))
+      handle.onError((message) => {
+        if (!live()) return
+        // what already arrived stays readable above the error
+        const error = `出错了：${message}`
+        this.finish(conversation, this.answer ? `${this.answer}\n\n${error}` : error, true)
+      })
+    } catch (error) {
+      if (live()) this.finish(conversation, `连接失败：${errorText(error)}`, true)
+    }
+  }
+
+  /** Shows the fragments that arrived at most once per display frame. */
+  private schedule(): void {
+    if (this.frame) return
+    this.frame = this.requestFrame(() => {
+      this.frame = 0
+      this.flush()
+    })
+  }
+
+  private flush(): void {
+    if (!this.state.streaming) return
+    this.state.streamReasoning = this.reasoning
+    this.state.streamText = this.answer
+    this.state.thinkMs = this.thinkMs
+    this.setStatus(this.lastFragment === 'answer' ? '回复中...' : '思考中...')
+    this.deps.view.followBottom()
+  }
+
+  private endStreamState(): void {
+    if (this.frame) this.cancelFrame(this.frame)
+    this.frame = 0
+    this.generation += 1
+    this.answer = ''
+    this.reasoning = ''
+    this.thinkMs = 0
+    this.state.streamText = ''
+    this.state.streamReasoning = ''
+    this.state.thinkMs = 0
+    this.state.streaming = false
+    this.handle = null
+    this.target = null
+  }
+
+  private finish(conversation: Conversation, text: string, isError: boolean): void {
+    if (text) {
+      const { text: content, options } = extractOptions(text)
+      const message: ChatMessage = { id: makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
+      if (this.reasoning) message.reasoning = this.reasoning
+      if (this.thinkMs) message.thinkMs = this.thinkMs
+      if (options.length) message.options = options
+      conversation.messages.push(message)
+    }
+    this.store.touch(conversation)
+    this.store.save()
+    const stopped = this.state.stopped
+    this.endStreamState()
+    this.setStatus(stopped ? '已停止生成' : '')
+    this.deps.view.followBottom()
+  }
+
+  stop(): void {
+    if (!this.state.streaming) return
+    this.state.stopped = true
+    this.handle?.abort()
+    if (this.target) this.finish(this.target, this.answer, false)
+    else this.endStreamState()
+  }
+
+  /** New conversation or switch: the answer in progress is dropped without a trace. */
+  private discardStream(): void {
+    if (!this.state.streaming) return
+    this.handle?.abort()
+    this.endStreamState()
+    this.setStatus('')
+  }
+
+  regenerate(messageId: string): void {
+    if (this.state.streaming) return
+    const conversation = this.store.active
+    if (!conversation) return
+    const index = conversation.messages.findIndex((m) => m.id === messageId)
+    if (index < 0) return
+    this.cut(conversation, index)
+    void this.streamAnswer(conversation)
+  }
+
+  retry(): void {
+    if (this.state.streaming) return
+    const conversation = this.store.active
+    if (!conversation) return
+    if (conversation.messages.at(-1)?.isError) this.cut(conversation, conversation.messages.length - 1)
+    void this.streamAnswer(conversation)
+  }
+
+  startEdit(messageId: string): void {
+    if (this.state.streaming) return
+    const message = this.store.active?.messages.find((m) => m.id === messageId)
+    if (!message || message.role !== 'user') return
+    this.state.editingId = messageId
+    this.state.input = message.content
+    this.deps.view.focusInput()
+  }
+
+  cancelEdit(): void {
+    this.state.editingId = ''
+    this.clearInput()
+  }
+
+  deleteMessage(messageId: string): void {
+    const conversation = this.store.active
+    if (!conversation) return
+    const index = conversation.messages.findIndex((m) => m.id === messageId)
+    if (index < 0) return
+    this.forget(conversation.messages.splice(index, 1))
+    if (this.state.editingId === messageId) this.cancelEdit()
+    this.store.touch(conversation)
+    this.store.save()
+  }
+
+  async copy(message: ChatMessage): Promise<void> {
+    try {
+      await (this.deps.writeClipboard ?? ((t) => navigator.clipboard.writeText(t)))(message.content)
+      this.flashStatus('已复制')
+    } catch {
+      this.setStatus('复制失败')
+    }
+  }
+
+  // ---- options --------------------------------------------------------------------------
+
+  toggleOption(message: ChatMessage, option: string): void {
+    if (this.state.streaming || message.pickedOptions) return
+    const ticked = this.state.ticks[message.id] ?? []
+    this.state.ticks[message.id] = ticked.includes(option) ? ticked.filter((o) => o !== option) : [...ticked, option]
+  }
+
+  sendOptions(message: ChatMessage): void {
+    const ticked = this.state.ticks[message.id] ?? []
+    if (this.state.streaming || message.pickedOptions || ticked.length === 0) return
+    message.pickedOptions = [...ticked]
+    delete this.state.ticks[message.id]
+    this.state.input = ticked.join('、')
+    this.send()
+  }
+
+  // ---- reasoning panels -----------------------------------------------------------------
+
+  togglePanel(messageId: string): void {
+    this.state.openPanels[messageId] = !this.state.openPanels[messageId]
+  }
+
+  /** The streaming panel is open until the first answer fragment, then closed unless the user opened it. */
+  get streamPanelOpen(): boolean {
+    if (this.state.streamPanelToggled !== null) return this.state.streamPanelToggled
+    return !this.state.streamText
+  }
+
+  toggleStreamPanel(): void {
+    this.state.streamPanelToggled = !this.streamPanelOpen
+  }
+
+  // ---- model ----------------------------------------------------------------------------
+
+  chooseModel(value: string): void {
+    if (value === this.state.model) return
+    this.state.model = value
+    const active = this.store.active
+    if (active) {
+      active.model = value
+      this.store.save()
+    }
+    Promise.resolve()
+      .then(() => this.llm?.setActiveProvider(platformOf(value)))
+      .catch(() => {})
+  }
+
+  get deepThinkShown(): boolean {
+    return this.state.model.startsWith('deepseek:')
+  }
+
+  get deepThinkOn(): boolean {
+    return this.state.model === PRO_MODEL_REF
+  }
+
+  toggleDeepThink(): void {
+    this.chooseModel(this.deepThinkOn ? DEFAULT_MODEL_REF : PRO_MODEL_REF)
+  }
+
+  /** The window is closing or unloading: nothing may leave an empty conversation behind. */
+  dispose(): void {
+    if (this.frame) this.cancelFrame(this.frame)
+    this.frame = 0
+    if (this.statusTimer) clearTimeout(this.statusTimer)
+  }
+}

@@ -1,0 +1,39 @@
+// What the chat page's components share: the store, the message flow and the window's view state.
+import { inject, provide, type InjectionKey } from 'vue'
+import type { ChatSession } from './chatSession'
+import type { ConversationStore } from './conversations'
+
+export interface ChatUi {
+  sidebarCollapsed: boolean
+  search: string
+  renamingId: string
+  renameDraft: string
+  menu: { shown: boolean; x: number; y: number; conversationId: string }
+  confirm: { shown: boolean; conversationId: string; title: string }
+  modelMenuOpen: boolean
+  toolbox: { open: boolean; left: number; top: number }
+  maximized: boolean
+  atBottom: boolean
+  /** The assistant's picture failed once: the icon stands in from then on. */
+  aiAvatarFailed: boolean
+}
+
+export interface ChatContext {
+  store: ConversationStore
+  session: ChatSession
+  ui: ChatUi
+  /** Scroll the message list to its end. */
+  scrollToEnd(): void
+}
+
+const KEY: InjectionKey<ChatContext> = Symbol('chat')
+
+export function provideChat(context: ChatContext): void {
+  provide(KEY, context)
+}
+
+export function useChat(): ChatContext {
+  const context = inject(KEY)
+  if (!context) throw new Error('chat context missing')
+  return context
+}

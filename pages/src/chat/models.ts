@@ -1,0 +1,83 @@
+// Model references as the chat window shows, chooses and sends them.
+export const DEFAULT_MODEL_REF = 'deepseek:deepseek-flash'
+export const PRO_MODEL_REF = 'deepseek:deepseek-v4-pro'
+
+const ALIASES: Record<string, string> = {
+  'deepseek-v4-flash': 'deepseek-flash',
+  'deepseek-chat': 'deepseek-flash',
+  'deepseek-reasoner': 'deepseek-v4-pro',
+}
+
+/** What the page knows of a platform (an answer record of `llm:getProviders`). */
+export interface PlatformInfo {
+  id: string
+  name?: string
+  keyUrl?: string
+  configured?: boolean
+  model?: string
+  models?: string[]
+}
+
+const alias = (model: string) => ALIASES[model] ?? model
+
+export function normalizeModelRef(ref: unknown, platforms: readonly PlatformInfo[]): string {
+  const text = typeof ref === 'string' ? ref.trim() : ''
+  if (!text) return DEFAULT_MODEL_REF
+  const colon = text.indexOf(':')
+  if (colon >= 0) {
+    const platform = text.slice(0, colon)
+    if (platform === 'deepseek' || platforms.some((p) => p.id === platform)) return `${platform}:${alias(text.slice(colon + 1))}`
+  }
+  return `deepseek:${alias(text)}`
+}
+
+/** The platform's display name up to "（" or "(", then its first word; the id when the platform is unknown. */
+export function shortPlatformName(id: string, platforms: readonly PlatformInfo[]): string {
+  const platform = platforms.find((p) => p.id === id)
+  if (!platform) return id
+  const name = (platform.name ?? '').split(/[（(]/)[0]!.trim()
+  return name.split(/\s+/)[0] || id
+}
+
+export function modelLabel(ref: string, platforms: readonly PlatformInfo[]): string {
+  if (ref === DEFAULT_MODEL_REF) return 'V4.1 Flash'
+  if (ref === PRO_MODEL_REF) return 'V4 Pro'
+  const colon = ref.indexOf(':')
+  if (colon < 0) return ref
+  return `${shortPlatformName(ref.slice(0, colon), platforms)} · ${ref.slice(colon + 1)}`
+}
+
+export interface ModelMenuEntry {
+  value: string
+  label: string
+  group: string
+  /** A group heading stands above this entry. */
+  heading: boolean
+}
+
+export function modelMenu(platforms: readonly PlatformInfo[]): ModelMenuEntry[] {
+  const configured = platforms.filter((p) => p.configured)
+  const shown = configured.length ? configured : platforms
+  const entries: ModelMenuEntry[] = []
+  let lastGroup: string | undefined
+  for (const platform of shown) {
+    const ids = Array.isArray(platform.models) && platform.models.length ? platform.models : [platform.model ?? '']
+    const group = shortPlatformName(platform.id, platforms)
+    for (const id of ids) {
+      if (typeof id !== 'string' || !id) continue
+      entries.push({ value: `${platform.id}:${id}`, label: id, group, heading: group !== lastGroup })
+      lastGroup = group
+    }
+  }
+  return entries
+}
+
+export function platformOf(ref: string): string {
+  const colon = ref.indexOf(':')
+  return colon < 0 ? 'deepseek' : ref.slice(0, colon)
+}
+
+export function thinkingLabel(thinkMs: number | undefined): string {
+  if (!thinkMs) return '思考过程'
+  return `已深度思考 ${Math.max(1, Math.round(thinkMs / 1000))} 秒`
+}

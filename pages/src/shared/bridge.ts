@@ -1,0 +1,21 @@
+// Access to the core's bridge object from the pages; absent when a page is opened outside the app.
+import type { MopaluBridge } from '../../../bridge/types'
+
+export function bridge(): MopaluBridge | undefined {
+  return typeof window !== 'undefined' ? window.mopalu : undefined
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : String(error)
+}
+
+/**
+ * Calls `mopalu.{group}.{member}(...args)`; a missing bridge or member fails like a core error would,
+ * so callers handle both in one place.
+ */
+export async function callBridge<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T> {
+  const fn = bridge()?.[group]?.[member]
+  if (typeof fn !== 'function') throw new Error('该功能需要在 MP 桌面应用中使用')
+  return (await fn(...args)) as T
+}

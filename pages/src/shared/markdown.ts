@@ -1,0 +1,162 @@
+// Markdown to HTML for model answers: GitHub-flavoured, single line breaks kept, code highlighted.
+// The sanitiser is passed in (DOMPurify in the pages), so this module also runs without a DOM.
+import { Marked, type Token, type TokensList } from 'marked'
+import hljs from 'highlight.js/lib/core'
+import bash from 'highlight.js/lib/languages/bash'
+import c from 'highlight.js/lib/languages/c'
+import cpp from 'highlight.js/lib/languages/cpp'
+import csharp from 'highlight.js/lib/languages/csharp'
+import css from 'highlight.js/lib/languages/css'
+import diff from 'highlight.js/lib/languages/diff'
+import go from 'highlight.js/lib/languages/go'
+import ini from 'highlight.js/lib/languages/ini'
+import java from 'highlight.js/lib/languages/java'
+import javascript from 'highlight.js/lib/languages/javascript'
+import json from 'highlight.js/lib/languages/json'
+import kotlin from 'highlight.js/lib/languages/kotlin'
+import markdown from 'highlight.js/lib/languages/markdown'
+import php from 'highlight.js/lib/languages/php'
+import plaintext from 'highlight.js/lib/languages/plaintext'
+import python from 'highlight.js/lib/languages/python'
+import rust from 'highlight.js/lib/languages/rust'
+import shell from 'highlight.js/lib/languages/shell'
+import sql from 'highlight.js/lib/languages/sql'
+import typescript from 'highlight.js/lib/languages/typescript'
+import xml from 'highlight.js/lib/languages/xml'
+import yaml from 'highlight.js/lib/languages/yaml'
+
+const LANGUAGES = { bash, c, cpp, csharp, css, diff, go, ini, java, javascript, json, kotlin, markdown, php, plaintext, python, rust, shell, sql, typescript, xml, yaml }
+for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
+
+export type Sanitizer = (html: string) => string
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
+}
+
+function highlight(code: string, lang: string): string {
+  if (lang && hljs.getLanguage(lang)) {
+    try {
+      return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
+    } catch {
+      /* fall back to plain text */
+    }
+  }
+  return escapeHtml(code)
+}
+
+const marked = new Marked({
+  gfm: true,
+  breaks: true,
+  renderer: {
+    code({ text, lang }) {
+      const language = (lang ?? '').trim().split(/\s+/)[0]!.toLowerCase()
+      const label = language ? `<span class="md-code-lang">${escapeHtml(language)}</span>` : '<span class="md-code-lang"></span>'
+      const cls = language ? ` language-${escapeHtml(language)}` : ''
+      return (
+        `<div class="md-code"><div class="md-code-head">${label}<span class="md-code-copy">复制</span></div>` +
+        `<pre><code class="hljs${cls}">${highlight(text.replace(/\n$/, ''), language)}</code></pre></div>\n`
+      )
+    },
+  },
+})
+
+/** Block tokens of a Markdown text; their `raw` texts joined give the text back (line ends as LF). */
+export function lexBlocks(src: string): TokensList {
+  return marked.lexer(src)
+}
+
+export function parseTokens(tokens: Token[]): string {
+  return marked.parser(tokens)
+}
+
+/** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. */
+export function markdownToHtml(src: string, sanitize: Sanitizer): string {
+  if (!src) return ''
+  return sanitize(marked.parse(src, { async: false }))
+}
+
+/** A renderer that caches by source text and starts afresh once `limit` entries are held. */
+export function createCachedRenderer(render: (src: string) => string, limit = 300): ((src: string) => string) & { size(): number } {
+  const cache = new Map<string, string>()
+  const cached = (src: string): string => {
+    if (!src) return ''
+    const hit = cache.get(src)
+    if (hit !== undefined) return hit
+    const html = render(src)
+    if (cache.size >= limit) cache.clear()
+    cache.set(src, html)
+    return html
+  }
+  return Object.assign(cached, { size: () => cache.size })
+}
+
+/** The length in `original` that holds the first `normalizedLength` characters of it with CR LF and CR read as LF. */
+function originalLength(original: string, normalizedLength: number): number {
+  let n = 0
+  let i = 0
+  while (i < original.length && n < normalizedLength) {
+    if (original[i] === '\r' && original[i + 1] === '\n') i += 2
+    else i += 1
+    n += 1
+  }
+  return i
+}
+
+export interface IncrementalUpdate {
+  /** The earlier output was dropped: clear what was shown before appending. */
+  reset: boolean
+  /** HTML of blocks that are complete now; they never change again and are appended in order. */
+  added: string[]
+  /** HTML of the open end of the text, replacing the previous tail. */
+  tail: string
+}
+
+/**
+ * Renders a growing Markdown text block by block: finished blocks are rendered once and kept,
+ * only the open end is rendered anew. A block counts as finished once two further blocks
+ * follow it, so a list or a paragraph that the next line might still extend stays open.
+ */
+export class IncrementalMarkdown {
+  private frozen = 0
+  private source = ''
+
+  constructor(private readonly sanitize: Sanitizer) {}
+
+  /** How much of the text is rendered for good. */
+  get frozenLength(): number {
+    return this.frozen
+  }
+
+  update(text: string): IncrementalUpdate {
+    let reset = false
+    // the shown text only grows, except when an unfinished options block is cut off
+    if (text.length < this.frozen || !text.startsWith(this.source.slice(0, this.frozen))) {
+      this.frozen = 0
+      reset = true
+    }
+    this.source = text
+    const rest = text.slice(this.frozen)
+    const normalized = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
+    const tokens = lexBlocks(normalized)
+    const solid: number[] = []
+    tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
+    const added: string[] = []
+    let tailTokens: Token[] = tokens
+    if (solid.length > 2) {
+      const cut = solid[solid.length - 2]!
+      const done = tokens.slice(0, cut)
+      tailTokens = tokens.slice(cut)
+      const doneLength = done.reduce((sum, t) => sum + t.raw.length, 0)
+      added.push(this.sanitize(parseTokens(done)))
+      this.frozen += normalized === rest ? doneLength : originalLength(rest, doneLength)
+    }
+    return { reset, added, tail: tailTokens.length ? this.sanitize(parseTokens(tailTokens)) : '' }
+  }
+
+  reset(): void {
+    this.frozen = 0
+    this.source = ''
+  }
+}

@@ -1,0 +1,46 @@
+// Model output is untrusted: every HTML made from it passes DOMPurify before it reaches the page.
+import DOMPurify from 'dompurify'
+import { createCachedRenderer, IncrementalMarkdown, markdownToHtml } from './markdown'
+
+// only web and mail links; everything else (javascript:, data:, relative paths) loses its address
+const SAFE_URI = /^(?:https?:|mailto:)/i
+
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A') {
+    if (node.hasAttribute('href')) {
+      // links open in the system browser, never inside the chat window
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    } else {
+      node.removeAttribute('target')
+    }
+  } else if (node.tagName === 'IMG') {
+    node.setAttribute('loading', 'lazy')
+    node.setAttribute('referrerpolicy', 'no-referrer')
+  }
+})
+
+const CONFIG = {
+  USE_PROFILES: { html: true },
+  ALLOWED_URI_REGEXP: SAFE_URI,
+  // forms and embedded documents could navigate or load pages; styles could cover the window
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'link', 'meta', 'dialog', 'template', 'video', 'audio', 'source', 'track'],
+  FORBID_ATTR: ['style', 'srcset', 'action', 'formaction', 'ping', 'autofocus', 'tabindex', 'contenteditable', 'download', 'background', 'poster'],
+  ALLOW_DATA_ATTR: false,
+}
+
+export function sanitizeHtml(html: string): string {
+  return DOMPurify.sanitize(html, CONFIG) as unknown as string
+}
+
+/** Markdown → sanitised HTML, cached by source text (the cache starts afresh at 300 entries). */
+export const renderMarkdown = createCachedRenderer((src) => markdownToHtml(src, sanitizeHtml), 300)
+
+/** Uncached, for texts that are shown once (the growing answer). */
+export function renderMarkdownOnce(src: string): string {
+  return markdownToHtml(src, sanitizeHtml)
+}
+
+export function createIncrementalRenderer(): IncrementalMarkdown {
+  return new IncrementalMarkdown(sanitizeHtml)
+}

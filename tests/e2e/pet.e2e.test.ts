@@ -294,6 +294,8 @@ describe('the context menu', () => {
   })
 
   it('a click on the pet closes it', async () => {
+    // clicks are ignored for a second after a wheel step
+    await pet.waitForTimeout(1100)
     const c = centre(await picture())
     await pet.mouse.move(c.x, c.y)
     // open the menu away from the pointer, so that only the click can close it

@@ -262,6 +262,7 @@ function makeSession(configured = true) {
     cancelFrame: () => {},
   })
   store.create(session.state.model)
+  session.state.ready = true
   const say = async (text: string) => {
     session.state.input = text
     session.send()

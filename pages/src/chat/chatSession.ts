@@ -33,6 +33,8 @@ export interface SessionDeps {
 }
 
 export interface SessionState {
+  /** Start-up is done; until then nothing is sent (the window is about to open a new conversation). */
+  ready: boolean
   input: string
   /** Id of the user message being edited, or empty. */
   editingId: string
@@ -57,6 +59,7 @@ export interface SessionState {
 
 export class ChatSession {
   readonly state: SessionState = reactive({
+    ready: false,
     input: '',
     editingId: '',
     model: DEFAULT_MODEL_REF,
@@ -209,7 +212,7 @@ export class ChatSession {
 
   send(): void {
     const text = this.state.input.trim()
-    if (!text || this.state.streaming) return
+    if (!text || this.state.streaming || !this.state.ready) return
     this.clearInput()
     if (!this.store.active) this.store.create(this.state.model)
     const conversation = this.store.active!

@@ -259,7 +259,8 @@ describe('settings page against the core', () => {
     await expect.poll(() => sound.getAttribute('class')).toContain('dimmed')
     expect(await sound.getByRole('switch').isDisabled()).toBe(true)
     expect(await sound.getByRole('switch').isChecked()).toBe(true)
-    expect(Number(await sound.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
+    // the card fades over a short transition
+    await expect.poll(async () => Number(await sound.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
     await waitFor(() => readConfig().notificationEnabled === false, 5000, 'notifications stored')
     expect(readConfig().notificationSound).toBe(true)
 

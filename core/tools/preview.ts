@@ -17,6 +17,8 @@ export interface PreviewDeps {
 
 export const PREVIEW_TIMEOUT_MS = 15_000
 export const TEXT_LIMIT = 50_000
+/** A Word document's pictures travel inside its HTML: a few photos already pass a megabyte. */
+export const PREVIEW_MAX_OUTPUT = 64 * 1024 * 1024
 
 const OLD_DOCUMENT = new Set(['.doc', '.wps', '.wpt'])
 const VIDEO = new Set(['.mp4', '.mkv', '.webm', '.mov', '.avi', '.flv', '.wmv', '.m4v'])
@@ -185,6 +187,7 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
         params: ['filePath'],
         output: 'text',
         timeoutMs: PREVIEW_TIMEOUT_MS,
+        maxOutput: PREVIEW_MAX_OUTPUT,
       }),
     )
     const page = deps.python.temp.path('doc_v', '.html')
@@ -241,6 +244,7 @@ async function previewContent(deps: PreviewDeps, filePath: string, word: boolean
         params: word ? ['filePath'] : ['filePath', 'extra'],
         output: 'text',
         timeoutMs: PREVIEW_TIMEOUT_MS,
+        maxOutput: PREVIEW_MAX_OUTPUT,
       }),
     )
   } catch (error) {

@@ -56,6 +56,8 @@ export interface ModuleCallOptions {
   /** "json" prints the result as JSON, "text" prints it as it is. */
   output: 'json' | 'text'
   timeoutMs: number
+  /** Bytes the answer may take (default: the run's 1 MiB cap). */
+  maxOutput?: number
   /** Look the function up by the name stored under this argument-file key instead of importing `fn`. */
   fnFromArgs?: string
 }
@@ -168,7 +170,7 @@ export class PythonRuntime {
     try {
       fs.writeFileSync(argsFile, JSON.stringify({ sp: this.pythonDir(), ...options.values }), 'utf8')
       fs.writeFileSync(scriptFile, generatedScript(argsFile, options), 'utf8')
-      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs })
+      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs, maxOutput: options.maxOutput })
       const output = result.stdout.trim()
       return options.output === 'json' ? parseJsonAnswer(output, `${this.interpreterPath()} -u ${scriptFile}`) : output
     } finally {

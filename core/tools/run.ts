@@ -192,7 +192,8 @@ export function parseLastJsonLine(output: string, command = ''): unknown {
 
 /** The last non-blank line of a failed run's error output (the exception line for a Python failure). */
 export function failureLine(error: unknown, fallback = '转换失败'): string {
-  if (error instanceof RunError) {
+  // output cut off at the cap ends mid-way: its last line would be a fragment of the answer
+  if (error instanceof RunError && error.kind !== 'output') {
     const text = (error.stderr.trim() ? error.stderr : error.stdout).trim()
     const last = text
       .split(/\r?\n/)

@@ -201,6 +201,23 @@ describe('file:openPreview', () => {
     await page.close()
   })
 
+  it('shows a Word document whose photo makes its HTML larger than a megabyte', async () => {
+    const { ctx, preview } = setup()
+    const file = path.join(tempDir(), 'photo.docx')
+    // noise does not compress: about 3 MB of picture, 4 MB once inside the HTML
+    execFileSync('/usr/bin/python3', ['-c', [
+      'import os, sys, docx',
+      'from PIL import Image',
+      "Image.frombytes('RGB', (1200, 900), os.urandom(1200 * 900 * 3)).save(sys.argv[1] + '.png')",
+      'd = docx.Document(); d.add_paragraph("带照片的文档"); d.add_picture(sys.argv[1] + ".png"); d.save(sys.argv[1])',
+    ].join('\n'), file])
+    await ctx.invoke('file:openPreview', file)
+    const page = await render(preview())
+    expect(await page.locator('body').textContent()).toContain('带照片的文档')
+    expect(await page.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1200)
+    await page.close()
+  })
+
   it('loads PDFs and images as themselves, SVG only as a picture, and refuses a missing file', async () => {
     const { ctx } = setup()
     const pdf = copy('sample.pdf')

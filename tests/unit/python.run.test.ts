@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { runProcess, RunError, JsonAnswerError, DEFAULT_MAX_OUTPUT } from '../../core/tools/run'
+import { runProcess, RunError, JsonAnswerError, DEFAULT_MAX_OUTPUT, failureLine } from '../../core/tools/run'
 import { registerConfigChannels } from '../../core/app/configChannels'
 import { makeContext } from '../support/context'
 import { pythonTree, tempDir } from './pythonTree'
@@ -56,6 +56,9 @@ describe('one-shot runs', () => {
     const error = await failure(runProcess(node, ['-e', tooMuch], { timeoutMs: 20_000 }))
     expect(error.kind).toBe('output')
     expect(error.message).toContain('1 MiB')
+    // what was cut off is a fragment of an answer, never the reason shown
+    const cut = await failure(runProcess(node, ['-e', `process.stdout.write('<p>' + 'y'.repeat(${DEFAULT_MAX_OUTPUT + 10}))`], { timeoutMs: 20_000 }))
+    expect(failureLine(cut)).toMatch(/^输出超过上限（1 MiB）/)
     // a larger cap where a caller allows it
     const big = await runProcess(node, ['-e', `process.stdout.write('y'.repeat(${DEFAULT_MAX_OUTPUT + 10}))`], { maxOutput: 64 * 1024 * 1024, timeoutMs: 20_000 })
     expect(big.stdout.length).toBe(DEFAULT_MAX_OUTPUT + 10)

@@ -223,7 +223,7 @@ async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void>
 }
 
 async function previewSvg(deps: PreviewDeps, filePath: string): Promise<void> {
-  const data = fs.readFileSync(filePath).toString('base64')
+  const data = (await fs.promises.readFile(filePath)).toString('base64')
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
   await win.load({ url: BLANK_PAGE_URL })
   const html = `<div style="min-height:100vh;display:flex;align-items:center;justify-content:center"><img style="max-width:100%;max-height:100vh" src="data:image/svg+xml;base64,${data}" alt=""></div>`

@@ -192,19 +192,23 @@ def _lo_convert(src, target, work, infilter=None):
 # ---------------------------------------------------------------- text files
 
 
-def _decode_bytes(data):
+def _decode_bytes(data, cut=False):
+    """Text of a file's bytes; `cut` says they are only its first part."""
     if data.startswith(b"\xef\xbb\xbf"):
         return data[3:].decode("utf-8", "replace")
     if data.startswith(b"\xff\xfe") or data.startswith(b"\xfe\xff"):
         return data.decode("utf-16", "replace")
-    try:
-        return data.decode("utf-8")
-    except UnicodeDecodeError:
-        pass
-    try:
-        return data.decode("gb18030")
-    except UnicodeDecodeError:
-        return data.decode("utf-8", "replace")
+    for encoding in ("utf-8", "gb18030"):
+        try:
+            return data.decode(encoding)
+        except UnicodeDecodeError as error:
+            # the first part of a file may end inside a character: drop that piece only
+            if cut and error.end == len(data) and len(data) - error.start < 4:
+                try:
+                    return data[: error.start].decode(encoding)
+                except UnicodeDecodeError:
+                    pass
+    return data.decode("utf-8", "replace")
 
 
 def _read_text(path):
@@ -1275,10 +1279,10 @@ def read_any_text(file_path, limit=50000):
     else:
         with open(file_path, "rb") as f:
             data = f.read(max(4 * int(limit or 50000), 65536))
+        size = os.path.getsize(file_path)
         if _looks_binary(data):
-            size = os.path.getsize(file_path)
             return f"（这不是文本文件，无法以文本方式预览。文件大小 {size} 字节）"
-        text = _decode_bytes(data)
+        text = _decode_bytes(data, cut=len(data) < size)
     return _limit(text, limit)
 
 

@@ -191,6 +191,21 @@ describe('file:openPreview', () => {
     await page.close()
   })
 
+  // only the first 200000 bytes of a long file are read: with these leads they end inside a character
+  it.each([
+    ['utf-8', ''],
+    ['gb18030', 'a'],
+  ])('shows a long %s Chinese text as Chinese', async (encoding, lead) => {
+    const { ctx, preview } = setup()
+    const file = path.join(tempDir(), 'long.txt')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys; open(sys.argv[1], "wb").write((sys.argv[3] + "长文本" * 40000).encode(sys.argv[2]))', file, encoding, lead])
+    await ctx.invoke('file:openPreview', file)
+    const page = await render(preview())
+    const shown = (await page.locator('body').textContent())!
+    expect(shown.replace(/\s*……（内容过长，仅显示前 50000 个字符）$/, '')).toMatch(new RegExp(`^${lead}(长文本)+(长|长文)?$`))
+    await page.close()
+  })
+
   it('shows a read failure in the window', async () => {
     const { ctx, preview } = setup()
     const broken = path.join(tempDir(), 'broken.docx')

@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   python3 python3-openpyxl python3-docx python3-fitz python3-pil python3-lxml python3-markdown python3-bs4 python3-xlrd
   libreoffice-writer libreoffice-calc libreoffice-impress
-  antiword catdoc poppler-utils ffmpeg chromium fonts-noto-cjk
+  antiword catdoc poppler-utils ffmpeg chromium fonts-noto-cjk fonts-noto-color-emoji
 )
 
 missing=()

@@ -6,7 +6,7 @@ import { extractOptions, hideIncompleteOptions } from '../../pages/src/chat/opti
 import { DEFAULT_SYSTEM_PROMPT } from '../../pages/src/chat/prompt'
 import { toolboxPlacement } from '../../pages/src/chat/tools'
 import { rangeAt, rangeAtEnd } from '../../pages/src/chat/virtualRows'
-import { createCachedRenderer, IncrementalMarkdown, lexBlocks, markdownToHtml } from '../../pages/src/shared/markdown'
+import { createCachedRenderer, IncrementalMarkdown, lexBlocks, markdownToHtml, splitAtBlankLines } from '../../pages/src/shared/markdown'
 
 const F = '```'
 
@@ -191,6 +191,18 @@ describe('markdown', () => {
     expect(frozen + tail).toBe(markdownToHtml(answer.replace(/\r\n/g, '\n'), plain))
     // the finished part is never rendered again: only the last two blocks are open
     expect(inc.frozenLength).toBeGreaterThan(answer.indexOf('> 引用') - 5)
+  })
+
+  it('a long message is cut at blank lines outside code, and the pieces give the text back', () => {
+    const code = ['```py', 'a = 1', '', 'b = 2', '', '```'].join('\n')
+    const text = ['段落一'.repeat(20), code, '段落二'.repeat(20), '~~~', '', 'x', '~~~', '末尾'].join('\n\n')
+    const pieces = splitAtBlankLines(text, 10)
+    expect(pieces.join('')).toBe(text)
+    expect(pieces.length).toBeGreaterThan(3)
+    // no piece holds half a fence
+    for (const piece of pieces) expect((piece.match(/^(```|~~~)/gm) ?? []).length % 2).toBe(0)
+    expect(splitAtBlankLines('短', 10)).toEqual(['短'])
+    expect(splitAtBlankLines('', 10)).toEqual([])
   })
 
   it('a shorter text (an options block cut off) starts the rendering afresh', () => {

@@ -43,6 +43,8 @@ export interface SessionState {
   userAvatar: string
   platforms: PlatformInfo[]
   streaming: boolean
+  /** Id the answer in progress will be stored under. */
+  streamId: string
   /** The answer and reasoning so far, as last shown (updated at most once per display frame). */
   streamText: string
   streamReasoning: string
@@ -67,6 +69,7 @@ export class ChatSession {
     userAvatar: '',
     platforms: [],
     streaming: false,
+    streamId: '',
     streamText: '',
     streamReasoning: '',
     thinkMs: 0,
@@ -244,6 +247,7 @@ export class ChatSession {
   async streamAnswer(conversation: Conversation): Promise<void> {
     const generation = ++this.generation
     this.state.streaming = true
+    this.state.streamId = makeId(this.now())
     this.answer = ''
     this.reasoning = ''
     this.thinkMs = 0
@@ -329,6 +333,7 @@ export class ChatSession {
     this.state.streamReasoning = ''
     this.state.thinkMs = 0
     this.state.streaming = false
+    this.state.streamId = ''
     this.handle = null
     this.target = null
   }
@@ -336,7 +341,7 @@ export class ChatSession {
   private finish(conversation: Conversation, text: string, isError: boolean): void {
     if (text) {
       const { text: content, options } = extractOptions(text)
-      const message: ChatMessage = { id: makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
+      const message: ChatMessage = { id: this.state.streamId || makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (options.length) message.options = options

@@ -1,17 +1,41 @@
 // Rendered HTML per stored message, kept as long as the message object lives, so that scrolling
-// through a long history or switching back to it never renders a message twice.
+// through a long history or switching back to it never renders a message twice. A long message is
+// rendered in chunks of blocks, so that showing it can be spread over several frames.
 import { toRaw } from 'vue'
-import { renderMarkdown } from '../shared/renderMarkdown'
-import type { ChatMessage } from './conversations'
+import { splitAtBlankLines } from '../shared/markdown'
+import { renderMarkdown, renderMarkdownOnce } from '../shared/renderMarkdown'
 
-const rendered = new WeakMap<object, { content: string; html: string }>()
+/** Up to this many characters a message is rendered in one go; longer ones in pieces of about PIECE. */
+const WHOLE = 1500
+const PIECE = 800
 
-export function messageHtml(message: ChatMessage): string {
-  const content = message.content ?? ''
-  const key = toRaw(message)
-  const hit = rendered.get(key)
-  if (hit && hit.content === content) return hit.html
-  const html = renderMarkdown(content)
-  rendered.set(key, { content, html })
+export interface Rendering {
+  content: string
+  /** Source pieces (long messages only); each is rendered when it is first shown. */
+  pieces: string[] | null
+  html: string[]
+  count: number
+}
+
+const rendered = new WeakMap<object, Rendering>()
+
+export function renderingOf(owner: object | undefined, content: string): Rendering {
+  const key = owner ? toRaw(owner) : undefined
+  const hit = key && rendered.get(key)
+  if (hit && hit.content === content) return hit
+  const pieces = content.length > WHOLE ? splitAtBlankLines(content, PIECE) : null
+  const entry: Rendering = pieces ? { content, pieces, html: [], count: pieces.length } : { content, pieces: null, html: [renderMarkdown(content)], count: 1 }
+  if (key) rendered.set(key, entry)
+  return entry
+}
+
+export function chunkHtml(entry: Rendering, index: number): string {
+  let html = entry.html[index]
+  if (html === undefined) {
+    html = renderMarkdownOnce(entry.pieces![index]!)
+    entry.html[index] = html
+    // pieces are rendered in order: after the last one their sources are no longer needed
+    if (index === entry.count - 1) entry.pieces = null
+  }
   return html
 }

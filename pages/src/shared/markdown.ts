@@ -71,6 +71,33 @@ export function parseTokens(tokens: Token[]): string {
   return marked.parser(tokens)
 }
 
+/**
+ * Cuts a long text into pieces of at least `size` characters, each ending at a blank line outside
+ * fenced code, so that each piece can be rendered on its own. Joined, the pieces give the text back.
+ */
+export function splitAtBlankLines(src: string, size: number): string[] {
+  const pieces: string[] = []
+  let start = 0
+  let fence: string | null = null
+  let lineStart = 0
+  while (lineStart < src.length) {
+    let lineEnd = src.indexOf('\n', lineStart)
+    if (lineEnd < 0) lineEnd = src.length
+    const line = src.slice(lineStart, lineEnd)
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1]
+    if (marker) {
+      if (!fence) fence = marker
+      else if (marker[0] === fence[0] && marker.length >= fence.length && !line.trim().slice(marker.length)) fence = null
+    } else if (!fence && !line.trim() && lineStart - start >= size) {
+      pieces.push(src.slice(start, lineEnd + 1))
+      start = lineEnd + 1
+    }
+    lineStart = lineEnd + 1
+  }
+  if (start < src.length) pieces.push(src.slice(start))
+  return pieces
+}
+
 /** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. */
 export function markdownToHtml(src: string, sanitize: Sanitizer): string {
   if (!src) return ''

@@ -1,0 +1,256 @@
+// Shared by the chat benchmarks: the built chat page served on 127.0.0.1 with a scripted bridge,
+// a naive page bundled from the same renderer, script-time figures and the longest main-thread task.
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
+import { findChromium } from '../core/host/chromium/shellHost'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DIST = path.join(ROOT, 'dist')
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' }
+
+export interface Server {
+  url: string
+  close(): Promise<void>
+}
+
+/** dist/ and a few extra files in memory, on 127.0.0.1. */
+export async function serve(extra: Record<string, string> = {}): Promise<Server> {
+  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    if (extra[name] !== undefined) {
+      res.writeHead(200, { 'Content-Type': TYPES[path.extname(name)] ?? 'text/plain', 'Cache-Control': 'no-store' })
+      res.end(extra[name])
+      return
+    }
+    const file = path.join(DIST, path.normalize(name === '/' ? '/index.html' : name))
+    if (!file.startsWith(DIST) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    fs.createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as AddressInfo).port
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    headless: true,
+    args: ['--disable-gpu', '--window-size=620,780'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  })
+}
+
+/** The naive page: the same renderer, applied to the whole answer on every token. */
+export async function naivePageScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { renderMarkdownOnce } from './renderMarkdown'
+        import { hideIncompleteOptions } from '../chat/options'
+        const box = document.getElementById('answer')
+        window.__naive = {
+          show(text) { box.innerHTML = renderMarkdownOnce(hideIncompleteOptions(text)) },
+          renderOnce(text) {
+            const t = performance.now()
+            box.innerHTML = renderMarkdownOnce(text)
+            return performance.now() - t
+          },
+          // the scripted bridge alone: what delivering the tokens costs before any page does anything
+          feedOnly(tokens, rate) {
+            return new Promise((resolve) => window.__benchFeed(tokens, rate, () => {}, resolve))
+          },
+          // every token shows the whole answer again; stops after \`seconds\` or at the end
+          run(tokens, rate, seconds) {
+            return new Promise((resolve) => {
+              let text = ''
+              let count = 0
+              let finished = false
+              const deadline = performance.now() + seconds * 1000
+              const end = () => {
+                if (!finished) resolve(count)
+                finished = true
+              }
+              window.__benchFeed(tokens, rate, (t) => {
+                if (finished) return
+                text += t
+                count += 1
+                window.__naive.show(text)
+                if (performance.now() > deadline) end()
+              }, end)
+            })
+          },
+        }
+      `,
+      resolveDir: path.join(ROOT, 'pages/src/shared'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'warning',
+  })
+  return result.outputFiles[0]!.text
+}
+
+export const NAIVE_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>naive</title>
+<link rel="stylesheet" href="/naive.css"></head><body><div class="markdown" id="answer"></div><script src="/naive.js"></script></body></html>`
+
+/** The chat page's own stylesheet, so the naive page lays out the same HTML the same way. */
+export function chatStylesheets(): string {
+  const assets = path.join(DIST, 'assets')
+  return fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => fs.readFileSync(path.join(assets, f), 'utf8'))
+    .join('\n')
+}
+
+export async function metrics(cdp: CDPSession): Promise<{ script: number; task: number; heap: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  return { script: get('ScriptDuration') * 1000, task: get('TaskDuration') * 1000, heap: get('JSHeapUsedSize') }
+}
+
+export async function cdpFor(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  return cdp
+}
+
+export interface TaskFigures {
+  /** The longest main-thread task of the page, in milliseconds. */
+  longest: number
+  /** All the page's main-thread tasks together (script, style, layout, paint), in milliseconds. */
+  busy: number
+}
+
+/** The main-thread tasks of the page's renderer while `run` runs (from a trace; other pages' renderers are left out). */
+export async function mainThreadTasks(browser: Browser, page: Page, run: () => Promise<void>): Promise<TaskFigures> {
+  const cdp = await page.context().newCDPSession(page)
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+  await cdp.detach()
+  const frame = frameTree.frame.id
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+  try {
+    await run()
+  } finally {
+    const buffer = await browser.stopTracing()
+    const trace = JSON.parse(buffer.toString('utf8'))
+    lastTrace = Array.isArray(trace) ? trace : trace.traceEvents
+  }
+  const events = lastTrace
+  // the renderer main thread that runs this page's frame
+  const threads = new Set(events.filter((e) => e.args?.data?.frame === frame && e.ph === 'X').map((e) => `${e.pid}:${e.tid}`))
+  let longest = 0
+  let busy = 0
+  for (const e of events) {
+    if (e.ph === 'X' && e.name === 'RunTask' && threads.has(`${e.pid}:${e.tid}`)) {
+      const ms = (e.dur ?? 0) / 1000
+      longest = Math.max(longest, ms)
+      busy += ms
+    }
+  }
+  return { longest, busy }
+}
+export let lastTrace: any[] = []
+
+/**
+ * A scripted `mopalu` bridge for the chat page, installed before the page's own script: the stream
+ * hands over `window.__benchTokens` at `rate` tokens per second, each token in a task of its own as
+ * bridge events arrive.
+ */
+export function stubBridgeScript(): string {
+  return `(() => {
+    const noop = () => {}
+    const off = () => noop
+    const ok = async () => ({ success: true })
+    window.__benchFeed = (tokens, rate, onToken, onDone) => {
+      const channel = new MessageChannel()
+      let i = 0
+      const start = performance.now()
+      const pump = () => {
+        const due = Math.floor(((performance.now() - start) * rate) / 1000)
+        if (i < due) channel.port2.postMessage(0)
+        else setTimeout(pump, 1)
+      }
+      channel.port1.onmessage = () => {
+        onToken(tokens[i++])
+        if (i >= tokens.length) onDone()
+        else pump()
+      }
+      pump()
+    }
+    const llm = {
+      getProviders: async () => [{ id: 'deepseek', name: 'DeepSeek（深度求索）', configured: true, model: 'deepseek-flash', models: ['deepseek-flash'] }],
+      getStatus: async () => ({ deepseek: { configured: true } }),
+      setActiveProvider: ok,
+      streamMessage() {
+        const cb = { token: noop, done: noop, error: noop, reasoning: noop }
+        let stopped = false
+        setTimeout(() => window.__benchFeed(window.__benchTokens || [], window.__benchRate || 1000, (t) => !stopped && cb.token(t), () => {
+          if (stopped) return
+          window.__benchStreamDone = performance.now()
+          cb.done()
+        }), 0)
+        return {
+          onToken: (f) => (cb.token = f), onReasoning: (f) => (cb.reasoning = f), onDone: (f) => (cb.done = f), onError: (f) => (cb.error = f),
+          abort: () => (stopped = true),
+        }
+      },
+    }
+    const win = { isChatMaximized: async () => false, onMaximizeChanged: off, onReceiveFiles: off, minimizeChat: noop, toggleMaximizeChat: async () => false, openSettings: ok }
+    window.mopalu = { config: { getAll: async () => ({}), get: async () => undefined, set: ok }, llm, window: win, file: {} }
+  })()`
+}
+
+/** A deterministic long answer: headings, paragraphs, lists, tables and code, cut into model-sized tokens. */
+export function longAnswer(tokenCount: number, seed = 7): string[] {
+  const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n)
+  const zh = '沐帕露可以帮你整理资料转换格式生成演示文稿并解释复杂的概念这里是一段用于测试渲染性能的中文内容包含常见的词语和标点'
+  const words = ['render', 'stream', 'token', 'table', 'value', 'config', 'window', 'model', 'answer', 'buffer']
+  const sentence = () => {
+    let s = ''
+    const len = 12 + rand(30)
+    for (let i = 0; i < len; i++) s += rand(5) === 0 ? ` ${words[rand(words.length)]} ` : zh[rand(zh.length)]
+    return s + (rand(3) ? '。' : '，**重点内容**。')
+  }
+  const blocks: string[] = []
+  let section = 0
+  const tokens: string[] = []
+  const tokenize = (text: string) => {
+    for (const piece of text.match(/[A-Za-z]+ ?|[0-9]+|[\u4e00-\u9fff]{1,2}|\n|[^\n]/g) ?? []) tokens.push(piece)
+  }
+  while (tokens.length < tokenCount) {
+    section += 1
+    blocks.length = 0
+    blocks.push(`## 第 ${section} 部分：${sentence().slice(0, 12)}`)
+    blocks.push(Array.from({ length: 3 + rand(3) }, sentence).join(''))
+    blocks.push(Array.from({ length: 4 }, () => `- ${sentence()}`).join('\n'))
+    if (section % 2 === 1) {
+      const rows = Array.from({ length: 6 + rand(4) }, (_, r) => `| 项目 ${r + 1} | ${rand(1000)} | ${sentence().slice(0, 10)} | ${words[rand(words.length)]} |`)
+      blocks.push(['| 名称 | 数值 | 说明 | 标记 |', '| --- | ---: | --- | --- |', ...rows].join('\n'))
+    } else {
+      const lines = Array.from({ length: 12 + rand(10) }, (_, i) => `  const ${words[rand(words.length)]}${i} = compute('${words[rand(words.length)]}', ${rand(100)}) // 第 ${i} 步`)
+      blocks.push(['```ts', `function step${section}(input: string): number {`, ...lines, '  return 0', '}', '```'].join('\n'))
+    }
+    blocks.push(Array.from({ length: 2 + rand(3) }, sentence).join(''))
+    tokenize(blocks.join('\n\n') + '\n\n')
+  }
+  return tokens.slice(0, tokenCount)
+}
+
+export function fmt(ms: number): string {
+  return ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(1)} ms`
+}

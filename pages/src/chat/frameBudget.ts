@@ -1,0 +1,56 @@
+// Rendering work spread over display frames: the rows of a long history share one budget per frame
+// (the tasks that ran since the last frame and the queued work of the frame itself), so that
+// scrolling past many long messages never makes one frame long.
+const BUDGET_MS = 3
+
+/** Start of the current budget window (the running task, or the frame's queued work); -1 outside one. */
+let windowStart = -1
+/** Spent in tasks since the last frame's queued work ran. */
+let spent = 0
+const queue: Array<() => boolean> = []
+let frame = 0
+
+function openWindow(): void {
+  if (windowStart >= 0) return
+  windowStart = performance.now()
+  // everything rendered in this task shares the window
+  queueMicrotask(() => {
+    spent += performance.now() - windowStart
+    windowStart = -1
+  })
+}
+
+const budgetLeft = () => windowStart >= 0 && spent + performance.now() - windowStart < BUDGET_MS
+
+function pump(): void {
+  frame = 0
+  windowStart = performance.now()
+  // at least a little progress every frame
+  spent = Math.min(spent, BUDGET_MS - 2)
+  while (queue.length && budgetLeft()) {
+    const job = queue.shift()!
+    if (job()) queue.push(job)
+  }
+  windowStart = -1
+  spent = 0
+  if (queue.length) frame = requestAnimationFrame(pump)
+}
+
+/**
+ * Runs `step` (render one piece; answer whether more is left) once at once, so nothing shows up empty,
+ * then again while the budget allows; what is left runs in later frames. Answers a canceller.
+ */
+export function renderInFrames(step: () => boolean): () => void {
+  let cancelled = false
+  const job = () => !cancelled && step()
+  openWindow()
+  let more = job()
+  while (more && budgetLeft()) more = job()
+  if (more) {
+    queue.push(job)
+    if (!frame) frame = requestAnimationFrame(pump)
+  }
+  return () => {
+    cancelled = true
+  }
+}

@@ -59,6 +59,23 @@ export interface SessionState {
   openPanels: Record<string, boolean>
 }
 
+/** The clipboard API, or the older copy command where the API is refused (an unfocused window). */
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+  } catch (error) {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.setAttribute('readonly', '')
+    area.style.cssText = 'position:fixed;left:-9999px;top:0;opacity:0'
+    document.body.appendChild(area)
+    area.select()
+    const copied = document.execCommand('copy')
+    area.remove()
+    if (!copied) throw error
+  }
+}
+
 export class ChatSession {
   readonly state: SessionState = reactive({
     ready: false,
@@ -112,7 +129,7 @@ export class ChatSession {
 
   async refreshPlatforms(): Promise<void> {
     try {
-      const list = await this.llm?.getProviders()
+      const list = await this.llm?.getProviders?.()
       if (Array.isArray(list)) this.state.platforms = list as PlatformInfo[]
     } catch {
       /* the menu keeps the last list */
@@ -270,7 +287,7 @@ export class ChatSession {
       return
     }
     try {
-      const status = (await llm.getStatus()) as { deepseek?: { configured?: boolean } } | undefined
+      const status = (await llm.getStatus?.()) as { deepseek?: { configured?: boolean } } | undefined
       if (!live()) return
       if (this.state.model.startsWith('deepseek:') && !status?.deepseek?.configured) {
         this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true)
@@ -416,7 +433,7 @@ export class ChatSession {
 
   async copy(message: ChatMessage): Promise<void> {
     try {
-      await (this.deps.writeClipboard ?? ((t) => navigator.clipboard.writeText(t)))(message.content)
+      await (this.deps.writeClipboard ?? writeClipboard)(message.content)
       this.flashStatus('已复制')
     } catch {
       this.setStatus('复制失败')
@@ -467,7 +484,7 @@ export class ChatSession {
       this.store.save()
     }
     Promise.resolve()
-      .then(() => this.llm?.setActiveProvider(platformOf(value)))
+      .then(() => this.llm?.setActiveProvider?.(platformOf(value)))
       .catch(() => {})
   }
 

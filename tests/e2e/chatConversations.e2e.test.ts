@@ -113,11 +113,16 @@ describe('conversations', () => {
     const before = (await stored()).filter((c) => c.messages.length > 0).map((c) => c.id)
     // an empty conversation is open now
     await page.click('button[title="新建对话"]')
-    // the red light first drops empty conversations
+    // the red light first drops empty conversations (the Chromium shell keeps a page-closed window open)
     await page.click('.light-close')
     await expect.poll(async () => (await stored()).map((c) => c.id).sort()).toEqual([...before].sort())
-    await page.close({ runBeforeUnload: true })
+    // the window closed by the host, with an empty conversation open again
+    await page.click('button[title="新建对话"]')
+    await page.close()
     await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 5000, 'the chat window to close')
+    const pet = await app.page('/pet')
+    const left = await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+    expect(left.map((c: Stored) => c.id).sort()).toEqual([...before].sort())
 
     expect(await app.command('tray 对话')).toBe('MP ok tray 对话')
     page = await openChat()

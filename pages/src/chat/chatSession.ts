@@ -181,7 +181,6 @@ export class ChatSession {
     const active = this.store.active
     if (active && active.messages.length === 0) return
     this.discardStream()
-    this.setStatus('')
     this.state.editingId = ''
     this.store.create(this.state.model)
     this.clearInput()

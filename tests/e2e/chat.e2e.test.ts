@@ -260,6 +260,28 @@ describe('chat window', () => {
     expect(await page.locator('.deep-think').getAttribute('title')).toBe('点击切换到 V4 Pro，思考更深入（更慢、更贵）')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).find((c: any) => c.id === localStorage.getItem('mopalu_active_conv')).model)
     expect(stored).toBe('deepseek:deepseek-flash')
+
+    // another platform: its models join the menu, and the deep-think toggle goes away until DeepSeek is back
+    await page.evaluate(() => (window as any).mopalu.llm.setProviderConfig('qwen', { apiKey: 'sk-qwen-test', baseUrl: 'http://127.0.0.1:9/v1', models: ['qwen-max'] }))
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=qwen-max')
+    expect(await page.locator('.model-btn .model-name').textContent()).toMatch(/ · qwen-max$/)
+    expect(await page.locator('.deep-think').count()).toBe(0)
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=deepseek-flash')
+    expect(await page.locator('.deep-think').count()).toBe(1)
+  })
+
+  it('a stream that brings only reasoning ends as an error answer that keeps its reasoning', async () => {
+    mock.queue(streamReply([{ reasoning_content: '想了很久' }, { reasoning_content: '但没有结论' }, { finish_reason: 'stop' }], { split: 'event', gapMs: 20 }))
+    await send('你怎么看')
+    await idle()
+    const last = (await activeMessages()).at(-1)!
+    expect(last).toMatchObject({ role: 'assistant', isError: true, reasoning: '想了很久但没有结论' })
+    expect(last.content.startsWith('出错了：')).toBe(true)
+    const row = page.locator('.msg-row.is-error').last()
+    await row.locator('.reasoning-head').click()
+    expect(await row.locator('.reasoning-body').textContent()).toBe('想了很久但没有结论')
   })
 
   it('links in answers open in the system browser; the chat page stays where it is', async () => {

@@ -22,8 +22,6 @@ export interface ChatContext {
   store: ConversationStore
   session: ChatSession
   ui: ChatUi
-  /** Scroll the message list to its end. */
-  scrollToEnd(): void
 }
 
 const KEY: InjectionKey<ChatContext> = Symbol('chat')

@@ -4,7 +4,7 @@ import { buildBridges, EventTable, type Transport } from './builder'
 type Reply = { ok: true; value: unknown } | { ok: false; error: string } | undefined
 
 interface ShellWindow {
-  __mpCall?: (message: { kind: 'invoke' | 'send'; channel: string; args: unknown[] }) => Promise<Reply>
+  __mpCall?: (message: { kind: 'invoke' | 'send' | 'close'; channel: string; args: unknown[] }) => Promise<Reply>
   __mpDeliver?: (channel: string, args: unknown[]) => void
   __mopaluShell?: unknown
 }
@@ -33,6 +33,9 @@ if (window.top === window && typeof (window as ShellWindow).__mpCall === 'functi
       return known
     },
   }
+
+  // Chromium ignores close() in a window no script opened; the window host closes it, as Electron does
+  window.close = () => void call({ kind: 'close', channel: '', args: [] }).catch(() => {})
 
   Object.defineProperty(w, '__mpDeliver', { value: (channel: string, args: unknown[]) => events.dispatch(channel, args) })
 

@@ -113,16 +113,21 @@ describe('conversations', () => {
     const before = (await stored()).filter((c) => c.messages.length > 0).map((c) => c.id)
     // an empty conversation is open now
     await page.click('button[title="新建对话"]')
-    // the red light first drops empty conversations (the Chromium shell keeps a page-closed window open)
+    // the red light drops empty conversations and closes the window
     await page.click('.light-close')
-    await expect.poll(async () => (await stored()).map((c) => c.id).sort()).toEqual([...before].sort())
-    // the window closed by the host, with an empty conversation open again
+    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 5000, 'the chat window to close')
+    const pet = await app.page('/pet')
+    const storedIds = async () =>
+      (await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))).map((c: Stored) => c.id).sort()
+    expect(await storedIds()).toEqual([...before].sort())
+
+    // a window that goes away without the red light cleans up on unload
+    expect(await app.command('tray 对话')).toBe('MP ok tray 对话')
+    page = await openChat()
     await page.click('button[title="新建对话"]')
     await page.close()
     await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 5000, 'the chat window to close')
-    const pet = await app.page('/pet')
-    const left = await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
-    expect(left.map((c: Stored) => c.id).sort()).toEqual([...before].sort())
+    expect(await storedIds()).toEqual([...before].sort())
 
     expect(await app.command('tray 对话')).toBe('MP ok tray 对话')
     page = await openChat()

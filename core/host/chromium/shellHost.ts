@@ -44,7 +44,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env)
 }
 
-type CallMessage = { kind: 'invoke' | 'send'; channel: string; args: unknown[] }
+type CallMessage = { kind: 'invoke' | 'send' | 'close'; channel: string; args: unknown[] }
 
 /** Keys never reach the trace file in the clear. */
 function maskSecrets(channel: string, args: unknown[]): unknown[] {
@@ -159,7 +159,11 @@ export class ShellHost implements Host {
     // only the main frame of a page the core loaded itself is answered
     if (!win || win.options.bridge === false || !this.router || frame !== page.mainFrame() || !this.server.isOwnUrl(frame.url())) return undefined
     if (!message || typeof message.channel !== 'string' || !Array.isArray(message.args)) return undefined
-    this.trace(win, message)
+    if (message.kind === 'close') {
+      win.close()
+      return undefined
+    }
+    this.trace(win, { kind: message.kind, channel: message.channel, args: message.args })
     if (message.kind === 'send') {
       this.router.send(win, message.channel, message.args)
       return undefined

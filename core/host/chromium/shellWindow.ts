@@ -292,10 +292,19 @@ export class ShellWindow implements HostWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return
     this.host.traceEvent(this, channel, args)
-    this.withPage((page) =>
-      page.evaluate(([c, a]) => (window as unknown as { __mpDeliver?: (c: string, a: unknown[]) => void }).__mpDeliver?.(c, a), [channel, args] as const),
-    )
+    // Events queue while a delivery is under way and go over in one evaluate, in order:
+    // one protocol round trip per event could not keep up with a fast stream.
+    this.outbox.push([channel, args])
+    if (this.outbox.length > 1) return
+    this.withPage((page) => {
+      const batch = this.outbox.splice(0)
+      return page.evaluate((events) => {
+        const deliver = (window as unknown as { __mpDeliver?: (c: string, a: unknown[]) => void }).__mpDeliver
+        if (deliver) for (const [c, a] of events) deliver(c, a)
+      }, batch)
+    })
   }
+  private readonly outbox: Array<[string, unknown[]]> = []
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const page = await this.pageReady

@@ -51,7 +51,7 @@ if (window.top === window && typeof (window as ShellWindow).__mpCall === 'functi
     const data = new DataTransfer()
     for (const spec of specs) {
       const name = spec.name ?? spec.path.split(/[\\/]/).filter(Boolean).pop() ?? spec.path
-      const file = new File([new Uint8Array(Math.min(spec.size ?? 0, 0))], name, { type: spec.type ?? '' })
+      const file = new File([], name, { type: spec.type ?? '' })
       filePaths.set(file, spec.path)
       // as Electron's File objects once did: the path, and the size of the file it stands for
       Object.defineProperty(file, 'path', { value: spec.path, enumerable: true })

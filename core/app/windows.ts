@@ -11,6 +11,11 @@ export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 const clampSize = (size: unknown) => clamp(Math.round(Number(size)), 150, 600)
+/** A position from the page, rounded; nothing when it is not a pair of numbers. */
+const roundedPoint = (x: unknown, y: unknown) => {
+  const point = { x: Math.round(Number(x)), y: Math.round(Number(y)) }
+  return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null
+}
 
 /** The core's own windows (pet, chat, settings), the tray and the pending chat files. */
 export class CoreWindows {
@@ -286,8 +291,10 @@ export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, w
   router.handle('window:isChatMaximized', () => live(windows.chat)?.isMaximized() ?? false)
   router.on('window:closeSettings', () => live(windows.settings)?.close())
   router.on('window:movePet', (_s, x: number, y: number) => {
-    config.snap.petX = Math.round(Number(x))
-    config.snap.petY = Math.round(Number(y))
+    const position = roundedPoint(x, y)
+    if (!position) return
+    config.snap.petX = position.x
+    config.snap.petY = position.y
   })
   router.on('window:setPetSize', (_s, size: number) => {
     config.snap.petSize = clampSize(size)
@@ -305,8 +312,9 @@ export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, w
     config.updateConfig({ petSize })
   })
   router.handle('window:savePetPosition', (_s, x: number, y: number) => {
-    const petX = Math.round(Number(x))
-    const petY = Math.round(Number(y))
+    const position = roundedPoint(x, y)
+    if (!position) return
+    const { x: petX, y: petY } = position
     config.snap.petX = petX
     config.snap.petY = petY
     config.updateConfig({ petX, petY })

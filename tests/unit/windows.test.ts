@@ -99,6 +99,11 @@ describe('pet size, position and layering', () => {
     expect(ctx.config.loadConfig()).toMatchObject({ petSize: 300, petX: -1, petY: -1 })
     await ctx.invoke('window:savePetPosition', 7.5, 8.4)
     expect(ctx.config.loadConfig()).toMatchObject({ petX: 8, petY: 8 })
+    // what is not a position changes nothing
+    ctx.send('window:movePet', 'left', null)
+    await ctx.invoke('window:savePetPosition', undefined, 3)
+    expect(ctx.config.loadConfig()).toMatchObject({ petX: 8, petY: 8 })
+    expect([ctx.config.snap.petX, ctx.config.snap.petY]).toEqual([8, 8])
   })
 
   it('resetPetPosition with petSize 300 answers 1560, 680 and stores them', async () => {

@@ -1,8 +1,8 @@
 // The narrower deck services: edit one slide by instruction, pick a theme, propose transitions,
 // write speaker notes, rewrite a selection. Each is one model call; the page applies the answers.
 import { extractAnswerRecord, isRecord } from './answerJson'
-import { asRecord, askModel, cut, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
-import { LAYOUT_IDS, NOTES_SLIDE_LIMIT, SPEAKER_NOTE_RULE, WARNING, friendlyError } from './prompts'
+import { asRecord, askDeck, cut, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
+import { LAYOUT_IDS, NOTES_SLIDE_LIMIT, SPEAKER_NOTE_RULE, WARNING } from './prompts'
 
 /** Page text lists without their empty entries, at most `limit`. */
 function nonEmptyTexts(list: unknown, limit = Infinity): string[] {
@@ -152,12 +152,9 @@ export async function editSlideByInstruction(deps: ModelDeps, slide: unknown, ra
     '',
     `用户的要求：${instruction}`,
   ].join('\n')
-  let raw: string
-  try {
-    raw = await askModel(deps, editSlidePrompt(layout, title), user, 0.6)
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, editSlidePrompt(layout, title), user, 0.6)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const answer = extractAnswerRecord(raw)
   if (!answer) return { success: false, error: 'AI 返回的内容无法解析，请再说一次或换个说法。', raw }
   const answerLayout = text(answer.layout).trim()
@@ -202,12 +199,9 @@ export async function pickTheme(deps: ModelDeps, rawRequest: unknown): Promise<D
     '',
     '请选出最合适的一套主题。',
   ].join('\n')
-  let raw: string
-  try {
-    raw = await askModel(deps, system, user, 0.3)
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, system, user, 0.3)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const answer = extractAnswerRecord(raw)
   const themeId = text(answer?.themeId).trim()
   if (!themeId || !candidates.some((c) => text(c.id) === themeId)) {
@@ -286,12 +280,9 @@ export async function pickTransition(deps: ModelDeps, rawRequest: unknown): Prom
     '',
     '请给出 3 套切换方案。',
   ].join('\n')
-  let raw: string
-  try {
-    raw = await askModel(deps, system, user, 0.5)
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, system, user, 0.5)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const templates = extractAnswerRecord(raw)?.templates
   if (!Array.isArray(templates) || templates.length === 0) return { success: false, error: 'AI 没有给出可用的切换方案', raw }
   const chosen = chooseTransitions(templates, effects, durations)
@@ -336,12 +327,9 @@ export async function genNotes(deps: ModelDeps, rawRequest: unknown): Promise<De
     '',
     '请为每一页写讲稿。',
   ].join('\n')
-  let raw: string
-  try {
-    raw = await askModel(deps, system, user, 0.7)
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, system, user, 0.7)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const list = extractAnswerRecord(raw)?.notes
   if (!Array.isArray(list) || list.length === 0) return { success: false, error: 'AI 没有给出可用的讲稿', raw }
   const notes = list.slice(0, count).map((note) => text(note).trim())
@@ -385,12 +373,9 @@ export async function rewriteSelection(deps: ModelDeps, rawRequest: unknown): Pr
     '【修改要求】',
     instruction,
   ].join('\n')
-  let answer: string
-  try {
-    answer = await askModel(deps, system, user, 0.5)
-  } catch (error) {
-    return { success: false, error: friendlyError(error), raw: '' }
-  }
+  const asked = await askDeck(deps, system, user, 0.5, '')
+  if ('failure' in asked) return asked.failure
+  const answer = asked.raw
   const raw = text(answer)
   const rewritten = cleanRewrite(raw)
   if (!rewritten) return { success: false, error: 'AI 没有返回内容，请重试', raw }

@@ -1,6 +1,6 @@
 // Deck generation: the whole deck in one step, or an outline and then each slide's detail.
 import { extractAnswerJson, isRecord } from './answerJson'
-import { asRecord, askModel, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
+import { asRecord, askDeck, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
 import {
   DEFAULT_MODE,
   DESIGN_PRINCIPLES,
@@ -8,7 +8,6 @@ import {
   SPEAKER_NOTE_RULE,
   chartTableBlock,
   contentDisciplineBlock,
-  friendlyError,
   isModeId,
   modeBlock,
   slideModeReminder,
@@ -195,12 +194,9 @@ function parsedDeck(raw: string): Record<string, any> | null {
 
 export async function generateDeck(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<DeckResult> {
   const options = asRecord(rawOptions)
-  let raw: string
-  try {
-    raw = await askModel(deps, generatePrompt(options), '需求：' + text(request), TEMPERATURE.generate)
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, generatePrompt(options), '需求：' + text(request), TEMPERATURE.generate)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const deck = parsedDeck(raw)
   if (!deck) return { success: false, error: 'AI 未能生成有效的幻灯片结构，请换个说法重试。', raw }
   return { success: true, deck: isModeId(text(deck.mode)) ? deck : { ...deck, mode: DEFAULT_MODE }, raw }
@@ -208,12 +204,9 @@ export async function generateDeck(deps: ModelDeps, request: unknown, rawOptions
 
 export async function generateOutline(deps: ModelDeps, request: unknown, rawOptions: unknown): Promise<DeckResult> {
   const options = asRecord(rawOptions)
-  let raw: string
-  try {
-    raw = await askModel(deps, outlinePrompt(options), '需求：' + text(request), TEMPERATURE.outline)
-  } catch (error) {
-    return { success: false, error: friendlyError(error), raw: '' }
-  }
+  const asked = await askDeck(deps, outlinePrompt(options), '需求：' + text(request), TEMPERATURE.outline, '')
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const deck = parsedDeck(raw)
   if (!deck) return { success: false, error: 'AI 未能生成有效的大纲结构，请换个说法重试。', raw }
   const slides: unknown[] = deck.slides
@@ -231,17 +224,9 @@ export async function generateOutline(deps: ModelDeps, request: unknown, rawOpti
 export async function generateSlideDetail(deps: ModelDeps, slide: unknown, rawOptions: unknown): Promise<DeckResult> {
   const options = asRecord(rawOptions)
   const skeleton = readSkeleton(slide)
-  let raw: string
-  try {
-    raw = await askModel(
-      deps,
-      slideDetailPrompt(skeleton, options),
-      slideDetailUserMessage(skeleton, options),
-      TEMPERATURE.detail,
-    )
-  } catch (error) {
-    return { success: false, error: friendlyError(error) }
-  }
+  const asked = await askDeck(deps, slideDetailPrompt(skeleton, options), slideDetailUserMessage(skeleton, options), TEMPERATURE.detail)
+  if ('failure' in asked) return asked.failure
+  const { raw } = asked
   const detail = extractAnswerJson(raw)
   // a slide must be an object; a bare list or value cannot carry the skeleton's layout and title
   if (!isRecord(detail)) return { success: false, error: 'AI 返回的内容无法解析，可点重试。', raw }

@@ -3,6 +3,7 @@
 import type { ConfigRecord, ConfigStore } from '../app/config'
 import type { ChatMessage } from '../models/types'
 import { isRecord } from './answerJson'
+import { friendlyError } from './prompts'
 
 export type DeckChatFn = (
   messages: ChatMessage[],
@@ -40,6 +41,23 @@ export function askModel(deps: ModelDeps, system: string, user: string, temperat
     ],
     temperature,
   )
+}
+
+/** The model's answer text, or the failure record a channel answers with the friendly text. */
+export async function askDeck(
+  deps: ModelDeps,
+  system: string,
+  user: string,
+  temperature: number,
+  failureRaw?: string,
+): Promise<{ raw: string } | { failure: DeckResult }> {
+  try {
+    return { raw: await askModel(deps, system, user, temperature) }
+  } catch (error) {
+    const failure: DeckResult = { success: false, error: friendlyError(error) }
+    if (failureRaw !== undefined) failure.raw = failureRaw
+    return { failure }
+  }
 }
 
 /** What every model-backed deck channel answers. */

@@ -8,7 +8,9 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   python3 python3-openpyxl python3-docx python3-fitz python3-pil python3-lxml python3-markdown python3-bs4 python3-xlrd
   libreoffice-writer libreoffice-calc libreoffice-impress
+  python3-py7zr python3-rarfile libarchive-tools p7zip-full zip python3-opencv python3-numpy
   antiword catdoc poppler-utils ffmpeg chromium fonts-noto-cjk fonts-noto-color-emoji
+  xvfb xauth libsecret-tools
 )
 
 missing=()
@@ -38,6 +40,6 @@ if [ "$(readlink python/runtime/python3 2>/dev/null || true)" != "/usr/bin/pytho
   echo "[setup] python/runtime/python3 -> /usr/bin/python3"
 fi
 
-python/runtime/python3 -c "import openpyxl, docx, fitz, PIL, lxml, markdown, bs4, xlrd" \
+python/runtime/python3 -c "import openpyxl, docx, fitz, PIL, lxml, markdown, bs4, xlrd, py7zr, rarfile, cv2, numpy" \
   || { echo "[setup] Python 模块检查失败" >&2; exit 1; }
 echo "[setup] 完成"

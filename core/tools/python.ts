@@ -111,9 +111,16 @@ export class PythonRuntime {
     return this.findInterpreter() ?? this.bareCommand
   }
 
-  /** Two levels above the interpreter: `python/` for `python/runtime/python3`. */
+  /**
+   * The folder holding `sidecar.py`: two levels above the interpreter (`python/` for
+   * `python/runtime/python3`) when the sidecar is there, else the first `python` folder of the base
+   * folders that holds it, so a system or venv interpreter still imports our own modules. When no
+   * folder holds it, two levels above the interpreter.
+   */
   pythonDir(): string {
-    return path.resolve(this.locations.cwd, this.interpreterPath(), '..', '..')
+    const besideInterpreter = path.resolve(this.locations.cwd, this.interpreterPath(), '..', '..')
+    const candidates = uniqueFolders([besideInterpreter, ...this.baseFolders().map((base) => path.join(base, 'python'))])
+    return candidates.find((dir) => exists(path.join(dir, 'sidecar.py'))) ?? besideInterpreter
   }
 
   /** The slide toolkit's folder (searched on every call), or null. */

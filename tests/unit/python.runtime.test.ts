@@ -25,7 +25,7 @@ const WIN = { runtime: 'python/runtime/python.exe', venv: 'python/venv/Scripts/p
 const NIX = { runtime: 'python/runtime/python3', venv: 'python/venv/bin/python3' }
 
 describe('interpreter discovery', () => {
-  const cases: Array<{ name: string; platform: NodeJS.Platform; files: Array<[Base, 'runtime' | 'venv']>; found: [Base, 'runtime' | 'venv'] | null; pythonDir: [Base, string] | 'cwd-parent' }> = [
+  const cases: Array<{ name: string; platform: NodeJS.Platform; files: Array<[Base, 'runtime' | 'venv']>; found: [Base, 'runtime' | 'venv'] | null; pythonDir: [Base, string] | 'cwd-parent'; sidecarIn?: Base[] }> = [
     { name: 'runtime under resources beats venv under the app folder', platform: 'win32', files: [['resources', 'runtime'], ['app', 'venv']], found: ['resources', 'runtime'], pythonDir: ['resources', 'python'] },
     { name: 'every runtime comes before any venv', platform: 'win32', files: [['resources', 'venv'], ['parent', 'runtime']], found: ['parent', 'runtime'], pythonDir: ['parent', 'python'] },
     { name: 'only a venv under the working directory’s parent', platform: 'win32', files: [['parent', 'venv']], found: ['parent', 'venv'], pythonDir: ['parent', 'python/venv'] },
@@ -33,12 +33,19 @@ describe('interpreter discovery', () => {
     { name: 'a venv interpreter gives python/venv as the Python folder', platform: 'linux', files: [['cwd', 'venv']], found: ['cwd', 'venv'], pythonDir: ['cwd', 'python/venv'] },
     { name: 'Windows files do not count on Linux', platform: 'linux', files: [], found: null, pythonDir: 'cwd-parent' },
     { name: 'nothing found', platform: 'win32', files: [], found: null, pythonDir: 'cwd-parent' },
+    // the Python folder is where sidecar.py really is, whatever interpreter runs
+    { name: 'no interpreter: the app folder\'s python folder holds the sidecar', platform: 'linux', files: [], found: null, pythonDir: ['app', 'python'], sidecarIn: ['app', 'cwd'] },
+    { name: 'no interpreter: the sidecar under the working directory', platform: 'win32', files: [], found: null, pythonDir: ['cwd', 'python'], sidecarIn: ['cwd'] },
+    { name: 'a venv interpreter still finds the sidecar beside it', platform: 'linux', files: [['cwd', 'venv']], found: ['cwd', 'venv'], pythonDir: ['cwd', 'python'], sidecarIn: ['cwd'] },
+    { name: 'the runtime\'s own folder wins when it holds the sidecar', platform: 'linux', files: [['app', 'runtime']], found: ['app', 'runtime'], pythonDir: ['app', 'python'], sidecarIn: ['resources', 'app'] },
+    { name: 'a runtime without a sidecar beside it defers to the one that has it', platform: 'linux', files: [['resources', 'runtime']], found: ['resources', 'runtime'], pythonDir: ['app', 'python'], sidecarIn: ['app'] },
   ]
 
-  it.each(cases)('$name', ({ platform, files, found, pythonDir }) => {
+  it.each(cases)('$name', ({ platform, files, found, pythonDir, sidecarIn = [] }) => {
     const dirs = layout()
     const names = platform === 'win32' ? WIN : NIX
     for (const [base, kind] of files) touch(path.join(dirs[base], names[kind]))
+    for (const base of sidecarIn) touch(path.join(dirs[base], 'python', 'sidecar.py'))
     if (platform === 'linux' && files.length === 0) touch(path.join(dirs.app, WIN.runtime))
     const runtime = new PythonRuntime({ resourcesDir: dirs.resources, appDir: dirs.app, cwd: dirs.cwd, platform }, { tempDir: dirs.cwd })
     const expected = found ? path.join(dirs[found[0]], names[found[1]]) : null
@@ -104,5 +111,19 @@ describe('generated scripts', () => {
     expect(answer).toEqual({ a: nasty, b: ['路径', 1] })
     // both files are gone afterwards
     expect(fs.readdirSync(tree.temp)).toEqual([])
+  })
+})
+
+describe('generated scripts without a shipped interpreter', () => {
+  it('import our sidecar module through the bare command', async () => {
+    const root = tempDir('mp-bare-')
+    touch(path.join(root, 'python', 'sidecar.py'))
+    fs.writeFileSync(path.join(root, 'python', 'sidecar.py'), 'def where():\n    return __file__\n')
+    const temp = path.join(root, 'tmp')
+    fs.mkdirSync(temp)
+    const runtime = new PythonRuntime({ resourcesDir: null, appDir: root, cwd: root, platform: 'linux' }, { tempDir: temp })
+    expect(runtime.findInterpreter()).toBeNull()
+    const answer = await runtime.callModule({ scriptKind: 'cvt', argsKind: 'cvt_args', fn: 'where', values: {}, params: [], output: 'text', timeoutMs: 15_000 })
+    expect(fs.realpathSync(String(answer))).toBe(fs.realpathSync(path.join(root, 'python', 'sidecar.py')))
   })
 })

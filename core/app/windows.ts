@@ -10,7 +10,8 @@ export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
 export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
-const clampSize = (size: unknown) => clamp(Math.round(Number(size)), 150, 600)
+/** A pet size from the page, rounded and clamped; nothing when it is not a finite number. */
+const clampSize = (size: unknown) => (typeof size === 'number' && Number.isFinite(size) ? clamp(Math.round(size), 150, 600) : null)
 /** A position from the page, rounded; nothing when it is not a pair of numbers. */
 const roundedPoint = (x: unknown, y: unknown) => {
   const point = { x: Math.round(Number(x)), y: Math.round(Number(y)) }
@@ -47,8 +48,8 @@ export class CoreWindows {
     const area = this.workArea
     const win = this.ctx.host.createWindow({
       kind: 'pet',
-      x: 0,
-      y: 0,
+      x: area.x,
+      y: area.y,
       width: area.width,
       height: area.height,
       transparent: true,
@@ -95,8 +96,8 @@ export class CoreWindows {
     const height = Math.min(780, area.height - 80)
     const win = this.ctx.host.createWindow({
       kind: 'chat',
-      x: Math.max(20, area.width - width - 40),
-      y: Math.max(20, area.height - height - 60),
+      x: area.x + Math.max(20, area.width - width - 40),
+      y: area.y + Math.max(20, area.height - height - 60),
       width,
       height,
       frame: false,
@@ -136,8 +137,8 @@ export class CoreWindows {
     const area = this.workArea
     const win = this.ctx.host.createWindow({
       kind: 'settings',
-      x: Math.round((area.width - 680) / 2),
-      y: Math.round((area.height - 560) / 2),
+      x: area.x + Math.round((area.width - 680) / 2),
+      y: area.y + Math.round((area.height - 560) / 2),
       width: 680,
       height: 560,
       frame: false,
@@ -297,7 +298,8 @@ export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, w
     config.snap.petY = position.y
   })
   router.on('window:setPetSize', (_s, size: number) => {
-    config.snap.petSize = clampSize(size)
+    const petSize = clampSize(size)
+    if (petSize !== null) config.snap.petSize = petSize
   })
   router.on('window:setIgnoreMouseEvents', (_s, flag: boolean) => {
     const pet = live(windows.pet)
@@ -308,6 +310,7 @@ export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, w
   router.handle('window:getPetSize', () => config.snap.petSize)
   router.handle('window:savePetSize', (_s, size: number) => {
     const petSize = clampSize(size)
+    if (petSize === null) return
     config.snap.petSize = petSize
     config.updateConfig({ petSize })
   })

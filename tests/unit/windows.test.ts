@@ -68,6 +68,24 @@ describe('window geometry and reuse (work area 1920 × 1040)', () => {
     expect(chat.getBounds()).toEqual({ x: 33, y: 44, width: 555, height: 666 })
   })
 
+  it('measures every position from the work area\'s top-left corner (task bar at the top or left)', () => {
+    const { ctx, windows, last } = setup()
+    ctx.host.workArea = { x: 48, y: 30, width: 1872, height: 1010 }
+    windows.createPet()
+    windows.openChat()
+    windows.openSettings()
+    expect(last('pet')!.options).toMatchObject({ x: 48, y: 30, width: 1872, height: 1010 })
+    // chat: x = 48 + 1872 - 620 - 40, y = 30 + 1010 - 780 - 60
+    expect(last('chat')!.getBounds()).toEqual({ x: 1260, y: 200, width: 620, height: 780 })
+    // settings: centred, x = 48 + (1872 - 680) / 2, y = 30 + (1010 - 560) / 2
+    expect(last('settings')!.getBounds()).toEqual({ x: 644, y: 255, width: 680, height: 560 })
+    // a small work area keeps the 20 px margin inside the work area
+    ctx.host.workArea = { x: 100, y: 50, width: 500, height: 400 }
+    last('chat')!.close()
+    windows.openChat()
+    expect(last('chat')!.getBounds()).toEqual({ x: 140, y: 70, width: 420, height: 320 })
+  })
+
   it('getChatSize answers [460, 640] without a chat window', async () => {
     const { ctx } = setup()
     expect(await ctx.invoke('window:getChatSize')).toEqual([460, 640])
@@ -88,6 +106,15 @@ describe('pet size, position and layering', () => {
     await ctx.invoke('window:savePetSize', size)
     expect(ctx.config.loadConfig().petSize).toBe(stored)
     expect(await ctx.invoke('window:getPetSize')).toBe(stored)
+  })
+
+  it.each([['abc'], [null], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY], [{}], [[300]]])('a pet size of %j is ignored', async (bad) => {
+    const { ctx } = setup({ petSize: 420 })
+    ctx.send('window:setPetSize', bad)
+    expect(await ctx.invoke('window:getPetSize')).toBe(420)
+    await ctx.invoke('window:savePetSize', bad)
+    expect(await ctx.invoke('window:getPetSize')).toBe(420)
+    expect(ctx.config.loadConfig().petSize).toBe(420)
   })
 
   it('setPetSize and movePet change the snapshot only', async () => {

@@ -151,13 +151,17 @@ export class ConfigStore {
     return record
   }
 
-  writeConfig(record: ConfigRecord): void {
+  /**
+   * `emptiedKeys`: platforms whose key the user emptied in this write; their stored key goes, even
+   * one this machine cannot read (otherwise such a key survives writes that leave it empty).
+   */
+  writeConfig(record: ConfigRecord, options: { emptiedKeys?: readonly string[] } = {}): void {
     const stored: Record<string, unknown> = { ...record }
-    if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders)
+    if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders, new Set(options.emptiedKeys ?? []))
     writeFileAtomic(this.file, JSON.stringify(stored, null, 2))
   }
 
-  updateConfig(partial: Record<string, unknown>): ConfigRecord {
+  updateConfig(partial: Record<string, unknown>, options: { emptiedKeys?: readonly string[] } = {}): ConfigRecord {
     const record = this.loadConfig()
     for (const [key, value] of Object.entries(partial)) {
       if (key === 'aiProviders' && isObject(value)) {
@@ -167,7 +171,7 @@ export class ConfigStore {
         record[key] = value
       }
     }
-    this.writeConfig(record)
+    this.writeConfig(record, options)
     return record
   }
 
@@ -181,14 +185,14 @@ export class ConfigStore {
     return this.snapshot ?? this.takeSnapshot()
   }
 
-  private protectKeys(providers: Record<string, ProviderEntry>): Record<string, ProviderEntry> {
+  private protectKeys(providers: Record<string, ProviderEntry>, emptied: ReadonlySet<string>): Record<string, ProviderEntry> {
     const secrets = this.secrets?.isAvailable() ? this.secrets : null
     const out: Record<string, ProviderEntry> = {}
     for (const [id, entry] of Object.entries(providers)) {
       const key = isObject(entry) ? entry.apiKey : undefined
       const sealed = this.sealed.get(id)
-      if (key) this.sealed.delete(id)
-      if (!key && sealed) {
+      if (key || emptied.has(id)) this.sealed.delete(id)
+      if (!key && sealed && !emptied.has(id)) {
         // a key this machine could not read (keyring locked, another account) stays stored until replaced
         out[id] = { ...entry, apiKey: sealed }
       } else if (secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX)) {

@@ -87,7 +87,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerModelChannels(router, {
     registry: ctx.models.registry,
     load: () => config.loadConfig(),
-    save: (partial) => config.updateConfig(partial),
+    save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
   })
 

@@ -10,8 +10,11 @@ import type { ChatMessage } from './types'
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
   load(): ModelConfig
-  /** Merge a partial record into the stored configuration (`aiProviders` one level deep). */
-  save(partial: Record<string, unknown>): unknown
+  /**
+   * Merge a partial record into the stored configuration (`aiProviders` one level deep).
+   * `emptiedKeys` names platforms whose key the user cleared, so even an unreadable stored key goes.
+   */
+  save(partial: Record<string, unknown>, options?: { emptiedKeys?: string[] }): unknown
   envDeepSeekKey(): string
 }
 
@@ -77,7 +80,8 @@ export function registerModelChannels(router: ChannelRouter, deps: ModelChannelD
   configureProviders(registry, deps)
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
-  const saveEntry = (id: string, entry: Record<string, unknown>) => deps.save({ aiProviders: { [id]: entry } })
+  const saveEntry = (id: string, entry: Record<string, unknown>, keyGiven = false) =>
+    deps.save({ aiProviders: { [id]: entry } }, keyGiven && !str(entry.apiKey) ? { emptiedKeys: [id] } : undefined)
   const makeActiveIfCurrent = (id: string) => {
     if (activeProviderId(deps.load()) === id) registry.setDefaultProvider(id)
   }
@@ -165,12 +169,11 @@ export function registerModelChannels(router: ChannelRouter, deps: ModelChannelD
     if (!findPlatform(id)) return unknownPlatform(id)
     try {
       const merged = storedEntry(id)
-      if (typeof partial === 'object' && partial !== null) {
-        for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
-          if (field in partial) merged[field] = (partial as Record<string, unknown>)[field]
-        }
+      const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
+      for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
+        if (field in given) merged[field] = given[field]
       }
-      saveEntry(id, merged)
+      saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
       makeActiveIfCurrent(id)
@@ -212,7 +215,7 @@ export function registerModelChannels(router: ChannelRouter, deps: ModelChannelD
     const id = str(providerId) || DEFAULT_PROVIDER_ID
     const entry = storedEntry(id)
     entry.apiKey = key == null ? '' : String(key)
-    saveEntry(id, entry)
+    saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true
   })

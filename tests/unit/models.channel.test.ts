@@ -38,7 +38,7 @@ function setup(options: Setup = {}): TestContext & { activeStreams: Set<string> 
   const { activeStreams } = registerModelChannels(ctx.router, {
     registry: ctx.models.registry,
     load: () => ctx.config.loadConfig(),
-    save: (partial) => ctx.config.updateConfig(partial),
+    save: (partial, options) => ctx.config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
   })
   return Object.assign(ctx, { activeStreams })

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ConfigStore, PROTECTED_PREFIX } from '../../core/app/config'
 import { FakeHost } from '../support/fakeHost'
+import { makeContext } from '../support/context'
+import { registerModelChannels } from '../../core/models/channels'
 
 describe('a stored key this machine cannot read', () => {
   it('survives writes while the keyring is away, and reads again once it is back', () => {
@@ -35,5 +37,39 @@ describe('a stored key this machine cannot read', () => {
     expect(store.loadConfig().aiProviders.qwen!.apiKey).toBe('sk-new-key-7890')
     store.updateConfig({ aiProviders: { qwen: { apiKey: '' } } })
     expect(fs.readFileSync(store.file, 'utf8')).not.toContain('from-another-machine')
+  })
+})
+
+describe('clearing a key this machine cannot read', () => {
+  function unreadableQwen() {
+    const ctx = makeContext()
+    fs.writeFileSync(ctx.config.file, JSON.stringify({ aiProviders: { qwen: { apiKey: PROTECTED_PREFIX + 'from-another-machine', model: 'qwen-max' } } }))
+    registerModelChannels(ctx.router, {
+      registry: ctx.models.registry,
+      load: () => ctx.config.loadConfig(),
+      save: (partial, options) => ctx.config.updateConfig(partial, options),
+      envDeepSeekKey: () => '',
+    })
+    const onDisk = () => JSON.parse(fs.readFileSync(ctx.config.file, 'utf8')).aiProviders.qwen
+    return { ctx, onDisk }
+  }
+
+  it.each([
+    ['setProviderConfig with an empty key', ['llm:setProviderConfig', 'qwen', { apiKey: '' }], { success: true }],
+    ['setApiKey with an empty key', ['llm:setApiKey', 'qwen', ''], true],
+    ['setApiKey with no key', ['llm:setApiKey', 'qwen', null], true],
+  ] as const)('%s stores it empty', async (_name, [channel, ...args], answer) => {
+    const { ctx, onDisk } = unreadableQwen()
+    expect(await ctx.invoke(channel, ...args)).toEqual(answer)
+    expect(onDisk()).toEqual({ apiKey: '', model: 'qwen-max' })
+    // and it stays gone through later writes
+    ctx.config.updateConfig({ theme: 'dark' })
+    expect(fs.readFileSync(ctx.config.file, 'utf8')).not.toContain('from-another-machine')
+  })
+
+  it('writes that do not touch the key keep it', async () => {
+    const { ctx, onDisk } = unreadableQwen()
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { model: 'qwen-plus' })).toEqual({ success: true })
+    expect(onDisk()).toEqual({ apiKey: PROTECTED_PREFIX + 'from-another-machine', model: 'qwen-plus' })
   })
 })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { SecretStorage } from '../host/port'
 import { maskApiKey } from '../models/catalogue'
+import { isPrototypeKey, parseStoredJson } from '../platform/storedJson'
 
 export interface ProviderEntry {
   apiKey?: string
@@ -141,7 +142,7 @@ export class ConfigStore {
     const record = defaultConfig()
     let parsed: unknown
     try {
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'))
+      parsed = parseStoredJson(fs.readFileSync(this.file, 'utf8'))
     } catch {
       return record
     }
@@ -164,6 +165,7 @@ export class ConfigStore {
   updateConfig(partial: Record<string, unknown>, options: { emptiedKeys?: readonly string[] } = {}): ConfigRecord {
     const record = this.loadConfig()
     for (const [key, value] of Object.entries(partial)) {
+      if (isPrototypeKey(key)) continue
       if (key === 'aiProviders' && isObject(value)) {
         const current = isObject(record.aiProviders) ? record.aiProviders : {}
         record.aiProviders = { ...current, ...(value as Record<string, ProviderEntry>) }

@@ -1,6 +1,7 @@
 import type { ChannelRouter } from './router'
 import { redactForPage, type ConfigStore, type ProviderEntry } from './config'
 import { maskApiKey } from '../models/catalogue'
+import { isPrototypeKey } from '../platform/storedJson'
 
 /** A page that writes back provider entries it read keeps the stored keys it only saw masked. */
 function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
@@ -22,6 +23,7 @@ export function registerConfigChannels(router: ChannelRouter, deps: { config: Co
   const { config } = deps
   router.handle('config:get', (_sender, key: string) => redactForPage(key, config.snap[key]))
   router.handle('config:set', (_sender, key: string, value: unknown) => {
+    if (isPrototypeKey(String(key))) throw new Error(`无效的设置项：${key}`)
     const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
     config.updateConfig({ [key]: stored })
     config.snap[key] = stored

@@ -33,6 +33,27 @@ describe('loadConfig', () => {
     expect(record.theme).toBe('light-yellow')
   })
 
+  it.each([
+    ['at the top', '{"petSize": 420, "__proto__": {"closeToTray": false, "polluted": true}}'],
+    ['inside a platform entry', '{"petSize": 420, "aiProviders": {"kimi": {"model": "k2", "__proto__": {"apiKey": "sk-inherited"}}}}'],
+    ['as a platform id', '{"petSize": 420, "aiProviders": {"__proto__": {"apiKey": "sk-inherited"}}}'],
+  ])('a hand-edited "__proto__" %s reaches no prototype', (_name, text) => {
+    const dir = tmp()
+    fs.writeFileSync(path.join(dir, 'config.json'), text)
+    const store = new ConfigStore(dir)
+    const record = store.loadConfig()
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype)
+    expect(record.petSize).toBe(420)
+    expect(record.closeToTray).toBe(true)
+    expect('polluted' in record).toBe(false)
+    for (const entry of Object.values(record.aiProviders)) expect(Object.getPrototypeOf(entry)).toBe(Object.prototype)
+    expect(record.aiProviders.kimi?.apiKey).toBeUndefined()
+    expect(Object.getPrototypeOf(record.aiProviders)).toBe(Object.prototype)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    store.updateConfig({ theme: 'dark' })
+    expect(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).not.toContain('__proto__')
+  })
+
   it('hands out a fresh copy each time', () => {
     const store = new ConfigStore(tmp())
     const a = store.loadConfig()
@@ -137,6 +158,16 @@ describe('config channels', () => {
     // writing back what the page saw keeps the real key
     await ctx.invoke('config:set', 'aiProviders', all.aiProviders)
     expect(ctx.config.loadConfig().aiProviders.deepseek!.apiKey).toBe('sk-1234567890abcd')
+  })
+
+  it('set of "__proto__" is refused and changes neither the snapshot nor the file', async () => {
+    const ctx = makeContext()
+    ctx.config.takeSnapshot()
+    registerConfigChannels(ctx.router, ctx)
+    await expect(ctx.invoke('config:set', '__proto__', { closeToTray: false })).rejects.toThrow('无效的设置项')
+    expect(Object.getPrototypeOf(ctx.config.snap)).toBe(Object.prototype)
+    ctx.config.updateConfig({ __proto__: { closeToTray: false } } as unknown as Record<string, unknown>)
+    expect(Object.getPrototypeOf(ctx.config.loadConfig())).toBe(Object.prototype)
   })
 
   it('set of aiProviders keeps other providers in the file; the snapshot holds the value given', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ConfigStore } from './config'
 import { normalizeDeepSeekModel } from '../models/deepseekNames'
+import { isAutomationVariable } from './automationEnv'
 
 export interface EnvPlaces {
   exeDir: string
@@ -24,7 +25,10 @@ export function parseEnvText(text: string): Array<[string, string]> {
   return out
 }
 
-/** Read the first `.env` found beside the executable, in the app folder or in the working directory. */
+/**
+ * Read the first `.env` found beside the executable, in the app folder or in the working directory.
+ * Variables already set win; automation variables (MOPALU_…) are never taken from the file.
+ */
 export function loadEnvFile(
   places: EnvPlaces,
   env: NodeJS.ProcessEnv = process.env,
@@ -36,7 +40,7 @@ export function loadEnvFile(
     try {
       const text = fs.readFileSync(file, 'utf8')
       for (const [name, value] of parseEnvText(text)) {
-        if (!env[name]) env[name] = value
+        if (!env[name] && !isAutomationVariable(name)) env[name] = value
       }
     } catch {
       continue

@@ -3,6 +3,7 @@ import { ChannelRouter } from './router'
 import { ConfigStore } from './config'
 import { derivePaths, type AppContext, type RunKind } from './context'
 import { loadEnvFile, migrateEnvModel } from './env'
+import { deepseekBaseUrlOverride } from './automationEnv'
 import type { ErrorLogger } from './errorLog'
 import { registerConfigChannels } from './configChannels'
 import { ToolWindows } from './toolWindow'
@@ -45,7 +46,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   ctx.toolWindows = new ToolWindows(ctx)
   ctx.windows = new CoreWindows(ctx)
   // the registry lives as long as the core; step 6 configures its clients
-  ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
+  ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: deepseekBaseUrlOverride(env) }))
   ctx.python = new PythonRuntime(
     { resourcesDir: host.paths.resources ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
     { tempDir: host.paths.temp, clock: ctx.clock, env },

@@ -248,18 +248,42 @@ async function previewContent(deps: PreviewDeps, filePath: string, word: boolean
       }),
     )
   } catch (error) {
-    const message = failureLine(error, '未知错误')
-    content = word ? `<p style="color:#bbb">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
+    content = failureContent(failureLine(error, '未知错误'), word)
   }
+  await showContent(deps, filePath, word, content)
+}
+
+function failureContent(message: string, word: boolean): string {
+  return word ? `<p style="color:#bbb">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
+}
+
+async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<void> {
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
   await win.load({ url: BLANK_PAGE_URL })
   await win.executeJavaScript(word ? fillScript('html', sanitizeWordHtml(content)) : fillScript('text', content))
 }
 
+/**
+ * A file that is not there (gone since it was listed, or no path at all): old documents go to the
+ * system application as on any failure of theirs; every other kind shows the failure in its window.
+ */
+async function previewMissing(deps: PreviewDeps, filePath: string): Promise<void> {
+  const message = `文件不存在: ${filePath || '(空路径)'}`
+  const kind = previewKind(filePath)
+  if (kind === 'oldDocument') {
+    ;(deps.log ?? console).warn('doc preview fallback:', new Error(message))
+    await deps.host.shell.openPath(filePath)
+    return
+  }
+  await showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word'))
+}
+
 /** "file:openPreview": opens the window and answers empty text. */
-export async function openPreview(deps: PreviewDeps, filePath: unknown): Promise<string> {
-  if (typeof filePath !== 'string' || !filePath || !fs.existsSync(filePath)) {
-    throw new Error(`预览失败：文件不存在 ${typeof filePath === 'string' && filePath ? filePath : '(空路径)'}`)
+export async function openPreview(deps: PreviewDeps, given: unknown): Promise<string> {
+  const filePath = typeof given === 'string' ? given : ''
+  if (!filePath || !fs.existsSync(filePath)) {
+    await previewMissing(deps, filePath)
+    return ''
   }
   switch (previewKind(filePath)) {
     case 'oldDocument':

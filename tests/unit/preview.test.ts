@@ -233,7 +233,7 @@ describe('file:openPreview', () => {
     await page.close()
   })
 
-  it('loads PDFs and images as themselves, SVG only as a picture, and refuses a missing file', async () => {
+  it('loads PDFs and images as themselves, SVG only as a picture', async () => {
     const { ctx } = setup()
     const pdf = copy('sample.pdf')
     await ctx.invoke('file:openPreview', pdf)
@@ -247,7 +247,30 @@ describe('file:openPreview', () => {
     expect(await page.locator('img').count()).toBe(1)
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     await page.close()
+  })
 
-    await expect(ctx.invoke('file:openPreview', '/no/such/file.pdf')).rejects.toThrow('预览失败：文件不存在 /no/such/file.pdf')
+  // a file gone since it was listed still answers empty text; its window says what went wrong
+  it.each([
+    ['/no/such.txt', 'text', '(读取失败: 文件不存在: /no/such.txt)'],
+    ['/no/such/file.pdf', 'text', '(读取失败: 文件不存在: /no/such/file.pdf)'],
+    ['/no/such/clip.mp4', 'text', '(读取失败: 文件不存在: /no/such/clip.mp4)'],
+    ['/no/such/draw.svg', 'text', '(读取失败: 文件不存在: /no/such/draw.svg)'],
+    ['', 'text', '(读取失败: 文件不存在: (空路径))'],
+    [42, 'text', '(读取失败: 文件不存在: (空路径))'],
+    ['/no/such/REPORT.DOCX', 'word', '读取失败: 文件不存在: /no/such/REPORT.DOCX'],
+  ])('a missing file %j answers empty text and shows %s "%s"', async (file, kind, shown) => {
+    const { ctx, preview } = setup()
+    expect(await ctx.invoke('file:openPreview', file)).toBe('')
+    const page = await render(preview())
+    expect(await page.locator(kind === 'word' ? 'p' : 'body').textContent()).toBe(shown)
+    await page.close()
+  })
+
+  it('a missing old document goes to its own application', async () => {
+    const { ctx, warnings } = setup()
+    expect(await ctx.invoke('file:openPreview', '/no/such/old.doc')).toBe('')
+    expect(ctx.host.opened).toEqual(['/no/such/old.doc'])
+    expect(ctx.host.windowsOf('preview')).toHaveLength(0)
+    expect(warnings[0]?.[0]).toBe('doc preview fallback:')
   })
 })

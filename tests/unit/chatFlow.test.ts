@@ -6,7 +6,7 @@ import { extractOptions, hideIncompleteOptions } from '../../pages/src/chat/opti
 import { DEFAULT_SYSTEM_PROMPT } from '../../pages/src/chat/prompt'
 import { toolboxPlacement } from '../../pages/src/chat/tools'
 import { rangeAt, rangeAtEnd } from '../../pages/src/chat/virtualRows'
-import { createCachedRenderer, IncrementalMarkdown, lexBlocks, markdownToHtml, splitAtBlankLines } from '../../pages/src/shared/markdown'
+import { createCachedRenderer, IncrementalMarkdown, lexBlocks, linkDefinitions, markdownToHtml, splitAtBlankLines } from '../../pages/src/shared/markdown'
 
 const F = '```'
 
@@ -203,6 +203,54 @@ describe('markdown', () => {
     for (const piece of pieces) expect((piece.match(/^(```|~~~)/gm) ?? []).length % 2).toBe(0)
     expect(splitAtBlankLines('短', 10)).toEqual(['短'])
     expect(splitAtBlankLines('', 10)).toEqual([])
+  })
+
+  // reference-style links whose definitions come later, in another piece or in a quote
+  const filler = (n: number) => Array.from({ length: n }, (_, i) => `第 ${i + 1} 段，讲一点别的内容。`.repeat(6)).join('\n\n')
+  const referenceAnswers: Array<[string, string]> = [
+    ['definition at the very end', `先看[官方文档][docs]和[示例]。\n\n${filler(12)}\n\n[docs]: https://example.com/docs "文档"\n[示例]: https://example.com/demo`],
+    ['definition before and after', `[早的]: https://example.com/a\n\n用[早的]和[晚的][Late]。\n\n${filler(12)}\n\n[late]: https://example.com/b`],
+    ['definition inside a quote', `见[说明]。\n\n${filler(12)}\n\n> [说明]: https://example.com/q`],
+    ['a link that never gets a definition stays text', `[没有][nothing] 和 [docs]\n\n${filler(12)}\n\n[docs]: https://example.com/docs`],
+    ['definitions split across CR LF lines', `看[a]\r\n\r\n${filler(12).replace(/\n/g, '\r\n')}\r\n\r\n[a]: https://example.com/crlf`],
+  ]
+
+  it.each(referenceAnswers)('a long answer rendered in pieces equals the whole: %s', (_name, answer) => {
+    const text = answer.replace(/\r\n/g, '\n')
+    const whole = markdownToHtml(text, plain)
+    const pieces = splitAtBlankLines(text, 200)
+    expect(pieces.length).toBeGreaterThan(2)
+    const links = linkDefinitions(text)
+    expect(pieces.map((piece) => markdownToHtml(piece, plain, links)).join('')).toBe(whole)
+  })
+
+  it.each(referenceAnswers)('a streamed answer ends equal to the whole: %s', (_name, answer) => {
+    const inc = new IncrementalMarkdown(plain)
+    let frozen = ''
+    let tail = ''
+    for (let i = 1; i <= answer.length; i += 7) {
+      const update = inc.update(answer.slice(0, i))
+      if (update.reset) frozen = ''
+      frozen += update.added.join('')
+      tail = update.tail
+    }
+    const last = inc.update(answer)
+    if (last.reset) frozen = ''
+    frozen += last.added.join('')
+    tail = last.tail
+    const whole = markdownToHtml(answer.replace(/\r\n/g, '\n'), plain)
+    expect(frozen + tail).toBe(whole)
+    expect(whole).toContain('<a href="https://example.com/')
+  })
+
+  it('a definition streaming in does not re-render finished blocks that hold no link', () => {
+    const inc = new IncrementalMarkdown(plain)
+    inc.update(`${filler(6)}\n\n结尾\n\n[a]: https://exa`)
+    const frozen = inc.frozenLength
+    expect(frozen).toBeGreaterThan(0)
+    const update = inc.update(`${filler(6)}\n\n结尾\n\n[a]: https://example.com`)
+    expect(update.reset).toBe(false)
+    expect(inc.frozenLength).toBe(frozen)
   })
 
   it('a shorter text (an options block cut off) starts the rendering afresh', () => {

@@ -1,6 +1,6 @@
 // Markdown to HTML for model answers: GitHub-flavoured, single line breaks kept, code highlighted.
 // The sanitiser is passed in (DOMPurify in the pages), so this module also runs without a DOM.
-import { Marked, type Token, type TokensList } from 'marked'
+import { Lexer, Marked, type Token, type TokensList } from 'marked'
 import hljs from 'highlight.js/lib/core'
 import bash from 'highlight.js/lib/languages/bash'
 import c from 'highlight.js/lib/languages/c'
@@ -62,9 +62,28 @@ const marked = new Marked({
   },
 })
 
-/** Block tokens of a Markdown text; their `raw` texts joined give the text back (line ends as LF). */
-export function lexBlocks(src: string): TokensList {
-  return marked.lexer(src)
+/** Link reference definitions by normalised label, as the lexer collects them. */
+export type LinkDefinitions = Record<string, { href: string | null; title: string | null }>
+
+// a definition reads "[label]: …" at a line start, also inside quotes and list items
+const DEFINITION_HINT = /\[[^\]\n]+\]:/
+
+/** The link reference definitions of a whole text (empty when it cannot hold any). */
+export function linkDefinitions(src: string): LinkDefinitions {
+  if (!DEFINITION_HINT.test(src)) return {}
+  return { ...marked.lexer(src).links }
+}
+
+/**
+ * Block tokens of a Markdown text; their `raw` texts joined give the text back (line ends as LF).
+ * `links` are definitions from elsewhere in the same answer, so a part of it resolves
+ * `[text][ref]` links exactly as the whole text does.
+ */
+export function lexBlocks(src: string, links?: LinkDefinitions): TokensList {
+  if (!links || !Object.keys(links).length) return marked.lexer(src)
+  const lexer = new Lexer(marked.defaults)
+  Object.assign(lexer.tokens.links, links)
+  return lexer.lex(src)
 }
 
 export function parseTokens(tokens: Token[]): string {
@@ -98,9 +117,10 @@ export function splitAtBlankLines(src: string, size: number): string[] {
   return pieces
 }
 
-/** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. */
-export function markdownToHtml(src: string, sanitize: Sanitizer): string {
+/** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. `links`: see lexBlocks. */
+export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDefinitions): string {
   if (!src) return ''
+  if (links && Object.keys(links).length) return sanitize(marked.parser(lexBlocks(src, links)))
   return sanitize(marked.parse(src, { async: false }))
 }
 
@@ -148,6 +168,9 @@ export interface IncrementalUpdate {
 export class IncrementalMarkdown {
   private frozen = 0
   private source = ''
+  /** The definition lines seen so far and the definitions they make. */
+  private definitionLines = ''
+  private links: LinkDefinitions = {}
 
   constructor(private readonly sanitize: Sanitizer) {}
 
@@ -163,10 +186,21 @@ export class IncrementalMarkdown {
       this.frozen = 0
       reset = true
     }
+    // a definition may come after the links that use it: once the definitions change, finished
+    // blocks that might hold such a link are rendered again
+    const lines = definitionLines(text)
+    if (lines !== this.definitionLines) {
+      this.definitionLines = lines
+      this.links = lines ? linkDefinitions(text) : {}
+      if (this.frozen > 0 && text.slice(0, this.frozen).includes('[')) {
+        this.frozen = 0
+        reset = true
+      }
+    }
     this.source = text
     const rest = text.slice(this.frozen)
     const normalized = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
-    const tokens = lexBlocks(normalized)
+    const tokens = lexBlocks(normalized, this.links)
     const solid: number[] = []
     tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
     const added: string[] = []
@@ -185,5 +219,13 @@ export class IncrementalMarkdown {
   reset(): void {
     this.frozen = 0
     this.source = ''
+    this.definitionLines = ''
+    this.links = {}
   }
+}
+
+/** Every line that might define a link reference, joined: it changes when the definitions may. */
+function definitionLines(text: string): string {
+  if (!DEFINITION_HINT.test(text)) return ''
+  return (text.match(/^.*\[[^\]\n]+\]:.*$/gm) ?? []).join('\n')
 }

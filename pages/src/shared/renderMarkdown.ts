@@ -1,6 +1,6 @@
 // Model output is untrusted: every HTML made from it passes DOMPurify before it reaches the page.
 import DOMPurify from 'dompurify'
-import { createCachedRenderer, IncrementalMarkdown, markdownToHtml } from './markdown'
+import { createCachedRenderer, IncrementalMarkdown, markdownToHtml, type LinkDefinitions } from './markdown'
 
 // only web and mail links; everything else (javascript:, data:, relative paths) loses its address
 const SAFE_URI = /^(?:https?:|mailto:)/i
@@ -36,9 +36,9 @@ export function sanitizeHtml(html: string): string {
 /** Markdown → sanitised HTML, cached by source text (the cache starts afresh at 300 entries). */
 export const renderMarkdown = createCachedRenderer((src) => markdownToHtml(src, sanitizeHtml), 300)
 
-/** Uncached, for texts that are shown once (the growing answer). */
-export function renderMarkdownOnce(src: string): string {
-  return markdownToHtml(src, sanitizeHtml)
+/** Uncached, for texts that are shown once (the growing answer, a piece of a long one with its answer's `links`). */
+export function renderMarkdownOnce(src: string, links?: LinkDefinitions): string {
+  return markdownToHtml(src, sanitizeHtml, links)
 }
 
 export function createIncrementalRenderer(): IncrementalMarkdown {

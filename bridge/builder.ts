@@ -1,4 +1,5 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
+import { pathOfFile } from './filePath'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
 export interface Transport {
@@ -81,21 +82,6 @@ export function runWithProgress(transport: Transport, channel: string, args: unk
   })
 }
 
-export function pathForFile(transport: Transport, file: unknown): string {
-  try {
-    const viaHost = transport.pathForFile?.(file)
-    if (typeof viaHost === 'string' && viaHost) return viaHost
-  } catch {
-    /* fall back to the object's own property */
-  }
-  try {
-    const own = (file as { path?: unknown } | null)?.path
-    return typeof own === 'string' ? own : ''
-  } catch {
-    return ''
-  }
-}
-
 function buildMember(transport: Transport, m: Member): AnyFn {
   const n = m.args.length
   const pick = (args: unknown[]) => {
@@ -116,7 +102,7 @@ function buildMember(transport: Transport, m: Member): AnyFn {
       // the last argument is the progress callback
       return (...args: unknown[]) => runWithProgress(transport, m.channel, args.slice(0, n), args[n])
     case 'local':
-      return (file: unknown) => pathForFile(transport, file)
+      return (file: unknown) => pathOfFile(file, transport.pathForFile && ((f) => transport.pathForFile!(f)))
   }
 }
 

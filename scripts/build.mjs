@@ -1,6 +1,7 @@
 // Builds everything `npm start` needs: the pages (dist/), the core bundles (out/) and our tool pages.
 import { build as viteBuild } from 'vite'
 import { build as esbuild } from 'esbuild'
+import vue from '@vitejs/plugin-vue'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,7 +30,8 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ])
 
-  // our own tool and editor pages: tool-pages/<tool>/ → resources/<tool>/
+  // our own tool and editor pages: every tool-pages/<tool>/ with an index.html → resources/<tool>/
+  // (tool-pages/shared has none: it is the module they import); Vue components may be used
   const toolRoot = path.join(root, 'tool-pages')
   if (fs.existsSync(toolRoot)) {
     for (const tool of fs.readdirSync(toolRoot).sort()) {
@@ -42,6 +44,7 @@ export async function buildAll({ quiet = false } = {}) {
         base: './',
         logLevel: quiet ? 'warn' : 'info',
         configFile: false,
+        plugins: [vue()],
         publicDir: path.join(dir, 'public'),
         build: { outDir, emptyOutDir: false, target: 'chrome120', assetsInlineLimit: 0 },
       })

@@ -1,4 +1,6 @@
+import '../../shared/theme.css'
 import './style.css'
+import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops, errorText } from '../../shared'
 import { FORMAT_NAMES, KNOWN_EXTENSIONS, groupOf, kindOf, targetsFor, type KindGroup } from './targets'
 
 type Status = 'waiting' | 'running' | 'done' | 'failed'
@@ -15,16 +17,7 @@ interface Item {
   error?: string
 }
 
-interface Bridge {
-  dialog: { openFile(options: unknown): Promise<{ canceled: boolean; filePaths: string[] }> }
-  file: {
-    convert(path: string, format: string, folder?: string): Promise<{ success: boolean; output?: string; error?: string }>
-    pickFolder(): Promise<string | null>
-    openFolder(path: string): Promise<string>
-  }
-}
-
-const bridge = (window as unknown as { mopalu?: Bridge }).mopalu
+const bridge = mopalu()
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 
 const ui = {
@@ -52,19 +45,8 @@ const items: Item[] = []
 let nextId = 1
 let outputDir: string | null = null
 let running = false
-let noticeTimer: number | undefined
-
-function baseName(p: string): string {
-  return p.split(/[\\/]/).filter(Boolean).pop() ?? p
-}
-
-function notify(text: string, tone: 'info' | 'error' = 'info'): void {
-  ui.notice.textContent = text
-  ui.notice.className = `notice ${tone}`
-  ui.notice.hidden = false
-  window.clearTimeout(noticeTimer)
-  noticeTimer = window.setTimeout(() => (ui.notice.hidden = true), 5000)
-}
+const notices = createNotices(ui.notice)
+const notify = notices.show
 
 function addPaths(paths: string[]): void {
   let added = 0
@@ -88,7 +70,7 @@ function addPaths(paths: string[]): void {
 async function pickFiles(): Promise<void> {
   if (!bridge || running) return
   try {
-    const result = await bridge.dialog.openFile({
+    const result = await bridge.dialog!.openFile!({
       title: '选择要转换的文件',
       properties: ['openFile', 'multiSelections'],
       filters: [
@@ -98,12 +80,8 @@ async function pickFiles(): Promise<void> {
     })
     if (!result.canceled) addPaths(result.filePaths)
   } catch (error) {
-    notify(`打开文件选择框失败：${messageOf(error)}`, 'error')
+    notices.fail('打开文件选择框失败', error)
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function statusText(item: Item): string {
@@ -165,7 +143,7 @@ function renderItem(item: Item): HTMLLIElement {
     const show = el('button', 'btn small ghost', '查看')
     show.type = 'button'
     show.title = item.output
-    show.addEventListener('click', () => void bridge?.file.openFolder(item.output!))
+    show.addEventListener('click', () => void bridge?.file?.openFolder?.(item.output!))
     actions.append(show)
   }
   const remove = el('button', 'remove', '×')
@@ -233,7 +211,7 @@ async function convertAll(): Promise<void> {
       item.status = 'running'
       render()
       try {
-        const answer = await bridge.file.convert(item.path, item.target, outputDir ?? undefined)
+        const answer = await bridge.file!.convert!(item.path, item.target, outputDir ?? undefined)
         if (answer?.success && answer.output) {
           item.status = 'done'
           item.output = answer.output
@@ -243,7 +221,7 @@ async function convertAll(): Promise<void> {
         }
       } catch (error) {
         item.status = 'failed'
-        item.error = messageOf(error)
+        item.error = errorText(error)
       }
       render()
     }
@@ -283,13 +261,13 @@ ui.bulk.addEventListener('change', () => {
 })
 ui.pickOut.addEventListener('click', async () => {
   try {
-    const folder = await bridge?.file.pickFolder()
+    const folder = await bridge?.file?.pickFolder?.()
     if (folder) {
       outputDir = folder
       render()
     }
   } catch (error) {
-    notify(`选择文件夹失败：${messageOf(error)}`, 'error')
+    notices.fail('选择文件夹失败', error)
   }
 })
 ui.resetOut.addEventListener('click', () => {
@@ -299,43 +277,17 @@ ui.resetOut.addEventListener('click', () => {
 ui.start.addEventListener('click', () => void convertAll())
 ui.openOut.addEventListener('click', () => {
   const last = [...items].reverse().find((i) => i.status === 'done' && i.output)
-  if (last?.output) void bridge?.file.openFolder(last.output)
+  if (last?.output) void bridge?.file?.openFolder?.(last.output)
 })
 
-// drag and drop: paths come from the File object where the host exposes them
-let dragDepth = 0
-window.addEventListener('dragenter', (event) => {
-  event.preventDefault()
-  dragDepth++
-  document.body.classList.add('dragging')
-})
-window.addEventListener('dragover', (event) => {
-  event.preventDefault()
-  if (event.dataTransfer) event.dataTransfer.dropEffect = running ? 'none' : 'copy'
-})
-window.addEventListener('dragleave', () => {
-  dragDepth = Math.max(0, dragDepth - 1)
-  if (!dragDepth) document.body.classList.remove('dragging')
-})
-/** The host knows a dropped file's path; every page has the lookup on its editor bridge objects. */
-function pathOfDroppedFile(file: File): string {
-  const viaBridge = (window as { pptBridge?: { getPathForFile?: (f: File) => string } }).pptBridge?.getPathForFile?.(file)
-  if (viaBridge) return viaBridge
-  const own = (file as File & { path?: unknown }).path
-  return typeof own === 'string' ? own : ''
-}
-
-window.addEventListener('drop', (event) => {
-  event.preventDefault()
-  dragDepth = 0
-  document.body.classList.remove('dragging')
-  if (running) return
-  const files = [...(event.dataTransfer?.files ?? [])]
-  if (!files.length) return
-  const paths = files.map(pathOfDroppedFile).filter((p) => p.length > 0)
-  addPaths(paths)
-  if (paths.length < files.length) notify('无法读取拖入文件的位置，请点击「添加文件」选择这些文件', 'error')
+watchFileDrops({
+  accepting: () => !running,
+  onDrop({ paths, missing }) {
+    addPaths(paths)
+    if (missing) notify('无法读取拖入文件的位置，请点击「添加文件」选择这些文件', 'error')
+  },
 })
 
-if (!bridge) notify('未连接到 MP，无法转换文件。请从 MP 中打开格式转换工具。', 'error')
+followAppTheme()
+if (!bridge) notify(notConnectedText('转换文件', '格式转换工具'), 'error')
 render()

@@ -63,7 +63,7 @@ const marked = new Marked({
 })
 
 /** Link reference definitions by normalised label, as the lexer collects them. */
-export type LinkDefinitions = Record<string, { href: string | null; title: string | null }>
+export type LinkDefinitions = TokensList['links']
 
 // a definition reads "[label]: …" at a line start, also inside quotes and list items
 const DEFINITION_HINT = /\[[^\]\n]+\]:/

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createErrorLog, installErrorHooks } from './app/errorLog'
+import { createErrorLog, installErrorHooks } from './platform/errorLog'
 import { startApp } from './app/startApp'
 import { ShellHost } from './host/chromium/shellHost'
 

@@ -1,5 +1,5 @@
-import type { ChannelRouter } from './router'
-import { redactForPage, type ConfigStore, type ProviderEntry } from './config'
+import type { ChannelRouter } from '../platform/router'
+import { redactForPage, type ConfigStore, type ProviderEntry } from '../platform/config'
 import { maskApiKey } from '../models/catalogue'
 import { isPrototypeKey } from '../platform/storedJson'
 

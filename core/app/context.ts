@@ -1,12 +1,12 @@
 import path from 'node:path'
 import type { Host, HostWindow, LoadTarget } from '../host/port'
-import type { ChannelRouter } from './router'
-import type { ConfigStore } from './config'
-import type { ErrorLogger } from './errorLog'
-import type { ToolWindows } from './toolWindow'
+import type { ChannelRouter } from '../platform/router'
+import type { ConfigStore } from '../platform/config'
+import type { ErrorLogger } from '../platform/errorLog'
+import type { ToolWindows } from '../platform/toolWindow'
 import type { Models } from '../models/registry'
 import type { CoreWindows } from './windows'
-import type { PythonRuntime } from '../tools/python'
+import type { PythonRuntime } from '../platform/python'
 
 export type RunKind = 'packaged' | 'development'
 

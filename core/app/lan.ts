@@ -2,7 +2,7 @@
 // interface answering the app's and the pet's state, fed by the pages through `holo:`.
 import http from 'node:http'
 import os from 'node:os'
-import type { ChannelRouter } from './router'
+import type { ChannelRouter } from '../platform/router'
 
 export const LAN_PORT = 8787
 export const TEST_TASK_TITLE = '测试任务：喝水提醒'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { HostTray, HostWindow, Rect } from '../host/port'
 import type { AppContext } from './context'
 import { loadPage } from './context'
-import type { ChannelRouter } from './router'
+import type { ChannelRouter } from '../platform/router'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'

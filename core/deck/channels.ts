@@ -1,6 +1,6 @@
 // The presentation assistant's channels: the deck editor window, its files and drafts, and the
 // model-backed generation, editing and chat.
-import type { ChannelRouter } from '../app/router'
+import type { ChannelRouter } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, failure, openFile, saveFile } from './deckFiles'

@@ -1,6 +1,6 @@
 // The one way the deck assistant reaches a model: a fresh assistant model reference from the
 // configuration for every call, the messages, the operation's own temperature.
-import type { ConfigRecord, ConfigStore } from '../app/config'
+import type { ConfigRecord, ConfigStore } from '../platform/config'
 import type { ChatMessage } from '../models/types'
 import { isRecord } from './answerJson'
 import { friendlyError } from './prompts'

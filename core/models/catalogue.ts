@@ -1,4 +1,4 @@
-import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL } from './deepseekNames'
+import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL } from '../../common/models'
 
 export interface PlatformInfo {
   id: string

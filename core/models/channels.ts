@@ -1,6 +1,6 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
 import type { HostWindow } from '../host/port'
-import type { ChannelRouter } from '../app/router'
+import type { ChannelRouter } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, maskApiKey } from './catalogue'
 import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'

@@ -1,7 +1,7 @@
 // The one object through which every model call of the core is routed.
 import { DEFAULT_PROVIDER_ID, findPlatform } from './catalogue'
 import { DeepSeekProvider } from './clients'
-import { DEEPSEEK_DEFAULT_MODEL } from './deepseekNames'
+import { DEEPSEEK_DEFAULT_MODEL } from '../../common/models'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
 
 /** The configuration keys model access reads. */

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, type TestApp } from '../support/app'
-import { defaultConfig } from '../../core/app/config'
+import { defaultConfig } from '../../core/platform/config'
 
 describe('the app in the Chromium shell', () => {
   let app: TestApp

@@ -3,14 +3,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ChannelRouter } from '../../core/app/router'
-import { ConfigStore } from '../../core/app/config'
+import { ChannelRouter } from '../../core/platform/router'
+import { ConfigStore } from '../../core/platform/config'
 import type { AppContext } from '../../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
-import { ToolWindows } from '../../core/app/toolWindow'
+import { ToolWindows } from '../../core/platform/toolWindow'
 import { CoreWindows } from '../../core/app/windows'
 import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
-import { PythonRuntime } from '../../core/tools/python'
+import { PythonRuntime } from '../../core/platform/python'
 
 export interface TestContext extends AppContext {
   host: FakeHost

@@ -37,7 +37,7 @@ import type {
   WindowOptions,
 } from '../port'
 import { LoadError } from '../port'
-import type { ChannelRouter } from '../../app/router'
+import type { ChannelRouter } from '../../platform/router'
 
 export interface ElectronHostOptions {
   /** Folder of the core bundle; the preload script sits beside it. */

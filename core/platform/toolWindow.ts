@@ -1,0 +1,112 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { HostWindow } from '../host/port'
+import { LoadError } from '../host/port'
+import type { AppContext } from '../app/context'
+
+/** What each tool supplies for its window. */
+export interface ToolSpec {
+  /** Folder name under resources/, e.g. "convert-tool". */
+  tool: string
+  title: string
+  width: number
+  height: number
+  minWidth?: number
+  minHeight?: number
+  backgroundColor: string
+  /** Shown when the tool folder is missing. */
+  missingHeading: string
+  missingText: string
+  /** Extra window options (media tool: embedded views). */
+  webviewTag?: boolean
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** A self-contained page with a heading and a line of text, in the tool's colours. */
+export function noticePage(heading: string, text: string, background: string): string {
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
+    `<title>${escapeHtml(heading)}</title><style>body{margin:0;height:100vh;display:flex;flex-direction:column;` +
+    `align-items:center;justify-content:center;background:${escapeHtml(background)};color:#e8e8ec;` +
+    `font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}` +
+    `p{margin:0;opacity:.75;font-size:14px}</style></head><body>` +
+    `<h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></body></html>`
+  )
+}
+
+/**
+ * The windows of the outside tool pages: at most one per tool, found in the first resources
+ * folder that holds the tool's index.html, with the bridge in an isolated page.
+ */
+export class ToolWindows {
+  private readonly open = new Map<string, HostWindow>()
+
+  constructor(private readonly ctx: Pick<AppContext, 'host' | 'paths' | 'logError'>) {}
+
+  /** resources/<tool> beside the core, in the application folder, in the working directory. */
+  findToolFolder(tool: string): string | null {
+    const { paths, host } = this.ctx
+    const candidates = [
+      path.join(paths.resourcesDir, tool),
+      path.join(host.paths.appPath, 'resources', tool),
+      path.join(paths.cwd, 'resources', tool),
+    ]
+    for (const dir of candidates) if (fs.existsSync(path.join(dir, 'index.html'))) return dir
+    return null
+  }
+
+  get(tool: string): HostWindow | null {
+    const win = this.open.get(tool)
+    return win && !win.isDestroyed() ? win : null
+  }
+
+  /** Create the tool's window, or show and focus the one that exists. `created` tells which. */
+  openTool(spec: ToolSpec): { win: HostWindow; created: boolean; loaded: Promise<void> } {
+    const existing = this.get(spec.tool)
+    if (existing) {
+      if (existing.isMinimized()) existing.restore()
+      existing.show()
+      existing.focus()
+      return { win: existing, created: false, loaded: Promise.resolve() }
+    }
+    const win = this.ctx.host.createWindow({
+      kind: spec.tool,
+      width: spec.width,
+      height: spec.height,
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+      title: spec.title,
+      backgroundColor: spec.backgroundColor,
+      frame: true,
+      show: true,
+      webviewTag: spec.webviewTag,
+    })
+    this.open.set(spec.tool, win)
+    win.on('closed', () => {
+      if (this.open.get(spec.tool) === win) this.open.delete(spec.tool)
+    })
+    const folder = this.findToolFolder(spec.tool)
+    const loaded = folder
+      ? win.load({ file: path.join(folder, 'index.html') }).catch((error) => this.showLoadFailure(win, spec, error))
+      : this.showNotice(win, spec.missingHeading, spec.missingText, spec.backgroundColor)
+    return { win, created: true, loaded }
+  }
+
+  private async showLoadFailure(win: HostWindow, spec: ToolSpec, error: unknown): Promise<void> {
+    const failure = error instanceof LoadError ? error : new LoadError(-2, error instanceof Error ? error.message : String(error))
+    if (failure.code === -3 || win.isDestroyed()) return
+    await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, spec.backgroundColor)
+  }
+
+  private async showNotice(win: HostWindow, heading: string, text: string, background: string): Promise<void> {
+    const html = noticePage(heading, text, background)
+    try {
+      await win.load({ url: 'data:text/html;charset=utf-8,' + encodeURIComponent(html) })
+    } catch (error) {
+      this.ctx.logError('工具窗口提示页加载失败', error)
+    }
+  }
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { catalogueChannels, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { startApp, type RunningApp } from '../../../core/app/startApp'
+import { FakeHost } from '../../support/fakeHost'
+import { freePort } from '../../support/app'
+
+// Channels whose subsystem has not been built yet. A page calling one gets a clear
+// "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
+// behind after its handler exists.
+const NOT_YET_BUILT = new Set<string>([
+  // archive tool
+  'zip:open', 'zip:compress-async', 'zip:list', 'zip:extract-async', 'zip:listdir', 'zip:rename', 'zip:getLastDir', 'zip:setLastDir',
+  'file:extractZip', 'file:compressFolder', 'file:batchZip',
+  // media tool
+  'media:open', 'media:preloadPath', 'media:getSources', 'media:copyImage', 'file:mediaInfo', 'file:mediaCompress',
+  // watermark tool
+  'watermark:open', 'watermark:inpaint', 'watermark:auto',
+  // spreadsheet tool
+  'sheet:open', 'sheet:describe', 'sheet:preview', 'sheet:generate', 'sheet:save', 'sheet:append', 'sheet:ask', 'sheet:analyze',
+  // document editor
+  'word:open', 'word:openWithDoc', 'word:close', 'word:takePendingDoc', 'word:saveFile', 'word:pickDoc', 'word:importDoc',
+  'word:aiChat', 'word:generate', 'word:exportPdf', 'word:takePrintJob', 'word:printReady',
+  // deck print, export, pickers and import
+  'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
+  'ppt:exportPdf', 'ppt:exportImages',
+  // slide toolkit
+  'pptm:checkDeps', 'pptm:paths', 'pptm:runScript', 'pptm:serverStart', 'pptm:serverStop', 'pptm:serverList',
+])
+
+describe('the catalogue and the core agree', () => {
+  let running: RunningApp
+  afterAll(() => running?.shutdown())
+
+  it('every catalogued channel has a handler of its kind, and no handler lacks an entry', async () => {
+    const host = new FakeHost()
+    const coreDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-cat-')), 'out')
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    running = await startApp(host, { coreDir, logError: () => {}, env: { MOPALU_LAN_PORT: String(await freePort()) } })
+    const { router } = running.ctx
+    const { requests, oneWays } = catalogueChannels()
+    const registeredRequests = new Set(router.requestChannels())
+    const registeredOneWays = new Set(router.oneWayChannels())
+
+    const missing = [...requests].filter((c) => !registeredRequests.has(c) && !NOT_YET_BUILT.has(c))
+    const missingOneWay = [...oneWays].filter((c) => !registeredOneWays.has(c) && !NOT_YET_BUILT.has(c))
+    expect({ missing, missingOneWay }).toEqual({ missing: [], missingOneWay: [] })
+
+    const stale = [...NOT_YET_BUILT].filter((c) => registeredRequests.has(c) || registeredOneWays.has(c))
+    expect(stale).toEqual([])
+
+    const all = new Set([...requests, ...oneWays, ...UNBRIDGED_CHANNELS])
+    const extra = [...registeredRequests, ...registeredOneWays].filter((c) => !all.has(c))
+    expect(extra).toEqual([])
+    for (const c of UNBRIDGED_CHANNELS) expect(registeredRequests.has(c) || registeredOneWays.has(c)).toBe(true)
+  })
+})

@@ -1,0 +1,357 @@
+import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { registerConfigChannels } from '../../../../core/app/configChannels'
+import { CONTEXT_TOKEN_BUDGET, estimateTokens, trimToBudget } from '../../../../core/models/budget'
+import { PROVIDER_CATALOGUE } from '../../../../core/models/catalogue'
+import { registerModelChannels } from '../../../../core/models/channels'
+import type { ChatMessage } from '../../../../core/models/types'
+import { makeContext, type TestContext } from '../../../support/context'
+import { completionReply, startMockLlm, streamReply, type MockLlm } from '../../../support/mockLlm'
+
+const DS_KEY = 'sk-deepseek-0000111122223333'
+const ENV_KEY = 'sk-from-env-9999888877776666'
+const QWEN_KEY = 'sk-qwen-aaaabbbbccccdddd'
+
+let mock: MockLlm
+beforeAll(async () => {
+  mock = await startMockLlm()
+})
+afterAll(() => mock.close())
+afterEach(() => {
+  mock.reset()
+  vi.restoreAllMocks()
+})
+
+interface Setup {
+  config?: Record<string, unknown>
+  envKey?: string
+}
+
+/** A core with the config and model channels over a fake host; DeepSeek points at the local server. */
+function setup(options: Setup = {}): TestContext & { activeStreams: Set<string> } {
+  const env: NodeJS.ProcessEnv = { MOPALU_DEEPSEEK_BASE_URL: mock.url }
+  if (options.envKey) env.DEEPSEEK_API_KEY = options.envKey
+  const ctx = makeContext({ env })
+  if (options.config) ctx.config.writeConfig({ ...ctx.config.loadConfig(), ...options.config })
+  ctx.config.takeSnapshot()
+  registerConfigChannels(ctx.router, ctx)
+  const { activeStreams } = registerModelChannels(ctx.router, {
+    registry: ctx.models.registry,
+    load: () => ctx.config.loadConfig(),
+    save: (partial, options) => ctx.config.updateConfig(partial, options),
+    envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+  })
+  return Object.assign(ctx, { activeStreams })
+}
+
+const user = (content: string): ChatMessage => ({ role: 'user', content })
+const stored = (ctx: TestContext) => ctx.config.loadConfig()
+
+/** Events pushed to the calling page for one stream, as [suffix, value]. */
+function streamEvents(ctx: TestContext, id: string): Array<[string, unknown]> {
+  return ctx.sender.sent.filter((e) => e.channel.startsWith(`${id}:`)).map((e) => [e.channel.slice(id.length + 1), e.args[0]])
+}
+
+async function finished(ctx: TestContext & { activeStreams: Set<string> }, id: string) {
+  await vi.waitFor(() => expect(ctx.activeStreams.has(id)).toBe(false))
+  // the client's own final event may follow the abort's
+  await new Promise((r) => setTimeout(r, 20))
+  return streamEvents(ctx, id)
+}
+
+describe('context budget', () => {
+  it.each([
+    ['', 0],
+    ['中文', 2],
+    ['中a', 1],
+    ['abcdefghij', 3],
+    ['中'.repeat(300), 200],
+    ['😀', 1],
+    ['。，', 1],
+  ])('estimateTokens(%j) = %i', (text, tokens) => {
+    expect(estimateTokens(text)).toBe(tokens)
+  })
+
+  const of = (tokens: number, role: ChatMessage['role'] = 'user', tag = ''): ChatMessage => ({ role, content: tag + 'x'.repeat(tokens * 4 - tag.length) })
+
+  it('twenty messages of 1000 and a system prompt of 500: the seven newest go', () => {
+    const history = Array.from({ length: 20 }, (_, i) => of(1000, i % 2 ? 'assistant' : 'user', `#${i}`))
+    const sent = trimToBudget([of(500, 'system'), ...history])
+    expect(sent).toHaveLength(8)
+    expect(sent[0]!.role).toBe('system')
+    expect(sent.slice(1)).toEqual(history.slice(13))
+  })
+
+  it.each([
+    ['system messages always go, even beyond the budget', [of(9000, 'system'), of(10)], 1],
+    ['a newest message that does not fit leaves only the system messages', [of(100, 'system'), of(10), of(7950)], 1],
+    ['a total equal to the budget still fits', [of(2000, 'system'), of(6000)], 2],
+    ['the walk stops at the first message that does not fit', [of(1), of(7100), of(999)], 1],
+  ])('%s', (_name, messages, count) => {
+    expect(trimToBudget(messages)).toHaveLength(count)
+    expect(CONTEXT_TOKEN_BUDGET).toBe(8000)
+  })
+
+  it('system messages are taken aside, in order, and the others keep theirs', () => {
+    const messages: ChatMessage[] = [user('1'), { role: 'system', content: 'A' }, user('2'), { role: 'system', content: 'B' }]
+    expect(trimToBudget(messages)).toEqual([messages[1], messages[3], messages[0], messages[2]])
+    expect(trimToBudget('garbage' as never)).toEqual([])
+  })
+
+  it('the channel trims what it sends', async () => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    await ctx.invoke('llm:sendMessage', [of(100, 'system'), of(7950), user('最新')], 'deepseek:deepseek-flash')
+    expect(mock.chatRequests()[0]!.body.messages).toHaveLength(2)
+  })
+})
+
+describe('configuration of the clients', () => {
+  it('DeepSeek: the stored key wins over the environment key', async () => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } }, envKey: ENV_KEY })
+    await ctx.invoke('llm:sendMessage', [user('hi')], '')
+    expect(mock.chatRequests()[0]!.headers.authorization).toBe(`Bearer ${DS_KEY}`)
+    expect((await ctx.invoke('llm:getStatus')).deepseek).toEqual({ configured: true, maskedKey: 'sk-d****3333', fromEnv: false })
+  })
+
+  it('with only the environment key and no DeepSeek entry, DeepSeek chats work', async () => {
+    const ctx = setup({ config: { aiProviders: {} }, envKey: ENV_KEY })
+    expect((await ctx.invoke('llm:getStatus')).deepseek).toEqual({ configured: true, maskedKey: 'sk-f****6666', fromEnv: true })
+    expect(await ctx.invoke('llm:sendMessage', [user('你好')], 'deepseek:deepseek-flash')).toContain('演示回答')
+    expect(mock.chatRequests()[0]!.headers.authorization).toBe(`Bearer ${ENV_KEY}`)
+    const deepseek = (await ctx.invoke('llm:getProviders'))[0]
+    expect(deepseek).toMatchObject({ id: 'deepseek', configured: true, fromEnv: true, maskedKey: 'sk-f****6666' })
+  })
+
+  it('base address and model list: the stored ones, else the catalogue', () => {
+    const ctx = setup({
+      config: {
+        aiProvider: 'qwen',
+        aiProviders: {
+          qwen: { apiKey: QWEN_KEY },
+          zhipu: { apiKey: 'k-zhipu-123456', baseUrl: 'https://proxy.example/v4/chat/completions', models: ['glm-x'] },
+          moonshot: { model: 'moonshot-v1-8k' },
+          custom: { baseUrl: mock.baseUrl },
+          elsewhere: { apiKey: 'k-elsewhere-1234' },
+        },
+      },
+    })
+    const { registry } = ctx.models
+    expect(registry.listProviderIds()).toEqual(['deepseek', 'qwen', 'zhipu', 'custom'])
+    expect(registry.defaultProvider).toBe('qwen')
+    const qwen = registry.getProvider('qwen')
+    expect([qwen.getBaseUrl!(), qwen.models, qwen.getApiKey()]).toEqual(['https://dashscope.aliyuncs.com/compatible-mode/v1', ['qwen-plus', 'qwen-max', 'qwen-turbo'], QWEN_KEY])
+    const zhipu = registry.getProvider('zhipu')
+    expect([zhipu.getBaseUrl!(), zhipu.models]).toEqual(['https://proxy.example/v4', ['glm-x']])
+    expect(registry.getProvider('custom').isConfigured()).toBe(false)
+  })
+
+  it('an active platform that is not registered leaves DeepSeek the default', () => {
+    const ctx = setup({ config: { aiProvider: 'moonshot', aiProviders: { moonshot: { model: 'moonshot-v1-8k' } } } })
+    expect(ctx.models.registry.defaultProvider).toBe('deepseek')
+  })
+
+  it('empty values never clear a running client', async () => {
+    const ctx = setup({ config: { aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl } } } })
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { apiKey: '', baseUrl: '' })).toEqual({ success: true })
+    const client = ctx.models.registry.getProvider('custom')
+    expect([client.getApiKey(), client.getBaseUrl!()]).toEqual([QWEN_KEY, mock.baseUrl])
+    expect(stored(ctx).aiProviders.custom).toEqual({ apiKey: '', baseUrl: '' })
+  })
+})
+
+describe('platform settings', () => {
+  it('setActiveProvider before and after the platform is configured', async () => {
+    const ctx = setup()
+    expect(await ctx.invoke('llm:setActiveProvider', 'qwen')).toEqual({ success: false, error: '该平台尚未配置 API Key' })
+    expect(await ctx.invoke('llm:setActiveProvider', 'nowhere')).toEqual({ success: false, error: '未知的平台：nowhere' })
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { model: 'qwen-max' })).toEqual({ success: true })
+    expect(await ctx.invoke('llm:setActiveProvider', 'qwen')).toEqual({ success: true })
+    expect(ctx.models.registry.defaultProvider).toBe('qwen')
+    // the snapshot keeps the start-up value; the file has the new one
+    expect(await ctx.invoke('config:get', 'aiProvider')).toBe('deepseek')
+    expect((await ctx.invoke('config:getAll')).aiProvider).toBe('qwen')
+    await expect(ctx.invoke('llm:sendMessage', [user('hi')], 'qwen:qwen-max')).rejects.toThrow(
+      'AI 对话失败: 未配置 API Key。请在「设置 → AI 对话」中填入该平台的 Key。',
+    )
+  })
+
+  it('setProviderConfig merges over the stored entry and keeps the other platforms', async () => {
+    const ctx = setup({ config: { aiProviders: { qwen: { apiKey: QWEN_KEY, model: 'qwen-plus' }, zhipu: { model: 'glm-4-air' } } } })
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { model: 'qwen-max', other: 'ignored' })).toEqual({ success: true })
+    expect(stored(ctx).aiProviders).toEqual({
+      qwen: { apiKey: QWEN_KEY, model: 'qwen-max' },
+      zhipu: { model: 'glm-4-air' },
+    })
+    expect(await ctx.invoke('llm:setProviderConfig', 'Qwen', { model: 'x' })).toEqual({ success: false, error: '未知的平台：Qwen' })
+  })
+
+  it('a failed save is answered, not thrown', async () => {
+    const ctx = setup()
+    fs.mkdirSync(ctx.config.file + '.' + process.pid + '.tmp', { recursive: true })
+    const reply = await ctx.invoke('llm:setProviderConfig', 'qwen', { model: 'm' })
+    expect(reply.success).toBe(false)
+    expect(reply.error).toMatch(/EISDIR|illegal operation/)
+    await expect(ctx.invoke('llm:setApiKey', 'qwen', QWEN_KEY)).rejects.toThrow()
+  })
+
+  it.each([
+    ['saving the DeepSeek model through setProviderConfig also writes defaultModel', true],
+    ['fetchModels choosing a first model for DeepSeek does not', false],
+  ])('%s', async (_name, viaSettings) => {
+    const ctx = setup({ config: { defaultModel: 'deepseek-flash', aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.models = ['deepseek-next', 'deepseek-flash']
+    if (viaSettings) {
+      expect(await ctx.invoke('llm:setProviderConfig', 'deepseek', { model: 'deepseek-v4-pro' })).toEqual({ success: true })
+      expect(stored(ctx).defaultModel).toBe('deepseek-v4-pro')
+    } else {
+      expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: true, models: ['deepseek-next', 'deepseek-flash'], autoModel: 'deepseek-next' })
+      expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, models: ['deepseek-next', 'deepseek-flash'], model: 'deepseek-next' })
+      expect(stored(ctx).defaultModel).toBe('deepseek-flash')
+    }
+  })
+
+  it('fetchModels: unknown, unregistered, empty DeepSeek list, a failed listing', async () => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-v4-pro' } } } })
+    expect(await ctx.invoke('llm:fetchModels', 'nowhere')).toEqual({ success: false, error: '未知的平台：nowhere' })
+    expect(await ctx.invoke('llm:fetchModels', 'qwen')).toEqual({ success: false, error: '请先保存该平台的 API Key，再获取模型列表' })
+    mock.models = { body: { data: [] } }
+    expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: true, models: [], autoModel: 'deepseek-v4-pro' })
+    expect(stored(ctx).aiProviders.deepseek!.model).toBe('deepseek-v4-pro')
+    mock.models = { status: 401, body: 'bad key' }
+    expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: false, error: '获取模型列表失败（401）：bad key' })
+  })
+
+  it('getProviders: every platform in catalogue order with its sources', async () => {
+    const ctx = setup({
+      config: {
+        aiProvider: 'custom',
+        aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' }, qwen: { models: ['q1'] } },
+      },
+    })
+    mock.models = ['m-a', 'm-b']
+    await ctx.invoke('llm:setProviderConfig', 'mimo', { apiKey: 'sk-mimo-1234567890', baseUrl: mock.baseUrl })
+    await ctx.invoke('llm:fetchModels', 'mimo')
+    const list = await ctx.invoke('llm:getProviders')
+    expect(list.map((p: { id: string }) => p.id)).toEqual(PROVIDER_CATALOGUE.map((p) => p.id))
+    const byId = Object.fromEntries(list.map((p: { id: string }) => [p.id, p]))
+    expect(byId.custom).toEqual({
+      id: 'custom', name: '自定义（任意 OpenAI 兼容接口）', baseUrl: mock.baseUrl, keyUrl: '', tip: expect.stringContaining('11434'),
+      listable: true, configured: true, maskedKey: 'sk-q****dddd', model: 'mock-chat', models: [], isActive: true, fromEnv: false,
+    })
+    expect(byId.mimo).toMatchObject({ configured: true, model: 'm-a', models: ['m-a', 'm-b'], isActive: false })
+    expect(byId.qwen).toMatchObject({ configured: false, maskedKey: '', models: ['q1'], model: 'qwen-plus', baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1' })
+    expect(byId.hunyuan.tip).toBe('')
+    expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })
+  })
+
+  it('setApiKey: an empty id means DeepSeek; the key is protected at rest and masked on every page answer', async () => {
+    const ctx = setup()
+    expect(await ctx.invoke('llm:setApiKey', '', DS_KEY)).toBe(true)
+    expect(ctx.models.registry.getProvider('deepseek').getApiKey()).toBe(DS_KEY)
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY })
+    const onDisk = fs.readFileSync(ctx.config.file, 'utf8')
+    expect(onDisk).not.toContain(DS_KEY)
+    expect(onDisk).toContain('mpenc:v1:')
+    const answers = JSON.stringify([
+      await ctx.invoke('llm:getStatus'),
+      await ctx.invoke('llm:getProviders'),
+      await ctx.invoke('config:getAll'),
+      await ctx.invoke('config:get', 'aiProviders'),
+      await ctx.invoke('llm:getModels'),
+    ])
+    expect(answers).not.toContain(DS_KEY)
+    expect(answers).toContain('sk-d****3333')
+    // any id is accepted and creates a client
+    expect(await ctx.invoke('llm:setApiKey', 'my-proxy', 'k-proxy-123456')).toBe(true)
+    expect(ctx.models.registry.hasProvider('my-proxy')).toBe(true)
+  })
+
+  it('getModels lists every registered client model with its configured flag', async () => {
+    const ctx = setup({ config: { aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, models: ['mock-chat'] } } } })
+    expect(await ctx.invoke('llm:getModels')).toEqual([
+      { provider: 'deepseek', model: 'deepseek-flash', configured: false },
+      { provider: 'deepseek', model: 'deepseek-v4-pro', configured: false },
+      { provider: 'custom', model: 'mock-chat', configured: true },
+    ])
+  })
+})
+
+describe('whole-answer chat', () => {
+  it('answers the text; failures come wrapped and never carry the key', async () => {
+    const ctx = setup({ config: { aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    const logged: string[] = []
+    for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation((...a) => void logged.push(a.map(String).join(' ')))
+    mock.queue(completionReply('好的'))
+    expect(await ctx.invoke('llm:sendMessage', [user('hi')], 'custom:mock-chat')).toBe('好的')
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ model: 'mock-chat', temperature: 0.7, max_tokens: 4096, stream: false })
+    mock.onChat = (r) => ({ status: 403, body: `forbidden for ${String(r.headers.authorization)}` })
+    const message = await ctx.invoke('llm:sendMessage', [user('hi')], 'custom:mock-chat').catch((e: Error) => e.message)
+    expect(message).toBe('AI 对话失败: AI 接口错误（403）：forbidden for Bearer sk-q****dddd')
+    // a platform part that is not registered goes whole, as the model id, to the default platform
+    await expect(ctx.invoke('llm:sendMessage', [user('hi')], 'nowhere:m')).rejects.toThrow(/^AI 对话失败: AI 接口错误（403）/)
+    expect(mock.chatRequests().at(-1)!.body.model).toBe('nowhere:m')
+    expect(JSON.stringify([logged, ctx.errors.map((e) => String(e.error))])).not.toContain(QWEN_KEY)
+  })
+})
+
+describe('streams', () => {
+  const withCustom = () => setup({ config: { aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+
+  it('reasoning and tokens go to the page, then one done with the full answer', async () => {
+    const ctx = withCustom()
+    mock.queue(streamReply([{ reasoning_content: '想', content: '你' }, { content: '好' }], { split: 9, gapMs: 2 }))
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:1:1')
+    expect(await finished(ctx, 'llm:stream:1:1')).toEqual([['reasoning', '想'], ['token', '你'], ['token', '好'], ['done', '你好']])
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, max_tokens: 4096, model: 'mock-chat' })
+  })
+
+  it.each([
+    ['DeepSeek without a key fails before streaming', 'deepseek:deepseek-flash', 'DeepSeek API Key 未配置。请在设置中填入你的 API Key（从 platform.deepseek.com 获取）。'],
+    ['a compatible platform without a model reports through the stream', 'custom:', null],
+  ])('%s', async (_name, ref, text) => {
+    const ctx = setup({ config: { aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, models: [] } } } })
+    ctx.models.registry.getProvider('custom').setModels!([])
+    ctx.send('llm:streamMessage', [user('hi')], ref, 'llm:stream:2:1')
+    expect(await finished(ctx, 'llm:stream:2:1')).toEqual([['error', text ?? '未指定模型。请在「设置 → AI 对话」中选择模型。']])
+    expect(ctx.errors).toEqual([])
+  })
+
+  it('an HTTP failure becomes the error event, with the key masked', async () => {
+    const ctx = withCustom()
+    mock.onChat = (r) => ({ status: 401, body: { error: { message: `bad key ${String(r.headers.authorization)}` } } })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:3:1')
+    const events = await finished(ctx, 'llm:stream:3:1')
+    expect(events).toEqual([['error', 'AI 接口错误（401）：{"error":{"message":"bad key Bearer sk-q****dddd"}}']])
+  })
+
+  it('abort: a done with empty text at once, then the client ends with the partial answer', async () => {
+    const ctx = withCustom()
+    mock.queue(streamReply(Array.from({ length: 40 }, (_, i) => ({ content: `${i},` })), { gapMs: 10, split: 12 }))
+    const id = 'llm:stream:4:1'
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', id)
+    await vi.waitFor(() => expect(streamEvents(ctx, id).length).toBeGreaterThan(2))
+    ctx.send('llm:abort', id)
+    expect(streamEvents(ctx, id).at(-1)).toEqual(['done', ''])
+    const events = await finished(ctx, id)
+    const tokens = events.filter(([k]) => k === 'token').map(([, t]) => t).join('')
+    const dones = events.filter(([k]) => k === 'done')
+    expect(dones).toEqual([['done', ''], ['done', tokens]])
+    expect(events.at(-1)).toEqual(['done', tokens])
+    expect(tokens.length).toBeLessThan(100)
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true))
+    // an id that already ended is ignored
+    const before = ctx.sender.sent.length
+    ctx.send('llm:abort', id)
+    expect(ctx.sender.sent.length).toBe(before)
+  })
+
+  it('a page that closed mid-stream gets nothing and breaks nothing', async () => {
+    const ctx = withCustom()
+    mock.queue(streamReply([{ content: 'a' }, { content: 'b' }], { gapMs: 30 }))
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:5:1')
+    await mock.waitForRequests(1)
+    ctx.sender.destroy()
+    await vi.waitFor(() => expect(ctx.activeStreams.size).toBe(0))
+    expect(ctx.errors).toEqual([])
+  })
+})

@@ -1,0 +1,338 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DeepSeekProvider, OpenAICompatibleProvider, normalizeBaseUrl } from '../../../../core/models/clients'
+import type { ChatMessage, ProviderClient, StreamCallbacks } from '../../../../core/models/types'
+import { completionReply, startMockLlm, streamReply, sseStream, splitBytes, type MockLlm } from '../../../support/mockLlm'
+import { freePort } from '../../../support/app'
+
+const transport = { fetch: globalThis.fetch.bind(globalThis), warn: () => {} }
+const KEY = 'sk-test-0123456789abcdef'
+const messages: ChatMessage[] = [
+  { role: 'system', content: '你是助手' },
+  { role: 'user', content: '你好' },
+]
+
+let mock: MockLlm
+beforeAll(async () => {
+  mock = await startMockLlm()
+})
+afterAll(() => mock.close())
+afterEach(() => mock.reset())
+
+const messageOf = (promise: Promise<unknown>) => promise.then(() => '(no failure)', (error: Error) => error.message)
+
+function deepseek(base = mock.url): DeepSeekProvider {
+  const client = new DeepSeekProvider({ ...transport, deepseekBaseUrl: base })
+  client.setApiKey(KEY)
+  return client
+}
+
+function compatible(base = mock.baseUrl, models = ['mock-chat']): OpenAICompatibleProvider {
+  const client = new OpenAICompatibleProvider('custom', base, models, transport)
+  client.setApiKey(KEY)
+  return client
+}
+
+type Final = { done: string } | { error: string }
+
+/** Run one stream and collect what reached the callbacks, in order. */
+async function collect(client: ProviderClient, model?: string, hooks: { onToken?: (text: string) => void } = {}) {
+  const events: Array<[string, string]> = []
+  const finals: Final[] = []
+  const callbacks: StreamCallbacks = {
+    onReasoning: (t) => events.push(['reasoning', t]),
+    onToken: (t) => {
+      events.push(['token', t])
+      hooks.onToken?.(t)
+    },
+    onDone: (full) => finals.push({ done: full }),
+    onError: (message) => finals.push({ error: message }),
+  }
+  await client.chatStream(messages, callbacks, { model })
+  expect(finals).toHaveLength(1)
+  return { events, final: finals[0]! }
+}
+
+describe('requests', () => {
+  it('DeepSeek posts exactly the five fields, defaults filled, the model normalised', async () => {
+    await deepseek().chat(
+      [{ role: 'user', content: '你好', id: 'm1', reasoning: '不该发' } as unknown as ChatMessage],
+      { model: 'deepseek-reasoner' },
+    )
+    const [request] = mock.requests
+    expect(request!.method).toBe('POST')
+    expect(request!.path).toBe('/chat/completions')
+    expect(request!.headers.authorization).toBe(`Bearer ${KEY}`)
+    expect(request!.headers['content-type']).toBe('application/json')
+    expect(Object.keys(request!.body)).toEqual(['model', 'messages', 'temperature', 'max_tokens', 'stream'])
+    expect(request!.body).toEqual({ model: 'deepseek-v4-pro', messages: [{ role: 'user', content: '你好' }], temperature: 0.7, max_tokens: 4096, stream: false })
+  })
+
+  it.each([
+    ['an empty model is sent as the default', undefined, 'deepseek-flash'],
+    ['an unknown model is sent unchanged, with a warning', 'deepseek-x', 'deepseek-x'],
+  ])('DeepSeek: %s', async (_name, given, sent) => {
+    const warn = vi.fn()
+    const client = new DeepSeekProvider({ ...transport, deepseekBaseUrl: mock.url, warn })
+    client.setApiKey(KEY)
+    await client.chat(messages, { model: given })
+    expect(mock.requests[0]!.body.model).toBe(sent)
+    expect(warn).toHaveBeenCalledTimes(given ? 1 : 0)
+    if (given) expect(warn.mock.calls[0]![0]).toContain('deepseek-x')
+  })
+
+  it('a temperature of 0 stays 0; the stream flag follows the call', async () => {
+    const client = compatible()
+    await client.chat(messages, { temperature: 0, maxTokens: 10 })
+    await collect(client)
+    expect(mock.requests.map((r) => [r.path, r.body.model, r.body.temperature, r.body.max_tokens, r.body.stream])).toEqual([
+      ['/v1/chat/completions', 'mock-chat', 0, 10, false],
+      ['/v1/chat/completions', 'mock-chat', 0.7, 4096, true],
+    ])
+  })
+
+  it.each([
+    ['  https://api.example.com/v1/chat/completions///  ', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1/CHAT/Completions', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1/chat/completions/chat/completions', 'https://api.example.com/v1/chat/completions'],
+    ['https://api.example.com/v1//chat/completions', 'https://api.example.com/v1/'],
+    ['http://127.0.0.1:11434/v1/', 'http://127.0.0.1:11434/v1'],
+    [null, ''],
+  ])('normalizeBaseUrl(%j) = %j', (given, stored) => {
+    expect(normalizeBaseUrl(given)).toBe(stored)
+    const client = new OpenAICompatibleProvider('custom', '', [], transport)
+    client.setBaseUrl(given as string)
+    expect(client.getBaseUrl()).toBe(stored)
+  })
+
+  it('compatible clients trim keys and drop empty model names; DeepSeek keeps its key as given', () => {
+    const client = new OpenAICompatibleProvider('qwen', 'https://x/v1', ['a'], transport)
+    client.setApiKey('  sk-abc \n')
+    expect(client.getApiKey()).toBe('sk-abc')
+    client.setModels(['m1', '', '  ', 'm2'])
+    expect(client.models).toEqual(['m1', 'm2'])
+    client.setModels('m3')
+    expect(client.models).toEqual([])
+    expect(client.isConfigured()).toBe(true)
+    client.setBaseUrl('')
+    expect(client.isConfigured()).toBe(false)
+    const ds = new DeepSeekProvider(transport)
+    expect(ds.isConfigured()).toBe(false)
+    ds.setApiKey(' k ')
+    expect(ds.getApiKey()).toBe(' k ')
+  })
+})
+
+describe('whole answers', () => {
+  it('returns the content; reasoning-only answers fail with the reason', async () => {
+    mock.queue(
+      completionReply('答案'),
+      completionReply(null, { reasoning: '想了很久', finishReason: 'length' }),
+      completionReply('', { reasoning: '想了很久' }),
+      completionReply(null),
+    )
+    const client = compatible()
+    expect(await client.chat(messages)).toBe('答案')
+    await expect(client.chat(messages)).rejects.toThrow('模型只输出了思考内容，正文被长度上限截断。请重试或增大最大回复长度。')
+    await expect(client.chat(messages)).rejects.toThrow('模型本次未产出正文内容（仅有思考过程），请重试。')
+    expect(await client.chat(messages)).toBe('')
+  })
+
+  it('DeepSeek passes its own texts through and wraps everything else', async () => {
+    mock.queue(completionReply(null, { reasoning: 'r', finishReason: 'length' }), { body: 'not json' }, { body: { nothing: true } })
+    const client = deepseek()
+    await expect(client.chat(messages)).rejects.toThrow(/^模型只输出了思考内容/)
+    await expect(client.chat(messages)).rejects.toThrow(/^DeepSeek 请求失败: 平台返回的内容不是有效的 JSON/)
+    await expect(client.chat(messages)).rejects.toThrow(/^DeepSeek 请求失败: 平台返回的内容缺少 choices/)
+  })
+})
+
+describe('error texts', () => {
+  const long = '错'.repeat(400)
+  it.each([
+    ['DeepSeek chat: the whole body', () => deepseek().chat(messages), `DeepSeek API 错误 (500): ${long}`],
+    ['compatible chat: 300 characters', () => compatible().chat(messages), `AI 接口错误（500）：${'错'.repeat(300)}`],
+    ['DeepSeek listing: 200 characters', () => deepseek().fetchModels(), `获取模型列表失败（500）：${'错'.repeat(200)}`],
+    ['compatible listing: 200 characters', () => compatible().fetchModels(), `获取模型列表失败（500）：${'错'.repeat(200)}`],
+  ])('HTTP failure, %s', async (_name, call, text) => {
+    mock.queue({ status: 500, body: long })
+    mock.models = { status: 500, body: long }
+    expect(await messageOf(call())).toBe(text)
+  })
+
+  it.each([
+    ['DeepSeek stream: the whole body', () => deepseek(), `DeepSeek API 错误 (429): ${long}`],
+    ['compatible stream: 300 characters', () => compatible(), `AI 接口错误（429）：${'错'.repeat(300)}`],
+  ])('HTTP failure, %s', async (_name, make, text) => {
+    mock.queue({ status: 429, body: long })
+    expect((await collect(make())).final).toEqual({ error: text })
+  })
+
+  it('what is missing, before anything is sent', async () => {
+    const bare = new DeepSeekProvider(transport)
+    const missingKey = 'DeepSeek API Key 未配置。请在设置中填入你的 API Key（从 platform.deepseek.com 获取）。'
+    await expect(bare.chat(messages)).rejects.toThrow(missingKey)
+    await expect(bare.chatStream(messages, { onToken() {}, onDone() {}, onError() {} })).rejects.toThrow(missingKey)
+    await expect(bare.fetchModels()).rejects.toThrow('请先填入 API Key，再获取模型列表')
+
+    const cases: Array<[OpenAICompatibleProvider, string]> = [
+      [new OpenAICompatibleProvider('custom', '', ['m'], transport), '未配置接口地址（Base URL）。请在「设置 → AI 对话」中填写。'],
+      [new OpenAICompatibleProvider('custom', mock.baseUrl, ['m'], transport), '未配置 API Key。请在「设置 → AI 对话」中填入该平台的 Key。'],
+      [compatible(mock.baseUrl, []), '未指定模型。请在「设置 → AI 对话」中选择模型。'],
+    ]
+    for (const [client, text] of cases) {
+      await expect(client.chat(messages)).rejects.toThrow(text)
+      expect((await collect(client)).final).toEqual({ error: text })
+    }
+    // the listing asks for the key before it looks at the address
+    await expect(new OpenAICompatibleProvider('custom', '', [], transport).fetchModels()).rejects.toThrow('请先填入 API Key，再获取模型列表')
+    expect(mock.requests).toEqual([])
+  })
+
+  it('connection failures', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}`
+    await expect(deepseek(closed).chat(messages)).rejects.toThrow(/^DeepSeek 请求失败: fetch failed: .*ECONNREFUSED/)
+    await expect(compatible(`${closed}/v1`).chat(messages)).rejects.toThrow(new RegExp(`^请求失败：无法连接 ${closed}/v1（fetch failed: .*ECONNREFUSED.*）$`))
+    await expect(compatible(`${closed}/v1`).fetchModels()).rejects.toThrow(new RegExp(`^无法连接 ${closed}/v1/models（.*ECONNREFUSED.*）。请检查接口地址与网络。$`))
+    await expect(compatible('not an address').fetchModels()).rejects.toThrow(/^无法连接 not an address\/models（.+）。请检查接口地址与网络。$/)
+    await expect(deepseek(closed).fetchModels()).rejects.toThrow(/ECONNREFUSED/)
+    for (const client of [deepseek(closed), compatible(`${closed}/v1`)]) {
+      const { final } = await collect(client)
+      expect('error' in final && final.error).toMatch(/^fetch failed: .*ECONNREFUSED/)
+    }
+  })
+
+  it('a platform that echoes the key never gets it into an error text', async () => {
+    const echo = (r: { headers: Record<string, unknown> }) => ({ status: 401, body: { error: { message: `Incorrect API key provided: ${String(r.headers.authorization)}` } } })
+    mock.onChat = echo as never
+    mock.models = echo({ headers: { authorization: `Bearer ${KEY}` } })
+    const texts = [
+      await messageOf(deepseek().chat(messages)),
+      await messageOf(compatible().chat(messages)),
+      await messageOf(compatible().fetchModels()),
+      ...(await Promise.all([collect(deepseek()), collect(compatible())])).map(({ final }) => ('error' in final ? final.error : '')),
+    ]
+    for (const text of texts) {
+      expect(text).toContain('401')
+      expect(text).not.toContain(KEY)
+      expect(text).toContain('sk-t****cdef')
+    }
+  })
+})
+
+describe('model listing', () => {
+  it('keeps the server order and drops empty ids; a bare list is accepted by compatible clients', async () => {
+    mock.models = { body: { data: [{ id: 'b' }, { id: '' }, {}, { id: 'a' }, { id: 7 }] } }
+    const client = compatible()
+    expect(await client.fetchModels()).toEqual(['b', 'a', '7'])
+    expect(client.models).toEqual(['b', 'a', '7'])
+    expect(mock.requests[0]!.headers['content-type']).toBeUndefined()
+    expect(mock.requests[0]!.headers.authorization).toBe(`Bearer ${KEY}`)
+    mock.models = { body: [{ id: 'x' }] }
+    expect(await client.fetchModels()).toEqual(['x'])
+    const ds = deepseek()
+    mock.models = { body: { data: [{ id: 'deepseek-flash' }, { id: 'deepseek-next' }] } }
+    expect(await ds.fetchModels()).toEqual(['deepseek-flash', 'deepseek-next'])
+    expect(mock.requests.at(-1)!.path).toBe('/models')
+  })
+
+  it('an empty list: DeepSeek answers empty and keeps its models, a compatible platform fails', async () => {
+    mock.models = { body: { data: [] } }
+    const ds = deepseek()
+    expect(await ds.fetchModels()).toEqual([])
+    expect(ds.models).toEqual(['deepseek-flash', 'deepseek-v4-pro'])
+    const client = compatible()
+    await expect(client.fetchModels()).rejects.toThrow('平台返回的模型列表为空，请手动填写模型名。')
+    expect(client.models).toEqual(['mock-chat'])
+  })
+})
+
+describe('streaming against the local server', () => {
+  it('delivers fragments in order with reasoning apart, through CR LF and split characters', async () => {
+    const deltas = [{ reasoning_content: '先想' }, { reasoning: '再想😀' }, { content: '你好，' }, { content: '世界🎉' }, { finish_reason: 'stop' }]
+    for (const client of [deepseek(), compatible()]) {
+      mock.queue(streamReply(deltas, { crlf: true, split: 7, gapMs: 1 }))
+      const { events, final } = await collect(client)
+      expect(events).toEqual([['reasoning', '先想'], ['reasoning', '再想😀'], ['token', '你好，'], ['token', '世界🎉']])
+      expect(final).toEqual({ done: '你好，世界🎉' })
+    }
+  })
+
+  it.each([
+    ['reasoning only', [{ reasoning_content: 'r' }, { finish_reason: 'stop' }], { error: '模型本次未产出正文内容（仅有思考过程），请重试。' }],
+    ['reasoning only, cut by length', [{ reasoning_content: 'r', finish_reason: 'length' }], { error: '模型本次只输出了思考内容，正文被长度上限截断。请重试，或在设置中增大最大回复长度。' }],
+    ['the last finish_reason counts', [{ reasoning_content: 'r', finish_reason: 'length' }, { finish_reason: 'stop' }], { error: '模型本次未产出正文内容（仅有思考过程），请重试。' }],
+    ['neither reasoning nor content', [{ finish_reason: 'stop' }], { done: '' }],
+  ])('%s', async (_name, deltas, final) => {
+    mock.queue(streamReply(deltas))
+    expect((await collect(compatible())).final).toEqual(final)
+  })
+
+  it('a body that ends without "[DONE]" finishes the same way; a "data:" line without its space is not the end', async () => {
+    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
+    expect(await collect(compatible())).toEqual({ events: [['token', 'a'], ['token', 'b']], final: { done: 'ab' } })
+  })
+
+  it('a body without content answers "无法读取流式响应"', async () => {
+    mock.queue({ status: 204 })
+    expect((await collect(compatible())).final).toEqual({ error: '无法读取流式响应' })
+  })
+
+  it('a dropped connection ends in onError with the failure, after the fragments that came', async () => {
+    mock.queue({ ...streamReply([{ content: '半' }, { content: '句' }], { done: false }), drop: true })
+    const { events, final } = await collect(compatible())
+    expect(events).toEqual([['token', '半'], ['token', '句']])
+    expect(final).toEqual({ error: 'terminated: other side closed' })
+  })
+
+  it('cancelling during the answer gives onDone with exactly the fragments delivered', async () => {
+    const client = compatible()
+    mock.queue(streamReply(Array.from({ length: 50 }, (_, i) => ({ content: `t${i};` })), { split: 40, gapMs: 5 }))
+    let delivered = ''
+    const { events, final } = await collect(client, undefined, {
+      onToken: (t) => {
+        delivered += t
+        if (delivered.length >= 12) client.abort()
+      },
+    })
+    expect(final).toEqual({ done: delivered })
+    expect(events.map(([, t]) => t).join('')).toBe(delivered)
+    expect(delivered.length).toBeLessThan(50 * 3)
+    await vi.waitFor(() => expect(mock.requests[0]!.aborted).toBe(true))
+  })
+
+  it('cancelling before the first byte gives onDone with nothing', async () => {
+    const client = deepseek()
+    mock.queue({ ...streamReply([{ content: 'late' }]), delayMs: 2000 })
+    const running = collect(client)
+    await mock.waitForRequests(1)
+    client.abort()
+    expect(await running).toEqual({ events: [], final: { done: '' } })
+  })
+
+  it('a stream that ends leaves a later stream of the same client cancellable', async () => {
+    const client = compatible()
+    mock.queue(streamReply([{ content: 'first' }], { gapMs: 50 }), { ...streamReply([{ content: 'second' }]), delayMs: 3000 })
+    const first = collect(client)
+    await mock.waitForRequests(1)
+    const second = collect(client)
+    await mock.waitForRequests(2)
+    expect((await first).final).toEqual({ done: 'first' })
+    // the first stream's end must not have dropped the second one's handle
+    expect(client.abortController).not.toBeNull()
+    client.abort()
+    expect((await second).final).toEqual({ done: '' })
+    expect(client.abortController).toBeNull()
+  })
+
+  it('a slow first byte is simply waited for', async () => {
+    mock.queue({ ...streamReply([{ content: '慢' }]), delayMs: 300 })
+    expect((await collect(deepseek())).final).toEqual({ done: '慢' })
+  })
+
+  it('split points inside a line and inside a character arrive as separate reads', async () => {
+    const text = sseStream([{ content: '甲乙' }])
+    const at = Buffer.from(text).indexOf(Buffer.from('乙')) + 1
+    mock.queue({ pieces: splitBytes(text, [10, at]), gapMs: 20 })
+    expect((await collect(compatible())).final).toEqual({ done: '甲乙' })
+  })
+})

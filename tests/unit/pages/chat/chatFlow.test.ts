@@ -1,0 +1,436 @@
+import { describe, expect, it } from 'vitest'
+import { ChatSession, type ChatView } from '../../../../pages/src/chat/chatSession'
+import { ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
+import { modelLabel, modelMenu, normalizeModelRef, thinkingLabel, type PlatformInfo } from '../../../../pages/src/chat/models'
+import { extractOptions, hideIncompleteOptions } from '../../../../pages/src/chat/options'
+import { DEFAULT_SYSTEM_PROMPT } from '../../../../pages/src/chat/prompt'
+import { toolboxPlacement } from '../../../../pages/src/chat/tools'
+import { rangeAt, rangeAtEnd } from '../../../../pages/src/chat/virtualRows'
+import { createCachedRenderer, IncrementalMarkdown, lexBlocks, linkDefinitions, markdownToHtml, splitAtBlankLines } from '../../../../pages/src/shared/markdown'
+
+const F = '```'
+
+describe('extractOptions', () => {
+  it.each([
+    [`先说明。\n\n${F}options\n1. 第一个\n- 第二个\n${F}`, '先说明。', ['第一个', '第二个']],
+    [`文本${F}options \t\r\n  * 甲  \r\n\r\n+ 乙\r\n${F}后文`, '文本后文', ['甲', '乙']],
+    [`A\n${F}options\n3) 丙\n${F}\nB\n${F}options\n丁\n${F}`, 'A\n\nB', ['丙', '丁']],
+    // "-x" has no space after the dash: not a marker
+    [`${F}options\n-x\n 10. 十\n${F}`, '', ['-x', '十']],
+    // not an options block: another language, or no line break after the word
+    [`${F}js\nx\n${F}`, `${F}js\nx\n${F}`, []],
+    [`${F}options 甲\n${F}`, `${F}options 甲\n${F}`, []],
+    // unclosed: stays in the text
+    [`前\n${F}options\n甲`, `前\n${F}options\n甲`, []],
+  ])('%j', (answer, text, options) => {
+    expect(extractOptions(answer)).toEqual({ text, options })
+  })
+})
+
+describe('hideIncompleteOptions', () => {
+  it.each([
+    ['没有选项', '没有选项'],
+    [`回答\n${F}options\n甲\n乙`, '回答\n'],
+    [`回答\n${F}options\n甲\n${F}`, `回答\n${F}options\n甲\n${F}`],
+    [`回答\n${F}opt`, `回答\n${F}opt`],
+    [`${F}js\n代码\n${F}\n${F}options\n甲`, `${F}js\n代码\n${F}\n`],
+    [`${F}options\n甲\n${F}\n又一段${F}options\n乙`, `${F}options\n甲\n${F}\n又一段`],
+  ])('%j', (text, shown) => {
+    expect(hideIncompleteOptions(text)).toBe(shown)
+  })
+})
+
+describe('model references', () => {
+  const platforms: PlatformInfo[] = [
+    { id: 'deepseek', name: 'DeepSeek（深度求索）', configured: true, model: 'deepseek-flash', models: ['deepseek-flash', 'deepseek-v4-pro'] },
+    { id: 'qwen', name: '通义千问 (Qwen)', configured: true, model: 'qwen-max', models: [] },
+    { id: 'moonshot', name: 'Moonshot AI', configured: false, model: 'kimi', models: ['kimi-k2'] },
+    { id: 'custom', name: '自定义', configured: true, model: '', models: [] },
+  ]
+
+  it.each([
+    ['deepseek-chat', platforms, 'deepseek:deepseek-flash'],
+    ['  ', platforms, 'deepseek:deepseek-flash'],
+    [undefined, platforms, 'deepseek:deepseek-flash'],
+    ['deepseek-reasoner', platforms, 'deepseek:deepseek-v4-pro'],
+    ['deepseek:deepseek-v4-flash', [], 'deepseek:deepseek-flash'],
+    ['qwen:qwen-max', platforms, 'qwen:qwen-max'],
+    ['qwen:qwen-max', [], 'deepseek:qwen:qwen-max'],
+    ['qwen:deepseek-chat', platforms, 'qwen:deepseek-flash'],
+    ['some-model', platforms, 'deepseek:some-model'],
+  ])('normalizeModelRef(%j)', (ref, list, expected) => {
+    expect(normalizeModelRef(ref, list)).toBe(expected)
+  })
+
+  it('"deepseek-chat" is shown as V4.1 Flash and sent as deepseek:deepseek-flash', () => {
+    const ref = normalizeModelRef('deepseek-chat', platforms)
+    expect(modelLabel(ref, platforms)).toBe('V4.1 Flash')
+  })
+
+  it.each([
+    ['deepseek:deepseek-v4-pro', 'V4 Pro'],
+    ['bare', 'bare'],
+    ['qwen:qwen-max', '通义千问 · qwen-max'],
+    ['moonshot:kimi-k2', 'Moonshot · kimi-k2'],
+    ['other:x', 'other · x'],
+  ])('label of %s', (ref, label) => {
+    expect(modelLabel(ref, platforms)).toBe(label)
+  })
+
+  it('menu: configured platforms only, models or the single model, group headings once', () => {
+    expect(modelMenu(platforms)).toEqual([
+      { value: 'deepseek:deepseek-flash', label: 'deepseek-flash', group: 'DeepSeek', heading: true },
+      { value: 'deepseek:deepseek-v4-pro', label: 'deepseek-v4-pro', group: 'DeepSeek', heading: false },
+      { value: 'qwen:qwen-max', label: 'qwen-max', group: '通义千问', heading: true },
+    ])
+    // none configured: every platform
+    const none = platforms.map((p) => ({ ...p, configured: false }))
+    expect(modelMenu(none).map((e) => e.value)).toEqual(['deepseek:deepseek-flash', 'deepseek:deepseek-v4-pro', 'qwen:qwen-max', 'moonshot:kimi-k2'])
+    expect(modelMenu([])).toEqual([])
+  })
+
+  it.each([
+    [0, '思考过程'],
+    [undefined, '思考过程'],
+    [200, '已深度思考 1 秒'],
+    [1499, '已深度思考 1 秒'],
+    [1500, '已深度思考 2 秒'],
+    [62_400, '已深度思考 62 秒'],
+  ])('thinking label of %s ms', (ms, label) => {
+    expect(thinkingLabel(ms)).toBe(label)
+  })
+})
+
+describe('default system prompt', () => {
+  it('holds the options example with its fences and the five rules in order', () => {
+    const lines = DEFAULT_SYSTEM_PROMPT.split('\n')
+    expect(lines[0]).toContain('沐帕露')
+    expect(lines.slice(lines.indexOf(`${F}options`), lines.indexOf(`${F}options`) + 4)).toEqual([`${F}options`, '选项一', '选项二', F])
+    expect(lines.filter((l) => l === '')).toHaveLength(3)
+    // the example itself is a valid block
+    expect(extractOptions(DEFAULT_SYSTEM_PROMPT).options).toEqual(['选项一', '选项二'])
+  })
+})
+
+describe('toolbox placement', () => {
+  it.each([
+    [{ right: 80, top: 40 }, 620, 780, { left: 88, top: 34 }],
+    // narrow and short window: at least 8 px from each edge
+    [{ right: 80, top: 40 }, 250, 300, { left: 8, top: 8 }],
+    [{ right: 500, top: 700 }, 620, 780, { left: 324, top: 252 }],
+  ])('%j in %i × %i', (button, w, h, place) => {
+    expect(toolboxPlacement(button, w, h)).toEqual(place)
+  })
+})
+
+describe('markdown', () => {
+  const plain = (html: string) => html
+
+  it('renders GitHub tables, line breaks and highlighted code', () => {
+    const html = markdownToHtml('| a | b |\n|---|---|\n| 1 | 2 |\n\n一行\n下一行\n\n```js\nconst x = 1\n```', plain)
+    expect(html).toContain('<table>')
+    expect(html).toContain('一行<br>下一行')
+    expect(html).toContain('<span class="hljs-keyword">const</span>')
+    expect(markdownToHtml('', plain)).toBe('')
+  })
+
+  it('the cache starts afresh when the 301st distinct text arrives', () => {
+    let renders = 0
+    const render = createCachedRenderer((src) => `<p>${src}${++renders}</p>`, 300)
+    for (let i = 0; i < 300; i++) render(`t${i}`)
+    expect(render.size()).toBe(300)
+    expect(render('t5')).toBe('<p>t56</p>')
+    expect(renders).toBe(300)
+    render('t300')
+    expect(render.size()).toBe(1)
+    render('t5')
+    expect(renders).toBe(302)
+  })
+
+  it('lexed blocks give the text back', () => {
+    const text = '# 标题\n\n段落\t带制表符\n\n| a |\n|---|\n| 1 |\n\n```py\nx\n```\n\n- a\n\n  b\n\n末尾'
+    expect(lexBlocks(text).map((t) => t.raw).join('')).toBe(text)
+  })
+
+  it('an answer rendered block by block as it grows ends as the whole answer rendered at once', () => {
+    const answer = [
+      '## 比较',
+      '',
+      '| 名称 | 价格 |',
+      '| --- | --- |',
+      '| 甲 | 1 |',
+      '| 乙 | 2 |',
+      '',
+      '说明一段，**加粗**和`代码`。',
+      '',
+      '```ts',
+      'const a: number = 1',
+      '',
+      'function f() { return a }',
+      '```',
+      '',
+      '> 引用',
+      '',
+      '最后一段。',
+    ].join('\r\n')
+    const inc = new IncrementalMarkdown(plain)
+    let frozen = ''
+    let tail = ''
+    let frozenCount = 0
+    for (let i = 1; i <= answer.length; i += 3) {
+      const update = inc.update(answer.slice(0, i))
+      if (update.reset) frozen = ''
+      frozen += update.added.join('')
+      frozenCount += update.added.length
+      tail = update.tail
+    }
+    const last = inc.update(answer)
+    frozen += last.added.join('')
+    tail = last.tail
+    expect(frozenCount).toBeGreaterThan(3)
+    expect(frozen + tail).toBe(markdownToHtml(answer.replace(/\r\n/g, '\n'), plain))
+    // the finished part is never rendered again: only the last two blocks are open
+    expect(inc.frozenLength).toBeGreaterThan(answer.indexOf('> 引用') - 5)
+  })
+
+  it('a long message is cut at blank lines outside code, and the pieces give the text back', () => {
+    const code = ['```py', 'a = 1', '', 'b = 2', '', '```'].join('\n')
+    const text = ['段落一'.repeat(20), code, '段落二'.repeat(20), '~~~', '', 'x', '~~~', '末尾'].join('\n\n')
+    const pieces = splitAtBlankLines(text, 10)
+    expect(pieces.join('')).toBe(text)
+    expect(pieces.length).toBeGreaterThan(3)
+    // no piece holds half a fence
+    for (const piece of pieces) expect((piece.match(/^(```|~~~)/gm) ?? []).length % 2).toBe(0)
+    expect(splitAtBlankLines('短', 10)).toEqual(['短'])
+    expect(splitAtBlankLines('', 10)).toEqual([])
+  })
+
+  // reference-style links whose definitions come later, in another piece or in a quote
+  const filler = (n: number) => Array.from({ length: n }, (_, i) => `第 ${i + 1} 段，讲一点别的内容。`.repeat(6)).join('\n\n')
+  const referenceAnswers: Array<[string, string]> = [
+    ['definition at the very end', `先看[官方文档][docs]和[示例]。\n\n${filler(12)}\n\n[docs]: https://example.com/docs "文档"\n[示例]: https://example.com/demo`],
+    ['definition before and after', `[早的]: https://example.com/a\n\n用[早的]和[晚的][Late]。\n\n${filler(12)}\n\n[late]: https://example.com/b`],
+    ['definition inside a quote', `见[说明]。\n\n${filler(12)}\n\n> [说明]: https://example.com/q`],
+    ['a link that never gets a definition stays text', `[没有][nothing] 和 [docs]\n\n${filler(12)}\n\n[docs]: https://example.com/docs`],
+    ['definitions split across CR LF lines', `看[a]\r\n\r\n${filler(12).replace(/\n/g, '\r\n')}\r\n\r\n[a]: https://example.com/crlf`],
+  ]
+
+  it.each(referenceAnswers)('a long answer rendered in pieces equals the whole: %s', (_name, answer) => {
+    const text = answer.replace(/\r\n/g, '\n')
+    const whole = markdownToHtml(text, plain)
+    const pieces = splitAtBlankLines(text, 200)
+    expect(pieces.length).toBeGreaterThan(2)
+    const links = linkDefinitions(text)
+    expect(pieces.map((piece) => markdownToHtml(piece, plain, links)).join('')).toBe(whole)
+  })
+
+  it.each(referenceAnswers)('a streamed answer ends equal to the whole: %s', (_name, answer) => {
+    const inc = new IncrementalMarkdown(plain)
+    let frozen = ''
+    let tail = ''
+    for (let i = 1; i <= answer.length; i += 7) {
+      const update = inc.update(answer.slice(0, i))
+      if (update.reset) frozen = ''
+      frozen += update.added.join('')
+      tail = update.tail
+    }
+    const last = inc.update(answer)
+    if (last.reset) frozen = ''
+    frozen += last.added.join('')
+    tail = last.tail
+    const whole = markdownToHtml(answer.replace(/\r\n/g, '\n'), plain)
+    expect(frozen + tail).toBe(whole)
+    expect(whole).toContain('<a href="https://example.com/')
+  })
+
+  it('a definition streaming in does not re-render finished blocks that hold no link', () => {
+    const inc = new IncrementalMarkdown(plain)
+    inc.update(`${filler(6)}\n\n结尾\n\n[a]: https://exa`)
+    const frozen = inc.frozenLength
+    expect(frozen).toBeGreaterThan(0)
+    const update = inc.update(`${filler(6)}\n\n结尾\n\n[a]: https://example.com`)
+    expect(update.reset).toBe(false)
+    expect(inc.frozenLength).toBe(frozen)
+  })
+
+  it('a shorter text (an options block cut off) starts the rendering afresh', () => {
+    const inc = new IncrementalMarkdown(plain)
+    inc.update('一\n\n二\n\n三\n\n四\n\n五')
+    expect(inc.frozenLength).toBeGreaterThan(0)
+    const update = inc.update('一')
+    expect(update.reset).toBe(true)
+    expect(update.tail).toBe('<p>一</p>\n')
+  })
+})
+
+describe('virtual rows', () => {
+  const heights = [100, 100, 100, 100, 100, 100, 100, 100, 100, 100]
+  it('renders the rows around the visible part, with spacers for the rest', () => {
+    expect(rangeAt(heights, 450, 200, 100)).toEqual({ start: 3, end: 8, before: 300, after: 200 })
+    expect(rangeAt(heights, 0, 200, 0)).toEqual({ start: 0, end: 2, before: 0, after: 800 })
+    expect(rangeAtEnd(heights, 250, 0)).toEqual({ start: 7, end: 10, before: 700, after: 0 })
+    expect(rangeAt([], 0, 200, 100)).toEqual({ start: 0, end: 0, before: 0, after: 0 })
+  })
+})
+
+// ---- the message flow against a scripted bridge -------------------------------------------------
+
+class MemoryStorage implements KeyValueStorage {
+  data = new Map<string, string>()
+  getItem = (k: string) => this.data.get(k) ?? null
+  setItem = (k: string, v: string) => void this.data.set(k, v)
+  removeItem = (k: string) => void this.data.delete(k)
+}
+
+function scriptedBridge(configured = true) {
+  const streams: Array<{ messages: any[]; model: string; token: (t: string) => void; reasoning: (t: string) => void; done: () => void; error: (m: string) => void; aborted: boolean }> = []
+  const bridge: any = {
+    config: { getAll: async () => ({}) },
+    llm: {
+      getStatus: async () => ({ deepseek: { configured } }),
+      getProviders: async () => [],
+      setActiveProvider: async () => ({ success: true }),
+      streamMessage(messages: any[], model: string) {
+        const s = { messages, model, token: (_: string) => {}, reasoning: (_: string) => {}, done: () => {}, error: (_: string) => {}, aborted: false }
+        streams.push(s)
+        return {
+          onToken: (cb: any) => (s.token = cb),
+          onReasoning: (cb: any) => (s.reasoning = cb),
+          onDone: (cb: any) => (s.done = cb),
+          onError: (cb: any) => (s.error = cb),
+          abort: () => (s.aborted = true),
+        }
+      },
+    },
+  }
+  return { bridge, streams }
+}
+
+function makeSession(configured = true) {
+  const storage = new MemoryStorage()
+  const store = new ConversationStore(storage)
+  const { bridge, streams } = scriptedBridge(configured)
+  const view: ChatView = { followBottom() {}, resetInput() {}, focusInput() {} }
+  let now = 10_000
+  const frames: Array<() => void> = []
+  const session = new ChatSession({
+    store,
+    bridge: () => bridge,
+    view,
+    now: () => now,
+    requestFrame: (cb) => frames.push(cb),
+    cancelFrame: () => {},
+  })
+  store.create(session.state.model)
+  session.state.ready = true
+  const say = async (text: string) => {
+    session.state.input = text
+    session.send()
+    await new Promise((r) => setTimeout(r, 0))
+    return streams.at(-1)!
+  }
+  return { session, store, streams, say, advance: (ms: number) => (now += ms), flushFrames: () => frames.splice(0).forEach((f) => f()) }
+}
+
+describe('message flow', () => {
+  it('a stream that fails after answer fragments keeps the partial answer above the error', async () => {
+    const { session, store, say } = makeSession()
+    const stream = await say('写一篇长文')
+    stream.reasoning('想一想')
+    stream.token('第一段，')
+    stream.token('第二段')
+    stream.error('连接中断')
+    const answer = store.active!.messages.at(-1)!
+    expect(answer).toMatchObject({ role: 'assistant', content: '第一段，第二段\n\n出错了：连接中断', isError: true, reasoning: '想一想' })
+    expect(session.state.streaming).toBe(false)
+    // retry replaces that answer with a new stream for the same question
+    session.retry()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.active!.messages.map((m) => m.role)).toEqual(['user'])
+    expect(session.state.streaming).toBe(true)
+  })
+
+  it('an error before any fragment is just the error; a reasoning-only stream keeps its reasoning', async () => {
+    const { store, say } = makeSession()
+    const first = await say('一')
+    first.error('模型没有返回内容')
+    expect(store.active!.messages.at(-1)).toMatchObject({ content: '出错了：模型没有返回内容', isError: true })
+    const second = await say('二')
+    second.reasoning('只有思考')
+    second.error('只返回了思考过程')
+    expect(store.active!.messages.at(-1)).toMatchObject({ content: '出错了：只返回了思考过程', isError: true, reasoning: '只有思考' })
+  })
+
+  it('stopping keeps what arrived with its thinking time; stopping before any answer stores nothing', async () => {
+    const { session, store, say, advance } = makeSession()
+    const first = await say('一')
+    first.reasoning('想')
+    advance(2400)
+    first.token('部分')
+    session.stop()
+    expect(first.aborted).toBe(true)
+    expect(store.active!.messages.at(-1)).toMatchObject({ content: '部分', reasoning: '想', thinkMs: 2400 })
+    expect(session.state.status).toBe('已停止生成')
+    first.token('迟到的')
+    first.done()
+    expect(store.active!.messages).toHaveLength(2)
+
+    const second = await say('二')
+    second.reasoning('只想了')
+    session.stop()
+    expect(store.active!.messages.map((m) => m.content)).toEqual(['一', '部分', '二'])
+    expect(session.state.status).toBe('已停止生成')
+  })
+
+  it('shows fragments at most once per frame', async () => {
+    const { session, say, flushFrames } = makeSession()
+    const stream = await say('一')
+    for (let i = 0; i < 50; i++) stream.token('字')
+    expect(session.state.streamText).toBe('')
+    flushFrames()
+    expect(session.state.streamText).toBe('字'.repeat(50))
+    expect(session.state.status).toBe('回复中...')
+  })
+
+  it('sends the system prompt and role and content only; options ticked in reverse order go out joined with 、', async () => {
+    const { session, store, streams, say } = makeSession()
+    const stream = await say('选一个')
+    stream.token(`好的\n${F}options\n甲\n乙\n丙\n${F}`)
+    stream.done()
+    const answer = store.active!.messages.at(-1)!
+    expect(answer).toMatchObject({ content: '好的', options: ['甲', '乙', '丙'] })
+    session.toggleOption(answer, '丙')
+    session.toggleOption(answer, '甲')
+    session.sendOptions(answer)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(answer.pickedOptions).toEqual(['丙', '甲'])
+    expect(store.active!.messages.at(-1)).toMatchObject({ role: 'user', content: '丙、甲' })
+    expect(streams.at(-1)!.messages.at(-1)).toEqual({ role: 'user', content: '丙、甲' })
+    // locked: no more ticks, no second send
+    session.toggleOption(answer, '乙')
+    expect(session.state.ticks[answer.id]).toBeUndefined()
+  })
+
+  it('the request holds the system prompt, then role and content of every message', async () => {
+    const { say } = makeSession()
+    const first = await say('你好')
+    first.reasoning('r')
+    first.token('答')
+    first.done()
+    const second = await say('再问')
+    expect(second.messages).toEqual([
+      { role: 'system', content: DEFAULT_SYSTEM_PROMPT },
+      { role: 'user', content: '你好' },
+      { role: 'assistant', content: '答' },
+      { role: 'user', content: '再问' },
+    ])
+  })
+
+  it('without a DeepSeek key the answer says where to get one', async () => {
+    const { session, store, say } = makeSession(false)
+    await say('你好')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.active!.messages.at(-1)).toMatchObject({ content: '请先在设置中填入 DeepSeek API Key。从 platform.deepseek.com 获取。', isError: true })
+    expect(session.state.status).toBe('请配置 API Key')
+  })
+})

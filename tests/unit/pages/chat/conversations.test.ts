@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest'
+import {
+  ACTIVE_KEY,
+  CONVERSATIONS_KEY,
+  ConversationStore,
+  displayList,
+  makeId,
+  parseConversations,
+  pruneReasoning,
+  titleFromMessage,
+  writeConversations,
+  type ChatMessage,
+  type Conversation,
+  type KeyValueStorage,
+} from '../../../../pages/src/chat/conversations'
+import { relativeTime } from '../../../../pages/src/chat/relativeTime'
+
+/** Page storage that refuses any write of a value longer than `limit` characters, as a full store does. */
+class LimitedStorage implements KeyValueStorage {
+  readonly data = new Map<string, string>()
+  writes = 0
+  constructor(public limit = Infinity) {}
+  getItem(key: string) {
+    return this.data.get(key) ?? null
+  }
+  setItem(key: string, value: string) {
+    this.writes += 1
+    if (value.length > this.limit) throw new DOMException('quota', 'QuotaExceededError')
+    this.data.set(key, value)
+  }
+  removeItem(key: string) {
+    this.data.delete(key)
+  }
+  stored(): Conversation[] {
+    return JSON.parse(this.data.get(CONVERSATIONS_KEY) ?? '[]')
+  }
+}
+
+const msg = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'user', content: `内容${id}`, time: '10:00', ...extra })
+const conv = (id: string, updatedAt: number, extra: Partial<Conversation> = {}): Conversation => ({
+  id,
+  title: id,
+  messages: [msg(`${id}-m`)],
+  createdAt: 0,
+  updatedAt,
+  model: 'deepseek:deepseek-flash',
+  pinned: false,
+  ...extra,
+})
+
+describe('makeId and titles', () => {
+  it('makeId is the time in base 36 and up to six random base-36 characters', () => {
+    expect(makeId(1_700_000_000_000, 0.123456789)).toBe((1_700_000_000_000).toString(36) + (0.123456789).toString(36).slice(2, 8))
+    expect(makeId(36, 0.5)).toBe('10' + 'i')
+    const ids = new Set(Array.from({ length: 200 }, () => makeId()))
+    expect(ids.size).toBe(200)
+  })
+
+  it.each([
+    ['a'.repeat(25), 'a'.repeat(20) + '...'],
+    ['b'.repeat(20), 'b'.repeat(20)],
+    ['二十一个字'.repeat(4) + '多', '二十一个字'.repeat(4) + '...'],
+    // an emoji counts as one character and is never cut in half
+    ['😀'.repeat(21), '😀'.repeat(20) + '...'],
+  ])('title of %j', (text, title) => {
+    expect(titleFromMessage(text)).toBe(title)
+  })
+})
+
+describe('loading', () => {
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['{not json', 0],
+    ['{"a":1}', 0],
+    ['"text"', 0],
+    ['[{"id":"x","messages":[]}]', 1],
+  ])('%j gives %i conversations', (raw, count) => {
+    expect(parseConversations(raw)).toHaveLength(count)
+  })
+
+  it('gives messages without an id a new one and passes over conversations without a list', () => {
+    let n = 0
+    const list = parseConversations(JSON.stringify([{ id: 'a', messages: [{ role: 'user', content: 'x' }, { id: 'keep', role: 'user', content: 'y' }] }, { id: 'b' }]), () => `new${++n}`)
+    expect(list[0]!.messages.map((m) => m.id)).toEqual(['new1', 'keep'])
+    expect(list[1]!.messages).toBeUndefined()
+  })
+})
+
+describe('saving', () => {
+  it('keeps reasoning only on the last three messages that carry it', () => {
+    const messages = Array.from({ length: 8 }, (_, i) => msg(`m${i}`, i === 1 ? {} : { reasoning: `r${i}` }))
+    const list = [conv('a', 1, { messages })]
+    pruneReasoning(list)
+    expect(list[0]!.messages.map((m) => m.reasoning ?? null)).toEqual([null, null, null, null, null, 'r5', 'r6', 'r7'])
+    expect('reasoning' in list[0]!.messages[0]!).toBe(false)
+  })
+
+  it('writes everything when it fits', () => {
+    const storage = new LimitedStorage()
+    expect(writeConversations(storage, [conv('a', 1), conv('b', 2)], 'a')).toBe(0)
+    expect(storage.stored().map((c) => c.id)).toEqual(['a', 'b'])
+  })
+
+  it('a full store drops the least recently updated unpinned conversation, never the pinned or active one', () => {
+    const list = [conv('pinned', 1, { pinned: true }), conv('active', 2), conv('old', 3), conv('mid', 4), conv('new', 5)]
+    const size = (ids: string[]) => JSON.stringify(list.filter((c) => ids.includes(c.id))).length
+    // room for all but one conversation
+    const storage = new LimitedStorage(size(['pinned', 'active', 'mid', 'new']))
+    expect(writeConversations(storage, list, 'active')).toBe(1)
+    expect(storage.stored().map((c) => c.id)).toEqual(['pinned', 'new', 'mid', 'active'])
+    // the caller's list is not reduced
+    expect(list).toHaveLength(5)
+
+    // room for two: everything else that may go goes, oldest first
+    const tight = new LimitedStorage(size(['pinned', 'active']))
+    expect(writeConversations(tight, list, 'active')).toBe(3)
+    expect(tight.stored().map((c) => c.id)).toEqual(['pinned', 'active'])
+  })
+
+  it('when even the smallest copy does not fit, nothing is written and the count says how many were tried', () => {
+    const storage = new LimitedStorage(10)
+    storage.data.set(CONVERSATIONS_KEY, '["before"]')
+    expect(writeConversations(storage, [conv('p', 1, { pinned: true }), conv('a', 2), conv('x', 3)], 'a')).toBe(1)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe('["before"]')
+    // every other conversation pinned: nothing can go, no notice
+    expect(writeConversations(storage, [conv('p', 1, { pinned: true }), conv('a', 2)], 'a')).toBe(0)
+  })
+
+  it('keeps at least one conversation in the copy', () => {
+    const list = [conv('a', 1), conv('b', 2)]
+    const storage = new LimitedStorage(JSON.stringify([list[1]]).length)
+    expect(writeConversations(storage, list, 'none')).toBe(1)
+    expect(storage.stored().map((c) => c.id)).toEqual(['b'])
+  })
+})
+
+describe('display list', () => {
+  const list = [conv('a', 1, { title: 'Alpha 计划' }), conv('b', 3, { title: '旅行', pinned: true }), conv('c', 2, { title: '其他', messages: [msg('x', { content: '讨论 PYTHON 脚本' })] })]
+
+  it('sorts pinned first, then newest first', () => {
+    expect(displayList(list, '').map((c) => c.id)).toEqual(['b', 'c', 'a'])
+  })
+
+  it.each([
+    ['alpha', ['a']],
+    ['  ALPHA  ', ['a']],
+    ['python', ['c']],
+    ['计划', ['a']],
+    ['没有', []],
+  ])('search %j', (search, ids) => {
+    expect(displayList(list, search).map((c) => c.id)).toEqual(ids)
+  })
+})
+
+describe('store operations', () => {
+  function makeStore(storage = new LimitedStorage(), start = 1000) {
+    let now = start
+    const store = new ConversationStore(storage, { now: () => now })
+    return { store, storage, tick: (ms = 1000) => (now += ms) }
+  }
+
+  it('opening the window twice without writing leaves one empty conversation at a time, and none stored after closing', () => {
+    const storage = new LimitedStorage()
+    for (let run = 0; run < 2; run++) {
+      const { store } = makeStore(storage, 1000 + run)
+      store.load()
+      store.removeEmpty()
+      store.create('deepseek:deepseek-flash')
+      expect(store.state.conversations.filter((c) => c.messages.length === 0)).toHaveLength(1)
+      // closing
+      if (!store.removeEmpty()) store.save()
+      expect(storage.stored()).toEqual([])
+    }
+  })
+
+  it('reuses an empty active conversation instead of making another', () => {
+    const { store } = makeStore()
+    expect(store.create('m')).toBe(true)
+    expect(store.create('m')).toBe(false)
+    expect(store.state.conversations).toHaveLength(1)
+  })
+
+  it('deleting the active conversation activates the one stored first, not the one sorted first', () => {
+    const { store, storage } = makeStore()
+    storage.data.set(CONVERSATIONS_KEY, JSON.stringify([conv('first', 1), conv('active', 2), conv('top', 9, { pinned: true })]))
+    storage.data.set(ACTIVE_KEY, 'active')
+    store.load()
+    store.remove('active', 'm')
+    expect(store.state.activeId).toBe('first')
+    expect(storage.data.get(ACTIVE_KEY)).toBe('first')
+    // deleting the last one opens a new, empty conversation
+    store.remove('first', 'm')
+    store.remove('top', 'm')
+    expect(store.state.conversations).toHaveLength(1)
+    expect(store.active?.messages).toEqual([])
+  })
+
+  it('rename trims, falls back to 新对话, and a renamed conversation keeps its title', () => {
+    const { store, tick } = makeStore()
+    store.create('m')
+    const c = store.active!
+    tick()
+    store.rename(c.id, '   ')
+    expect(c.title).toBe('新对话')
+    expect(c.updatedAt).toBe(2000)
+    store.append(c, msg('u', { content: '这条消息不会成为标题' }))
+    expect(c.title).toBe('新对话')
+    store.rename(c.id, '  我的标题 ')
+    expect(c.title).toBe('我的标题')
+  })
+
+  it('a save after a full store shows the count, and a later save that fits clears it', () => {
+    const storage = new LimitedStorage()
+    const { store } = makeStore(storage)
+    storage.data.set(CONVERSATIONS_KEY, JSON.stringify([conv('p', 1, { pinned: true }), conv('x', 2), conv('y', 3), conv('z', 4)]))
+    store.load()
+    store.create('m')
+    storage.limit = JSON.stringify(store.state.conversations).length - 5
+    store.save()
+    expect(store.state.evicted).toBe(1)
+    // the window still shows every conversation
+    expect(store.state.conversations).toHaveLength(5)
+    expect(storage.stored().map((c) => c.id)).not.toContain('x')
+    storage.limit = Infinity
+    store.save()
+    expect(store.state.evicted).toBe(0)
+    expect(storage.stored()).toHaveLength(5)
+  })
+})
+
+describe('relative time', () => {
+  const now = new Date(2025, 5, 15, 14, 30, 0).getTime()
+  it.each([
+    [now - 59_000, '刚刚'],
+    [now + 5_000, '刚刚'],
+    [now - 60_000, '1分钟前'],
+    [now - (9 * 60_000 + 59_000), '9分钟前'],
+    [now - 10 * 60_000, '14:20'],
+    [new Date(2025, 5, 15, 0, 5).getTime(), '00:05'],
+    [new Date(2025, 5, 14, 23, 59).getTime(), '6/14'],
+    [new Date(2024, 0, 3, 12, 0).getTime(), '1/3'],
+  ])('%s → %s', (timestamp, text) => {
+    expect(relativeTime(timestamp, now)).toBe(text)
+  })
+})

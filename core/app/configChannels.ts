@@ -1,6 +1,6 @@
 import type { ChannelRouter } from '../platform/router'
 import { redactForPage, type ConfigStore, type ProviderEntry } from '../platform/config'
-import { maskApiKey } from '../models/catalogue'
+import { maskApiKey } from '../../common/providers'
 import { isPrototypeKey } from '../platform/storedJson'
 
 /** A page that writes back provider entries it read keeps the stored keys it only saw masked. */

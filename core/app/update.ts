@@ -1,7 +1,7 @@
 // Automatic update of packaged runs: checks at start and every two hours, downloads in the
 // background, offers to restart once downloaded; a postponed update installs at the next quit.
 import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
-import type { RunKind } from './context'
+import type { RunKind } from '../platform/paths'
 import type { ChannelRouter } from '../platform/router'
 
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000

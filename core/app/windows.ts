@@ -1,8 +1,9 @@
 import path from 'node:path'
 import fs from 'node:fs'
-import type { HostTray, HostWindow, Rect } from '../host/port'
-import type { AppContext } from './context'
-import { loadPage } from './context'
+import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'
+import type { ConfigStore } from '../platform/config'
+import type { ErrorLogger } from '../platform/errorLog'
+import type { CorePaths, RunKind } from '../platform/paths'
 import type { ChannelRouter } from '../platform/router'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
@@ -18,6 +19,31 @@ const roundedPoint = (x: unknown, y: unknown) => {
   return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null
 }
 
+/** What the core's own windows need. */
+export interface WindowDeps {
+  host: Host
+  config: ConfigStore
+  paths: CorePaths
+  runKind: RunKind
+  env: NodeJS.ProcessEnv
+  logError: ErrorLogger
+}
+
+type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'>
+
+export type PageRoute = '/pet' | '/chat' | '/settings'
+
+/** Where a route of the single-page application loads from in this run. */
+export function pageTarget(ctx: PageDeps, route: PageRoute): LoadTarget {
+  const devServer = ctx.env.MOPALU_DEV_SERVER_URL
+  if (ctx.runKind === 'development' && devServer) return { url: `${devServer.replace(/\/+$/, '')}/#${route}` }
+  return { file: path.join(ctx.paths.pagesDir, 'index.html'), hash: route }
+}
+
+export function loadPage(ctx: PageDeps, win: HostWindow, route: PageRoute): Promise<void> {
+  return win.load(pageTarget(ctx, route))
+}
+
 /** The core's own windows (pet, chat, settings), the tray and the pending chat files. */
 export class CoreWindows {
   pet: HostWindow | null = null
@@ -31,7 +57,7 @@ export class CoreWindows {
   /** Opens the screen-capture tool; set by the media tool once it exists. */
   openCaptureTool: (() => void) | null = null
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: WindowDeps) {}
 
   private get workArea(): Rect {
     return this.ctx.host.screen.primaryWorkArea()
@@ -242,7 +268,7 @@ export class CoreWindows {
   }
 }
 
-export function registerWindowChannels(router: ChannelRouter, ctx: AppContext, windows: CoreWindows): void {
+export function registerWindowChannels(router: ChannelRouter, ctx: Pick<WindowDeps, 'config' | 'host'>, windows: CoreWindows): void {
   const { config, host } = ctx
   const live = (w: HostWindow | null) => (w && !w.isDestroyed() ? w : null)
 

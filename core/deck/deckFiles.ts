@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
-import { writeFileAtomic } from '../platform/config'
+import { writeFileAtomic } from '../platform/atomicWrite'
 import { isRecord } from './answerJson'
 
 type Failure = { success: false; error: string; canceled?: boolean }

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { DownloadItem, Host, HostWindow } from '../host/port'
 import { LoadError } from '../host/port'
-import type { CorePaths } from '../app/context'
+import type { CorePaths } from '../platform/paths'
 import type { ErrorLogger } from '../platform/errorLog'
 import { noticePage, type ToolWindows } from '../platform/toolWindow'
 

@@ -66,11 +66,3 @@ export const PROVIDER_CATALOGUE: readonly PlatformInfo[] = Object.freeze([
 export function findPlatform(id: unknown): PlatformInfo | undefined {
   return PROVIDER_CATALOGUE.find((p) => p.id === id)
 }
-
-/** What a page or a log may see of a key: the first and last four characters at most. */
-export function maskApiKey(key: unknown): string {
-  const text = key == null ? '' : String(key)
-  if (!text) return ''
-  if (text.length <= 8) return '****'
-  return `${text.slice(0, 4)}****${text.slice(-4)}`
-}

@@ -1,7 +1,8 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
 import type { HostWindow } from '../host/port'
 import type { ChannelRouter } from '../platform/router'
-import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, maskApiKey } from './catalogue'
+import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
+import { maskApiKey } from '../../common/providers'
 import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'

@@ -1,5 +1,5 @@
 // The two completion clients: DeepSeek's own API and any OpenAI-compatible platform.
-import { maskApiKey } from './catalogue'
+import { maskApiKey } from '../../common/providers'
 import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from '../../common/models'
 import { CompletionStreamParser } from './sse'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'

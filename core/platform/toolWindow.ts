@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { HostWindow } from '../host/port'
 import { LoadError } from '../host/port'
-import type { AppContext } from '../app/context'
+import type { Host } from '../host/port'
+import type { ErrorLogger } from './errorLog'
+import type { CorePaths } from './paths'
 
 /** What each tool supplies for its window. */
 export interface ToolSpec {
@@ -44,7 +46,7 @@ export function noticePage(heading: string, text: string, background: string): s
 export class ToolWindows {
   private readonly open = new Map<string, HostWindow>()
 
-  constructor(private readonly ctx: Pick<AppContext, 'host' | 'paths' | 'logError'>) {}
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger }) {}
 
   /** resources/<tool> beside the core, in the application folder, in the working directory. */
   findToolFolder(tool: string): string | null {

@@ -9,7 +9,7 @@ import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs } from './dialogs'
-import { maskApiKey } from '../../models/catalogue'
+import { maskApiKey } from '../../../common/providers'
 
 export interface ShellOptions {
   headless: boolean

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { PROVIDER_CATALOGUE, findPlatform, maskApiKey } from '../../../../core/models/catalogue'
+import { PROVIDER_CATALOGUE, findPlatform } from '../../../../core/models/catalogue'
+import { maskApiKey } from '../../../../common/providers'
 import { OpenAICompatibleProvider } from '../../../../core/models/clients'
 import { DEEPSEEK_MODEL_ALIASES, normalizeDeepSeekModel } from '../../../../common/models'
 import { ProviderRegistry, assistantModelRef, modelForPlatform, type ModelConfig } from '../../../../core/models/registry'

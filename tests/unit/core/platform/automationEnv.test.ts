@@ -2,9 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { deepseekBaseUrlOverride } from '../../../../core/platform/automationEnv'
-import { startApp, type RunningApp } from '../../core/app/startApp'
-import { FakeHost } from '../support/fakeHost'
-import { freePort } from '../support/app'
+import { startApp, type RunningApp } from '../../../../core/app/startApp'
+import { FakeHost } from '../../../support/fakeHost'
+import { freePort } from '../../../support/app'
 import { pythonTree } from './pythonTree'
 
 describe('MOPALU_DEEPSEEK_BASE_URL', () => {

@@ -1,0 +1,120 @@
+// The layers of the code base, checked by `npm test` (tests/unit/layers.test.ts).
+// A layer imports only from the layers below it:
+//   core/main.*.ts      entry points
+//   core/app            composition root, the core's own windows, tray, LAN, update
+//   core/host/<adapter> Electron and Chromium shell adapters
+//   core/deck, core/document, core/tools/<tool>   features
+//   core/models         model access (features may ask it)
+//   core/platform       router, configuration, runner, Python, helpers
+//   core/host/*.ts      the host port
+//   common/, bridge/catalogue.ts   shared by core and pages
+const FEATURES = '^core/(deck|document|tools)/'
+
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', comment: 'No import circles.', from: {}, to: { circular: true } },
+    {
+      name: 'entry-points-are-top',
+      severity: 'error',
+      comment: 'Nothing imports an entry point.',
+      from: {},
+      to: { path: '^core/main\\.' },
+    },
+    {
+      name: 'app-is-composition-root',
+      severity: 'error',
+      comment: 'Only the entry points reach the composition root.',
+      from: { pathNot: ['^core/main\\.', '^core/app/'] },
+      to: { path: '^core/app/' },
+    },
+    {
+      name: 'host-adapters-only-from-entry',
+      severity: 'error',
+      comment: 'The Electron and shell adapters are chosen by the entry points alone.',
+      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/'] },
+      to: { path: '^core/host/(electron|chromium)/' },
+    },
+    {
+      name: 'host-adapters-below-features',
+      severity: 'error',
+      comment: 'A host adapter knows the port and the platform, never a feature or the model catalogue.',
+      from: { path: '^core/host/' },
+      to: { path: ['^core/(app|models|deck|document|tools)/'] },
+    },
+    {
+      name: 'port-imports-nothing',
+      severity: 'error',
+      comment: 'The host port is plain types and small helpers.',
+      from: { path: '^core/host/[^/]+$' },
+      to: { path: ['^core/(app|platform|models|deck|document|tools)/', '^core/host/(electron|chromium)/'] },
+    },
+    {
+      name: 'platform-imports-nothing-above',
+      severity: 'error',
+      comment: 'The platform layer serves every feature and knows none of them.',
+      from: { path: '^core/platform/' },
+      to: { path: ['^core/(app|models|deck|document|tools)/'] },
+    },
+    {
+      name: 'models-below-features',
+      severity: 'error',
+      comment: 'Model access is asked by the features; it never reaches back into them.',
+      from: { path: '^core/models/' },
+      to: { path: FEATURES },
+    },
+    {
+      name: 'features-apart',
+      severity: 'error',
+      comment: 'Deck, document and each tool stand beside each other; what they share lives in the platform.',
+      from: { path: '^core/(deck|document)/' },
+      to: { path: FEATURES, pathNot: '^core/$1/' },
+    },
+    {
+      name: 'tools-apart',
+      severity: 'error',
+      comment: 'A tool never imports another tool; only the tool list knows them all.',
+      from: { path: '^core/tools/([^/]+)/' },
+      to: { path: ['^core/(deck|document)/', '^core/tools/'], pathNot: ['^core/tools/$1/', '^core/tools/[^/]+\\.ts$'] },
+    },
+    {
+      name: 'tool-list-below-features',
+      severity: 'error',
+      comment: 'Files directly in core/tools (the tool list and its types) are for the composition root.',
+      from: { path: '^core/tools/[^/]+\\.ts$' },
+      to: { path: ['^core/(deck|document)/'] },
+    },
+    {
+      name: 'common-is-shared',
+      severity: 'error',
+      comment: 'common/ runs in pages too: it imports only itself and the catalogue data.',
+      from: { path: '^common/' },
+      to: { pathNot: ['^common/', '^bridge/catalogue\\.ts$'] },
+    },
+    {
+      name: 'core-never-imports-pages',
+      severity: 'error',
+      from: { path: '^(core|common|bridge)/' },
+      to: { path: '^(pages|tool-pages)/' },
+    },
+    {
+      name: 'pages-never-import-core',
+      severity: 'error',
+      comment: 'Pages reach the core only through the bridge.',
+      from: { path: '^(pages|tool-pages)/' },
+      to: { path: '^core/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '^dist/', '^out/', '^resources/'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.d.ts', '.vue', '.js', '.mjs', '.json'] },
+  },
+}

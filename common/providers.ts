@@ -1,0 +1,18 @@
+// The provider entry as stored in the configuration, and how a key may be shown.
+
+/** One platform's stored settings under `aiProviders`. */
+export interface ProviderEntry {
+  apiKey?: string
+  baseUrl?: string
+  model?: string
+  models?: string[]
+  [key: string]: unknown
+}
+
+/** What a page or a log may see of a key: the first and last four characters at most. */
+export function maskApiKey(key: unknown): string {
+  const text = key == null ? '' : String(key)
+  if (!text) return ''
+  if (text.length <= 8) return '****'
+  return `${text.slice(0, 4)}****${text.slice(-4)}`
+}

@@ -5,7 +5,7 @@ import { deepseekBaseUrlOverride } from '../../../../core/platform/automationEnv
 import { startApp, type RunningApp } from '../../../../core/app/startApp'
 import { FakeHost } from '../../../support/fakeHost'
 import { freePort } from '../../../support/app'
-import { pythonTree } from './pythonTree'
+import { pythonTree } from '../../../support/pythonTree'
 
 describe('MOPALU_DEEPSEEK_BASE_URL', () => {
   it.each([

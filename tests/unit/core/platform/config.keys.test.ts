@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { ConfigStore, PROTECTED_PREFIX } from '../../../../core/app/config'
+import { ConfigStore, PROTECTED_PREFIX } from '../../../../core/platform/config'
 import { FakeHost } from '../../../support/fakeHost'
 import { makeContext } from '../../../support/context'
 import { registerModelChannels } from '../../../../core/models/channels'

@@ -109,6 +109,10 @@ export class ChatSession {
   /** Bumped whenever a stream ends or is dropped, so that late callbacks of an old one do nothing. */
   private generation = 0
   private statusTimer: ReturnType<typeof setTimeout> | null = null
+  /** The configured platform and model as last read: a change of it was made in the settings. */
+  private configuredModel = ''
+  /** The model the settings changed to, for new conversations, until the user chooses one here. */
+  private followedModel: string | null = null
   private readonly store: ConversationStore
   private readonly now: () => number
   private readonly requestFrame: (callback: () => void) => number
@@ -136,19 +140,56 @@ export class ChatSession {
     }
   }
 
+  /** The active platform and its model in a configuration record, as a model reference ('' when none). */
+  private configuredRef(config: Record<string, any>): string {
+    const platform = typeof config.aiProvider === 'string' && config.aiProvider ? config.aiProvider : 'deepseek'
+    const entry = config.aiProviders?.[platform]
+    const model = (typeof entry?.model === 'string' && entry.model) || (platform === 'deepseek' && typeof config.defaultModel === 'string' ? config.defaultModel : '')
+    return model ? normalizeModelRef(`${platform}:${model}`, this.state.platforms) : ''
+  }
+
   /** Reads the configured platform and model, the user avatar and the custom system prompt. */
   async readConfig(): Promise<void> {
     try {
       const config = (await this.deps.bridge()?.config.getAll()) as Record<string, any> | undefined
       if (!config || typeof config !== 'object') return
-      const platform = typeof config.aiProvider === 'string' && config.aiProvider ? config.aiProvider : 'deepseek'
-      const entry = config.aiProviders?.[platform]
-      const model = (typeof entry?.model === 'string' && entry.model) || (platform === 'deepseek' && typeof config.defaultModel === 'string' ? config.defaultModel : '')
-      if (model) this.state.model = normalizeModelRef(`${platform}:${model}`, this.state.platforms)
+      const ref = this.configuredRef(config)
+      this.configuredModel = ref
+      if (ref) this.state.model = ref
       this.state.userAvatar = typeof config.userAvatar === 'string' ? config.userAvatar : ''
       this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
     } catch {
       /* the defaults stay */
+    }
+  }
+
+  /**
+   * Follows a change of the active platform or model made in the settings since the last read: the
+   * active conversation takes it while it has no messages (`fresh`: the one whose first message is
+   * being sent counts as such), and every new conversation takes it. A conversation with messages
+   * keeps its own model.
+   */
+  async followConfiguredModel(fresh: Conversation | null = null): Promise<void> {
+    let config: Record<string, any> | undefined
+    try {
+      config = (await this.deps.bridge()?.config.getAll()) as Record<string, any> | undefined
+    } catch {
+      return
+    }
+    if (!config || typeof config !== 'object') return
+    const platform = typeof config.aiProvider === 'string' ? config.aiProvider : ''
+    if (platform && !this.state.platforms.some((p) => p.id === platform)) await this.refreshPlatforms()
+    const ref = this.configuredRef(config)
+    if (!ref || ref === this.configuredModel) return
+    this.configuredModel = ref
+    this.followedModel = ref
+    const active = this.store.active
+    if (!active || active.messages.length === 0 || active === fresh) {
+      this.state.model = ref
+      if (active && active.model !== ref) {
+        active.model = ref
+        this.store.save()
+      }
     }
   }
 
@@ -182,6 +223,7 @@ export class ChatSession {
     if (active && active.messages.length === 0) return
     this.discardStream()
     this.state.editingId = ''
+    if (this.followedModel) this.state.model = this.followedModel
     this.store.create(this.state.model)
     this.clearInput()
     this.setStatus('')
@@ -235,13 +277,14 @@ export class ChatSession {
     this.clearInput()
     if (!this.store.active) this.store.create(this.state.model)
     const conversation = this.store.active!
+    const first = conversation.messages.length === 0
     if (this.state.editingId) {
       this.cut(conversation, conversation.messages.findIndex((m) => m.id === this.state.editingId))
       this.state.editingId = ''
     }
     this.store.append(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
     this.deps.view.followBottom(true)
-    void this.streamAnswer(conversation)
+    void this.streamAnswer(conversation, first)
   }
 
   private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
@@ -260,7 +303,8 @@ export class ChatSession {
     }
   }
 
-  async streamAnswer(conversation: Conversation): Promise<void> {
+  /** `first`: the conversation's first message; a platform set up in the settings meanwhile is taken first. */
+  async streamAnswer(conversation: Conversation, first = false): Promise<void> {
     const generation = ++this.generation
     this.state.streaming = true
     this.state.streamId = makeId(this.now())
@@ -286,6 +330,10 @@ export class ChatSession {
       return
     }
     try {
+      if (first) {
+        await this.followConfiguredModel(conversation)
+        if (!live()) return
+      }
       const status = (await llm.getStatus?.()) as { deepseek?: { configured?: boolean } } | undefined
       if (!live()) return
       if (this.state.model.startsWith('deepseek:') && !status?.deepseek?.configured) {
@@ -476,6 +524,7 @@ export class ChatSession {
 
   chooseModel(value: string): void {
     if (value === this.state.model) return
+    this.followedModel = null
     this.state.model = value
     const active = this.store.active
     if (active) {

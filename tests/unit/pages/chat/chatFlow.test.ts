@@ -332,6 +332,77 @@ function makeSession(configured = true) {
   return { session, store, streams, say, advance: (ms: number) => (now += ms), flushFrames: () => frames.splice(0).forEach((f) => f()) }
 }
 
+describe('the chat follows the platform set up in the settings', () => {
+  /** A session whose bridge answers `config` for config.getAll, with qwen and DeepSeek listed. */
+  function following() {
+    const made = makeSession()
+    const config: Record<string, any> = { aiProvider: 'deepseek', aiProviders: {}, defaultModel: 'deepseek-flash' }
+    const bridge = (made.session as any).deps.bridge()
+    bridge.config.getAll = async () => structuredClone(config)
+    bridge.llm.getProviders = async () => [{ id: 'deepseek' }, { id: 'qwen' }]
+    const settings = (platform: string, model: string) => {
+      config.aiProvider = platform
+      config.aiProviders[platform] = { model }
+    }
+    return { ...made, config, settings }
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  it('the first message of an empty conversation goes to the platform chosen meanwhile', async () => {
+    const { session, store, settings, say } = following()
+    await session.readConfig()
+    expect(session.state.model).toBe('deepseek:deepseek-flash')
+    settings('qwen', 'qwen-max')
+    const stream = await say('你好')
+    expect(stream.model).toBe('qwen:qwen-max')
+    expect(store.active!.model).toBe('qwen:qwen-max')
+  })
+
+  it('a conversation with messages keeps its model; new conversations take the new one', async () => {
+    const { session, store, settings, say } = following()
+    await session.readConfig()
+    const first = await say('一')
+    first.token('答')
+    first.done()
+    const old = store.active!
+    settings('qwen', 'qwen-plus')
+    await session.followConfiguredModel()
+    expect(session.state.model).toBe('deepseek:deepseek-flash')
+    expect((await say('二')).model).toBe('deepseek:deepseek-flash')
+    session.newConversation()
+    expect(session.state.model).toBe('qwen:qwen-plus')
+    expect((await say('三')).model).toBe('qwen:qwen-plus')
+    // back in the old conversation its own model holds, and a new one still takes the settings' choice
+    session.switchTo(old.id)
+    expect(session.state.model).toBe('deepseek:deepseek-flash')
+    session.newConversation()
+    expect(session.state.model).toBe('qwen:qwen-plus')
+  })
+
+  it('an empty conversation follows at once when the chat window takes the focus', async () => {
+    const { session, store, settings } = following()
+    await session.readConfig()
+    settings('qwen', 'qwen-turbo')
+    await session.followConfiguredModel()
+    expect(session.state.model).toBe('qwen:qwen-turbo')
+    expect(store.active!.model).toBe('qwen:qwen-turbo')
+  })
+
+  it('without a change in the settings, a model chosen in the chat stays', async () => {
+    const { session, settings, say } = following()
+    await session.readConfig()
+    session.chooseModel('deepseek:deepseek-v4-pro')
+    expect((await say('一')).model).toBe('deepseek:deepseek-v4-pro')
+    // a change in the settings, then a choice in the chat: the chat's choice is the newer one
+    settings('qwen', 'qwen-max')
+    await session.followConfiguredModel()
+    session.chooseModel('deepseek:deepseek-flash')
+    session.newConversation()
+    expect(session.state.model).toBe('deepseek:deepseek-flash')
+    await tick()
+  })
+})
+
 describe('message flow', () => {
   it('a stream that fails after answer fragments keeps the partial answer above the error', async () => {
     const { session, store, say } = makeSession()

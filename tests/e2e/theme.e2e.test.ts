@@ -93,6 +93,23 @@ describe('the page shell in the app', () => {
     expect(await themeOf(pet)).toBe('dark-green')
   })
 
+  it('in the dark theme the chat\'s secondary texts take --accent-dark, not the components\' greys', async () => {
+    const chat = await app.page('/chat')
+    await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
+    await waitFor(async () => (await themeOf(chat)) === 'dark-green', 5000, 'the chat dark')
+    const accentDark = await colour(chat, '--accent-dark')
+    expect(accentDark).toBe(rgb('#7EAA7D'))
+    const colourOf = (selector: string) => chat.locator(selector).first().evaluate((el) => getComputedStyle(el).color)
+    // the empty hint of the new conversation the window opens on
+    await waitFor(() => chat.locator('.empty-line').isVisible(), 10_000, 'the empty hint')
+    expect(await colourOf('.empty-line')).toBe(accentDark)
+    // a conversation with a message gives a meta line; a status comes with the first send (no key)
+    await chat.fill('.composer-input', '你好')
+    await chat.press('.composer-input', 'Enter')
+    await waitFor(() => chat.locator('.status-bar').isVisible(), 10_000, 'the status bar')
+    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await colourOf(selector), selector).toBe(accentDark)
+  })
+
   it('every theme variable is defined in both themes', async () => {
     const names = [
       '--bg-primary', '--bg-secondary', '--bg-tertiary', '--bg-message-ai', '--bg-sidebar', '--bg-hover', '--bg-settings-sidebar', '--bg-input',

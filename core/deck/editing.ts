@@ -343,7 +343,7 @@ export async function genNotes(deps: ModelDeps, rawRequest: unknown): Promise<De
 export function cleanRewrite(answer: unknown): string {
   let t = text(answer).trim()
   t = t.replace(/^```[A-Za-z]*\s*/, '').replace(/```$/, '').trim()
-  t = t.replace(/^["“'『「]+/, '').replace(/["”'』」]+$/, '').trim()
+  t = t.replace(/^["“'‘’『「]+/, '').replace(/["”'‘’』」]+$/, '').trim()
   return t
 }
 

@@ -151,7 +151,7 @@ export function chartTableBlock(): string {
 }
 
 export const SPEAKER_NOTE_RULE =
-  'notes 写这一页的演讲提示，1~2 句口语化的话，说明这一页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。'
+  'notes 写这一页的演讲提示，1~2 句口语化的话，说明这页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。'
 
 export const THEMES: readonly string[] = [
   'premium-ink（墨韵·极简，米白底+墨黑+棕金，设计/美学/东方，通用首选）',

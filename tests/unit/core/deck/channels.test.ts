@@ -174,7 +174,7 @@ describe('ppt:genSlideDetail', () => {
     expect(system).toContain('完整句子。\n【视觉风格】极简\n只输出 JSON')
     expect(system).toContain('1. layout 和 title 保持骨架原样，不要改动：layout 是「bullets」，title 是「市场增速跑赢大盘」。')
     expect(system).toContain('10. 不要「谢谢观看」式的空洞结尾。\n\n【图表与表格 · 有数据必须用图】')
-    expect(system.endsWith('【演讲备注 · notes】\nnotes 写这一页的演讲提示，1~2 句口语化的话，说明这一页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。')).toBe(true)
+    expect(system.endsWith('【演讲备注 · notes】\nnotes 写这一页的演讲提示，1~2 句口语化的话，说明这页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。')).toBe(true)
     expect(user.split('\n')).toEqual([
       '演示标题：市场分析',
       '这是第 3 页，共 9 页。',
@@ -382,7 +382,7 @@ describe('ppt:genNotes', () => {
     const { system, user, temperature } = asked()
     expect(temperature).toBe(0.7)
     expect(system).toContain('（共 40 页）')
-    expect(system.endsWith('【讲稿的口吻基准】\nnotes 写这一页的演讲提示，1~2 句口语化的话，说明这一页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。')).toBe(true)
+    expect(system.endsWith('【讲稿的口吻基准】\nnotes 写这一页的演讲提示，1~2 句口语化的话，说明这页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。')).toBe(true)
     const lines = user.split('\n')
     expect(lines.slice(0, 6)).toEqual(['演示标题：长文稿', '共 40 页。各页内容如下（按页序）：', '', '第 1 页｜（无标题）', '第 2 页｜第2页标题', '  页面上写着：正文一'])
     expect(lines).toContain('第 40 页｜第40页标题')

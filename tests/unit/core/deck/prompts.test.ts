@@ -207,6 +207,10 @@ describe('rewrite cleaning', () => {
     ['curly and straight quotes', '  “"新的说法"”  ', '新的说法'],
     ['double corner brackets', '『新的说法』', '新的说法'],
     ['only quotes', '「」', ''],
+    ['straight apostrophes', "'新的说法'", '新的说法'],
+    ['curly apostrophes', '‘新的说法’', '新的说法'],
+    ['curly apostrophes inside curly quotes', '“‘新的说法’”', '新的说法'],
+    ['an apostrophe inside the text stays', '‘It’s 新的说法’', 'It’s 新的说法'],
   ])('%s', (_label, answer, expected) => {
     expect(cleanRewrite(answer)).toBe(expected)
   })

@@ -30,27 +30,37 @@ export async function buildAll({ quiet = false } = {}) {
     }),
   ])
 
-  // our own tool and editor pages: every tool-pages/<tool>/ with an index.html → resources/<tool>/
-  // (tool-pages/shared has none: it is the module they import); Vue components may be used
-  const toolRoot = path.join(root, 'tool-pages')
-  if (fs.existsSync(toolRoot)) {
-    for (const tool of fs.readdirSync(toolRoot).sort()) {
-      const dir = path.join(toolRoot, tool)
-      if (!fs.existsSync(path.join(dir, 'index.html'))) continue
-      const outDir = path.join(root, 'resources', tool)
-      fs.rmSync(path.join(outDir, 'assets'), { recursive: true, force: true })
-      await viteBuild({
-        root: dir,
-        base: './',
-        logLevel: quiet ? 'warn' : 'info',
-        configFile: false,
-        plugins: [vue()],
-        publicDir: path.join(dir, 'public'),
-        build: { outDir, emptyOutDir: false, target: 'chrome120', assetsInlineLimit: 0 },
-      })
-    }
-  }
+  await buildToolPages({ quiet })
   fs.writeFileSync(path.join(out, '.build-stamp'), String(Date.now()))
+}
+
+/**
+ * Our own tool and editor pages: every tool-pages/<tool>/ with an index.html → resources/<tool>/
+ * (tool-pages/shared has none: it is the module they import); Vue components may be used.
+ * `only` limits the build to the named tools.
+ */
+export async function buildToolPages({ quiet = false, only = null } = {}) {
+  const toolRoot = path.join(root, 'tool-pages')
+  if (!fs.existsSync(toolRoot)) return []
+  const built = []
+  for (const tool of fs.readdirSync(toolRoot).sort()) {
+    if (only && !only.includes(tool)) continue
+    const dir = path.join(toolRoot, tool)
+    if (!fs.existsSync(path.join(dir, 'index.html'))) continue
+    const outDir = path.join(root, 'resources', tool)
+    fs.rmSync(path.join(outDir, 'assets'), { recursive: true, force: true })
+    await viteBuild({
+      root: dir,
+      base: './',
+      logLevel: quiet ? 'warn' : 'info',
+      configFile: false,
+      plugins: [vue()],
+      publicDir: path.join(dir, 'public'),
+      build: { outDir, emptyOutDir: false, target: 'chrome120', assetsInlineLimit: 0 },
+    })
+    built.push(tool)
+  }
+  return built
 }
 
 /** Newest modification time under the given paths. */
@@ -83,8 +93,16 @@ export function buildIsStale() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  buildAll().catch((error) => {
-    console.error(error)
+  // `node scripts/build.mjs --tool ppt-editor` builds that one page only
+  const toolAt = process.argv.indexOf('--tool')
+  const job =
+    toolAt > 0
+      ? buildToolPages({ only: process.argv.slice(toolAt + 1) }).then((built) => {
+          if (!built.length) throw new Error(`没有找到页面源码：tool-pages/${process.argv.slice(toolAt + 1).join('、')}`)
+        })
+      : buildAll()
+  job.catch((error) => {
+    console.error(error instanceof Error ? error.message : error)
     process.exit(1)
   })
 }

@@ -32,7 +32,7 @@ function missingEditorPage(): string {
     'font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}' +
     'p{margin:0 0 8px;font-size:14px}small{color:#888;font-size:12px}code{font-family:Consolas,monospace}</style></head><body>' +
     '<h2>PPT 编辑器未找到</h2><p>缺少 resources/ppt-editor 目录（需先执行构建）。</p>' +
-    '<small>在项目根目录执行：<code>npm run build</code></small></body></html>'
+    '<small>在项目根目录执行：<code>npm run build:ppt-editor</code></small></body></html>'
   )
 }
 

@@ -5,6 +5,7 @@ import { makeContext } from '../../../support/context'
 import type { FakeWindow } from '../../../support/fakeHost'
 import { registerDeckChannels } from '../../../../core/deck/channels'
 import { assistantModelRef } from '../../../../core/models/registry'
+import { REPO as REPO_ROOT } from '../../../support/pythonTree'
 import type { DownloadItem } from '../../../../core/host/port'
 
 function setup(options: { clock?: () => number; appRoot?: string } = {}) {
@@ -46,7 +47,11 @@ describe('deck editor window', () => {
     const html = shownHtml(win!)
     expect(html).toContain('PPT 编辑器未找到')
     expect(html).toContain('缺少 resources/ppt-editor 目录（需先执行构建）。')
-    expect(html).toContain('npm run build')
+    // the hint names the command that builds the editor page, and that command exists
+    const command = /<code>npm run ([\w:-]+)<\/code>/.exec(html)?.[1]
+    expect(command).toBe('build:ppt-editor')
+    const scripts = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).scripts
+    expect(scripts[command!]).toBe('node scripts/build.mjs --tool ppt-editor')
     win!.minimize()
     ctx.host.setFocused(null)
     await ctx.invoke('ppt:open')

@@ -16,7 +16,7 @@ export const failure = (error: unknown): Failure => ({
 const SAVE_FILTERS: Record<string, string> = {
   pptx: 'PPTX 演示文稿',
   ppt: 'PPT 演示文稿',
-  json: 'PPTist 工程文件',
+  json: 'MP 演示工程文件',
   png: 'PNG 图片',
   jpeg: 'JPEG 图片',
   jpg: 'JPEG 图片',
@@ -69,7 +69,7 @@ export async function openFile(deps: FileDeps) {
     const result = await deps.host.dialogs.showOpenDialog(deps.deckWindow(), {
       title: '打开工程文件',
       properties: ['openFile'],
-      filters: [{ name: 'PPTist 工程文件', extensions: ['json'] }],
+      filters: [{ name: 'MP 演示工程文件', extensions: ['json'] }],
     })
     const file = result.filePaths[0]
     if (result.canceled || !file) return { success: false, canceled: true }

@@ -229,7 +229,7 @@ describe('deck files', () => {
     ['演示.PPTX', [{ name: 'PPTX 演示文稿', extensions: ['pptx'] }]],
     ['讲稿.docx', [{ name: 'Word 文档', extensions: ['docx'] }]],
     ['第1页.JPG', [{ name: 'JPEG 图片', extensions: ['jpg'] }]],
-    ['工程.json', [{ name: 'PPTist 工程文件', extensions: ['json'] }]],
+    ['工程.json', [{ name: 'MP 演示工程文件', extensions: ['json'] }]],
     ['', [{ name: 'PPTX 演示文稿', extensions: ['pptx'] }]],
     ['notes.md', undefined],
     ['无扩展名', undefined],
@@ -279,7 +279,7 @@ describe('deck files', () => {
     expect(ctx.host.dialogRequests.at(-1)!.options).toEqual({
       title: '打开工程文件',
       properties: ['openFile'],
-      filters: [{ name: 'PPTist 工程文件', extensions: ['json'] }],
+      filters: [{ name: 'MP 演示工程文件', extensions: ['json'] }],
     })
     expect(await ctx.invoke('ppt:openFile')).toEqual({ success: false, canceled: true })
   })

@@ -18,6 +18,8 @@ import { PythonRuntime } from '../platform/python'
 import { registerConvertChannels } from '../tools/convert/convert'
 import { registerPreviewChannels } from '../tools/preview/preview'
 import { registerFileChannels } from '../tools/files/files'
+import { registerZipChannels } from '../tools/zip/channels'
+import { findArchiveScript } from '../tools/zip/paths'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -84,6 +86,15 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerConvertChannels(router, { python: ctx.python, toolWindows: ctx.toolWindows })
   registerPreviewChannels(router, { host, python: ctx.python })
   registerFileChannels(router, { host })
+  registerZipChannels(router, {
+    python: ctx.python,
+    toolWindows: ctx.toolWindows,
+    userData: paths.userData,
+    script: () => findArchiveScript({ resourcesDir: host.paths.resources ?? paths.resourcesDir, cwd: paths.cwd, appDir: host.paths.appPath }),
+    home: host.paths.home,
+    platform: host.platform,
+    env,
+  })
 
   // 6. model channel
   registerModelChannels(router, {

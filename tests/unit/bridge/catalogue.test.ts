@@ -11,9 +11,6 @@ import { freePort } from '../../support/app'
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
 // behind after its handler exists.
 const NOT_YET_BUILT = new Set<string>([
-  // archive tool
-  'zip:open', 'zip:compress-async', 'zip:list', 'zip:extract-async', 'zip:listdir', 'zip:rename', 'zip:getLastDir', 'zip:setLastDir',
-  'file:extractZip', 'file:compressFolder', 'file:batchZip',
   // media tool
   'media:open', 'media:preloadPath', 'media:getSources', 'media:copyImage', 'file:mediaInfo', 'file:mediaCompress',
   // watermark tool

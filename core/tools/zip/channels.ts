@@ -1,0 +1,86 @@
+// The archive tool's channels: its window, listings and renames through the archive script, the
+// two progress jobs, the remembered folder, and the chat file zone's three archive channels.
+import type { ChannelRouter } from '../../platform/router'
+import type { ToolSpec, ToolWindows } from '../../platform/toolWindow'
+import type { PythonRuntime } from '../../platform/python'
+import { failureLine } from '../../platform/run'
+import { batchZipForChat, compressFolderForChat, extractForChat } from './chatArchives'
+import { compressJob, extractJob } from './jobs'
+import { lastExtractDir, writeZipState } from './state'
+
+export const ZIP_TOOL: ToolSpec = {
+  tool: 'zip-tool',
+  title: '压缩包工具',
+  width: 900,
+  height: 660,
+  backgroundColor: '#1a1a1e',
+  missingHeading: '压缩包工具未找到',
+  missingText: 'resources/zip-tool 目录缺失，请检查安装。',
+}
+
+export const SCRIPT_TIMEOUT_MS = 60_000
+
+export interface ZipDeps {
+  python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
+  toolWindows: Pick<ToolWindows, 'openTool'>
+  userData: string
+  /** The archive script, found afresh for each run. */
+  script: () => string
+  home: string
+  platform: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+}
+
+/** The script's answer: the last non-blank output line as JSON (null when there is no output). */
+async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
+  const run = await deps.python.runScript(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS, env: { PYTHONPATH: deps.python.pythonDir() } })
+  const last = run.stdout.trim().split(/\r?\n/).filter((line) => line.trim()).at(-1)
+  if (last === undefined) return null
+  try {
+    return JSON.parse(last)
+  } catch (error) {
+    throw new Error(`脚本输出不是有效的 JSON（${error instanceof Error ? error.message : String(error)}）`)
+  }
+}
+
+export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown) {
+  try {
+    const entries = await scriptAnswer(deps, [verb, typeof target === 'string' ? target : String(target ?? '')])
+    return { success: true, entries: entries ?? [] }
+  } catch (error) {
+    return { success: false, error: failureLine(error, '读取失败') }
+  }
+}
+
+export async function renameEntry(deps: ZipDeps, first: unknown, second: unknown) {
+  try {
+    const answer = await scriptAnswer(deps, ['rename', String(first ?? ''), String(second ?? '')])
+    return answer ?? { success: false, error: '无返回' }
+  } catch (error) {
+    return { success: false, error: failureLine(error, '重命名失败') }
+  }
+}
+
+export function registerZipChannels(router: ChannelRouter, deps: ZipDeps): void {
+  router.handle('zip:open', () => {
+    deps.toolWindows.openTool(ZIP_TOOL)
+    return { success: true }
+  })
+  router.handle('zip:list', (_s, archivePath) => listEntries(deps, 'list', archivePath))
+  router.handle('zip:listdir', (_s, folderPath) => listEntries(deps, 'listdir', folderPath))
+  router.handle('zip:rename', (_s, first, second) => renameEntry(deps, first, second))
+  router.handle('zip:getLastDir', () => ({ success: true, dir: lastExtractDir(deps.userData) }))
+  router.handle('zip:setLastDir', (_s, dir) => {
+    writeZipState(deps.userData, { lastExtractDir: typeof dir === 'string' ? dir : '' })
+    return { success: true }
+  })
+  router.on('zip:compress-async', (sender, items, outputPath, progressId) => {
+    void compressJob(deps, sender, items, outputPath, String(progressId))
+  })
+  router.on('zip:extract-async', (sender, archivePath, dest, options, entries, progressId) => {
+    void extractJob(deps, sender, archivePath, dest, options, entries, String(progressId))
+  })
+  router.handle('file:extractZip', (_s, archivePath, dest) => extractForChat(deps, archivePath, dest))
+  router.handle('file:compressFolder', (_s, folder, outputDir, name) => compressFolderForChat(deps, folder, outputDir, name))
+  router.handle('file:batchZip', (_s, items, outputDir, prefix) => batchZipForChat(deps, items, outputDir, prefix))
+}

@@ -1,0 +1,131 @@
+// The chat file zone's archive channels: extract, compress a folder, compress a batch. Each runs a
+// generated script that takes its values from an argument file and calls the archive module, so
+// the same checks guard these extractions as the tool's.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { PythonRuntime } from '../../platform/python'
+import { failureLine, parseJsonAnswer } from '../../platform/run'
+import { defaultBatchFolder, safeFileName } from './paths'
+import { skippedWarning } from './jobs'
+
+export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
+
+export interface ChatArchiveDeps {
+  python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
+  home: string
+  platform: NodeJS.Platform
+  env?: NodeJS.ProcessEnv
+}
+
+type Answer = { success: boolean; error?: string; output?: string; [key: string]: unknown }
+
+/** The program: reads the argument file, calls one function of mopalu.archive, prints one JSON line. */
+export function archiveScript(argsFile: string, call: string): string {
+  return [
+    'import io, json, sys',
+    "sys.stdout = io.TextIOWrapper(sys.stdout.buffer, encoding='utf-8', errors='replace')",
+    `with open(${JSON.stringify(argsFile)}, encoding='utf-8') as _f:`,
+    '    _a = json.load(_f)',
+    "sys.path.insert(0, _a['sp'])",
+    '_ar = None',
+    'try:',
+    '    from mopalu import archive as _ar',
+    `    _r = ${call}`,
+    'except Exception as _e:',
+    "    _r = {'success': False, 'error': _ar.user_message(_e, _a['verb']) if _ar else str(_e)}",
+    'print(json.dumps(_r, ensure_ascii=False))',
+    '',
+  ].join('\n')
+}
+
+/** Write the argument file and the script, run it, remove both, answer the parsed output. */
+async function runArchiveScript(
+  deps: ChatArchiveDeps,
+  kinds: { script: string; scriptTail?: number; args: string },
+  values: Record<string, unknown>,
+  call: string,
+  fallback: string,
+): Promise<Answer> {
+  const argsFile = deps.python.temp.path(kinds.args, '.json')
+  const scriptFile = deps.python.temp.path(kinds.script, '.py', kinds.scriptTail)
+  try {
+    fs.writeFileSync(argsFile, JSON.stringify({ sp: deps.python.pythonDir(), ...values }), 'utf8')
+    fs.writeFileSync(scriptFile, archiveScript(argsFile, call), 'utf8')
+    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: CHAT_ARCHIVE_TIMEOUT_MS, env: { PYTHONPATH: deps.python.pythonDir() } })
+    const answer = parseJsonAnswer(run.stdout, scriptFile)
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { success: false, error: fallback }
+    return answer as Answer
+  } catch (error) {
+    return { success: false, error: failureLine(error, fallback) || fallback }
+  } finally {
+    for (const file of [scriptFile, argsFile]) fs.rmSync(file, { force: true })
+  }
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+
+/** "file:extractZip": archive path, destination folder. */
+export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown, destination: unknown): Promise<Answer> {
+  const archive = text(archivePath)
+  const dest = text(destination)
+  if (!archive) return { success: false, error: '解压失败：未指定压缩包' }
+  if (!dest) return { success: false, error: '解压失败：未指定目标文件夹' }
+  const answer = await runArchiveScript(
+    deps,
+    { script: 'unzip', args: 'unzip_args' },
+    { archive, dest, verb: '解压' },
+    "_ar.extract(_a['archive'], _a['dest'], {}, None, _ar.Progress(0, io.StringIO()))",
+    '解压失败',
+  )
+  if (answer.success && Array.isArray(answer.skipped) && answer.skipped.length > 0) answer.warning = skippedWarning(answer.skipped)
+  else delete answer.skipped
+  return answer
+}
+
+/** "file:compressFolder": folder, output folder, archive base name. Never replaces an existing file. */
+export async function compressFolderForChat(deps: ChatArchiveDeps, folderPath: unknown, outputDir: unknown, baseName: unknown): Promise<Answer> {
+  const folder = text(folderPath)
+  if (!folder) return { success: false, error: '压缩失败：未指定文件夹' }
+  const outDir = text(outputDir) || path.dirname(folder)
+  const name = safeFileName(text(baseName)) || path.basename(folder) || 'archive'
+  return compressOne(deps, folder, path.join(outDir, `${name}.zip`), { script: 'zip', args: 'zip_call' })
+}
+
+function compressOne(deps: ChatArchiveDeps, folder: string, output: string, kinds: { script: string; scriptTail?: number; args: string }): Promise<Answer> {
+  return runArchiveScript(deps, kinds, { folder, output, verb: '压缩' }, "_ar.compress_folder(_a['folder'], _a['output'])", '压缩失败')
+}
+
+export interface BatchItem {
+  name?: unknown
+  path?: unknown
+}
+
+/** "file:batchZip": items, output folder (empty: the desktop), name prefix. */
+export async function batchZipForChat(deps: ChatArchiveDeps, items: unknown, outputDir: unknown, namePrefix: unknown): Promise<Answer> {
+  if (!Array.isArray(items)) return { success: false, error: '批量压缩失败：项目列表无效' }
+  const folder = text(outputDir) || defaultBatchFolder(deps.home, deps.platform, deps.env)
+  if (!fs.existsSync(folder)) return { success: false, error: `批量压缩失败：输出文件夹不存在 ${folder}` }
+  const prefix = text(namePrefix)
+  const results: Answer[] = []
+  let ok = 0
+  for (const raw of items as BatchItem[]) {
+    const name = text(raw?.name) || path.basename(text(raw?.path))
+    try {
+      const output = path.join(folder, safeFileName(prefix + name) + '.zip')
+      const answer = await compressOne(deps, text(raw?.path), output, { script: 'bz', scriptTail: ok, args: 'bz_args' })
+      const entry: Answer = { name, ...answer }
+      if (answer.success === true) ok++
+      if (typeof answer.output === 'string') {
+        try {
+          entry.size = String(fs.statSync(answer.output).size)
+        } catch {
+          /* answered without a file */
+        }
+      }
+      results.push(entry)
+    } catch (error) {
+      results.push({ name, success: false, error: error instanceof Error ? error.message : String(error) })
+    }
+  }
+  return { success: true, total: items.length, ok, results }
+}

@@ -2,6 +2,7 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { ChatSession } from './chatSession'
 import type { ConversationStore } from './conversations'
+import type { IncomingFiles } from './fileZone'
 
 export interface ChatUi {
   sidebarCollapsed: boolean
@@ -22,6 +23,8 @@ export interface ChatContext {
   store: ConversationStore
   session: ChatSession
   ui: ChatUi
+  /** File lists forwarded by the core or left by another page, for the file zone. */
+  files: IncomingFiles
 }
 
 const KEY: InjectionKey<ChatContext> = Symbol('chat')

@@ -20,6 +20,7 @@ import { registerPreviewChannels } from '../tools/preview/preview'
 import { registerFileChannels } from '../tools/files/files'
 import { registerZipChannels } from '../tools/zip/channels'
 import { findArchiveScript } from '../tools/zip/paths'
+import { registerPptmChannels, type Pptm } from '../tools/pptm/channels'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -113,6 +114,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   ctx.python.sidecar.start()
   lastWindowStops.push(() => ctx.python.sidecar.stop())
   cleanups.push(() => ctx.python.sidecar.stop())
+  // the slide-toolkit servers are asked to stop right after the sidecar; their channels come last
+  let pptm: Pptm | null = null
+  cleanups.push(() => void pptm?.stopAll())
   // 10. tray
   windows.createTray()
   // 11. chat window
@@ -131,6 +135,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   })
   // 14. update check and slide-toolkit channels
   registerUpdateChannels(router, { updates })
+  pptm = registerPptmChannels(router, { python: ctx.python, documentsDir: host.paths.documents, platform: host.platform })
   // 15. re-activation with no window brings the pet back
   host.onActivate(() => {
     if (host.allWindows().length === 0) windows.createPet()

@@ -23,8 +23,6 @@ const NOT_YET_BUILT = new Set<string>([
   // deck print, export, pickers and import
   'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
   'ppt:exportPdf', 'ppt:exportImages',
-  // slide toolkit
-  'pptm:checkDeps', 'pptm:paths', 'pptm:runScript', 'pptm:serverStart', 'pptm:serverStop', 'pptm:serverList',
 ])
 
 describe('the catalogue and the core agree', () => {

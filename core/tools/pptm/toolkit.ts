@@ -1,0 +1,132 @@
+// The slide toolkit's environment: where it lives, which of its Python packages are installed.
+import path from 'node:path'
+import type { ChildProcess } from 'node:child_process'
+import { RunError, runProcess } from '../../platform/run'
+
+/** What the toolkit needs of the Python runtime. It never falls back to a bare "python". */
+export interface ToolkitPython {
+  findInterpreter(): string | null
+  toolkitFolder(): string | null
+  pythonEnv(): NodeJS.ProcessEnv
+}
+
+export interface ToolkitDeps {
+  python: ToolkitPython
+  /** The user's documents folder, which holds the projects folder. */
+  documentsDir: string
+  /** Every child started here is handed over, so none outlives the core. */
+  track(child: ChildProcess): void
+}
+
+export const PROJECTS_FOLDER = '沐帕露PPT工程'
+export const NO_INTERPRETER = '未找到内置 Python 解释器'
+export const NO_TOOLKIT = '未找到 PPT Master 代码目录'
+export const DEPS_TIMEOUT_MS = 30_000
+
+/** Required packages, as the package index names them, with what the toolkit uses them for. */
+export const REQUIRED_PACKAGES: ReadonlyArray<readonly [string, string]> = [
+  ['PyYAML', '读取配置'],
+  ['python-pptx', 'PPTX 读写基础'],
+  ['XlsxWriter', '图表数据工作簿'],
+  ['skia-pathops', '形状布尔运算'],
+  ['uharfbuzz', '文字排版整形'],
+  ['edge-tts', '语音旁白'],
+  ['PyMuPDF', 'PDF 解析'],
+  ['mammoth', 'DOCX 转换'],
+  ['markdownify', 'HTML 转 Markdown'],
+  ['ebooklib', 'EPUB 解析'],
+  ['nbconvert', 'Jupyter 转换'],
+  ['openpyxl', 'Excel 读写'],
+  ['Pillow', '图像处理'],
+  ['numpy', '数值计算'],
+  ['requests', 'HTTP 请求'],
+  ['beautifulsoup4', '网页解析'],
+  ['curl_cffi', '搜图请求'],
+  ['flask', '本地预览服务'],
+]
+export const OPTIONAL_PACKAGES: ReadonlyArray<readonly [string, string]> = [['google-genai', 'Gemini 生图']]
+
+const requiredNames = () => REQUIRED_PACKAGES.map(([name]) => name)
+const optionalNames = () => OPTIONAL_PACKAGES.map(([name]) => name)
+
+export interface DependencyReport {
+  python: string | null
+  pythonVersion: string | null
+  pptMasterDir: string | null
+  missing: string[]
+  optionalMissing: string[]
+  ready: boolean
+  error?: string
+}
+
+export function projectsFolder(deps: Pick<ToolkitDeps, 'documentsDir'>): string {
+  return path.join(deps.documentsDir, PROJECTS_FOLDER)
+}
+
+export function toolkitPaths(deps: ToolkitDeps): { python: string | null; pptMasterDir: string | null } {
+  return { python: deps.python.findInterpreter(), pptMasterDir: deps.python.toolkitFolder() }
+}
+
+/**
+ * The version check, passed with "-c": each package's installed version or None, one JSON line.
+ * The names are a JSON list, which is also a Python list literal.
+ */
+export function versionCheckProgram(): string {
+  const names = JSON.stringify([...requiredNames(), ...optionalNames()])
+  return [
+    'import json, sys',
+    'from importlib.metadata import version',
+    'def _v(name):',
+    '    try: return version(name)',
+    '    except Exception: return None',
+    `names = ${names}`,
+    "print(json.dumps({'v': sys.version.split()[0], 'pkgs': {n: _v(n) for n in names}}))",
+  ].join('\n')
+}
+
+function failedReport(base: Pick<DependencyReport, 'python' | 'pptMasterDir'>, error: string): DependencyReport {
+  return { ...base, pythonVersion: null, missing: requiredNames(), optionalMissing: optionalNames(), ready: false, error }
+}
+
+/** Which packages the shipped interpreter lacks. Runs alongside the core (up to 30 s). */
+export async function checkDeps(deps: ToolkitDeps, timeoutMs = DEPS_TIMEOUT_MS): Promise<DependencyReport> {
+  const { python, pptMasterDir } = toolkitPaths(deps)
+  const base = { python, pptMasterDir }
+  if (!python) return failedReport(base, NO_INTERPRETER)
+  if (!pptMasterDir) return failedReport(base, NO_TOOLKIT)
+
+  let stdout = ''
+  let stderr = ''
+  let ok = true
+  try {
+    const result = await runProcess(python, ['-c', versionCheckProgram()], { env: deps.python.pythonEnv(), timeoutMs, onSpawn: deps.track })
+    stdout = result.stdout
+  } catch (error) {
+    ok = false
+    stdout = error instanceof RunError ? error.stdout : ''
+    stderr = error instanceof RunError ? error.stderr : ''
+  }
+  if (!ok || !stdout.trim()) return failedReport(base, (stderr.trim() || '依赖检查失败').slice(0, 400))
+
+  const last = stdout.trim().split(/\r?\n/).filter((line) => line.trim()).at(-1)
+  let parsed: { v?: unknown; pkgs?: Record<string, unknown> }
+  try {
+    parsed = last === undefined ? {} : JSON.parse(last)
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('输出不是 JSON 对象')
+  } catch (error) {
+    return failedReport(base, `解析依赖结果失败: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  const pkgs = parsed.pkgs && typeof parsed.pkgs === 'object' ? parsed.pkgs : {}
+  const absent = (name: string) => {
+    const version = pkgs[name]
+    return version === undefined || version === null || version === ''
+  }
+  const missing = requiredNames().filter(absent)
+  return {
+    ...base,
+    pythonVersion: typeof parsed.v === 'string' && parsed.v ? parsed.v : null,
+    missing,
+    optionalMissing: optionalNames().filter(absent),
+    ready: missing.length === 0,
+  }
+}

@@ -2,6 +2,8 @@
 # Linux set-up: the Debian packages the Python scripts and tools rely on, and the interpreter link
 # python/runtime/python3 -> /usr/bin/python3 that the core finds first. Safe to run again: apt-get
 # runs only when a package is missing.
+#   --check  install nothing: print what is missing on one line and exit 1, or exit 0 silently
+#            (`npm start` and `npm test` ask this first; it takes a few milliseconds)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,11 +15,20 @@ PACKAGES=(
   xvfb xauth libsecret-tools
 )
 
+# one dpkg query for the whole list
+installed=" $( (dpkg-query -W -f='${db:Status-Status}:${Package} ' "${PACKAGES[@]}" 2>/dev/null || true) | tr ' ' '\n' | sed -n 's/^installed://p' | tr '\n' ' ') "
 missing=()
 for pkg in "${PACKAGES[@]}"; do
-  status=$(dpkg-query -W -f='${db:Status-Status}' "$pkg" 2>/dev/null || true)
-  [ "$status" = "installed" ] || missing+=("$pkg")
+  [[ "$installed" == *" $pkg "* ]] || missing+=("$pkg")
 done
+
+if [ "${1:-}" = "--check" ]; then
+  todo=("${missing[@]}")
+  [ -e python/runtime/python3 ] || todo+=("python/runtime/python3")
+  [ ${#todo[@]} -eq 0 ] && exit 0
+  echo "${todo[*]}"
+  exit 1
+fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   echo "[setup] 安装缺少的软件包: ${missing[*]}"

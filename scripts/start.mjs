@@ -5,6 +5,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { buildAll, buildIsStale } from './build.mjs'
+import { ensureLinuxSetup } from './ensure-linux.mjs'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const require = createRequire(import.meta.url)
@@ -17,6 +18,8 @@ function electronBinary() {
     return null
   }
 }
+
+if (!ensureLinuxSetup()) process.exit(1)
 
 if (buildIsStale()) {
   console.log('[沐帕露] 正在构建…')

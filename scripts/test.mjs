@@ -1,5 +1,8 @@
 // `npm test`: typecheck, build, unit and integration tests, end-to-end tests. Fails when any step fails.
 import { spawnSync } from 'node:child_process'
+import { ensureLinuxSetup } from './ensure-linux.mjs'
+
+if (!ensureLinuxSetup()) process.exit(1)
 
 const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],

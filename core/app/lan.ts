@@ -2,7 +2,6 @@
 // interface answering the app's and the pet's state, fed by the pages through `holo:`.
 import http from 'node:http'
 import os from 'node:os'
-import type { ChannelRouter } from '../platform/router'
 
 export const LAN_PORT = 8787
 export const TEST_TASK_TITLE = '测试任务：喝水提醒'
@@ -16,6 +15,8 @@ export interface LastTask {
 }
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>
+
+const asText = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''))
 
 /** The machine's non-loopback IPv4 addresses, in the order the OS lists them. */
 export function lanAddresses(interfaces: Interfaces = os.networkInterfaces()): string[] {
@@ -131,24 +132,29 @@ export class LanStatus {
     server.closeAllConnections()
   }
 
+  /** "holo:getLanInfo": the addresses and the port a display should poll. */
+  info(): { ips: string[]; port: number } {
+    return { ips: this.addresses(), port: this.port }
+  }
+
+  /** "holo:setPetState": the pet's state as the page names it. */
+  setPetState(state: unknown): void {
+    this.pet = asText(state)
+  }
+
+  /** "holo:reportTask": a task the page reports done. */
+  reportTaskFromPage(title: unknown): true {
+    this.reportTask(asText(title))
+    return true
+  }
+
+  /** "holo:testTask": a made-up task, to try the display. */
+  reportTestTask(): true {
+    this.reportTask(TEST_TASK_TITLE)
+    return true
+  }
+
   get listening(): boolean {
     return !!this.server?.listening
   }
-}
-
-export function registerLanChannels(router: ChannelRouter, deps: { lan: LanStatus }): void {
-  const { lan } = deps
-  const text = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''))
-  router.handle('holo:getLanInfo', () => ({ ips: lan.addresses(), port: lan.port }))
-  router.on('holo:setPetState', (_s, state: unknown) => {
-    lan.pet = text(state)
-  })
-  router.handle('holo:reportTask', (_s, title: unknown) => {
-    lan.reportTask(text(title))
-    return true
-  })
-  router.handle('holo:testTask', () => {
-    lan.reportTask(TEST_TASK_TITLE)
-    return true
-  })
 }

@@ -6,21 +6,17 @@ import { derivePaths, type RunKind } from '../platform/paths'
 import { loadEnvFile, migrateEnvModel } from '../platform/env'
 import { deepseekBaseUrlOverride } from '../platform/automationEnv'
 import type { ErrorLogger } from '../platform/errorLog'
-import { registerConfigChannels } from './configChannels'
+import { registerConfigChannels, registerLanChannels, registerUpdateChannels, registerWindowChannels } from './channels'
 import { ToolWindows } from '../platform/toolWindow'
-import { CoreWindows, registerWindowChannels } from './windows'
-import { LanStatus, lanPortFrom, registerLanChannels } from './lan'
-import { AppUpdates, registerUpdateChannels } from './update'
+import { CoreWindows } from './windows'
+import { LanStatus, lanPortFrom } from './lan'
+import { AppUpdates } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
 import { registerDeckChannels } from '../deck/channels'
 import { PythonRuntime } from '../platform/python'
-import { registerConvertChannels } from '../tools/convert/convert'
-import { registerPreviewChannels } from '../tools/preview/preview'
-import { registerFileChannels } from '../tools/files/files'
-import { registerZipChannels } from '../tools/zip/channels'
-import { findArchiveScript } from '../tools/zip/paths'
-import { registerPptmChannels, type Pptm } from '../tools/pptm/channels'
+import { TOOLS } from '../tools'
+import { registerTool, type ToolDeps } from '../tools/tool'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -49,7 +45,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const ctx = { host, router, config, paths, runKind, env, logError: options.logError, clock: Date.now } as AppContext
   ctx.toolWindows = new ToolWindows(ctx)
   ctx.windows = new CoreWindows(ctx)
-  // the registry lives as long as the core; step 6 configures its clients
+  // the registry lives as long as the core; the model channel configures its clients
   ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: deepseekBaseUrlOverride(env) }))
   ctx.python = new PythonRuntime(
     { resourcesDir: host.paths.resources ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
@@ -58,73 +54,71 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const { windows } = ctx
   /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
+  /** The tools' own clean-ups, run at quit right after the sidecar stops. */
+  const toolCleanups: Array<() => void> = []
   /** Run when the last window closes. */
   const lastWindowStops: Array<() => void> = []
   options.onRouter?.(router)
 
-  // 1. no window shows a menu bar
+  // start-up, in this order; no window shows a menu bar
   try {
     host.removeApplicationMenu()
   } catch {
     /* ignored */
   }
 
-  // 2. update client
+  // the update client
   const updates = new AppUpdates({ host, runKind })
   updates.setUp()
 
-  // 3–4. environment file and the DeepSeek model it names
+  // the environment file and the DeepSeek model it names
   loadEnvFile({ exeDir: paths.exeDir, appDir: host.paths.appPath, cwd: paths.cwd }, env)
   migrateEnvModel(config, env)
 
-  // 5. channel handlers; the configuration snapshot is taken here
+  // channel handlers; the configuration snapshot is taken here
   config.takeSnapshot()
-  registerConfigChannels(router, ctx)
-  registerWindowChannels(router, ctx, windows)
+  const app = router.forOwner('app')
+  registerConfigChannels(app, ctx)
+  registerWindowChannels(app, ctx, windows)
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
-  registerLanChannels(router, { lan })
-  registerDeckChannels(router, { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
-  registerConvertChannels(router, { python: ctx.python, toolWindows: ctx.toolWindows })
-  registerPreviewChannels(router, { host, python: ctx.python })
-  registerFileChannels(router, { host })
-  registerZipChannels(router, {
-    python: ctx.python,
-    toolWindows: ctx.toolWindows,
-    userData: paths.userData,
-    script: () => findArchiveScript({ resourcesDir: host.paths.resources ?? paths.resourcesDir, cwd: paths.cwd, appDir: host.paths.appPath }),
-    home: host.paths.home,
-    platform: host.platform,
-    env,
-  })
+  registerLanChannels(app, { lan })
+  registerDeckChannels(router.forOwner('deck'), { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
+  const toolDeps: ToolDeps = {
+    ...ctx,
+    toolFiles: ctx.toolWindows.files,
+    atQuit: (cleanup) => toolCleanups.push(cleanup),
+    setCaptureTool: (open) => {
+      windows.openCaptureTool = open
+    },
+  }
+  for (const tool of TOOLS) registerTool(router, tool, toolDeps)
 
-  // 6. model channel
-  registerModelChannels(router, {
+  // the model channel
+  registerModelChannels(router.forOwner('models'), {
     registry: ctx.models.registry,
     load: () => config.loadConfig(),
     save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
   })
 
-  // 7. active platform
+  // the active platform
   logActivePlatform(config.loadConfig())
 
-  // 8. pet window
+  // the pet window
   windows.createPet()
-  // 9. Python sidecar
+  // the Python sidecar
   ctx.python.sidecar.start()
   lastWindowStops.push(() => ctx.python.sidecar.stop())
   cleanups.push(() => ctx.python.sidecar.stop())
-  // the slide-toolkit servers are asked to stop right after the sidecar; their channels come last
-  let pptm: Pptm | null = null
-  cleanups.push(() => void pptm?.stopAll())
-  // 10. tray
+  cleanups.push(() => runCleanups(toolCleanups, options.logError))
+  // the tray
   windows.createTray()
-  // 11. chat window
+  // the chat window
   windows.openChat()
-  // 12. LAN status service
+  // the LAN status service
   lan.start(host.getVersion())
   cleanups.push(() => lan.stop())
-  // 13. global shortcuts
+  // the global shortcuts
   windows.registerShortcuts()
   cleanups.push(() => {
     try {
@@ -133,10 +127,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
       /* ignored */
     }
   })
-  // 14. update check and slide-toolkit channels
-  registerUpdateChannels(router, { updates })
-  pptm = registerPptmChannels(router, { python: ctx.python, documentsDir: host.paths.documents, platform: host.platform })
-  // 15. re-activation with no window brings the pet back
+  // the update check
+  registerUpdateChannels(app, { updates })
+  // re-activation with no window brings the pet back
   host.onActivate(() => {
     if (host.allWindows().length === 0) windows.createPet()
   })
@@ -150,16 +143,20 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const shutdown = () => {
     if (shutDown) return
     shutDown = true
-    for (const cleanup of cleanups) {
-      try {
-        cleanup()
-      } catch (error) {
-        options.logError('退出清理失败', error)
-      }
-    }
+    runCleanups(cleanups, options.logError)
   }
   host.onBeforeQuit(shutdown)
   return { ctx, shutdown }
+}
+
+function runCleanups(cleanups: ReadonlyArray<() => void>, logError: ErrorLogger): void {
+  for (const cleanup of cleanups) {
+    try {
+      cleanup()
+    } catch (error) {
+      logError('退出清理失败', error)
+    }
+  }
 }
 
 function logActivePlatform(record: { aiProvider?: string; aiProviders?: Record<string, { model?: string }>; defaultModel?: string }) {

@@ -2,7 +2,6 @@
 // background, offers to restart once downloaded; a postponed update installs at the next quit.
 import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
 import type { RunKind } from '../platform/paths'
-import type { ChannelRouter } from '../platform/router'
 
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000
 export const DEV_SKIP_LINE = '[Update] 开发模式或未打包，跳过自动更新'
@@ -120,8 +119,4 @@ export class AppUpdates {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
   }
-}
-
-export function registerUpdateChannels(router: ChannelRouter, deps: { updates: AppUpdates }): void {
-  router.handle('app:checkUpdate', () => deps.updates.checkNow())
 }

@@ -4,17 +4,16 @@ import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'
-import type { ChannelRouter } from '../platform/router'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
 export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
 
-const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
+export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 /** A pet size from the page, rounded and clamped; nothing when it is not a finite number. */
-const clampSize = (size: unknown) => (typeof size === 'number' && Number.isFinite(size) ? clamp(Math.round(size), 150, 600) : null)
+export const clampSize = (size: unknown) => (typeof size === 'number' && Number.isFinite(size) ? clamp(Math.round(size), 150, 600) : null)
 /** A position from the page, rounded; nothing when it is not a pair of numbers. */
-const roundedPoint = (x: unknown, y: unknown) => {
+export const roundedPoint = (x: unknown, y: unknown) => {
   const point = { x: Math.round(Number(x)), y: Math.round(Number(y)) }
   return Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null
 }
@@ -266,133 +265,4 @@ export class CoreWindows {
   setFrameRates(fps: number): void {
     for (const win of [this.pet, this.chat]) if (win && !win.isDestroyed()) win.setFrameRate(fps)
   }
-}
-
-export function registerWindowChannels(router: ChannelRouter, ctx: Pick<WindowDeps, 'config' | 'host'>, windows: CoreWindows): void {
-  const { config, host } = ctx
-  const live = (w: HostWindow | null) => (w && !w.isDestroyed() ? w : null)
-
-  router.handle('window:togglePet', () => windows.togglePet())
-  router.handle('window:openChat', () => {
-    windows.openChat()
-  })
-  router.handle('window:openSettings', () => {
-    windows.openSettings()
-  })
-  router.on('window:minimizeChat', () => live(windows.chat)?.minimize())
-  router.on('window:resizeChat', (_s, width: number, height: number) => {
-    const chat = live(windows.chat)
-    if (!chat) return
-    chat.setSize(clamp(Math.round(Number(width)), 320, 900), clamp(Math.round(Number(height)), 400, 900), true)
-  })
-  router.on('window:resizeChatEdge', (_s, edge: string, width: number, height: number) => {
-    const chat = live(windows.chat)
-    if (!chat) return
-    const current = chat.getBounds()
-    const w = clamp(Math.round(Number(width)), 320, 900)
-    const h = clamp(Math.round(Number(height)), 400, 900)
-    const next = { ...current, width: w, height: h }
-    const text = String(edge ?? '')
-    if (text.includes('w')) next.x = current.x + (current.width - w)
-    if (text.includes('n')) next.y = current.y + (current.height - h)
-    chat.setBounds(next)
-  })
-  router.handle('window:forwardFilesToChat', (_s, text: string) => windows.forwardFilesToChat(text))
-  router.handle('window:getChatSize', () => live(windows.chat)?.getSize() ?? [460, 640])
-  router.handle('window:toggleMaximizeChat', () => {
-    const chat = live(windows.chat)
-    if (!chat) return false
-    if (windows.chatMaximized) {
-      if (windows.savedChatBounds) {
-        chat.setBounds(windows.savedChatBounds)
-        windows.savedChatBounds = null
-      }
-      windows.chatMaximized = false
-      return false
-    }
-    windows.savedChatBounds = chat.getBounds()
-    chat.maximize()
-    windows.chatMaximized = true
-    return true
-  })
-  router.handle('window:isChatMaximized', () => live(windows.chat)?.isMaximized() ?? false)
-  router.on('window:closeSettings', () => live(windows.settings)?.close())
-  router.on('window:movePet', (_s, x: number, y: number) => {
-    const position = roundedPoint(x, y)
-    if (!position) return
-    config.snap.petX = position.x
-    config.snap.petY = position.y
-  })
-  router.on('window:setPetSize', (_s, size: number) => {
-    const petSize = clampSize(size)
-    if (petSize !== null) config.snap.petSize = petSize
-  })
-  router.on('window:setIgnoreMouseEvents', (_s, flag: boolean) => {
-    const pet = live(windows.pet)
-    if (!pet) return
-    if (flag) pet.setIgnoreMouseEvents(true, { forward: true })
-    else pet.setIgnoreMouseEvents(false)
-  })
-  router.handle('window:getPetSize', () => config.snap.petSize)
-  router.handle('window:savePetSize', (_s, size: number) => {
-    const petSize = clampSize(size)
-    if (petSize === null) return
-    config.snap.petSize = petSize
-    config.updateConfig({ petSize })
-  })
-  router.handle('window:savePetPosition', (_s, x: number, y: number) => {
-    const position = roundedPoint(x, y)
-    if (!position) return
-    const { x: petX, y: petY } = position
-    config.snap.petX = petX
-    config.snap.petY = petY
-    config.updateConfig({ petX, petY })
-  })
-  router.on('window:setAlwaysOnTop', (_s, flag: boolean) => {
-    config.snap.alwaysOnTop = !!flag
-    live(windows.pet)?.setAlwaysOnTop(!!flag)
-  })
-  router.on('window:moveTop', () => live(windows.pet)?.moveTop())
-  router.handle('window:resetPetPosition', () => {
-    const area = host.screen.primaryWorkArea()
-    const size = Number(config.snap.petSize)
-    const x = area.width - size - 60
-    const y = area.height - size - 60
-    config.snap.petX = x
-    config.snap.petY = y
-    config.updateConfig({ petX: x, petY: y })
-    return { x, y }
-  })
-  router.on('pet:dragStart', () => {
-    windows.petDragging = true
-  })
-  router.on('pet:dragEnd', () => {
-    windows.petDragging = false
-  })
-
-  router.handle('system:notify', (_s, title: string, body: string) => {
-    if (config.snap.notificationEnabled !== true || !host.notifications.isSupported()) return
-    host.notifications.show(String(title ?? ''), String(body ?? ''))
-  })
-  router.handle('system:getPlatform', () => host.platform)
-  router.handle('system:getVersion', () => host.getVersion())
-  router.handle('system:setPerformance', (_s, mode: string) => {
-    config.snap.performanceMode = mode
-    config.updateConfig({ performanceMode: mode })
-    windows.setFrameRates(mode === 'low' ? 30 : 60)
-  })
-  router.handle('system:setAutoStart', (_s, flag: boolean) => {
-    const autoStart = !!flag
-    config.snap.autoStart = autoStart
-    config.updateConfig({ autoStart })
-    host.setLoginItem({ openAtLogin: autoStart, args: ['--hidden'] })
-    return true
-  })
-
-  router.handle('dialog:openFile', (_s, options: Record<string, unknown>) =>
-    host.dialogs.showOpenDialog(windows.dialogParent(), { ...(options ?? {}) }),
-  )
-  router.handle('dialog:saveFile', (_s, options: Record<string, unknown>) =>
-    host.dialogs.showSaveDialog(windows.dialogParent(), { ...(options ?? {}) }),
-  )
 }

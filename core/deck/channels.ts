@@ -1,6 +1,6 @@
 // The presentation assistant's channels: the deck editor window, its files and drafts, and the
 // model-backed generation, editing and chat.
-import type { ChannelRouter } from '../platform/router'
+import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, failure, openFile, saveFile } from './deckFiles'
@@ -15,7 +15,7 @@ export interface DeckDeps extends DeckWindowDeps, ModelDeps {
   getChatWindow: () => HostWindow | null
 }
 
-export function registerDeckChannels(router: ChannelRouter, deps: DeckDeps): DeckWindow {
+export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): DeckWindow {
   const deck = new DeckWindow(deps)
   const drafts = new Drafts(deps.paths.userData, deps.clock)
   const files = { host: deps.host, deckWindow: () => deck.current() }

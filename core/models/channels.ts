@@ -1,6 +1,6 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
 import type { HostWindow } from '../host/port'
-import type { ChannelRouter } from '../platform/router'
+import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
 import { maskApiKey } from '../../common/providers'
 import { OpenAICompatibleProvider, failureMessage } from './clients'
@@ -75,7 +75,7 @@ export function configureProviders(registry: ProviderRegistry, access: ConfigAcc
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
 /** Register the model channel; the providers are configured from the stored configuration first. */
-export function registerModelChannels(router: ChannelRouter, deps: ModelChannelDeps): { activeStreams: Set<string> } {
+export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: Set<string> } {
   const { registry } = deps
   const activeStreams = new Set<string>()
   configureProviders(registry, deps)

@@ -197,3 +197,38 @@ export function redactForPage(key: string | null, value: unknown): unknown {
   if (key === null && isObject(value)) return { ...value, aiProviders: maskProviders(value.aiProviders) }
   return value
 }
+
+/** A page that writes back provider entries it read keeps the stored keys it only saw masked. */
+function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value
+  const stored = config.loadConfig().aiProviders ?? {}
+  const out: Record<string, unknown> = {}
+  for (const [id, entry] of Object.entries(value as Record<string, ProviderEntry>)) {
+    const storedKey = stored[id]?.apiKey
+    if (entry && typeof entry === 'object' && storedKey && entry.apiKey === maskApiKey(storedKey)) {
+      out[id] = { ...entry, apiKey: storedKey }
+    } else {
+      out[id] = entry
+    }
+  }
+  return out
+}
+
+/** "config:get": the snapshot's value, keys masked. */
+export function configForPage(config: ConfigStore, key: string): unknown {
+  return redactForPage(key, config.snap[key])
+}
+
+/** "config:set": written to the file and the snapshot; a failed write fails the call. */
+export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
+  if (isPrototypeKey(String(key))) throw new Error(`无效的设置项：${key}`)
+  const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
+  config.updateConfig({ [key]: stored })
+  config.snap[key] = stored
+  return true
+}
+
+/** "config:getAll": the whole record read afresh, keys masked. */
+export function allConfigForPage(config: ConfigStore): unknown {
+  return redactForPage(null, config.loadConfig())
+}

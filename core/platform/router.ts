@@ -3,6 +3,12 @@ import type { HostWindow } from '../host/port'
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown
 export type OneWayHandler = (sender: HostWindow, ...args: any[]) => void
 
+/** What a subsystem registers its channels on. */
+export interface ChannelRegistrar {
+  handle(channel: string, handler: RequestHandler): void
+  on(channel: string, handler: OneWayHandler): void
+}
+
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: string }
 
 /**
@@ -10,9 +16,11 @@ export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: str
  * so replies and stream events go back to that page alone. Hosts call `invoke`/`send` only for
  * frames of pages the core itself loaded.
  */
-export class ChannelRouter {
+export class ChannelRouter implements ChannelRegistrar {
   private readonly requests = new Map<string, RequestHandler>()
   private readonly oneWays = new Map<string, OneWayHandler>()
+  /** Who registered each channel, for channels registered through `forOwner`. */
+  private readonly owners = new Map<string, string>()
   /** Called for every incoming call; automation records them (MOPALU_TRACE_CHANNELS). */
   tap: ((sender: HostWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => void) | null = null
 
@@ -26,6 +34,25 @@ export class ChannelRouter {
   on(channel: string, handler: OneWayHandler): void {
     if (this.oneWays.has(channel)) throw new Error(`channel registered twice: ${channel}`)
     this.oneWays.set(channel, handler)
+  }
+
+  /** Registers in the name of `owner` (the subsystem folder under core/, e.g. "models", "tools/convert"). */
+  forOwner(owner: string): ChannelRegistrar {
+    return {
+      handle: (channel, handler) => {
+        this.handle(channel, handler)
+        this.owners.set(channel, owner)
+      },
+      on: (channel, handler) => {
+        this.on(channel, handler)
+        this.owners.set(channel, owner)
+      },
+    }
+  }
+
+  /** The owner a channel was registered by, if it was registered through `forOwner`. */
+  ownerOf(channel: string): string | undefined {
+    return this.owners.get(channel)
   }
 
   requestChannels(): string[] {

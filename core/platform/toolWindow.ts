@@ -6,6 +6,72 @@ import type { Host } from '../host/port'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 
+/** Where tool folders are looked for. */
+export interface ToolPlaces {
+  /** resources/ beside the core. */
+  resourcesDir: string
+  /** The application folder. */
+  appDir: string
+  /** The working directory. */
+  cwd: string
+}
+
+/**
+ * Pages are looked for in the resources folder, the application folder, then the working
+ * directory; scripts in the resources folder, the working directory, then the application folder.
+ */
+export type SearchOrder = 'page' | 'script'
+
+/** `resources/<tool>/<file>` in each place, in the order for its kind. */
+export function toolFileCandidates(places: ToolPlaces, tool: string, file: string, order: SearchOrder): string[] {
+  const resources = path.join(places.resourcesDir, tool, file)
+  const app = path.join(places.appDir, 'resources', tool, file)
+  const cwd = path.join(places.cwd, 'resources', tool, file)
+  return order === 'page' ? [resources, app, cwd] : [resources, cwd, app]
+}
+
+/** The one lookup of a tool's page or script: the first candidate that exists, or null. */
+export function findToolFile(places: ToolPlaces, tool: string, file: string, order: SearchOrder): string | null {
+  return toolFileCandidates(places, tool, file, order).find((candidate) => fs.existsSync(candidate)) ?? null
+}
+
+/** A tool's folder, page and scripts, found through `findToolFile`. */
+export class ToolFiles {
+  private readonly where: () => ToolPlaces
+
+  constructor(places: ToolPlaces | (() => ToolPlaces)) {
+    this.where = typeof places === 'function' ? places : () => places
+  }
+
+  private get places(): ToolPlaces {
+    return this.where()
+  }
+
+  /** The tool folder: the first that holds an index.html. */
+  folder(tool: string): string | null {
+    const page = this.page(tool)
+    return page ? path.dirname(page) : null
+  }
+
+  /** The tool's index.html. */
+  page(tool: string): string | null {
+    return findToolFile(this.places, tool, 'index.html', 'page')
+  }
+
+  /** A script shipped beside the tool's page; where none exists, the working-directory path (the run then fails). */
+  script(tool: string, file: string): string {
+    return findToolFile(this.places, tool, file, 'script') ?? path.join(this.places.cwd, 'resources', tool, file)
+  }
+
+  /** A file in the tool folder; without a tool folder, where the folder beside the core would hold it. */
+  inFolder(tool: string, file: string): string {
+    return path.join(this.folder(tool) ?? path.join(this.places.resourcesDir, tool), file)
+  }
+}
+
+/** How a tool's window looks and what it says when its page is missing. */
+export type ToolWindowLook = Omit<ToolSpec, 'tool'>
+
 /** What each tool supplies for its window. */
 export interface ToolSpec {
   /** Folder name under resources/, e.g. "convert-tool". */
@@ -45,19 +111,15 @@ export function noticePage(heading: string, text: string, background: string): s
  */
 export class ToolWindows {
   private readonly open = new Map<string, HostWindow>()
+  readonly files: ToolFiles
 
-  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger }) {}
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger }) {
+    this.files = new ToolFiles(() => ({ resourcesDir: ctx.paths.resourcesDir, appDir: ctx.host.paths.appPath, cwd: ctx.paths.cwd }))
+  }
 
   /** resources/<tool> beside the core, in the application folder, in the working directory. */
   findToolFolder(tool: string): string | null {
-    const { paths, host } = this.ctx
-    const candidates = [
-      path.join(paths.resourcesDir, tool),
-      path.join(host.paths.appPath, 'resources', tool),
-      path.join(paths.cwd, 'resources', tool),
-    ]
-    for (const dir of candidates) if (fs.existsSync(path.join(dir, 'index.html'))) return dir
-    return null
+    return this.files.folder(tool)
   }
 
   get(tool: string): HostWindow | null {
@@ -90,9 +152,9 @@ export class ToolWindows {
     win.on('closed', () => {
       if (this.open.get(spec.tool) === win) this.open.delete(spec.tool)
     })
-    const folder = this.findToolFolder(spec.tool)
-    const loaded = folder
-      ? win.load({ file: path.join(folder, 'index.html') }).catch((error) => this.showLoadFailure(win, spec, error))
+    const page = this.files.page(spec.tool)
+    const loaded = page
+      ? win.load({ file: page }).catch((error) => this.showLoadFailure(win, spec, error))
       : this.showNotice(win, spec.missingHeading, spec.missingText, spec.backgroundColor)
     return { win, created: true, loaded }
   }

@@ -11,6 +11,7 @@ import { ToolWindows } from '../../core/platform/toolWindow'
 import { CoreWindows } from '../../core/app/windows'
 import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
 import { PythonRuntime } from '../../core/platform/python'
+import type { ToolDeps } from '../../core/tools/tool'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -21,6 +22,9 @@ export interface TestContext extends AppContext {
   send(channel: string, ...args: unknown[]): void
   /** The window calls come from (a chat page by default). */
   sender: FakeWindow
+  /** What the composition root hands the tools, over this context; quit clean-ups are collected in `quitCleanups`. */
+  toolDeps(): ToolDeps
+  quitCleanups: Array<() => void>
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -62,6 +66,17 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
     },
     send(channel, ...args) {
       router.send(ctx.sender, channel, args)
+    },
+    quitCleanups: [],
+    toolDeps() {
+      return {
+        ...ctx,
+        toolFiles: ctx.toolWindows.files,
+        atQuit: (cleanup) => ctx.quitCleanups.push(cleanup),
+        setCaptureTool: (open) => {
+          ctx.windows.openCaptureTool = open
+        },
+      }
     },
   }
   ctx.toolWindows = new ToolWindows(ctx)

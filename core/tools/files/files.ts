@@ -2,7 +2,6 @@
 // write, pick a folder, open with the system's application, show in the folder.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { ChannelRouter } from '../../platform/router'
 import type { Host } from '../../host/port'
 
 export interface FileDeps {
@@ -155,35 +154,29 @@ export async function writeBase64(file: unknown, data: unknown): Promise<FileRes
   }
 }
 
-export function registerFileChannels(router: ChannelRouter, deps: FileDeps): void {
-  const { host } = deps
-  router.handle('file:listFolder', (_s, folder) => listFolder(folder))
-  router.handle('file:statPaths', (_s, paths) => statPaths(paths))
-  router.handle('file:rename', (_s, oldPath, newName) => renameEntry(oldPath, newName))
-  router.handle('file:readBase64', (_s, file) => readBase64(file))
-  router.handle('file:writeBase64', (_s, file, data) => writeBase64(file, data))
-  router.handle('file:pickFolder', async () => {
-    try {
-      const result = await host.dialogs.showOpenDialog(null, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] })
-      return result.canceled ? null : (result.filePaths[0] ?? null)
-    } catch {
-      return null
-    }
-  })
-  router.handle('file:openWithApp', async (_s, file) => {
-    try {
-      if (typeof file === 'string' && file) await host.shell.openPath(file)
-    } catch {
-      /* not reported */
-    }
-    return ''
-  })
-  router.handle('file:openFolder', (_s, file) => {
-    try {
-      if (typeof file === 'string' && file) host.shell.showItemInFolder(file)
-    } catch {
-      /* not reported */
-    }
-    return ''
-  })
+export async function pickFolder(deps: FileDeps): Promise<string | null> {
+  try {
+    const result = await deps.host.dialogs.showOpenDialog(null, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] })
+    return result.canceled ? null : (result.filePaths[0] ?? null)
+  } catch {
+    return null
+  }
+}
+
+export async function openWithApp(deps: FileDeps, file: unknown): Promise<string> {
+  try {
+    if (typeof file === 'string' && file) await deps.host.shell.openPath(file)
+  } catch {
+    /* not reported */
+  }
+  return ''
+}
+
+export function openFolder(deps: FileDeps, file: unknown): string {
+  try {
+    if (typeof file === 'string' && file) deps.host.shell.showItemInFolder(file)
+  } catch {
+    /* not reported */
+  }
+  return ''
 }

@@ -1,6 +1,7 @@
 // The slide toolkit's channels: its packages, paths, scripts and local servers.
 import type { ChildProcess } from 'node:child_process'
-import type { ChannelRouter } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/router'
+import type { ToolDeps } from '../tool'
 import { ProcessReaper } from '../../platform/reaper'
 import { ok, settle } from '../../platform/results'
 import { runToolkitScript, type ScriptResult } from './scripts'
@@ -26,7 +27,15 @@ const answer = (work: () => unknown) => settle(async () => ok({ data: await work
 
 const scriptAnswer = (result: ScriptResult) => ({ success: result.ok, ...result })
 
-export function registerPptmChannels(router: ChannelRouter, deps: PptmDeps): Pptm {
+export { description } from './description'
+
+/** The toolkit in the tool list; at quit its servers are asked to stop, nobody waits for them. */
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'host' | 'atQuit'>): void {
+  const pptm = registerPptmChannels(router, { python: deps.python, documentsDir: deps.host.paths.documents, platform: deps.host.platform })
+  deps.atQuit(() => void pptm.stopAll())
+}
+
+export function registerPptmChannels(router: ChannelRegistrar, deps: PptmDeps): Pptm {
   const reaper = new ProcessReaper({ platform: deps.platform, watchdogInterpreter: () => deps.python.findInterpreter() })
   const toolkit: ToolkitDeps = { python: deps.python, documentsDir: deps.documentsDir, track: (child: ChildProcess) => reaper.track(child) }
   const servers = new ToolkitServers(toolkit, deps.timings)

@@ -5,7 +5,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sanitizeHtml from 'sanitize-html'
 import type { Host, HostWindow } from '../../host/port'
-import type { ChannelRouter } from '../../platform/router'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
 
@@ -306,8 +305,4 @@ export async function openPreview(deps: PreviewDeps, given: unknown): Promise<st
       break
   }
   return ''
-}
-
-export function registerPreviewChannels(router: ChannelRouter, deps: PreviewDeps): void {
-  router.handle('file:openPreview', (_sender, filePath) => openPreview(deps, filePath))
 }

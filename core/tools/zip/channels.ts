@@ -1,22 +1,18 @@
 // The archive tool's channels: its window, listings and renames through the archive script, the
 // two progress jobs, the remembered folder, and the chat file zone's three archive channels.
-import type { ChannelRouter } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/router'
 import type { ToolSpec, ToolWindows } from '../../platform/toolWindow'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
 import { batchZipForChat, compressFolderForChat, extractForChat } from './chatArchives'
 import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
+import { description } from './description'
+import type { ToolDeps } from '../tool'
 
-export const ZIP_TOOL: ToolSpec = {
-  tool: 'zip-tool',
-  title: '压缩包工具',
-  width: 900,
-  height: 660,
-  backgroundColor: '#1a1a1e',
-  missingHeading: '压缩包工具未找到',
-  missingText: 'resources/zip-tool 目录缺失，请检查安装。',
-}
+export { description } from './description'
+
+export const ZIP_TOOL: ToolSpec = { tool: description.folder!, ...description.window! }
 
 export const SCRIPT_TIMEOUT_MS = 60_000
 
@@ -61,7 +57,20 @@ export async function renameEntry(deps: ZipDeps, first: unknown, second: unknown
   }
 }
 
-export function registerZipChannels(router: ChannelRouter, deps: ZipDeps): void {
+/** The archive tool in the tool list: its channels over what the composition root offers. */
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolWindows' | 'toolFiles' | 'paths' | 'host' | 'env'>): void {
+  registerZipChannels(router, {
+    python: deps.python,
+    toolWindows: deps.toolWindows,
+    userData: deps.paths.userData,
+    script: () => deps.toolFiles.script(description.folder!, 'zip_ops.py'),
+    home: deps.host.paths.home,
+    platform: deps.host.platform,
+    env: deps.env,
+  })
+}
+
+export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): void {
   router.handle('zip:open', () => {
     deps.toolWindows.openTool(ZIP_TOOL)
     return { success: true }

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { ToolFiles } from '../../platform/toolWindow'
 
 export interface ScriptFolders {
   resourcesDir: string
@@ -10,13 +11,8 @@ export interface ScriptFolders {
 }
 
 /** zip_ops.py under the resources folder, the working directory, the application folder; else the working-directory path. */
-export function findArchiveScript({ resourcesDir, cwd, appDir }: ScriptFolders): string {
-  const candidates = [
-    path.join(resourcesDir, 'zip-tool', 'zip_ops.py'),
-    path.join(cwd, 'resources', 'zip-tool', 'zip_ops.py'),
-    path.join(appDir, 'resources', 'zip-tool', 'zip_ops.py'),
-  ]
-  return candidates.find((file) => fs.existsSync(file)) ?? candidates[1]!
+export function findArchiveScript(places: ScriptFolders): string {
+  return new ToolFiles(places).script('zip-tool', 'zip_ops.py')
 }
 
 /** The extensions of the formats the script writes; anything else gets ".zip". */

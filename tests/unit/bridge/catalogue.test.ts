@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { catalogueChannels, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { catalogueChannels, channelOwner, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
 import { startApp, type RunningApp } from '../../../core/app/startApp'
 import { FakeHost } from '../../support/fakeHost'
 import { freePort } from '../../support/app'
@@ -51,5 +52,18 @@ describe('the catalogue and the core agree', () => {
     const extra = [...registeredRequests, ...registeredOneWays].filter((c) => !all.has(c))
     expect(extra).toEqual([])
     for (const c of UNBRIDGED_CHANNELS) expect(registeredRequests.has(c) || registeredOneWays.has(c)).toBe(true)
+  })
+
+  it('every channel is registered by the owner the catalogue names, in that owner\'s channels.ts', () => {
+    const { router } = running.ctx
+    const registered = [...router.requestChannels(), ...router.oneWayChannels()]
+    const wrong = registered
+      .map((channel) => ({ channel, owner: router.ownerOf(channel), expected: channelOwner(channel) }))
+      .filter((c) => !c.expected || c.owner !== c.expected)
+    expect(wrong).toEqual([])
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
+    const owners = new Set(registered.map((c) => router.ownerOf(c)!))
+    const missing = [...owners].filter((owner) => !fs.existsSync(path.join(root, 'core', owner, 'channels.ts')))
+    expect(missing).toEqual([])
   })
 })

@@ -1,7 +1,8 @@
 import http from 'node:http'
 import type os from 'node:os'
 import { afterEach, describe, expect, it } from 'vitest'
-import { LanStatus, lanAddresses, lanPortFrom, registerLanChannels } from '../../../../core/app/lan'
+import { LanStatus, lanAddresses, lanPortFrom } from '../../../../core/app/lan'
+import { registerLanChannels } from '../../../../core/app/channels'
 import { makeContext } from '../../../support/context'
 import { freePort, waitFor } from '../../../support/app'
 

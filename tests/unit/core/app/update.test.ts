@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AppUpdates, CHECK_INTERVAL_MS, registerUpdateChannels } from '../../../../core/app/update'
+import { AppUpdates, CHECK_INTERVAL_MS } from '../../../../core/app/update'
+import { registerUpdateChannels } from '../../../../core/app/channels'
 import type { RunKind } from '../../../../core/platform/paths'
 import { ChannelRouter } from '../../../../core/platform/router'
 import { FakeHost } from '../../../support/fakeHost'

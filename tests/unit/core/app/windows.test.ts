@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { makeContext } from '../../../support/context'
-import { registerWindowChannels, CAPTURE_SHORTCUT, DEFAULT_CHAT_SHORTCUT, DEFAULT_PET_SHORTCUT } from '../../../../core/app/windows'
+import { CAPTURE_SHORTCUT, DEFAULT_CHAT_SHORTCUT, DEFAULT_PET_SHORTCUT } from '../../../../core/app/windows'
+import { registerWindowChannels } from '../../../../core/app/channels'
 import type { FakeWindow } from '../../../support/fakeHost'
 
 function setup(config: Record<string, unknown> = {}) {

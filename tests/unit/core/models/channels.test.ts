@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { registerConfigChannels } from '../../../../core/app/configChannels'
+import { registerConfigChannels } from '../../../../core/app/channels'
 import { CONTEXT_TOKEN_BUDGET, estimateTokens, trimToBudget } from '../../../../core/models/budget'
 import { PROVIDER_CATALOGUE } from '../../../../core/models/catalogue'
 import { registerModelChannels } from '../../../../core/models/channels'

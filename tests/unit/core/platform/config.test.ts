@@ -6,7 +6,7 @@ import { ConfigStore, defaultConfig, PROTECTED_PREFIX } from '../../../../core/p
 import { writeFileAtomic } from '../../../../core/platform/atomicWrite'
 import { loadEnvFile, migrateEnvModel, parseEnvText } from '../../../../core/platform/env'
 import { makeContext } from '../../../support/context'
-import { registerConfigChannels } from '../../../../core/app/configChannels'
+import { registerConfigChannels } from '../../../../core/app/channels'
 import { FakeHost } from '../../../support/fakeHost'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mp-cfg-'))

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runProcess, RunError, JsonAnswerError, DEFAULT_MAX_OUTPUT, failureLine } from '../../../../core/platform/run'
-import { registerConfigChannels } from '../../../../core/app/configChannels'
+import { registerConfigChannels } from '../../../../core/app/channels'
 import { makeContext } from '../../../support/context'
 import { pythonTree, tempDir } from '../../../support/pythonTree'
 

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import { convertFile, registerConvertChannels } from '../../../../../core/tools/convert/convert'
+import { convertFile } from '../../../../../core/tools/convert/convert'
+import * as convertTool from '../../../../../core/tools/convert/channels'
+import { registerTool } from '../../../../../core/tools/tool'
 import { makeContext } from '../../../../support/context'
 import { FIXTURES, SYSTEM_PYTHON, pythonTree, tempDir } from '../../../../support/pythonTree'
 
@@ -123,7 +125,7 @@ describe('file:convert', () => {
   function context() {
     const tr = pythonTree()
     const ctx = makeContext({ python: tr.runtime })
-    registerConvertChannels(ctx.router, { python: ctx.python, toolWindows: ctx.toolWindows })
+    registerTool(ctx.router, convertTool, ctx.toolDeps())
     return { ctx, tr }
   }
 

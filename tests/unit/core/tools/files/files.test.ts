@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { makeContext, type TestContext } from '../../../../support/context'
-import { ILLEGAL_NAME, PICK_FOLDER_TITLE, registerFileChannels } from '../../../../../core/tools/files/files'
+import { ILLEGAL_NAME, PICK_FOLDER_TITLE } from '../../../../../core/tools/files/files'
+import { register as registerFileChannels } from '../../../../../core/tools/files/channels'
 
 let ctx: TestContext
 let dir: string

@@ -1,0 +1,10 @@
+// Every tool, in the order the composition root registers them. A new tool adds one import and
+// one entry here; its folder holds description.ts and channels.ts (see README, "Adding a tool").
+import type { Tool } from './tool'
+import * as convert from './convert/channels'
+import * as files from './files/channels'
+import * as pptm from './pptm/channels'
+import * as preview from './preview/channels'
+import * as zip from './zip/channels'
+
+export const TOOLS: readonly Tool[] = [convert, preview, files, zip, pptm]

@@ -1,0 +1,18 @@
+import type { ToolDescription } from '../tool'
+
+export const description: ToolDescription = {
+  name: 'zip',
+  folder: 'zip-tool',
+  group: 'zip',
+  window: {
+    title: '压缩包工具',
+    width: 900,
+    height: 660,
+    backgroundColor: '#1a1a1e',
+    missingHeading: '压缩包工具未找到',
+    missingText: 'resources/zip-tool 目录缺失，请检查安装。',
+  },
+  // "zip:open" is among the archive channels, which tests register on their own
+  ownOpen: true,
+  scripts: ['zip_ops.py'],
+}

@@ -2,6 +2,7 @@
 // background, offers to restart once downloaded; a postponed update installs at the next quit.
 import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
 import type { RunKind } from '../platform/paths'
+import { errorText } from '../platform/results'
 
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000
 export const DEV_SKIP_LINE = '[Update] 开发模式或未打包，跳过自动更新'
@@ -17,8 +18,6 @@ export interface UpdateDeps {
   log?: Pick<Console, 'log' | 'warn'>
 }
 
-/** The error's message, or the error itself when it has none. */
-const messageOf = (error: unknown): unknown => (error as { message?: unknown } | null)?.message || error
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 
 /** First visible window, else the first window, else none. */
@@ -60,10 +59,10 @@ export class AppUpdates {
     client.on('download-progress', (p) =>
       this.log.log(`[Update] 下载中 ${Math.round(p.percent)}% (${mb(p.transferred)}/${mb(p.total)} MB, ${(p.bytesPerSecond / 1024).toFixed(0)} KB/s)`),
     )
-    client.on('error', (error) => this.log.warn('[Update] 检查/下载失败（不影响使用）:', messageOf(error)))
+    client.on('error', (error) => this.log.warn('[Update] 检查/下载失败（不影响使用）:', errorText(error)))
     client.on('update-downloaded', (info) => this.onDownloaded(client, info))
 
-    client.checkForUpdatesAndNotify().catch((error) => this.log.warn('[Update] 首次检查失败（不影响使用）:', messageOf(error)))
+    client.checkForUpdatesAndNotify().catch((error) => this.log.warn('[Update] 首次检查失败（不影响使用）:', errorText(error)))
     this.timer = setInterval(() => {
       // failures are already logged by the error notice
       client.checkForUpdatesAndNotify().catch(() => {})

@@ -3,7 +3,8 @@
 import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
-import { Drafts, failure, openFile, saveFile } from './deckFiles'
+import { Drafts, openFile, saveFile } from './deckFiles'
+import { fail } from '../platform/results'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
@@ -29,7 +30,7 @@ export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): 
       await deck.close(force)
       return { success: true }
     } catch (error) {
-      return failure(error)
+      return fail(error)
     }
   })
   router.handle('ppt:openWithDeck', (_sender, pendingDeck?: unknown, options?: unknown) => {

@@ -4,14 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
 import { writeFileAtomic } from '../platform/atomicWrite'
+import { fail } from '../platform/results'
 import { isRecord } from './answerJson'
-
-type Failure = { success: false; error: string; canceled?: boolean }
-
-export const failure = (error: unknown): Failure => ({
-  success: false,
-  error: error instanceof Error ? error.message : String(error),
-})
 
 const SAVE_FILTERS: Record<string, string> = {
   pptx: 'PPTX 演示文稿',
@@ -60,7 +54,7 @@ export async function saveFile(deps: FileDeps, suggestedName: unknown, data: unk
     await fs.promises.writeFile(result.filePath, decodeFileData(data))
     return { success: true, path: result.filePath }
   } catch (error) {
-    return failure(error)
+    return fail(error)
   }
 }
 
@@ -75,7 +69,7 @@ export async function openFile(deps: FileDeps) {
     if (result.canceled || !file) return { success: false, canceled: true }
     return { success: true, path: file, content: await fs.promises.readFile(file, 'utf8') }
   } catch (error) {
-    return failure(error)
+    return fail(error)
   }
 }
 
@@ -128,7 +122,7 @@ export class Drafts {
       writeFileAtomic(this.file(id), JSON.stringify(record))
       return { success: true, savedAt: this.clock() }
     } catch (error) {
-      return failure(error)
+      return fail(error)
     }
   }
 
@@ -139,7 +133,7 @@ export class Drafts {
       if (!fs.existsSync(file)) return { success: false, error: '没有找到草稿' }
       return { success: true, draft: JSON.parse(fs.readFileSync(file, 'utf8')) }
     } catch (error) {
-      return failure(error)
+      return fail(error)
     }
   }
 
@@ -149,7 +143,7 @@ export class Drafts {
     try {
       names = fs.readdirSync(this.folder)
     } catch (error) {
-      return failure(error)
+      return fail(error)
     }
     const drafts: DraftSummary[] = []
     for (const name of names) {
@@ -180,7 +174,7 @@ export class Drafts {
       fs.rmSync(this.file(id), { force: true })
       return { success: true }
     } catch (error) {
-      return failure(error)
+      return fail(error)
     }
   }
 }

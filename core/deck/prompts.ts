@@ -1,5 +1,6 @@
 // The deck prompt library: the fixed instructions every deck request is built from.
 // The texts reach the model exactly as written here (bold marks, 【】 headings, middle dots included).
+import { errorText } from '../platform/results'
 
 export interface NarrativeMode {
   id: string
@@ -233,10 +234,7 @@ const FRIENDLY: ReadonlyArray<readonly [RegExp, string]> = [
 
 /** What the deck handlers tell the user when a model call fails. */
 export function friendlyError(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message
-  let text = message ? String(message) : ''
-  if (!text) text = error === undefined || error === null ? '' : String(error)
-  if (!text) text = '未知错误'
+  const text = errorText(error)
   for (const [pattern, friendly] of FRIENDLY) if (pattern.test(text)) return friendly
   return text
 }

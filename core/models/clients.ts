@@ -1,5 +1,6 @@
 // The two completion clients: DeepSeek's own API and any OpenAI-compatible platform.
 import { maskApiKey } from '../../common/providers'
+import { errorText } from '../platform/results'
 import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from '../../common/models'
 import { CompletionStreamParser } from './sse'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
@@ -34,7 +35,7 @@ export function normalizeBaseUrl(address: unknown): string {
 
 /** The HTTP client's failure in words, with the underlying cause where it names one. */
 export function failureMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error)
+  if (!(error instanceof Error)) return errorText(error, String(error))
   const cause = (error as { cause?: unknown }).cause
   let detail = ''
   if (cause instanceof Error) detail = cause.message || String((cause as { code?: unknown }).code ?? '')

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import path from 'node:path'
+import { errorText } from './results'
 
 /** 1 MiB: the most a waited-for run may write to either stream. */
 export const DEFAULT_MAX_OUTPUT = 1024 * 1024
@@ -202,8 +203,7 @@ export function failureLine(error: unknown, fallback = '转换失败'): string {
       .at(-1)
     if (last) return last
   }
-  const message = error instanceof Error ? error.message : String(error ?? '')
-  return message || fallback
+  return errorText(error, fallback)
 }
 
 /** A script that ended well but whose answer is not JSON. */

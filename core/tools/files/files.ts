@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Host } from '../../host/port'
+import { errorText } from '../../platform/results'
 
 export interface FileDeps {
   host: Pick<Host, 'dialogs' | 'shell'>
@@ -48,7 +49,7 @@ const ERRNO_TEXT: Record<string, string> = {
 /** A file-system failure as the user should read it: the reason in Chinese, the system's own text after it. */
 export function fsFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code
-  const raw = error instanceof Error ? error.message : String(error ?? '')
+  const raw = errorText(error, '')
   const text = code ? ERRNO_TEXT[code] : undefined
   return text ? `${text}（${raw}）` : raw || '未知错误'
 }

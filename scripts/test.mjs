@@ -8,6 +8,7 @@ const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['python', '/usr/bin/python3', ['-m', 'unittest', 'discover', '-s', 'tests/python', '-p', 'test_*.py']],
   ['e2e', 'npx', ['vitest', 'run', '--project', 'e2e']],
 ]
 const failed = []

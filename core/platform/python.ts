@@ -140,9 +140,15 @@ export class PythonRuntime {
     return null
   }
 
-  /** The environment of every Python child: the core's plus UTF-8 streams. */
+  /**
+   * The environment of every Python child: the core's plus UTF-8 streams, and the Python folder
+   * first on PYTHONPATH so that tool scripts anywhere import the package beside sidecar.py.
+   */
   pythonEnv(extra?: Record<string, string>): NodeJS.ProcessEnv {
-    return { ...this.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1', ...extra }
+    const inherited = this.env.PYTHONPATH
+    const separator = this.locations.platform === 'win32' ? ';' : ':'
+    const pythonPath = inherited ? `${this.pythonDir()}${separator}${inherited}` : this.pythonDir()
+    return { ...this.env, PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1', PYTHONPATH: pythonPath, ...extra }
   }
 
   /** `python -u script ...args` to its end. */

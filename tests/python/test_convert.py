@@ -1,0 +1,107 @@
+import contextlib
+import io
+import json
+import os
+import shutil
+import unittest
+
+from _repo import FIXTURES, scratch, write
+from mopalu import convert
+from mopalu.convert import ROUTES, converter_for, convert_file, reserve_output, supported_targets
+from mopalu.kinds import ALIASES, IMAGE_KINDS, SHEET_KINDS, SLIDE_KINDS, TABLE_KINDS, TEXT_KINDS, WORD_KINDS, kind_of, normalise
+
+EVERY_KIND = sorted(WORD_KINDS | SLIDE_KINDS | SHEET_KINDS | TABLE_KINDS | TEXT_KINDS | IMAGE_KINDS | {"pdf"} | set(ALIASES))
+
+
+class Routes(unittest.TestCase):
+    def test_every_offered_pair_has_a_converter(self):
+        for kind in EVERY_KIND:
+            for target in supported_targets(kind):
+                with self.subTest(kind=kind, target=target):
+                    self.assertIsNotNone(converter_for(normalise(kind), target))
+
+    def test_the_first_matching_row_decides(self):
+        cases = [
+            ("xlsx", "pdf", "_office_to_pdf"),  # a workbook prints through LibreOffice, not through our table writer
+            ("csv", "pdf", "_table"),
+            ("ods", "csv", "_table"),
+            ("pptx", "txt", "_slides_to_text"),
+            ("docx", "txt", "_via_html"),
+            ("doc", "txt", "_old_word_to_text"),
+            ("odt", "docx", "_office_to_word"),
+            ("txt", "md", "_text_to_markdown"),
+            ("txt", "docx", "_text_to_word"),
+            ("md", "docx", "_via_html"),
+            ("png", "pdf", "_image"),
+            ("pdf", "docx", "_pdf_to_word"),
+        ]
+        for kind, target, name in cases:
+            with self.subTest(kind=kind, target=target):
+                self.assertIs(converter_for(kind, target), getattr(convert, name))
+
+    def test_no_row_is_dead(self):
+        offered = {(normalise(k), t) for k in EVERY_KIND for t in supported_targets(k)}
+        for kinds, targets, converter in ROUTES:
+            with self.subTest(converter=converter.__name__):
+                self.assertTrue(any(converter_for(k, t) is converter for k, t in offered if k in kinds and t in targets))
+
+    def test_kinds_fold_aliases(self):
+        cases = [("a/B.JPEG", "jpg"), ("x.HTM", "html"), ("n.markdown", "md"), ("README", ""), ("a.tar.gz", "gz")]
+        for path, kind in cases:
+            with self.subTest(path=path):
+                self.assertEqual(kind_of(path), kind)
+        self.assertEqual([normalise(t) for t in (" .JPEG ", "Text", None, "")], ["jpg", "txt", "", ""])
+
+
+class ConvertFile(unittest.TestCase):
+    def test_refusals_in_the_users_words(self):
+        folder = scratch(self)
+        png = shutil.copy(os.path.join(FIXTURES, "sample.png"), folder)
+        zip_file = write(folder, "a.zip", b"PK")
+        cases = [
+            ("no target", (png, "  "), "转换失败：未指定目标格式"),
+            ("no target comes before a missing source", ("/no/such.png", None), "转换失败：未指定目标格式"),
+            ("missing source", ("/no/such.png", "jpg"), "转换失败：源文件不存在 /no/such.png"),
+            ("empty path", ("", "jpg"), "转换失败：源文件不存在 (空路径)"),
+            ("same format by alias", (png, ".PNG"), "文件已经是 PNG 格式"),
+            ("unsupported pair", (png, "docx"), "不支持将 PNG 文件转换为 DOCX"),
+            ("unknown kind", (zip_file, "pdf"), "不支持将 ZIP 文件转换为 PDF"),
+        ]
+        for name, args, error in cases:
+            with self.subTest(name):
+                self.assertEqual(convert_file(*args), {"success": False, "error": error})
+        self.assertEqual(sorted(os.listdir(folder)), ["a.zip", "sample.png"])
+
+    def test_outputs_never_overwrite(self):
+        folder = scratch(self)
+        src = write(folder, "名单.csv", "名,数\n甲,1\n")
+        outputs = [convert_file(src, "json")["output"] for _ in range(3)]
+        self.assertEqual([os.path.basename(p) for p in outputs], ["名单.json", "名单 (1).json", "名单 (2).json"])
+        with open(outputs[0], encoding="utf-8") as f:
+            self.assertEqual(json.load(f), [{"名": "甲", "数": 1}])
+
+    def test_output_folder_defaults_to_the_source_folder_and_is_made_when_missing(self):
+        folder = scratch(self)
+        src = write(folder, "a.txt", "# 一\n")
+        self.assertEqual(convert_file(src, "md"), {"success": True, "output": os.path.join(folder, "a.md"), "format": "md"})
+        elsewhere = os.path.join(folder, "新", "目录")
+        self.assertEqual(convert_file(src, "md", elsewhere)["output"], os.path.join(elsewhere, "a.md"))
+
+    def test_a_damaged_file_fails_with_its_reason_and_leaves_nothing(self):
+        folder = scratch(self)
+        src = write(folder, "broken.png", b"not a picture")
+        with contextlib.redirect_stderr(io.StringIO()) as trace:
+            answer = convert_file(src, "jpg")
+        self.assertIn("Traceback", trace.getvalue())
+        self.assertFalse(answer["success"])
+        self.assertTrue(answer["error"].startswith("转换失败：UnidentifiedImageError"), answer["error"])
+        self.assertEqual(os.listdir(folder), ["broken.png"])
+
+    def test_reserve_output_names(self):
+        folder = scratch(self)
+        names = [os.path.basename(reserve_output(folder, "报告", "pdf")) for _ in range(3)]
+        self.assertEqual(names, ["报告.pdf", "报告 (1).pdf", "报告 (2).pdf"])
+
+
+if __name__ == "__main__":
+    unittest.main()

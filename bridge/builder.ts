@@ -1,5 +1,6 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
 import { pathOfFile } from './filePath'
+import type { StreamHandle } from '../common/bridge'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
 export interface Transport {
@@ -11,13 +12,7 @@ export interface Transport {
   pathForFile?(file: unknown): string
 }
 
-export interface StreamHandle {
-  onToken(callback: (text: string) => void): void
-  onReasoning(callback: (text: string) => void): void
-  onDone(callback: () => void): void
-  onError(callback: (message: string) => void): void
-  abort(): void
-}
+export type { StreamHandle }
 
 type AnyFn = (...args: any[]) => any
 

@@ -10,22 +10,32 @@ export type MemberKind =
   | 'local' // answered in the page, never reaches the core
 
 export interface Member {
-  name: string
-  channel: string
-  kind: MemberKind
+  readonly name: string
+  readonly channel: string
+  readonly kind: MemberKind
   /** Arguments the member forwards, in order; extra ones are dropped. */
-  args: string[]
+  readonly args: readonly string[]
   /** Value sent for a missing first argument. */
-  defaultFirst?: unknown
+  readonly defaultFirst?: unknown
 }
 
-const req = (name: string, channel: string, ...args: string[]): Member => ({ name, channel, kind: 'request', args })
-const send = (name: string, channel: string, ...args: string[]): Member => ({ name, channel, kind: 'send', args })
-const event = (name: string, channel: string): Member => ({ name, channel, kind: 'event', args: ['callback'] })
+// Each entry keeps its literal name, channel, kind and argument list, so common/bridge.ts can
+// derive the pages' types from this table.
+const member = <const K extends MemberKind, const N extends string, const C extends string, const A extends readonly string[]>(
+  kind: K,
+  name: N,
+  channel: C,
+  args: A,
+) => ({ name, channel, kind, args })
+const req = <const N extends string, const C extends string, const A extends readonly string[]>(name: N, channel: C, ...args: A) =>
+  member('request', name, channel, args)
+const send = <const N extends string, const C extends string, const A extends readonly string[]>(name: N, channel: C, ...args: A) =>
+  member('send', name, channel, args)
+const event = <const N extends string, const C extends string>(name: N, channel: C) => member('event', name, channel, ['callback'])
 
-export type Group = Member[]
+export type Group = readonly Member[]
 
-export const MOPALU: Record<string, Group> = {
+export const MOPALU = {
   config: [req('get', 'config:get', 'key'), req('set', 'config:set', 'key', 'value'), req('getAll', 'config:getAll')],
   window: [
     req('togglePet', 'window:togglePet'),
@@ -66,7 +76,7 @@ export const MOPALU: Record<string, Group> = {
   ],
   llm: [
     req('sendMessage', 'llm:sendMessage', 'messages', 'modelRef'),
-    { name: 'streamMessage', channel: 'llm:streamMessage', kind: 'stream', args: ['messages', 'modelRef'] },
+    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef']),
     req('getModels', 'llm:getModels'),
     req('setApiKey', 'llm:setApiKey', 'providerId', 'key'),
     req('getStatus', 'llm:getStatus'),
@@ -98,9 +108,9 @@ export const MOPALU: Record<string, Group> = {
   ],
   zip: [
     req('open', 'zip:open'),
-    { name: 'compress', channel: 'zip:compress-async', kind: 'progress', args: ['items', 'outputPath'] },
+    member('progress', 'compress', 'zip:compress-async', ['items', 'outputPath']),
     req('list', 'zip:list', 'archivePath'),
-    { name: 'extract', channel: 'zip:extract-async', kind: 'progress', args: ['archivePath', 'targetDir', 'options', 'selection'] },
+    member('progress', 'extract', 'zip:extract-async', ['archivePath', 'targetDir', 'options', 'selection']),
     req('listdir', 'zip:listdir', 'folderPath'),
     req('rename', 'zip:rename', 'path', 'newName'),
     req('getLastDir', 'zip:getLastDir'),
@@ -144,11 +154,11 @@ export const MOPALU: Record<string, Group> = {
     req('serverStop', 'pptm:serverStop', 'request'),
     req('serverList', 'pptm:serverList'),
   ],
-}
+} as const satisfies Record<string, Group>
 
-const getPathForFile: Member = { name: 'getPathForFile', channel: '', kind: 'local', args: ['file'] }
+const getPathForFile = member('local', 'getPathForFile', '', ['file'])
 
-export const PPT_BRIDGE: Group = [
+export const PPT_BRIDGE = [
   req('takePendingDeck', 'ppt:takePendingDeck'),
   req('saveFile', 'ppt:saveFile', 'fileName', 'data'),
   req('openFile', 'ppt:openFile'),
@@ -177,9 +187,9 @@ export const PPT_BRIDGE: Group = [
   req('clearDraft', 'ppt:clearDraft', 'docId'),
   send('reportGenProgress', 'ppt:genProgress', 'progress'),
   req('close', 'ppt:close'),
-]
+] as const satisfies Group
 
-export const WORD_BRIDGE: Group = [
+export const WORD_BRIDGE = [
   req('takePendingDoc', 'word:takePendingDoc'),
   req('saveFile', 'word:saveFile', 'fileName', 'data'),
   req('pickDoc', 'word:pickDoc'),
@@ -191,7 +201,7 @@ export const WORD_BRIDGE: Group = [
   req('printReady', 'word:printReady', 'result'),
   req('close', 'word:close'),
   getPathForFile,
-]
+] as const satisfies Group
 
 /**
  * Who registers each channel group: the subsystem folder under core/ whose channels.ts holds the

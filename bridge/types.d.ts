@@ -1,18 +1,12 @@
-// What pages see of the bridge objects.
-import type { StreamHandle } from './builder'
+// What pages see of the bridge objects: the types derived from the catalogue.
+import type { MopaluBridge, PptBridge, WordBridge } from '../common/bridge'
 
-type Req = (...args: any[]) => Promise<any>
-
-export interface MopaluBridge {
-  [group: string]: Record<string, (...args: any[]) => any>
-  config: { get: Req; set: Req; getAll: Req }
-  llm: Record<string, Req> & { streamMessage(messages: unknown, modelRef: unknown): StreamHandle }
-}
+export type { MopaluBridge, PptBridge, WordBridge } from '../common/bridge'
 
 declare global {
   interface Window {
     mopalu?: MopaluBridge
-    pptBridge?: Record<string, (...args: any[]) => any>
-    wordBridge?: Record<string, (...args: any[]) => any>
+    pptBridge?: PptBridge
+    wordBridge?: WordBridge
   }
 }

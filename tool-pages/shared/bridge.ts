@@ -1,8 +1,7 @@
 // The bridge objects as a tool or editor page sees them; absent when the page is opened outside MP.
-import type { MopaluBridge } from '../../bridge/types'
+import type { MopaluBridge, PptBridge, WordBridge } from '../../bridge/types'
 
-export type { MopaluBridge }
-export type EditorBridge = NonNullable<Window['pptBridge']>
+export type { MopaluBridge, PptBridge, WordBridge }
 
 /** `window.mopalu`, the bridge every tool window gets. */
 export function mopalu(): MopaluBridge | undefined {
@@ -10,12 +9,12 @@ export function mopalu(): MopaluBridge | undefined {
 }
 
 /** `window.pptBridge`, the deck editor's own bridge. */
-export function pptBridge(): EditorBridge | undefined {
+export function pptBridge(): PptBridge | undefined {
   return typeof window !== 'undefined' ? window.pptBridge : undefined
 }
 
 /** `window.wordBridge`, the document editor's own bridge. */
-export function wordBridge(): EditorBridge | undefined {
+export function wordBridge(): WordBridge | undefined {
   return typeof window !== 'undefined' ? window.wordBridge : undefined
 }
 

@@ -15,7 +15,8 @@ export function errorText(error: unknown): string {
  * so callers handle both in one place.
  */
 export async function callBridge<T = unknown>(group: string, member: string, ...args: unknown[]): Promise<T> {
-  const fn = bridge()?.[group]?.[member]
+  const groups = bridge() as Record<string, Record<string, unknown> | undefined> | undefined
+  const fn = groups?.[group]?.[member]
   if (typeof fn !== 'function') throw new Error('该功能需要在 MP 桌面应用中使用')
   return (await fn(...args)) as T
 }

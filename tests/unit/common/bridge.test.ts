@@ -1,0 +1,39 @@
+// The pages' bridge types follow the catalogue; the typecheck of `npm test` fails when they do not.
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../bridge/catalogue'
+import type { MopaluBridge, PptBridge, StreamHandle, WordBridge } from '../../../common/bridge'
+
+describe('bridge types derived from the catalogue', () => {
+  it('name every group and member of the catalogue, and no other', () => {
+    expectTypeOf<keyof MopaluBridge>().toEqualTypeOf<keyof typeof MOPALU>()
+    expectTypeOf<keyof MopaluBridge['convert']>().toEqualTypeOf<'open'>()
+    expectTypeOf<keyof WordBridge>().toEqualTypeOf<(typeof WORD_BRIDGE)[number]['name']>()
+    expectTypeOf<keyof PptBridge>().toEqualTypeOf<(typeof PPT_BRIDGE)[number]['name']>()
+    // the data the types come from is the table the builder walks
+    expect(Object.keys(MOPALU)).toContain('convert')
+  })
+
+  it('give each kind of member its call shape', () => {
+    expectTypeOf<MopaluBridge['config']['get']>().returns.toEqualTypeOf<Promise<any>>()
+    expectTypeOf<MopaluBridge['system']['getPlatform']>().returns.toEqualTypeOf<Promise<string>>()
+    expectTypeOf<MopaluBridge['window']['movePet']>().returns.toEqualTypeOf<void>()
+    expectTypeOf<MopaluBridge['window']['onReceiveFiles']>().returns.toEqualTypeOf<() => void>()
+    expectTypeOf<MopaluBridge['llm']['streamMessage']>().returns.toEqualTypeOf<StreamHandle>()
+    expectTypeOf<WordBridge['getPathForFile']>().returns.toEqualTypeOf<string>()
+  })
+
+  it('refuse members that do not exist and arguments a member does not forward', () => {
+    const bridge = {} as MopaluBridge
+    const calls = [
+      // @ts-expect-error not in the catalogue
+      () => bridge.config.remove('x'),
+      // @ts-expect-error config:get forwards one argument
+      () => bridge.config.get('a', 'b'),
+      // @ts-expect-error no such group
+      () => bridge.settings.open(),
+      () => bridge.dialog.openFile(),
+      () => bridge.zip.compress(['a'], '/out.zip', (value: number) => value),
+    ]
+    expect(calls).toHaveLength(5)
+  })
+})

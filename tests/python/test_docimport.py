@@ -1,0 +1,162 @@
+"""The document import: every format becomes clean HTML the editor can open."""
+
+import base64
+import io
+import json
+import os
+import subprocess
+import sys
+import tempfile
+import unittest
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+PYTHON_DIR = os.path.normpath(os.path.join(HERE, "..", "..", "python"))
+sys.path.insert(0, PYTHON_DIR)
+
+from mopalu.docimport import import_document, sanitize_html, text_to_html  # noqa: E402
+
+# a 1x1 red PNG
+PNG = base64.b64decode(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=="
+)
+
+
+class SanitizeTest(unittest.TestCase):
+    CASES = [
+        # (markup, must contain, must not contain)
+        ("<p>甲<script>alert(1)</script>乙</p>", ["<p>甲乙</p>"], ["script", "alert"]),
+        ('<img src="x" onerror="alert(2)">', [], ["img", "onerror"]),
+        ('<a href="javascript:alert(3)">链接</a>', ["链接"], ["javascript", "href"]),
+        ('<a href=" JaVaScRiPt:alert(3)">链接</a>', ["链接"], ["alert"]),
+        ('<a href="https://example.com/a">外链</a>', ['href="https://example.com/a"'], []),
+        ('<p onclick="x()" style="color:#C00000;position:fixed">红</p>', ['style="color:#C00000"'], ["onclick", "position"]),
+        ('<p style="background-image:url(javascript:x)">背景</p>', ["<p>背景</p>"], ["url"]),
+        ('<iframe src="https://x"></iframe><p>留下</p>', ["<p>留下</p>"], ["iframe"]),
+        ("<svg><script>x()</script></svg><p>图</p>", ["<p>图</p>"], ["svg", "x()"]),
+        ("<custom-tag>里面的字</custom-tag>", ["里面的字"], ["custom"]),
+        ("<!-- 注释 --><p>正文</p>", ["<p>正文</p>"], ["注释"]),
+        ('<img src="data:image/png;base64,AAAA">', ['src="data:image/png;base64,AAAA"'], []),
+        ('<img src="data:text/html;base64,PHNjcmlwdD4=">', [], ["img"]),
+        ('<form action="/x"><input value="v"></form><p>表单后</p>', ["<p>表单后</p>"], ["form", "input"]),
+    ]
+
+    def test_cases(self):
+        for markup, present, absent in self.CASES:
+            with self.subTest(markup=markup):
+                clean = sanitize_html(markup)
+                for piece in present:
+                    self.assertIn(piece, clean)
+                for piece in absent:
+                    self.assertNotIn(piece.lower(), clean.lower())
+
+
+class FormatsTest(unittest.TestCase):
+    def setUp(self):
+        self.dir = tempfile.mkdtemp(prefix="mp-docimport-")
+
+    def write(self, name, content):
+        path = os.path.join(self.dir, name)
+        with open(path, "wb") as handle:
+            handle.write(content if isinstance(content, bytes) else content.encode("utf-8"))
+        return path
+
+    def test_word_document(self):
+        import docx
+        from docx.enum.text import WD_ALIGN_PARAGRAPH
+        from docx.shared import Pt, RGBColor
+
+        document = docx.Document()
+        document.core_properties.title = ""
+        document.add_heading("季度报告", level=1)
+        document.add_heading("一、概况", level=2)
+        paragraph = document.add_paragraph("普通")
+        bold = paragraph.add_run("加粗")
+        bold.bold = True
+        italic = paragraph.add_run("斜体")
+        italic.italic = True
+        under = paragraph.add_run("下划线")
+        under.underline = True
+        red = paragraph.add_run("红字")
+        red.font.color.rgb = RGBColor(0xC0, 0x00, 0x00)
+        red.font.size = Pt(16)
+        centred = document.add_paragraph("居中")
+        centred.alignment = WD_ALIGN_PARAGRAPH.CENTER
+        document.add_paragraph("要点甲", style="List Bullet")
+        document.add_paragraph("要点乙", style="List Bullet")
+        document.add_paragraph("步骤一", style="List Number")
+        table = document.add_table(rows=2, cols=2)
+        table.cell(0, 0).text = "名称"
+        table.cell(0, 1).text = "数量"
+        table.cell(1, 0).text = "苹果"
+        table.cell(1, 1).text = "3"
+        document.add_picture(io.BytesIO(PNG))
+        path = os.path.join(self.dir, "报告.docx")
+        document.save(path)
+
+        record = import_document(path)
+        self.assertNotIn("error", record)
+        page = record["html"]
+        self.assertEqual(record["title"], "季度报告")
+        self.assertEqual(record["format"], "docx")
+        for piece in (
+            "<h1>季度报告</h1>",
+            "<h2>一、概况</h2>",
+            "<strong>加粗</strong>",
+            "<em>斜体</em>",
+            "<u>下划线</u>",
+            'style="color:#C00000;font-size:16pt"',
+            'style="text-align:center"',
+            "<ul><li><p>要点甲</p>",
+            "<ol><li><p>步骤一</p>",
+            "<th><p>名称</p></th>",
+            "<td><p>苹果</p></td>",
+            'src="data:image/png;base64,',
+        ):
+            self.assertIn(piece, page)
+
+    def test_text_markdown_html(self):
+        cases = [
+            ("notes.txt", "第一段第一行\n第一段第二行\n\n\n第二段", ["<p>第一段第一行<br>第一段第二行</p>", "<p>第二段</p>"], "notes"),
+            ("readme.md", "# 大标题\n\n正文 **重点**\n\n1. 一\n2. 二\n", ["<h1>大标题</h1>", "<strong>重点</strong>", "<ol>"], "大标题"),
+            ("page.html", "<html><head><title>网页标题</title></head><body><h2>小节</h2><p>文字</p></body></html>", ["<h2>小节</h2>"], "网页标题"),
+            ("gbk.txt", "中文编码".encode("gb18030"), ["<p>中文编码</p>"], "gbk"),
+        ]
+        for name, content, pieces, title in cases:
+            with self.subTest(name=name):
+                record = import_document(self.write(name, content))
+                for piece in pieces:
+                    self.assertIn(piece, record["html"])
+                self.assertEqual(record["title"], title)
+
+    def test_failures_are_chinese_messages(self):
+        cases = [
+            (self.write("broken.docx", b"not a zip"), "无法读取文件「broken.docx」"),
+            (self.write("old.doc", b"\xd0\xcf\x11\xe0"), "另存为 .docx"),
+            (self.write("x.pdf", b"%PDF"), "不支持的文件格式：.pdf"),
+            (os.path.join(self.dir, "missing.txt"), "文件不存在："),
+        ]
+        for path, message in cases:
+            with self.subTest(path=path):
+                self.assertIn(message, import_document(path)["error"])
+
+    def test_white_space_only_gives_empty_html(self):
+        self.assertEqual(import_document(self.write("blank.txt", "  \n\n \t \n"))["html"], "")
+        self.assertEqual(text_to_html(" \n \n"), "")
+
+    def test_script_prints_one_json_line(self):
+        path = self.write("a.md", "# 标题\n")
+        for args, key in (([path], "html"), ([], "error")):
+            with self.subTest(args=args):
+                run = subprocess.run(
+                    [sys.executable, os.path.join(PYTHON_DIR, "docx_import.py"), *args],
+                    capture_output=True,
+                    env={k: v for k, v in os.environ.items() if k != "PYTHONPATH"},
+                    cwd=self.dir,
+                )
+                lines = run.stdout.decode("utf-8").strip().split("\n")
+                self.assertEqual(len(lines), 1)
+                self.assertIn(key, json.loads(lines[0]))
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -56,7 +56,14 @@ export async function buildToolPages({ quiet = false, only = null } = {}) {
       configFile: false,
       plugins: [vue()],
       publicDir: path.join(dir, 'public'),
-      build: { outDir, emptyOutDir: false, target: 'chrome120', assetsInlineLimit: 0 },
+      build: {
+        outDir,
+        emptyOutDir: false,
+        target: 'chrome120',
+        assetsInlineLimit: 0,
+        // every page at the top of the tool folder (the document editor has a print page beside it)
+        rollupOptions: { input: Object.fromEntries(fs.readdirSync(dir).filter((n) => n.endsWith('.html')).map((n) => [n.slice(0, -5), path.join(dir, n)])) },
+      },
     })
     built.push(tool)
   }

@@ -1,0 +1,128 @@
+// The page's document form and what it sends to the core: the document handed over or imported,
+// the assistant's request, the export request. No DOM here, so tests run it directly.
+import type { JSONContent } from '@tiptap/core'
+import type { EditorState } from '@tiptap/pm/state'
+import { blockIndexAt, summarizeDocument } from './editor/blocks'
+import { generatedToContent } from './editor/generated'
+import { DEFAULT_FONT, DEFAULT_FONT_SIZE, orientationOf, paperOf, type Orientation, type Paper } from './editor/paper'
+import type { ChatTurn } from './bridge'
+
+export interface DocumentTheme {
+  paper: Paper
+  orientation: Orientation
+  fontName: string
+  fontSize: number
+}
+
+/** What the page hands to the print page and keeps as its draft. */
+export interface EditorDocument {
+  title: string
+  content: JSONContent
+  theme: DocumentTheme
+}
+
+type Rec = Record<string, unknown>
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+export function themeOf(attrs: Rec | undefined): DocumentTheme {
+  const a = attrs ?? {}
+  return {
+    paper: paperOf(a.paper),
+    orientation: orientationOf(a.orientation),
+    fontName: typeof a.fontName === 'string' && a.fontName.trim() ? a.fontName : DEFAULT_FONT,
+    fontSize: typeof a.fontSize === 'number' && a.fontSize > 0 ? a.fontSize : DEFAULT_FONT_SIZE,
+  }
+}
+
+export function editorDocument(content: JSONContent): EditorDocument {
+  const attrs = (content.attrs ?? {}) as Rec
+  return { title: String(attrs.title ?? ''), content, theme: themeOf(attrs) }
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+
+/** Plain text as paragraphs: blank lines part them, single line feeds stay line breaks. */
+export function textToHtml(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/)
+    .filter((part) => part.trim())
+    .map((part) => '<p>' + part.split('\n').map(escapeHtml).join('<br>') + '</p>')
+    .join('')
+}
+
+/** A document in one of the forms the page opens: editor content, or HTML to parse with a title. */
+export type OpenedDocument =
+  | { kind: 'content'; content: JSONContent }
+  | { kind: 'html'; html: string; title: string; theme?: Partial<DocumentTheme> }
+
+/**
+ * What a handed-over or stored value holds: the page's own form, editor content, a generated
+ * document, an imported record (`html`, `title`), HTML or plain text. Null when it holds nothing.
+ */
+export function interpretDocument(value: unknown): OpenedDocument | null {
+  if (typeof value === 'string') {
+    if (!value.trim()) return null
+    return /^\s*</.test(value) ? { kind: 'html', html: value, title: '' } : { kind: 'html', html: textToHtml(value), title: '' }
+  }
+  if (!isRec(value)) return null
+  if (value.type === 'doc' && Array.isArray(value.content)) return { kind: 'content', content: value as JSONContent }
+  if (isRec(value.content) && value.content.type === 'doc') {
+    const content = value.content as JSONContent
+    const theme = isRec(value.theme) ? value.theme : {}
+    const title = typeof value.title === 'string' ? value.title : (content.attrs?.title ?? '')
+    return { kind: 'content', content: { ...content, attrs: { ...(content.attrs ?? {}), ...themeOf({ ...content.attrs, ...theme }), title } } }
+  }
+  if (Array.isArray(value.sections)) return { kind: 'content', content: generatedToContent(value) }
+  const title = typeof value.title === 'string' ? value.title : ''
+  if (typeof value.html === 'string' && value.html.trim()) return { kind: 'html', html: value.html, title }
+  for (const key of ['markdown', 'text', 'content']) {
+    const text = value[key]
+    if (typeof text === 'string' && text.trim()) return { kind: 'html', html: textToHtml(text), title }
+  }
+  return null
+}
+
+/** The assistant's request: the block structure, what the user is looking at, and the turns so far. */
+export function chatRequest(state: EditorState, message: string, history: ChatTurn[]) {
+  const summary = summarizeDocument(state.doc)
+  const { from, to, empty } = state.selection
+  const selectedText = empty ? '' : state.doc.textBetween(from, to, '\n', ' ')
+  return {
+    message,
+    doc: summary,
+    context: {
+      title: summary.title,
+      blockCount: summary.blocks.length,
+      activeBlock: state.selection ? blockIndexAt(state.doc, from) : -1,
+      selectedText: selectedText.length > 2000 ? selectedText.slice(0, 2000) : selectedText,
+    },
+    history: history.map((t) => ({ role: t.role, content: t.content })),
+  }
+}
+
+/** A file name from the title: characters Windows forbids become "_", nothing empty. */
+export function fileBaseName(title: string): string {
+  const cleaned = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim().slice(0, 80)
+  return cleaned || '文档'
+}
+
+/** The title a document shows: its own, else its first heading's text, else "未命名文档". */
+export function displayTitle(content: JSONContent): string {
+  const own = String(content.attrs?.title ?? '').trim()
+  if (own) return own
+  for (const node of content.content ?? []) {
+    if (node.type === 'heading') {
+      const text = (node.content ?? []).map((n) => n.text ?? '').join('').trim()
+      if (text) return text
+    }
+  }
+  return '未命名文档'
+}
+
+/** Characters the way Chinese word processors count them: each CJK character, each run of Latin letters or digits. */
+export function wordCount(text: string): { words: number; characters: number } {
+  const cjk = text.match(/[\u3400-\u9fff\uf900-\ufaff\u3000-\u303f\uff00-\uffef]/g)?.length ?? 0
+  const latin = text.match(/[A-Za-z0-9]+(?:['’.-][A-Za-z0-9]+)*/g)?.length ?? 0
+  return { words: cjk + latin, characters: text.replace(/\s/g, '').length }
+}

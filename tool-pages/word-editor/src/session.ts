@@ -1,0 +1,333 @@
+// One editing session: the Tiptap editor, the state the toolbar and panes show, opening and
+// replacing documents, drafts, and the assistant's answers applied in one undoable step.
+import { Editor, type JSONContent } from '@tiptap/core'
+import { DOMParser as PMDOMParser, type Node as PMNode } from '@tiptap/pm/model'
+import type { EditorView } from '@tiptap/pm/view'
+import { TextSelection } from '@tiptap/pm/state'
+import { shallowRef, ref, type Ref, type ShallowRef } from 'vue'
+import { documentExtensions } from './editor/extensions'
+import { applyOperations, findRanges, replaceAll, skippedNote } from './editor/ops'
+import { textOf } from './editor/blocks'
+import { displayTitle, editorDocument, interpretDocument, wordCount, type EditorDocument, type OpenedDocument } from './document'
+import { saveDraft, type Draft } from './drafts'
+
+export interface ToolbarState {
+  bold: boolean
+  italic: boolean
+  underline: boolean
+  strike: boolean
+  highlight: boolean
+  bulletList: boolean
+  orderedList: boolean
+  blockquote: boolean
+  codeBlock: boolean
+  /** 0 for body text. */
+  heading: number
+  align: string
+  lineHeight: string
+  fontFamily: string
+  fontSize: string
+  color: string
+  inTable: boolean
+  canUndo: boolean
+  canRedo: boolean
+}
+
+export interface OutlineEntry {
+  level: number
+  text: string
+  pos: number
+}
+
+export interface DocumentStats {
+  words: number
+  characters: number
+  blocks: number
+}
+
+const EMPTY_TOOLBAR: ToolbarState = {
+  bold: false,
+  italic: false,
+  underline: false,
+  strike: false,
+  highlight: false,
+  bulletList: false,
+  orderedList: false,
+  blockquote: false,
+  codeBlock: false,
+  heading: 0,
+  align: 'left',
+  lineHeight: '',
+  fontFamily: '',
+  fontSize: '',
+  color: '',
+  inTable: false,
+  canUndo: false,
+  canRedo: false,
+}
+
+const DRAFT_DELAY_MS = 800
+const PANES_DELAY_MS = 300
+
+export interface SessionHooks {
+  /** Picture files pasted or dropped into the text. */
+  readPicture(file: File): Promise<string>
+  onDraftError(error: unknown): void
+}
+
+export class EditorSession {
+  readonly editor: Editor
+  readonly toolbar: ShallowRef<ToolbarState> = shallowRef(EMPTY_TOOLBAR)
+  readonly outline: ShallowRef<OutlineEntry[]> = shallowRef([])
+  readonly stats: ShallowRef<DocumentStats> = shallowRef({ words: 0, characters: 0, blocks: 0 })
+  readonly title: Ref<string> = ref('')
+  readonly attrs: ShallowRef<Record<string, unknown>> = shallowRef({})
+  readonly draftSavedAt: Ref<number> = ref(0)
+  /** The document as last written to a Word file (or opened), to tell unsaved changes. */
+  private savedDoc: PMNode
+  private toolbarFrame = 0
+  private panesTimer: ReturnType<typeof setTimeout> | undefined
+  private draftTimer: ReturnType<typeof setTimeout> | undefined
+  private draftsOn = false
+
+  constructor(element: HTMLElement, private readonly hooks: SessionHooks) {
+    this.editor = new Editor({
+      element,
+      extensions: documentExtensions(),
+      content: '<p></p>',
+      editorProps: {
+        attributes: { class: 'doc-body', spellcheck: 'false', 'aria-label': '文档正文' },
+        handlePaste: (view, event) => this.takePictures(view, event.clipboardData?.files, null),
+        handleDrop: (view, event, _slice, moved) => {
+          if (moved) return false
+          const at = view.posAtCoords({ left: event.clientX, top: event.clientY })?.pos ?? null
+          return this.takePictures(view, event.dataTransfer?.files, at)
+        },
+      },
+      onTransaction: ({ transaction }) => {
+        this.scheduleToolbar()
+        if (transaction.docChanged) this.onDocChanged()
+      },
+    })
+    this.savedDoc = this.editor.state.doc
+    this.refreshToolbar()
+    this.refreshPanes()
+  }
+
+  destroy() {
+    this.editor.destroy()
+  }
+
+  // ---- state for the view ------------------------------------------------------------------
+
+  private scheduleToolbar() {
+    if (this.toolbarFrame) return
+    this.toolbarFrame = requestAnimationFrame(() => {
+      this.toolbarFrame = 0
+      this.refreshToolbar()
+    })
+  }
+
+  refreshToolbar() {
+    const e = this.editor
+    const { $from } = e.state.selection
+    const parent = $from.parent
+    const style = e.getAttributes('textStyle')
+    let heading = 0
+    if (parent.type.name === 'heading') heading = parent.attrs.level as number
+    this.toolbar.value = {
+      bold: e.isActive('bold'),
+      italic: e.isActive('italic'),
+      underline: e.isActive('underline'),
+      strike: e.isActive('strike'),
+      highlight: e.isActive('highlight'),
+      bulletList: e.isActive('bulletList'),
+      orderedList: e.isActive('orderedList'),
+      blockquote: e.isActive('blockquote'),
+      codeBlock: e.isActive('codeBlock'),
+      heading,
+      align: String(parent.attrs.textAlign ?? 'left'),
+      lineHeight: parent.attrs.lineHeight ? String(parent.attrs.lineHeight) : '',
+      fontFamily: String(style.fontFamily ?? ''),
+      fontSize: String(style.fontSize ?? ''),
+      color: String(style.color ?? ''),
+      inTable: e.isActive('table'),
+      canUndo: e.can().undo(),
+      canRedo: e.can().redo(),
+    }
+    const attrs = e.state.doc.attrs
+    if (attrs !== this.attrs.value) {
+      this.attrs.value = attrs
+      this.title.value = String(attrs.title ?? '')
+    }
+  }
+
+  private onDocChanged() {
+    clearTimeout(this.panesTimer)
+    this.panesTimer = setTimeout(() => this.refreshPanes(), PANES_DELAY_MS)
+    if (this.draftsOn) {
+      clearTimeout(this.draftTimer)
+      this.draftTimer = setTimeout(() => void this.writeDraft(), DRAFT_DELAY_MS)
+    }
+  }
+
+  refreshPanes() {
+    const doc = this.editor.state.doc
+    const outline: OutlineEntry[] = []
+    doc.forEach((node, offset) => {
+      if (node.type.name === 'heading') outline.push({ level: node.attrs.level as number, text: textOf(node) || '（空标题）', pos: offset })
+    })
+    this.outline.value = outline
+    const text = doc.textBetween(0, doc.content.size, '\n', ' ')
+    this.stats.value = { ...wordCount(text), blocks: doc.childCount }
+  }
+
+  // ---- drafts -------------------------------------------------------------------------------
+
+  /** From now on every change is kept as the draft. */
+  keepDrafts() {
+    this.draftsOn = true
+  }
+
+  async writeDraft(): Promise<void> {
+    clearTimeout(this.draftTimer)
+    if (!this.draftsOn) return
+    const draft: Draft = { doc: this.document(), savedAt: Date.now(), saved: !this.isDirty() }
+    try {
+      await saveDraft(draft)
+      this.draftSavedAt.value = draft.savedAt
+    } catch (error) {
+      this.hooks.onDraftError(error)
+    }
+  }
+
+  /** Whether changes were made since the document was opened or written to a Word file. */
+  isDirty(): boolean {
+    return !this.editor.state.doc.eq(this.savedDoc)
+  }
+
+  markSaved() {
+    this.savedDoc = this.editor.state.doc
+    void this.writeDraft()
+  }
+
+  // ---- documents ----------------------------------------------------------------------------
+
+  document(): EditorDocument {
+    return editorDocument(this.editor.getJSON())
+  }
+
+  json(): JSONContent {
+    return this.editor.getJSON()
+  }
+
+  displayTitle(): string {
+    return displayTitle(this.editor.getJSON())
+  }
+
+  private nodeFor(opened: OpenedDocument): PMNode {
+    const schema = this.editor.schema
+    if (opened.kind === 'content') return schema.nodeFromJSON(opened.content)
+    // an inert document: nothing in it loads or runs while it is parsed
+    const parsed = new window.DOMParser().parseFromString(`<!doctype html><body>${opened.html}</body>`, 'text/html')
+    const doc = PMDOMParser.fromSchema(schema).parse(parsed.body)
+    const current = this.editor.state.doc.attrs
+    return schema.nodes.doc!.create({ ...current, ...(opened.theme ?? {}), title: opened.title }, doc.content)
+  }
+
+  /**
+   * Replace the whole document. An opening the user asked for can be undone; the document a
+   * window starts with cannot (there is nothing before it).
+   */
+  open(value: unknown, options: { undoable: boolean; keepPage?: boolean } = { undoable: true }): boolean {
+    const opened = interpretDocument(value)
+    if (!opened) return false
+    let node = this.nodeFor(opened)
+    if (options.keepPage) {
+      const { paper, orientation } = this.editor.state.doc.attrs
+      node = node.type.create({ ...node.attrs, paper, orientation }, node.content)
+    }
+    const { state } = this.editor
+    const tr = state.tr.replaceWith(0, state.doc.content.size, node.content)
+    for (const [key, value] of Object.entries(node.attrs)) if (tr.doc.attrs[key] !== value) tr.setDocAttribute(key, value)
+    tr.setSelection(TextSelection.atStart(tr.doc))
+    if (!options.undoable) tr.setMeta('addToHistory', false)
+    this.editor.view.dispatch(tr)
+    this.savedDoc = this.editor.state.doc
+    this.refreshPanes()
+    this.editor.view.dom.closest('.canvas')?.scrollTo({ top: 0 })
+    return true
+  }
+
+  setDocAttribute(key: string, value: unknown) {
+    const tr = this.editor.state.tr.setDocAttribute(key, value)
+    this.editor.view.dispatch(tr)
+  }
+
+  // ---- the assistant ------------------------------------------------------------------------
+
+  /** Apply an answer's operations as one undo step; answers how many applied and the note for the rest. */
+  applyAnswer(ops: unknown): { applied: number; note: string } {
+    const { tr, applied, skipped } = applyOperations(this.editor.state, ops)
+    if (applied > 0 && (tr.docChanged || tr.steps.length > 0)) this.editor.view.dispatch(tr)
+    return { applied, note: skippedNote(skipped) }
+  }
+
+  // ---- find and replace ---------------------------------------------------------------------
+
+  /** Select the next occurrence after the selection (wrapping); answers the count of all. */
+  findNext(text: string): { count: number; found: boolean } {
+    const ranges = findRanges(this.editor.state.doc, text)
+    if (!ranges.length) return { count: 0, found: false }
+    const after = this.editor.state.selection.to
+    const next = ranges.find((r) => r.from >= after) ?? ranges[0]!
+    this.editor.chain().setTextSelection(next).scrollIntoView().run()
+    return { count: ranges.length, found: true }
+  }
+
+  /** Replace the selected occurrence, then go to the next one. */
+  replaceOne(find: string, replace: string): { count: number; found: boolean } {
+    const { state } = this.editor
+    const { from, to } = state.selection
+    if (find && state.doc.textBetween(from, to, '\n', '\ufffc') === find) {
+      const tr = replace ? state.tr.insertText(replace, from, to) : state.tr.delete(from, to)
+      this.editor.view.dispatch(tr)
+    }
+    return this.findNext(find)
+  }
+
+  replaceEverywhere(find: string, replace: string): number {
+    const tr = this.editor.state.tr
+    const count = replaceAll(tr, find, replace)
+    if (count) this.editor.view.dispatch(tr)
+    return count
+  }
+
+  scrollToBlock(pos: number) {
+    const { doc } = this.editor.state
+    const at = Math.min(pos + 1, doc.content.size)
+    this.editor.chain().focus().setTextSelection(at).run()
+    const dom = this.editor.view.nodeDOM(pos)
+    if (dom instanceof HTMLElement) dom.scrollIntoView({ block: 'start', behavior: 'smooth' })
+  }
+
+  // ---- pictures -----------------------------------------------------------------------------
+
+  private takePictures(view: EditorView, files: FileList | undefined | null, at: number | null): boolean {
+    const pictures = Array.from(files ?? []).filter((f) => f.type.startsWith('image/'))
+    if (!pictures.length) return false
+    void (async () => {
+      for (const file of pictures) {
+        const src = await this.hooks.readPicture(file)
+        const node = view.state.schema.nodes.image!.create({ src, alt: file.name })
+        const pos = at ?? view.state.selection.to
+        view.dispatch(view.state.tr.insert(Math.min(pos, view.state.doc.content.size), node))
+      }
+    })()
+    return true
+  }
+
+  insertPicture(src: string, alt: string) {
+    this.editor.chain().focus().setImage({ src, alt }).run()
+  }
+}

@@ -14,6 +14,7 @@ import { AppUpdates } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
 import { registerDeckChannels } from '../deck/channels'
+import { registerDocumentChannels } from '../document/channels'
 import { PythonRuntime } from '../platform/python'
 import { TOOLS } from '../tools'
 import { registerTool, type ToolDeps } from '../tools/tool'
@@ -83,6 +84,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
   registerLanChannels(app, { lan })
   registerDeckChannels(router.forOwner('deck'), { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
+  registerDocumentChannels(router.forOwner('document'), { ...ctx, chat: ctx.models.chat, assistantModelRef })
   const toolDeps: ToolDeps = {
     ...ctx,
     toolFiles: ctx.toolWindows.files,

@@ -1,35 +1,12 @@
 // The one way the deck assistant reaches a model: a fresh assistant model reference from the
 // configuration for every call, the messages, the operation's own temperature.
-import type { ConfigRecord, ConfigStore } from '../platform/config'
+import { callModel, type ModelDeps } from '../models/assistantCall'
 import type { ChatMessage } from '../models/types'
-import { isRecord } from './answerJson'
+import { isRecord } from '../models/answerJson'
 import { friendlyError } from './prompts'
 
-export type DeckChatFn = (
-  messages: ChatMessage[],
-  modelRef: string,
-  options?: { temperature?: number; maxTokens?: number },
-) => Promise<string>
-
-export interface ModelDeps {
-  config: Pick<ConfigStore, 'loadConfig'>
-  chat: DeckChatFn
-  assistantModelRef: (record: ConfigRecord) => string
-}
-
-const FALLBACK_MODEL = 'deepseek-flash'
-
-export function currentModelRef(deps: Pick<ModelDeps, 'config' | 'assistantModelRef'>): string {
-  try {
-    return deps.assistantModelRef(deps.config.loadConfig()) || FALLBACK_MODEL
-  } catch {
-    return FALLBACK_MODEL
-  }
-}
-
-export function callModel(deps: ModelDeps, messages: ChatMessage[], temperature: number): Promise<string> {
-  return deps.chat(messages, currentModelRef(deps), { temperature })
-}
+export { callModel, currentModelRef, type ModelDeps } from '../models/assistantCall'
+export type { AssistantChatFn as DeckChatFn } from '../models/assistantCall'
 
 /** One system message and one user message, the form of every single-shot deck request. */
 export function askModel(deps: ModelDeps, system: string, user: string, temperature: number): Promise<string> {

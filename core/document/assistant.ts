@@ -1,16 +1,21 @@
 // The document assistant: a chat that answers with block-level edit operations for the page to
 // apply, and the generation of a whole structured document. One model call each, temperature 0.5.
 import type { ChatMessage } from '../models/types'
-import { extractAnswerJson, isRecord } from '../deck/answerJson'
-import { callModel, cut, text, type ModelDeps } from '../deck/modelCall'
+import { extractAnswerJson } from '../models/answerJson'
+import { callModel, type ModelDeps } from '../models/assistantCall'
+import { errorText, isRecord, text, type Result } from '../platform/results'
 
 const TEMPERATURE = 0.5
 const HISTORY_LIMIT = 8
 const TITLE_LIMIT = 60
 
-export type DocResult = { success: true; [field: string]: unknown } | { success: false; error: string; raw?: string }
+export type DocResult = Result<Record<string, unknown>, { raw: string }>
 
-const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
+/** Cut to `max` characters without splitting a surrogate pair. */
+function cut(value: string, max: number): string {
+  const chars = Array.from(value)
+  return chars.length > max ? chars.slice(0, max).join('') : value
+}
 
 export const EDIT_PROTOCOL = [
   '你是 Word 文档编辑助手。用户会给你一份文档的简化结构，以及一句修改要求。',
@@ -89,7 +94,7 @@ export async function documentChat(deps: ModelDeps, request: unknown): Promise<D
     }
     return { success: true, reply: text(raw).trim() || '（AI 没有返回内容）', ops: [] }
   } catch (error) {
-    return { success: false, error: errorMessage(error) }
+    return { success: false, error: errorText(error) }
   }
 }
 
@@ -179,7 +184,7 @@ export async function generateDocument(deps: ModelDeps, request: unknown, option
     const title = cut(text(answer.title) || requestText, TITLE_LIMIT)
     return { success: true, doc: { title, sections: answer.sections }, raw }
   } catch (error) {
-    const result: DocResult = { success: false, error: errorMessage(error) }
+    const result: DocResult = { success: false, error: errorText(error) }
     if (raw !== undefined) result.raw = raw
     return result
   }

@@ -3,15 +3,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
-import type { PythonRuntime } from '../tools/python'
-import { RunError } from '../tools/run'
-import { decodeFileData } from '../deck/deckFiles'
-import { isRecord } from '../deck/answerJson'
+import type { PythonRuntime } from '../platform/python'
+import { RunError } from '../platform/run'
+import { fail, isRecord } from '../platform/results'
 
 export const IMPORT_SCRIPT = 'docx_import.py'
 const IMPORT_TIMEOUT_MS = 60_000
 
-const failure = (error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) })
+const failure = (error: unknown) => fail(error)
+
+/** Base64 data, optionally as a data URL of any type. */
+export function decodeFileData(data: unknown): Buffer {
+  return Buffer.from(String(data ?? '').replace(/^data:[^,]*;base64,/i, ''), 'base64')
+}
 
 const SAVE_FILTERS: Record<string, string> = {
   docx: 'Word 文档',

@@ -18,9 +18,6 @@ const NOT_YET_BUILT = new Set<string>([
   'watermark:open', 'watermark:inpaint', 'watermark:auto',
   // spreadsheet tool
   'sheet:open', 'sheet:describe', 'sheet:preview', 'sheet:generate', 'sheet:save', 'sheet:append', 'sheet:ask', 'sheet:analyze',
-  // document editor
-  'word:open', 'word:openWithDoc', 'word:close', 'word:takePendingDoc', 'word:saveFile', 'word:pickDoc', 'word:importDoc',
-  'word:aiChat', 'word:generate', 'word:exportPdf', 'word:takePrintJob', 'word:printReady',
   // deck print, export, pickers and import
   'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
   'ppt:exportPdf', 'ppt:exportImages',

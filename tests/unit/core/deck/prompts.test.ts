@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { extractAnswerJson } from '../../../../core/deck/answerJson'
+import { extractAnswerJson } from '../../../../core/models/answerJson'
 import {
   DESIGN_PRINCIPLES,
   MODE_IDS,

@@ -206,6 +206,11 @@ export class EditorSession {
     return !this.editor.state.doc.eq(this.savedDoc)
   }
 
+  /** A restored draft that was never written to a Word file still counts as unsaved. */
+  markUnsaved() {
+    this.savedDoc = this.editor.schema.topNodeType.createAndFill()!
+  }
+
   markSaved() {
     this.savedDoc = this.editor.state.doc
     void this.writeDraft()

@@ -203,7 +203,7 @@ describe('document editor', () => {
     expect(Math.abs(h3! - 841.89)).toBeLessThan(1)
     expect(execFileSync('pdftotext', [a3, '-'], { encoding: 'utf8' })).toContain('第三季度工作汇报')
     // the print window is gone
-    expect(app.pages().filter((p) => p.url().includes('print.html'))).toHaveLength(0)
+    await waitFor(() => app.pages().every((p) => !p.url().includes('print.html')), 10_000, 'the print window closed')
   })
 
   it('imports a Word document made by python-docx and a Markdown file', async () => {

@@ -1,0 +1,103 @@
+// The archive tool in the real app (Chromium shell): opened from the chat's toolbox, a dropped
+// folder compressed with progress, the archive listed, a selection extracted.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+
+describe('archive tool', () => {
+  let app: TestApp
+  let work: string
+  let source: string
+  let answers: string
+  let tool: Page
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-zip-e2e-'))
+    source = path.join(work, '项目资料')
+    fs.mkdirSync(path.join(source, '图片'), { recursive: true })
+    fs.writeFileSync(path.join(source, '说明.txt'), '中文说明\n'.repeat(50_000))
+    for (let i = 0; i < 8; i++) fs.writeFileSync(path.join(source, '图片', `照片${i}.bin`), crypto.randomBytes(3 * 1024 * 1024))
+    answers = path.join(work, 'answers.jsonl')
+    fs.writeFileSync(answers, '')
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+  const drop = (page: Page, paths: string[]) =>
+    page.evaluate((specs) => (window as any).__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, specs), paths.map((p) => ({ path: p })))
+
+  it('opens from the chat toolbox', async () => {
+    const chat = await app.page('/chat')
+    await chat.click('button[title="工具箱"]')
+    await chat.click('.tool-item[data-tool="zip"]')
+    tool = await waitFor(async () => {
+      for (const p of app.pages()) if ((await p.title().catch(() => '')) === '压缩包工具' && p.url().startsWith('http')) return p
+      return null
+    }, 15_000, 'the archive tool')
+    await tool.getByRole('button', { name: '打开压缩包' }).waitFor()
+  })
+
+  it('compresses a dropped folder with progress rising to 100', async () => {
+    const before = app.trace().length
+    await drop(tool, [source])
+    await tool.locator('.pack-item').first().waitFor()
+    expect(await tool.locator('.pack-item .label').allTextContents()).toEqual(['项目资料'])
+    await waitFor(async () => /9 个文件/.test((await tool.locator('.pack-item').textContent()) ?? ''), 10_000, 'folder measured')
+    expect(await tool.getByLabel('压缩包名称').inputValue()).toBe('项目资料')
+    await tool.getByRole('button', { name: '开始压缩' }).click()
+    await tool.locator('.job.done').waitFor({ timeout: 60_000 })
+    const archive = path.join(work, '项目资料.zip')
+    expect(fs.existsSync(archive)).toBe(true)
+    const send = app.trace().slice(before).find((e) => e.channel === 'zip:compress-async')!
+    const id = String(send.args.at(-1))
+    const values = app.trace().filter((e) => e.kind === 'event' && e.channel === id).map((e) => Number(e.args[0]))
+    expect(values.length).toBeGreaterThan(2)
+    expect(values).toEqual([...values].sort((a, b) => a - b))
+    expect(values.at(-1)).toBe(100)
+    const done = app.trace().find((e) => e.kind === 'event' && e.channel === `${id}:done`)!
+    expect(done.args[0]).toMatchObject({ success: true, output: archive, size: String(fs.statSync(archive).size) })
+    expect(await tool.locator('.job.done').textContent()).toContain('已完成')
+  })
+
+  it('lists the archive as a tree and extracts a selection into the chosen folder', async () => {
+    const archive = path.join(work, '项目资料.zip')
+    await tool.getByRole('tab', { name: '查看与解压' }).click()
+    await drop(tool, [archive])
+    await tool.locator('.entry').first().waitFor()
+    expect(await tool.locator('#archive-summary').textContent()).toMatch(/^9 个文件 · 2 个文件夹 · 原始大小 24\.\d MB/)
+    // the top folder is open: its sub-folder and file show
+    expect(await tool.locator('.entry .label').allTextContents()).toEqual(['项目资料', '图片', '说明.txt'])
+    await tool.getByLabel('选择 项目资料/说明.txt').check()
+    await tool.getByRole('treeitem').filter({ hasText: '图片' }).getByRole('button', { name: '展开' }).click()
+    await tool.getByLabel('选择 项目资料/图片/照片3.bin').check()
+    expect(await tool.locator('#selected-count').textContent()).toMatch(/^已选 2 个文件/)
+
+    const outDir = path.join(work, '解压到这里')
+    fs.mkdirSync(outDir)
+    answer({ filePaths: [outDir] })
+    await tool.getByRole('button', { name: '更改…' }).first().click()
+    await waitFor(async () => (await tool.locator('#dest-path').textContent()) === path.join(outDir, '项目资料'), 5000, 'destination shown')
+    await tool.getByRole('button', { name: '解压所选' }).click()
+    await waitFor(async () => (await tool.locator('.job.done').count()) === 2, 30_000, 'extraction done')
+    const dest = path.join(outDir, '项目资料')
+    const files: string[] = []
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) e.isDirectory() ? walk(path.join(dir, e.name)) : files.push(path.relative(dest, path.join(dir, e.name)))
+    }
+    walk(dest)
+    expect(files.sort()).toEqual([path.join('项目资料', '图片', '照片3.bin'), path.join('项目资料', '说明.txt')])
+    expect(fs.readFileSync(path.join(dest, '项目资料', '图片', '照片3.bin'))).toEqual(fs.readFileSync(path.join(source, '图片', '照片3.bin')))
+    const remembered = JSON.parse(fs.readFileSync(path.join(app.userData, 'zip_tool_state.json'), 'utf8'))
+    expect(remembered).toEqual({ lastExtractDir: outDir })
+
+    await tool.locator('.job.done').first().getByRole('button', { name: '打开文件夹' }).click()
+    await app.waitForTrace((e) => e.channel === 'file:openFolder' && e.args[0] === dest)
+  })
+})

@@ -29,7 +29,7 @@ export interface ZipDeps {
 
 /** The script's answer: the last non-blank output line as JSON (null when there is no output). */
 async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
-  const run = await deps.python.runScript(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS, env: { PYTHONPATH: deps.python.pythonDir() } })
+  const run = await deps.python.runScript(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS })
   const last = run.stdout.trim().split(/\r?\n/).filter((line) => line.trim()).at(-1)
   if (last === undefined) return null
   try {

@@ -51,7 +51,7 @@ async function runArchiveScript(
   try {
     fs.writeFileSync(argsFile, JSON.stringify({ sp: deps.python.pythonDir(), ...values }), 'utf8')
     fs.writeFileSync(scriptFile, archiveScript(argsFile, call), 'utf8')
-    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: CHAT_ARCHIVE_TIMEOUT_MS, env: { PYTHONPATH: deps.python.pythonDir() } })
+    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: CHAT_ARCHIVE_TIMEOUT_MS })
     const answer = parseJsonAnswer(run.stdout, scriptFile)
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { success: false, error: fallback }
     return answer as Answer

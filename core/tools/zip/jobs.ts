@@ -68,7 +68,6 @@ async function runJob(
     const run = await deps.python.runScript(deps.script(), args, {
       timeoutMs: 0,
       maxOutput: Infinity,
-      env: { PYTHONPATH: deps.python.pythonDir() },
       onStderr: (text) => relay(markers.push(text)),
     })
     relay(markers.end())

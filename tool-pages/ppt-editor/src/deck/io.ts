@@ -1,0 +1,181 @@
+// Decks in and out: records from the core or the model, drafts and our project files.
+import { CANVAS_H, CANVAS_W, SHAPES, asText, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
+import { asChart, asLayout, asTable, asTransition, slideContent, slideFromRecord } from './layout'
+import { resolveTheme } from './themes'
+import { normalizeColor } from './colors'
+
+export const PROJECT_FORMAT = 'mopalu-deck'
+export const PROJECT_VERSION = 1
+
+const MODES = ['pyramid', 'narrative', 'instructional', 'showcase', 'briefing']
+
+const finite = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+const colorOr = (value: unknown, fallback: string) => normalizeColor(value) ?? fallback
+
+/** Image and media addresses a page may show: never script. */
+export function safeSource(value: unknown): string {
+  const src = asText(value).trim()
+  return /^(https?:|data:(image|audio|video)\/|file:|blob:)/i.test(src) ? src : ''
+}
+
+function readRun(value: unknown): Run | null {
+  if (!isRecord(value)) return null
+  const run: Run = { text: asText(value.text) }
+  for (const key of ['bold', 'italic', 'underline', 'strike'] as const) if (value[key] === true) run[key] = true
+  const c = normalizeColor(value.color)
+  if (c) run.color = c
+  if (typeof value.size === 'number' && value.size > 0) run.size = Math.min(400, value.size)
+  if (typeof value.font === 'string' && value.font) run.font = value.font.slice(0, 60)
+  return run
+}
+
+function readParagraph(value: unknown): Paragraph | null {
+  if (!isRecord(value)) return null
+  const runs = (Array.isArray(value.runs) ? value.runs : []).map(readRun).filter((r): r is Run => !!r)
+  const align = ['left', 'center', 'right', 'justify'].includes(value.align) ? value.align : undefined
+  return { runs: runs.length ? runs : [{ text: '' }], ...(align ? { align } : {}), ...(value.bullet === true ? { bullet: true } : {}) }
+}
+
+/** One element of a page-form slide, checked field by field; nothing when it is not usable. */
+export function readElement(value: unknown): SlideElement | null {
+  if (!isRecord(value)) return null
+  const base = {
+    id: asText(value.id) || newId(),
+    left: finite(value.left, 0),
+    top: finite(value.top, 0),
+    width: Math.max(1, finite(value.width, 100)),
+    height: Math.max(1, finite(value.height, 40)),
+    ...(typeof value.rotate === 'number' && Number.isFinite(value.rotate) ? { rotate: value.rotate } : {}),
+    ...(['title', 'subtitle', 'body', 'deco', 'background'].includes(value.role) ? { role: value.role } : {}),
+  }
+  switch (value.type) {
+    case 'text': {
+      const paragraphs = (Array.isArray(value.paragraphs) ? value.paragraphs : []).map(readParagraph).filter((p): p is Paragraph => !!p)
+      const fill = normalizeColor(value.fill)
+      return {
+        ...base,
+        type: 'text',
+        paragraphs: paragraphs.length ? paragraphs : [{ runs: [{ text: '' }] }],
+        valign: ['top', 'middle', 'bottom'].includes(value.valign) ? value.valign : 'top',
+        lineHeight: finite(value.lineHeight, 1.35),
+        ...(fill ? { fill } : {}),
+      }
+    }
+    case 'shape':
+      return {
+        ...base,
+        type: 'shape',
+        shape: (SHAPES as readonly string[]).includes(value.shape) ? value.shape : 'rect',
+        fill: colorOr(value.fill, '#CCCCCC'),
+        ...(normalizeColor(value.stroke) ? { stroke: normalizeColor(value.stroke)!, strokeWidth: finite(value.strokeWidth, 1) } : {}),
+        ...(typeof value.opacity === 'number' ? { opacity: Math.max(0, Math.min(1, value.opacity)) } : {}),
+      }
+    case 'image': {
+      const src = safeSource(value.src)
+      return src ? { ...base, type: 'image', src } : null
+    }
+    case 'table': {
+      const table = asTable(value.table)
+      if (!table) return null
+      return {
+        ...base,
+        type: 'table',
+        table,
+        headerFill: colorOr(value.headerFill, '#1F5C8B'),
+        headerColor: colorOr(value.headerColor, '#FFFFFF'),
+        color: colorOr(value.color, '#333333'),
+        borderColor: colorOr(value.borderColor, '#DDDDDD'),
+        fontSize: finite(value.fontSize, 16),
+        ...(typeof value.font === 'string' ? { font: value.font } : {}),
+      }
+    }
+    case 'chart': {
+      const chart = asChart(value.chart)
+      if (!chart) return null
+      const colors = (Array.isArray(value.colors) ? value.colors : []).map((c: unknown) => normalizeColor(c)).filter((c: string | null): c is string => !!c)
+      return {
+        ...base,
+        type: 'chart',
+        chart,
+        colors: colors.length ? colors : ['#1F5C8B', '#E8762C', '#3E8E4F', '#7B3FE4'],
+        textColor: colorOr(value.textColor, '#333333'),
+        ...(typeof value.font === 'string' ? { font: value.font } : {}),
+      }
+    }
+    case 'audio':
+    case 'video': {
+      const src = safeSource(value.src)
+      return src ? { ...base, type: value.type, src, name: asText(value.name) } : null
+    }
+    default:
+      return null
+  }
+}
+
+/** A slide in either form: page form (with `elements`) is checked, layout form is laid out. */
+export function readSlide(value: unknown, themeId: string): Slide {
+  const record = isRecord(value) ? value : {}
+  if (!Array.isArray(record.elements)) return slideFromRecord(record, themeId)
+  const theme = resolveTheme(themeId)
+  return {
+    id: asText(record.id) || newId('s'),
+    layout: asLayout(record.layout),
+    background: colorOr(record.background, theme.background),
+    elements: record.elements.map(readElement).filter((e: SlideElement | null): e is SlideElement => !!e),
+    transition: asTransition(record.transition) ?? 'no',
+    ...(typeof record.transitionDuration === 'number' ? { transitionDuration: record.transitionDuration } : {}),
+    notes: asText(record.notes),
+  }
+}
+
+/** A deck from any record that carries slides (a bare list counts as the slides). */
+export function readDeck(value: unknown): Deck {
+  const record = Array.isArray(value) ? { slides: value } : isRecord(value) ? value : {}
+  const theme = resolveTheme(record.theme).id
+  const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme))
+  const mode = asText(record.mode).trim()
+  return {
+    title: asText(record.title),
+    subtitle: asText(record.subtitle),
+    mode: MODES.includes(mode) ? mode : 'pyramid',
+    theme,
+    slides: slides.length ? slides : [slideFromRecord({ layout: 'cover', title: asText(record.title) || '' }, theme)],
+    ...(record.docId ? { docId: asText(record.docId) } : {}),
+  }
+}
+
+export function blankDeck(): Deck {
+  return readDeck({ title: '', theme: 'premium-ink', slides: [{ layout: 'cover', title: '', subtitle: '' }] })
+}
+
+/** The deck as stored in drafts and project files: the page form plus each slide's content in layout form. */
+export function serializeDeck(deck: Deck): Record<string, unknown> {
+  return {
+    format: PROJECT_FORMAT,
+    version: PROJECT_VERSION,
+    title: deck.title,
+    subtitle: deck.subtitle,
+    mode: deck.mode,
+    theme: deck.theme,
+    slides: deck.slides.map((slide) => {
+      const content = slideContent(slide)
+      return { ...content, ...slide, notes: slide.notes }
+    }),
+  }
+}
+
+/** Parse a project file's text; a message in the user's words when it is not one. */
+export function parseProject(text: string): { deck: Deck } | { error: string } {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return { error: '这不是有效的工程文件（JSON 格式有误）' }
+  }
+  const slides = Array.isArray(value) ? value : isRecord(value) ? value.slides : undefined
+  if (!Array.isArray(slides) || !slides.length) return { error: '这个工程文件里没有幻灯片' }
+  return { deck: readDeck(value) }
+}
+
+/** Element bounds used by the editor's checks: inside the canvas. */
+export const insideCanvas = (e: SlideElement) => e.left >= 0 && e.top >= 0 && e.left + e.width <= CANVAS_W + 0.01 && e.top + e.height <= CANVAS_H + 0.01

@@ -1,0 +1,349 @@
+// The editor's state and every change to it. Each change is one undo step and schedules the draft.
+import { reactive, toRaw } from 'vue'
+import { CANVAS_H, CANVAS_W, deepCopy, newId, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
+import { blankDeck, readDeck, readElement, serializeDeck } from './deck/io'
+import { History } from './deck/history'
+import { cloneSlide, replaceSlideContent } from './deck/ops'
+import { retheme, slideContent, slideFromRecord } from './deck/layout'
+import { resolveTheme } from './deck/themes'
+import { call } from './bridge'
+
+export interface ChatEntry {
+  role: 'user' | 'assistant'
+  content: string
+  note?: string
+  error?: boolean
+}
+
+export type NoticeTone = 'info' | 'success' | 'error'
+
+export const state = reactive({
+  view: 'start' as 'start' | 'editor',
+  deck: blankDeck() as Deck,
+  docId: '',
+  current: 0,
+  selection: [] as string[],
+  editingId: null as string | null,
+  dirty: false,
+  lastSaved: 0,
+  notice: null as { text: string; tone: NoticeTone; id: number } | null,
+  chat: [] as ChatEntry[],
+  busy: { generating: false, chat: false, ai: '' as string, exporting: '' as string },
+  genStatus: '',
+  assistantOpen: true,
+  presenting: null as null | { from: number },
+  dataEditorId: null as string | null,
+  genDialog: false,
+  canUndo: false,
+  canRedo: false,
+})
+
+const history = new History()
+let clipboard: SlideElement[] = []
+
+export const currentSlide = (): Slide => state.deck.slides[Math.min(state.current, state.deck.slides.length - 1)]!
+export const selectedElements = (): SlideElement[] => currentSlide().elements.filter((e) => state.selection.includes(e.id))
+
+let noticeId = 0
+export function notify(text: string, tone: NoticeTone = 'info'): void {
+  state.notice = { text, tone, id: ++noticeId }
+  const id = noticeId
+  setTimeout(() => {
+    if (state.notice?.id === id) state.notice = null
+  }, tone === 'error' ? 7000 : 4000)
+}
+
+const snapshot = () => JSON.stringify(toRaw(state.deck))
+
+function syncHistory() {
+  state.canUndo = history.canUndo
+  state.canRedo = history.canRedo
+}
+
+/** One undoable change. */
+export function commit<T>(change: (deck: Deck) => T): T {
+  const before = snapshot()
+  const result = change(state.deck)
+  history.record(before)
+  syncHistory()
+  changed()
+  return result
+}
+
+/** For changes made over several events (a drag): remember the state before it began. */
+export function beginChange(): string {
+  return snapshot()
+}
+export function endChange(before: string): void {
+  if (before === snapshot()) return
+  history.record(before)
+  syncHistory()
+  changed()
+}
+
+function restore(json: string) {
+  const deck = JSON.parse(json) as Deck
+  state.deck = deck
+  state.current = Math.min(state.current, deck.slides.length - 1)
+  const ids = new Set(currentSlide().elements.map((e) => e.id))
+  state.selection = state.selection.filter((id) => ids.has(id))
+  state.editingId = null
+  syncHistory()
+  changed()
+}
+
+export function undo(): void {
+  const previous = history.undo(snapshot())
+  if (previous !== null) restore(previous)
+}
+
+export function redo(): void {
+  const next = history.redo(snapshot())
+  if (next !== null) restore(next)
+}
+
+// ---- drafts -------------------------------------------------------------------------------
+
+const LOCAL_PREFIX = 'mopalu_ppt_draft_'
+let localTimer: ReturnType<typeof setTimeout> | undefined
+let coreTimer: ReturnType<typeof setTimeout> | undefined
+/** The draft reaches the core this long after the last change. */
+export const DRAFT_DELAY_MS = 1200
+
+/** Something changed that the draft must keep. */
+export function changed(): void {
+  state.dirty = true
+  clearTimeout(localTimer)
+  localTimer = setTimeout(saveLocal, 250)
+  clearTimeout(coreTimer)
+  coreTimer = setTimeout(() => void saveDraftNow(), DRAFT_DELAY_MS)
+}
+
+function draftObject() {
+  return { ...serializeDeck(toRaw(state.deck)), docId: state.docId }
+}
+
+/** A copy in the page's own storage first: it survives a crash before the core has the draft. */
+function saveLocal() {
+  clearTimeout(localTimer)
+  if (!state.docId) return
+  try {
+    localStorage.setItem(LOCAL_PREFIX + state.docId, JSON.stringify({ savedAt: Date.now(), draft: draftObject() }))
+  } catch {
+    /* storage full: the core's draft still comes */
+  }
+}
+
+export async function saveDraftNow(): Promise<boolean> {
+  clearTimeout(coreTimer)
+  if (!state.docId) return true
+  saveLocal()
+  const answer = await call('saveDraft', state.docId, draftObject())
+  if (answer.success) {
+    state.lastSaved = typeof answer.savedAt === 'number' ? answer.savedAt : Date.now()
+    try {
+      localStorage.removeItem(LOCAL_PREFIX + state.docId)
+    } catch {
+      /* ignore */
+    }
+    return true
+  }
+  return false
+}
+
+/** Before the page goes away: the local copy synchronously, the core's draft as far as it gets. */
+export function flushOnExit(): void {
+  if (!state.dirty || state.view !== 'editor') return
+  saveLocal()
+  void saveDraftNow()
+}
+
+/** Drafts left only in the page's storage (the core never got them) are handed to the core now. */
+export async function recoverLocalDrafts(): Promise<void> {
+  const keys: string[] = []
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key?.startsWith(LOCAL_PREFIX)) keys.push(key)
+    }
+  } catch {
+    return
+  }
+  for (const key of keys) {
+    try {
+      const saved = JSON.parse(localStorage.getItem(key) ?? 'null')
+      if (!saved?.draft) continue
+      const answer = await call('saveDraft', key.slice(LOCAL_PREFIX.length), saved.draft)
+      if (answer.success) localStorage.removeItem(key)
+    } catch {
+      /* leave it for next time */
+    }
+  }
+}
+
+export function newDocId(): string {
+  return 'deck-' + Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36)
+}
+
+/** Show a deck in the editor as a fresh document (no undo across documents). */
+export function openDeck(deck: Deck, docId = newDocId()): void {
+  state.deck = deck
+  state.docId = docId
+  state.current = 0
+  state.selection = []
+  state.editingId = null
+  state.chat = []
+  state.view = 'editor'
+  history.clear()
+  syncHistory()
+  state.dirty = false
+}
+
+export function startBlank(): void {
+  openDeck(blankDeck())
+  changed()
+}
+
+// ---- slides -------------------------------------------------------------------------------
+
+export function goTo(index: number): void {
+  state.current = Math.max(0, Math.min(index, state.deck.slides.length - 1))
+  state.selection = []
+  state.editingId = null
+}
+
+export function addSlide(layout: LayoutId = 'bullets'): void {
+  commit((deck) => {
+    const at = state.current + 1
+    deck.slides.splice(at, 0, slideFromRecord({ layout, title: '', bullets: layout === 'bullets' || layout === 'twoCol' ? [''] : [] }, deck.theme))
+    state.current = at
+  })
+  state.selection = []
+}
+
+export function deleteSlide(index = state.current): void {
+  if (state.deck.slides.length <= 1) {
+    notify('至少要保留一页', 'error')
+    return
+  }
+  commit((deck) => {
+    deck.slides.splice(index, 1)
+    state.current = Math.min(index, deck.slides.length - 1)
+  })
+  state.selection = []
+}
+
+export function duplicateSlide(index = state.current): void {
+  commit((deck) => {
+    deck.slides.splice(index + 1, 0, cloneSlide(deck.slides[index]!))
+    state.current = index + 1
+  })
+  state.selection = []
+}
+
+export function moveSlide(from: number, to: number): void {
+  if (from === to) return
+  commit((deck) => {
+    const [slide] = deck.slides.splice(from, 1)
+    deck.slides.splice(to, 0, slide!)
+    state.current = to
+  })
+}
+
+export function setLayout(layout: LayoutId): void {
+  commit((deck) => {
+    const c = slideContent(currentSlide())
+    replaceSlideContent(deck, state.current, { ...c, layout })
+  })
+  state.selection = []
+}
+
+export function setTheme(id: string): void {
+  commit((deck) => {
+    const from = resolveTheme(deck.theme)
+    const to = resolveTheme(id)
+    for (const slide of deck.slides) retheme(slide, from, to)
+    deck.theme = to.id
+  })
+}
+
+// ---- elements -----------------------------------------------------------------------------
+
+export function addElement(element: SlideElement): void {
+  commit(() => currentSlide().elements.push(element))
+  state.selection = [element.id]
+}
+
+export function deleteSelected(): void {
+  if (!state.selection.length) return
+  commit(() => {
+    const slide = currentSlide()
+    slide.elements = slide.elements.filter((e) => !state.selection.includes(e.id))
+  })
+  state.selection = []
+}
+
+export function nudge(dx: number, dy: number): void {
+  if (!state.selection.length) return
+  commit(() => {
+    for (const e of selectedElements()) {
+      e.left += dx
+      e.top += dy
+    }
+  })
+}
+
+export function reorder(where: 'front' | 'back' | 'up' | 'down'): void {
+  commit(() => {
+    const slide = currentSlide()
+    const chosen = slide.elements.filter((e) => state.selection.includes(e.id))
+    const rest = slide.elements.filter((e) => !state.selection.includes(e.id))
+    if (where === 'front') slide.elements = [...rest, ...chosen]
+    else if (where === 'back') slide.elements = [...chosen, ...rest]
+    else {
+      const list = [...slide.elements]
+      const order = where === 'up' ? [...list.keys()].reverse() : [...list.keys()]
+      for (const i of order) {
+        const j = where === 'up' ? i + 1 : i - 1
+        if (!state.selection.includes(list[i]!.id) || j < 0 || j >= list.length || state.selection.includes(list[j]!.id)) continue
+        ;[list[i], list[j]] = [list[j]!, list[i]!]
+      }
+      slide.elements = list
+    }
+  })
+}
+
+export function copySelection(): SlideElement[] {
+  clipboard = deepCopy(selectedElements().map((e) => toRaw(e)))
+  return clipboard
+}
+
+export function cutSelection(): void {
+  if (!copySelection().length) return
+  deleteSelected()
+}
+
+/** Paste elements: from our own clipboard or from another copy of the page; pasted twice they step aside. */
+export function pasteElements(list: unknown[] = clipboard): void {
+  const elements = list.map(readElement).filter((e): e is SlideElement => !!e)
+  if (!elements.length) return
+  const slide = currentSlide()
+  const taken = new Set(slide.elements.map((e) => `${Math.round(e.left)},${Math.round(e.top)}`))
+  const step = elements.every((e) => taken.has(`${Math.round(e.left)},${Math.round(e.top)}`)) ? 20 : 0
+  commit(() => {
+    for (const e of elements) {
+      e.id = newId()
+      e.left = Math.min(CANVAS_W - 20, e.left + step)
+      e.top = Math.min(CANVAS_H - 20, e.top + step)
+      slide.elements.push(e)
+    }
+  })
+  state.selection = elements.map((e) => e.id)
+  clipboard = deepCopy(elements).map((e) => ({ ...e }))
+}
+
+export const clipboardMarker = 'mopalu-deck-elements:'
+
+export function loadRecord(value: unknown): Deck {
+  return readDeck(value)
+}

@@ -1,0 +1,265 @@
+// The deck editor in the real app (Chromium shell) against the local model server: opened from the
+// chat window's toolbox, a staged deck generated, edited by hand and by chat, saved, closed, reopened.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+import { startMockLlm, type MockLlm } from '../support/mockLlm'
+import { OUTLINE, deckModel } from '../support/deckModel'
+
+let app: TestApp
+let mock: MockLlm
+let editor: Page
+let work: string
+let answers: string
+const chatAnswers: unknown[] = []
+
+const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+
+async function findEditor(): Promise<Page> {
+  const page = await waitFor(async () => {
+    for (const p of app.pages()) if (p.url().startsWith('http') && (await p.title().catch(() => '')) === 'PPT 编辑器') return p
+    return null
+  }, 15_000, 'the deck editor')
+  await page.setViewportSize({ width: 1500, height: 900 })
+  return page
+}
+
+const titles = (page: Page) => page.locator('.strip-item').evaluateAll((items) => items.length)
+const canvasTitle = (page: Page) => page.locator('.stage .el[data-role="title"]').first()
+
+/** Every slide's title as the canvas shows it, with its colour. */
+async function slideTitles(page: Page): Promise<{ text: string; color: string }[]> {
+  const count = await page.locator('.strip-item').count()
+  const out: { text: string; color: string }[] = []
+  for (let i = 0; i < count; i++) {
+    await page.locator('.strip-item').nth(i).click()
+    const title = canvasTitle(page)
+    out.push({ text: (await title.textContent())!.trim(), color: await title.locator('span').first().evaluate((s) => getComputedStyle(s).color) })
+  }
+  return out
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-deck-e2e-'))
+  answers = path.join(work, 'answers.jsonl')
+  fs.writeFileSync(answers, '')
+  mock = await startMockLlm()
+  mock.onChat = deckModel({ detailDelayMs: 250, chatAnswers })
+  app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test', MOPALU_DIALOG_ANSWERS: answers } })
+})
+afterAll(async () => {
+  await app?.close()
+  await mock?.close()
+})
+
+describe('deck editor', () => {
+  it('opens from the chat window\'s toolbox on its start page', async () => {
+    const chat = await app.page('/chat')
+    await chat.locator('.msg-scroll').waitFor()
+    await chat.click('button[title="工具箱"]')
+    await chat.click('.tool-item[data-tool="ppt"]')
+    editor = await findEditor()
+    await editor.getByRole('button', { name: 'AI 生成' }).waitFor()
+    expect(await editor.locator('.start').count()).toBe(1)
+  })
+
+  it('generates a staged deck of six slides, each arriving while the chat window hears the progress', async () => {
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => {
+      const w = window as any
+      w.__deckProgress = []
+      w.mopalu.ppt.onGenProgress((p: unknown) => w.__deckProgress.push(p))
+    })
+    await editor.getByRole('button', { name: 'AI 生成' }).click()
+    await editor.getByLabel('主题与要求').fill('给管理层汇报华东区 2025 年销售情况')
+    await editor.getByLabel('页数').fill('6')
+    await editor.getByRole('button', { name: '开始生成' }).click()
+
+    // the outline shows first: six slides while details are still coming
+    await waitFor(async () => (await titles(editor)) === 6, 15_000, 'six slides')
+    const seenWhileFilling = await chat.evaluate(() => (window as any).__deckProgress.map((p: any) => p.done))
+    await waitFor(async () => (await chat.evaluate(() => (window as any).__deckProgress.some((p: any) => p.stage === 'done'))), 20_000, 'generation done')
+    const progress = await chat.evaluate(() => (window as any).__deckProgress)
+    expect(progress[0]).toMatchObject({ stage: 'outline' })
+    const details = progress.filter((p: any) => p.stage === 'detail')
+    expect(details.map((p: any) => p.done)).toEqual([1, 2, 3, 4, 5, 6])
+    expect(details.every((p: any) => p.total === 6)).toBe(true)
+    expect(progress.at(-1)).toMatchObject({ stage: 'done', done: 6, total: 6, title: '华东区销售回顾' })
+    expect(seenWhileFilling.length).toBeLessThan(progress.length)
+    // six details asked for, with the deck's context
+    const detailCalls = app.trace().filter((e) => e.channel === 'ppt:genSlideDetail')
+    expect(detailCalls).toHaveLength(6)
+    expect(detailCalls[2]!.args[1]).toMatchObject({ index: 2, total: 6, deckTitle: '华东区销售回顾', allTitles: OUTLINE.slides.map((s) => s.title) })
+
+    // the details are on the slides: bullets, a chart, a table, notes
+    await editor.locator('.strip-item').nth(1).click()
+    await expect.poll(() => editor.locator('.stage .el[data-role="body"]').textContent()).toContain('直播渠道带来稳定增长')
+    expect(await editor.locator('#notes').inputValue()).toBe('新渠道贡献四成增量：讲清楚这一页的结论')
+    await editor.locator('.strip-item').nth(2).click()
+    expect(await editor.locator('.stage .el-chart rect').count()).toBeGreaterThanOrEqual(4)
+    await editor.locator('.strip-item').nth(3).click()
+    expect(await editor.locator('.stage .el-table td').first().textContent()).toBe('江苏省')
+  })
+
+  it('edits a title in place', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    await canvasTitle(editor).dblclick()
+    const box = editor.locator('.text-editor')
+    await box.waitFor()
+    await editor.keyboard.press('Control+A')
+    await editor.keyboard.type('新渠道贡献一半增量')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    expect(await box.count()).toBe(0)
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('新渠道贡献一半增量')
+    // the thumbnail follows
+    expect(await editor.locator('.strip-item').nth(1).locator('.el[data-role="title"]').textContent()).toContain('新渠道贡献一半增量')
+  })
+
+  it('drags a shape, then undoes and redoes the move', async () => {
+    await editor.getByRole('button', { name: '插入形状' }).click()
+    await editor.getByRole('menuitem', { name: '圆形' }).click()
+    const shape = editor.locator('.stage .el-shape').last()
+    const place = () => shape.evaluate((el) => ({ left: parseFloat((el as HTMLElement).style.left), top: parseFloat((el as HTMLElement).style.top) }))
+    const start = await place()
+    const rect = (await shape.boundingBox())!
+    await editor.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2)
+    await editor.mouse.down()
+    for (let i = 1; i <= 10; i++) await editor.mouse.move(rect.x + rect.width / 2 - i * 15, rect.y + rect.height / 2 + i * 6)
+    await editor.mouse.up()
+    const moved = await place()
+    expect(moved.left).toBeLessThan(start.left - 50)
+    expect(moved.top).toBeGreaterThan(start.top + 20)
+
+    await editor.keyboard.press('Control+Z')
+    expect(await place()).toEqual(start)
+    await editor.keyboard.press('Control+Y')
+    expect(await place()).toEqual(moved)
+    await editor.keyboard.press('Control+Shift+Z')
+    expect(await place()).toEqual(moved)
+    await editor.getByRole('button', { name: '撤销' }).click()
+    expect(await place()).toEqual(start)
+    await editor.getByRole('button', { name: '重做' }).click()
+    expect(await place()).toEqual(moved)
+    // arrows nudge the selection
+    await editor.keyboard.press('ArrowRight')
+    expect((await place()).left).toBeCloseTo(moved.left + 1, 5)
+  })
+
+  it('asks the chat panel to make every title red, in one undo step', async () => {
+    chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
+    await editor.getByLabel('对 AI 说').fill('把所有标题改成红色')
+    await editor.getByRole('button', { name: '发送' }).click()
+    await expect.poll(() => editor.locator('.bubble.assistant').last().textContent(), { timeout: 10_000 }).toContain('已把所有标题改成红色')
+    // the incomplete operation is dropped with a note
+    expect(await editor.locator('.bubble.assistant .bubble-note').last().textContent()).toContain('insert_text（缺少 text）')
+    const shown = await slideTitles(editor)
+    expect(shown).toHaveLength(6)
+    for (const t of shown) expect(t.color).toBe('rgb(255, 0, 0)')
+    // the request told the model what the user looks at
+    const request = mock.chatRequests().at(-1)!.body
+    expect(request.messages.at(-1)).toEqual({ role: 'user', content: '把所有标题改成红色' })
+    expect(request.messages.some((m: any) => m.content.startsWith('【每页元素清单】'))).toBe(true)
+
+    await editor.keyboard.press('Control+Z')
+    const undone = await slideTitles(editor)
+    expect(undone.every((t) => t.color !== 'rgb(255, 0, 0)')).toBe(true)
+    await editor.keyboard.press('Control+Y')
+    expect((await slideTitles(editor)).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
+  })
+
+  it('exports a PPTX that LibreOffice reads back with every title, the table, a native chart and the notes', async () => {
+    const file = path.join(work, '华东区销售回顾.pptx')
+    answer({ filePath: file })
+    await editor.getByRole('button', { name: '导出 PPTX' }).click()
+    await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, 'pptx written')
+    await expect.poll(() => editor.locator('.toast').textContent()).toContain('已导出 PPTX')
+
+    const out = path.join(work, 'pdf')
+    const profile = path.join(work, 'lo-profile')
+    execFileSync('soffice', [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', out, file], { timeout: 180_000, stdio: 'pipe' })
+    const pdf = path.join(out, '华东区销售回顾.pdf')
+    const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })
+    expect(info).toMatch(/Pages:\s+6\b/)
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ')
+    for (const title of ['华东区销售回顾', '新渠道贡献一半增量', '季度营收持续走高', '各省份业绩对比', '明年两条主线', '下一步：加大渠道投入']) expect(text).toContain(title)
+    expect(text).toContain('江苏省')
+
+    const entries = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8' }).split('\n')
+    expect(entries.some((e) => /^ppt\/charts\/chart\d+\.xml$/.test(e))).toBe(true)
+    const chart = execFileSync('unzip', ['-p', file, entries.find((e) => /^ppt\/charts\/chart\d+\.xml$/.test(e))!], { encoding: 'utf8' })
+    expect(chart).toContain('<c:barChart>')
+    expect(chart).toContain('三季度')
+    const notes = entries.filter((e) => /^ppt\/notesSlides\/notesSlide\d+\.xml$/.test(e)).map((e) => execFileSync('unzip', ['-p', file, e], { encoding: 'utf8' })).join('')
+    expect(notes).toContain('季度营收持续走高：讲清楚这一页的结论')
+    const table = execFileSync('unzip', ['-p', file, 'ppt/slides/slide4.xml'], { encoding: 'utf8' })
+    expect(table).toContain('<a:tbl>')
+  })
+
+  it('shows what the export and import channels answer', async () => {
+    await editor.getByRole('button', { name: '导出 PDF' }).click()
+    await expect.poll(() => editor.locator('.toast').textContent()).toMatch(/导出 PDF|PDF/)
+  })
+
+  it('saves a project file and opens it again, identical', async () => {
+    const first = path.join(work, '汇报.json')
+    const second = path.join(work, '汇报-再存.json')
+    answer({ filePath: first })
+    await editor.getByRole('button', { name: '保存工程' }).click()
+    await waitFor(() => fs.existsSync(first), 10_000, 'project saved')
+    const saved = JSON.parse(fs.readFileSync(first, 'utf8'))
+    expect(saved).toMatchObject({ format: 'mopalu-deck', title: '华东区销售回顾', theme: 'business-blue' })
+    expect(saved.slides).toHaveLength(6)
+    expect(saved.slides[1]).toMatchObject({ layout: 'bullets', title: '新渠道贡献一半增量' })
+
+    // change something, then open the saved file: the change is gone, the file's deck is back
+    await editor.locator('.strip-item').nth(0).click()
+    await editor.getByRole('button', { name: '删除幻灯片' }).click()
+    expect(await titles(editor)).toBe(5)
+    answer({ filePaths: [first] })
+    await editor.getByRole('button', { name: '打开工程' }).click()
+    await waitFor(async () => (await titles(editor)) === 6, 10_000, 'project opened')
+    answer({ filePath: second })
+    await editor.getByRole('button', { name: '保存工程' }).click()
+    await waitFor(() => fs.existsSync(second), 10_000, 'project saved again')
+    expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(saved)
+  })
+
+  it('asks before closing with unsaved changes, and the draft is there when the window comes back', async () => {
+    await editor.locator('.strip-item').nth(5).click()
+    await editor.getByRole('button', { name: '新建幻灯片' }).click()
+    expect(await titles(editor)).toBe(7)
+    await editor.locator('#notes').fill('最后一页留给提问')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+
+    // "取消": the window stays
+    answer({ response: 1 })
+    await editor.getByRole('button', { name: '关闭' }).click()
+    await app.waitForTrace((e) => e.channel === 'ppt:close')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(editor.isClosed()).toBe(false)
+    const drafts = fs.readdirSync(path.join(app.userData, 'drafts')).filter((f) => f.startsWith('ppt-'))
+    expect(drafts.length).toBeGreaterThan(0)
+
+    // "关闭": it goes
+    answer({ response: 0 })
+    const closed = new Promise((r) => editor.once('close', r))
+    await editor.getByRole('button', { name: '关闭' }).click()
+    await closed
+
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.ppt.open())
+    editor = await findEditor()
+    const draft = editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first()
+    await draft.waitFor()
+    expect(await editor.locator('.draft-meta').first().textContent()).toContain('7 页')
+    await draft.click()
+    await waitFor(async () => (await titles(editor)) === 7, 10_000, 'draft opened')
+    await editor.locator('.strip-item').nth(6).click()
+    expect(await editor.locator('#notes').inputValue()).toBe('最后一页留给提问')
+    expect((await slideTitles(editor)).slice(0, 6).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
+  })
+})

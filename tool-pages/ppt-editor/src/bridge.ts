@@ -1,13 +1,16 @@
 // The deck editor's calls to the core: every call answers a result record, a thrown failure included.
-import { errorText, pptBridge } from '../../shared'
+import { errorText, pptBridge, type PptBridge } from '../../shared'
+
+/** A member of `pptBridge`. */
+export type Member = keyof PptBridge & string
+type Loose = Record<string, ((...args: unknown[]) => unknown) | undefined>
 
 export type Result = { success: boolean; error?: string; canceled?: boolean; [field: string]: any }
 
 export const connected = () => !!pptBridge()
 
-export async function call(name: string, ...args: unknown[]): Promise<Result> {
-  const bridge = pptBridge()
-  const member = bridge?.[name]
+export async function call(name: Member, ...args: unknown[]): Promise<Result> {
+  const member = (pptBridge() as unknown as Loose | undefined)?.[name]
   if (!member) return { success: false, error: '没有连接到 MP（请从沐帕露的工具箱打开 PPT 编辑器）' }
   try {
     const answer = (await member(...args)) as unknown
@@ -18,9 +21,9 @@ export async function call(name: string, ...args: unknown[]): Promise<Result> {
   }
 }
 
-export function send(name: string, ...args: unknown[]): void {
+export function send(name: Member, ...args: unknown[]): void {
   try {
-    pptBridge()?.[name]?.(...args)
+    ;(pptBridge() as unknown as Loose | undefined)?.[name]?.(...args)
   } catch {
     /* progress is best effort */
   }

@@ -4,6 +4,7 @@ import { asText, isRecord, type Deck, type SlideRecord } from './deck/types'
 import { readDeck, readSlide } from './deck/io'
 import { resolveTheme } from './deck/themes'
 import { friendlyError, progress, type GenProgress } from './deck/assistant'
+import type { Member } from './bridge'
 
 export interface GenOptions {
   topic: string
@@ -13,7 +14,7 @@ export interface GenOptions {
   staged: boolean
 }
 
-export type Caller = (name: string, ...args: unknown[]) => Promise<{ success: boolean; error?: string; [k: string]: any }>
+export type Caller = (name: Member, ...args: unknown[]) => Promise<{ success: boolean; error?: string; [k: string]: any }>
 
 export interface GenHooks {
   /** The deck to show: the outline's skeleton, or the whole deck. */

@@ -143,6 +143,10 @@ export interface HostWindow {
   /** Run code in the page and answer its (awaited) value. */
   executeJavaScript<T = unknown>(code: string): Promise<T>
   capturePage(rect?: Rect): Promise<CapturedImage>
+  /** Ask the page to paint again before a capture; hosts that always paint may leave it out. */
+  invalidate?(): void
+  /** Window opacity from 0 to 1, where the host can set it after creation. */
+  setOpacity?(opacity: number): void
   printToPDF(options: PrintOptions): Promise<Buffer>
   onDownload(handler: (item: DownloadItem) => void): void
   openDevTools(): void

@@ -93,12 +93,12 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A self-contained page with a heading and a line of text, in the tool's colours. */
-export function noticePage(heading: string, text: string, background: string): string {
+export function noticePage(heading: string, text: string, background: string, color = '#e8e8ec'): string {
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
     `<title>${escapeHtml(heading)}</title><style>body{margin:0;height:100vh;display:flex;flex-direction:column;` +
-    `align-items:center;justify-content:center;background:${escapeHtml(background)};color:#e8e8ec;` +
+    `align-items:center;justify-content:center;background:${escapeHtml(background)};color:${escapeHtml(color)};` +
     `font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}` +
     `p{margin:0;opacity:.75;font-size:14px}</style></head><body>` +
     `<h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></body></html>`

@@ -224,6 +224,12 @@ export class FakeWindow implements HostWindow {
     const height = rect?.height ?? this.bounds.height
     return { png: Buffer.alloc(0), bitmap: Buffer.alloc(width * height * 4), width, height }
   }
+  invalidate(): void {
+    this.record('invalidate')
+  }
+  setOpacity(opacity: number): void {
+    this.record('setOpacity', opacity)
+  }
   async printToPDF(options: PrintOptions): Promise<Buffer> {
     this.record('printToPDF', options)
     return this.pdf

@@ -229,6 +229,14 @@ class ElectronWindow implements HostWindow {
     return { png: image.toPNG(), bitmap: image.toBitmap(), width, height }
   }
 
+  invalidate(): void {
+    if (!this.win.isDestroyed()) this.contents.invalidate()
+  }
+
+  setOpacity(opacity: number): void {
+    if (!this.win.isDestroyed()) this.win.setOpacity(opacity)
+  }
+
   printToPDF(options: PrintOptions): Promise<Buffer> {
     const size = options.pageSize
     return this.contents.printToPDF({

@@ -150,8 +150,12 @@ export class ProcessReaper {
     child.on('error', () => {
       if (this.watchdog === child) this.watchdog = null
     })
+    const startedAt = Date.now()
     child.on('exit', () => {
-      if (this.watchdog === child) this.watchdog = null
+      if (this.watchdog !== child) return
+      this.watchdog = null
+      // one that died under a running core is replaced, unless it cannot even stay up
+      if (this.tracked.size > 0 && Date.now() - startedAt > 1000) this.startWatchdog()
     })
     child.stdin?.on('error', () => {})
     // neither the process nor its pipe keeps the core alive

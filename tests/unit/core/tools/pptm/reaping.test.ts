@@ -30,8 +30,18 @@ afterEach(() => {
 /** Live processes under the fixture, the core itself left out. */
 const started = (root: string, core: ChildProcess) => [...livePids()].filter(([pid, args]) => pid !== core.pid && args.includes(root)).map(([pid]) => pid)
 
+async function until<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = probe()
+    if (value !== undefined) return value
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 30))
+  }
+}
+
 describe('a core that ends', () => {
-  it.each(['SIGKILL', 'SIGTERM', 'SIGINT', 'exit'] as const)('by %s leaves no toolkit process behind', async (how) => {
+  it.each(['SIGKILL', 'SIGTERM', 'SIGINT', 'exit', 'SIGKILL after its watchdog was killed'] as const)('by %s leaves no toolkit process behind', async (how) => {
     const kit = fixtureToolkit()
     // one server that answers nothing and survives SIGTERM, one ordinary
     const projects = [kit.project('polite'), kit.project('stubborn', { ignoreShutdown: true, ignoreTerm: true, stream: 'stderr' })]
@@ -47,8 +57,14 @@ describe('a core that ends', () => {
     expect(all).toHaveLength(4)
     expect(all).toEqual(expect.arrayContaining([...pids, watchdog]))
 
+    if (how === 'SIGKILL after its watchdog was killed') {
+      await new Promise((r) => setTimeout(r, 1100))
+      process.kill(watchdog, 'SIGKILL')
+      const next = await until(() => started(kit.root, core).find((pid) => !all.includes(pid)))
+      all.push(next)
+    }
     if (how === 'exit') core.stdin!.write('exit\n')
-    else core.kill(how)
+    else core.kill(how.startsWith('SIGKILL') ? 'SIGKILL' : (how as NodeJS.Signals))
     await new Promise((r) => core.once('exit', r))
     expect(await gone(all, 5000)).toEqual([])
     expect(processesMentioning(kit.root)).toEqual([])

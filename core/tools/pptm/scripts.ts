@@ -64,7 +64,7 @@ export async function runToolkitScript(deps: ToolkitDeps, raw: unknown): Promise
   const scriptPath = path.resolve(scriptsDir, request.script)
   const inside = path.relative(scriptsDir, scriptPath)
   // a page names a script of the toolkit, never a program elsewhere on the disk
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) {
+  if (!inside || inside === '..' || inside.startsWith('..' + path.sep) || path.isAbsolute(inside)) {
     return startFailed(`脚本不在工具包的 scripts 目录中：${request.script}`)
   }
 

@@ -1,10 +1,13 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelRouter } from '../../../../../core/platform/router'
 import type { HostWindow } from '../../../../../core/host/port'
 import { registerPptmChannels, type Pptm } from '../../../../../core/tools/pptm/channels'
 import { scriptRequest } from '../../../../../core/tools/pptm/scripts'
+import { requestShutdown } from '../../../../../core/tools/pptm/servers'
 import { checkDeps, OPTIONAL_PACKAGES, REQUIRED_PACKAGES } from '../../../../../core/tools/pptm/toolkit'
 import { fixtureToolkit, processesMentioning, type FixtureOptions, type FixtureToolkit } from '../../../../support/toolkitFixture'
 
@@ -153,6 +156,8 @@ describe('pptm:runScript', () => {
     { name: 'the time-out', request: { script: 'slow.py', args: ['30'], timeoutMs: 400 }, ok: false, code: null, stdout: /^开始\n$/, stderr: /^\n\[超时\]$/ },
     { name: 'no time-out with 0', request: { script: 'slow.py', args: ['1'], timeoutMs: 0 }, ok: true, code: 0, stdout: /^开始\n结束\n$/, stderr: /^$/ },
     { name: 'a path out of the scripts folder', request: { script: '../../../escape.py' }, ok: false, code: null, stdout: /^$/, stderr: /^\n\[启动失败\] / },
+    { name: 'the scripts folder itself', request: { script: '.' }, ok: false, code: null, stdout: /^$/, stderr: /^\n\[启动失败\] / },
+    { name: 'a script whose name begins with two dots', request: { script: '..名字.py' }, ok: false, code: 2, stdout: /^$/, stderr: /\.\.名字\.py/ },
   ])('$name', async ({ request, ok, code, stdout, stderr }) => {
     const { kit, call } = setUp()
     fs.mkdirSync(path.join(kit.documents, '沐帕露PPT工程'))
@@ -290,5 +295,34 @@ describe('pptm servers', () => {
     expect(fs.existsSync(path.join(polite, 'shutdown.json'))).toBe(true)
     expect((await call('pptm:serverList')).data).toEqual([])
     await until(() => processesMentioning(kit.root).length === 0)
+  })
+})
+
+describe('the shutdown request', () => {
+  it.each([
+    { name: 'status 200', behaviour: 'ok', expected: true },
+    { name: 'another status', behaviour: 'refuse', expected: false },
+    { name: 'no answer within the time-out', behaviour: 'hang', expected: false },
+    { name: 'nothing listening', behaviour: 'closed', expected: false },
+  ])('$name → $expected', async ({ behaviour, expected }) => {
+    const seen: Array<{ method?: string; url?: string; type?: string; body: string }> = []
+    const server = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        seen.push({ method: req.method, url: req.url, type: req.headers['content-type'], body })
+        if (behaviour === 'ok') res.end('bye')
+        else if (behaviour === 'refuse') res.writeHead(403).end()
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as AddressInfo).port
+    if (behaviour === 'closed') await new Promise((r) => server.close(r))
+    const t0 = Date.now()
+    expect(await requestShutdown(port, 400)).toBe(expected)
+    expect(Date.now() - t0).toBeLessThan(1500)
+    server.closeAllConnections()
+    server.close()
+    if (behaviour !== 'closed') expect(seen).toEqual([{ method: 'POST', url: '/api/shutdown', type: 'application/json', body: '{"reason":"host shutdown"}' }])
   })
 })

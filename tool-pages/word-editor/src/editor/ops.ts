@@ -283,14 +283,39 @@ export function findRanges(doc: PMNode, find: string): Array<{ from: number; to:
   return ranges
 }
 
+/**
+ * Replace every occurrence; each paragraph that has one is rebuilt once, so a word found thousands
+ * of times costs one step per paragraph. The replacement takes the marks of the text it replaces.
+ */
 export function replaceAll(tr: Transaction, find: string, replace: string): number {
-  const ranges = findRanges(tr.doc, find)
-  for (let j = ranges.length - 1; j >= 0; j--) {
-    const { from, to } = ranges[j]!
-    if (replace) tr.insertText(replace, from, to)
-    else tr.delete(from, to)
+  if (!find) return 0
+  const blocks: Array<{ pos: number; node: PMNode; offsets: number[] }> = []
+  tr.doc.descendants((node, pos) => {
+    if (!node.isTextblock) return true
+    const text = node.textBetween(0, node.content.size, undefined, '\ufffc')
+    const offsets: number[] = []
+    for (let at = text.indexOf(find); at >= 0; at = text.indexOf(find, at + find.length)) offsets.push(at)
+    if (offsets.length) blocks.push({ pos, node, offsets })
+    return false
+  })
+  let count = 0
+  for (let b = blocks.length - 1; b >= 0; b--) {
+    const { pos, node, offsets } = blocks[b]!
+    const pieces: PMNode[] = []
+    let from = 0
+    for (const at of offsets) {
+      node.content.cut(from, at).forEach((child) => pieces.push(child))
+      if (replace) {
+        const marks = node.resolve(at + 1).marksAcross(node.resolve(at + find.length)) ?? node.resolve(at + 1).marks()
+        pieces.push(tr.doc.type.schema.text(replace, marks))
+      }
+      from = at + find.length
+    }
+    node.content.cut(from).forEach((child) => pieces.push(child))
+    tr.replaceWith(pos + 1, pos + 1 + node.content.size, pieces)
+    count += offsets.length
   }
-  return ranges.length
+  return count
 }
 
 /** The note shown under an answer whose operations were partly skipped. */

@@ -1,0 +1,200 @@
+// The document editor with a long document, in the real app (Chromium shell) against a local
+// model server: opening a 200-page document (about 100,000 Chinese characters, 50 tables), script
+// time per keystroke typed at its end, applying an answer of 50 operations, saving it as Word and
+// exporting it to PDF; then the same for a 10-page document.
+//   npx tsx bench/document-editor.ts        (run `npm run build` first)
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import type { Page } from 'playwright-core'
+import { launchApp, waitFor, type TestApp } from '../tests/support/app'
+import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+
+const GOALS = { openMs: 1000, keystrokeMs: 16, applyMs: 50, docxMs: 3000, pdfMs: 10_000 }
+const KEYSTROKES = 40
+
+const POOL =
+  '本季度公司围绕年度目标持续推进各项工作，销售收入稳步增长，客户满意度明显提升。研发团队完成了核心系统的升级改造，' +
+  '运营效率进一步提高，成本得到有效控制。下一阶段将重点加强市场拓展与人才培养，完善内部管理制度，确保全年任务圆满完成。'
+
+function paragraph(seed: number, length: number) {
+  let text = ''
+  for (let i = 0; text.length < length; i++) text += POOL[(seed * 7 + i * 13) % POOL.length]
+  return { type: 'paragraph', content: [{ type: 'text', text }] }
+}
+
+function table(seed: number) {
+  const cell = (type: string, text: string) => ({ type, content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] })
+  return {
+    type: 'table',
+    content: [
+      { type: 'tableRow', content: ['项目', '负责人', '进度', '备注'].map((t) => cell('tableHeader', t)) },
+      ...Array.from({ length: 5 }, (_, r) => ({
+        type: 'tableRow',
+        content: [`项目${seed}-${r}`, '张三', `${(seed * 11 + r * 17) % 100}%`, '按计划推进'].map((t) => cell('tableCell', t)),
+      })),
+    ],
+  }
+}
+
+/** A document of about `pages` pages: 500 characters a page, a table every four pages. */
+function makeDocument(pages: number) {
+  const content: unknown[] = [{ type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: `${pages} 页基准文档` }] }]
+  const paragraphsPerPage = 2
+  const tables = Math.max(1, Math.round(pages / 4))
+  for (let page = 0; page < pages; page++) {
+    if (page % 4 === 0) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `第 ${page / 4 + 1} 章 工作进展` }] })
+    for (let p = 0; p < paragraphsPerPage; p++) content.push(paragraph(page * 3 + p, 262))
+    if (page % 4 === 2 && content.filter((c) => (c as { type: string }).type === 'table').length < tables) content.push(table(page))
+  }
+  return { title: `${pages} 页基准文档`, content: { type: 'doc', attrs: { title: `${pages} 页基准文档` }, content }, theme: { paper: 'A4', orientation: 'portrait' } }
+}
+
+function fiftyOps(blockCount: number) {
+  const ops: unknown[] = []
+  for (let n = 0; n < 50; n++) {
+    const i = 2 + ((n * 37) % (blockCount - 3))
+    switch (n % 5) {
+      case 0:
+        ops.push({ op: 'replace_block', i, type: 'paragraph', text: `改写后的第 ${n} 段内容，语句更通顺。` })
+        break
+      case 1:
+        ops.push({ op: 'format', i, bold: true, color: '#C00000' })
+        break
+      case 2:
+        ops.push({ op: 'insert_block', after: i, type: 'paragraph', text: `新增的第 ${n} 段。` })
+        break
+      case 3:
+        ops.push({ op: 'replace_block', i, type: 'ul', items: ['要点一', '要点二', '要点三'] })
+        break
+      default:
+        ops.push(n === 4 ? { op: 'replace_all', find: '稳步增长', replace: '持续增长' } : { op: 'format', i, align: 'center', fontSize: 14 })
+    }
+  }
+  return ops
+}
+
+async function editorPage(app: TestApp): Promise<Page> {
+  return waitFor(
+    async () => {
+      for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器' && !p.isClosed()) return p
+      return null
+    },
+    30_000,
+    'the document editor',
+  )
+}
+
+const measureOf = (page: Page, name: string) =>
+  page.evaluate((n) => performance.getEntriesByName(n, 'measure').at(-1)?.duration ?? NaN, name)
+
+async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>, answers: string, work: string, pages: number) {
+  const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+  const chat = await app.page('/chat')
+  await chat.evaluate(() => (window as any).mopalu.word.close())
+  await waitFor(async () => {
+    for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器' && !p.isClosed()) return false
+    return true
+  }, 10_000, 'the old editor closed')
+
+  const doc = makeDocument(pages)
+  const characters = JSON.stringify(doc).match(/[\u4e00-\u9fff]/g)?.length ?? 0
+  const openStart = performance.now()
+  await chat.evaluate((d) => (window as any).mopalu.word.openWithDoc(d), doc)
+  const editor = await editorPage(app)
+  await editor.waitForSelector('body[data-ready="1"]', { timeout: 60_000 })
+  const openWall = performance.now() - openStart
+  const openMs = await measureOf(editor, 'word-open')
+  const blockCount = await editor.locator('.doc-body > *').count()
+
+  // typing at the end
+  await editor.locator('.doc-body').click()
+  await editor.keyboard.press('Control+End')
+  await new Promise((r) => setTimeout(r, 800))
+  const cdp = await editor.context().newCDPSession(editor)
+  await cdp.send('Performance.enable')
+  const script = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+    return metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000
+  }
+  const before = await script()
+  await editor.keyboard.type('键'.repeat(KEYSTROKES), { delay: 30 })
+  // the deferred work of the burst (outline, counts, draft) belongs to these keystrokes too
+  await new Promise((r) => setTimeout(r, 1500))
+  const keystrokeMs = ((await script()) - before) / KEYSTROKES
+  await cdp.detach()
+
+  // an answer of 50 operations
+  mock.queue(completionReply(JSON.stringify({ reply: '已按要求修改。', ops: fiftyOps(blockCount) })))
+  const input = editor.getByLabel('对 AI 说')
+  await input.fill('按要求修改全文')
+  await input.press('Enter')
+  await editor.locator('.chat-entry.assistant .bubble', { hasText: '已按要求修改。' }).last().waitFor({ timeout: 30_000 })
+  const applyMs = await measureOf(editor, 'word-apply')
+  const applyBuild = await measureOf(editor, 'word-apply-build')
+
+  // Word
+  const docx = path.join(work, `doc-${pages}.docx`)
+  answer({ filePath: docx })
+  const saveStart = performance.now()
+  await editor.getByRole('button', { name: '保存为 Word', exact: true }).click()
+  await waitFor(() => fs.existsSync(docx) && fs.statSync(docx).size > 0, 60_000, docx)
+  const docxMs = performance.now() - saveStart
+  const docxBuild = await measureOf(editor, 'word-docx')
+
+  // PDF
+  const pdf = path.join(work, `doc-${pages}.pdf`)
+  answer({ filePath: pdf })
+  const pdfStart = performance.now()
+  await editor.getByRole('button', { name: '导出 PDF', exact: true }).click()
+  await waitFor(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, 120_000, pdf)
+  const pdfMs = performance.now() - pdfStart
+  const pdfPages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1] ?? 0)
+
+  return { pages, characters, blockCount, openMs, openWall, keystrokeMs, applyMs, applyBuild, docxMs, docxBuild, pdfMs, pdfPages }
+}
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bench-word-'))
+  const answers = path.join(work, 'answers.jsonl')
+  fs.writeFileSync(answers, '')
+  const mock = await startMockLlm()
+  const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: 'sk-bench-word-0123456789', MOPALU_DIALOG_ANSWERS: answers } })
+  let failed = false
+  try {
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.word.open())
+    await (await editorPage(app)).waitForSelector('body[data-ready="1"]')
+    for (const pages of [200, 10]) {
+      const r = await run(app, mock, answers, work, pages)
+      const row = (label: string, value: number, unit: string, goal?: number) => {
+        const miss = goal !== undefined && !(value < goal)
+        if (miss) failed = true
+        const goalText = goal === undefined ? '' : `  goal < ${goal} ${unit}${miss ? '  MISSED' : ''}`
+        console.log(`  ${label.padEnd(34)} ${value.toFixed(value < 100 ? 1 : 0).padStart(8)} ${unit}${goalText}`)
+      }
+      console.log(`document of ${r.pages} pages: ${r.characters} Chinese characters, ${r.blockCount} blocks, PDF of ${r.pdfPages} pages`)
+      row('open (render of the handed-over doc)', r.openMs, 'ms', GOALS.openMs)
+      row('open (call to ready, with the window)', r.openWall, 'ms')
+      row('script per keystroke at the end', r.keystrokeMs, 'ms', GOALS.keystrokeMs)
+      row('apply an answer of 50 operations', r.applyMs, 'ms', GOALS.applyMs)
+      row('  of which building the change', r.applyBuild, 'ms')
+      row('save as Word (click to file)', r.docxMs, 'ms', GOALS.docxMs)
+      row('  of which building the DOCX', r.docxBuild, 'ms')
+      row('export PDF (click to file)', r.pdfMs, 'ms', GOALS.pdfMs)
+    }
+  } finally {
+    await app.close()
+    await mock.close()
+  }
+  if (failed) {
+    console.log('a goal was missed')
+    process.exit(1)
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -122,10 +122,13 @@ describe('pressing and dragging the pet', () => {
     const saved = await waitForPetCall(mark, 'window:savePetPosition')
     expect(saved.args).toEqual([before.x - 200, before.y - 150])
     await waitForPetCall(mark, 'pet:dragEnd')
-    const sent = petCalls(mark)
-    expect(sent.filter((e) => e.channel === 'window:savePetPosition')).toHaveLength(1)
-    const end = sent.findIndex((e) => e.channel === 'pet:dragEnd')
-    expect(sent.slice(end).find((e) => e.channel === 'window:setIgnoreMouseEvents')?.args).toEqual([true])
+    // the click-through call may reach the trace a moment after the drag's end
+    const afterEnd = () => {
+      const sent = petCalls(mark)
+      return sent.slice(sent.findIndex((e) => e.channel === 'pet:dragEnd')).find((e) => e.channel === 'window:setIgnoreMouseEvents')
+    }
+    expect((await waitFor(afterEnd, 5000, 'click-through after the drag')).args).toEqual([true])
+    expect(petCalls(mark).filter((e) => e.channel === 'window:savePetPosition')).toHaveLength(1)
     expect(await picture()).toMatchObject({ x: before.x - 200, y: before.y - 150 })
     const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
     expect([stored.petX, stored.petY]).toEqual([before.x - 200, before.y - 150])

@@ -28,9 +28,9 @@ export function registerDocumentChannels(router: ChannelRegistrar, deps: Documen
     editor.open()
     return ok()
   })
-  router.handle('word:close', () => {
+  router.handle('word:close', async () => {
     try {
-      editor.close()
+      await editor.close()
       return ok()
     } catch (error) {
       return fail(error)

@@ -1,5 +1,13 @@
+// Model references as core and pages both read them: the DeepSeek ids and the one table of their
+// older names.
+
+export const DEFAULT_PROVIDER_ID = 'deepseek'
 export const DEEPSEEK_DEFAULT_MODEL = 'deepseek-flash'
 export const DEEPSEEK_PRO_MODEL = 'deepseek-v4-pro'
+
+/** "platform:model" references of the two DeepSeek models. */
+export const DEFAULT_MODEL_REF = `${DEFAULT_PROVIDER_ID}:${DEEPSEEK_DEFAULT_MODEL}`
+export const PRO_MODEL_REF = `${DEFAULT_PROVIDER_ID}:${DEEPSEEK_PRO_MODEL}`
 
 /** Older DeepSeek model ids and the ids sent in their place. */
 export const DEEPSEEK_MODEL_ALIASES: Readonly<Record<string, string>> = {
@@ -9,9 +17,14 @@ export const DEEPSEEK_MODEL_ALIASES: Readonly<Record<string, string>> = {
   'deepseek-reasoner': DEEPSEEK_PRO_MODEL,
 }
 
+/** Today's id for an older DeepSeek id; any other id as it is. */
+export function deepseekAlias(model: string): string {
+  return (Object.hasOwn(DEEPSEEK_MODEL_ALIASES, model) && DEEPSEEK_MODEL_ALIASES[model]) || model
+}
+
 /** Legacy DeepSeek model names map onto today's two; an empty name means the default. */
 export function normalizeDeepSeekModel(name: string | null | undefined): string {
   const text = (name ?? '').trim()
   if (!text) return DEEPSEEK_DEFAULT_MODEL
-  return (Object.hasOwn(DEEPSEEK_MODEL_ALIASES, text) && DEEPSEEK_MODEL_ALIASES[text]) || text
+  return deepseekAlias(text)
 }

@@ -9,6 +9,22 @@ export interface ProviderEntry {
   [key: string]: unknown
 }
 
+/** One platform as "llm:getProviders" describes it to the pages; the key only masked. */
+export interface ProviderInfo {
+  id: string
+  name: string
+  baseUrl?: string
+  keyUrl?: string
+  tip?: string
+  listable?: boolean
+  configured?: boolean
+  maskedKey?: string
+  model?: string
+  models?: string[]
+  isActive?: boolean
+  fromEnv?: boolean
+}
+
 /** What a page or a log may see of a key: the first and last four characters at most. */
 export function maskApiKey(key: unknown): string {
   const text = key == null ? '' : String(key)

@@ -1,4 +1,6 @@
-import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL } from '../../common/models'
+import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, DEFAULT_PROVIDER_ID } from '../../common/models'
+
+export { DEFAULT_PROVIDER_ID }
 
 export interface PlatformInfo {
   id: string
@@ -10,8 +12,6 @@ export interface PlatformInfo {
   listable: boolean
   tip?: string
 }
-
-export const DEFAULT_PROVIDER_ID = 'deepseek'
 
 const platform = (id: string, name: string, baseUrl: string, keyUrl: string, models: string[], listable: boolean, tip?: string): PlatformInfo =>
   Object.freeze({ id, name, baseUrl, keyUrl, models: Object.freeze(models) as string[], listable, ...(tip ? { tip } : {}) })

@@ -2,7 +2,7 @@
 import type { HostWindow } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
-import { maskApiKey } from '../../common/providers'
+import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
 import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
@@ -23,12 +23,7 @@ export interface ModelChannelDeps extends ConfigAccess {
   registry: ProviderRegistry
 }
 
-export interface PlatformEntry {
-  apiKey?: string
-  baseUrl?: string
-  model?: string
-  models?: string[]
-}
+export type PlatformEntry = ProviderEntry
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '')
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
@@ -143,7 +138,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const config = deps.load()
     const envKey = deps.envDeepSeekKey()
     const active = activeProviderId(config)
-    return PROVIDER_CATALOGUE.map((platform) => {
+    return PROVIDER_CATALOGUE.map((platform): ProviderInfo => {
       const entry = providerEntry(config, platform.id)
       const storedKey = str(entry.apiKey)
       const key = storedKey || (platform.id === DEFAULT_PROVIDER_ID ? envKey : '')

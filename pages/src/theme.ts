@@ -1,7 +1,8 @@
 // Colour themes: a `data-theme` attribute on the root element selects the variables of theme.css.
+import { STORAGE_KEYS } from '../../common/storageKeys'
 import { onBeforeUnmount, onMounted } from 'vue'
 
-export const THEME_STORAGE_KEY = 'mopalu_theme'
+export const THEME_STORAGE_KEY = STORAGE_KEYS.theme
 export const DEFAULT_THEME = 'light-yellow'
 
 export const THEMES = [

@@ -1,7 +1,8 @@
 // The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
+import { STORAGE_KEYS } from '../../../common/storageKeys'
 
-export const CONVERSATIONS_KEY = 'mopalu_conversations'
-export const ACTIVE_KEY = 'mopalu_active_conv'
+export const CONVERSATIONS_KEY = STORAGE_KEYS.conversations
+export const ACTIVE_KEY = STORAGE_KEYS.activeConversation
 export const REASONING_KEEP = 3
 export const UNTITLED = '新对话'
 const TITLE_LENGTH = 20

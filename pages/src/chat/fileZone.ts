@@ -1,9 +1,10 @@
 // The seam of the chat file zone: forwarded and pending file lists wait in the chat context until
 // the zone (a component of its own, shown between the message list and the model bar) lists them.
+import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { reactive } from 'vue'
 import type { KeyValueStorage } from './conversations'
 
-export const PENDING_FILES_KEY = 'mopalu_pending_files'
+export const PENDING_FILES_KEY = STORAGE_KEYS.pendingFiles
 
 export interface ForwardedFile {
   name: string

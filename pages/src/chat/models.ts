@@ -1,24 +1,13 @@
 // Model references as the chat window shows, chooses and sends them.
-export const DEFAULT_MODEL_REF = 'deepseek:deepseek-flash'
-export const PRO_MODEL_REF = 'deepseek:deepseek-v4-pro'
+import { DEFAULT_MODEL_REF, PRO_MODEL_REF, deepseekAlias } from '../../../common/models'
+import type { ProviderInfo } from '../../../common/providers'
 
-const ALIASES: Record<string, string> = {
-  'deepseek-v4-flash': 'deepseek-flash',
-  'deepseek-chat': 'deepseek-flash',
-  'deepseek-reasoner': 'deepseek-v4-pro',
-}
+export { DEFAULT_MODEL_REF, PRO_MODEL_REF } from '../../../common/models'
 
 /** What the page knows of a platform (an answer record of `llm:getProviders`). */
-export interface PlatformInfo {
-  id: string
-  name?: string
-  keyUrl?: string
-  configured?: boolean
-  model?: string
-  models?: string[]
-}
+export type PlatformInfo = Pick<ProviderInfo, 'id'> & Partial<ProviderInfo>
 
-const alias = (model: string) => ALIASES[model] ?? model
+const alias = deepseekAlias
 
 export function normalizeModelRef(ref: unknown, platforms: readonly PlatformInfo[]): string {
   const text = typeof ref === 'string' ? ref.trim() : ''

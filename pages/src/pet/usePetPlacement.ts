@@ -1,10 +1,11 @@
 // Where the pet stands and how big it is: loaded from the configuration, clamped to the window,
 // and moved back when another window resets the position.
+import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
 import { clampPosition, defaultPosition } from './petLogic'
 import { quietly, win } from './petWindow'
 
-const PET_RESET_KEY = 'mopalu_pet_reset'
+const PET_RESET_KEY = STORAGE_KEYS.petReset
 
 export function usePetPlacement() {
   const size = ref(200)

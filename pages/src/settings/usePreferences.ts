@@ -1,6 +1,7 @@
 // The settings page's own preferences: answer style, pet, appearance, notices, files, start-up and
 // the About panel. Every change is written at once through the bridge; without the bridge (the page
 // opened outside the app) the page shows its defaults and a change only updates what it shows.
+import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import { applyTheme, DEFAULT_THEME, THEME_STORAGE_KEY } from '../theme'
@@ -167,7 +168,7 @@ export function usePreferences(bridge: () => MopaluBridge | undefined) {
     if (!m) return
     try {
       const pos = (await m.window.resetPetPosition()) as { x?: unknown; y?: unknown } | undefined
-      if (pos && typeof pos.x === 'number' && typeof pos.y === 'number') storeLocal('mopalu_pet_reset', JSON.stringify({ x: pos.x, y: pos.y }))
+      if (pos && typeof pos.x === 'number' && typeof pos.y === 'number') storeLocal(STORAGE_KEYS.petReset, JSON.stringify({ x: pos.x, y: pos.y }))
     } catch (error) {
       console.error('重置桌宠位置失败:', error)
     }
@@ -191,13 +192,13 @@ export function usePreferences(bridge: () => MopaluBridge | undefined) {
     }
     s.avatar = dataUrl
     await setConfig('userAvatar', dataUrl)
-    storeLocal('mopalu_user_avatar', dataUrl)
+    storeLocal(STORAGE_KEYS.userAvatar, dataUrl)
   }
 
   async function resetAvatar(): Promise<void> {
     s.avatar = ''
     await setConfig('userAvatar', '')
-    storeLocal('mopalu_user_avatar', '')
+    storeLocal(STORAGE_KEYS.userAvatar, '')
   }
 
   async function checkUpdate(): Promise<void> {

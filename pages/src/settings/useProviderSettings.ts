@@ -2,20 +2,11 @@
 // and model. Every change is written at once through the bridge; the status line reports it.
 import { computed, reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
+import { DEEPSEEK_DEFAULT_MODEL, deepseekAlias } from '../../../common/models'
+import type { ProviderInfo } from '../../../common/providers'
 
-export interface PlatformEntry {
-  id: string
-  name: string
-  baseUrl?: string
-  keyUrl?: string
-  tip?: string
-  configured?: boolean
-  maskedKey?: string
-  model?: string
-  models?: string[]
-  isActive?: boolean
-  fromEnv?: boolean
-}
+/** One platform of the list, as "llm:getProviders" answers it. */
+export type PlatformEntry = ProviderInfo
 
 interface ResultRecord {
   success?: boolean
@@ -24,16 +15,11 @@ interface ResultRecord {
   autoModel?: string
 }
 
-const LEGACY_MODELS: Record<string, string> = {
-  'deepseek-v4-flash': 'deepseek-flash',
-  'deepseek-chat': 'deepseek-flash',
-  'deepseek-reasoner': 'deepseek-v4-pro',
-}
 
 /** The normalised default model, and whether it must be written back. */
 export function migrateDefaultModel(stored: unknown): { value: string; write: boolean } {
   const text = typeof stored === 'string' ? stored : ''
-  const value = LEGACY_MODELS[text] ?? (text || 'deepseek-flash')
+  const value = text ? deepseekAlias(text) : DEEPSEEK_DEFAULT_MODEL
   return { value, write: text !== '' && value !== text }
 }
 

@@ -1,0 +1,17 @@
+// The page-storage keys of the desktop pages; every one begins with "mopalu_".
+
+type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles'
+
+export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
+  /** The colour theme, shared by every window. */
+  theme: 'mopalu_theme',
+  /** The chat's conversations and the one shown. */
+  conversations: 'mopalu_conversations',
+  activeConversation: 'mopalu_active_conv',
+  /** The user's avatar as a data URL (empty when none). */
+  userAvatar: 'mopalu_user_avatar',
+  /** A pet position the settings page asks the pet page to take. */
+  petReset: 'mopalu_pet_reset',
+  /** Files forwarded to the chat before its page was there. */
+  pendingFiles: 'mopalu_pending_files',
+})

@@ -63,7 +63,7 @@ describe('deck editor', () => {
     await chat.click('button[title="工具箱"]')
     await chat.click('.tool-item[data-tool="ppt"]')
     editor = await findEditor()
-    await editor.getByRole('button', { name: 'AI 生成' }).waitFor()
+    await editor.getByRole('button', { name: 'AI 生成', exact: true }).waitFor()
     expect(await editor.locator('.start').count()).toBe(1)
   })
 
@@ -74,10 +74,10 @@ describe('deck editor', () => {
       w.__deckProgress = []
       w.mopalu.ppt.onGenProgress((p: unknown) => w.__deckProgress.push(p))
     })
-    await editor.getByRole('button', { name: 'AI 生成' }).click()
+    await editor.getByRole('button', { name: 'AI 生成', exact: true }).click()
     await editor.getByLabel('主题与要求').fill('给管理层汇报华东区 2025 年销售情况')
     await editor.getByLabel('页数').fill('6')
-    await editor.getByRole('button', { name: '开始生成' }).click()
+    await editor.getByRole('button', { name: '开始生成', exact: true }).click()
 
     // the outline shows first: six slides while details are still coming
     await waitFor(async () => (await titles(editor)) === 6, 15_000, 'six slides')
@@ -120,8 +120,8 @@ describe('deck editor', () => {
   })
 
   it('drags a shape, then undoes and redoes the move', async () => {
-    await editor.getByRole('button', { name: '插入形状' }).click()
-    await editor.getByRole('menuitem', { name: '圆形' }).click()
+    await editor.getByRole('button', { name: '插入形状', exact: true }).click()
+    await editor.getByRole('menuitem', { name: '圆形', exact: true }).click()
     const shape = editor.locator('.stage .el-shape').last()
     const place = () => shape.evaluate((el) => ({ left: parseFloat((el as HTMLElement).style.left), top: parseFloat((el as HTMLElement).style.top) }))
     const start = await place()
@@ -140,9 +140,9 @@ describe('deck editor', () => {
     expect(await place()).toEqual(moved)
     await editor.keyboard.press('Control+Shift+Z')
     expect(await place()).toEqual(moved)
-    await editor.getByRole('button', { name: '撤销' }).click()
+    await editor.getByRole('button', { name: '撤销', exact: true }).click()
     expect(await place()).toEqual(start)
-    await editor.getByRole('button', { name: '重做' }).click()
+    await editor.getByRole('button', { name: '重做', exact: true }).click()
     expect(await place()).toEqual(moved)
     // arrows nudge the selection
     await editor.keyboard.press('ArrowRight')
@@ -152,7 +152,7 @@ describe('deck editor', () => {
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
     await editor.getByLabel('对 AI 说').fill('把所有标题改成红色')
-    await editor.getByRole('button', { name: '发送' }).click()
+    await editor.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => editor.locator('.bubble.assistant').last().textContent(), { timeout: 10_000 }).toContain('已把所有标题改成红色')
     // the incomplete operation is dropped with a note
     expect(await editor.locator('.bubble.assistant .bubble-note').last().textContent()).toContain('insert_text（缺少 text）')
@@ -174,7 +174,7 @@ describe('deck editor', () => {
   it('exports a PPTX that LibreOffice reads back with every title, the table, a native chart and the notes', async () => {
     const file = path.join(work, '华东区销售回顾.pptx')
     answer({ filePath: file })
-    await editor.getByRole('button', { name: '导出 PPTX' }).click()
+    await editor.getByRole('button', { name: '导出 PPTX', exact: true }).click()
     await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, 'pptx written')
     await expect.poll(() => editor.locator('.toast').textContent()).toContain('已导出 PPTX')
 
@@ -200,15 +200,57 @@ describe('deck editor', () => {
   })
 
   it('shows what the export and import channels answer', async () => {
-    await editor.getByRole('button', { name: '导出 PDF' }).click()
+    await editor.getByRole('button', { name: '导出 PDF', exact: true }).click()
     await expect.poll(() => editor.locator('.toast').textContent()).toMatch(/导出 PDF|PDF/)
+  })
+
+  it('names every main command by its Chinese label', async () => {
+    for (const name of ['新建幻灯片', '删除幻灯片', '复制幻灯片', '撤销', '重做', '插入文本框', '插入形状', '插入图片', '插入表格', '插入图表', 'AI 生成', 'AI 助手', '放映', '保存工程', '打开工程', '导出 PPTX', '导出 PDF', '导出图片', '导入文档'])
+      expect(await editor.getByRole('button', { name, exact: true }).count(), name).toBe(1)
+  })
+
+  it('presents from the current slide with its transition, steps by keys and clicks, shows the presenter view, leaves on Esc', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.getByLabel('切换效果').selectOption('fade')
+    await editor.getByRole('button', { name: '放映', exact: true }).click()
+    const show = editor.getByRole('dialog', { name: '放映' })
+    await show.waitFor()
+    const shown = () => show.locator('.show-current').getAttribute('data-index')
+    expect(await shown()).toBe('1')
+    await editor.keyboard.press('ArrowRight')
+    expect(await shown()).toBe('2')
+    expect(await show.locator('.show-current').getAttribute('class')).toContain('enter-no')
+    await editor.keyboard.press('ArrowLeft')
+    expect(await show.locator('.show-current').getAttribute('class')).toContain('enter-fade')
+    await show.locator('.show-main').click()
+    expect(await shown()).toBe('2')
+    await show.getByRole('button', { name: '演讲者视图', exact: true }).click()
+    expect(await show.getByLabel('备注内容').textContent()).toBe('季度营收持续走高：讲清楚这一页的结论')
+    expect(await show.locator('.presenter-next .slide-view').count()).toBe(1)
+    expect(await show.getByLabel('计时').textContent()).toMatch(/^\d\d:\d\d$/)
+    await editor.keyboard.press('Escape')
+    expect(await show.count()).toBe(0)
+    // the editor is on the slide the show ended at
+    expect(await editor.locator('.strip-item[aria-current="true"]').getAttribute('data-index')).toBe('2')
+  })
+
+  it('writes speaker notes for every slide, and a model failure in the chat shows the friendly text', async () => {
+    await editor.getByRole('button', { name: 'AI 写备注', exact: true }).click()
+    await expect.poll(() => editor.locator('.toast').textContent()).toContain('已为 6 页写好备注')
+    await editor.locator('.strip-item').nth(4).click()
+    expect(await editor.locator('#notes').inputValue()).toBe('第 5 页的讲稿')
+
+    chatAnswers.push({ status: 402, body: { error: { message: 'Insufficient Balance' } } })
+    await editor.getByLabel('对 AI 说').fill('再加一页')
+    await editor.getByRole('button', { name: '发送', exact: true }).click()
+    await expect.poll(() => editor.locator('.bubble.error').last().textContent(), { timeout: 10_000 }).toBe('AI 额度不足，暂时无法生成。请打开「设置 → AI 模型」检查 API Key 与账户余额后重试。')
   })
 
   it('saves a project file and opens it again, identical', async () => {
     const first = path.join(work, '汇报.json')
     const second = path.join(work, '汇报-再存.json')
     answer({ filePath: first })
-    await editor.getByRole('button', { name: '保存工程' }).click()
+    await editor.getByRole('button', { name: '保存工程', exact: true }).click()
     await waitFor(() => fs.existsSync(first), 10_000, 'project saved')
     const saved = JSON.parse(fs.readFileSync(first, 'utf8'))
     expect(saved).toMatchObject({ format: 'mopalu-deck', title: '华东区销售回顾', theme: 'business-blue' })
@@ -217,27 +259,27 @@ describe('deck editor', () => {
 
     // change something, then open the saved file: the change is gone, the file's deck is back
     await editor.locator('.strip-item').nth(0).click()
-    await editor.getByRole('button', { name: '删除幻灯片' }).click()
+    await editor.getByRole('button', { name: '删除幻灯片', exact: true }).click()
     expect(await titles(editor)).toBe(5)
     answer({ filePaths: [first] })
-    await editor.getByRole('button', { name: '打开工程' }).click()
+    await editor.getByRole('button', { name: '打开工程', exact: true }).click()
     await waitFor(async () => (await titles(editor)) === 6, 10_000, 'project opened')
     answer({ filePath: second })
-    await editor.getByRole('button', { name: '保存工程' }).click()
+    await editor.getByRole('button', { name: '保存工程', exact: true }).click()
     await waitFor(() => fs.existsSync(second), 10_000, 'project saved again')
     expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(saved)
   })
 
   it('asks before closing with unsaved changes, and the draft is there when the window comes back', async () => {
     await editor.locator('.strip-item').nth(5).click()
-    await editor.getByRole('button', { name: '新建幻灯片' }).click()
+    await editor.getByRole('button', { name: '新建幻灯片', exact: true }).click()
     expect(await titles(editor)).toBe(7)
     await editor.locator('#notes').fill('最后一页留给提问')
     await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
 
     // "取消": the window stays
     answer({ response: 1 })
-    await editor.getByRole('button', { name: '关闭' }).click()
+    await editor.getByRole('button', { name: '关闭', exact: true }).click()
     await app.waitForTrace((e) => e.channel === 'ppt:close')
     await new Promise((r) => setTimeout(r, 500))
     expect(editor.isClosed()).toBe(false)
@@ -247,13 +289,13 @@ describe('deck editor', () => {
     // "关闭": it goes
     answer({ response: 0 })
     const closed = new Promise((r) => editor.once('close', r))
-    await editor.getByRole('button', { name: '关闭' }).click()
+    await editor.getByRole('button', { name: '关闭', exact: true }).click()
     await closed
 
     const chat = await app.page('/chat')
     await chat.evaluate(() => (window as any).mopalu.ppt.open())
     editor = await findEditor()
-    const draft = editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first()
+    const draft = editor.getByRole('button', { name: '打开草稿 华东区销售回顾', exact: true }).first()
     await draft.waitFor()
     expect(await editor.locator('.draft-meta').first().textContent()).toContain('7 页')
     await draft.click()

@@ -40,7 +40,7 @@ export function slideDetail(skeleton: { layout?: string; title?: string; bullets
 export interface DeckModelOptions {
   /** Pause before each slide's detail. */
   detailDelayMs?: number
-  /** The answer to the next chat requests, oldest first. */
+  /** The answer to the next chat requests, oldest first (a reply record with a `status` is sent as it is). */
   chatAnswers?: unknown[]
 }
 
@@ -55,7 +55,12 @@ export function deckModel(options: DeckModelOptions = {}): (request: RecordedReq
     }
     if (sys.includes('你是 PPT 编辑助手')) {
       const answer = options.chatAnswers?.shift() ?? { reply: '我这边没有产生修改指令。', ops: [] }
+      if (answer && typeof answer === 'object' && 'status' in answer) return answer as MockReply
       return completionReply(typeof answer === 'string' ? answer : JSON.stringify(answer))
+    }
+    if (sys.includes('资深演示教练')) {
+      const count = Number(/共 (\d+) 页/.exec(lastUser(request))?.[1] ?? 0)
+      return completionReply(JSON.stringify({ notes: Array.from({ length: count }, (_, i) => `第 ${i + 1} 页的讲稿`) }))
     }
     return completionReply('{}')
   }

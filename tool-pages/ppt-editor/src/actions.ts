@@ -17,7 +17,7 @@ import {
 } from './deck/assistant'
 import { slideContent } from './deck/layout'
 import { call, send } from './bridge'
-import { commit, currentSlide, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
+import { commit, commitCopy, currentSlide, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
 import { generateDeck, fillDetails, visualStyleSection, type GenOptions } from './generate'
 
 const theme = () => resolveTheme(state.deck.theme)
@@ -317,7 +317,7 @@ export async function sendChat(message: string): Promise<void> {
     let note = ''
     if (ops.length) {
       performance.mark('deck:apply:start')
-      const result = commit((deck) => applyOps(deck, ops, state.current))
+      const result = commitCopy((deck) => applyOps(deck, ops, state.current))
       performance.measure('deck:apply', 'deck:apply:start')
       state.current = result.currentSlide
       const ids = new Set(currentSlide().elements.map((e) => e.id))
@@ -436,6 +436,7 @@ export async function rewriteSelection(instruction: string, editorNode: HTMLElem
     if (range && editorNode?.isConnected) {
       range.deleteContents()
       range.insertNode(document.createTextNode(rewritten))
+      editorNode.dispatchEvent(new Event('input', { bubbles: true }))
       editorNode.focus()
     } else if (element) {
       commit(() => {

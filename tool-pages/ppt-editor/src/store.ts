@@ -70,6 +70,21 @@ export function commit<T>(change: (deck: Deck) => T): T {
   return result
 }
 
+/**
+ * One undoable change over many slides (an assistant's answer): made on a plain copy, which then
+ * replaces the deck, so the change itself runs at plain-object speed.
+ */
+export function commitCopy<T>(change: (deck: Deck) => T): T {
+  const before = snapshot()
+  const copy = JSON.parse(before) as Deck
+  const result = change(copy)
+  state.deck = copy
+  history.record(before)
+  syncHistory()
+  changed()
+  return result
+}
+
 /** For changes made over several events (a drag): remember the state before it began. */
 export function beginChange(): string {
   return snapshot()

@@ -4,13 +4,19 @@ type Job = () => void
 
 const queue: Job[] = []
 let scheduled = false
-/** Script time a frame may spend on thumbnails. */
-const FRAME_BUDGET_MS = 10
+/** Script time a frame may spend on thumbnails; the browser still lays out and paints what they made. */
+const FRAME_BUDGET_MS = 6
+/** Thumbnails started per frame at most. */
+const PER_FRAME = 2
 
 function run() {
   scheduled = false
   const start = performance.now()
-  while (queue.length && performance.now() - start < FRAME_BUDGET_MS) queue.shift()!()
+  let started = 0
+  while (queue.length && started < PER_FRAME && performance.now() - start < FRAME_BUDGET_MS) {
+    queue.shift()!()
+    started++
+  }
   if (queue.length) schedule()
 }
 

@@ -4,6 +4,7 @@ import { Editor, type JSONContent } from '@tiptap/core'
 import { DOMParser as PMDOMParser, type Node as PMNode } from '@tiptap/pm/model'
 import type { EditorView } from '@tiptap/pm/view'
 import { TextSelection } from '@tiptap/pm/state'
+import { closeHistory } from '@tiptap/pm/history'
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue'
 import { documentExtensions } from './editor/extensions'
 import { applyOperations, findRanges, replaceAll, skippedNote } from './editor/ops'
@@ -298,7 +299,7 @@ export class EditorSession {
     const { from, to } = state.selection
     if (find && state.doc.textBetween(from, to, '\n', '\ufffc') === find) {
       const tr = replace ? state.tr.insertText(replace, from, to) : state.tr.delete(from, to)
-      this.editor.view.dispatch(tr)
+      this.editor.view.dispatch(closeHistory(tr))
     }
     return this.findNext(find)
   }
@@ -306,7 +307,8 @@ export class EditorSession {
   replaceEverywhere(find: string, replace: string): number {
     const tr = this.editor.state.tr
     const count = replaceAll(tr, find, replace)
-    if (count) this.editor.view.dispatch(tr)
+    // one undo takes back this replacement alone, not the typing or replacing before it
+    if (count) this.editor.view.dispatch(closeHistory(tr))
     return count
   }
 

@@ -1,0 +1,134 @@
+// The document editor's own tools used as a person would: formatting, find and replace, tables,
+// pictures, page setup and zoom, in the real app (Chromium shell).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+
+// a 4 × 2 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAA0AAQ3xHtUAAAAASUVORK5CYII=', 'base64')
+
+let app: TestApp
+let editor: Page
+const body = () => editor.locator('.doc-body')
+const button = (name: string) => editor.getByRole('button', { name, exact: true })
+
+describe('document editor tools', () => {
+  beforeAll(async () => {
+    app = await launchApp()
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.word.openWithDoc({ title: '工具', html: '<h1>工具测试</h1><p>苹果和香蕉，苹果和梨。</p><p>第二段</p>' }))
+    editor = await waitFor(
+      async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器') return p
+        return null
+      },
+      15_000,
+      'the document editor',
+    )
+    await editor.setViewportSize({ width: 1360, height: 900 })
+    await editor.waitForSelector('body[data-ready="1"]')
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('opens the handed-over document with its title', async () => {
+    expect(await body().locator('h1').textContent()).toBe('工具测试')
+    expect(await editor.getByLabel('文档标题').inputValue()).toBe('工具')
+    await expect.poll(() => editor.locator('.status').textContent()).toContain('字数 ')
+  })
+
+  it('formats the selection: bold, colour, size, alignment, heading style, line spacing', async () => {
+    const second = body().locator('p').nth(1)
+    await second.click()
+    await editor.keyboard.press('Home')
+    await editor.keyboard.press('Shift+End')
+    await button('加粗').click()
+    await editor.getByLabel('文字颜色').selectOption('#C00000')
+    await editor.getByLabel('字号', { exact: true }).selectOption('16pt')
+    await button('居中').click()
+    await editor.getByLabel('行距').selectOption('2')
+    const html = await second.innerHTML()
+    expect(html).toContain('<strong>')
+    expect(html).toMatch(/color: (rgb\(192, 0, 0\)|#C00000)/i)
+    expect(html).toContain('font-size: 16pt')
+    expect(await second.getAttribute('style')).toContain('text-align: center')
+    expect(await second.getAttribute('style')).toContain('line-height: 2')
+    await editor.getByLabel('段落样式').selectOption('2')
+    expect(await body().locator('h2').textContent()).toBe('第二段')
+    expect(await button('加粗').getAttribute('aria-pressed')).toBe('true')
+  })
+
+  it('finds and replaces, one at a time and everywhere', async () => {
+    await button('查找替换').click()
+    await editor.getByLabel('查找内容').fill('苹果')
+    await editor.getByLabel('替换为').fill('橙子')
+    await button('查找下一个').click()
+    await expect.poll(() => editor.locator('.find-status').textContent()).toBe('共 2 处')
+    await button('替换').click()
+    expect(await body().locator('p').first().textContent()).toBe('橙子和香蕉，苹果和梨。')
+    await button('全部替换').click()
+    expect(await editor.locator('.find-status').textContent()).toBe('已替换 1 处')
+    expect(await body().locator('p').first().textContent()).toBe('橙子和香蕉，橙子和梨。')
+    await button('撤销').click()
+    expect(await body().locator('p').first().textContent()).toBe('橙子和香蕉，苹果和梨。')
+    await button('关闭查找替换').click()
+  })
+
+  it('inserts a table and adds and removes its rows and columns', async () => {
+    await body().locator('p').first().click()
+    await editor.keyboard.press('End')
+    await button('插入表格').click()
+    const table = body().locator('table')
+    await table.waitFor()
+    expect(await table.locator('tr').count()).toBe(3)
+    await table.locator('td').first().click()
+    await button('下方插入行').click()
+    await button('右侧插入列').click()
+    expect(await table.locator('tr').count()).toBe(4)
+    expect(await table.locator('tr').first().locator('th, td').count()).toBe(4)
+    await button('删除列').click()
+    await button('删除行').click()
+    expect(await table.locator('tr').count()).toBe(3)
+    expect(await table.locator('tr').first().locator('th, td').count()).toBe(3)
+    await button('删除表格').click()
+    expect(await body().locator('table').count()).toBe(0)
+  })
+
+  it('inserts a picture from a file as a data URL', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-word-img-')), '图.png')
+    fs.writeFileSync(file, PNG)
+    await body().locator('p').first().click()
+    await editor.locator('input[type=file]').setInputFiles(file)
+    const img = body().locator('img')
+    await img.waitFor()
+    expect(await img.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    expect(await img.getAttribute('alt')).toBe('图.png')
+  })
+
+  it('page setup and zoom change the sheet', async () => {
+    const width = () => editor.locator('.sheet').evaluate((el) => el.getBoundingClientRect().width)
+    const a4 = await width()
+    expect(Math.round(a4)).toBe(794)
+    await editor.getByLabel('方向').selectOption('landscape')
+    expect(Math.round(await width())).toBe(1123)
+    await editor.getByLabel('纸张').selectOption('A3')
+    expect(Math.round(await width())).toBe(1587)
+    await editor.getByLabel('方向').selectOption('portrait')
+    await editor.getByLabel('纸张').selectOption('A4')
+    await button('放大').click()
+    expect(await editor.locator('.zoom').textContent()).toBe('110%')
+    expect(Math.round(await width())).toBe(Math.round(794 * 1.1))
+    await button('缩小').click()
+    expect(await editor.locator('.zoom').textContent()).toBe('100%')
+  })
+
+  it('the outline follows the headings and takes the cursor to one', async () => {
+    await expect.poll(() => editor.locator('.outline li').allTextContents()).toEqual(['工具测试', '第二段'])
+    await editor.locator('.outline li button', { hasText: '第二段' }).click()
+    await expect.poll(() => editor.evaluate(() => document.getSelection()?.anchorNode?.textContent ?? '')).toBe('第二段')
+  })
+})

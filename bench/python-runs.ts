@@ -1,7 +1,7 @@
 // Script runs beside the core's other work, measured side by side in one run:
-//  1. latency of a config:get through the router while idle and while four conversions run;
-//  2. four LibreOffice conversions one after another, and side by side (private profiles);
-//  3. the cost of one Python start (the floor of every one-shot run) and one sidecar round trip.
+//  - latency of a config:get through the router while idle and while four conversions run;
+//  - four LibreOffice conversions one after another, and side by side (private profiles);
+//  - the cost of one Python start (the floor of every one-shot run) and one sidecar round trip.
 // Needs `npm run setup:linux` (python/runtime/python3).
 import fs from 'node:fs'
 import os from 'node:os'

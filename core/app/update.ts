@@ -40,7 +40,7 @@ export class AppUpdates {
     return this.deps.runKind === 'packaged' ? this.deps.host.updater : null
   }
 
-  /** Start-up step 2; runs once per process. */
+  /** Part of start-up, before the environment file is read; runs once per process. */
   setUp(): void {
     if (this.setUpDone) return
     this.setUpDone = true

@@ -4,6 +4,7 @@ import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'
+import { raiseWindow } from '../platform/raise'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
@@ -110,12 +111,7 @@ export class CoreWindows {
 
   openChat(): HostWindow {
     const existing = this.chat
-    if (existing && !existing.isDestroyed()) {
-      if (existing.isMinimized()) existing.restore()
-      existing.moveTop()
-      existing.focus()
-      return existing
-    }
+    if (existing && !existing.isDestroyed()) return raiseWindow(existing, { moveTop: true })
     const area = this.workArea
     const width = Math.min(620, area.width - 80)
     const height = Math.min(780, area.height - 80)
@@ -152,13 +148,7 @@ export class CoreWindows {
 
   openSettings(): HostWindow {
     const existing = this.settings
-    if (existing && !existing.isDestroyed()) {
-      if (existing.isMinimized()) existing.restore()
-      existing.setAlwaysOnTop(true)
-      existing.moveTop()
-      existing.focus()
-      return existing
-    }
+    if (existing && !existing.isDestroyed()) return raiseWindow(existing, { moveTop: true, onTop: true })
     const area = this.workArea
     const win = this.ctx.host.createWindow({
       kind: 'settings',

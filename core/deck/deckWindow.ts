@@ -3,6 +3,7 @@
 import path from 'node:path'
 import type { HostWindow } from '../host/port'
 import { EditorWindow, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
+import { noticePage } from '../platform/toolWindow'
 
 export const DECK_TOOL = 'ppt-editor'
 const BACKGROUND = '#1a1a1e'
@@ -15,16 +16,10 @@ export interface PendingDeck {
 }
 
 function missingEditorPage(): string {
-  return (
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
-    '<title>PPT 编辑器未找到</title><style>body{margin:0;height:100vh;display:flex;flex-direction:column;' +
-    `align-items:center;justify-content:center;background:${BACKGROUND};color:#ddd;` +
-    'font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}' +
-    'p{margin:0 0 8px;font-size:14px}small{color:#888;font-size:12px}code{font-family:Consolas,monospace}</style></head><body>' +
-    '<h2>PPT 编辑器未找到</h2><p>缺少 resources/ppt-editor 目录（需先执行构建）。</p>' +
-    '<small>在项目根目录执行：<code>npm run build:ppt-editor</code></small></body></html>'
-  )
+  return noticePage('PPT 编辑器未找到', '缺少 resources/ppt-editor 目录（需先执行构建）。', BACKGROUND, '#ddd', {
+    text: '在项目根目录执行：',
+    command: 'npm run build:ppt-editor',
+  })
 }
 
 export const DECK_EDITOR: EditorDescription<PendingDeck> = {

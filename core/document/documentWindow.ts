@@ -2,28 +2,20 @@
 // that never asks (the page's own), and the document handed to the page when it loads.
 import type { HostWindow } from '../host/port'
 import { EditorWindow, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
+import { noticePage } from '../platform/toolWindow'
 
 export const DOCUMENT_TOOL = 'word-editor'
 export const BACKGROUND = '#f0f1f4'
 
 export type DocumentWindowDeps = EditorWindowDeps
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
 /** The page shown when the editor was not built: light ground, the heading, the line and the build command. */
 export function missingEditorPage(): string {
-  const heading = 'Word 编辑器未找到'
-  return (
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
-    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
-    `<title>${escapeHtml(heading)}</title><style>body{margin:0;height:100vh;display:flex;flex-direction:column;` +
-    'align-items:center;justify-content:center;background:#f6f7f9;color:#444;' +
-    'font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}' +
-    'p{margin:0 0 8px;font-size:14px}small{color:#999;font-size:12px}code{font-family:Consolas,monospace}</style></head><body>' +
-    `<h2>${heading}</h2><p>缺少 resources/word-editor 目录（需先执行构建）。</p>` +
-    '<small>在项目根目录执行：<code>npm run build</code></small></body></html>'
-  )
+  return noticePage('Word 编辑器未找到', '缺少 resources/word-editor 目录（需先执行构建）。', '#f6f7f9', '#444', {
+    text: '在项目根目录执行：',
+    command: 'npm run build',
+    color: '#999',
+  })
 }
 
 export const DOCUMENT_EDITOR: EditorDescription<unknown> = {

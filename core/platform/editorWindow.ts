@@ -7,6 +7,7 @@ import type { DownloadItem, Host, HostWindow, MessageBoxOptions, WindowOptions }
 import { LoadError } from '../host/port'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
+import { raiseWindow } from './raise'
 import { noticePage, type ToolWindows } from './toolWindow'
 
 export interface EditorWindowDeps {
@@ -73,12 +74,7 @@ export class EditorWindow<Pending> {
 
   open(): HostWindow {
     const existing = this.current()
-    if (existing) {
-      if (existing.isMinimized()) existing.restore()
-      existing.show()
-      existing.focus()
-      return existing
-    }
+    if (existing) return raiseWindow(existing)
     this.closeConfirmed = false
     const folder = this.findFolder()
     const win = this.deps.host.createWindow({

@@ -5,6 +5,7 @@ import { LoadError } from '../host/port'
 import type { Host } from '../host/port'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
+import { raiseWindow } from './raise'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -92,16 +93,28 @@ export interface ToolSpec {
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** A self-contained page with a heading and a line of text, in the tool's colours. */
-export function noticePage(heading: string, text: string, background: string, color = '#e8e8ec'): string {
+/** A hint under a notice's line: text, and a command shown as code after it. */
+export interface NoticeHint {
+  text: string
+  command?: string
+  color?: string
+}
+
+/**
+ * The one notice page of the core's windows: a self-contained page with a heading, a line of text
+ * and an optional small hint, in the window's colours; it runs no script and loads nothing.
+ */
+export function noticePage(heading: string, text: string, background: string, color = '#e8e8ec', hint?: NoticeHint): string {
+  const hintStyle = hint ? `small{margin-top:8px;color:${escapeHtml(hint.color ?? '#888')};font-size:12px}code{font-family:Consolas,monospace}` : ''
+  const hintHtml = hint ? `<small>${escapeHtml(hint.text)}${hint.command ? `<code>${escapeHtml(hint.command)}</code>` : ''}</small>` : ''
   return (
     '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
     `<title>${escapeHtml(heading)}</title><style>body{margin:0;height:100vh;display:flex;flex-direction:column;` +
     `align-items:center;justify-content:center;background:${escapeHtml(background)};color:${escapeHtml(color)};` +
     `font-family:system-ui,"Microsoft YaHei","PingFang SC",sans-serif}h2{margin:0 0 12px;font-size:20px}` +
-    `p{margin:0;opacity:.75;font-size:14px}</style></head><body>` +
-    `<h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p></body></html>`
+    `p{margin:0;opacity:${hint ? 1 : 0.75};font-size:14px}${hintStyle}</style></head><body>` +
+    `<h2>${escapeHtml(heading)}</h2><p>${escapeHtml(text)}</p>${hintHtml}</body></html>`
   )
 }
 
@@ -130,12 +143,7 @@ export class ToolWindows {
   /** Create the tool's window, or show and focus the one that exists. `created` tells which. */
   openTool(spec: ToolSpec): { win: HostWindow; created: boolean; loaded: Promise<void> } {
     const existing = this.get(spec.tool)
-    if (existing) {
-      if (existing.isMinimized()) existing.restore()
-      existing.show()
-      existing.focus()
-      return { win: existing, created: false, loaded: Promise.resolve() }
-    }
+    if (existing) return { win: raiseWindow(existing), created: false, loaded: Promise.resolve() }
     const win = this.ctx.host.createWindow({
       kind: spec.tool,
       width: spec.width,

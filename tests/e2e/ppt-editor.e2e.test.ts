@@ -149,6 +149,49 @@ describe('deck editor', () => {
     expect((await place()).left).toBeCloseTo(moved.left + 1, 5)
   })
 
+  it('resizes and rotates with the handles, copies a shape to another slide and takes a dropped picture', async () => {
+    const shape = editor.locator('.stage .el-shape').last()
+    const style = () => shape.evaluate((el) => ({ width: parseFloat((el as HTMLElement).style.width), transform: (el as HTMLElement).style.transform }))
+    const before = await style()
+    const corner = (await editor.locator('.stage .handle.h-se').boundingBox())!
+    await editor.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2)
+    await editor.mouse.down()
+    await editor.mouse.move(corner.x + 40, corner.y + 20, { steps: 5 })
+    await editor.mouse.up()
+    expect((await style()).width).toBeGreaterThan(before.width + 30)
+
+    const knob = (await editor.locator('.stage .handle.rotate').boundingBox())!
+    const box = (await shape.boundingBox())!
+    await editor.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2)
+    await editor.mouse.down()
+    await editor.mouse.move(box.x + box.width + 200, box.y + box.height / 2, { steps: 5 })
+    await editor.mouse.up()
+    expect((await style()).transform).toBe('rotate(90deg)')
+
+    await editor.keyboard.press('Control+C')
+    await editor.locator('.strip-item').nth(0).click()
+    const shapesOnFirst = await editor.locator('.stage .el-shape').count()
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    await editor.keyboard.press('Control+V')
+    await expect.poll(() => editor.locator('.stage .el-shape').count()).toBe(shapesOnFirst + 1)
+    expect(await editor.locator('.stage .el-shape').last().evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(90deg)')
+
+    // a picture dropped on the canvas lands where it was dropped
+    const host = (await editor.locator('.canvas-host').boundingBox())!
+    await editor.evaluate(({ x, y }) => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBn+M0BoADGCA/1U5bcpAAAAAElFTkSuQmCC'), (c) => c.charCodeAt(0))
+      const data = new DataTransfer()
+      data.items.add(new File([png], '图.png', { type: 'image/png' }))
+      const target = document.querySelector('.canvas-host')!
+      for (const type of ['dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { dataTransfer: data, clientX: x, clientY: y, bubbles: true, cancelable: true }))
+    }, { x: host.x + host.width / 2, y: host.y + host.height / 2 })
+    const image = editor.locator('.stage .el-image img')
+    await image.waitFor()
+    expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    await editor.keyboard.press('Delete')
+    expect(await editor.locator('.stage .el-image').count()).toBe(0)
+  })
+
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
     await editor.getByLabel('对 AI 说').fill('把所有标题改成红色')
@@ -303,5 +346,22 @@ describe('deck editor', () => {
     await editor.locator('.strip-item').nth(6).click()
     expect(await editor.locator('#notes').inputValue()).toBe('最后一页留给提问')
     expect((await slideTitles(editor)).slice(0, 6).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
+  })
+
+  it('a deck handed over with autoGenerate is written at once, on the theme it names', async () => {
+    const chat = await app.page('/chat')
+    const closed = new Promise((r) => editor.once('close', r))
+    await chat.evaluate(() => (window as any).mopalu.ppt.close(true))
+    await closed
+    const before = app.trace().filter((e) => e.channel === 'ppt:genOutline').length
+    await chat.evaluate(() => (window as any).mopalu.ppt.openWithDeck({ title: '华东区销售', theme: 'forest' }, { autoGenerate: true }))
+    editor = await findEditor()
+    await waitFor(async () => (await titles(editor)) === 6, 15_000, 'six slides')
+    await expect.poll(() => editor.locator('.save-state').textContent(), { timeout: 15_000 }).not.toContain('正在')
+    const outline = app.trace().filter((e) => e.channel === 'ppt:genOutline')
+    expect(outline.length).toBe(before + 1)
+    expect(outline.at(-1)!.args[0]).toContain('华东区销售')
+    expect(outline.at(-1)!.args[1]).toMatchObject({ theme: 'forest' })
+    expect(await editor.locator('.stage').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(241, 247, 241)')
   })
 })

@@ -382,8 +382,6 @@ export interface TransitionScheme {
   reason: string
 }
 
-export const transitionSchemes = { value: [] as TransitionScheme[] }
-
 export async function pickTransition(): Promise<TransitionScheme[]> {
   const result = await busy('transition', async () => {
     const answer = await call('pickTransition', { effects: TRANSITION_EFFECTS, durations: TRANSITION_DURATIONS, sample: deckSample(state.deck), deckTitle: state.deck.title })

@@ -1,7 +1,7 @@
 // Generating a deck with the assistant: all at once, or an outline first and then every slide's
 // detail, several at a time, each slide appearing as it arrives.
 import { asText, isRecord, type Deck, type SlideRecord } from './deck/types'
-import { readDeck, readSlide } from './deck/io'
+import { readDeck } from './deck/io'
 import { resolveTheme } from './deck/themes'
 import { friendlyError, progress, type GenProgress } from './deck/assistant'
 import type { Member } from './bridge'
@@ -131,6 +131,3 @@ function withTheme(deck: unknown, theme: string | undefined): Record<string, any
   if (theme) record.theme = theme
   return record
 }
-
-/** A slide's detail as a page slide on the deck's theme. */
-export const detailSlide = (record: SlideRecord, theme: string) => readSlide(record, theme)

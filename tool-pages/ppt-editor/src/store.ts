@@ -1,7 +1,7 @@
 // The editor's state and every change to it. Each change is one undo step and schedules the draft.
 import { reactive, toRaw } from 'vue'
 import { CANVAS_H, CANVAS_W, deepCopy, newId, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
-import { blankDeck, readDeck, readElement, serializeDeck } from './deck/io'
+import { blankDeck, readElement, serializeDeck } from './deck/io'
 import { History } from './deck/history'
 import { cloneSlide, replaceSlideContent } from './deck/ops'
 import { retheme, slideContent, slideFromRecord } from './deck/layout'
@@ -358,7 +358,3 @@ export function pasteElements(list: unknown[] = clipboard): void {
 }
 
 export const clipboardMarker = 'mopalu-deck-elements:'
-
-export function loadRecord(value: unknown): Deck {
-  return readDeck(value)
-}

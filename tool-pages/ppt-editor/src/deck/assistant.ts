@@ -1,5 +1,5 @@
 // What the page tells the assistant about the deck, and how it takes the assistant's answers.
-import { TRANSITIONS, TRANSITION_LABELS, asText, isRecord, mainSize, plainText, type Deck, type Slide, type TextElement } from './types'
+import { TRANSITIONS, TRANSITION_LABELS, isRecord, mainSize, plainText, type Deck, type Slide, type TextElement } from './types'
 import { asLayout, slideContent, titleElement } from './layout'
 import { replaceSlideContent, styleElement } from './ops'
 import { normalizeColor } from './colors'
@@ -36,7 +36,7 @@ export function deckOutline(deck: Deck) {
   }
 }
 
-function describe(slide: Slide, e: Slide['elements'][number]): string {
+function describe(e: Slide['elements'][number]): string {
   switch (e.type) {
     case 'text':
       return `文本「${short(plainText(e).replace(/\n/g, ' '), 24)}」`
@@ -94,7 +94,7 @@ export function elementLists(deck: Deck) {
 
 export function chatRequest(deck: Deck, currentSlide: number, selectedIds: string[], history: ChatTurn[], message: string) {
   const slide = deck.slides[currentSlide]
-  const selected = slide ? slide.elements.filter((e) => selectedIds.includes(e.id)).map((e) => describe(slide, e)) : []
+  const selected = slide ? slide.elements.filter((e) => selectedIds.includes(e.id)).map((e) => describe(e)) : []
   return {
     message,
     deck: deckOutline(deck),
@@ -204,4 +204,3 @@ export function progress(stage: GenProgress['stage'], title: string, done: numbe
   return { source: 'ppt-editor', stage, title, done, total, message }
 }
 
-export const asAnswerText = asText

@@ -228,10 +228,6 @@ function decorations(theme: Theme, kind: Kind): ShapeElement[] {
 
 // ---- layouts ------------------------------------------------------------------------------
 
-export interface Laid {
-  elements: SlideElement[]
-}
-
 /** Elements of one slide in layout form, on the given theme. */
 export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[] {
   const layout = asLayout(record.layout)

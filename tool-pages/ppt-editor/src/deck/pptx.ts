@@ -59,14 +59,13 @@ function addText(slide: PptxGenJS.Slide, e: TextElement) {
   })
 }
 
-function addShape(pptx: PptxGenJS, slide: PptxGenJS.Slide, e: ShapeElement) {
+function addShape(slide: PptxGenJS.Slide, e: ShapeElement) {
   slide.addShape(SHAPE_NAMES[e.shape] as PptxGenJS.ShapeType, {
     ...pos(e),
     fill: { color: hex(e.fill), ...(e.opacity !== undefined && e.opacity < 1 ? { transparency: Math.round((1 - e.opacity) * 100) } : {}) },
     line: e.stroke ? { color: hex(e.stroke), width: (e.strokeWidth ?? 1) * PT } : { type: 'none' },
     ...(e.shape === 'roundRect' ? { rectRadius: Math.min(e.width, e.height) * 0.16 * INCH } : {}),
   })
-  void pptx
 }
 
 function addTable(slide: PptxGenJS.Slide, e: TableElement) {
@@ -160,7 +159,7 @@ export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {
           addText(slide, e)
           break
         case 'shape':
-          addShape(pptx, slide, e)
+          addShape(slide, e)
           break
         case 'table':
           addTable(slide, e)

@@ -1,0 +1,103 @@
+// Snapping while dragging, the undo history, and decks read from files and records.
+import { describe, expect, it } from 'vitest'
+import { snapBox, snapEdge, snapTargets } from '../../../../tool-pages/ppt-editor/src/deck/snap'
+import { History } from '../../../../tool-pages/ppt-editor/src/deck/history'
+import { parseProject, readDeck, serializeDeck } from '../../../../tool-pages/ppt-editor/src/deck/io'
+import { applyOps } from '../../../../tool-pages/ppt-editor/src/deck/ops'
+
+describe('snapping', () => {
+  const targets = snapTargets([{ left: 100, top: 100, width: 200, height: 100 }])
+  it.each([
+    ['left edge to the slide edge', { left: 4, top: 400, width: 80, height: 50 }, 0, 400, [{ x: 0 }]],
+    ['centre to the slide centre', { left: 447, top: 400, width: 100, height: 50 }, 450, 400, [{ x: 500 }]],
+    ['right edge to the slide edge', { left: 897, top: 403, width: 100, height: 50 }, 900, 403, [{ x: 1000 }]],
+    ['top to another element\'s bottom', { left: 600, top: 203, width: 100, height: 50 }, 600, 200, [{ y: 200 }]],
+    ['left to another element\'s right, bottom to the slide middle', { left: 302, top: 227, width: 50, height: 50 }, 300, 231.25, [{ x: 300 }, { y: 281.25 }]],
+    ['nothing near: stays', { left: 620, top: 380, width: 40, height: 40 }, 620, 380, []],
+  ])('%s', (_name, box, left, top, guides) => {
+    const snapped = snapBox(box, targets, 6)
+    expect(snapped.box.left).toBeCloseTo(left, 5)
+    expect(snapped.box.top).toBeCloseTo(top, 5)
+    expect(snapped.guides).toEqual(guides)
+  })
+
+  it('a resized edge snaps alone', () => {
+    expect(snapEdge(497, targets.xs, 6)).toEqual({ value: 500, guide: 500 })
+    expect(snapEdge(480, targets.xs, 6)).toEqual({ value: 480 })
+  })
+})
+
+describe('undo history', () => {
+  it('undoes and redoes in order; a new change drops what could be redone', () => {
+    const h = new History()
+    h.record('a')
+    h.record('b')
+    expect(h.undo('c')).toBe('b')
+    expect(h.undo('b')).toBe('a')
+    expect(h.undo('a')).toBeNull()
+    expect(h.redo('a')).toBe('b')
+    h.record('b')
+    expect(h.canRedo).toBe(false)
+    expect(h.undo('x')).toBe('b')
+  })
+
+  it('keeps at most its limit of steps', () => {
+    const h = new History(3)
+    for (const s of ['1', '2', '3', '4', '5']) h.record(s)
+    expect([h.undo('6'), h.undo('5'), h.undo('4'), h.undo('3')]).toEqual(['5', '4', '3', null])
+  })
+})
+
+describe('decks from files and records', () => {
+  const deck = () =>
+    readDeck({
+      title: '回顾',
+      theme: 'forest',
+      slides: [
+        { layout: 'cover', title: '回顾' },
+        { layout: 'chart', title: '图', chart: { type: 'pie', categories: ['a', 'b'], series: [{ name: 's', values: [1, 2] }] }, notes: '讲图' },
+      ],
+    })
+
+  it('a project file reads back to the same deck, what the page added included', () => {
+    const d = deck()
+    applyOps(d, [{ op: 'insert_shape', slide: 1, shape: 'arrow', color: '#123456' }, { op: 'set_transition', slide: 'all', mode: 'flip' }], 0)
+    const text = JSON.stringify(serializeDeck(d))
+    const back = parseProject(text)
+    expect('deck' in back && back.deck).toEqual({ ...d })
+    // and again: stable
+    expect(serializeDeck((back as { deck: typeof d }).deck)).toEqual(JSON.parse(text))
+  })
+
+  it('the file also carries each slide in layout form for other readers', () => {
+    const file = serializeDeck(deck()) as { slides: Record<string, unknown>[] }
+    expect(file.slides[1]).toMatchObject({ layout: 'chart', title: '图', notes: '讲图', chart: { type: 'pie' } })
+  })
+
+  it.each([
+    ['not JSON', '{', '这不是有效的工程文件（JSON 格式有误）'],
+    ['no slides', '{"title":"x","slides":[]}', '这个工程文件里没有幻灯片'],
+    ['a record without slides', '{"title":"x"}', '这个工程文件里没有幻灯片'],
+  ])('a file that is %s is refused', (_name, text, error) => {
+    expect(parseProject(text)).toEqual({ error })
+  })
+
+  it('a bare list of slides is a deck; elements that could run script are left out', () => {
+    const d = readDeck([
+      { layout: 'bullets', title: '甲', bullets: ['一'] },
+      {
+        layout: 'bullets',
+        elements: [
+          { type: 'image', src: 'javascript:alert(1)', left: 0, top: 0, width: 10, height: 10 },
+          { type: 'image', src: 'data:image/png;base64,AAAA', left: 0, top: 0, width: 10, height: 10 },
+          { type: 'video', src: 'file:///C:/a.mp4', name: 'a.mp4', left: 0, top: 0, width: 10, height: 10 },
+          { type: 'widget', left: 0, top: 0 },
+        ],
+      },
+    ])
+    expect(d.slides).toHaveLength(2)
+    expect(d.slides[1]!.elements.map((e) => e.type)).toEqual(['image', 'video'])
+    expect(d.theme).toBe('premium-ink')
+    expect(d.mode).toBe('pyramid')
+  })
+})

@@ -112,9 +112,20 @@ describe('deck editor', () => {
     await box.waitFor()
     await editor.keyboard.press('Control+A')
     await editor.keyboard.type('新渠道贡献一半增量')
+    // the last two characters, marked, take italic and a colour from the properties panel
+    await editor.keyboard.press('Shift+ArrowLeft')
+    await editor.keyboard.press('Shift+ArrowLeft')
+    await editor.getByRole('button', { name: '倾斜', exact: true }).click()
+    await editor.getByLabel('文字颜色').fill('#00aa00')
     await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
     expect(await box.count()).toBe(0)
     expect((await canvasTitle(editor).textContent())!.trim()).toBe('新渠道贡献一半增量')
+    const runs = await canvasTitle(editor).locator('span').evaluateAll((spans) =>
+      spans.map((s) => ({ text: s.textContent, italic: getComputedStyle(s).fontStyle === 'italic', color: getComputedStyle(s).color })),
+    )
+    expect(runs.map((r) => r.text)).toEqual(['新渠道贡献一半', '增量'])
+    expect(runs[0]).toMatchObject({ italic: false })
+    expect(runs[1]).toMatchObject({ italic: true, color: 'rgb(0, 170, 0)' })
     // the thumbnail follows
     expect(await editor.locator('.strip-item').nth(1).locator('.el[data-role="title"]').textContent()).toContain('新渠道贡献一半增量')
   })

@@ -135,7 +135,10 @@ export function changed(): void {
 }
 
 function draftObject() {
-  return { ...serializeDeck(toRaw(state.deck)), docId: state.docId }
+  const deck = serializeDeck(toRaw(state.deck)) as { title: string; slides: { title?: string }[] }
+  // the draft list names a deck without a title by its first slide's title
+  const title = deck.title.trim() || (deck.slides.find((s) => s.title?.trim())?.title ?? '')
+  return { ...deck, title, docId: state.docId }
 }
 
 /** A copy in the page's own storage first: it survives a crash before the core has the draft. */
@@ -214,9 +217,9 @@ export function openDeck(deck: Deck, docId = newDocId()): void {
   state.dirty = false
 }
 
+/** A blank deck; its draft is written at the first change, so trying it out leaves no empty drafts. */
 export function startBlank(): void {
   openDeck(blankDeck())
-  changed()
 }
 
 // ---- slides -------------------------------------------------------------------------------

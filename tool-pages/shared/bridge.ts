@@ -1,5 +1,5 @@
 // The bridge objects as a tool or editor page sees them; absent when the page is opened outside MP.
-import type { MopaluBridge, PptBridge, WordBridge } from '../../bridge/types'
+import type { MopaluBridge, PptBridge, WordBridge } from '../../common/bridge'
 
 export type { MopaluBridge, PptBridge, WordBridge }
 

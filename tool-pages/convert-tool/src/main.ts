@@ -70,7 +70,7 @@ function addPaths(paths: string[]): void {
 async function pickFiles(): Promise<void> {
   if (!bridge || running) return
   try {
-    const result = await bridge.dialog!.openFile!({
+    const result = await bridge.dialog.openFile({
       title: '选择要转换的文件',
       properties: ['openFile', 'multiSelections'],
       filters: [
@@ -143,7 +143,7 @@ function renderItem(item: Item): HTMLLIElement {
     const show = el('button', 'btn small ghost', '查看')
     show.type = 'button'
     show.title = item.output
-    show.addEventListener('click', () => void bridge?.file?.openFolder?.(item.output!))
+    show.addEventListener('click', () => void bridge?.file.openFolder(item.output!))
     actions.append(show)
   }
   const remove = el('button', 'remove', '×')
@@ -211,7 +211,7 @@ async function convertAll(): Promise<void> {
       item.status = 'running'
       render()
       try {
-        const answer = await bridge.file!.convert!(item.path, item.target, outputDir ?? undefined)
+        const answer = await bridge.file.convert(item.path, item.target, outputDir ?? undefined)
         if (answer?.success && answer.output) {
           item.status = 'done'
           item.output = answer.output
@@ -261,7 +261,7 @@ ui.bulk.addEventListener('change', () => {
 })
 ui.pickOut.addEventListener('click', async () => {
   try {
-    const folder = await bridge?.file?.pickFolder?.()
+    const folder = await bridge?.file.pickFolder()
     if (folder) {
       outputDir = folder
       render()
@@ -277,7 +277,7 @@ ui.resetOut.addEventListener('click', () => {
 ui.start.addEventListener('click', () => void convertAll())
 ui.openOut.addEventListener('click', () => {
   const last = [...items].reverse().find((i) => i.status === 'done' && i.output)
-  if (last?.output) void bridge?.file?.openFolder?.(last.output)
+  if (last?.output) void bridge?.file.openFolder(last.output)
 })
 
 watchFileDrops({

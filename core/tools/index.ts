@@ -5,6 +5,7 @@ import * as convert from './convert/channels'
 import * as files from './files/channels'
 import * as pptm from './pptm/channels'
 import * as preview from './preview/channels'
+import * as watermark from './watermark/channels'
 import * as zip from './zip/channels'
 
-export const TOOLS: readonly Tool[] = [convert, preview, files, zip, pptm]
+export const TOOLS: readonly Tool[] = [convert, preview, files, zip, pptm, watermark]

@@ -66,6 +66,8 @@ export interface LaunchOptions {
   userData?: string
   /** Extra command-line switches. */
   args?: string[]
+  /** Run with the windows shown (needs DISPLAY in `env`); headless by default. */
+  headed?: boolean
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
@@ -83,7 +85,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     DEEPSEEK_MODEL: '',
     ...options.env,
   }
-  const child = spawn(process.execPath, ['--enable-source-maps', SHELL_ENTRY, '--headless', `--remote-debugging-port=${port}`, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ['--enable-source-maps', SHELL_ENTRY, ...(options.headed ? [] : ['--headless']), `--remote-debugging-port=${port}`, ...(options.args ?? [])], {
     cwd: userData,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],

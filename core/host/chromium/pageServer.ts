@@ -37,6 +37,8 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 }
 
+const BLANK_PATH = '/__mp/blank'
+
 /** Only the app's own scripts run in its pages. */
 export const PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
 
@@ -129,8 +131,18 @@ export class PageServer {
     return abs
   }
 
+  /** An empty page of this origin: where a desktop window starts before it loads its own page. */
+  get blankUrl(): string {
+    return `${this.origin}${BLANK_PATH}`
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!
+    if (urlPath === BLANK_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'", 'cache-control': 'no-store' })
+      res.end('<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>MP</title>')
+      return
+    }
     let file = this.resolve(urlPath)
     if (!file) return this.fail(res, 404)
     fs.stat(file, (error, stat) => {

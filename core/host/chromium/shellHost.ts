@@ -9,6 +9,7 @@ import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs } from './dialogs'
+import { PARKED } from './overlay'
 import { maskApiKey } from '../../../common/providers'
 
 export interface ShellOptions {
@@ -42,6 +43,27 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.MOPALU_CHROMIUM) return env.MOPALU_CHROMIUM
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env)
+}
+
+/** The profile never offers to translate our Chinese pages. */
+function disableTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences')
+  let prefs: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>
+  } catch {
+    /* a new profile */
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {}
+  if (translate.enabled === false) return
+  prefs.translate = { ...translate, enabled: false }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, JSON.stringify(prefs))
+  } catch {
+    /* the browser's own default applies */
+  }
 }
 
 type CallMessage = { kind: 'invoke' | 'send' | 'close'; channel: string; args: unknown[] }
@@ -88,6 +110,16 @@ export class ShellHost implements Host {
   private readonly env: NodeJS.ProcessEnv
   private readonly traceFile: string | undefined
   private quitting = false
+  /** Desktop mode: the window each new window is opened from while no window of ours exists yet. */
+  private spawner: Page | null = null
+  private readonly spawns = new Map<string, (page: Page) => void>()
+  /** Windows the shell opened, each able to open the next. */
+  private readonly spawned = new Set<Page>()
+  private spawnCount = 0
+  private spawnChain: Promise<unknown> = Promise.resolve()
+  private launching: Promise<void> | null = null
+  /** The screen's work area as the desktop browser reports it. */
+  private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
   readonly updater = null
   /** Notifications shown, for automation. */
@@ -119,11 +151,32 @@ export class ShellHost implements Host {
     this.router = router
   }
 
+  /** With a display, every core window is an app-style window of its own (no tabs, no address bar). */
+  get desktop(): boolean {
+    return !this.options.headless
+  }
+
   async whenReady(): Promise<void> {
     if (this.context) return
+    if (!findChromium(this.env)) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
+    await this.server.start(path.join(this.options.userData, 'shell-origin.json'))
+    this.bridgeScript = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
+    await this.launch()
+    if (this.options.automation) this.readAutomation()
+  }
+
+  /** Starts the browser; on a desktop again after its last window was closed. */
+  private launch(): Promise<void> {
+    this.launching ??= this.startBrowser().finally(() => {
+      this.launching = null
+    })
+    return this.launching
+  }
+
+  private async startBrowser(): Promise<void> {
     const executablePath = findChromium(this.env)
     if (!executablePath) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
-    await this.server.start(path.join(this.options.userData, 'shell-origin.json'))
+    const isRoot = process.getuid?.() === 0
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -135,23 +188,109 @@ export class ShellHost implements Host {
     ]
     if (this.options.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`)
     if (this.options.headless) args.push('--disable-gpu')
-    const isRoot = process.getuid?.() === 0
-    this.context = await chromium.launchPersistentContext(path.join(this.options.userData, 'browser-profile'), {
+    else {
+      // one app-style window, parked off the screen, that the core's windows are opened from;
+      // no restore bubble, no warning bar about the sandbox a root run goes without
+      // (of the pages' own origin, so that its pop-ups stay app windows without an address bar)
+      args.push(`--app=${this.server.blankUrl}`, `--window-position=${PARKED.x},${PARKED.y}`, `--window-size=${PARKED.width},${PARKED.height}`)
+      args.push('--hide-crash-restore-bubble', '--disable-infobars', '--no-default-browser-check', '--lang=zh-CN', '--accept-lang=zh-CN,zh')
+      disableTranslation(path.join(this.options.userData, 'browser-profile'))
+      if (isRoot) args.push('--test-type')
+    }
+    const context = await chromium.launchPersistentContext(path.join(this.options.userData, 'browser-profile'), {
       executablePath,
       headless: this.options.headless,
       chromiumSandbox: !isRoot,
       args,
       viewport: null,
       acceptDownloads: true,
+      // a desktop run opens no blank tab at start
+      ...(this.options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
     })
-    this.description = `Chromium ${this.context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
-    this.bridgeScript = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
-    await this.context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message))
-    await this.installNavigationGuard()
-    this.context.on('close', () => {
-      if (!this.quitting) this.quit()
+    this.context = context
+    this.description = `Chromium ${context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
+    await context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message))
+    await context.exposeBinding('__mpOverlay', (source, rect: Rect | null) => {
+      this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
     })
-    if (this.options.automation) this.readAutomation()
+    await this.installNavigationGuard(context)
+    if (this.desktop) {
+      this.spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
+      this.desktopArea = await this.spawner
+        .evaluate(() => {
+          const s = screen as Screen & { availLeft?: number; availTop?: number }
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
+        })
+        .catch(() => null)
+    }
+    context.on('close', () => {
+      if (this.quitting) return
+      // a desktop browser ends with its last window: the core decides what that means, and the
+      // next window starts it again
+      if (this.desktop && this.context === context) {
+        this.context = null as unknown as BrowserContext
+        this.spawner = null
+        for (const win of [...this.all]) win.destroy()
+        return
+      }
+      this.quit()
+    })
+  }
+
+  /** A page for a new window: a page of the headless browser, or on a desktop a window of its own. */
+  private async openPage(bounds: Rect): Promise<Page> {
+    if (!this.context) await this.launch()
+    if (!this.desktop) return this.context.newPage()
+    const spawn = this.spawnChain.then(() => this.spawnWindow(bounds))
+    this.spawnChain = spawn.catch(() => {})
+    return spawn
+  }
+
+  /** Opens an app-style pop-up from a window of ours; such windows have no tab strip and no address bar. */
+  private async spawnWindow(bounds: Rect): Promise<Page> {
+    if (!this.context) await this.launch()
+    const opener = this.spawner && !this.spawner.isClosed() ? this.spawner : [...this.spawned].find((page) => !page.isClosed())
+    // no window left to open from while the browser still runs: a plain page is better than none
+    if (!opener) return this.context.newPage()
+    const name = `mp-window-${++this.spawnCount}`
+    const opened = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.spawns.delete(name)
+        reject(new Error('窗口未能打开'))
+      }, 15_000)
+      this.spawns.set(name, (page) => {
+        clearTimeout(timer)
+        resolve(page)
+      })
+    })
+    const features = `popup,left=${bounds.x},top=${bounds.y},width=${Math.max(1, bounds.width)},height=${Math.max(1, bounds.height)}`
+    await opener.evaluate(([u, n, f]) => void window.open(u, n, f), [this.server.blankUrl, name, features])
+    const page = await opened
+    this.spawned.add(page)
+    page.on('close', () => this.spawned.delete(page))
+    // the new window belongs to no other page
+    await page.evaluate(() => void ((window as { opener: unknown }).opener = null)).catch(() => {})
+    if (opener === this.spawner) {
+      this.spawner = null
+      void opener.close().catch(() => {})
+    }
+    return page
+  }
+
+  /** Moves and sizes a desktop page's window (its outer bounds; our windows have no browser frame). */
+  private async setWindowBounds(page: Page, bounds: Rect): Promise<void> {
+    if (page.isClosed()) return
+    const session = await page.context().newCDPSession(page)
+    try {
+      const { windowId, bounds: current } = await session.send('Browser.getWindowForTarget')
+      if (current.windowState && current.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) },
+      })
+    } finally {
+      await session.detach().catch(() => {})
+    }
   }
 
   private async onCall(page: Page, frame: import('playwright-core').Frame, message: CallMessage): Promise<unknown> {
@@ -184,8 +323,8 @@ export class ShellHost implements Host {
   }
 
   /** Pages stay on the app's own pages; http(s) links open in the system browser, other schemes nowhere. */
-  private async installNavigationGuard(): Promise<void> {
-    await this.context.route(
+  private async installNavigationGuard(context: BrowserContext): Promise<void> {
+    await context.route(
       (url) => !this.server.isOwnUrl(url.href) && url.protocol !== 'data:' && url.protocol !== 'blob:',
       async (route) => {
         const request = route.request()
@@ -202,7 +341,17 @@ export class ShellHost implements Host {
         if (!frame || this.windows.has(frame.page())) this.openExternalIfWeb(request.url())
       },
     )
-    this.context.on('page', (page) => {
+    context.on('page', async (page) => {
+      // a window the shell opened itself
+      if (this.spawns.size) {
+        const name = await page.evaluate(() => window.name).catch(() => '')
+        const claim = this.spawns.get(name)
+        if (claim) {
+          this.spawns.delete(name)
+          claim(page)
+          return
+        }
+      }
       // a window.open or target=_blank from one of our pages
       void page.opener().then((opener) => {
         if (!opener || this.windows.has(page)) return
@@ -262,7 +411,9 @@ export class ShellHost implements Host {
 
   createWindow(options: WindowOptions): HostWindow {
     const host: ShellWindowHost = {
-      context: this.context,
+      openPage: (bounds) => this.openPage(bounds),
+      desktop: this.desktop,
+      setWindowBounds: (page, bounds) => this.setWindowBounds(page, bounds),
       bridgeScript: this.bridgeScript,
       headless: this.options.headless,
       urlFor: (target) => this.urlFor(target),
@@ -401,8 +552,12 @@ export class ShellHost implements Host {
 
   readonly screen = {
     primaryWorkArea: (): Rect => {
-      const match = /^(\d+)x(\d+)$/.exec(this.env.MOPALU_WORK_AREA ?? '')
-      return { x: 0, y: 0, width: match ? Number(match[1]) : 1920, height: match ? Number(match[2]) : 1040 }
+      // WIDTHxHEIGHT, optionally followed by +X+Y for a work area that does not start at the corner
+      const match = /^(\d+)x(\d+)(?:\+(-?\d+)\+(-?\d+))?$/.exec(this.env.MOPALU_WORK_AREA ?? '')
+      if (match) return { x: Number(match[3] ?? 0), y: Number(match[4] ?? 0), width: Number(match[1]), height: Number(match[2]) }
+      const area = this.desktopArea
+      if (area && area.width > 0 && area.height > 0) return { ...area }
+      return { x: 0, y: 0, width: 1920, height: 1040 }
     },
   }
 

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import type {
   CapturedImage,
   CloseEvent,
@@ -13,6 +13,7 @@ import type {
 import { LoadError } from '../port'
 import { decodePngToBgra } from '../png'
 import { Emitter } from '../emitter'
+import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -38,7 +39,11 @@ export function loadErrorFrom(error: unknown): LoadError {
 }
 
 export interface ShellWindowHost {
-  context: BrowserContext
+  /** A new page for a window: a page of the headless browser, or on a desktop its own window. */
+  openPage(bounds: Rect): Promise<Page>
+  /** On a desktop each page has a window of its own, which the host moves and sizes. */
+  desktop: boolean
+  setWindowBounds(page: Page, bounds: Rect): Promise<void>
   /** Injected before the page's own scripts, for windows with the bridge. */
   bridgeScript: string
   headless: boolean
@@ -67,6 +72,10 @@ export class ShellWindow implements HostWindow {
   private destroyed = false
   private url = 'about:blank'
   private chain: Promise<unknown> = Promise.resolve()
+  /** A desktop overlay over the work area shows only its content (see overlay.ts). */
+  private readonly overlay: boolean
+  private overlayContent: Rect | null = null
+  private emulation: CDPSession | null = null
 
   constructor(
     private readonly host: ShellWindowHost,
@@ -84,15 +93,67 @@ export class ShellWindow implements HostWindow {
     }
     this.visible = options.show !== false
     this.onTop = !!options.alwaysOnTop
-    this.pageReady = host.context.newPage().then(async (page) => {
+    this.overlay = host.desktop && isWorkAreaOverlay(options, area)
+    this.pageReady = host.openPage(this.windowRect()).then(async (page) => {
       this.page = page
+      if (this.overlay) await this.startOverlay(page, area)
       if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
       page.on('close', () => this.markClosed())
-      page.on('load', () => this.events.emit('did-finish-load'))
-      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+      page.on('load', () => {
+        this.events.emit('did-finish-load')
+        if (host.desktop) void this.titleFromOptions(page)
+      })
+      if (host.desktop) await host.setWindowBounds(page, this.windowRect())
+      else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
       return page
     })
     this.pageReady.catch(() => this.markClosed())
+  }
+
+  /** Where the desktop window is: its bounds, the overlay's content, or parked while hidden. */
+  private windowRect(): Rect {
+    if (!this.visible || this.options.offscreen) return PARKED
+    if (this.overlay) return this.overlayContent ? overlayWindowBounds(this.overlayContent, this.workArea()) : PARKED
+    return this.bounds
+  }
+
+  /** The page lays out over the whole work area while its window holds only its content. */
+  private async startOverlay(page: Page, area: Rect): Promise<void> {
+    await page.addInitScript({ content: overlayScript(area.x, area.y) })
+    const session = await page.context().newCDPSession(page)
+    this.emulation = session
+    await session.send('Emulation.setDeviceMetricsOverride', { width: area.width, height: area.height, deviceScaleFactor: 0, mobile: false })
+    // transparent where the display composites windows; elsewhere only the content's box shows
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+  }
+
+  /** The overlay page's content moved or changed size (work-area coordinates; null: nothing shown). */
+  onOverlayContent(rect: Rect | null): void {
+    if (!this.overlay || this.destroyed) return
+    this.overlayContent = rect
+    const target = this.windowRect()
+    const area = this.workArea()
+    this.withPage(async (page) => {
+      await this.host.setWindowBounds(page, target)
+      const shift = { x: target.x - area.x, y: target.y - area.y }
+      if (rect) await page.evaluate((at) => (window as unknown as { __mpOverlayShift?: (x: number, y: number) => void }).__mpOverlayShift?.(at.x, at.y), shift)
+    })
+  }
+
+  /** A page without a title of its own takes the window's. */
+  private async titleFromOptions(page: Page): Promise<void> {
+    const title = this.options.title
+    if (!title) return
+    await page.evaluate((t) => {
+      if (!document.title) document.title = t
+    }, title).catch(() => {})
+  }
+
+  /** Desktop windows follow visibility and bounds; headless pages have nothing to move. */
+  private placeWindow(): void {
+    if (!this.host.desktop || this.minimized) return
+    const target = this.windowRect()
+    this.withPage((page) => this.host.setWindowBounds(page, target))
   }
 
   /** The page, once it exists; automation and the host use it. */
@@ -125,25 +186,24 @@ export class ShellWindow implements HostWindow {
   }
 
   show(): void {
-    this.minimized = false
-    if (!this.visible) {
-      this.visible = true
-      this.events.emit('show')
-    }
+    this.showInactive()
     this.focus()
   }
 
   showInactive(): void {
+    const wasHidden = !this.visible || this.minimized
     this.minimized = false
     if (!this.visible) {
       this.visible = true
       this.events.emit('show')
     }
+    if (wasHidden && !this.options.offscreen) this.placeWindow()
   }
 
   hide(): void {
     if (!this.visible) return
     this.visible = false
+    this.placeWindow()
     this.events.emit('hide')
     this.events.emit('blur')
   }
@@ -164,12 +224,23 @@ export class ShellWindow implements HostWindow {
   }
 
   restore(): void {
-    if (this.minimized) this.minimized = false
-    else if (this.maximized) this.unmaximize()
+    if (this.minimized) {
+      this.minimized = false
+      this.placeWindow()
+    } else if (this.maximized) this.unmaximize()
   }
 
   minimize(): void {
     this.minimized = true
+    if (this.host.desktop) this.withPage(async (page) => {
+      const session = await page.context().newCDPSession(page)
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget')
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      } finally {
+        await session.detach().catch(() => {})
+      }
+    })
     this.events.emit('blur')
   }
 
@@ -224,7 +295,9 @@ export class ShellWindow implements HostWindow {
   private applyBounds(next: Rect): void {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height
     this.bounds = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) }
-    if (resized) {
+    if (this.host.desktop) {
+      if (!this.overlay) this.placeWindow()
+    } else if (resized) {
       const { width, height } = this.bounds
       this.withPage((page) => page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }))
     }

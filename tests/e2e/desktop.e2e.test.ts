@@ -1,0 +1,149 @@
+// The shell on a desktop: a virtual X display, the app started with windows shown, and each window
+// checked by the bounds the browser reports for its page and by a picture of the display.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+
+const SCREEN = { width: 1280, height: 800 }
+
+/** Xvfb on a display number it picks itself. */
+async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  })
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      if (text.includes('\n')) resolve(text.trim())
+    })
+    server.once('exit', () => reject(new Error('Xvfb ended')))
+    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000)
+  })
+  return { display: `:${number}`, server }
+}
+
+/** The window the browser keeps for a page, and what the page itself sees of it. */
+async function windowOf(page: Page) {
+  const session = await page.context().newCDPSession(page)
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget')
+  await session.detach()
+  const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight, title: document.title }))
+  return { windowId, bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, inner }
+}
+
+/** One pixel of a PNG of the whole display (RGB), read with ffmpeg. */
+function displayPicture(display: string): (x: number, y: number) => [number, number, number] {
+  const raw = execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  })
+  return (x, y) => {
+    const at = (y * SCREEN.width + x) * 3
+    return [raw[at]!, raw[at + 1]!, raw[at + 2]!]
+  }
+}
+
+const hasTools = ['Xvfb', 'ffmpeg'].every((tool) => {
+  try {
+    execFileSync('bash', ['-c', `command -v ${tool}`], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})
+
+describe.skipIf(!hasTools)('the shell on a desktop', () => {
+  let x: { display: string; server: ChildProcess }
+  let app: TestApp
+  let userData: string
+
+  beforeAll(async () => {
+    x = await startDisplay()
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-desk-'))
+    // a pet placed where the chat window is not, so the picture shows it
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ petX: 100, petY: 300, petSize: 200 }))
+    app = await launchApp({ headed: true, userData, env: { DISPLAY: x.display } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    x?.server.kill()
+  })
+
+  it('opens one app-style window per core window, at the stated places, with no blank tab', async () => {
+    const pet = await app.page('/pet')
+    const chat = await app.page('/chat')
+    await waitFor(async () => (await windowOf(chat)).bounds.width === 620, 10_000, 'the chat window placed')
+    // only the core's pages: no blank start tab
+    expect(app.pages().map((p) => new URL(p.url()).hash).sort()).toEqual(['#/chat', '#/pet'])
+    const chatWindow = await windowOf(chat)
+    const petWindow = await windowOf(pet)
+    expect(chatWindow.windowId).not.toBe(petWindow.windowId)
+    // chat: 620 wide, as tall as the work area allows (800 − 80), at its right with a 40 px margin
+    expect(chatWindow.bounds).toEqual({ x: 1280 - 620 - 40, y: 20, width: 620, height: 720 })
+    // no tab strip, address bar or prompt takes room from the page
+    expect(chatWindow.inner).toMatchObject({ width: 620, height: 720, title: 'MP' })
+
+    await app.command('tray 设置')
+    const settings = await app.page('/settings')
+    await waitFor(async () => (await windowOf(settings)).bounds.width === 680, 10_000, 'the settings window placed')
+    const settingsWindow = await windowOf(settings)
+    expect(settingsWindow.bounds).toEqual({ x: (1280 - 680) / 2, y: (800 - 560) / 2, width: 680, height: 560 })
+    expect(settingsWindow.inner).toMatchObject({ width: 680, height: 560 })
+    expect(new Set([chatWindow.windowId, petWindow.windowId, settingsWindow.windowId]).size).toBe(3)
+    await settings.evaluate(() => window.close())
+    await waitFor(() => settings.isClosed(), 5000, 'settings closed')
+    // closing a window closes that window only
+    expect(chat.isClosed()).toBe(false)
+    expect(pet.isClosed()).toBe(false)
+  })
+
+  it('gives the pet a window only as large as the pet, which follows it, while the page still sees the work area', async () => {
+    const pet = await app.page('/pet')
+    const picture = pet.locator('.pet-picture')
+    await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 10_000, 'the pet picture')
+    const placed = await waitFor(async () => {
+      const w = await windowOf(pet)
+      return w.bounds.x > -1000 && w.bounds.width < 400 ? w : null
+    }, 10_000, 'the pet window placed')
+    // the page lays out over the whole work area, as in a window covering it
+    expect(placed.inner).toMatchObject({ width: 1280, height: 800 })
+    const box = await picture.evaluate((img) => {
+      const r = img.getBoundingClientRect()
+      return { x: r.x, y: r.y, width: r.width, height: r.height }
+    })
+    expect(box).toMatchObject({ x: 100, y: 300, width: 200 })
+    expect(placed.bounds).toEqual({ x: 100, y: 300, width: 200, height: Math.ceil(box.height) })
+
+    // the picture of the display: the pet is drawn inside its window, the desktop around it is untouched
+    await pet.bringToFront()
+    await pet.waitForTimeout(300)
+    const pixel = displayPicture(x.display)
+    const centre = pixel(100 + 100, 300 + Math.floor(box.height / 2))
+    expect(centre).not.toEqual([0, 0, 0])
+    expect(pixel(100 + 100, 300 - 20)).toEqual([0, 0, 0])
+    expect(pixel(100 + 220, 300 + 50)).toEqual([0, 0, 0])
+
+    // dragging the pet moves the window with it
+    const session = await pet.context().newCDPSession(pet)
+    const from = { x: 60, y: 60 }
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y })
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', clickCount: 1 })
+    for (let step = 1; step <= 10; step++) {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x + step * 20, y: from.y + step * 10, button: 'left', buttons: 1 })
+      await pet.waitForTimeout(30)
+    }
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x + 200, y: from.y + 100, button: 'left', clickCount: 1 })
+    await session.detach()
+    const moved = await waitFor(async () => {
+      const w = await windowOf(pet)
+      return w.bounds.x !== 100 ? w : null
+    }, 10_000, 'the pet window moved')
+    const after = await picture.evaluate((img) => img.getBoundingClientRect().x)
+    expect(moved.bounds.x).toBe(Math.floor(after))
+    expect(moved.bounds.width).toBe(200)
+  })
+})

@@ -33,7 +33,7 @@ async function windowOf(page: Page) {
   const { windowId, bounds } = await session.send('Browser.getWindowForTarget')
   await session.detach()
   const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight, title: document.title }))
-  return { windowId, bounds: { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }, inner }
+  return { windowId, bounds: { x: bounds.left ?? NaN, y: bounds.top ?? NaN, width: bounds.width ?? NaN, height: bounds.height ?? NaN }, inner }
 }
 
 /** One pixel of a PNG of the whole display (RGB), read with ffmpeg. */

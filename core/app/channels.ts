@@ -5,7 +5,6 @@ import { allConfigForPage, configForPage, setConfigFromPage } from '../platform/
 import type { ChannelRegistrar } from '../platform/router'
 import type { LanStatus } from './lan'
 import type { AppUpdates } from './update'
-import type { CoreWindows, WindowDeps } from './windows'
 import * as act from './windowActions'
 
 export function registerConfigChannels(router: ChannelRegistrar, deps: { config: ConfigStore }): void {
@@ -15,8 +14,8 @@ export function registerConfigChannels(router: ChannelRegistrar, deps: { config:
   router.handle('config:getAll', () => allConfigForPage(config))
 }
 
-export function registerWindowChannels(router: ChannelRegistrar, ctx: Pick<WindowDeps, 'config' | 'host'>, windows: CoreWindows): void {
-  const deps: act.WindowActionDeps = { config: ctx.config, host: ctx.host, windows }
+export function registerWindowChannels(router: ChannelRegistrar, deps: act.WindowActionDeps): void {
+  const { windows } = deps
   router.handle('window:togglePet', () => windows.togglePet())
   router.handle('window:openChat', () => act.openChat(deps))
   router.handle('window:openSettings', () => act.openSettings(deps))
@@ -41,8 +40,8 @@ export function registerWindowChannels(router: ChannelRegistrar, ctx: Pick<Windo
   router.on('pet:dragEnd', () => act.setPetDragging(deps, false))
 
   router.handle('system:notify', (_s, title, body) => act.notify(deps, title, body))
-  router.handle('system:getPlatform', () => ctx.host.platform)
-  router.handle('system:getVersion', () => ctx.host.getVersion())
+  router.handle('system:getPlatform', () => deps.host.platform)
+  router.handle('system:getVersion', () => deps.host.getVersion())
   router.handle('system:setPerformance', (_s, mode) => act.setPerformance(deps, mode))
   router.handle('system:setAutoStart', (_s, flag) => act.setAutoStart(deps, flag))
 

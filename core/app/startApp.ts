@@ -80,7 +80,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   config.takeSnapshot()
   const app = router.forOwner('app')
   registerConfigChannels(app, ctx)
-  registerWindowChannels(app, ctx, windows)
+  registerWindowChannels(app, ctx)
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
   registerLanChannels(app, { lan })
   registerDeckChannels(router.forOwner('deck'), { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })

@@ -4,7 +4,7 @@ import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, openFile, saveFile } from './deckFiles'
-import { fail } from '../platform/results'
+import { ok, settle } from '../platform/results'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
@@ -16,32 +16,22 @@ export interface DeckDeps extends DeckWindowDeps, ModelDeps {
   getChatWindow: () => HostWindow | null
 }
 
+/** The deck editor page's generation progress goes on to the chat window. */
+function relayGenProgress(deps: Pick<DeckDeps, 'getChatWindow'>, progress: unknown): void {
+  const chat = deps.getChatWindow()
+  if (chat && !chat.isDestroyed()) chat.send('ppt:genProgress', progress)
+}
+
 export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): DeckWindow {
   const deck = new DeckWindow(deps)
   const drafts = new Drafts(deps.paths.userData, deps.clock)
   const files = { host: deps.host, deckWindow: () => deck.current() }
 
-  router.handle('ppt:open', () => {
-    deck.open()
-    return { success: true }
-  })
-  router.handle('ppt:close', async (_sender, force?: unknown) => {
-    try {
-      await deck.close(force)
-      return { success: true }
-    } catch (error) {
-      return fail(error)
-    }
-  })
-  router.handle('ppt:openWithDeck', (_sender, pendingDeck?: unknown, options?: unknown) => {
-    deck.handOff(pendingDeck, options)
-    return { success: true }
-  })
-  router.handle('ppt:takePendingDeck', () => ({ success: true, ...deck.takePending() }))
-  router.on('ppt:genProgress', (_sender, progress?: unknown) => {
-    const chat = deps.getChatWindow()
-    if (chat && !chat.isDestroyed()) chat.send('ppt:genProgress', progress)
-  })
+  router.handle('ppt:open', () => (deck.open(), ok()))
+  router.handle('ppt:close', (_sender, force?: unknown) => settle(async () => (await deck.close(force), ok())))
+  router.handle('ppt:openWithDeck', (_sender, pendingDeck?: unknown, options?: unknown) => (deck.handOff(pendingDeck, options), ok()))
+  router.handle('ppt:takePendingDeck', () => ok(deck.takePending()))
+  router.on('ppt:genProgress', (_sender, progress?: unknown) => relayGenProgress(deps, progress))
 
   router.handle('ppt:saveFile', (_sender, name?: unknown, data?: unknown) => saveFile(files, name, data))
   router.handle('ppt:openFile', () => openFile(files))

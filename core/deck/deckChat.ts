@@ -1,7 +1,7 @@
 // The deck assistant chat: shows the model the deck and what the user is looking at, and hands
 // back a reply with edit operations for the page to apply. The operations pass through untouched.
 import type { ChatMessage } from '../models/types'
-import { extractAnswerJson, isRecord } from './answerJson'
+import { extractAnswerJson, isRecord } from '../models/answerJson'
 import { callModel, text, type ModelDeps } from './modelCall'
 
 const HISTORY_LIMIT = 8

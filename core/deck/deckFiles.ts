@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
 import { writeFileAtomic } from '../platform/atomicWrite'
 import { fail } from '../platform/results'
-import { isRecord } from './answerJson'
+import { isRecord } from '../models/answerJson'
 
 const SAVE_FILTERS: Record<string, string> = {
   pptx: 'PPTX 演示文稿',

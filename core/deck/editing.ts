@@ -1,6 +1,6 @@
 // The narrower deck services: edit one slide by instruction, pick a theme, propose transitions,
 // write speaker notes, rewrite a selection. Each is one model call; the page applies the answers.
-import { extractAnswerRecord, isRecord } from './answerJson'
+import { extractAnswerRecord, isRecord } from '../models/answerJson'
 import { asRecord, askDeck, cut, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
 import { LAYOUT_IDS, NOTES_SLIDE_LIMIT, SPEAKER_NOTE_RULE, WARNING } from './prompts'
 

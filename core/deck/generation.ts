@@ -1,5 +1,5 @@
 // Deck generation: the whole deck in one step, or an outline and then each slide's detail.
-import { extractAnswerJson, isRecord } from './answerJson'
+import { extractAnswerJson, isRecord } from '../models/answerJson'
 import { asRecord, askDeck, orUnset, slidePlace, text, type DeckResult, type ModelDeps } from './modelCall'
 import {
   DEFAULT_MODE,

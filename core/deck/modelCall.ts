@@ -2,7 +2,7 @@
 // configuration for every call, the messages, the operation's own temperature.
 import { callModel, type ModelDeps } from '../models/assistantCall'
 import type { ChatMessage } from '../models/types'
-import { isRecord } from '../models/answerJson'
+import { text } from '../platform/results'
 import { friendlyError } from './prompts'
 
 export { callModel, currentModelRef, type ModelDeps } from '../models/assistantCall'
@@ -41,9 +41,7 @@ export async function askDeck(
 export type DeckResult = { success: true; raw: string; [field: string]: unknown } | { success: false; error: string; raw?: string }
 
 /** Helpers shared by the prompt builders. */
-export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
-
-export const asRecord = (value: unknown): Record<string, any> => (isRecord(value) ? value : {})
+export { asRecord, text } from '../platform/results'
 
 export const orUnset = (value: unknown): string => text(value) || '（未提供）'
 

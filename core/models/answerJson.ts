@@ -1,6 +1,8 @@
 // How every assistant reads the JSON in a model's answer: the first fenced block if any,
 // then the stretch from the first "{" to the last "}", parsed. Anything unusable gives undefined.
 
+import { isRecord } from '../platform/results'
+
 const FENCE = /```(?:json)?\s*([\s\S]*?)```/i
 
 export function extractAnswerJson(answer: unknown): unknown {
@@ -18,9 +20,7 @@ export function extractAnswerJson(answer: unknown): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { isRecord }
 
 /** The extracted answer when it is a JSON object, else undefined. */
 export function extractAnswerRecord(answer: unknown): Record<string, any> | undefined {

@@ -8,7 +8,7 @@ function setup(config: Record<string, unknown> = {}) {
   const ctx = makeContext()
   if (Object.keys(config).length) ctx.config.updateConfig(config)
   ctx.config.takeSnapshot()
-  registerWindowChannels(ctx.router, ctx, ctx.windows)
+  registerWindowChannels(ctx.router, ctx)
   const last = (kind: string) => ctx.host.windowsOf(kind).at(-1) as FakeWindow | undefined
   return { ctx, windows: ctx.windows, last }
 }

@@ -1,2 +1,0 @@
-// The deck reads its answers with the assistants' shared extraction.
-export { extractAnswerJson, extractAnswerRecord, isRecord } from '../models/answerJson'

@@ -3,6 +3,7 @@
 import type { ChatMessage } from '../models/types'
 import { extractAnswerJson, isRecord } from '../models/answerJson'
 import { callModel, text, type ModelDeps } from './modelCall'
+import { errorText } from '../platform/results'
 
 const HISTORY_LIMIT = 8
 
@@ -158,6 +159,6 @@ export async function deckChat(deps: ModelDeps, rawRequest: unknown): Promise<De
     const trimmed = answer.trim()
     return { success: true, reply: trimmed || '（AI 没有返回内容）', ops: [], raw: trimmed }
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) }
+    return { success: false, error: errorText(error) }
   }
 }

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
 import type { PythonRuntime } from '../platform/python'
 import { RunError } from '../platform/run'
-import { fail, isRecord } from '../platform/results'
+import { errorText, fail, isRecord } from '../platform/results'
 
 export const IMPORT_SCRIPT = 'docx_import.py'
 const IMPORT_TIMEOUT_MS = 60_000
@@ -92,7 +92,7 @@ export function readImportAnswer(output: string): { record: unknown } | { error:
   try {
     return { record: JSON.parse(trimmed.slice(brace)) }
   } catch (error) {
-    return { error: '解析结果格式异常：' + (error instanceof Error ? error.message : String(error)) }
+    return { error: '解析结果格式异常：' + (errorText(error)) }
   }
 }
 

@@ -9,6 +9,7 @@ import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'
 import { noticePage, type ToolWindows } from './toolWindow'
+import { errorText } from './results'
 
 export interface EditorWindowDeps {
   host: Host
@@ -168,7 +169,7 @@ export class EditorWindow<Pending> {
   }
 
   private async showLoadFailure(win: HostWindow, error: unknown): Promise<void> {
-    const failure = error instanceof LoadError ? error : new LoadError(-2, error instanceof Error ? error.message : String(error))
+    const failure = error instanceof LoadError ? error : new LoadError(-2, errorText(error))
     if (failure.code === -3 || win.isDestroyed()) return
     const { loadFailureHeading, noticeColors, window } = this.description
     const background = noticeColors?.background ?? window.backgroundColor ?? '#1a1a1e'

@@ -1,4 +1,5 @@
 import type { HostWindow } from '../host/port'
+import { errorText } from './results'
 
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown
 export type OneWayHandler = (sender: HostWindow, ...args: any[]) => void
@@ -70,7 +71,7 @@ export class ChannelRouter implements ChannelRegistrar {
     try {
       return { ok: true, value: await handler(sender, ...args) }
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) }
+      return { ok: false, error: errorText(error) }
     }
   }
 

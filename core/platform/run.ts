@@ -94,7 +94,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
         shell: false,
       })
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error)
+      const text = errorText(error)
       reject(new RunError(`无法启动 ${shown}: ${text}`, 'spawn', shown, '', '', null))
       return
     }
@@ -222,7 +222,7 @@ export function parseJsonAnswer(output: string, command = ''): unknown {
   try {
     return JSON.parse(output.trim())
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error)
+    const reason = errorText(error)
     throw new JsonAnswerError(`脚本输出不是有效的 JSON（${reason}）${command ? ': ' + command : ''}`, output)
   }
 }

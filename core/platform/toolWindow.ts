@@ -6,6 +6,7 @@ import type { Host } from '../host/port'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'
+import { errorText } from './results'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -168,7 +169,7 @@ export class ToolWindows {
   }
 
   private async showLoadFailure(win: HostWindow, spec: ToolSpec, error: unknown): Promise<void> {
-    const failure = error instanceof LoadError ? error : new LoadError(-2, error instanceof Error ? error.message : String(error))
+    const failure = error instanceof LoadError ? error : new LoadError(-2, errorText(error))
     if (failure.code === -3 || win.isDestroyed()) return
     await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, spec.backgroundColor)
   }

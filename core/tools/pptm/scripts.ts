@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { RunError, runProcess } from '../../platform/run'
-import { asRecord } from '../../platform/results'
+import { errorText, asRecord } from '../../platform/results'
 import { NO_INTERPRETER, projectsFolder, type ToolkitDeps } from './toolkit'
 
 export const SCRIPT_TIMEOUT_MS = 600_000
@@ -83,7 +83,7 @@ export async function runToolkitScript(deps: ToolkitDeps, raw: unknown): Promise
     })
     return { ok: true, code: result.code, stdout: result.stdout, stderr: result.stderr }
   } catch (error) {
-    if (!(error instanceof RunError)) return startFailed(error instanceof Error ? error.message : String(error))
+    if (!(error instanceof RunError)) return startFailed(errorText(error))
     switch (error.kind) {
       case 'timeout':
         return { ok: false, code: null, stdout: error.stdout, stderr: `${error.stderr}\n[超时]` }

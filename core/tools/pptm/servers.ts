@@ -6,7 +6,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import { killTree } from '../../platform/run'
-import { asRecord } from '../../platform/results'
+import { errorText, asRecord } from '../../platform/results'
 import { NO_INTERPRETER, NO_TOOLKIT, type ToolkitDeps } from './toolkit'
 
 export const SERVER_KINDS = {
@@ -187,7 +187,7 @@ export class ToolkitServers {
           shell: false,
         })
       } catch (error) {
-        settle({ error: `${label}启动失败：${error instanceof Error ? error.message : String(error)}` })
+        settle({ error: `${label}启动失败：${errorText(error)}` })
         return
       }
       onChild(child)

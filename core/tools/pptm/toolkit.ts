@@ -2,6 +2,7 @@
 import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import { RunError, runProcess } from '../../platform/run'
+import { errorText } from '../../platform/results'
 
 /** What the toolkit needs of the Python runtime. It never falls back to a bare "python". */
 export interface ToolkitPython {
@@ -114,7 +115,7 @@ export async function checkDeps(deps: ToolkitDeps, timeoutMs = DEPS_TIMEOUT_MS):
     parsed = last === undefined ? {} : JSON.parse(last)
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('输出不是 JSON 对象')
   } catch (error) {
-    return failedReport(base, `解析依赖结果失败: ${error instanceof Error ? error.message : String(error)}`)
+    return failedReport(base, `解析依赖结果失败: ${errorText(error)}`)
   }
   const pkgs = parsed.pkgs && typeof parsed.pkgs === 'object' ? parsed.pkgs : {}
   const absent = (name: string) => {

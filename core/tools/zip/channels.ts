@@ -9,6 +9,7 @@ import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
+import { errorText } from '../../platform/results'
 
 export { description } from './description'
 
@@ -35,7 +36,7 @@ async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
   try {
     return JSON.parse(last)
   } catch (error) {
-    throw new Error(`脚本输出不是有效的 JSON（${error instanceof Error ? error.message : String(error)}）`)
+    throw new Error(`脚本输出不是有效的 JSON（${errorText(error)}）`)
   }
 }
 

@@ -7,6 +7,7 @@ import type { PythonRuntime } from '../../platform/python'
 import { failureLine, parseJsonAnswer } from '../../platform/run'
 import { defaultBatchFolder, safeFileName } from './paths'
 import { skippedWarning } from './jobs'
+import { errorText } from '../../platform/results'
 
 export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
 
@@ -124,7 +125,7 @@ export async function batchZipForChat(deps: ChatArchiveDeps, items: unknown, out
       }
       results.push(entry)
     } catch (error) {
-      results.push({ name, success: false, error: error instanceof Error ? error.message : String(error) })
+      results.push({ name, success: false, error: errorText(error) })
     }
   }
   return { success: true, total: items.length, ok, results }

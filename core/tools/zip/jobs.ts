@@ -5,6 +5,7 @@ import type { PythonRuntime } from '../../platform/python'
 import { RunError } from '../../platform/run'
 import { archiveOutputPath, freeOutputPath } from './paths'
 import { ProgressMarkers } from './progress'
+import { errorText } from '../../platform/results'
 
 export interface JobDeps {
   python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
@@ -79,7 +80,7 @@ async function runJob(
     if (error instanceof RunError && error.kind !== 'spawn') {
       result = { success: false, error: error.stdout.trim() || exitText(exitPrefix, error) }
     } else {
-      result = { success: false, error: error instanceof Error ? error.message : String(error) }
+      result = { success: false, error: errorText(error) }
     }
   }
   sendTo(sender, `${progressId}:done`, result)
@@ -111,7 +112,7 @@ export function compressJob(deps: JobDeps, sender: HostWindow, items: unknown, o
     itemsFile = writeItemsFile(deps, items)
   } catch (error) {
     runningOutputs.delete(output)
-    const result = { success: false, error: error instanceof Error ? error.message : String(error) }
+    const result = { success: false, error: errorText(error) }
     sendTo(sender, `${progressId}:done`, result)
     return Promise.resolve(result)
   }

@@ -5,35 +5,24 @@ import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
 import { writeFileAtomic } from '../platform/atomicWrite'
 import { fail } from '../platform/results'
+import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
 import { isRecord } from '../models/answerJson'
 
-const SAVE_FILTERS: Record<string, string> = {
-  pptx: 'PPTX 演示文稿',
-  ppt: 'PPT 演示文稿',
-  json: 'MP 演示工程文件',
-  png: 'PNG 图片',
-  jpeg: 'JPEG 图片',
-  jpg: 'JPEG 图片',
-  docx: 'Word 文档',
+const DECK_SAVES: SaveTable = {
+  labels: {
+    pptx: 'PPTX 演示文稿',
+    ppt: 'PPT 演示文稿',
+    json: 'MP 演示工程文件',
+    png: 'PNG 图片',
+    jpeg: 'JPEG 图片',
+    jpg: 'JPEG 图片',
+    docx: 'Word 文档',
+  },
+  emptyExtension: 'pptx',
 }
 
-/** The lower-case text after the last "." (the whole name without one); empty counts as pptx. */
-export function saveExtension(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase() || 'pptx'
-}
-
-export function saveFilters(name: string): FileFilter[] | undefined {
-  const ext = saveExtension(name)
-  const label = SAVE_FILTERS[ext]
-  return label ? [{ name: label, extensions: [ext] }] : undefined
-}
-
-/** Base64 data, optionally as a data URL of any type, decoded leniently. */
-export function decodeFileData(data: unknown): Buffer {
-  const body = String(data ?? '').replace(/^data:[^,]*;base64,/i, '')
-  return Buffer.from(body, 'base64')
-}
+/** The filter offered for a suggested name; an empty extension counts as pptx. */
+export const saveFilters = (name: string): FileFilter[] | undefined => filtersFor(name, DECK_SAVES)
 
 export interface FileDeps {
   host: Host
@@ -41,21 +30,8 @@ export interface FileDeps {
   deckWindow: () => HostWindow | null
 }
 
-export async function saveFile(deps: FileDeps, suggestedName: unknown, data: unknown) {
-  try {
-    const name = String(suggestedName ?? '')
-    const filters = saveFilters(name)
-    const result = await deps.host.dialogs.showSaveDialog(deps.deckWindow(), {
-      title: '保存文件',
-      defaultPath: name,
-      ...(filters ? { filters } : {}),
-    })
-    if (result.canceled || !result.filePath) return { success: false, canceled: true }
-    await fs.promises.writeFile(result.filePath, decodeFileData(data))
-    return { success: true, path: result.filePath }
-  } catch (error) {
-    return fail(error)
-  }
+export function saveFile(deps: FileDeps, suggestedName: unknown, data: unknown) {
+  return saveThroughDialog(deps.host, deps.deckWindow(), suggestedName, data, DECK_SAVES)
 }
 
 export async function openFile(deps: FileDeps) {

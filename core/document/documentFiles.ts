@@ -6,38 +6,26 @@ import type { FileFilter, Host, HostWindow } from '../host/port'
 import type { PythonRuntime } from '../platform/python'
 import { RunError } from '../platform/run'
 import { errorText, fail, isRecord } from '../platform/results'
+import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
 
 export const IMPORT_SCRIPT = 'docx_import.py'
 const IMPORT_TIMEOUT_MS = 60_000
 
-const failure = (error: unknown) => fail(error)
-
-/** Base64 data, optionally as a data URL of any type. */
-export function decodeFileData(data: unknown): Buffer {
-  return Buffer.from(String(data ?? '').replace(/^data:[^,]*;base64,/i, ''), 'base64')
+const DOCUMENT_SAVES: SaveTable = {
+  labels: {
+    docx: 'Word 文档',
+    doc: 'Word 文档',
+    pdf: 'PDF 文档',
+    png: 'PNG 图片',
+    jpg: 'JPEG 图片',
+    jpeg: 'JPEG 图片',
+    json: 'JSON 文件',
+  },
+  emptyExtension: 'docx',
 }
 
-const SAVE_FILTERS: Record<string, string> = {
-  docx: 'Word 文档',
-  doc: 'Word 文档',
-  pdf: 'PDF 文档',
-  png: 'PNG 图片',
-  jpg: 'JPEG 图片',
-  jpeg: 'JPEG 图片',
-  json: 'JSON 文件',
-}
-
-/** The lower-case text after the last "." (the whole name without one); empty counts as docx. */
-export function saveExtension(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase() || 'docx'
-}
-
-export function saveFilters(name: string): FileFilter[] | undefined {
-  const ext = saveExtension(name)
-  const label = SAVE_FILTERS[ext]
-  return label ? [{ name: label, extensions: [ext] }] : undefined
-}
+/** The filter offered for a suggested name; an empty extension counts as docx. */
+export const saveFilters = (name: string): FileFilter[] | undefined => filtersFor(name, DOCUMENT_SAVES)
 
 export const PICK_FILTERS: FileFilter[] = [
   { name: 'Word 文档', extensions: ['docx'] },
@@ -52,21 +40,8 @@ export interface DocumentFileDeps {
   editorWindow: () => HostWindow | null
 }
 
-export async function saveDocumentFile(deps: DocumentFileDeps, suggestedName: unknown, data: unknown) {
-  try {
-    const name = String(suggestedName ?? '')
-    const filters = saveFilters(name)
-    const result = await deps.host.dialogs.showSaveDialog(deps.editorWindow(), {
-      title: '保存文件',
-      defaultPath: name,
-      ...(filters ? { filters } : {}),
-    })
-    if (result.canceled || !result.filePath) return { success: false, canceled: true }
-    await fs.promises.writeFile(result.filePath, decodeFileData(data))
-    return { success: true, path: result.filePath }
-  } catch (error) {
-    return failure(error)
-  }
+export function saveDocumentFile(deps: DocumentFileDeps, suggestedName: unknown, data: unknown) {
+  return saveThroughDialog(deps.host, deps.editorWindow(), suggestedName, data, DOCUMENT_SAVES)
 }
 
 export async function pickDocument(deps: DocumentFileDeps) {
@@ -80,7 +55,7 @@ export async function pickDocument(deps: DocumentFileDeps) {
     if (result.canceled || !file) return { success: false, canceled: true }
     return { success: true, path: file, name: file.split(/[/\\]/).pop() ?? file }
   } catch (error) {
-    return failure(error)
+    return fail(error)
   }
 }
 
@@ -128,6 +103,6 @@ export async function importDocument(deps: ImportDeps, filePath: unknown) {
     if (typeof record.html !== 'string' || !record.html.trim()) return { success: false, error: '没有从文件里提取到内容' }
     return { success: true, doc: record, name: file.split(/[/\\]/).pop() ?? file }
   } catch (error) {
-    return failure(error)
+    return fail(error)
   }
 }

@@ -42,3 +42,34 @@ export function writeFileAtomic(file: string, text: string, platform: NodeJS.Pla
     }
   }
 }
+
+/**
+ * A file the user chose, written without holding up the core: through a temporary file beside it
+ * and a rename, so a reader never sees it half written and an old file is only replaced once the
+ * new one is whole. The folder must exist (a missing one is the user's to see as an error).
+ */
+export async function writeUserFile(file: string, data: Uint8Array | string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
+  const handle = await fs.promises.open(tmp, 'w')
+  try {
+    await handle.writeFile(data)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  const deadline = Date.now() + (platform === 'win32' ? 1000 : 0)
+  for (;;) {
+    try {
+      await fs.promises.rename(tmp, file)
+      return
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? ''
+      if (platform === 'win32' && RENAME_RETRY_CODES.has(code) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        continue
+      }
+      await fs.promises.rm(tmp, { force: true })
+      throw error
+    }
+  }
+}

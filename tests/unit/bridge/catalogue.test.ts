@@ -14,8 +14,6 @@ import { freePort } from '../../support/app'
 const NOT_YET_BUILT = new Set<string>([
   // media tool
   'media:open', 'media:preloadPath', 'media:getSources', 'media:copyImage', 'file:mediaInfo', 'file:mediaCompress',
-  // spreadsheet tool
-  'sheet:open', 'sheet:describe', 'sheet:preview', 'sheet:generate', 'sheet:save', 'sheet:append', 'sheet:ask', 'sheet:analyze',
   // deck print, export, pickers and import
   'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
   'ppt:exportPdf', 'ppt:exportImages',

@@ -1,0 +1,29 @@
+// The spreadsheet tool's channels: file work through the sheet script, generation and questions
+// through the assistants' model call. "sheet:open" comes from the description.
+import type { ChannelRegistrar } from '../../platform/router'
+import type { ToolDeps } from '../tool'
+import { assistantModelRef } from '../../models/registry'
+import { description } from './description'
+import { analyzeSheet, appendRows, askSheet, describeSheet, generateTable, previewSheet, saveWorkbook, type SheetDeps } from './sheet'
+
+export { description } from './description'
+
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models'>): void {
+  registerSheetChannels(router, {
+    python: deps.python,
+    script: () => deps.toolFiles.script(description.folder!, 'sheet_ops.py'),
+    config: deps.config,
+    chat: deps.models.chat,
+    assistantModelRef,
+  })
+}
+
+export function registerSheetChannels(router: ChannelRegistrar, deps: SheetDeps): void {
+  router.handle('sheet:describe', (_s, file) => describeSheet(deps, file))
+  router.handle('sheet:preview', (_s, file, sheetName, rowCount) => previewSheet(deps, file, sheetName, rowCount))
+  router.handle('sheet:save', (_s, file, workbook) => saveWorkbook(deps, file, workbook))
+  router.handle('sheet:append', (_s, file, sheetName, rows) => appendRows(deps, file, sheetName, rows))
+  router.handle('sheet:analyze', (_s, file, analysis) => analyzeSheet(deps, file, analysis))
+  router.handle('sheet:generate', (_s, request, existing) => generateTable(deps, request, existing))
+  router.handle('sheet:ask', (_s, file, question, sheetName) => askSheet(deps, file, question, sheetName))
+}

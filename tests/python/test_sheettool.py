@@ -1,0 +1,399 @@
+"""mopalu.sheettool: streamed reading, describe, preview, saving that keeps what was not changed,
+append, and analysis checked against figures computed here by plain Python."""
+
+import csv
+import datetime
+import io
+import json
+import os
+import random
+import shutil
+import subprocess
+import sys
+import tempfile
+import unittest
+import zipfile
+
+from _repo import REPO, scratch, write
+
+import openpyxl
+from mopalu import sheettool
+from mopalu.sheettool import SheetError
+
+SCRIPT = os.path.join(REPO, "resources", "sheet-tool", "sheet_ops.py")
+
+
+def run_script(*args):
+    out = subprocess.run([sys.executable, "-u", SCRIPT, *args], capture_output=True, text=True, encoding="utf-8", timeout=120)
+    return json.loads(out.stdout.strip().splitlines()[-1])
+
+
+def workbook_with_everything(folder):
+    """Formulas, a merged range, a date format, a column width and a second sheet."""
+    wb = openpyxl.Workbook()
+    ws = wb.active
+    ws.title = "销售"
+    ws.append(["日期", "部门", "数量", "单价", "金额"])
+    rows = [
+        (datetime.datetime(2024, 1, 5), "销售部", 3, 2.5),
+        (datetime.datetime(2024, 2, 6), "市场部", 4, 10),
+        (datetime.datetime(2024, 3, 7), "销售部", 5, 1.25),
+    ]
+    for i, (day, dept, qty, price) in enumerate(rows, 2):
+        ws.append([day, dept, qty, price, f"=C{i}*D{i}"])
+        ws.cell(row=i, column=1).number_format = "yyyy/mm/dd"
+    ws["A6"] = "合计"
+    ws.merge_cells("A6:D6")
+    ws["E6"] = "=SUM(E2:E4)"
+    ws.column_dimensions["B"].width = 31
+    other = wb.create_sheet("说明")
+    other["A1"] = "不要动我"
+    path = os.path.join(folder, "销售.xlsx")
+    wb.save(path)
+    return path
+
+
+class Reading(unittest.TestCase):
+    def test_xlsx_reader_matches_openpyxl_on_awkward_cells(self):
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws["A1"], ws["C1"] = "名称", "值"
+        ws["A3"] = True
+        ws["B3"] = "a&b<c>"
+        ws["C3"] = 1.5
+        ws["D5"] = datetime.datetime(2024, 5, 6, 7, 8, 9)
+        ws["A7"] = "=1+1"
+        path = os.path.join(folder, "a.xlsx")
+        wb.save(path)
+        reader = sheettool.XlsxReader(path)
+        rows = list(reader.rows("Sheet"))
+        reader.close()
+        self.assertEqual(rows[0], ["名称", None, "值"])
+        self.assertEqual(rows[1], [])
+        self.assertEqual(rows[2], [True, "a&b<c>", 1.5])
+        self.assertEqual(rows[4], [None, None, None, datetime.datetime(2024, 5, 6, 7, 8, 9)])
+        # a formula without a cached value reads as empty, never as its text
+        self.assertEqual(rows[6], [None])
+
+    def test_shared_rich_text_prefixed_tags_and_attribute_order(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "hand.xlsx")
+        sheet = (
+            '<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData>'
+            '<x:row r="1"><x:c r="A1" t="s"><x:v>0</x:v></x:c><x:c t="s" r="B1"><x:v>1</x:v></x:c></x:row>'
+            '<x:row r="2"/>'
+            '<x:row r="3"><x:c r="B3"><x:v>42</x:v></x:c></x:row>'
+            "</x:sheetData></x:worksheet>"
+        )
+        strings = (
+            '<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">'
+            "<si><r><t>甲</t></r><r><rPr><b/></rPr><t>乙</t></r><rPh><t>ジャ</t></rPh></si>"
+            "<si><t>丙 &amp; 丁</t></si></sst>"
+        )
+        with zipfile.ZipFile(path, "w") as z:
+            z.writestr("xl/workbook.xml", '<workbook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="手写" sheetId="1" r:id="rId1"/></sheets></workbook>')
+            z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
+            z.writestr("xl/worksheets/sheet1.xml", sheet)
+            z.writestr("xl/sharedStrings.xml", strings)
+        result = sheettool.preview(path, "-", 10)
+        self.assertEqual(result["headers"], ["甲乙", "丙 & 丁"])
+        self.assertEqual(result["rows"], [[None, None], [None, 42]])
+
+    def test_csv_encodings_and_tsv(self):
+        folder = scratch(self)
+        text = "部门,金额,日期\n销售部,12.5,2024-01-05\n研发部,7,2024-02-01\n"
+        cases = [
+            ("gbk.csv", text.encode("gbk")),
+            ("bom.csv", b"\xef\xbb\xbf" + text.encode("utf-8")),
+            ("plain.csv", text.encode("utf-8")),
+            ("tab.tsv", text.replace(",", "\t").encode("utf-8")),
+        ]
+        for name, data in cases:
+            with self.subTest(name=name):
+                path = write(folder, name, data)
+                result = sheettool.preview(path, None, 200)
+                self.assertEqual(result["headers"], ["部门", "金额", "日期"])
+                self.assertEqual(result["rows"], [["销售部", 12.5, "2024-01-05"], ["研发部", 7, "2024-02-01"]])
+                self.assertEqual(result["types"], ["text", "number", "date"])
+
+    def test_failures_are_chinese(self):
+        folder = scratch(self)
+        ole = sheettool.OLE_MAGIC + b"\x00" * 504 + "EncryptedPackage".encode("utf-16-le") + b"\x00" * 64
+        cases = [
+            ("damaged.xlsx", b"PK\x03\x04 not really a zip", "文件已损坏"),
+            ("text.xlsx", "只是文字".encode("utf-8"), "文件已损坏"),
+            ("locked.xlsx", ole, "密码保护"),
+            ("broken.xls", b"\x00\x01\x02garbage", "文件已损坏"),
+            ("notes.docx", b"x", "不支持的表格格式"),
+        ]
+        for name, data, expected in cases:
+            with self.subTest(name=name):
+                path = write(folder, name, data)
+                answer = run_script("describe", path)
+                self.assertFalse(answer["success"])
+                self.assertIn(expected, answer["error"])
+        answer = run_script("preview", os.path.join(folder, "无此文件.xlsx"), "-", "200")
+        self.assertEqual(answer, {"success": False, "error": "文件不存在：" + os.path.join(folder, "无此文件.xlsx")})
+
+
+class Describe(unittest.TestCase):
+    def test_sizes_types_sample_and_figures(self):
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "数据"
+        ws.append(["名称", "数量", "日期", "是否", "", "空列"])
+        for i in range(12):
+            ws.append([f"项{i}", i * 1.5 if i % 2 else i, datetime.date(2024, 1, i + 1), i % 2 == 0, None, None])
+        ws.append([None, None])
+        wb.create_sheet("空表")
+        path = os.path.join(folder, "d.xlsx")
+        wb.save(path)
+        answer = run_script("describe", path)
+        self.assertTrue(answer["success"])
+        self.assertEqual(answer["fileName"], "d.xlsx")
+        data, empty = answer["sheets"]
+        self.assertEqual((data["name"], data["empty"], data["rows"], data["cols"]), ("数据", False, 12, 6))
+        self.assertEqual(data["headers"], ["名称", "数量", "日期", "是否", "列5", "空列"])
+        self.assertEqual(data["types"], ["text", "number", "date", "bool", "empty", "empty"])
+        self.assertEqual(len(data["sample"]), sheettool.SAMPLE_ROWS)
+        self.assertEqual(data["sample"][1], ["项1", 1.5, "2024-01-02", False, None, None])
+        numbers = [i * 1.5 if i % 2 else i for i in range(12)]
+        self.assertEqual(data["stats"], [{
+            "col": 1, "header": "数量", "count": 12, "sum": sum(numbers), "mean": sum(numbers) / 12,
+            "min": 0, "max": 16.5,
+        }])
+        self.assertEqual((empty["name"], empty["empty"]), ("空表", True))
+
+
+class Saving(unittest.TestCase):
+    def test_one_edit_keeps_formulas_merges_formats_widths_and_other_sheets(self):
+        folder = scratch(self)
+        path = workbook_with_everything(folder)
+        value = {"sheets": [{"name": "销售", "source": "销售", "ops": [{"op": "set", "r": 2, "c": 2, "v": 40}]}]}
+        data = write(folder, "data.json", json.dumps(value, ensure_ascii=False))
+        answer = run_script("write", path, data)
+        self.assertTrue(answer["success"], answer)
+        wb = openpyxl.load_workbook(path)
+        ws = wb["销售"]
+        self.assertEqual(ws["C3"].value, 40)
+        self.assertEqual(ws["E3"].value, "=C3*D3")
+        self.assertEqual(ws["E6"].value, "=SUM(E2:E4)")
+        self.assertEqual([str(r) for r in ws.merged_cells.ranges], ["A6:D6"])
+        self.assertEqual(ws["A2"].number_format, "yyyy/mm/dd")
+        self.assertEqual(ws["A2"].value, datetime.datetime(2024, 1, 5))
+        self.assertEqual(ws.column_dimensions["B"].width, 31)
+        self.assertEqual(wb.sheetnames, ["销售", "说明"])
+        self.assertEqual(wb["说明"]["A1"].value, "不要动我")
+
+    def test_rows_and_columns_inserted_deleted_and_a_new_sheet(self):
+        folder = scratch(self)
+        path = workbook_with_everything(folder)
+        value = {"sheets": [
+            {"name": "销售", "source": "销售", "ops": [
+                {"op": "insertRows", "at": 2, "count": 1},
+                {"op": "set", "r": 2, "c": 1, "v": "新部门"},
+                {"op": "set", "r": 2, "c": 0, "v": "2024-09-09"},
+                {"op": "deleteCols", "at": 3, "count": 1},
+                {"op": "set", "r": 1, "c": 1, "v": "=HYPERLINK(\"x\")"},
+            ]},
+            {"name": "汇总/结果", "headers": ["部门", "金额(求和)"], "rows": [["销售部", 13.75], ["市场部", 40]]},
+        ]}
+        answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        wb = openpyxl.load_workbook(path)
+        ws = wb["销售"]
+        self.assertEqual([c.value for c in ws[3]][:2], [datetime.datetime(2024, 9, 9), "新部门"])
+        self.assertEqual(ws["D1"].value, "金额")
+        # typed text that looks like a formula stays text
+        self.assertEqual(ws["B2"].value, "=HYPERLINK(\"x\")")
+        self.assertEqual(ws["B2"].data_type, "s")
+        self.assertEqual(wb.sheetnames, ["销售", "说明", "汇总_结果"])
+        self.assertEqual([[c.value for c in r] for r in wb["汇总_结果"].iter_rows()], [["部门", "金额(求和)"], ["销售部", 13.75], ["市场部", 40]])
+
+    def test_csv_keeps_its_encoding_and_delimiter(self):
+        folder = scratch(self)
+        cases = [("gbk.csv", "gbk", ","), ("bom.csv", "utf-8-sig", ","), ("semi.csv", "utf-8", ";")]
+        for name, encoding, delimiter in cases:
+            with self.subTest(name=name):
+                text = f"部门{delimiter}金额\r\n销售部{delimiter}1\r\n研发部{delimiter}2\r\n"
+                path = write(folder, name, text.encode(encoding))
+                value = {"sheets": [{"name": "x", "source": os.path.splitext(name)[0], "ops": [{"op": "set", "r": 2, "c": 0, "v": "市场部"}]}]}
+                answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+                self.assertTrue(answer["success"], answer)
+                with open(path, "rb") as f:
+                    self.assertEqual(f.read(), text.replace("研发部", "市场部").encode(encoding))
+
+    def test_xls_from_libreoffice_is_read_and_saved_as_xlsx_beside_it(self):
+        if not shutil.which("soffice"):
+            self.skipTest("LibreOffice 不可用")
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        wb.active.title = "表"
+        for row in (["部门", "金额", "日期"], ["销售部", 12.5, datetime.datetime(2024, 1, 5)], ["研发部", 7, datetime.datetime(2024, 2, 1)]):
+            wb.active.append(row)
+        wb.active["C2"].number_format = wb.active["C3"].number_format = "yyyy-mm-dd"
+        source = os.path.join(folder, "表.xlsx")
+        wb.save(source)
+        os.rename(source, os.path.join(folder, "源.xlsx"))
+        source = os.path.join(folder, "源.xlsx")
+        subprocess.run(["soffice", "--headless", f"-env:UserInstallation=file://{folder}/lo", "--convert-to", "xls", "--outdir", folder, source],
+                       capture_output=True, timeout=120, check=True)
+        os.rename(os.path.join(folder, "源.xls"), os.path.join(folder, "表.xls"))
+        xls = os.path.join(folder, "表.xls")
+        preview = run_script("preview", xls, "-", "200")
+        self.assertTrue(preview["success"], preview)
+        self.assertEqual(preview["headers"], ["部门", "金额", "日期"])
+        self.assertEqual(preview["rows"], [["销售部", 12.5, "2024-01-05"], ["研发部", 7, "2024-02-01"]])
+        self.assertEqual(preview["types"], ["text", "number", "date"])
+        value = {"sheets": [{"name": preview["sheet"], "source": preview["sheet"], "ops": [{"op": "set", "r": 2, "c": 1, "v": 8}]}]}
+        answer = run_script("write", xls, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        self.assertEqual(answer["path"], os.path.join(folder, "表.xlsx"))
+        self.assertIn(".xls 格式只能读取", answer["message"])
+        ws = openpyxl.load_workbook(answer["path"]).active
+        self.assertEqual([[c.value for c in r] for r in ws.iter_rows()], [["部门", "金额", "日期"], ["销售部", 12.5, datetime.datetime(2024, 1, 5)], ["研发部", 8, datetime.datetime(2024, 2, 1)]])
+
+    def test_new_workbook_replaced_whole(self):
+        folder = scratch(self)
+        path = workbook_with_everything(folder)
+        value = {"replace": True, "sheets": [{"name": "生成", "headers": ["日期", "值"], "rows": [["2024-03-01", 1], ["=cmd", 2]]}]}
+        answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        wb = openpyxl.load_workbook(path)
+        self.assertEqual(wb.sheetnames, ["生成"])
+        self.assertEqual(wb["生成"]["A2"].value, datetime.datetime(2024, 3, 1))
+        self.assertEqual(wb["生成"]["A3"].data_type, "s")
+
+
+class Append(unittest.TestCase):
+    def test_rows_as_lists_or_records_follow_the_last_row(self):
+        folder = scratch(self)
+        path = workbook_with_everything(folder)
+        # the merged total row is the last one; appended rows go after it
+        rows = [[datetime.date(2024, 4, 1).isoformat(), "财务部", 1, 2], {"部门": "人事部", "数量": 9}]
+        answer = run_script("append", path, "销售", write(folder, "r.json", json.dumps(rows, ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        ws = openpyxl.load_workbook(path)["销售"]
+        self.assertEqual([c.value for c in ws[7]][:4], [datetime.datetime(2024, 4, 1), "财务部", 1, 2])
+        self.assertEqual([c.value for c in ws[8]][:4], [None, "人事部", 9, None])
+        self.assertEqual(ws["E6"].value, "=SUM(E2:E4)")
+
+    def test_csv_append_and_unknown_sheet(self):
+        folder = scratch(self)
+        path = write(folder, "a.csv", "名称,值\r\n甲,1\r\n".encode("gbk"))
+        answer = run_script("append", path, "-", write(folder, "r.json", json.dumps([["乙", 2]], ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        with open(path, "rb") as f:
+            self.assertEqual(f.read().decode("gbk"), "名称,值\r\n甲,1\r\n乙,2\r\n")
+        answer = run_script("append", path, "无此表", write(folder, "r.json", "[[1]]"))
+        self.assertEqual(answer, {"success": False, "error": "找不到工作表：无此表"})
+
+
+class Analyze(unittest.TestCase):
+    """The same figures computed by plain Python over the CSV the workbook was made from."""
+
+    @classmethod
+    def setUpClass(cls):
+        cls.folder = tempfile.mkdtemp(prefix="mp-sheet-an-")
+        rnd = random.Random(7)
+        cls.records = []
+        for i in range(3000):
+            cls.records.append({
+                "部门": rnd.choice(["销售部", "市场部", "研发部"]),
+                "地区": rnd.choice(["华东", "华南"]),
+                "金额": round(rnd.uniform(0, 1000), 2),
+                "数量": rnd.randint(1, 20),
+                "客户": f"客户{rnd.randint(1, 50)}",
+            })
+        buf = io.StringIO()
+        writer = csv.DictWriter(buf, fieldnames=list(cls.records[0]))
+        writer.writeheader()
+        writer.writerows(cls.records)
+        cls.csv = os.path.join(cls.folder, "订单.csv")
+        with open(cls.csv, "w", encoding="utf-8-sig", newline="") as f:
+            f.write(buf.getvalue())
+        wb = openpyxl.Workbook(write_only=True)
+        ws = wb.create_sheet("订单")
+        ws.append(list(cls.records[0]))
+        for r in cls.records:
+            ws.append(list(r.values()))
+        cls.xlsx = os.path.join(cls.folder, "订单.xlsx")
+        wb.save(cls.xlsx)
+
+    @classmethod
+    def tearDownClass(cls):
+        shutil.rmtree(cls.folder, ignore_errors=True)
+
+    def csv_groups(self, keep):
+        """Groups of the CSV's rows that `keep` accepts, by plain Python."""
+        with open(self.csv, encoding="utf-8-sig", newline="") as f:
+            rows = [r for r in csv.DictReader(f) if keep(r)]
+        groups = {}
+        for r in rows:
+            g = groups.setdefault((r["部门"], r["地区"]), {"amounts": [], "qty": [], "clients": set()})
+            g["amounts"].append(float(r["金额"]))
+            g["qty"].append(int(r["数量"]))
+            g["clients"].add(r["客户"])
+        return rows, groups
+
+    def test_group_by_two_columns_with_every_aggregate_in_both_formats(self):
+        import math
+
+        request = {
+            "groupBy": ["部门", "地区"],
+            "aggregates": [
+                {"column": "金额", "fn": "sum"}, {"column": "金额", "fn": "mean"}, {"fn": "count"},
+                {"column": "客户", "fn": "distinct"}, {"column": "数量", "fn": "min"}, {"column": "数量", "fn": "max"},
+            ],
+            "filters": [{"column": "金额", "op": ">=", "value": "100"}, {"column": "客户", "op": "!=", "value": "客户3"}],
+            "sort": [{"column": "金额(求和)", "desc": True}],
+        }
+        kept, groups = self.csv_groups(lambda r: float(r["金额"]) >= 100 and r["客户"] != "客户3")
+        expected = sorted(
+            ([d, a, math.fsum(g["amounts"]), math.fsum(g["amounts"]) / len(g["amounts"]), len(g["amounts"]), len(g["clients"]), min(g["qty"]), max(g["qty"])]
+             for (d, a), g in groups.items()),
+            key=lambda row: -row[2],
+        )
+        for path in (self.csv, self.xlsx):
+            with self.subTest(path=os.path.basename(path)):
+                answer = run_script("analyze", path, write(self.folder, "a.json", json.dumps(request, ensure_ascii=False)))
+                self.assertTrue(answer["success"], answer)
+                self.assertEqual(answer["headers"], ["部门", "地区", "金额(求和)", "金额(平均值)", "行数", "客户(去重计数)", "数量(最小值)", "数量(最大值)"])
+                self.assertEqual(answer["scanned"], 3000)
+                self.assertEqual(answer["matched"], len(kept))
+                self.assertEqual([r[:2] for r in answer["rows"]], [r[:2] for r in expected])
+                for got, want in zip(answer["rows"], expected):
+                    self.assertAlmostEqual(got[2], want[2], places=6)
+                    self.assertAlmostEqual(got[3], want[3], places=9)
+                    self.assertEqual(got[4:], want[4:])
+
+    def test_filter_and_sort_without_grouping_and_a_whole_total(self):
+        request = {"filters": [{"column": "部门", "op": "contains", "value": "研发"}], "sort": [{"column": "数量"}, {"column": "金额", "desc": True}], "limit": 5}
+        answer = sheettool.analyze(self.csv, request)
+        kept = sorted((r for r in self.records if "研发" in r["部门"]), key=lambda r: (-r["金额"]))
+        kept = sorted(kept, key=lambda r: r["数量"])
+        self.assertEqual(answer["total"], len(kept))
+        self.assertTrue(answer["truncated"])
+        self.assertEqual([[r[2], r[3]] for r in answer["rows"]], [[r["金额"], r["数量"]] for r in kept[:5]])
+        total = sheettool.analyze(self.xlsx, {"aggregates": [{"column": "数量", "fn": "sum"}]})
+        self.assertEqual(total["rows"], [[sum(r["数量"] for r in self.records)]])
+
+    def test_bad_requests_name_what_is_wrong(self):
+        cases = [
+            ({"groupBy": ["不存在"]}, "找不到列：不存在"),
+            ({"aggregates": [{"column": "金额", "fn": "median"}]}, "不支持的汇总方式：median"),
+            ({"filters": [{"column": "金额", "op": "~"}]}, "不支持的筛选条件：~"),
+            ({"sheet": "无此表"}, "找不到工作表：无此表"),
+            ([], "分析条件格式不正确"),
+        ]
+        for request, message in cases:
+            with self.subTest(message=message):
+                with self.assertRaises(SheetError) as caught:
+                    sheettool.analyze(self.xlsx, request)
+                self.assertEqual(str(caught.exception), message)
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -146,4 +146,30 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     expect(moved.bounds.x).toBe(Math.floor(after))
     expect(moved.bounds.width).toBe(200)
   })
+
+  it('after the last window closes the core keeps running, and the tray brings the pet back in a window of its own', async () => {
+    for (const page of app.pages()) await page.evaluate(() => window.close())
+    await waitFor(() => app.pages().every((p) => p.isClosed()), 10_000, 'every window closed')
+    // a development run does not quit with its last window
+    await new Promise((r) => setTimeout(r, 500))
+    expect(app.process.exitCode).toBeNull()
+    expect(await app.command('tray 显示桌宠')).toBe('MP ok tray 显示桌宠')
+    // the browser starts again; find the new pet page through a fresh connection
+    const { chromium } = await import('playwright-core')
+    const port = /--remote-debugging-port=(\d+)/.exec(String(app.process.spawnargs.join(' ')))![1]
+    const pet = await waitFor(async () => {
+      try {
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+        const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('#/pet'))
+        return page ?? null
+      } catch {
+        return null
+      }
+    }, 20_000, 'the pet again')
+    const placed = await waitFor(async () => {
+      const w = await windowOf(pet)
+      return w.bounds.x > -1000 ? w : null
+    }, 10_000, 'the new pet window placed')
+    expect(placed.bounds.width).toBeLessThan(400)
+  })
 })

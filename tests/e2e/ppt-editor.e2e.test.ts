@@ -186,6 +186,13 @@ describe('deck editor', () => {
     await editor.keyboard.press('Control+V')
     await expect.poll(() => editor.locator('.stage .el-shape').count()).toBe(shapesOnFirst + 1)
     expect(await editor.locator('.stage .el-shape').last().evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(90deg)')
+    // the context menu makes a copy of it, and deletes that copy again
+    await editor.locator('.stage .el-shape').last().click({ button: 'right' })
+    await editor.getByRole('menuitem', { name: '创建副本', exact: true }).click()
+    expect(await editor.locator('.stage .el-shape').count()).toBe(shapesOnFirst + 2)
+    await editor.locator('.stage .el-shape').last().click({ button: 'right' })
+    await editor.getByRole('menuitem', { name: '删除', exact: true }).click()
+    expect(await editor.locator('.stage .el-shape').count()).toBe(shapesOnFirst + 1)
 
     // a picture dropped on the canvas lands where it was dropped
     const host = (await editor.locator('.canvas-host').boundingBox())!

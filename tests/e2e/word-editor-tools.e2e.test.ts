@@ -109,6 +109,28 @@ describe('document editor tools', () => {
     expect(await img.getAttribute('alt')).toBe('图.png')
   })
 
+  it.each(['paste', 'drop'])('a picture file given by %s goes into the text', async (how) => {
+    const before = await body().locator('img').count()
+    await body().locator('p').first().click()
+    await editor.evaluate(
+      async ({ how, bytes }) => {
+        const file = new File([new Uint8Array(bytes)], `${how}.png`, { type: 'image/png' })
+        const data = new DataTransfer()
+        data.items.add(file)
+        const target = document.querySelector('.doc-body p')!
+        const box = target.getBoundingClientRect()
+        const event =
+          how === 'paste'
+            ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true })
+            : new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true, clientX: box.left + 5, clientY: box.top + 5 })
+        target.dispatchEvent(event)
+      },
+      { how, bytes: [...PNG] },
+    )
+    await expect.poll(() => body().locator('img').count()).toBe(before + 1)
+    expect(await body().locator(`img[alt="${how}.png"]`).getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+  })
+
   it('page setup and zoom change the sheet', async () => {
     const width = () => editor.locator('.sheet').evaluate((el) => el.getBoundingClientRect().width)
     const a4 = await width()

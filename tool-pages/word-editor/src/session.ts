@@ -312,12 +312,20 @@ export class EditorSession {
     return count
   }
 
-  scrollToBlock(pos: number) {
+  /** Put the cursor in the n-th heading of the outline and bring it into view. */
+  goToHeading(n: number) {
     const { doc } = this.editor.state
-    const at = Math.min(pos + 1, doc.content.size)
-    this.editor.chain().focus().setTextSelection(at).run()
-    const dom = this.editor.view.nodeDOM(pos)
-    if (dom instanceof HTMLElement) dom.scrollIntoView({ block: 'start', behavior: 'smooth' })
+    let seen = 0
+    let target = -1
+    doc.forEach((node, offset) => {
+      if (target < 0 && node.type.name === 'heading' && seen++ === n) target = offset
+    })
+    if (target < 0) return
+    const { view } = this.editor
+    view.dispatch(view.state.tr.setSelection(TextSelection.create(view.state.doc, target + 1)).setMeta('addToHistory', false))
+    view.focus()
+    const dom = view.nodeDOM(target)
+    if (dom instanceof HTMLElement) dom.scrollIntoView({ block: 'start' })
   }
 
   // ---- pictures -----------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import html
 import os
 import re
 
+from .word import _numbering
+
 # ---------------------------------------------------------------- cleaning
 
 ALLOWED_TAGS = {
@@ -132,29 +134,6 @@ def markdown_to_html(text):
 # ---------------------------------------------------------------- Word documents
 
 
-def _numbering_formats(document):
-    """numId -> {ilvl: numFmt}, to tell bulleted lists from numbered ones."""
-    from docx.oxml.ns import qn
-
-    formats = {}
-    try:
-        numbering = document.part.numbering_part.element
-    except Exception:
-        return formats
-    abstract = {}
-    for an in numbering.findall(qn("w:abstractNum")):
-        levels = {}
-        for lvl in an.findall(qn("w:lvl")):
-            fmt = lvl.find(qn("w:numFmt"))
-            levels[lvl.get(qn("w:ilvl"))] = fmt.get(qn("w:val")) if fmt is not None else "decimal"
-        abstract[an.get(qn("w:abstractNumId"))] = levels
-    for num in numbering.findall(qn("w:num")):
-        ref = num.find(qn("w:abstractNumId"))
-        if ref is not None:
-            formats[num.get(qn("w:numId"))] = abstract.get(ref.get(qn("w:val")), {})
-    return formats
-
-
 def docx_to_html(path):
     """The body of a Word document as HTML, and its title (core properties, else the first heading)."""
     import docx
@@ -164,7 +143,7 @@ def docx_to_html(path):
     from docx.text.run import Run
 
     document = docx.Document(path)
-    numbering = _numbering_formats(document)
+    numbering = _numbering(document)
     part = document.part
     first_heading = []
 

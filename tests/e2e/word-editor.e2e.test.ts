@@ -149,6 +149,21 @@ describe('document editor', () => {
     expect(await body().locator('li', { hasText: '复购率提升' }).count()).toBe(1)
   })
 
+  it('an answer that arrives after the user edited the document is not applied to the wrong blocks', async () => {
+    mock.queue({ ...completionReply(JSON.stringify({ reply: '已删除第二段。', ops: [{ op: 'delete_block', i: 2 }] })), delayMs: 1500 })
+    const input = editor.getByLabel('对 AI 说')
+    await input.fill('删掉第二段')
+    await input.press('Enter')
+    await body().locator('h1').click()
+    await editor.keyboard.press('End')
+    await editor.keyboard.type('！')
+    await editor.locator('.chat-entry.assistant .bubble', { hasText: '已删除第二段。' }).waitFor()
+    expect(await editor.locator('.chat-note').last().textContent()).toContain('这次的修改没有应用')
+    expect(await body().locator('p', { hasText: '本季度销售额同比增长百分之十二。' }).count()).toBe(1)
+    await button('撤销').click()
+    expect(await body().locator('h1').textContent()).toBe('第三季度工作汇报')
+  })
+
   it('saves a Word file that python-docx reads back with headings, list and table', async () => {
     const file = path.join(work, '汇报.docx')
     answer({ filePath: file })

@@ -768,7 +768,70 @@ class _SinkIO:
         return False
 
 
-def _extract_7z(path, dest, chosen, password):
+class _FastPathFailed(Exception):
+    """The 7z program could not deliver the archive's data as listed; py7zr takes over."""
+
+
+def seven_zip_program():
+    for name in ("7z", "7zz", "7za"):
+        found = shutil.which(name)
+        if found:
+            return found
+    return None
+
+
+def _stream_7z(path, dest, plan):
+    """Decode with the 7z program, which is much faster than py7zr, but never let it write: its
+    standard output carries the files' data back to back, in archive order, and each piece goes
+    through the destination's checks like any other entry. Sizes and checksums come from the
+    archive's own header (read by py7zr); any mismatch hands the work back to py7zr."""
+    import subprocess
+
+    program = seven_zip_program()
+    env = dict(os.environ, LC_ALL="C.UTF-8", LANG="C.UTF-8")
+    try:
+        proc = subprocess.Popen([program, "x", "-so", "-bd", "-y", "--", path], stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=env)
+    except OSError:
+        raise _FastPathFailed()
+    try:
+        out = proc.stdout
+        for f, sink in plan:
+            if f.is_directory:
+                continue
+            size = 0 if f.emptystream else _7z_size(f)
+            crc = 0
+            if sink is not None:
+                sink.__enter__()
+            try:
+                left = size
+                while left > 0:
+                    block = out.read(min(CHUNK, left))
+                    if not block:
+                        raise _FastPathFailed()
+                    left -= len(block)
+                    crc = zlib.crc32(block, crc)
+                    if sink is not None:
+                        sink.write(block)
+                if f.crc32 is not None and size and crc != f.crc32:
+                    raise _FastPathFailed()
+            except BaseException as error:
+                if sink is not None:
+                    sink.__exit__(type(error), error, None)
+                raise
+            if sink is not None:
+                sink.__exit__(None, None, None)
+        if out.read(1):
+            raise _FastPathFailed()
+        if proc.wait() != 0:
+            raise _FastPathFailed()
+    finally:
+        if proc.poll() is None:
+            proc.kill()
+            proc.wait()
+        proc.stdout.close()
+
+
+def _extract_7z(path, dest, chosen, password, fast=False):
     from py7zr import exceptions as e7
     from py7zr.helpers import MemIO
 
@@ -776,9 +839,12 @@ def _extract_7z(path, dest, chosen, password):
     sink_type = type("_Sink7z", (_SinkIO, MemIO), {"__init__": _SinkIO.__init__})
     archive = _open_7z(path, password)
     sinks = []
+    sinks_by_id = {}
     try:
         if archive.needs_password() and not password:
             raise ArchiveError(NEED_PASSWORD)
+        # a password would show on the 7z program's command line: py7zr decodes those
+        fast = fast and not archive.needs_password() and seven_zip_program() is not None
         total = 0
         for f in archive.files:
             m = _Member(f.filename, "dir" if f.is_directory else ("symlink" if f.is_symlink else "file"), 0 if f.is_directory else _7z_size(f), _7z_time(f))
@@ -793,11 +859,16 @@ def _extract_7z(path, dest, chosen, password):
                     else:
                         fileish = sink_type(dest, m, target)
                         sinks.append(fileish)
+                        sinks_by_id[f.id] = fileish
                         if m.kind == "file":
                             total += m.size
             archive.worker.register_filelike(f.id, fileish)
         dest.check_declared(total)
         dest.progress.total = total
+        if fast:
+            _stream_7z(path, dest, [(f, sinks_by_id.get(f.id)) for f in archive.files])
+            _link_7z(dest, sinks)
+            return
         try:
             archive.worker.extract(archive.fp, None, parallel=False)
         except ArchiveError:
@@ -808,11 +879,15 @@ def _extract_7z(path, dest, chosen, password):
             if password:
                 raise ArchiveError(BAD_PASSWORD)
             raise ArchiveError("解压 7z 失败：%s" % error)
-        for sink in sinks:
-            if sink.buffer is not None:
-                dest.symlink(sink.member.name, sink.target, sink.buffer.getvalue().decode("utf-8", "replace"))
+        _link_7z(dest, sinks)
     finally:
         archive.close()
+
+
+def _link_7z(dest, sinks):
+    for sink in sinks:
+        if sink.buffer is not None:
+            dest.symlink(sink.member.name, sink.target, sink.buffer.getvalue().decode("utf-8", "replace"))
 
 
 def extract(archive, dest_dir, options=None, entries=None, progress=None):
@@ -836,7 +911,12 @@ def extract(archive, dest_dir, options=None, entries=None, progress=None):
             except _DAMAGED as error:
                 raise ArchiveError("压缩包已损坏：%s" % error)
         elif kind == "7z":
-            _extract_7z(archive, dest, chosen, password)
+            try:
+                _extract_7z(archive, dest, chosen, password, fast=True)
+            except _FastPathFailed:
+                dest.undo()
+                dest = Destination(dest_dir, os.path.getsize(archive), progress)
+                _extract_7z(archive, dest, chosen, password)
         else:
             if kind == "rar":
                 rarfile = _rar_module()
@@ -964,10 +1044,12 @@ def _publish(part, output):
             return target
 
 
-def compress(entries, output, level=6, progress=None):
+def compress(entries, output, level=6, progress=None, roots=None):
     """Pack (path on disk, archive name, is folder) entries into `output` (format by its
     extension). The archive is written beside the output under a part name and gets its name
-    only when complete; an existing file is never replaced. Answers the path written."""
+    only when complete; an existing file is never replaced. Answers the path written.
+    `roots` are the items themselves, when each goes in under its own name: the 7z program may
+    then pack them directly."""
     entries = list(entries)
     if not entries:
         raise ArchiveError("没有要压缩的文件")
@@ -992,7 +1074,7 @@ def compress(entries, output, level=6, progress=None):
         if mode == "zip":
             _write_zip(part, entries, level, progress)
         elif mode == "7z":
-            _write_7z(part, entries, level, progress)
+            _write_7z(part, entries, level, progress, roots)
         else:
             _write_tar(part, entries, mode, level, progress)
         final = _publish(part, output)
@@ -1056,7 +1138,40 @@ def _write_tar(part, entries, mode, level, progress):
                 tf.addfile(info, io.BufferedReader(_CountingReader(src, progress), CHUNK))
 
 
-def _write_7z(part, entries, level, progress):
+def _write_7z_program(part, roots, level, progress):
+    """Let the 7z program pack (it reads the user's own files only, with several threads); its
+    percentages become ours. Answers False when it cannot, and py7zr packs instead."""
+    import subprocess
+
+    program = seven_zip_program()
+    if not program or not roots:
+        return False
+    # -spd: names are names, never wildcards; absolute paths never read as switches or list files
+    args = [program, "a", "-t7z", "-m0=lzma2", "-mx=%d" % level, "-snl", "-spd", "-bsp1", "-bso0", "-bse0", "-y", part, "--"] + roots
+    env = dict(os.environ, LC_ALL="C.UTF-8", LANG="C.UTF-8")
+    try:
+        proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=env)
+    except OSError:
+        return False
+    pending = b""
+    while True:
+        chunk = proc.stdout.read1(4096) if hasattr(proc.stdout, "read1") else proc.stdout.read(4096)
+        if not chunk:
+            break
+        pending = (pending + chunk)[-64:]
+        found = re.findall(rb"(\d{1,3})%", pending)
+        if found:
+            progress.emit(min(99, int(found[-1])))
+    proc.stdout.close()
+    if proc.wait() != 0:
+        _remove(part)
+        return False
+    return True
+
+
+def _write_7z(part, entries, level, progress, roots=None):
+    if roots and _write_7z_program(part, roots, level, progress):
+        return
     import py7zr
     from py7zr.properties import FILTER_LZMA2, PRESET_DEFAULT
 
@@ -1072,7 +1187,9 @@ def _write_7z(part, entries, level, progress):
 
 
 def compress_items(items, output, level=6, progress=None):
-    return compress(_walk_items(items), output, level, progress)
+    plain = [os.path.abspath(i) for i in items if isinstance(i, str) and i]
+    roots = plain if len(plain) == len(items) and len({os.path.basename(p.rstrip("/\\")) for p in plain}) == len(plain) else None
+    return compress(_walk_items(items), output, level, progress, roots)
 
 
 def compress_folder(folder, output, level=6):

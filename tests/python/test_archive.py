@@ -168,6 +168,101 @@ class Formats(unittest.TestCase):
         archive.extract(path, dest, {}, ["docs"], archive.Progress(0, io.StringIO()))
         self.assertEqual(tree(dest), {"docs", "docs/note.txt"})
 
+    def test_7z_by_program_and_by_py7zr(self):
+        import subprocess
+
+        root = scratch(self)
+        src = os.path.join(root, "src")
+        os.makedirs(os.path.join(src, "目录", "空"))
+        with open(os.path.join(src, "目录", "数据.bin"), "wb") as f:
+            f.write(os.urandom(300000))
+        with open(os.path.join(src, "a.txt"), "w") as f:
+            f.write("a" * 5000)
+        open(os.path.join(src, "empty.txt"), "w").close()
+        os.symlink("a.txt", os.path.join(src, "link"))
+        path = os.path.join(root, "t.7z")
+        subprocess.run(["7z", "a", "-bd", "-snl", path, "src"], cwd=root, check=True, stdout=subprocess.DEVNULL)
+        results = {}
+        streamed = []
+        real_stream = archive._stream_7z
+
+        def spy(*args):
+            real_stream(*args)
+            streamed.append(True)
+
+        for way, program in (("program", archive.seven_zip_program()), ("py7zr", None)):
+            for selection in (None, ["src/目录"]):
+                out = os.path.join(root, "%s-%s" % (way, bool(selection)))
+                with mock.patch.object(archive, "seven_zip_program", return_value=program), mock.patch.object(archive, "_stream_7z", spy):
+                    archive.extract(path, out, {}, selection, archive.Progress(0, io.StringIO()))
+                found = {}
+                for rel in sorted(tree(out)):
+                    full = os.path.join(out, rel)
+                    if os.path.islink(full):
+                        found[rel] = "->" + os.readlink(full)
+                    elif os.path.isfile(full):
+                        with open(full, "rb") as f:
+                            found[rel] = f.read()
+                    else:
+                        found[rel] = "dir"
+                results[(way, bool(selection))] = found
+        self.assertEqual(len(streamed), 2)  # the program's way really ran, twice
+        self.assertEqual(results[("program", False)], results[("py7zr", False)])
+        self.assertEqual(results[("program", True)], results[("py7zr", True)])
+        self.assertEqual(results[("program", False)]["src/link"], "->a.txt")
+        self.assertEqual(sorted(results[("program", True)]), ["src", "src/目录", "src/目录/数据.bin", "src/目录/空"])
+
+    def test_7z_written_by_program_and_by_py7zr(self):
+        import subprocess
+
+        root = scratch(self)
+        src = os.path.join(root, "资料")
+        os.makedirs(os.path.join(src, "空文件夹"))
+        with open(os.path.join(src, "a*b?.txt"), "w") as f:
+            f.write("通配符不是通配符" * 100)
+        with open(os.path.join(src, "data.bin"), "wb") as f:
+            f.write(os.urandom(200000))
+        other = os.path.join(root, "-dash.txt")
+        with open(other, "w") as f:
+            f.write("dash")
+        trees = []
+        for program in (archive.seven_zip_program(), None):
+            out = os.path.join(root, "out-%s.7z" % bool(program))
+            progress = io.StringIO()
+            with mock.patch.object(archive, "seven_zip_program", return_value=program):
+                archive.compress_items([src, other], out, 6, archive.Progress(0, progress))
+            self.assertTrue(progress.getvalue().strip().endswith("PROGRESS:100"))
+            dest = os.path.join(root, "x-%s" % bool(program))
+            subprocess.run(["7z", "x", "-bd", "-o" + dest, out], check=True, stdout=subprocess.DEVNULL)
+            found = {}
+            for rel in tree(dest):
+                full = os.path.join(dest, rel)
+                if os.path.isfile(full):
+                    with open(full, "rb") as f:
+                        found[rel] = f.read()
+                else:
+                    found[rel] = "dir"
+            trees.append(found)
+        self.assertEqual(trees[0], trees[1])
+        self.assertEqual(sorted(trees[0]), ["-dash.txt", "资料", "资料/a*b?.txt", "资料/data.bin", "资料/空文件夹"])
+
+    def test_7z_program_mismatch_falls_back(self):
+        root = scratch(self)
+        src = os.path.join(root, "a.txt")
+        with open(src, "w") as f:
+            f.write("hello")
+        path = os.path.join(root, "t.7z")
+        archive.compress([(src, "a.txt", False)], path, 6, archive.Progress(0, io.StringIO()))
+        # a program that answers the wrong bytes
+        fake = os.path.join(root, "fake7z")
+        with open(fake, "w") as f:
+            f.write("#!/bin/sh\nprintf 'HELLO'\n")
+        os.chmod(fake, 0o755)
+        with mock.patch.object(archive, "seven_zip_program", return_value=fake):
+            archive.extract(path, os.path.join(root, "out"), {}, None, archive.Progress(0, io.StringIO()))
+        with open(os.path.join(root, "out", "a.txt")) as f:
+            self.assertEqual(f.read(), "hello")
+
     def test_selection_and_progress(self):
         root = scratch(self)
         path = os.path.join(root, "a.tar.gz")
@@ -185,25 +280,37 @@ class Formats(unittest.TestCase):
         self.assertEqual(values, sorted(set(values)))
 
     def test_password(self):
+        import subprocess
+
         root = scratch(self)
         src = os.path.join(root, "secret.txt")
         with open(src, "w") as f:
             f.write("机密")
-        path = os.path.join(root, "enc.zip")
-        import subprocess
-
-        subprocess.run(["zip", "-q", "-j", "-P", "right", path, src], check=True)
-        self.assertTrue(archive.list_archive(path)[0].get("enc"))
+        makers = {
+            "enc.zip": ["zip", "-q", "-j", "-P", "right"],
+            "enc.7z": ["7z", "a", "-bd", "-pright", "-mhe=off"],
+            "names.7z": ["7z", "a", "-bd", "-pright", "-mhe=on"],
+        }
         quiet = lambda: archive.Progress(0, io.StringIO())  # noqa: E731
-        for options, message in (({}, archive.NEED_PASSWORD), ({"password": "wrong"}, archive.BAD_PASSWORD)):
-            with self.subTest(options=options):
-                with self.assertRaises(archive.ArchiveError) as caught:
-                    archive.extract(path, os.path.join(root, "o1"), options, None, quiet())
-                self.assertEqual(str(caught.exception), message)
-                self.assertFalse(os.path.exists(os.path.join(root, "o1", "secret.txt")))
-        archive.extract(path, os.path.join(root, "o2"), {"password": "right"}, None, quiet())
-        with open(os.path.join(root, "o2", "secret.txt"), encoding="utf-8") as f:
-            self.assertEqual(f.read(), "机密")
+        for name, maker in makers.items():
+            with self.subTest(archive=name):
+                path = os.path.join(root, name)
+                subprocess.run(maker + [path, src], check=True, stdout=subprocess.DEVNULL)
+                if name == "names.7z":
+                    with self.assertRaises(archive.ArchiveError) as caught:
+                        archive.list_archive(path)
+                    self.assertEqual(str(caught.exception), archive.NEED_PASSWORD)
+                else:
+                    self.assertTrue(archive.list_archive(path)[0].get("enc"))
+                out = os.path.join(root, "out-" + name)
+                for options, message in (({}, archive.NEED_PASSWORD), ({"password": "wrong"}, archive.BAD_PASSWORD)):
+                    with self.assertRaises(archive.ArchiveError) as caught:
+                        archive.extract(path, out, options, None, quiet())
+                    self.assertEqual(str(caught.exception), message)
+                    self.assertFalse(os.path.exists(os.path.join(out, "secret.txt")))
+                archive.extract(path, out, {"password": "right"}, None, quiet())
+                with open(os.path.join(out, "secret.txt"), encoding="utf-8") as f:
+                    self.assertEqual(f.read(), "机密")
 
 
 class Outputs(unittest.TestCase):

@@ -106,6 +106,8 @@ const state = {
   expanded: new Set<string>(),
   renaming: '',
   more: 0,
+  /** The listing itself is encrypted: only "解压全部" with the password works. */
+  locked: false,
   /** The folder chosen (or remembered) to extract into. */
   destFolder: '',
   packItems: [] as PackItem[],
@@ -149,7 +151,9 @@ async function openArchive(path: string): Promise<void> {
   showTab('view')
   try {
     const answer = (await zip.list!(path)) as Result & { entries?: unknown[] }
-    if (!answer?.success) {
+    // a 7z archive with encrypted names lists nothing without its password, but extracts with it
+    const locked = !answer?.success && wantsPassword(answer?.error)
+    if (!answer?.success && !locked) {
       notices.show(`无法打开 ${baseName(path)}：${answer?.error || '未知错误'}`, 'error')
       return
     }
@@ -166,9 +170,10 @@ async function openArchive(path: string): Promise<void> {
       for (const child of state.tree.children) if (child.dir) state.expanded.add(child.path)
       if (!state.destFolder) state.destFolder = (await rememberedFolder()) || dirName(path)
     }
-    const encrypted = state.tree.enc
+    state.locked = locked
+    const encrypted = state.tree.enc || locked
     ui.passwordRow.hidden = !encrypted && !ui.password.value
-    ui.passwordHint.textContent = encrypted ? '压缩包已加密，解压前请输入密码' : ''
+    ui.passwordHint.textContent = locked ? '文件列表已加密，输入密码后可“解压全部”' : encrypted ? '压缩包已加密，解压前请输入密码' : ''
     renderArchive()
   } catch (error) {
     notices.fail(`无法打开 ${baseName(path)}`, error)
@@ -220,7 +225,7 @@ function renderArchive(): void {
   if (!tree) return
   ui.archiveName.textContent = baseName(state.archivePath)
   ui.archiveName.title = state.archivePath
-  ui.archiveSummary.textContent = summaryText(tree)
+  ui.archiveSummary.textContent = state.locked ? '已加密的压缩包' : summaryText(tree)
   ui.more.hidden = !state.more
   ui.more.textContent = state.more ? `另有 ${state.more} 项未列出；“解压全部”会解压所有内容` : ''
 
@@ -232,7 +237,7 @@ function renderArchive(): void {
     }
   }
   visit(tree, 0)
-  if (!rows.length) rows.push(el('div', 'empty muted', '压缩包是空的'))
+  if (!rows.length) rows.push(el('div', 'empty muted', state.locked ? '文件列表已加密，无法预览' : '压缩包是空的'))
   ui.tree.replaceChildren(...rows)
 
   const selection = selectionPaths(tree, state.chosen)

@@ -1,0 +1,185 @@
+// Archive throughput of the archive tool's jobs beside the system's own tools, in one run:
+// compress and extract a folder of mixed files (1 GiB in 10,000 files by default) as ZIP against
+// `zip -r` / `unzip`, and as 7z against `7z`, while a config:get goes through the router every
+// 5 ms. Both sides of an extraction read the archive the system's tool made. Goals: at least 0.8× the tools' throughput, and the core never held up (p99 ≤ 50 ms).
+//   npx tsx bench/archive.ts            MP_BENCH_ARCHIVE_MB=256 for a quicker, smaller run
+// The source folder is built once in the temporary folder and kept for later runs.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { ChannelRouter } from '../core/platform/router'
+import { ConfigStore } from '../core/platform/config'
+import { registerConfigChannels } from '../core/app/channels'
+import { PythonRuntime } from '../core/platform/python'
+import { compressJob, extractJob, type JobDeps } from '../core/tools/zip/jobs'
+import { FakeHost } from '../tests/support/fakeHost'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const TOTAL_MB = Number(process.env.MP_BENCH_ARCHIVE_MB || 1024)
+const FILES = Math.max(100, Math.round((10_000 * TOTAL_MB) / 1024))
+const GOAL_RATIO = 0.8
+const GOAL_P99_MS = 50
+
+const host = new FakeHost()
+const quiet = { log() {}, warn() {}, error() {} }
+const python = new PythonRuntime({ resourcesDir: null, appDir: ROOT, cwd: ROOT, platform: process.platform }, { tempDir: os.tmpdir(), log: quiet })
+if (!python.findInterpreter()) throw new Error('python/runtime/python3 is missing: run `npm run setup:linux`')
+const deps: JobDeps = { python, script: () => path.join(ROOT, 'resources', 'zip-tool', 'zip_ops.py') }
+const router = new ChannelRouter()
+const config = new ConfigStore(host.paths.userData, host.secrets)
+config.takeSnapshot()
+registerConfigChannels(router, { config })
+const page = host.createWindow({ kind: 'bench', width: 10, height: 10 })
+
+/** Deterministic mixed content: text, random bytes and half-compressible data, sizes from 1 KB to 2 MB. */
+function buildSource(dir: string): number {
+  const marker = path.join(dir, '.complete')
+  if (fs.existsSync(marker)) return Number(fs.readFileSync(marker, 'utf8'))
+  fs.rmSync(dir, { recursive: true, force: true })
+  let seed = 12345
+  const rand = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff)
+  const weights = Array.from({ length: FILES }, () => Math.pow(rand(), 3) + 0.01)
+  const scale = (TOTAL_MB * 1024 * 1024) / weights.reduce((a, b) => a + b, 0)
+  const words = '的 一 是 在 不 了 有 和 人 这 中 大 为 上 个 国 archive zip data file 文件 压缩 测试 report 2025 '.split(' ')
+  let total = 0
+  for (let i = 0; i < FILES; i++) {
+    const size = Math.max(1024, Math.round(weights[i]! * scale))
+    const folder = path.join(dir, `组${String(i % 40).padStart(2, '0')}`, `子${i % 7}`)
+    fs.mkdirSync(folder, { recursive: true })
+    const kind = i % 10
+    let data: Buffer
+    if (kind < 4) {
+      const parts: string[] = []
+      let length = 0
+      while (length < size) {
+        const w = words[Math.floor(rand() * words.length)]! + (rand() < 0.1 ? `${Math.floor(rand() * 1e6)}\n` : ' ')
+        parts.push(w)
+        length += Buffer.byteLength(w)
+      }
+      data = Buffer.from(parts.join('')).subarray(0, size)
+    } else if (kind < 7) {
+      data = crypto.randomBytes(size)
+    } else {
+      data = crypto.randomBytes(size)
+      for (let j = 0; j < data.length; j++) data[j] = data[j]! & 0x0f
+    }
+    fs.writeFileSync(path.join(folder, `文件${i}.${kind < 4 ? 'txt' : 'bin'}`), data)
+    total += size
+  }
+  fs.writeFileSync(marker, String(total))
+  return total
+}
+
+function quantile(samples: number[], q: number): number {
+  const s = [...samples].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
+}
+
+/** Run `work` while a config:get goes through the router every 5 ms; answers seconds and the p99. */
+async function timed(work: () => Promise<unknown> | unknown): Promise<{ seconds: number; p99: number }> {
+  const latencies: number[] = []
+  let running = true
+  const probe = (async () => {
+    while (running) {
+      const t = performance.now()
+      await router.invoke(page, 'config:get', ['petSize'])
+      latencies.push(performance.now() - t)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  })()
+  const t = performance.now()
+  try {
+    await work()
+  } finally {
+    running = false
+  }
+  const seconds = (performance.now() - t) / 1000
+  await probe
+  return { seconds, p99: quantile(latencies, 0.99) }
+}
+
+let n = 0
+async function ours(kind: 'compress' | 'extract', ...args: [string, string]) {
+  const id = `zip:prog:${Date.now()}:b${++n}`
+  const result = kind === 'compress' ? await compressJob(deps, page, [args[0]], args[1], id) : await extractJob(deps, page, args[0], args[1], {}, null, id)
+  if (!result.success) throw new Error(`${kind}: ${result.error}`)
+}
+
+const tool = (cmd: string, args: string[], cwd?: string) => execFileSync(cmd, args, { cwd, stdio: 'ignore', maxBuffer: 1 << 20 })
+
+const work = path.join(os.tmpdir(), `mp-bench-archive-${TOTAL_MB}`)
+const source = path.join(work, 'src', '资料')
+fs.mkdirSync(path.dirname(source), { recursive: true })
+console.log(`building ${TOTAL_MB} MB in ${FILES} files (kept for later runs) …`)
+const bytes = buildSource(source)
+const MB = bytes / 1024 / 1024
+const scratch = fs.mkdtempSync(path.join(work, 'run-'))
+const fresh = (name: string) => {
+  const p = path.join(scratch, name)
+  fs.rmSync(p, { recursive: true, force: true })
+  return p
+}
+// the first read of the tree warms the page cache for everyone
+tool('tar', ['cf', '/dev/null', '.'], source)
+
+interface Row {
+  what: string
+  ourSeconds: number
+  toolSeconds: number
+  p99: number
+}
+const rows: Row[] = []
+
+async function compare(what: string, mine: () => Promise<unknown>, theirs: () => void) {
+  const a = await timed(mine)
+  const b = await timed(theirs)
+  rows.push({ what, ourSeconds: a.seconds, toolSeconds: b.seconds, p99: a.p99 })
+}
+
+try {
+  // ZIP at the tools' default level (6)
+  await compare(
+    'zip compress  (zip -r)',
+    () => ours('compress', source, fresh('ours.zip')),
+    () => tool('zip', ['-qr', fresh('theirs.zip'), '资料'], path.dirname(source)),
+  )
+  await compare(
+    'zip extract   (unzip)',
+    // both read the archive `zip` made, so each side gets the same input
+    () => ours('extract', path.join(scratch, 'theirs.zip'), fresh('ours-x')),
+    () => tool('unzip', ['-q', path.join(scratch, 'theirs.zip'), '-d', fresh('theirs-x')]),
+  )
+  fs.rmSync(path.join(scratch, 'ours-x'), { recursive: true, force: true })
+  fs.rmSync(path.join(scratch, 'theirs-x'), { recursive: true, force: true })
+  // 7z, LZMA2 at level 6 on both sides
+  await compare(
+    '7z compress   (7z a -mx=6)',
+    () => ours('compress', source, fresh('ours.7z')),
+    () => tool('7z', ['a', '-t7z', '-m0=lzma2', '-mx=6', fresh('theirs.7z'), '资料'], path.dirname(source)),
+  )
+  await compare(
+    '7z extract    (7z x)',
+    () => ours('extract', path.join(scratch, 'theirs.7z'), fresh('ours-7x')),
+    () => tool('7z', ['x', '-y', `-o${fresh('theirs-7x')}`, path.join(scratch, 'theirs.7z')]),
+  )
+} finally {
+  fs.rmSync(scratch, { recursive: true, force: true })
+}
+
+console.log(`\n${MB.toFixed(0)} MB in ${FILES} files; throughput = source MB / seconds`)
+let failed = false
+for (const row of rows) {
+  const ourRate = MB / row.ourSeconds
+  const toolRate = MB / row.toolSeconds
+  const ratio = ourRate / toolRate
+  const miss = ratio < GOAL_RATIO || row.p99 > GOAL_P99_MS
+  failed ||= miss
+  console.log(
+    `${row.what.padEnd(28)} ours ${ourRate.toFixed(1).padStart(7)} MB/s   tool ${toolRate.toFixed(1).padStart(7)} MB/s   ${ratio.toFixed(2)}×   config:get p99 ${row.p99.toFixed(1)} ms${miss ? '   MISSED' : ''}`,
+  )
+}
+console.log(`goals: ≥ ${GOAL_RATIO}× the tools' throughput, config:get p99 ≤ ${GOAL_P99_MS} ms while a job runs`)
+process.exit(failed ? 1 : 0)

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
@@ -12,12 +13,17 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAAASFvFNAAAAEklEQVR
 
 let app: TestApp
 let editor: Page
+let work: string
+let answers: string
 const body = () => editor.locator('.doc-body')
 const button = (name: string) => editor.getByRole('button', { name, exact: true })
 
 describe('document editor tools', () => {
   beforeAll(async () => {
-    app = await launchApp()
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-word-tools-'))
+    answers = path.join(work, 'answers.jsonl')
+    fs.writeFileSync(answers, '')
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
     const chat = await app.page('/chat')
     await chat.evaluate(() => (window as any).mopalu.word.openWithDoc({ title: '工具', html: '<h1>工具测试</h1><p>苹果和香蕉，苹果和梨。</p><p>第二段</p>' }))
     editor = await waitFor(
@@ -152,5 +158,22 @@ describe('document editor tools', () => {
     await expect.poll(() => editor.locator('.outline li').allTextContents()).toEqual(['工具测试', '第二段'])
     await editor.locator('.outline li button', { hasText: '第二段' }).click()
     await expect.poll(() => editor.evaluate(() => document.getSelection()?.anchorNode?.textContent ?? '')).toBe('第二段')
+  })
+
+  it('a WebP picture reaches the Word file as a picture', async () => {
+    const webp = path.join(work, '照片.webp')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys\nfrom PIL import Image\nImage.new("RGB", (40, 20), (200, 30, 30)).save(sys.argv[1], "WEBP")', webp])
+    await body().locator('p').first().click()
+    await editor.locator('input[type=file]').setInputFiles(webp)
+    await body().locator('img[alt="照片.webp"]').waitFor()
+    const file = path.join(work, '带图.docx')
+    fs.appendFileSync(answers, JSON.stringify({ filePath: file }) + '\n')
+    await button('保存为 Word').click()
+    await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, file)
+    const program = 'import docx,json,sys\nd=docx.Document(sys.argv[1])\nprint(json.dumps(sorted(round(s.width.inches*96) for s in d.inline_shapes)))'
+    const widths = JSON.parse(execFileSync('/usr/bin/python3', ['-c', program, file], { encoding: 'utf8' })) as number[]
+    // every picture of the page is in the file, the WebP one (40 px wide) redrawn as PNG
+    expect(widths).toHaveLength(await body().locator('img').count())
+    expect(widths).toContain(40)
   })
 })

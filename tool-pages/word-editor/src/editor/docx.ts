@@ -370,6 +370,39 @@ export function documentToDocx(doc: JSONContent): Document {
   })
 }
 
-export function docxBase64(doc: JSONContent): Promise<string> {
-  return Packer.toBase64String(documentToDocx(doc))
+/** A picture Word cannot hold (WebP, SVG …) redrawn as PNG, where the page can draw; null when it cannot. */
+async function asPng(src: string): Promise<string | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null
+  try {
+    const blob = await (await fetch(src)).blob()
+    const bitmap = await createImageBitmap(blob)
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+    const png = await canvas.convertToBlob({ type: 'image/png' })
+    const bytes = new Uint8Array(await png.arrayBuffer())
+    let binary = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    return 'data:image/png;base64,' + btoa(binary)
+  } catch {
+    return null
+  }
+}
+
+/** The content with every picture in a form Word takes. */
+export async function withWordPictures(node: JSONContent): Promise<JSONContent> {
+  if (node.type === 'image') {
+    const src = String(node.attrs?.src ?? '')
+    if (src.startsWith('data:image/') && !pictureOf(src)) {
+      const png = await asPng(src)
+      if (png) return { ...node, attrs: { ...node.attrs, src: png } }
+    }
+    return node
+  }
+  if (!node.content) return node
+  const content = await Promise.all(node.content.map(withWordPictures))
+  return content.every((c, i) => c === node.content![i]) ? node : { ...node, content }
+}
+
+export async function docxBase64(doc: JSONContent): Promise<string> {
+  return Packer.toBase64String(documentToDocx(await withWordPictures(doc)))
 }

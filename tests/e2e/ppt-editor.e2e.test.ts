@@ -16,6 +16,7 @@ let editor: Page
 let work: string
 let answers: string
 const chatAnswers: unknown[] = []
+const failDetails = new Set<string>()
 
 const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
 
@@ -48,7 +49,7 @@ beforeAll(async () => {
   answers = path.join(work, 'answers.jsonl')
   fs.writeFileSync(answers, '')
   mock = await startMockLlm()
-  mock.onChat = deckModel({ detailDelayMs: 250, chatAnswers })
+  mock.onChat = deckModel({ detailDelayMs: 250, chatAnswers, failDetails })
   app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test', MOPALU_DIALOG_ANSWERS: answers } })
 })
 afterAll(async () => {
@@ -265,6 +266,23 @@ describe('deck editor', () => {
     await expect.poll(() => editor.locator('.toast').textContent()).toMatch(/导出 PDF|PDF/)
   })
 
+  it('reorders slides by dragging them in the strip', async () => {
+    const order = async () => {
+      const out: string[] = []
+      for (let i = 0; i < 6; i++) out.push((await editor.locator('.strip-item').nth(i).locator('.el[data-role="title"]').textContent())!.trim())
+      return out
+    }
+    // every thumbnail drawn first
+    await waitFor(async () => (await editor.locator('.strip-item .slide-view').count()) === 6, 10_000, 'thumbnails')
+    const before = await order()
+    const target = (await editor.locator('.strip-item').nth(0).boundingBox())!
+    await editor.locator('.strip-item').nth(3).dragTo(editor.locator('.strip-item').nth(0), { targetPosition: { x: target.width / 2, y: 5 } })
+    await expect.poll(order).toEqual([before[3], before[0], before[1], before[2], before[4], before[5]])
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    await editor.keyboard.press('Control+Z')
+    await expect.poll(order).toEqual(before)
+  })
+
   it('names every main command by its Chinese label', async () => {
     for (const name of ['新建幻灯片', '删除幻灯片', '复制幻灯片', '撤销', '重做', '插入文本框', '插入形状', '插入图片', '插入表格', '插入图表', 'AI 生成', 'AI 助手', '放映', '保存工程', '打开工程', '导出 PPTX', '导出 PDF', '导出图片', '导入文档'])
       expect(await editor.getByRole('button', { name, exact: true }).count(), name).toBe(1)
@@ -366,7 +384,8 @@ describe('deck editor', () => {
     expect((await slideTitles(editor)).slice(0, 6).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
   })
 
-  it('a deck handed over with autoGenerate is written at once, on the theme it names', async () => {
+  it('a deck handed over with autoGenerate is written at once, on the theme it names; a slide that failed is retried', async () => {
+    failDetails.add('季度营收持续走高')
     const chat = await app.page('/chat')
     const closed = new Promise((r) => editor.once('close', r))
     await chat.evaluate(() => (window as any).mopalu.ppt.close(true))
@@ -381,5 +400,13 @@ describe('deck editor', () => {
     expect(outline.at(-1)!.args[0]).toContain('华东区销售')
     expect(outline.at(-1)!.args[1]).toMatchObject({ theme: 'forest' })
     expect(await editor.locator('.stage').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(241, 247, 241)')
+
+    // the third slide's detail failed: the deck says so and offers to retry it
+    await expect.poll(() => editor.locator('.toast').textContent()).toContain('完成 5/6 页，1 页未能生成')
+    await editor.locator('.strip-item').nth(2).click()
+    expect(await editor.locator('.stage .el-chart').count()).toBe(0)
+    await editor.getByRole('button', { name: '重试未生成的页', exact: true }).click()
+    await editor.locator('.stage .el-chart').waitFor()
+    await expect.poll(() => editor.getByRole('button', { name: '重试未生成的页', exact: true }).count()).toBe(0)
   })
 })

@@ -40,6 +40,8 @@ export function slideDetail(skeleton: { layout?: string; title?: string; bullets
 export interface DeckModelOptions {
   /** Pause before each slide's detail. */
   detailDelayMs?: number
+  /** Slide titles whose next detail request fails with a server error (each once). */
+  failDetails?: Set<string>
   /** The answer to the next chat requests, oldest first (a reply record with a `status` is sent as it is). */
   chatAnswers?: unknown[]
 }
@@ -51,6 +53,7 @@ export function deckModel(options: DeckModelOptions = {}): (request: RecordedReq
     if (sys.includes('补全详细内容')) {
       const user = lastUser(request)
       const skeleton = JSON.parse(user.slice(user.lastIndexOf('\n') + 1))
+      if (options.failDetails?.delete(skeleton.title)) return { status: 500, body: { error: { message: 'upstream overloaded' } } }
       return { ...completionReply(JSON.stringify(slideDetail(skeleton))), delayMs: options.detailDelayMs ?? 0 }
     }
     if (sys.includes('你是 PPT 编辑助手')) {

@@ -259,7 +259,7 @@ export async function runGeneration(options: GenOptions): Promise<void> {
         send('reportGenProgress', p)
       },
     })
-    failedDetails.value = outcome.failed.map((f) => f.index)
+    state.failedDetails = outcome.failed.map((f) => f.index)
     lastGen = { options, records, deckTitle }
     if (!outcome.ok) notify(outcome.error ?? '生成失败', 'error')
     else notify(state.genStatus, 'success')
@@ -269,14 +269,13 @@ export async function runGeneration(options: GenOptions): Promise<void> {
 }
 
 let lastGen: { options: GenOptions; records: Record<string, unknown>[]; deckTitle: string } | null = null
-export const failedDetails = { value: [] as number[] }
 
 export async function retryFailedDetails(): Promise<void> {
-  if (!lastGen || !failedDetails.value.length || state.busy.generating) return
+  if (!lastGen || !state.failedDetails.length || state.busy.generating) return
   const gen = lastGen
   state.busy.generating = true
   try {
-    const outcome = await fillDetails(call, state.deck, gen.records, failedDetails.value, { deckTitle: gen.deckTitle || state.deck.title, mode: state.deck.mode, section: visualStyleSection(gen.options.theme) }, {
+    const outcome = await fillDetails(call, state.deck, gen.records, [...state.failedDetails], { deckTitle: gen.deckTitle || state.deck.title, mode: state.deck.mode, section: visualStyleSection(gen.options.theme) }, {
       onDeck() {},
       onSlide(index, id, record) {
         const at = state.deck.slides.findIndex((s) => s.id === id)
@@ -291,7 +290,7 @@ export async function retryFailedDetails(): Promise<void> {
         send('reportGenProgress', p)
       },
     })
-    failedDetails.value = outcome.failed.map((f) => f.index)
+    state.failedDetails = outcome.failed.map((f) => f.index)
     notify(state.genStatus, outcome.ok ? 'success' : 'error')
   } finally {
     state.busy.generating = false

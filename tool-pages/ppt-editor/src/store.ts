@@ -30,7 +30,10 @@ export const state = reactive({
   chat: [] as ChatEntry[],
   busy: { generating: false, chat: false, ai: '' as string, exporting: '' as string },
   genStatus: '',
-  assistantOpen: true,
+  /** Slides whose detail the last generation could not get (indexes from 0). */
+  failedDetails: [] as number[],
+  // a narrow window keeps the canvas large: the assistant panel opens on demand
+  assistantOpen: typeof window === 'undefined' || window.innerWidth >= 1400,
   presenting: null as null | { from: number },
   dataEditorId: null as string | null,
   genDialog: false,

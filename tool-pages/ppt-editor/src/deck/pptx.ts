@@ -88,7 +88,9 @@ function addTable(slide: PptxGenJS.Slide, e: TableElement) {
 function addChart(pptx: PptxGenJS, slide: PptxGenJS.Slide, e: ChartElement) {
   const type = e.chart.type === 'line' ? pptx.ChartType.line : e.chart.type === 'pie' ? pptx.ChartType.pie : pptx.ChartType.bar
   const series = (e.chart.type === 'pie' ? e.chart.series.slice(0, 1) : e.chart.series).map((s) => ({ name: s.name, labels: e.chart.categories, values: s.values }))
-  const colors = e.colors.map((c) => hex(c))
+  // one colour per series as on the canvas (a pie has one per slice)
+  const all = e.colors.map((c) => hex(c))
+  const colors = e.chart.type === 'pie' ? all : all.slice(0, Math.max(1, series.length))
   slide.addChart(type, series, {
     ...pos(e),
     chartColors: colors,

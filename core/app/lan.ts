@@ -2,6 +2,7 @@
 // interface answering the app's and the pet's state, fed by the pages through `holo:`.
 import http from 'node:http'
 import os from 'node:os'
+import { text } from '../platform/results'
 
 export const LAN_PORT = 8787
 export const TEST_TASK_TITLE = '测试任务：喝水提醒'
@@ -16,7 +17,7 @@ export interface LastTask {
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>
 
-const asText = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''))
+const asText = text
 
 /** The machine's non-loopback IPv4 addresses, in the order the OS lists them. */
 export function lanAddresses(interfaces: Interfaces = os.networkInterfaces()): string[] {

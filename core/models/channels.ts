@@ -7,6 +7,7 @@ import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage } from './types'
+import { stringArg, stringList } from '../platform/results'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -25,8 +26,8 @@ export interface ModelChannelDeps extends ConfigAccess {
 
 export type PlatformEntry = ProviderEntry
 
-const str = (value: unknown): string => (typeof value === 'string' ? value : '')
-const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+const str = stringArg
+const list = stringList
 
 /** Create or update one platform's client. Empty values never clear what a client holds. */
 export function configureProvider(registry: ProviderRegistry, id: string, entry: PlatformEntry | Record<string, unknown>, envKey: string): void {

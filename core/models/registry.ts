@@ -3,6 +3,7 @@ import { DEFAULT_PROVIDER_ID, findPlatform } from './catalogue'
 import { DeepSeekProvider } from './clients'
 import { DEEPSEEK_DEFAULT_MODEL } from '../../common/models'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
+import { stringArg } from '../platform/results'
 
 /** The configuration keys model access reads. */
 export interface ModelConfig {
@@ -13,7 +14,7 @@ export interface ModelConfig {
 
 type Entry = { apiKey?: unknown; baseUrl?: unknown; model?: unknown; models?: unknown }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+const text = stringArg
 
 /** The stored entry of a platform, or an empty one. */
 export function providerEntry(config: ModelConfig | null | undefined, id: string): Entry {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { SecretStorage } from '../host/port'
 import { maskApiKey, type ProviderEntry } from '../../common/providers'
 import { writeFileAtomic } from './atomicWrite'
+import { isRecord } from './results'
 import { isPrototypeKey, parseStoredJson } from './storedJson'
 
 export interface ConfigRecord {
@@ -70,9 +71,7 @@ export function defaultConfig(): ConfigRecord {
 /** Prefix of an API key stored through the OS secret storage. */
 export const PROTECTED_PREFIX = 'mpenc:v1:'
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isObject = (value: unknown): value is Record<string, unknown> => isRecord(value)
 
 export type { ProviderEntry } from '../../common/providers'
 

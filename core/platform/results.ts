@@ -48,5 +48,8 @@ export const stringArg = (value: unknown): string => (typeof value === 'string' 
 /** A record argument, or an empty record for anything else. */
 export const asRecord = (value: unknown): Record<string, any> => (isRecord(value) ? value : {})
 
+/** The strings of a list argument, in order; anything else is an empty list. */
+export const stringList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [])
+
 /** A list argument, or an empty list for anything else. */
 export const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])

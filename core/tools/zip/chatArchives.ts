@@ -7,7 +7,7 @@ import type { PythonRuntime } from '../../platform/python'
 import { failureLine, parseJsonAnswer } from '../../platform/run'
 import { defaultBatchFolder, safeFileName } from './paths'
 import { skippedWarning } from './jobs'
-import { errorText } from '../../platform/results'
+import { errorText, stringArg } from '../../platform/results'
 
 export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
 
@@ -63,7 +63,7 @@ async function runArchiveScript(
   }
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const text = stringArg
 
 /** "file:extractZip": archive path, destination folder. */
 export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown, destination: unknown): Promise<Answer> {

@@ -290,7 +290,8 @@ export class FakeHost implements Host {
       documents: path.join(userData, 'Documents'),
       downloads: path.join(userData, 'Downloads'),
       home: userData,
-      temp: os.tmpdir(),
+      // a folder of its own: tests that look for leftover temporary files see only their own
+      temp: fs.mkdtempSync(path.join(os.tmpdir(), 'mp-temp-')),
       exe: path.join(userData, 'bin', 'mp'),
       appPath: userData,
       resources: null,

@@ -51,10 +51,13 @@ function makeDocument(pages: number) {
   return { title: `${pages} 页基准文档`, content: { type: 'doc', attrs: { title: `${pages} 页基准文档` }, content }, theme: { paper: 'A4', orientation: 'portrait' } }
 }
 
-function fiftyOps(blockCount: number) {
+/** Fifty operations on blocks the request carried in full, as a model that read it would write them. */
+function fiftyOps(request: { messages?: Array<{ content: string }> }) {
+  const structure = JSON.parse(String(request.messages?.[1]?.content ?? '').split('\n').slice(1).join('\n'))
+  const whole: number[] = structure.blocks.filter((b: { cut?: boolean; type: string }) => !b.cut && b.type !== 'heading').map((b: { i: number }) => b.i)
   const ops: unknown[] = []
   for (let n = 0; n < 50; n++) {
-    const i = 2 + ((n * 37) % (blockCount - 3))
+    const i = whole[(n * 37) % whole.length]!
     switch (n % 5) {
       case 0:
         ops.push({ op: 'replace_block', i, type: 'paragraph', text: `改写后的第 ${n} 段内容，语句更通顺。` })
@@ -126,13 +129,19 @@ async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>,
   await cdp.detach()
 
   // an answer of 50 operations
-  mock.queue(completionReply(JSON.stringify({ reply: '已按要求修改。', ops: fiftyOps(blockCount) })))
+  const demo = mock.onChat
+  mock.onChat = (request) => {
+    mock.onChat = demo
+    return completionReply(JSON.stringify({ reply: '已按要求修改。', ops: fiftyOps(request.body) }))
+  }
   const input = editor.getByLabel('对 AI 说')
   await input.fill('按要求修改全文')
   await input.press('Enter')
   await editor.locator('.chat-entry.assistant .bubble', { hasText: '已按要求修改。' }).last().waitFor({ timeout: 30_000 })
   const applyMs = await measureOf(editor, 'word-apply')
   const applyBuild = await measureOf(editor, 'word-apply-build')
+  const skipped = (await editor.locator('.chat-note').last().textContent()) ?? ''
+  if (!skipped.includes('已应用 50 处修改') || skipped.includes('跳过')) throw new Error('the answer did not apply whole: ' + skipped)
 
   // Word
   const docx = path.join(work, `doc-${pages}.docx`)

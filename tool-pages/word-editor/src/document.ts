@@ -2,7 +2,7 @@
 // the assistant's request, the export request. No DOM here, so tests run it directly.
 import type { JSONContent } from '@tiptap/core'
 import type { EditorState } from '@tiptap/pm/state'
-import { blockIndexAt, summarizeDocument } from './editor/blocks'
+import { blockIndexAt, summarizeDocument, type BlockSummary } from './editor/blocks'
 import { generatedToContent } from './editor/generated'
 import { DEFAULT_FONT, DEFAULT_FONT_SIZE, orientationOf, paperOf, type Orientation, type Paper } from './editor/paper'
 import type { ChatTurn } from './bridge'
@@ -83,21 +83,67 @@ export function interpretDocument(value: unknown): OpenedDocument | null {
   return null
 }
 
+/** Characters of block text a request carries in full; a longer document is cut away from the cursor. */
+export const REQUEST_TEXT_BUDGET = 60_000
+const CUT_PREVIEW = 40
+
+const blockTextSize = (b: BlockSummary) =>
+  (b.text?.length ?? 0) + (b.items?.reduce((n, t) => n + t.length, 0) ?? 0) + (b.rows?.reduce((n, r) => n + r.join('').length, 0) ?? 0)
+
+/**
+ * Blocks near the cursor in full until the budget is spent, the others shortened to their start
+ * and marked `cut`; answers the numbers of the shortened ones.
+ */
+export function fitToBudget(blocks: BlockSummary[], around: number, budget = REQUEST_TEXT_BUDGET): Set<number> {
+  const cut = new Set<number>()
+  const total = blocks.reduce((n, b) => n + blockTextSize(b), 0)
+  if (total <= budget) return cut
+  const centre = Math.min(Math.max(around, 0), blocks.length - 1)
+  const order: number[] = [centre]
+  for (let d = 1; order.length < blocks.length; d++) {
+    if (centre - d >= 0) order.push(centre - d)
+    if (centre + d < blocks.length) order.push(centre + d)
+  }
+  let spent = 0
+  for (const i of order) {
+    const block = blocks[i]!
+    const size = blockTextSize(block)
+    // headings stay whole: they are the map of the document
+    if (block.type === 'heading' || spent + size <= budget) {
+      spent += size
+      continue
+    }
+    cut.add(i)
+    const shorten = (t: string) => (t.length > CUT_PREVIEW ? t.slice(0, CUT_PREVIEW) + '…' : t)
+    if (block.text !== undefined) block.text = shorten(block.text)
+    if (block.items) block.items = [shorten(block.items.join('；'))]
+    if (block.rows) block.rows = block.rows.slice(0, 1)
+    ;(block as BlockSummary & { cut?: boolean }).cut = true
+  }
+  return cut
+}
+
 /** The assistant's request: the block structure, what the user is looking at, and the turns so far. */
-export function chatRequest(state: EditorState, message: string, history: ChatTurn[]) {
+export function chatRequest(state: EditorState, message: string, history: ChatTurn[], budget = REQUEST_TEXT_BUDGET) {
   const summary = summarizeDocument(state.doc)
   const { from, to, empty } = state.selection
   const selectedText = empty ? '' : state.doc.textBetween(from, to, '\n', ' ')
+  const activeBlock = blockIndexAt(state.doc, from)
+  const cut = fitToBudget(summary.blocks, activeBlock, budget)
   return {
-    message,
-    doc: summary,
-    context: {
-      title: summary.title,
-      blockCount: summary.blocks.length,
-      activeBlock: state.selection ? blockIndexAt(state.doc, from) : -1,
-      selectedText: selectedText.length > 2000 ? selectedText.slice(0, 2000) : selectedText,
+    request: {
+      message,
+      doc: summary,
+      context: {
+        title: summary.title,
+        blockCount: summary.blocks.length,
+        activeBlock,
+        selectedText: selectedText.length > 2000 ? selectedText.slice(0, 2000) : selectedText,
+      },
+      history: history.map((t) => ({ role: t.role, content: t.content })),
     },
-    history: history.map((t) => ({ role: t.role, content: t.content })),
+    /** Blocks the model saw only in part: it may not rewrite them. */
+    cut,
   }
 }
 

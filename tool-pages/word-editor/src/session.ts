@@ -273,9 +273,9 @@ export class EditorSession {
   // ---- the assistant ------------------------------------------------------------------------
 
   /** Apply an answer's operations as one undo step; answers how many applied and the note for the rest. */
-  applyAnswer(ops: unknown): { applied: number; note: string } {
+  applyAnswer(ops: unknown, partlySeen?: ReadonlySet<number>): { applied: number; note: string } {
     performance.mark('word-apply-build:start')
-    const { tr, applied, skipped } = applyOperations(this.editor.state, ops)
+    const { tr, applied, skipped } = applyOperations(this.editor.state, ops, partlySeen)
     performance.measure('word-apply-build', 'word-apply-build:start')
     if (applied > 0 && (tr.docChanged || tr.steps.length > 0)) this.editor.view.dispatch(tr)
     return { applied, note: skippedNote(skipped) }

@@ -10,7 +10,8 @@ import type { JSONContent } from '@tiptap/core'
 import { documentSchema } from '../../../../tool-pages/word-editor/src/editor/extensions'
 import { generatedToContent } from '../../../../tool-pages/word-editor/src/editor/generated'
 import { documentToDocx, halfPoints, pictureOf, wordColor } from '../../../../tool-pages/word-editor/src/editor/docx'
-import { chatRequest, displayTitle, fileBaseName, interpretDocument, textToHtml, wordCount } from '../../../../tool-pages/word-editor/src/document'
+import { chatRequest, displayTitle, fileBaseName, fitToBudget, interpretDocument, textToHtml, wordCount } from '../../../../tool-pages/word-editor/src/document'
+import { applyOperations } from '../../../../tool-pages/word-editor/src/editor/ops'
 import { tempDir } from '../../../support/pythonTree'
 
 const schema = documentSchema()
@@ -151,7 +152,8 @@ describe('the assistant request', () => {
       if (index === 2) start = offset + 1
     })
     state = state.apply(state.tr.setSelection(TextSelection.create(state.doc, start + 1, start + 3)))
-    const request = chatRequest(state, '改写', [{ role: 'user', content: '早先' }])
+    const { request, cut } = chatRequest(state, '改写', [{ role: 'user', content: '早先' }])
+    expect(cut.size).toBe(0)
     expect(request).toEqual({
       message: '改写',
       doc: {
@@ -165,6 +167,42 @@ describe('the assistant request', () => {
       context: { title: '题', blockCount: 3, activeBlock: 2, selectedText: '乙丙' },
       history: [{ role: 'user', content: '早先' }],
     })
+  })
+})
+
+describe('a long document in the request', () => {
+  const long = (n: number) => '长'.repeat(n)
+  const blocks = () => [
+    { i: 0, type: 'heading' as const, level: 1, text: '题' },
+    { i: 1, type: 'paragraph' as const, text: long(100) },
+    { i: 2, type: 'paragraph' as const, text: long(100) },
+    { i: 3, type: 'heading' as const, level: 2, text: long(100) },
+    { i: 4, type: 'paragraph' as const, text: long(100) },
+    { i: 5, type: 'ul' as const, items: [long(60), long(60)] },
+  ]
+
+  it('within the budget nothing is cut', () => {
+    const list = blocks()
+    expect(fitToBudget(list, 0, 10_000).size).toBe(0)
+    expect(list).toEqual(blocks())
+  })
+
+  it('beyond it the blocks nearest the cursor stay whole, headings always, the rest keep their start', () => {
+    const list = blocks()
+    const cut = fitToBudget(list, 4, 250)
+    expect([...cut].sort()).toEqual([1, 2, 5])
+    expect(list[4]!.text).toBe(long(100))
+    expect(list[3]!.text).toBe(long(100))
+    expect(list[1]).toEqual({ i: 1, type: 'paragraph', text: long(40) + '…', cut: true })
+    expect(list[5]).toMatchObject({ items: [long(40) + '…'], cut: true })
+  })
+
+  it('the model may not rewrite a block it saw only in part, but may format or delete it', () => {
+    const doc = schema.nodeFromJSON(generatedToContent({ title: '题', sections: [{ paragraphs: [long(100), long(100)] }] }))
+    const state = EditorState.create({ schema, doc })
+    const result = applyOperations(state, [{ op: 'replace_block', i: 1, text: '短' }, { op: 'format', i: 1, bold: true }, { op: 'delete_block', i: 2 }], new Set([1, 2]))
+    expect(result.applied).toBe(2)
+    expect(result.skipped).toEqual([{ index: 0, op: 'replace_block', reason: '第 1 段没有完整发给 AI，未改写' }])
   })
 })
 

@@ -36,7 +36,7 @@ function need(condition: unknown, reason: string): asserts condition {
   if (!condition) throw new Incomplete(reason)
 }
 
-export function applyOperations(state: EditorState, ops: unknown): ApplyResult {
+export function applyOperations(state: EditorState, ops: unknown, partlySeen: ReadonlySet<number> = new Set()): ApplyResult {
   const list = Array.isArray(ops) ? ops : []
   const tr = state.tr
   const schema = state.schema
@@ -68,6 +68,8 @@ export function applyOperations(state: EditorState, ops: unknown): ApplyResult {
       switch (name) {
         case 'replace_block': {
           const { k, pos, node } = locate(op.i)
+          // rewriting a block the model saw only the start of would throw the rest away
+          need(!partlySeen.has(op.i as number), `第 ${op.i} 段没有完整发给 AI，未改写`)
           const replacement = buildBlock(schema, op, node)
           tr.replaceWith(pos, pos + node.nodeSize, replacement)
           ids[k] = op.i as number

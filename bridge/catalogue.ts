@@ -101,7 +101,7 @@ export const MOPALU = {
     req('batchZip', 'file:batchZip', 'items', 'targetDir', 'namePrefix'),
     req('mediaInfo', 'file:mediaInfo', 'path'),
     req('writeBase64', 'file:writeBase64', 'path', 'base64'),
-    req('mediaCompress', 'file:mediaCompress', 'inputPath', 'outputPath', 'resolution', 'fps', 'quality', 'archiveAfter'),
+    req('mediaCompress', 'file:mediaCompress', 'inputPath', 'outputPath', 'resolution', 'fps', 'quality', 'archiveAfter', 'jobId'),
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
@@ -145,6 +145,9 @@ export const MOPALU = {
     req('getSources', 'media:getSources', 'options'),
     req('copyImage', 'media:copyImage', 'dataUrl'),
     event('onScreenshot', 'media:startScreenshot'),
+    req('run', 'media:run', 'job'),
+    req('cancel', 'media:cancel', 'jobId'),
+    event('onProgress', 'media:progress'),
   ],
   pptm: [
     req('checkDeps', 'pptm:checkDeps'),

@@ -36,6 +36,8 @@ export interface WindowOptions {
   offscreen?: boolean
   /** Allow embedded web views (the media tool's capture view). */
   webviewTag?: boolean
+  /** A script every embedded view runs before its content, in its own isolated context. */
+  webviewPreload?: string
   parent?: HostWindow
   modal?: boolean
   /** Defaults to true; false for windows whose page must not reach the core (previews). */
@@ -314,6 +316,11 @@ export interface Host {
     primaryWorkArea(): Rect
   }
   captureSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]>
+  /**
+   * From now on, pages of every window get the named permissions ("media", "clipboard-read" …)
+   * and are refused every other one.
+   */
+  setPermissionRule(granted: readonly string[]): void
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void
   /** Null where no update client exists (development runs, the Chromium shell). */
   updater: UpdateClient | null

@@ -87,8 +87,9 @@ export interface ToolSpec {
   /** Shown when the tool folder is missing. */
   missingHeading: string
   missingText: string
-  /** Extra window options (media tool: embedded views). */
+  /** Extra window options (media tool: embedded views and the script they run). */
   webviewTag?: boolean
+  webviewPreload?: string
 }
 
 const escapeHtml = (text: string) =>
@@ -156,6 +157,7 @@ export class ToolWindows {
       frame: true,
       show: true,
       webviewTag: spec.webviewTag,
+      webviewPreload: spec.webviewPreload,
     })
     this.open.set(spec.tool, win)
     win.on('closed', () => {

@@ -438,8 +438,18 @@ export class FakeHost implements Host {
     },
   }
   readonly screen = { primaryWorkArea: () => ({ ...this.workArea }) }
-  async captureSources(): Promise<CaptureSource[]> {
+  /** Failure of the next captureSources call, when set. */
+  captureFailure: Error | null = null
+  /** The permission rule's granted names, once a rule is set. */
+  permissionRule: readonly string[] | null = null
+  readonly captureRequests: Array<{ types: string[]; thumbnailSize?: { width: number; height: number } }> = []
+  async captureSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]> {
+    this.captureRequests.push(options)
+    if (this.captureFailure) throw this.captureFailure
     return this.captureList
+  }
+  setPermissionRule(granted: readonly string[]): void {
+    this.permissionRule = [...granted]
   }
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {
     this.loginItem = settings

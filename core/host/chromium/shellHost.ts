@@ -10,6 +10,7 @@ import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs } from './dialogs'
 import { PARKED } from './overlay'
+import { X11 } from './x11'
 import { maskApiKey } from '../../../common/providers'
 
 export interface ShellOptions {
@@ -121,6 +122,7 @@ export class ShellHost implements Host {
   /** The screen's work area as the desktop browser reports it. */
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
+  private readonly x11: X11
   readonly updater = null
   /** Notifications shown, for automation. */
   readonly notificationsShown: Array<{ title: string; body: string }> = []
@@ -140,6 +142,7 @@ export class ShellHost implements Host {
     this.traceFile = this.env.MOPALU_TRACE_CHANNELS
     const zenity = !options.headless && (this.env.DISPLAY || this.env.WAYLAND_DISPLAY) ? findOnPath(['zenity'], this.env) : null
     this.dialogs = new ShellDialogs(this.env.MOPALU_DIALOG_ANSWERS, zenity)
+    this.x11 = new X11(this.env, findOnPath)
   }
 
   getVersion(): string {
@@ -545,9 +548,8 @@ export class ShellHost implements Host {
       this.clipboardText = text
     },
     readText: () => this.clipboardText,
-    writeImagePng: (_png: Buffer) => {
-      this.logOnce('clipboard-image', '[沐帕露] Chromium 外壳的剪贴板不接收图片')
-    },
+    // the X display's clipboard; without a display this throws, so nobody is told it worked
+    writeImagePng: (png: Buffer) => this.x11.writeImagePng(png),
   }
 
   readonly screen = {
@@ -561,9 +563,22 @@ export class ShellHost implements Host {
     },
   }
 
-  async captureSources(): Promise<never[]> {
-    this.logOnce('capture', '[沐帕露] Chromium 外壳无法列出屏幕与窗口来源')
-    return []
+  /** The X display's screens through ffmpeg's x11grab; none without a display. */
+  captureSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }) {
+    if (!this.x11.display) this.logOnce('capture', '[沐帕露] 没有图形显示（DISPLAY），没有可截取的屏幕')
+    return this.x11.captureSources(options)
+  }
+
+  setPermissionRule(granted: readonly string[]): void {
+    // Chromium's names for what the rule grants; the rest stays refused
+    const names: Record<string, string[]> = {
+      media: ['camera', 'microphone'],
+      'clipboard-read': ['clipboard-read'],
+      'clipboard-sanitized-write': ['clipboard-write'],
+      notifications: ['notifications'],
+    }
+    const permissions = [...new Set(granted.flatMap((name) => names[name] ?? []))]
+    void this.context?.grantPermissions(permissions).catch((error) => console.warn('[沐帕露] 权限规则设置失败', error))
   }
 
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { CDPSession, Page } from 'playwright-core'
 import type {
   CapturedImage,
@@ -29,6 +30,15 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INTERNET_DISCONNECTED: -106,
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_INVALID_URL: -300,
+}
+
+/** The embedded-view script for child frames only; nothing when it cannot be read. */
+function embeddedViewScript(file: string): string {
+  try {
+    return `if (window.top !== window) {\n${fs.readFileSync(file, 'utf8')}\n}`
+  } catch {
+    return ''
+  }
 }
 
 export function loadErrorFrom(error: unknown): LoadError {
@@ -98,6 +108,8 @@ export class ShellWindow implements HostWindow {
       this.page = page
       if (this.overlay) await this.startOverlay(page, area)
       if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+      // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
+      if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
       page.on('close', () => this.markClosed())
       page.on('load', () => {
         this.events.emit('did-finish-load')

@@ -15,6 +15,7 @@ import {
   Notification,
   safeStorage,
   screen,
+  session,
   shell,
   Tray,
   type IpcMainEvent,
@@ -423,12 +424,12 @@ export class ElectronHost implements Host {
     const contentsId = win.webContents.id
     this.byContents.set(contentsId, hostWin)
     win.on('closed', () => this.byContents.delete(contentsId))
-    this.guard(hostWin)
+    this.guard(hostWin, options.webviewPreload)
     return hostWin
   }
 
   /** Pages stay on the app's own pages; only http(s) links leave, and only to the system browser. */
-  private guard(hostWin: ElectronWindow): void {
+  private guard(hostWin: ElectronWindow, webviewPreload?: string): void {
     const contents = hostWin.contents
     const openOutside = (url: string) => {
       if (isWebUrl(url)) void shell.openExternal(url)
@@ -451,6 +452,11 @@ export class ElectronHost implements Host {
       webPreferences.nodeIntegration = false
       webPreferences.contextIsolation = true
       if (webPreferences.preload && !this.isAppUrl(pathToFileURL(webPreferences.preload).href)) delete webPreferences.preload
+      if (webviewPreload) {
+        // the window's own companion script, isolated from the embedded page's scripts
+        webPreferences.preload = webviewPreload
+        webPreferences.sandbox = false
+      }
     })
   }
 
@@ -541,6 +547,12 @@ export class ElectronHost implements Host {
   }): Promise<CaptureSource[]> {
     const sources = await desktopCapturer.getSources(options)
     return sources.map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail.toDataURL(), displayId: s.display_id }))
+  }
+
+  setPermissionRule(granted: readonly string[]): void {
+    const allowed = new Set(granted)
+    session.defaultSession.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed.has(permission)))
+    session.defaultSession.setPermissionCheckHandler((_contents, permission) => allowed.has(permission))
   }
 
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {

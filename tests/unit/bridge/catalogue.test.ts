@@ -12,8 +12,6 @@ import { freePort } from '../../support/app'
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
 // behind after its handler exists.
 const NOT_YET_BUILT = new Set<string>([
-  // media tool
-  'media:open', 'media:preloadPath', 'media:getSources', 'media:copyImage', 'file:mediaInfo', 'file:mediaCompress',
   // deck print, export, pickers and import
   'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
   'ppt:exportPdf', 'ppt:exportImages',

@@ -1,0 +1,24 @@
+import type { ToolDescription } from '../tool'
+
+export const description: ToolDescription = {
+  name: 'media',
+  folder: 'media-tool',
+  group: 'media',
+  window: {
+    title: '媒体工具箱',
+    width: 1180,
+    height: 760,
+    backgroundColor: '#15161a',
+    missingHeading: '媒体工具箱未找到',
+    missingText: 'resources/media-tool 目录缺失。',
+    webviewTag: true,
+  },
+  // "media:open" also installs the permission rule and serves the screenshot shortcut
+  ownOpen: true,
+}
+
+/** The embedded-view script in the media tool folder, run in every embedded view before its content. */
+export const EMBEDDED_VIEW_SCRIPT = 'embedded-view.js'
+
+/** What pages of any window may be granted once the media tool has been opened. */
+export const GRANTED_PERMISSIONS = ['media', 'fullscreen', 'clipboard-read', 'clipboard-sanitized-write', 'notifications'] as const

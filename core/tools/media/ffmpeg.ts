@@ -1,0 +1,218 @@
+// ffmpeg runs of the media tool and the chat's compression: argument lists, progress read from
+// ffmpeg's -progress output against the duration, cancelling, and packing the result.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { HostWindow } from '../../host/port'
+import type { PythonRuntime } from '../../platform/python'
+import { parseJsonAnswer, RunError, type RunOptions } from '../../platform/run'
+import { errorText } from '../../platform/results'
+import { mediaInfo, type Runner } from './probe'
+
+export const COMPRESS_TIMEOUT_MS = 300_000
+export const PACK_TIMEOUT_MS = 60_000
+export const NOT_INSTALLED = 'ffmpeg 未安装'
+
+const QUALITY: Record<string, string> = { high: '23', medium: '28', low: '33' }
+
+/** The constant rate factor of a quality; anything outside the table is "28". */
+export const crfOf = (quality: unknown): string => (typeof quality === 'string' && Object.hasOwn(QUALITY, quality) ? QUALITY[quality]! : '28')
+
+/** "-i", input, "-y", [scale], "-r", fps, "-crf", value, "-preset", "fast", output. */
+export function compressArgs(input: string, output: string, resolution: unknown, fps: unknown, quality: unknown): string[] {
+  const args = ['-i', input, '-y']
+  if (resolution !== undefined && resolution !== null && resolution !== '' && resolution !== 'original') {
+    const height = parseInt(String(resolution).replace(/p/gi, ''), 10)
+    args.push('-vf', `scale=-2:${Number.isFinite(height) ? height : String(resolution).replace(/p/gi, '')}`)
+  }
+  args.push('-r', String(fps), '-crf', crfOf(quality), '-preset', 'fast', output)
+  return args
+}
+
+/** clip_compressed.mp4 → clip_compressed.zip; a name without an extension gets ".zip" added. */
+export function packPath(output: string): string {
+  const base = path.basename(output)
+  const dot = base.lastIndexOf('.')
+  // only a dot of the file's own name counts, and not a leading one
+  return (dot > 0 ? output.slice(0, output.length - base.length + dot) : output) + '.zip'
+}
+
+/** Seconds of encoded media from one block of ffmpeg's -progress output, or null. */
+export class ProgressReader {
+  private rest = ''
+  constructor(
+    private readonly duration: number,
+    private readonly report: (percent: number) => void,
+  ) {}
+
+  push(text: string): void {
+    const lines = (this.rest + text).split(/\r?\n/)
+    this.rest = lines.pop() ?? ''
+    for (const line of lines) {
+      const eq = line.indexOf('=')
+      if (eq < 0) continue
+      const key = line.slice(0, eq).trim()
+      const value = line.slice(eq + 1).trim()
+      if ((key === 'out_time_us' || key === 'out_time_ms') && this.duration > 0) {
+        const seconds = Number(value) / 1_000_000
+        if (Number.isFinite(seconds) && seconds >= 0) this.report(Math.min(99, Math.floor((seconds / this.duration) * 100)))
+      } else if (key === 'progress' && value === 'end') this.report(100)
+    }
+  }
+}
+
+export interface FfmpegRunOptions {
+  timeoutMs?: number
+  /** Seconds the output will last, for the percentage. */
+  duration?: number
+  onProgress?: (percent: number) => void
+  signal?: AbortSignal
+}
+
+/**
+ * Run ffmpeg, or ffmpeg.exe when ffmpeg cannot be started. Throws "ffmpeg 未安装" only when neither
+ * starts; a run that starts and fails throws its own reason.
+ */
+export async function runFfmpeg(run: Runner, args: readonly string[], options: FfmpegRunOptions = {}): Promise<void> {
+  const reader = options.onProgress ? new ProgressReader(options.duration ?? 0, options.onProgress) : null
+  const full = reader ? ['-hide_banner', '-nostats', '-progress', 'pipe:1', ...args] : [...args]
+  const runOptions: RunOptions = {
+    timeoutMs: options.timeoutMs ?? 0,
+    maxOutput: 16 * 1024 * 1024,
+    signal: options.signal,
+    onStdout: reader ? (text) => reader.push(text) : undefined,
+  }
+  for (const command of ['ffmpeg', 'ffmpeg.exe']) {
+    try {
+      await run(command, full, runOptions)
+      return
+    } catch (error) {
+      if (error instanceof RunError && error.kind === 'spawn') continue
+      throw new Error(ffmpegFailure(error))
+    }
+  }
+  throw new Error(NOT_INSTALLED)
+}
+
+/** The reason of a failed run: cancelled, out of time, or ffmpeg's last error line. */
+function ffmpegFailure(error: unknown): string {
+  if (!(error instanceof RunError)) return errorText(error)
+  if (error.kind === 'aborted') return '已取消'
+  if (error.kind === 'timeout') return '处理超时，已停止 ffmpeg'
+  const last = error.stderr
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .at(-1)
+  return `ffmpeg 处理失败：${last ?? `退出码 ${error.code ?? error.signal ?? ''}`}`
+}
+
+/** The ZIP packing script: its values come from the argument file whose path is its only literal. */
+function packScript(argsFile: string): string {
+  return [
+    'import io, json, os, sys, zipfile',
+    "sys.stdout = io.TextIOWrapper(sys.stdout.buffer, encoding='utf-8', errors='replace')",
+    `with open(${JSON.stringify(argsFile)}, encoding='utf-8') as _f:`,
+    '    _a = json.load(_f)',
+    "with zipfile.ZipFile(_a['archive'], 'w', zipfile.ZIP_DEFLATED) as _z:",
+    "    _z.write(_a['video'], os.path.basename(_a['video']))",
+    "print(json.dumps({'success': True, 'output': _a['archive']}, ensure_ascii=False))",
+    '',
+  ].join('\n')
+}
+
+/** Pack the video into a ZIP beside it; answers the archive, or null when packing failed. */
+export async function packVideo(python: Pick<PythonRuntime, 'runScript' | 'temp'>, video: string): Promise<{ output: string; size: string } | null> {
+  const archive = packPath(video)
+  const script = python.temp.path('zip', '.py', null)
+  const argsFile = python.temp.path('zip_args', '.json')
+  try {
+    fs.writeFileSync(argsFile, JSON.stringify({ video, archive }), 'utf8')
+    fs.writeFileSync(script, packScript(argsFile), 'utf8')
+    const result = await python.runScript(script, [], { timeoutMs: PACK_TIMEOUT_MS })
+    const answer = parseJsonAnswer(result.stdout) as { success?: boolean }
+    if (!answer || answer.success !== true) return null
+    return { output: archive, size: String(fs.statSync(archive).size) }
+  } catch {
+    return null
+  } finally {
+    for (const file of [script, argsFile]) fs.rmSync(file, { force: true })
+  }
+}
+
+export interface MediaJobDeps {
+  run: Runner
+  python: Pick<PythonRuntime, 'runScript' | 'temp'>
+}
+
+/** Jobs that can be cancelled by id, and the progress events they send to the page that asked. */
+export class MediaJobs {
+  private readonly running = new Map<string, AbortController>()
+
+  constructor(private readonly deps: MediaJobDeps) {}
+
+  /** Start tracking `id`; answers its signal and a progress reporter to `sender`. */
+  track(sender: HostWindow | null, id: unknown): { signal?: AbortSignal; onProgress?: (percent: number) => void; done: () => void } {
+    if (typeof id !== 'string' || !id) return { done: () => {} }
+    const controller = new AbortController()
+    this.running.get(id)?.abort()
+    this.running.set(id, controller)
+    let last = -1
+    return {
+      signal: controller.signal,
+      onProgress: (percent) => {
+        if (percent === last || !sender) return
+        last = percent
+        try {
+          if (!sender.isDestroyed()) sender.send('media:progress', { id, percent })
+        } catch {
+          /* the page is gone */
+        }
+      },
+      done: () => {
+        if (this.running.get(id) === controller) this.running.delete(id)
+      },
+    }
+  }
+
+  cancel(id: unknown): { success: boolean; error?: string } {
+    const controller = typeof id === 'string' ? this.running.get(id) : undefined
+    if (!controller) return { success: false, error: '没有正在进行的任务' }
+    controller.abort()
+    return { success: true }
+  }
+
+  /** Stop every job (the app quits). */
+  cancelAll(): void {
+    for (const controller of this.running.values()) controller.abort()
+    this.running.clear()
+  }
+
+  /** "file:mediaCompress", with progress and cancelling when the page gives a job id. */
+  async compress(sender: HostWindow | null, input: unknown, output: unknown, resolution: unknown, fps: unknown, quality: unknown, pack: unknown, jobId?: unknown) {
+    const source = typeof input === 'string' ? input : String(input ?? '')
+    const target = typeof output === 'string' ? output : String(output ?? '')
+    const job = this.track(sender, jobId)
+    try {
+      const duration = job.onProgress ? (await mediaInfo(this.deps.run, source).catch(() => null))?.duration ?? 0 : 0
+      try {
+        await runFfmpeg(this.deps.run, compressArgs(source, target, resolution, fps, quality), {
+          timeoutMs: COMPRESS_TIMEOUT_MS,
+          duration,
+          onProgress: job.onProgress,
+          signal: job.signal,
+        })
+      } catch (error) {
+        // a cancelled or failed run leaves no half-written video behind
+        if (path.resolve(target) !== path.resolve(source)) fs.rmSync(target, { force: true })
+        throw error
+      }
+      let result = { output: target, size: String(fs.statSync(target).size) }
+      if (pack) result = (await packVideo(this.deps.python, target)) ?? result
+      return { success: true, ...result }
+    } catch (error) {
+      return { success: false, error: errorText(error) }
+    } finally {
+      job.done()
+    }
+  }
+}

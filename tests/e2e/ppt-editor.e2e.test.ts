@@ -159,6 +159,12 @@ describe('deck editor', () => {
     // arrows nudge the selection
     await editor.keyboard.press('ArrowRight')
     expect((await place()).left).toBeCloseTo(moved.left + 1, 5)
+    // one element lines up with the slide
+    await editor.getByRole('button', { name: '水平居中', exact: true }).click()
+    const width = await shape.evaluate((el) => parseFloat((el as HTMLElement).style.width))
+    expect((await place()).left).toBeCloseTo((1000 - width) / 2, 5)
+    await editor.keyboard.press('Control+Z')
+    expect((await place()).left).toBeCloseTo(moved.left + 1, 5)
   })
 
   it('resizes and rotates with the handles, copies a shape to another slide and takes a dropped picture', async () => {

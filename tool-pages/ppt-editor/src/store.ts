@@ -334,6 +334,33 @@ export function reorder(where: 'front' | 'back' | 'up' | 'down'): void {
   })
 }
 
+export type AlignTo = 'left' | 'hcenter' | 'right' | 'top' | 'vcenter' | 'bottom'
+
+/** Line the selection up: one element against the slide, several against their common box. */
+export function alignSelected(to: AlignTo): void {
+  const list = selectedElements()
+  if (!list.length) return
+  const box =
+    list.length === 1
+      ? { left: 0, top: 0, right: CANVAS_W, bottom: CANVAS_H }
+      : {
+          left: Math.min(...list.map((e) => e.left)),
+          top: Math.min(...list.map((e) => e.top)),
+          right: Math.max(...list.map((e) => e.left + e.width)),
+          bottom: Math.max(...list.map((e) => e.top + e.height)),
+        }
+  commit(() => {
+    for (const e of list) {
+      if (to === 'left') e.left = box.left
+      else if (to === 'right') e.left = box.right - e.width
+      else if (to === 'hcenter') e.left = (box.left + box.right - e.width) / 2
+      else if (to === 'top') e.top = box.top
+      else if (to === 'bottom') e.top = box.bottom - e.height
+      else e.top = (box.top + box.bottom - e.height) / 2
+    }
+  })
+}
+
 export function copySelection(): SlideElement[] {
   clipboard = deepCopy(selectedElements().map((e) => toRaw(e)))
   return clipboard

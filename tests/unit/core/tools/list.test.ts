@@ -1,0 +1,46 @@
+// Every tool in the list follows the convention: its folder, its description, and a window that
+// opens through the `<group>:open` the catalogue lists under the tool's own name.
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { catalogueChannels, channelOwner } from '../../../../bridge/catalogue'
+import { TOOLS } from '../../../../core/tools'
+import { registerTool, toolOwner } from '../../../../core/tools/tool'
+import { makeContext } from '../../../support/context'
+import { REPO } from '../../../support/pythonTree'
+
+describe('the tool list', () => {
+  it.each(TOOLS.map((tool) => [tool.description.name, tool] as const))('%s lives in its folder with description.ts and channels.ts', (name) => {
+    const folder = path.join(REPO, 'core', 'tools', name)
+    expect(fs.existsSync(path.join(folder, 'description.ts'))).toBe(true)
+    expect(fs.existsSync(path.join(folder, 'channels.ts'))).toBe(true)
+  })
+
+  it('names each tool once', () => {
+    const names = TOOLS.map((t) => t.description.name)
+    expect(new Set(names).size).toBe(names.length)
+  })
+
+  it.each(TOOLS.filter((t) => t.description.window).map((t) => [t.description.name, t] as const))(
+    '%s opens its window through <group>:open, owned by the tool',
+    async (_name, tool) => {
+      const { group, folder, window } = tool.description
+      expect(group && folder).toBeTruthy()
+      const open = `${group}:open`
+      expect(catalogueChannels().requests.has(open)).toBe(true)
+      expect(channelOwner(open)).toBe(toolOwner(tool.description))
+
+      const ctx = makeContext()
+      registerTool(ctx.router, tool, ctx.toolDeps())
+      expect(ctx.router.ownerOf(open)).toBe(toolOwner(tool.description))
+      expect(await ctx.invoke(open)).toEqual({ success: true })
+      expect(await ctx.invoke(open)).toEqual({ success: true })
+      const windows = ctx.host.windowsOf(folder!)
+      expect(windows).toHaveLength(1)
+      expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: window!.backgroundColor })
+      // no page in this empty app folder: the tool's own missing-folder notice
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(decodeURIComponent((windows[0]!.loaded as { url: string }).url)).toContain(window!.missingHeading)
+    },
+  )
+})

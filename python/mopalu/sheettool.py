@@ -162,6 +162,7 @@ _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _ROW = re.compile(rb"<(?:\w+:)?row\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?row>)", re.S)
 _CELL = re.compile(rb"<(?:\w+:)?c\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?c>)", re.S)
 _V = re.compile(rb"<(?:\w+:)?v(?:\s[^>]*)?>(.*?)</(?:\w+:)?v>", re.S)
+_F = re.compile(rb"<(?:\w+:)?f(?:\s[^>]*)?>([^<]*)</(?:\w+:)?f>")
 _T = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?>(.*?)</(?:\w+:)?t>", re.S)
 _T_EMPTY = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?/>")
 _RPH = re.compile(rb"<(?:\w+:)?rPh\b.*?</(?:\w+:)?rPh>", re.S)
@@ -171,7 +172,7 @@ _ROW_NUMBER = re.compile(rb'\br="(\d+)"')
 # the layout nearly every writer uses: r, then s, then t, then a formula, a value or an inline string
 _FAST_CELL = re.compile(
     rb'<c r="([A-Z]+)\d+"(?: s="(\d+)")?(?: t="(\w+)")?(?: [\w:]+="[^"]*")*\s*'
-    rb'(?:/>|>(?:<f\b[^>]*?(?:/>|>[^<]*</f>))?(?:<v>([^<]*)</v>)?(?:<is>(.*?)</is>)?</c>)',
+    rb'(?:/>|>(?:<f\b[^>]*?(?:/>|>([^<]*)</f>))?(?:<v>([^<]*)</v>)?(?:<is>(.*?)</is>)?</c>)',
     re.S,
 )
 _DATE_IDS = set(range(14, 23)) | {45, 46, 47} | set(range(27, 37)) | set(range(50, 59))
@@ -342,7 +343,10 @@ class XlsxReader:
         if kind == b"inlineStr":
             return ref, _rich_text(body)
         m = _V.search(body)
-        return ref, None if m is None else self._value(kind, style, m.group(1))
+        if m is None:
+            f = _F.search(body)
+            return ref, "=" + _text(f.group(1)) if f and f.group(1) else None
+        return ref, self._value(kind, style, m.group(1))
 
     def _value(self, kind, style, raw):
         if kind == b"s":
@@ -389,13 +393,14 @@ class XlsxReader:
         inline = self._inline
         columns = _LETTERS
         dates = self.date_styles
-        for letters, style, kind, raw, text in found:
+        for letters, style, kind, formula, raw, text in found:
             col = columns.get(letters)
             if col is None:
                 col = _col_index(letters)
             if kind == b"n" or not kind:
                 if not raw:
-                    value = None
+                    # a formula no program has calculated yet shows as written
+                    value = "=" + _text(formula) if formula else None
                 elif b"." in raw or b"E" in raw or b"e" in raw:
                     try:
                         value = float(raw)

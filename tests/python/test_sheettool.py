@@ -73,8 +73,8 @@ class Reading(unittest.TestCase):
         self.assertEqual(rows[1], [])
         self.assertEqual(rows[2], [True, "a&b<c>", 1.5])
         self.assertEqual(rows[4], [None, None, None, datetime.datetime(2024, 5, 6, 7, 8, 9)])
-        # a formula without a cached value reads as empty, never as its text
-        self.assertEqual(rows[6], [None])
+        # a formula no program has calculated yet reads as written
+        self.assertEqual(rows[6], ["=1+1"])
 
     def test_shared_rich_text_prefixed_tags_and_attribute_order(self):
         folder = scratch(self)

@@ -1064,8 +1064,145 @@ def _int(value, default=0):
     return value if isinstance(value, int) and not isinstance(value, bool) else default
 
 
-def apply_ops_ws(ws, ops):
+_CELL_REF = re.compile(r"^(\$?)([A-Za-z]{1,3})(\$?)(\d+)$")
+_COL_REF = re.compile(r"^(\$?)([A-Za-z]{1,3})$")
+_ROW_REF = re.compile(r"^(\$?)(\d+)$")
+
+
+def _shift_index(index, at, count, end_of_range):
+    """A row or column number after inserting (count > 0) or deleting (count < 0) at `at`; None when deleted."""
+    if count > 0:
+        return index + count if index >= at else index
+    gone = -count
+    if index < at:
+        return index
+    if index >= at + gone:
+        return index - gone
+    # inside the deleted stretch: a range keeps what is left of it
+    if end_of_range is None:
+        return None
+    return at - 1 if end_of_range else at
+
+
+def _shift_part(part, axis, at, count, end_of_range=None):
+    from openpyxl.utils import column_index_from_string, get_column_letter
+
+    m = _CELL_REF.match(part)
+    if m:
+        col_abs, letters, row_abs, digits = m.groups()
+        row, col = int(digits), column_index_from_string(letters.upper())
+        if axis == "row":
+            row = _shift_index(row, at, count, end_of_range)
+        else:
+            col = _shift_index(col, at, count, end_of_range)
+        if row is None or col is None or row < 1 or col < 1:
+            return None
+        return f"{col_abs}{get_column_letter(col)}{row_abs}{row}"
+    m = _COL_REF.match(part)
+    if m and axis == "col":
+        col = _shift_index(column_index_from_string(m.group(2).upper()), at, count, end_of_range)
+        return None if col is None or col < 1 else f"{m.group(1)}{get_column_letter(col)}"
+    m = _ROW_REF.match(part)
+    if m and axis == "row":
+        row = _shift_index(int(m.group(2)), at, count, end_of_range)
+        return None if row is None or row < 1 else f"{m.group(1)}{row}"
+    return part
+
+
+def _sheet_of(prefix):
+    name = prefix[:-1]
+    if name.startswith("'") and name.endswith("'"):
+        name = name[1:-1].replace("''", "'")
+    return name
+
+
+def shift_reference(ref, axis, at, count):
+    """A1-style reference text after rows or columns were inserted or deleted; "#REF!" when its cells are gone."""
+    parts = ref.split(":")
+    if len(parts) == 1:
+        shifted = _shift_part(parts[0], axis, at, count)
+        return "#REF!" if shifted is None else shifted
+    if len(parts) != 2:
+        return ref
+    first = _shift_part(parts[0], axis, at, count, end_of_range=False)
+    last = _shift_part(parts[1], axis, at, count, end_of_range=True)
+    if first is None or last is None:
+        return "#REF!"
+    low, high = _axis_index(first, axis), _axis_index(last, axis)
+    if low is not None and high is not None and high < low:
+        return "#REF!"
+    return f"{first}:{last}"
+
+
+def _axis_index(part, axis):
+    from openpyxl.utils import column_index_from_string
+
+    m = _CELL_REF.match(part)
+    if m:
+        return int(m.group(4)) if axis == "row" else column_index_from_string(m.group(2).upper())
+    m = _COL_REF.match(part) if axis == "col" else _ROW_REF.match(part)
+    if m:
+        return column_index_from_string(m.group(2).upper()) if axis == "col" else int(m.group(2))
+    return None
+
+
+def shift_formula(formula, own_sheet, edited_sheet, axis, at, count):
+    """A formula with its references into the edited sheet moved as Excel moves them."""
+    from openpyxl.formula.tokenizer import Tokenizer
+
+    try:
+        tokens = Tokenizer(formula)
+    except Exception:
+        return formula
+    changed = False
+    for token in tokens.items:
+        if token.type != "OPERAND" or token.subtype != "RANGE":
+            continue
+        value = token.value
+        bang = value.rfind("!")
+        prefix, ref = (value[: bang + 1], value[bang + 1:]) if bang >= 0 else ("", value)
+        sheet = _sheet_of(prefix) if prefix else own_sheet
+        if sheet != edited_sheet:
+            continue
+        shifted = shift_reference(ref, axis, at, count)
+        if shifted != ref:
+            token.value = prefix + shifted if shifted != "#REF!" else "#REF!"
+            changed = True
+    return tokens.render() if changed else formula
+
+
+class _Shifts:
+    """Keeps formulas and merged ranges in step with inserted and deleted rows and columns."""
+
+    def __init__(self, wb):
+        self.wb = wb
+        self.formulas = [
+            (ws, cell) for ws in wb.worksheets for row in ws.iter_rows() for cell in row
+            if cell.data_type == "f" and isinstance(cell.value, str)
+        ]
+
+    def add(self, ws, cell):
+        if cell.data_type == "f":
+            self.formulas.append((ws, cell))
+
+    def apply(self, ws, axis, at, count, change):
+        from openpyxl.worksheet.cell_range import CellRange
+
+        merged = [CellRange(str(r)) for r in ws.merged_cells.ranges]
+        for r in merged:
+            ws.unmerge_cells(str(r))
+        change()
+        for r in merged:
+            shifted = shift_reference(r.coord, axis, at, count)
+            if shifted != "#REF!" and ":" in shifted and shifted.split(":")[0] != shifted.split(":")[1]:
+                ws.merge_cells(shifted)
+        for owner, cell in self.formulas:
+            cell.value = shift_formula(cell.value, owner.title, ws.title, axis, at, count)
+
+
+def apply_ops_ws(ws, ops, shifts=None):
     """Replay the page's edits on a worksheet: 0-based rows (row 0 the header) and columns."""
+    shifts = shifts or _Shifts(ws.parent)
     for op in ops or []:
         if not isinstance(op, dict):
             continue
@@ -1075,15 +1212,15 @@ def apply_ops_ws(ws, ops):
         if kind == "set":
             r, c = _int(op.get("r"), -1), _int(op.get("c"), -1)
             if r >= 0 and c >= 0:
-                _put(ws, r + 1, c + 1, op.get("v"), bool(op.get("f")))
+                shifts.add(ws, _put(ws, r + 1, c + 1, op.get("v"), bool(op.get("f"))))
         elif kind == "insertRows":
-            ws.insert_rows(at + 1, count)
+            shifts.apply(ws, "row", at + 1, count, lambda: ws.insert_rows(at + 1, count))
         elif kind == "deleteRows":
-            ws.delete_rows(at + 1, count)
+            shifts.apply(ws, "row", at + 1, -count, lambda: ws.delete_rows(at + 1, count))
         elif kind == "insertCols":
-            ws.insert_cols(at + 1, count)
+            shifts.apply(ws, "col", at + 1, count, lambda: ws.insert_cols(at + 1, count))
         elif kind == "deleteCols":
-            ws.delete_cols(at + 1, count)
+            shifts.apply(ws, "col", at + 1, -count, lambda: ws.delete_cols(at + 1, count))
 
 
 def apply_ops_rows(rows, ops):
@@ -1290,12 +1427,16 @@ def _write_existing_xlsx(path, sheets):
     wb = _load_for_edit(path)
     existing = {ws.title: ws for ws in wb.worksheets}
     used = {title.lower() for title in existing}
+    shifts = None
     for sheet in sheets:
         source = sheet.get("source")
         ws = existing.get(source) if isinstance(source, str) else None
         if ws is not None:
             if "ops" in sheet:
-                apply_ops_ws(ws, sheet.get("ops"))
+                ops = sheet.get("ops") or []
+                if shifts is None and any(isinstance(o, dict) and o.get("op") != "set" for o in ops):
+                    shifts = _Shifts(wb)
+                apply_ops_ws(ws, ops, shifts)
             else:
                 _overwrite_values(ws, _value_rows(sheet))
             name = sheet.get("name")

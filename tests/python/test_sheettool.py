@@ -267,6 +267,44 @@ class Saving(unittest.TestCase):
         self.assertEqual(wb["生成"]["A3"].data_type, "s")
 
 
+class Shifting(unittest.TestCase):
+    def test_references_move_as_rows_and_columns_come_and_go(self):
+        cases = [
+            ("=SUM(E2:E5)", "row", 4, 1, "=SUM(E2:E6)"),
+            ("=SUM(E2:E5)", "row", 6, 1, "=SUM(E2:E5)"),
+            ("=SUM(E2:E5)", "row", 3, -1, "=SUM(E2:E4)"),
+            ("=SUM(E2:E5)", "row", 2, -4, "=SUM(#REF!)"),
+            ("=C3*D3", "row", 3, -1, "=#REF!*#REF!"),
+            ("=A:A+$B$3+说明!B3+'My ''S'!B3", "row", 2, 2, "=A:A+$B$5+说明!B3+'My ''S'!B3"),
+            ("=SUM(B2:D2)", "col", 3, -1, "=SUM(B2:C2)"),
+            ("=SUM(B2:D2)", "col", 2, -3, "=SUM(#REF!)"),
+            ("=SUM(B:B)+Total", "col", 1, 1, "=SUM(C:C)+Total"),
+            ('=IF(A2>1,"A2",A2)', "row", 1, 1, '=IF(A3>1,"A2",A3)'),
+        ]
+        for formula, axis, at, count, expected in cases:
+            with self.subTest(formula=formula, axis=axis, at=at, count=count):
+                self.assertEqual(sheettool.shift_formula(formula, "S", "S", axis, at, count), expected)
+        # a reference into another sheet moves only when that sheet is the one edited
+        self.assertEqual(sheettool.shift_formula("=销售!A5+A5", "说明", "销售", "row", 2, 1), "=销售!A6+A5")
+
+    def test_an_inserted_row_moves_the_merge_and_the_total_formula_below_it(self):
+        folder = scratch(self)
+        path = workbook_with_everything(folder)
+        wb = openpyxl.load_workbook(path)
+        wb["说明"]["B1"] = "=销售!E6"
+        wb.save(path)
+        value = {"sheets": [{"name": "销售", "source": "销售", "ops": [{"op": "insertRows", "at": 3, "count": 1}, {"op": "set", "r": 3, "c": 2, "v": 1}]}]}
+        answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+        self.assertTrue(answer["success"], answer)
+        wb = openpyxl.load_workbook(path)
+        ws = wb["销售"]
+        self.assertEqual([str(r) for r in ws.merged_cells.ranges], ["A7:D7"])
+        self.assertEqual(ws["A7"].value, "合计")
+        self.assertEqual(ws["E7"].value, "=SUM(E2:E5)")
+        self.assertEqual(ws["E5"].value, "=C5*D5")
+        self.assertEqual(wb["说明"]["B1"].value, "=销售!E7")
+
+
 class Append(unittest.TestCase):
     def test_rows_as_lists_or_records_follow_the_last_row(self):
         folder = scratch(self)

@@ -1,0 +1,125 @@
+// The page's workbook model: its edits replayed by the real sheet script must give the grid the
+// user saw; the grid window, the generated tables, the analysis request and the chart.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { describe, expect, it } from 'vitest'
+import {
+  analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
+  isDirty, markSaved, parseInput, saveValue, setCell, sheetFromPreview, visibleRange,
+} from '../../../../tool-pages/sheet-tool/src/model'
+
+const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
+const script = (...args: string[]) => JSON.parse(execFileSync('/usr/bin/python3', ['-u', SCRIPT, ...args], { encoding: 'utf8' }).trim().split('\n').at(-1)!)
+
+describe('edits replayed by the sheet script', () => {
+  it.each([
+    ['xlsx', 'book.xlsx'],
+    ['csv', 'book.csv'],
+  ])('give the grid the page showed (%s)', (_kind, name) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-model-'))
+    const file = path.join(dir, name)
+    const rows = [['名称', '数量', '备注'], ['甲', 1, 'a'], ['乙', 2, 'b'], ['丙', 3, 'c'], ['丁', 4, 'd']]
+    execFileSync('/usr/bin/python3', [
+      '-c',
+      'import json,sys,openpyxl,csv\nrows=json.loads(sys.argv[2])\nif sys.argv[1].endswith(".csv"):\n  w=csv.writer(open(sys.argv[1],"w",encoding="utf-8",newline=""))\n  w.writerows(rows)\nelse:\n  wb=openpyxl.Workbook()\n  for r in rows: wb.active.append(r)\n  wb.save(sys.argv[1])',
+      file,
+      JSON.stringify(rows),
+    ])
+    const sheet = sheetFromPreview(script('preview', file, '-', '200'))
+    setCell(sheet, 0, 1, '10')
+    insertRow(sheet, 2)
+    setCell(sheet, 2, 0, '新行')
+    deleteRow(sheet, 4)
+    insertColumn(sheet, 1, '插入')
+    setCell(sheet, 3, 1, '=文字')
+    deleteColumn(sheet, 3)
+    setCell(sheet, -1, 0, '品名')
+    setCell(sheet, 5, 2, '7.5')
+    expect(isDirty([sheet])).toBe(true)
+    const data = path.join(dir, 'value.json')
+    fs.writeFileSync(data, JSON.stringify(saveValue([sheet])))
+    expect(script('write', file, data)).toMatchObject({ success: true, path: file })
+    const back = script('preview', file, '-', '200')
+    const shown = (values: unknown[][]) => values.map((r) => r.map((v) => (v === null ? '' : String(v))).join('|').replace(/\|+$/, ''))
+    expect(back.headers).toEqual(sheet.headers)
+    expect(shown(back.rows)).toEqual(shown(sheet.rows))
+    markSaved([sheet])
+    expect(isDirty([sheet])).toBe(false)
+  })
+})
+
+describe('the model', () => {
+  it.each([
+    ['', null], ['12', 12], ['-3.5', -3.5], ['007', '007'], ['1e5', '1e5'], [' 5', ' 5'], ['文字', '文字'], ['=A1', '=A1'],
+  ])('typed %j is %j', (text, value) => {
+    expect(parseInput(text)).toEqual(value)
+  })
+
+  it('marks a typed formula as one, and header edits as text', () => {
+    const sheet = sheetFromPreview({ sheet: 'S', headers: ['a'], types: ['number'], rows: [[1]] })
+    setCell(sheet, 0, 0, '=A1*2')
+    setCell(sheet, -1, 0, '123')
+    expect(sheet.ops).toEqual([{ op: 'set', r: 1, c: 0, v: '=A1*2', f: true }, { op: 'set', r: 0, c: 0, v: '123' }])
+    expect(setCell(sheet, -1, 0, '123')).toBe(false)
+  })
+
+  it('saves new sheets whole and untouched sheets not at all', () => {
+    const kept = sheetFromPreview({ sheet: '原表', headers: ['a'], rows: [[1]] })
+    const added = { ...sheetFromPreview({ sheet: '新表', headers: ['x'], rows: [[2]] }), source: null }
+    expect(saveValue([kept, added])).toEqual({ sheets: [{ name: '新表', headers: ['x'], rows: [[2]] }] })
+    expect(saveValue([kept], true)).toEqual({ sheets: [{ name: '原表', headers: ['a'], rows: [[1]] }], replace: true })
+  })
+
+  it.each([
+    [0, 600, 0, 30],
+    [28 * 1000, 600, 992, 1030],
+    [28 * 99_990, 600, 99_982, 100_000],
+    [-50, 0, 0, 8],
+  ])('the grid window at scroll %i of a 100,000-row sheet', (top, viewport, start, end) => {
+    expect(visibleRange(top, viewport, 28, 100_000)).toEqual({ start, end })
+  })
+
+  it('makes a generated table whole: names unique and valid, rows as long as the headers', () => {
+    const table = generatedSheets({
+      title: ' 预算 ',
+      sheets: [
+        { name: '季度/预算', headers: ['部门', '金额'], rows: [['研发', 1], ['市场'], 'bad', ['财务', 2, '多']] },
+        { name: '季度/预算', headers: [], rows: [] },
+        'junk',
+      ],
+    })
+    expect(table).toEqual({
+      title: '预算',
+      sheets: [
+        { name: '季度_预算', headers: ['部门', '金额', '列3'], rows: [['研发', 1, null], ['市场', null, null], ['财务', 2, '多']] },
+        { name: '季度_预算(2)', headers: [], rows: [] },
+      ],
+    })
+    expect(generatedSheets({ title: 'x' })).toBeNull()
+    expect(generatedSheets(null)).toBeNull()
+    expect(fileNameOf('a/b:c?')).toBe('a_b_c_.xlsx')
+    expect(freeSheetName([{ name: '分析结果' }], '分析结果')).toBe('分析结果(2)')
+  })
+
+  it('asks for the analysis the form shows and charts its first numeric aggregate', () => {
+    const request = analysisRequest('表', {
+      groupBy: ['部门', ''],
+      aggregates: [{ column: '', fn: 'count' }, { column: '金额', fn: 'sum' }, { column: '', fn: 'sum' }],
+      filters: [{ column: '金额', op: '>', value: '10' }, { column: '备注', op: 'empty', value: 'x' }, { column: '', op: '=', value: '' }],
+      sort: { column: '金额(求和)', desc: true },
+    })
+    expect(request).toEqual({
+      sheet: '表',
+      groupBy: ['部门'],
+      aggregates: [{ fn: 'count' }, { column: '金额', fn: 'sum' }],
+      filters: [{ column: '金额', op: '>', value: '10' }, { column: '备注', op: 'empty' }],
+      sort: [{ column: '金额(求和)', desc: true }],
+    })
+    const grouped = { headers: ['部门', '行数', '金额(求和)'], rows: [['研发', 2, 30.5], [null, 1, -4]], groupCount: 1, aggregated: true }
+    expect(chartBars(grouped)).toEqual({ title: '行数', bars: [{ label: '研发', value: 2 }, { label: '（空）', value: 1 }] })
+    expect(chartBars({ headers: ['金额(求和)', '说明'], rows: [[12, 'x']], groupCount: 0, aggregated: true })).toEqual({ title: '汇总', bars: [{ label: '金额(求和)', value: 12 }] })
+    expect(chartBars({ headers: ['a'], rows: [[1]], groupCount: 0, aggregated: false })).toBeNull()
+  })
+})

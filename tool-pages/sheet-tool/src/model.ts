@@ -1,0 +1,292 @@
+// The open workbook as the page holds it: sheets with their rows and the edits made since the
+// last save (replayed by the script on the file, so what was not touched stays as it was), and
+// the pure pieces of the grid, the analysis and the assistant panels.
+
+export type Cell = string | number | boolean | null
+export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'empty'
+
+export type Op =
+  | { op: 'set'; r: number; c: number; v: Cell; f?: boolean }
+  | { op: 'insertRows' | 'deleteRows' | 'insertCols' | 'deleteCols'; at: number; count: number }
+
+export interface SheetState {
+  name: string
+  /** The sheet's name in the file; null for a sheet that exists only here. */
+  source: string | null
+  headers: string[]
+  types: ColumnType[]
+  rows: Cell[][]
+  loaded: boolean
+  /** The file holds more rows than were loaded. */
+  more: boolean
+  /** Edits since the last save, in sheet coordinates (row 0 is the header row). */
+  ops: Op[]
+}
+
+/** How many rows the page loads of one sheet. */
+export const PAGE_ROW_LIMIT = 200_000
+
+export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', empty: '空' }
+
+export const READABLE_EXTENSIONS = ['xlsx', 'xlsm', 'xls', 'csv', 'tsv']
+
+export function extensionOf(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
+}
+
+export const isReadable = (path: string): boolean => READABLE_EXTENSIONS.includes(extensionOf(path))
+
+const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'empty'])
+
+export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
+
+export function emptySheet(name: string, source: string | null): SheetState {
+  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [] }
+}
+
+function asCell(value: unknown): Cell {
+  if (value === null || value === undefined) return null
+  if (typeof value === 'string' || typeof value === 'boolean') return value
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  return JSON.stringify(value)
+}
+
+/** A sheet from the script's preview answer. */
+export function sheetFromPreview(answer: Record<string, any>): SheetState {
+  const headers: string[] = Array.isArray(answer.headers) ? answer.headers.map((h: unknown) => String(h ?? '')) : []
+  const rows: Cell[][] = Array.isArray(answer.rows) ? answer.rows.map((r: unknown) => (Array.isArray(r) ? r.map(asCell) : [])) : []
+  const types = headers.map((_, i) => columnType(Array.isArray(answer.types) ? answer.types[i] : undefined))
+  return { name: String(answer.sheet ?? ''), source: String(answer.sheet ?? ''), headers, types, rows, loaded: true, more: !!answer.more, ops: [] }
+}
+
+const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
+
+/** What the user typed as a cell value: empty is empty, a plain number is a number, the rest text. */
+export function parseInput(text: string): Cell {
+  if (text === '') return null
+  if (NUMBER_TEXT.test(text)) return Number(text)
+  return text
+}
+
+export function cellText(value: Cell | undefined): string {
+  if (value === null || value === undefined) return ''
+  if (value === true) return 'TRUE'
+  if (value === false) return 'FALSE'
+  return String(value)
+}
+
+export const isDirty = (sheets: readonly SheetState[]): boolean => sheets.some((s) => s.ops.length > 0 || s.source === null || s.name !== s.source)
+
+/** Edit one cell; row -1 is the header. */
+export function setCell(sheet: SheetState, row: number, col: number, text: string): boolean {
+  const value = parseInput(text)
+  if (row < 0) {
+    if ((sheet.headers[col] ?? '') === text) return false
+    while (sheet.headers.length <= col) sheet.headers.push('')
+    while (sheet.types.length <= col) sheet.types.push('empty')
+    sheet.headers[col] = text
+  } else {
+    while (sheet.rows.length <= row) sheet.rows.push([])
+    const cells = sheet.rows[row]!
+    if (cellText(cells[col]) === text) return false
+    while (cells.length <= col) cells.push(null)
+    cells[col] = value
+    if (col >= sheet.headers.length) {
+      while (sheet.headers.length <= col) sheet.headers.push('')
+      while (sheet.types.length <= col) sheet.types.push('empty')
+    }
+    if (value !== null && sheet.types[col] === 'empty') sheet.types[col] = typeof value === 'number' ? 'number' : 'text'
+  }
+  const op: Op = { op: 'set', r: row + 1, c: col, v: row < 0 ? text : value }
+  // a formula the user types is kept as a formula; anything else that starts with "=" stays text
+  if (row >= 0 && typeof value === 'string' && value.startsWith('=') && value.length > 1) op.f = true
+  sheet.ops.push(op)
+  return true
+}
+
+export function insertRow(sheet: SheetState, at: number): void {
+  const index = Math.max(0, Math.min(at, sheet.rows.length))
+  sheet.rows.splice(index, 0, [])
+  sheet.ops.push({ op: 'insertRows', at: index + 1, count: 1 })
+}
+
+export function deleteRow(sheet: SheetState, at: number): void {
+  if (at < 0 || at >= sheet.rows.length) return
+  sheet.rows.splice(at, 1)
+  sheet.ops.push({ op: 'deleteRows', at: at + 1, count: 1 })
+}
+
+export function insertColumn(sheet: SheetState, at: number, header: string): void {
+  const index = Math.max(0, Math.min(at, sheet.headers.length))
+  sheet.headers.splice(index, 0, header)
+  sheet.types.splice(index, 0, 'empty')
+  for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
+  sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: 0, c: index, v: header })
+}
+
+export function deleteColumn(sheet: SheetState, at: number): void {
+  if (at < 0 || at >= sheet.headers.length) return
+  sheet.headers.splice(at, 1)
+  sheet.types.splice(at, 1)
+  for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
+  sheet.ops.push({ op: 'deleteCols', at, count: 1 })
+}
+
+/** A header for a new column that no other column has. */
+export function newColumnName(headers: readonly string[]): string {
+  for (let n = headers.length + 1; ; n++) if (!headers.includes(`新列${n}`)) return `新列${n}`
+}
+
+export interface SaveSheet {
+  name: string
+  source?: string
+  ops?: Op[]
+  headers?: string[]
+  rows?: Cell[][]
+}
+
+/** What "sheet:save" gets: the edits of each sheet from the file, whole rows of the new ones. */
+export function saveValue(sheets: readonly SheetState[], replace = false): { sheets: SaveSheet[]; replace?: boolean } {
+  const out: SaveSheet[] = []
+  for (const sheet of sheets) {
+    if (sheet.source === null || replace) out.push({ name: sheet.name, headers: [...sheet.headers], rows: sheet.rows })
+    else if (sheet.ops.length || sheet.name !== sheet.source) out.push({ name: sheet.name, source: sheet.source, ops: sheet.ops })
+  }
+  return replace ? { sheets: out, replace: true } : { sheets: out }
+}
+
+/** After a save: every sheet is now in the file under its name, with nothing pending. */
+export function markSaved(sheets: SheetState[]): void {
+  for (const sheet of sheets) {
+    sheet.source = sheet.name
+    sheet.ops = []
+  }
+}
+
+/** A sheet name that no other sheet has (at most 31 characters). */
+export function freeSheetName(sheets: readonly { name: string }[], wanted: string): string {
+  const base = wanted.replace(/[[\]:*?/\\]/g, '_').slice(0, 31) || 'Sheet'
+  let name = base
+  for (let n = 2; sheets.some((s) => s.name.toLowerCase() === name.toLowerCase()); n++) name = `${base.slice(0, 27)}(${n})`
+  return name
+}
+
+/** The rows the virtual grid renders for a scroll position: the visible ones and a margin. */
+export function visibleRange(scrollTop: number, viewport: number, rowHeight: number, count: number, overscan = 8): { start: number; end: number } {
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight)
+  const start = Math.max(0, first - overscan)
+  const end = Math.min(count, first + Math.ceil(Math.max(0, viewport) / rowHeight) + overscan)
+  return { start, end: Math.max(start, end) }
+}
+
+/** The open sheet described for the generator: its columns and first rows. */
+export function referenceText(sheet: SheetState, sampleRows = 5): string {
+  const columns = sheet.headers.map((h, i) => `${h || `列${i + 1}`}(${TYPE_LABELS[sheet.types[i] ?? 'text']})`).join('、')
+  const lines = [`工作表「${sheet.name}」共 ${sheet.rows.length}${sheet.more ? '+' : ''} 行，列：${columns}`]
+  const sample = sheet.rows.slice(0, sampleRows)
+  if (sample.length) {
+    lines.push(`前 ${sample.length} 行：`)
+    for (const row of sample) lines.push(sheet.headers.map((_, i) => cellText(row[i])).join(' | '))
+  }
+  return lines.join('\n')
+}
+
+export interface GeneratedSheet {
+  name: string
+  headers: string[]
+  rows: Cell[][]
+}
+
+/** The model's table made whole: names, text headers, rows as long as the headers. */
+export function generatedSheets(data: unknown): { title: string; sheets: GeneratedSheet[] } | null {
+  if (!data || typeof data !== 'object' || !Array.isArray((data as any).sheets)) return null
+  const raw = data as { title?: unknown; sheets: unknown[] }
+  const sheets: GeneratedSheet[] = []
+  raw.sheets.forEach((s, i) => {
+    if (!s || typeof s !== 'object') return
+    const sheet = s as Record<string, unknown>
+    const headers = Array.isArray(sheet.headers) ? sheet.headers.map((h) => String(h ?? '')) : []
+    const rows = Array.isArray(sheet.rows) ? sheet.rows.filter(Array.isArray).map((r: unknown[]) => r.map(asCell)) : []
+    const width = Math.max(headers.length, ...rows.map((r) => r.length))
+    while (headers.length < width) headers.push(`列${headers.length + 1}`)
+    const name = freeSheetName(sheets, String(sheet.name ?? '') || `Sheet${i + 1}`)
+    sheets.push({ name, headers, rows: rows.map((r) => [...r, ...Array(width - r.length).fill(null)]) })
+  })
+  if (!sheets.length) return null
+  const title = typeof raw.title === 'string' && raw.title.trim() ? raw.title.trim() : sheets[0]!.name
+  return { title, sheets }
+}
+
+/** A file name from a title: no characters a file system refuses. */
+export function fileNameOf(title: string, extension = 'xlsx'): string {
+  const stem = title.replace(/[\\/:*?"<>|\r\n\t]/g, '_').trim().slice(0, 80) || '新建表格'
+  return `${stem}.${extension}`
+}
+
+export type AggregateFn = 'sum' | 'mean' | 'count' | 'distinct' | 'min' | 'max'
+export type FilterOp = '=' | '!=' | '>' | '>=' | '<' | '<=' | 'contains' | 'notContains' | 'empty' | 'notEmpty'
+
+export const AGGREGATE_LABELS: Record<AggregateFn, string> = { sum: '求和', mean: '平均值', count: '计数', distinct: '去重计数', min: '最小值', max: '最大值' }
+export const FILTER_LABELS: Record<FilterOp, string> = {
+  '=': '等于', '!=': '不等于', '>': '大于', '>=': '大于等于', '<': '小于', '<=': '小于等于',
+  contains: '包含', notContains: '不包含', empty: '为空', notEmpty: '不为空',
+}
+
+export interface AnalysisForm {
+  groupBy: string[]
+  aggregates: Array<{ column: string; fn: AggregateFn }>
+  filters: Array<{ column: string; op: FilterOp; value: string }>
+  sort: { column: string; desc: boolean } | null
+}
+
+/** The analysis request the script reads; a count without a column counts rows. */
+export function analysisRequest(sheet: string, form: AnalysisForm) {
+  return {
+    sheet,
+    groupBy: form.groupBy.filter(Boolean),
+    aggregates: form.aggregates.filter((a) => a.column || a.fn === 'count').map((a) => (a.column ? { column: a.column, fn: a.fn } : { fn: a.fn })),
+    filters: form.filters.filter((f) => f.column).map((f) => (f.op === 'empty' || f.op === 'notEmpty' ? { column: f.column, op: f.op } : { column: f.column, op: f.op, value: f.value })),
+    sort: form.sort && form.sort.column ? [{ column: form.sort.column, desc: form.sort.desc }] : [],
+  }
+}
+
+export interface AnalysisResult {
+  headers: string[]
+  rows: Cell[][]
+  /** Leading group columns; the aggregate columns follow them. */
+  groupCount: number
+  aggregated: boolean
+}
+
+export interface ChartBar {
+  label: string
+  value: number
+}
+
+/**
+ * The bars of an aggregated result: the groups against the first numeric aggregate, or without
+ * groups each numeric aggregate of the one total row. A plain filtered list has no chart.
+ */
+export function chartBars(result: AnalysisResult, limit = 30): { title: string; bars: ChartBar[] } | null {
+  if (!result.aggregated || !result.rows.length) return null
+  if (!result.groupCount) {
+    const row = result.rows[0]!
+    const bars = result.headers.flatMap((label, i) => (typeof row[i] === 'number' ? [{ label, value: row[i] as number }] : []))
+    return bars.length ? { title: '汇总', bars } : null
+  }
+  const column = result.headers.findIndex((_, i) => i >= result.groupCount && result.rows.some((r) => typeof r[i] === 'number'))
+  if (column < 0) return null
+  const bars = result.rows.slice(0, limit).map((row) => ({
+    label: row.slice(0, result.groupCount).map(cellText).join(' / ') || '（空）',
+    value: typeof row[column] === 'number' ? (row[column] as number) : 0,
+  }))
+  return { title: result.headers[column]!, bars }
+}
+
+/** A number for a table cell: whole numbers as they are, fractions to at most four places. */
+export function displayNumber(value: number): string {
+  if (Number.isInteger(value)) return String(value)
+  return String(Math.round(value * 10_000) / 10_000)
+}

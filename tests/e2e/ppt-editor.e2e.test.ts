@@ -219,11 +219,18 @@ describe('deck editor', () => {
 
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
+    // a text box still open while the answer comes keeps what was typed into it
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.locator('.stage .el[data-role="body"]').dblclick()
+    await editor.keyboard.press('Control+End')
+    await editor.keyboard.type('（补充）')
     await editor.getByLabel('对 AI 说').fill('把所有标题改成红色')
     await editor.getByRole('button', { name: '发送', exact: true }).click()
     await expect.poll(() => editor.locator('.bubble.assistant').last().textContent(), { timeout: 10_000 }).toContain('已把所有标题改成红色')
     // the incomplete operation is dropped with a note
     expect(await editor.locator('.bubble.assistant .bubble-note').last().textContent()).toContain('insert_text（缺少 text）')
+    await editor.locator('.strip-item').nth(1).click()
+    expect(await editor.locator('.stage .el[data-role="body"]').textContent()).toContain('带来稳定增长（补充）')
     const shown = await slideTitles(editor)
     expect(shown).toHaveLength(6)
     for (const t of shown) expect(t.color).toBe('rgb(255, 0, 0)')
@@ -235,6 +242,8 @@ describe('deck editor', () => {
     await editor.keyboard.press('Control+Z')
     const undone = await slideTitles(editor)
     expect(undone.every((t) => t.color !== 'rgb(255, 0, 0)')).toBe(true)
+    await editor.locator('.strip-item').nth(1).click()
+    expect(await editor.locator('.stage .el[data-role="body"]').textContent()).toContain('（补充）')
     await editor.keyboard.press('Control+Y')
     expect((await slideTitles(editor)).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
   })

@@ -63,8 +63,15 @@ function syncHistory() {
   state.canRedo = history.canRedo
 }
 
+/** Called before any change from outside the text box, so an open text box lands its text first. */
+let settleEditing: (() => void) | null = null
+export function onSettleEditing(hook: (() => void) | null): void {
+  settleEditing = hook
+}
+
 /** One undoable change. */
 export function commit<T>(change: (deck: Deck) => T): T {
+  settleEditing?.()
   const before = snapshot()
   const result = change(state.deck)
   history.record(before)
@@ -78,6 +85,7 @@ export function commit<T>(change: (deck: Deck) => T): T {
  * replaces the deck, so the change itself runs at plain-object speed.
  */
 export function commitCopy<T>(change: (deck: Deck) => T): T {
+  settleEditing?.()
   const before = snapshot()
   const copy = JSON.parse(before) as Deck
   const result = change(copy)
@@ -111,11 +119,13 @@ function restore(json: string) {
 }
 
 export function undo(): void {
+  settleEditing?.()
   const previous = history.undo(snapshot())
   if (previous !== null) restore(previous)
 }
 
 export function redo(): void {
+  settleEditing?.()
   const next = history.redo(snapshot())
   if (next !== null) restore(next)
 }

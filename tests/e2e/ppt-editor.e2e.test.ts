@@ -424,4 +424,19 @@ describe('deck editor', () => {
     await editor.locator('.stage .el-chart').waitFor()
     await expect.poll(() => editor.getByRole('button', { name: '重试未生成的页', exact: true }).count()).toBe(0)
   })
+
+  it('what was typed just before the window closed is in the draft when it opens again', async () => {
+    await editor.locator('.strip-item').nth(0).click()
+    await editor.locator('#notes').fill('关窗前最后写下的一句')
+    const chat = await app.page('/chat')
+    const closed = new Promise((r) => editor.once('close', r))
+    // closed at once, before the draft's own timer has run
+    await chat.evaluate(() => (window as any).mopalu.ppt.close(true))
+    await closed
+    await chat.evaluate(() => (window as any).mopalu.ppt.open())
+    editor = await findEditor()
+    await editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first().click()
+    await waitFor(async () => (await titles(editor)) === 6, 10_000, 'draft opened')
+    expect(await editor.locator('#notes').inputValue()).toBe('关窗前最后写下的一句')
+  })
 })

@@ -15,6 +15,7 @@ export function registerWatermarkChannels(router: ChannelRegistrar, deps: Waterm
 export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles'>): void {
   registerWatermarkChannels(router, {
     python: deps.python,
-    script: () => deps.toolFiles.script(description.folder!, 'watermark_ops.py'),
+    // the script sits in the tool folder itself; without one, where the folder beside the core would be
+    script: () => deps.toolFiles.inFolder(description.folder!, 'watermark_ops.py'),
   })
 }

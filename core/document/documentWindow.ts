@@ -13,7 +13,7 @@ export type DocumentWindowDeps = EditorWindowDeps
 export function missingEditorPage(): string {
   return noticePage('Word 编辑器未找到', '缺少 resources/word-editor 目录（需先执行构建）。', '#f6f7f9', '#444', {
     text: '在项目根目录执行：',
-    command: 'npm run build',
+    command: 'npm run build:word-editor',
     color: '#999',
   })
 }

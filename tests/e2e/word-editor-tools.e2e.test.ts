@@ -43,7 +43,7 @@ describe('document editor tools', () => {
 
   it('opens the handed-over document with its title', async () => {
     expect(await body().locator('h1').textContent()).toBe('工具测试')
-    expect(await editor.getByLabel('文档标题').inputValue()).toBe('工具')
+    await expect.poll(() => editor.getByLabel('文档标题').inputValue()).toBe('工具')
     await expect.poll(() => editor.locator('.status').textContent()).toContain('字数 ')
   })
 
@@ -65,7 +65,7 @@ describe('document editor tools', () => {
     expect(await second.getAttribute('style')).toContain('line-height: 2')
     await editor.getByLabel('段落样式').selectOption('2')
     expect(await body().locator('h2').textContent()).toBe('第二段')
-    expect(await button('加粗').getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => button('加粗').getAttribute('aria-pressed')).toBe('true')
   })
 
   it('finds and replaces, one at a time and everywhere', async () => {
@@ -138,18 +138,19 @@ describe('document editor tools', () => {
   })
 
   it('page setup and zoom change the sheet', async () => {
-    const width = () => editor.locator('.sheet').evaluate((el) => el.getBoundingClientRect().width)
-    const a4 = await width()
-    expect(Math.round(a4)).toBe(794)
+    // the sheet follows the document's settings on the next frame
+    const width = () => editor.locator('.sheet').evaluate((el) => Math.round(el.getBoundingClientRect().width))
+    await expect.poll(width).toBe(794)
     await editor.getByLabel('方向').selectOption('landscape')
-    expect(Math.round(await width())).toBe(1123)
+    await expect.poll(width).toBe(1123)
     await editor.getByLabel('纸张').selectOption('A3')
-    expect(Math.round(await width())).toBe(1587)
+    await expect.poll(width).toBe(1587)
     await editor.getByLabel('方向').selectOption('portrait')
     await editor.getByLabel('纸张').selectOption('A4')
+    await expect.poll(width).toBe(794)
     await button('放大').click()
     expect(await editor.locator('.zoom').textContent()).toBe('110%')
-    expect(Math.round(await width())).toBe(Math.round(794 * 1.1))
+    await expect.poll(width).toBe(Math.round(794 * 1.1))
     await button('缩小').click()
     expect(await editor.locator('.zoom').textContent()).toBe('100%')
   })

@@ -101,7 +101,7 @@ describe('document editor', () => {
     expect(await body().locator('h3').allTextContents()).toEqual(['数据明细'])
     expect(await body().locator('ul li').allTextContents()).toEqual(['完成华东仓储扩建工程', '上线新版客户服务系统'])
     expect(await body().locator('table tr').count()).toBe(4)
-    expect(await editor.getByLabel('文档标题').inputValue()).toBe('第三季度工作汇报')
+    await expect.poll(() => editor.getByLabel('文档标题').inputValue()).toBe('第三季度工作汇报')
     await expect.poll(() => editor.locator('.outline li').allTextContents()).toEqual(['第三季度工作汇报', '业绩概况', '重点项目', '数据明细'])
   })
 
@@ -243,7 +243,7 @@ describe('document editor', () => {
     expect(await body().locator('h2').allTextContents()).toEqual(['第一章 背景'])
     expect(await body().locator('strong').allTextContents()).toEqual(['加粗'])
     expect(await body().locator('ul li').allTextContents()).toEqual(['条目一'])
-    expect(await editor.getByLabel('文档标题').inputValue()).toBe('外来的标题')
+    await expect.poll(() => editor.getByLabel('文档标题').inputValue()).toBe('外来的标题')
 
     const md = path.join(work, '笔记.md')
     fs.writeFileSync(md, '# 学习笔记\n\n## 要点\n\n- 第一条\n- 第二条\n\n正文 *强调*。\n')
@@ -274,7 +274,7 @@ describe('document editor', () => {
     await body().getByText('危险链接').click()
     expect(await body().locator('img, iframe, script').count()).toBe(0)
     expect(await editor.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
-    expect(await editor.getByLabel('文档标题').inputValue()).toBe('危险网页')
+    await expect.poll(() => editor.getByLabel('文档标题').inputValue()).toBe('危险网页')
   })
 
   it('keeps the draft: a reloaded window shows the document again', async () => {

@@ -105,6 +105,21 @@ describe('staged generation', () => {
     expect(progress.at(-1)).toMatchObject({ stage: 'error', done: 4, total: 4, message: '完成 3/4 页，1 页未能生成' })
   })
 
+  it('the whole deck at once: one call, the deck shown, done reported', async () => {
+    const names: string[] = []
+    const call: Caller = async (name) => {
+      names.push(name)
+      return { success: true, deck: { ...outline, mode: 'narrative' } }
+    }
+    const shown: Deck[] = []
+    const progress: { stage: string }[] = []
+    const outcome = await generateDeck(call, { topic: '回顾', pageCount: 4, staged: false }, { onDeck: (d) => shown.push(d), onSlide: () => true, onProgress: (p) => progress.push(p) })
+    expect(outcome.ok).toBe(true)
+    expect(names).toEqual(['generate'])
+    expect(shown[0]).toMatchObject({ title: '回顾', mode: 'narrative', theme: 'dark-tech' })
+    expect(progress.map((p) => p.stage)).toEqual(['outline', 'done'])
+  })
+
   it('a failed outline ends with the friendly text and no deck', async () => {
     const call: Caller = async () => ({ success: false, error: 'fetch failed' })
     const shown: Deck[] = []

@@ -41,6 +41,15 @@ describe('undo history', () => {
     expect(h.undo('x')).toBe('b')
   })
 
+  it('keeps fewer steps when the snapshots are large, never fewer than one', () => {
+    const h = new History(200, 25)
+    for (const s of ['a'.repeat(10), 'b'.repeat(10), 'c'.repeat(10), 'd'.repeat(40)]) h.record(s)
+    expect(h.undo('now')).toBe('d'.repeat(40))
+    expect(h.undo('d')).toBeNull()
+    // what was undone can be redone
+    expect(h.redo('x')).toBe('now')
+  })
+
   it('keeps at most its limit of steps', () => {
     const h = new History(3)
     for (const s of ['1', '2', '3', '4', '5']) h.record(s)

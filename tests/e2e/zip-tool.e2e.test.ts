@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
@@ -93,11 +94,47 @@ describe('archive tool', () => {
     }
     walk(dest)
     expect(files.sort()).toEqual([path.join('项目资料', '图片', '照片3.bin'), path.join('项目资料', '说明.txt')])
-    expect(fs.readFileSync(path.join(dest, '项目资料', '图片', '照片3.bin'))).toEqual(fs.readFileSync(path.join(source, '图片', '照片3.bin')))
+    expect(fs.readFileSync(path.join(dest, '项目资料', '图片', '照片3.bin')).equals(fs.readFileSync(path.join(source, '图片', '照片3.bin')))).toBe(true)
     const remembered = JSON.parse(fs.readFileSync(path.join(app.userData, 'zip_tool_state.json'), 'utf8'))
     expect(remembered).toEqual({ lastExtractDir: outDir })
 
     await tool.locator('.job.done').first().getByRole('button', { name: '打开文件夹' }).click()
     await app.waitForTrace((e) => e.channel === 'file:openFolder' && e.args[0] === dest)
+  })
+
+  it('asks for the password of an encrypted archive, says when it is wrong, and renames inside an archive', async () => {
+    const dir = path.join(work, '加密')
+    fs.mkdirSync(dir)
+    fs.writeFileSync(path.join(dir, '机密.txt'), '机密内容')
+    execFileSync('zip', ['-q', '-P', 'right', 'enc.zip', '机密.txt'], { cwd: dir })
+    await drop(tool, [path.join(dir, 'enc.zip')])
+    await waitFor(async () => (await tool.locator('#archive-name').textContent()) === 'enc.zip', 10_000, 'archive opened')
+    await expect.poll(() => tool.locator('#password-hint').textContent()).toBe('压缩包已加密，解压前请输入密码')
+    const outDir = path.join(dir, '输出')
+    fs.mkdirSync(outDir)
+    answer({ filePaths: [outDir] })
+    await tool.getByRole('button', { name: '更改…' }).first().click()
+    await waitFor(async () => (await tool.locator('#dest-path').textContent()) === path.join(outDir, 'enc'), 5000, 'destination shown')
+    await tool.getByLabel('压缩包密码').fill('wrong')
+    await tool.getByRole('button', { name: '解压全部' }).click()
+    await expect.poll(() => tool.locator('#notice').textContent(), { timeout: 10_000 }).toBe('密码错误，请重新输入')
+    expect(fs.existsSync(path.join(outDir, 'enc', '机密.txt'))).toBe(false)
+    await tool.getByLabel('压缩包密码').fill('right')
+    await tool.getByRole('button', { name: '解压全部' }).click()
+    await waitFor(() => fs.existsSync(path.join(outDir, 'enc', '机密.txt')), 10_000, 'extracted with the password')
+    expect(fs.readFileSync(path.join(outDir, 'enc', '机密.txt'), 'utf8')).toBe('机密内容')
+
+    // renaming inside the archive made earlier
+    await drop(tool, [path.join(work, '项目资料.zip')])
+    await waitFor(async () => (await tool.locator('#archive-name').textContent()) === '项目资料.zip', 10_000, 'archive opened')
+    const row = tool.getByRole('treeitem').filter({ hasText: '说明.txt' })
+    await row.hover()
+    await row.getByRole('button', { name: '重命名' }).click()
+    await tool.getByLabel('新名称').fill('读我.txt')
+    await tool.getByLabel('新名称').press('Enter')
+    await waitFor(async () => (await tool.locator('.entry .label').allTextContents()).includes('读我.txt'), 10_000, 'renamed entry listed')
+    const names = execFileSync('unzip', ['-Z1', path.join(work, '项目资料.zip')], { encoding: 'utf8' }).split('\n')
+    expect(names).toContain('项目资料/读我.txt')
+    expect(names).not.toContain('项目资料/说明.txt')
   })
 })

@@ -108,6 +108,10 @@ const state = {
   more: 0,
   /** The listing itself is encrypted: only "解压全部" with the password works. */
   locked: false,
+  /** Every node of the tree by its path. */
+  index: new Map<string, TreeNode>(),
+  /** The row whose folder button gets the focus back after a redraw. */
+  focusPath: '',
   /** The folder chosen (or remembered) to extract into. */
   destFolder: '',
   packItems: [] as PackItem[],
@@ -161,6 +165,8 @@ async function openArchive(path: string): Promise<void> {
     const reopened = state.archivePath === path
     state.archivePath = path
     state.tree = buildTree(entries)
+    state.index = new Map()
+    walk(state.tree, (n) => state.index.set(n.path, n))
     state.more = moreCount(entries)
     if (!reopened) {
       state.chosen.clear()
@@ -240,21 +246,33 @@ function renderArchive(): void {
   if (!rows.length) rows.push(el('div', 'empty muted', state.locked ? '文件列表已加密，无法预览' : '压缩包是空的'))
   ui.tree.replaceChildren(...rows)
 
+  renderSelection()
+  if (state.focusPath) {
+    const row = [...ui.tree.querySelectorAll<HTMLElement>('.entry')].find((r) => r.dataset.path === state.focusPath)
+    row?.querySelector<HTMLElement>('.caret')?.focus()
+    state.focusPath = ''
+  }
+}
+
+/** The boxes, the count and the buttons after a change of the selection; the rows stay (and keep the focus). */
+function renderSelection(): void {
+  const tree = state.tree
+  if (!tree) return
+  for (const row of ui.tree.querySelectorAll<HTMLElement>('.entry')) {
+    const node = state.index.get(row.dataset.path ?? '')
+    const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]')
+    if (!node || !box) continue
+    const mark = stateOf(node, state.chosen)
+    box.checked = mark === 'checked'
+    box.indeterminate = mark === 'mixed'
+  }
   const selection = selectionPaths(tree, state.chosen)
-  const chosenFiles = [...state.chosen].filter((p) => findNode(p)?.dir === false).length
+  const chosenFiles = [...state.chosen].filter((p) => state.index.get(p)?.dir === false).length
   ui.selectedCount.textContent = state.chosen.size ? `已选 ${chosenFiles} 个文件（${formatSize(chosenBytes(tree, state.chosen))}）` : ''
   ui.extractSelected.disabled = selection.length === 0 || !zip
   ui.extractAll.disabled = !zip
   ui.destPath.textContent = extractTarget() || '（请选择文件夹）'
   ui.destPath.title = extractTarget()
-}
-
-function findNode(path: string): TreeNode | null {
-  let found: TreeNode | null = null
-  if (state.tree) walk(state.tree, (n) => {
-    if (n.path === path) found = n
-  })
-  return found
 }
 
 function renderRow(node: TreeNode, depth: number): HTMLElement {
@@ -273,7 +291,7 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
   box.setAttribute('aria-label', `选择 ${node.path}`)
   box.addEventListener('change', () => {
     toggle(state.chosen, node, box.checked)
-    renderArchive()
+    renderSelection()
   })
   nameCell.append(box)
   if (node.dir) {
@@ -281,6 +299,7 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
     const caret = button(open ? '▾' : '▸', 'caret', () => {
       if (open) state.expanded.delete(node.path)
       else state.expanded.add(node.path)
+      state.focusPath = node.path
       renderArchive()
     })
     caret.setAttribute('aria-label', open ? '收起' : '展开')
@@ -613,14 +632,14 @@ for (const [drop, kind] of [
 ui.closeArchive.addEventListener('click', closeArchive)
 ui.selectAll.addEventListener('click', () => {
   if (state.tree) toggle(state.chosen, state.tree, true)
-  renderArchive()
+  renderSelection()
 })
 ui.selectNone.addEventListener('click', () => {
   state.chosen.clear()
-  renderArchive()
+  renderSelection()
 })
 ui.pickDest.addEventListener('click', () => void pickDestination())
-ui.subFolder.addEventListener('change', renderArchive)
+ui.subFolder.addEventListener('change', renderSelection)
 ui.extractAll.addEventListener('click', () => void extract(false))
 ui.extractSelected.addEventListener('click', () => void extract(true))
 ui.password.addEventListener('keydown', (event) => {

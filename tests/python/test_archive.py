@@ -100,6 +100,16 @@ class HostileArchives(unittest.TestCase):
                     self.assertEqual(f.read(), b"good")
                 self.assertFalse(os.path.exists(os.path.join(dest, "passwd")))
 
+    def test_rar(self):
+        root = scratch(self)
+        path = os.path.join(root, "h.rar")
+        fx.rar4_stored(path, {"ok.txt": b"ok", "../evil.txt": b"evil", "sub/../../evil2.txt": b"evil"})
+        dest = os.path.join(root, "dest")
+        result = archive.extract(path, dest, {}, None, archive.Progress(0, io.StringIO()))
+        self.assertEqual(sorted(os.listdir(root)), ["dest", "h.rar"])
+        self.assertEqual(tree(dest), {"ok.txt"})
+        self.assertEqual(sorted(s["path"] for s in result["skipped"]), ["../evil.txt", "sub/../../evil2.txt"])
+
     def test_existing_link_in_destination_is_not_followed(self):
         root = scratch(self)
         outside = os.path.join(root, "outside")

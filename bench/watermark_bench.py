@@ -12,7 +12,6 @@ import base64
 import io
 import json
 import os
-import resource
 import subprocess
 import sys
 import tempfile
@@ -30,6 +29,16 @@ import watermark_scenes as scenes  # noqa: E402
 
 SCRIPT = os.path.join(ROOT, "resources", "watermark-tool", "watermark_ops.py")
 PYTHON = "/usr/bin/python3"
+
+
+BIG_PHOTO = """
+import random, sys
+sys.path.insert(0, sys.argv[1])
+import watermark_scenes as scenes
+clean = scenes.scene(random.Random(99), 6000, 4000)
+stamped, _kind = scenes.stamp(random.Random(5), clean)
+stamped.save(sys.argv[2], "JPEG", quality=92)
+"""
 
 
 def psnr(a, b):
@@ -117,17 +126,25 @@ def main():
         precision, recall, mean("precision"), mean("recall")))
     print("time       inpaint %.2f s/MP, auto %.2f s/MP (whole script run, interpreter start included)" % (mean("t_inpaint"), mean("t_auto")))
 
-    # one large photo: memory of the script's process, and its time
-    rng_scene = scenes.scene(__import__("random").Random(99), 6000, 4000)
-    stamped, _kind = scenes.stamp(__import__("random").Random(5), rng_scene)
+    # one large photo, made in a process of its own so this one stays small; the script's own
+    # process is measured through wait4
     big = os.path.join(folder, "big.jpg")
-    stamped.save(big, "JPEG", quality=92)
-    del rng_scene, stamped
-    before = resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss
-    answer, seconds = run("auto", {"path": big, "save": True, "returnImage": False}, folder)
-    peak_mib = resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss / 1024.0
-    print("6000x4000  auto from a file, saved beside it: %.1f s (%.2f s/MP), peak memory %.0f MiB%s" % (
-        seconds, seconds / 24.0, peak_mib, "" if peak_mib > before / 1024.0 else " (at least)"))
+    subprocess.run([PYTHON, "-c", BIG_PHOTO, HERE, big], check=True)
+    req = os.path.join(folder, "big-req.json")
+    out = os.path.join(folder, "big-out.json")
+    with open(req, "w", encoding="utf-8") as f:
+        json.dump({"path": big, "save": True, "returnImage": False}, f)
+    started = time.perf_counter()
+    pid = os.posix_spawn(PYTHON, [PYTHON, "-u", SCRIPT, "auto", req, out], os.environ)
+    _pid, status, usage = os.wait4(pid, 0)
+    seconds = time.perf_counter() - started
+    with open(out, encoding="utf-8") as f:
+        answer = json.load(f)
+    if status != 0 or not answer.get("success"):
+        raise SystemExit("large photo failed: %s" % answer.get("error"))
+    peak_mib = usage.ru_maxrss / 1024.0
+    print("6000x4000  auto from a file, saved beside it: %.1f s (%.2f s/MP), peak memory %.0f MiB, %.2f%% marked" % (
+        seconds, seconds / 24.0, peak_mib, answer["coverage"] * 100))
 
     missed = []
     if not (recall >= 0.8 and precision >= 0.7):

@@ -144,6 +144,7 @@ export const MOPALU = {
     req('getPreloadPath', 'media:preloadPath'),
     req('getSources', 'media:getSources', 'options'),
     req('copyImage', 'media:copyImage', 'dataUrl'),
+    req('saveCapture', 'media:saveCapture', 'dataUrl', 'name'),
     event('onScreenshot', 'media:startScreenshot'),
     req('run', 'media:run', 'job'),
     req('cancel', 'media:cancel', 'jobId'),

@@ -1,4 +1,6 @@
 // Capture sources and the clipboard image, through the host port.
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { Host } from '../../host/port'
 import { asRecord, errorText } from '../../platform/results'
 
@@ -37,6 +39,30 @@ export function imageBytes(dataUrl: unknown): Buffer {
   const bytes = Buffer.from(text.slice(match[0].length), 'base64')
   if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE) && !bytes.subarray(0, 3).equals(JPEG_SIGNATURE)) throw new Error('图片数据无效：不是 PNG 或 JPEG 图片')
   return bytes
+}
+
+/**
+ * "media:saveCapture": the picture as a PNG in the captures folder under a name not yet taken;
+ * answers its path (the chat is then handed that file).
+ */
+export async function saveCapture(folder: string, dataUrl: unknown, name: unknown) {
+  try {
+    const bytes = imageBytes(dataUrl)
+    const wanted = typeof name === 'string' && /^[^\\/:*?"<>|]+\.png$/i.test(name) && !name.startsWith('.') ? name : 'screenshot.png'
+    await fs.mkdir(folder, { recursive: true })
+    const stem = wanted.slice(0, -4)
+    for (let n = 1; ; n++) {
+      const file = path.join(folder, n === 1 ? wanted : `${stem} (${n}).png`)
+      try {
+        await fs.writeFile(file, bytes, { flag: 'wx' })
+        return { success: true, path: file, size: bytes.length }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      }
+    }
+  } catch (error) {
+    return { success: false, error: errorText(error, '保存截图失败') }
+  }
 }
 
 /** "media:copyImage". */

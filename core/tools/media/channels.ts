@@ -1,12 +1,13 @@
 // The media tool's channels: its window (with the permission rule and the screenshot shortcut),
 // capture sources, the clipboard image, the page's ffmpeg jobs, and the chat's two media channels.
+import path from 'node:path'
 import type { Host } from '../../host/port'
 import type { ChannelRegistrar } from '../../platform/router'
 import { runProcess } from '../../platform/run'
 import type { PythonRuntime } from '../../platform/python'
 import type { ToolFiles, ToolWindows } from '../../platform/toolWindow'
 import type { ToolDeps } from '../tool'
-import { copyImage, getSources } from './capture'
+import { copyImage, getSources, saveCapture } from './capture'
 import { description, EMBEDDED_VIEW_SCRIPT, GRANTED_PERMISSIONS } from './description'
 import { MediaJobs } from './ffmpeg'
 import { mediaInfo, type Runner } from './probe'
@@ -15,10 +16,12 @@ import { runJob } from './tools'
 export { description } from './description'
 
 export interface MediaDeps {
-  host: Pick<Host, 'captureSources' | 'clipboard' | 'setPermissionRule'>
+  host: Pick<Host, 'captureSources' | 'clipboard' | 'setPermissionRule' | 'paths'>
   toolWindows: Pick<ToolWindows, 'openTool'>
   toolFiles: Pick<ToolFiles, 'folder' | 'inFolder'>
   python: Pick<PythonRuntime, 'runScript' | 'temp'>
+  /** Where captures handed to the chat are kept. */
+  capturesFolder: string
   /** ffmpeg and ffprobe runs (tests pass a recording one). */
   run?: Runner
 }
@@ -50,6 +53,7 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
   router.handle('media:preloadPath', () => (deps.toolFiles.folder(description.folder!) ? deps.toolFiles.inFolder(description.folder!, EMBEDDED_VIEW_SCRIPT) : ''))
   router.handle('media:getSources', (_s, options) => getSources(deps.host, options))
   router.handle('media:copyImage', (_s, dataUrl) => copyImage(deps.host, dataUrl))
+  router.handle('media:saveCapture', (_s, dataUrl, name) => saveCapture(deps.capturesFolder, dataUrl, name))
   router.handle('media:run', (sender, job) => runJob({ run, jobs }, sender, job))
   router.handle('media:cancel', (_s, jobId) => jobs.cancel(jobId))
   router.handle('file:mediaInfo', (_s, file) => mediaInfo(run, file))
@@ -60,7 +64,13 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
 }
 
 export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' | 'toolWindows' | 'toolFiles' | 'python' | 'setCaptureTool' | 'atQuit'>): void {
-  const mediaDeps: MediaDeps = { host: deps.host, toolWindows: deps.toolWindows, toolFiles: deps.toolFiles, python: deps.python }
+  const mediaDeps: MediaDeps = {
+    host: deps.host,
+    toolWindows: deps.toolWindows,
+    toolFiles: deps.toolFiles,
+    python: deps.python,
+    capturesFolder: path.join(deps.host.paths.home, 'Pictures', '沐帕露截图'),
+  }
   const jobs = registerMediaChannels(router, mediaDeps)
   deps.setCaptureTool(() => void openMediaTool(mediaDeps, { screenshot: true }))
   deps.atQuit(() => jobs.cancelAll())

@@ -20,7 +20,7 @@ const probe = (file: string) =>
 function mediaContext(run?: (command: string, args: readonly string[], options: RunOptions) => Promise<any>) {
   const ctx = makeContext()
   const deps = ctx.toolDeps()
-  if (run) mediaTool.registerMediaChannels(ctx.router.forOwner('tools/media'), { host: ctx.host, toolWindows: ctx.toolWindows, toolFiles: deps.toolFiles, python: ctx.python, run })
+  if (run) mediaTool.registerMediaChannels(ctx.router.forOwner('tools/media'), { host: ctx.host, toolWindows: ctx.toolWindows, toolFiles: deps.toolFiles, python: ctx.python, capturesFolder: path.join(ctx.host.paths.userData, 'captures'), run })
   else registerTool(ctx.router, mediaTool, deps)
   return ctx
 }
@@ -260,6 +260,19 @@ describe('the media tool window, capture sources and the clipboard', () => {
     expect(await ctx.invoke('media:getSources')).toEqual({ error: '拒绝访问' })
     ctx.host.captureFailure = new Error('')
     expect(await ctx.invoke('media:getSources')).toEqual({ error: '截图源获取失败' })
+  })
+
+  it('keeps a capture for the chat under a free name, never over another file', async () => {
+    const ctx = mediaContext()
+    const png = execFileSync(SYSTEM_PYTHON, ['-c', 'import io,sys\nfrom PIL import Image\nb=io.BytesIO(); Image.new("RGB",(3,2)).save(b,"PNG"); sys.stdout.buffer.write(b.getvalue())'])
+    const url = `data:image/png;base64,${png.toString('base64')}`
+    const first = await ctx.invoke('media:saveCapture', url, '截图_1.png')
+    const second = await ctx.invoke('media:saveCapture', url, '截图_1.png')
+    const hostile = await ctx.invoke('media:saveCapture', url, '../../evil.png')
+    const folder = path.join(ctx.host.paths.home, 'Pictures', '沐帕露截图')
+    expect([first.path, second.path, hostile.path]).toEqual([path.join(folder, '截图_1.png'), path.join(folder, '截图_1 (2).png'), path.join(folder, 'screenshot.png')])
+    expect(fs.readFileSync(first.path).equals(png)).toBe(true)
+    expect((await ctx.invoke('media:saveCapture', 'nope', 'a.png')).success).toBe(false)
   })
 
   it('copies a PNG data URL to the clipboard and refuses what is not a picture', async () => {

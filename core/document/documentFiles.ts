@@ -1,15 +1,12 @@
 // Files of the document editor: saving through a native dialog, choosing a document, and
 // importing one through the Python import script.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
+import { fileNameOf, importPath, readImportAnswer, runImportScript } from '../platform/importScript'
 import type { PythonRuntime } from '../platform/python'
-import { RunError } from '../platform/run'
-import { errorText, fail, isRecord } from '../platform/results'
+import { fail, isRecord, ok } from '../platform/results'
 import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
 
 export const IMPORT_SCRIPT = 'docx_import.py'
-const IMPORT_TIMEOUT_MS = 60_000
 
 const DOCUMENT_SAVES: SaveTable = {
   labels: {
@@ -53,23 +50,13 @@ export async function pickDocument(deps: DocumentFileDeps) {
     })
     const file = result.filePaths[0]
     if (result.canceled || !file) return { success: false, canceled: true }
-    return { success: true, path: file, name: file.split(/[/\\]/).pop() ?? file }
+    return { success: true, path: file, name: fileNameOf(file) }
   } catch (error) {
     return fail(error)
   }
 }
 
-/** The record the import script printed, or the failure text for what it printed instead. */
-export function readImportAnswer(output: string): { record: unknown } | { error: string } {
-  const trimmed = output.trim()
-  const brace = trimmed.indexOf('{')
-  if (brace < 0) return { error: '解析脚本没有返回结果' + (trimmed ? '：' + Array.from(trimmed).slice(0, 200).join('') : '') }
-  try {
-    return { record: JSON.parse(trimmed.slice(brace)) }
-  } catch (error) {
-    return { error: '解析结果格式异常：' + (errorText(error)) }
-  }
-}
+export { readImportAnswer }
 
 export interface ImportDeps {
   python: Pick<PythonRuntime, 'pythonDir' | 'runScript'>
@@ -77,31 +64,15 @@ export interface ImportDeps {
 
 export async function importDocument(deps: ImportDeps, filePath: unknown) {
   try {
-    const file = filePath === undefined || filePath === null ? '' : String(filePath)
-    if (!file) return { success: false, error: '缺少文件路径' }
-    if (!fs.existsSync(file)) return { success: false, error: '文件不存在：' + file }
-    const script = path.join(deps.python.pythonDir(), IMPORT_SCRIPT)
-    if (!fs.existsSync(script)) return { success: false, error: '缺少解析脚本 python/docx_import.py' }
-
-    let stdout = ''
-    let stderr = ''
-    try {
-      const result = await deps.python.runScript(script, [file], { timeoutMs: IMPORT_TIMEOUT_MS, maxOutput: Infinity })
-      stdout = result.stdout
-      stderr = result.stderr
-    } catch (error) {
-      // a script that exits badly or hangs is still judged by what it printed
-      if (!(error instanceof RunError) || error.kind === 'spawn') throw error
-      stdout = error.stdout
-      stderr = error.stderr
-    }
-    const answer = readImportAnswer(stdout.trim() ? stdout : stderr)
-    if ('error' in answer) return { success: false, error: answer.error }
+    const target = importPath(filePath)
+    if ('error' in target) return fail(target.error)
+    const answer = await runImportScript(deps.python, IMPORT_SCRIPT, target.file)
+    if ('error' in answer) return fail(answer.error)
     const record = answer.record
-    if (!isRecord(record)) return { success: false, error: '解析失败' }
-    if (record.error) return { success: false, error: String(record.error) }
-    if (typeof record.html !== 'string' || !record.html.trim()) return { success: false, error: '没有从文件里提取到内容' }
-    return { success: true, doc: record, name: file.split(/[/\\]/).pop() ?? file }
+    if (!isRecord(record)) return fail('解析失败')
+    if (record.error) return fail(String(record.error))
+    if (typeof record.html !== 'string' || !record.html.trim()) return fail('没有从文件里提取到内容')
+    return ok({ doc: record, name: fileNameOf(target.file) })
   } catch (error) {
     return fail(error)
   }

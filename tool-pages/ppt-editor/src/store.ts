@@ -32,8 +32,7 @@ export const state = reactive({
   genStatus: '',
   /** Slides whose detail the last generation could not get (indexes from 0). */
   failedDetails: [] as number[],
-  // a narrow window keeps the canvas large: the assistant panel opens on demand
-  assistantOpen: typeof window === 'undefined' || window.innerWidth >= 1400,
+  assistantOpen: true,
   presenting: null as null | { from: number },
   dataEditorId: null as string | null,
   genDialog: false,

@@ -135,7 +135,8 @@ def main():
     with open(req, "w", encoding="utf-8") as f:
         json.dump({"path": big, "save": True, "returnImage": False}, f)
     started = time.perf_counter()
-    pid = os.posix_spawn(PYTHON, [PYTHON, "-u", SCRIPT, "auto", req, out], os.environ)
+    quiet = [(os.POSIX_SPAWN_OPEN, 1, os.devnull, os.O_WRONLY, 0), (os.POSIX_SPAWN_OPEN, 2, os.devnull, os.O_WRONLY, 0)]
+    pid = os.posix_spawn(PYTHON, [PYTHON, "-u", SCRIPT, "auto", req, out], os.environ, file_actions=quiet)
     _pid, status, usage = os.wait4(pid, 0)
     seconds = time.perf_counter() - started
     with open(out, encoding="utf-8") as f:

@@ -104,6 +104,13 @@ module.exports = {
       to: { path: '^core/' },
     },
     {
+      name: 'tool-pages-apart',
+      severity: 'error',
+      comment: 'A tool page shares code with the others only through tool-pages/shared.',
+      from: { path: '^tool-pages/([^/]+)/' },
+      to: { path: '^tool-pages/', pathNot: ['^tool-pages/$1/', '^tool-pages/shared/'] },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},

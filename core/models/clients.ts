@@ -3,6 +3,7 @@ import { maskApiKey } from '../../common/providers'
 import { errorText } from '../platform/results'
 import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from '../../common/models'
 import { CompletionStreamParser } from './sse'
+import { splitThinkTags } from './thinkTags'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
 
 export const DEEPSEEK_API_BASE = 'https://api.deepseek.com'
@@ -74,8 +75,9 @@ function readAnswer(data: any): string {
   if (!Array.isArray(data?.choices)) throw new Error(TEXTS.badChoices)
   const choice = data.choices[0]
   const content = choice?.message?.content
-  const answer = content == null ? '' : String(content)
-  const reasoning = choice?.message?.reasoning_content
+  const split = splitThinkTags(content == null ? '' : String(content))
+  const answer = split.answer
+  const reasoning = choice?.message?.reasoning_content || split.reasoning
   if (!answer && reasoning) throw new Error(choice?.finish_reason === 'length' ? TEXTS.reasoningCutChat : TEXTS.reasoningOnly)
   return answer
 }
@@ -192,6 +194,7 @@ abstract class CompletionClient implements ProviderClient {
         const { done, value } = await reader.read()
         if (done || parser.push(value)) break
       }
+      parser.end()
     } finally {
       // "[DONE]" or a cancel: let the connection go without waiting for the rest
       reader.cancel().catch(() => {})

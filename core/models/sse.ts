@@ -1,4 +1,5 @@
 // Reader of a chat-completion event stream: UTF-8 bytes in, reasoning and answer fragments out.
+import { ThinkTagSplitter } from './thinkTags'
 
 const LF = 0x0a
 const DATA_PREFIX = 'data: '
@@ -30,12 +31,28 @@ export class CompletionStreamParser {
   /** Bytes of a line whose line feed has not arrived yet. */
   private pending = new Uint8Array(1024)
   private pendingLength = 0
+  /** Reasoning written into the answer in think tags goes the way of `reasoning_content`. */
+  private readonly tags = new ThinkTagSplitter({
+    reasoning: (text) => {
+      this.reasoning += text
+      this.sink.onReasoning(text)
+    },
+    answer: (text) => {
+      this.answer += text
+      this.sink.onToken(text)
+    },
+  })
 
   constructor(
     private readonly sink: StreamSink,
     /** Checked after every fragment: a cancelled stream delivers nothing more. */
     private readonly stopped: () => boolean = () => false,
   ) {}
+
+  /** The body has ended (or "[DONE]" came): text held back as a possible tag is delivered. */
+  end(): void {
+    if (!this.stopped()) this.tags.end()
+  }
 
   /** Returns true once the stream is finished and reading should stop. */
   push(bytes: Uint8Array): boolean {
@@ -119,9 +136,7 @@ export class CompletionStreamParser {
     }
     const content = delta.content
     if (content != null && content !== '') {
-      const text = String(content)
-      this.answer += text
-      this.sink.onToken(text)
+      this.tags.push(String(content))
       if (this.stopped()) return (this.finished = true)
     }
     return false

@@ -201,6 +201,14 @@ function fragments(text: string, size = 6): string[] {
   return out
 }
 
+/**
+ * An answer the way local reasoning models stream it: the reasoning inside "<think>…</think>" at
+ * the start of the content, the tags cut across fragments.
+ */
+export function thinkTagDeltas(reasoning: string, answer: string, size = 5): Delta[] {
+  return [...fragments(`<think>${reasoning}</think>\n\n${answer}`, size).map((c) => ({ content: c })), { finish_reason: 'stop' }]
+}
+
 export function demoHandler(gapMs = 0): Handler {
   return (request) => {
     const { reasoning, answer } = demoAnswer(lastUserText(request.body))

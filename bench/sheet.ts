@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net'
 import { PythonRuntime } from '../core/platform/python'
 import { runSheetScript, type SheetDeps } from '../core/tools/sheet/sheet'
 import { fmt, lastTrace, launchBrowser, mainThreadTasks } from './chat-bench-support'
+import { launchApp, waitFor } from '../tests/support/app'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = path.join(ROOT, 'resources', 'sheet-tool')
@@ -209,6 +210,30 @@ try {
   }
 } finally {
   await browser.close()
+}
+
+// the same workbook opened in the real app: the script run and the answer through the bridge
+{
+  const app = await launchApp()
+  try {
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.sheet.open())
+    const tool = await waitFor(
+      async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === '表格工具' && p.url().startsWith('http')) return p
+        return null
+      },
+      15_000,
+      'the spreadsheet tool',
+    )
+    await tool.waitForSelector('.drop')
+    const started = performance.now()
+    await tool.evaluate(`window.__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, [{ path: ${JSON.stringify(workbook(BIG))} }])`)
+    await tool.waitForSelector('.grid .cell', { timeout: 120_000 })
+    console.log(`${String(BIG).padStart(7)} rows dropped on the tool in the app (Chromium shell): grid shown after ${fmt(performance.now() - started)} (${await tool.locator('#size').textContent()})`)
+  } finally {
+    await app.close()
+  }
 }
 
 if (failures.length) {

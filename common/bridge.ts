@@ -54,3 +54,6 @@ export type PptBridge = BridgeGroup<typeof PPT_BRIDGE>
 export type WordBridge = BridgeGroup<typeof WORD_BRIDGE>
 
 export type MopaluGroup = keyof MopaluBridge
+
+/** The groups whose `open` member opens a window of the core (the chat's toolbox lists them). */
+export type OpenableGroup = { [G in MopaluGroup]: 'open' extends keyof MopaluBridge[G] ? G : never }[MopaluGroup]

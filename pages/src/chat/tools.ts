@@ -1,4 +1,6 @@
 // The toolbox: each item opens a tool window of the core.
+import type { OpenableGroup } from '../../../common/bridge'
+
 export type Tone = 'amber' | 'violet' | 'emerald' | 'blue' | 'cyan' | 'rose'
 
 export interface ToolItem {
@@ -8,7 +10,7 @@ export interface ToolItem {
   name: string
   description: string
   /** Bridge group whose `open` member opens the tool. */
-  group: string
+  group: OpenableGroup
 }
 
 export interface ToolGroup {

@@ -1,7 +1,7 @@
 // The pages' bridge types follow the catalogue; the typecheck of `npm test` fails when they do not.
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../bridge/catalogue'
-import type { MopaluBridge, PptBridge, StreamHandle, WordBridge } from '../../../common/bridge'
+import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../common/bridge'
 
 describe('bridge types derived from the catalogue', () => {
   it('name every group and member of the catalogue, and no other', () => {
@@ -11,6 +11,10 @@ describe('bridge types derived from the catalogue', () => {
     expectTypeOf<keyof PptBridge>().toEqualTypeOf<(typeof PPT_BRIDGE)[number]['name']>()
     // the data the types come from is the table the builder walks
     expect(Object.keys(MOPALU)).toContain('convert')
+  })
+
+  it('know which groups open a window', () => {
+    expectTypeOf<OpenableGroup>().toEqualTypeOf<'zip' | 'convert' | 'sheet' | 'ppt' | 'word' | 'watermark' | 'media'>()
   })
 
   it('give each kind of member its call shape', () => {

@@ -28,11 +28,13 @@ const host = new ShellHost({
   coreDir,
   version: readVersion(),
   automation: true,
+  logError,
 })
 
 startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
   .then(() => console.log('MP ready'))
   .catch((error) => {
+    logError('启动失败', error)
     console.error('[沐帕露] 启动失败:', error instanceof Error ? error.message : error)
     process.exit(1)
   })

@@ -18,6 +18,7 @@ import { registerDocumentChannels } from '../document/channels'
 import { PythonRuntime } from '../platform/python'
 import { TOOLS } from '../tools'
 import { registerTool, type ToolDeps } from '../tools/tool'
+import { watchAllRenderers } from '../platform/rendererWatch'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -38,6 +39,7 @@ export interface RunningApp {
 /** The composition root shared by every host: the start-up sequence and the shutdown. */
 export async function startApp(host: Host, options: StartOptions): Promise<RunningApp> {
   await host.whenReady()
+  watchAllRenderers(host, { logError: options.logError, notify: (title, body) => host.notifications.show(title, body) })
   const env = options.env ?? process.env
   const paths = derivePaths(options.coreDir, host, options.cwd)
   const runKind: RunKind = host.isPackaged ? 'packaged' : 'development'

@@ -76,6 +76,8 @@ export interface WindowEvents {
   unmaximize: () => void
   'did-finish-load': () => void
   'did-fail-load': (code: number, description: string) => void
+  /** The page's renderer process ended (crashed, killed, out of memory); the window stays. */
+  'render-process-gone': (reason: string) => void
 }
 
 export interface CapturedImage {

@@ -8,6 +8,7 @@ import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage } from './types'
 import { stringArg, stringList } from '../platform/results'
+import { AnswerBudget, cappedAnswer, pieces } from './answerLimit'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -96,19 +97,24 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const emit = (suffix: string, value: string) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
     }
+    // an endless answer is cut at the limit and the rest is not read
+    const answerBudget = new AnswerBudget()
+    const reasoningBudget = new AnswerBudget()
+    const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
+      if (!activeStreams.has(id) || budget.cut) return
+      const taken = budget.take(text)
+      for (const piece of pieces(taken.text)) emit(suffix, piece)
+      if (taken.stop) registry.abort()
+    }
     activeStreams.add(id)
     try {
       await registry.chatStream(
         trimToBudget(messages),
         {
-          onToken: (text) => {
-            if (activeStreams.has(id)) emit('token', text)
-          },
-          onReasoning: (text) => {
-            if (activeStreams.has(id)) emit('reasoning', text)
-          },
+          onToken: (text) => forward('token', answerBudget, text),
+          onReasoning: (text) => forward('reasoning', reasoningBudget, text),
           onDone: (full) => {
-            emit('done', full)
+            emit('done', cappedAnswer(full))
             activeStreams.delete(id)
           },
           onError: (message) => {
@@ -210,6 +216,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
     const id = str(providerId) || DEFAULT_PROVIDER_ID
+    if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
     entry.apiKey = key == null ? '' : String(key)
     saveEntry(id, entry, true)

@@ -18,6 +18,7 @@ export const TEXTS = {
   noKey: '未配置 API Key。请在「设置 → AI 对话」中填入该平台的 Key。',
   noModel: '未指定模型。请在「设置 → AI 对话」中选择模型。',
   noStreamBody: '无法读取流式响应',
+  notStream: '接口返回的不是流式数据，请检查接口地址是否为 OpenAI 兼容的 chat/completions 接口。',
   reasoningCutChat: '模型只输出了思考内容，正文被长度上限截断。请重试或增大最大回复长度。',
   reasoningCutStream: '模型本次只输出了思考内容，正文被长度上限截断。请重试，或在设置中增大最大回复长度。',
   reasoningOnly: '模型本次未产出正文内容（仅有思考过程），请重试。',
@@ -200,6 +201,8 @@ abstract class CompletionClient implements ProviderClient {
       reader.cancel().catch(() => {})
     }
     if (signal.aborted) return { done: parser.answer }
+    // a 200 that is no event stream (a web page, a plain JSON answer) is a failure, not an empty answer
+    if (!parser.sawEvent) return { error: TEXTS.notStream }
     if (!parser.answer && parser.reasoning) {
       return { error: parser.finishReason === 'length' ? TEXTS.reasoningCutStream : TEXTS.reasoningOnly }
     }
@@ -243,7 +246,7 @@ export class DeepSeekProvider extends CompletionClient {
         body: this.body(model, messages, options, false),
       })
       const text = await response.text()
-      if (!response.ok) throw new Error(`DeepSeek API 错误 (${response.status}): ${text}`)
+      if (!response.ok) throw new Error(`DeepSeek API 错误 (${response.status}): ${head(text, 300)}`)
       return readAnswer(parseJson(text, TEXTS.badAnswer))
     } catch (error) {
       const message = failureMessage(error)
@@ -256,7 +259,7 @@ export class DeepSeekProvider extends CompletionClient {
     if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
     const model = this.model(options.model)
     await this.stream(`${this.apiBase}/chat/completions`, this.body(model, messages, options, true), callbacks,
-      (status, body) => `DeepSeek API 错误 (${status}): ${body}`)
+      (status, body) => `DeepSeek API 错误 (${status}): ${head(body, 300)}`)
   }
 
   async fetchModels(): Promise<string[]> {

@@ -25,6 +25,8 @@ export class CompletionStreamParser {
   reasoning = ''
   /** The last `finish_reason` seen. */
   finishReason: unknown = null
+  /** At least one event of the protocol arrived (a JSON chunk or "[DONE]"). */
+  sawEvent = false
   /** "[DONE]" was read, or the caller stopped the parse. */
   finished = false
   private readonly decoder = new TextDecoder('utf-8')
@@ -115,7 +117,10 @@ export class CompletionStreamParser {
   }
 
   private payload(payload: string): boolean {
-    if (payload === DONE) return (this.finished = true)
+    if (payload === DONE) {
+      this.sawEvent = true
+      return (this.finished = true)
+    }
     let chunk: any
     try {
       chunk = JSON.parse(payload)
@@ -123,20 +128,22 @@ export class CompletionStreamParser {
       return false
     }
     const choice = chunk?.choices?.[0]
+    if (chunk && typeof chunk === 'object') this.sawEvent = true
     if (choice == null || typeof choice !== 'object') return false
     if (choice.finish_reason != null) this.finishReason = choice.finish_reason
     const delta = choice.delta
     if (delta == null || typeof delta !== 'object') return false
+    // only text counts: a platform that sends objects or numbers here gets them ignored
     const reasoning = delta.reasoning_content ?? delta.reasoning
-    if (reasoning != null && reasoning !== '') {
-      const text = String(reasoning)
+    if (typeof reasoning === 'string' && reasoning !== '') {
+      const text = reasoning
       this.reasoning += text
       this.sink.onReasoning(text)
       if (this.stopped()) return (this.finished = true)
     }
     const content = delta.content
-    if (content != null && content !== '') {
-      this.tags.push(String(content))
+    if (typeof content === 'string' && content !== '') {
+      this.tags.push(content)
       if (this.stopped()) return (this.finished = true)
     }
     return false

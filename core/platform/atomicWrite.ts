@@ -12,11 +12,13 @@ const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY'])
  * leaves a truncated file. On Windows a rename refused because a scanner or indexer holds the
  * target open is retried for a short while.
  */
-export function writeFileAtomic(file: string, text: string, platform: NodeJS.Platform = process.platform): void {
+export function writeFileAtomic(file: string, text: string, platform: NodeJS.Platform = process.platform, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   const tmp = `${file}.${process.pid}.tmp`
-  const fd = fs.openSync(tmp, 'w')
+  const fd = fs.openSync(tmp, 'w', mode ?? 0o666)
   try {
+    // a copy left from an earlier write keeps its old mode unless told
+    if (mode !== undefined && platform !== 'win32') fs.fchmodSync(fd, mode)
     fs.writeFileSync(fd, text, 'utf8')
     fs.fsyncSync(fd)
   } finally {

@@ -75,10 +75,24 @@ const isObject = (value: unknown): value is Record<string, unknown> => isRecord(
 
 export type { ProviderEntry } from '../../common/providers'
 
+/** Only the user may read the configuration: it holds the platforms' keys. */
+export const CONFIG_FILE_MODE = 0o600
+
+/** Said once when keys are written where the system offers nothing to protect them. */
+export const UNPROTECTED_KEYS_NOTICE = '[沐帕露] 本机没有可用的系统密钥服务，API Key 以未加密的形式保存在 config.json（仅当前用户可读）'
+
+/** The name a damaged configuration is kept under: `config.json.damaged-<time>`. */
+export function damagedName(file: string, now: Date): string {
+  return `${file}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`
+}
+
 export class ConfigStore {
   readonly file: string
   /** Taken when the channel handlers are registered; answers single-key reads. */
   snapshot: ConfigRecord | null = null
+  /** What the settings window tells the user about this run's configuration (a damaged file kept aside). */
+  notice = ''
+  private unprotectedSaid = false
   /** Stored protected keys that could not be read here, by provider id: written back as they were. */
   private readonly sealed = new Map<string, string>()
 
@@ -86,22 +100,78 @@ export class ConfigStore {
     userDataDir: string,
     private readonly secrets: SecretStorage | null = null,
     private readonly warn: (message: string) => void = (m) => console.warn(m),
+    private readonly clock: () => Date = () => new Date(),
   ) {
     this.file = path.join(userDataDir, 'config.json')
   }
 
   loadConfig(): ConfigRecord {
     const record = defaultConfig()
-    let parsed: unknown
+    let text: string
     try {
-      parsed = parseStoredJson(fs.readFileSync(this.file, 'utf8'))
-    } catch {
+      text = fs.readFileSync(this.file, 'utf8')
+    } catch (error) {
+      // a folder (or anything else unreadable but present) in the file's place is set aside too
+      if ((error as NodeJS.ErrnoException).code === 'EISDIR') this.setAside('不是文件')
       return record
     }
-    if (!isObject(parsed)) return record
+    let parsed: unknown
+    try {
+      // an editor may have saved it with a byte-order mark
+      parsed = parseStoredJson(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
+    } catch {
+      this.setAside(text.trim() ? '无法解析' : '内容为空')
+      return record
+    }
+    if (!isObject(parsed)) {
+      this.setAside('内容不是设置记录')
+      return record
+    }
     Object.assign(record, parsed)
     if (isObject(record.aiProviders)) record.aiProviders = this.revealKeys(record.aiProviders)
     return record
+  }
+
+  /**
+   * A damaged file is kept as `config.json.damaged-<time>` before anything replaces it, so the
+   * user's settings and keys can still be recovered by hand.
+   */
+  private setAside(why: string): void {
+    const backup = damagedName(this.file, this.clock())
+    try {
+      fs.renameSync(this.file, backup)
+    } catch (error) {
+      this.warn(`[沐帕露] 配置文件 config.json 已损坏（${why}），且无法另存：${(error as Error).message}`)
+      return
+    }
+    try {
+      if (!fs.statSync(backup).isDirectory()) fs.chmodSync(backup, CONFIG_FILE_MODE)
+    } catch {
+      /* the copy stays as it was */
+    }
+    this.warn(`[沐帕露] 配置文件 config.json 已损坏（${why}），已另存为 ${path.basename(backup)}，本次使用默认设置`)
+    this.notice = `设置文件已损坏（${why}），已改用默认设置。原文件已保存为 ${path.basename(backup)}，其中的设置和 API Key 可手动找回。`
+  }
+
+  /** Copies of the file that a write interrupted by a crash left behind (one may hold a key). */
+  removeStaleCopies(): void {
+    const dir = path.dirname(this.file)
+    const base = path.basename(this.file)
+    let names: string[]
+    try {
+      names = fs.readdirSync(dir)
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const match = /^(.+)\.(\d+)\.tmp$/.exec(name)
+      if (!match || match[1] !== base || Number(match[2]) === process.pid) continue
+      try {
+        fs.rmSync(path.join(dir, name), { force: true })
+      } catch {
+        /* another time */
+      }
+    }
   }
 
   /**
@@ -111,7 +181,7 @@ export class ConfigStore {
   writeConfig(record: ConfigRecord, options: { emptiedKeys?: readonly string[] } = {}): void {
     const stored: Record<string, unknown> = { ...record }
     if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders, new Set(options.emptiedKeys ?? []))
-    writeFileAtomic(this.file, JSON.stringify(stored, null, 2))
+    writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
   }
 
   updateConfig(partial: Record<string, unknown>, options: { emptiedKeys?: readonly string[] } = {}): ConfigRecord {
@@ -130,6 +200,7 @@ export class ConfigStore {
   }
 
   takeSnapshot(): ConfigRecord {
+    this.removeStaleCopies()
     this.snapshot = this.loadConfig()
     return this.snapshot
   }
@@ -152,6 +223,10 @@ export class ConfigStore {
       } else if (secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX)) {
         out[id] = { ...entry, apiKey: PROTECTED_PREFIX + secrets.encrypt(key) }
       } else {
+        if (!secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX) && !this.unprotectedSaid) {
+          this.unprotectedSaid = true
+          this.warn(UNPROTECTED_KEYS_NOTICE)
+        }
         out[id] = entry
       }
     }
@@ -213,21 +288,28 @@ function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
   return out
 }
 
-/** "config:get": the snapshot's value, keys masked. */
+/** A key a page may name: non-empty text that is never a member every object inherits. */
+function isSettingKey(key: unknown): key is string {
+  return typeof key === 'string' && key.trim() !== '' && !isPrototypeKey(key) && !(key in Object.prototype)
+}
+
+/** "config:get": the snapshot's own value, keys masked. */
 export function configForPage(config: ConfigStore, key: string): unknown {
+  if (!isSettingKey(key) || !Object.hasOwn(config.snap, key)) return undefined
   return redactForPage(key, config.snap[key])
 }
 
 /** "config:set": written to the file and the snapshot; a failed write fails the call. */
 export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
-  if (isPrototypeKey(String(key))) throw new Error(`无效的设置项：${key}`)
+  if (!isSettingKey(key)) throw new Error(`无效的设置项：${String(key)}`)
   const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
   config.updateConfig({ [key]: stored })
   config.snap[key] = stored
   return true
 }
 
-/** "config:getAll": the whole record read afresh, keys masked. */
+/** "config:getAll": the whole record read afresh, keys masked, with this run's notice about the file. */
 export function allConfigForPage(config: ConfigStore): unknown {
-  return redactForPage(null, config.loadConfig())
+  const record = redactForPage(null, config.loadConfig()) as Record<string, unknown>
+  return config.notice ? { ...record, configNotice: config.notice } : record
 }

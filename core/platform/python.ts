@@ -60,6 +60,11 @@ export interface ModuleCallOptions {
   maxOutput?: number
   /** Look the function up by the name stored under this argument-file key instead of importing `fn`. */
   fnFromArgs?: string
+  /**
+   * Run with a temporary folder of its own (TMPDIR, TEMP, TMP), removed afterwards whatever
+   * happened: a script killed at its time-out leaves no scratch files behind.
+   */
+  scratch?: boolean
 }
 
 /**
@@ -180,14 +185,18 @@ export class PythonRuntime {
   async callModule(options: ModuleCallOptions): Promise<unknown> {
     const argsFile = this.temp.path(options.argsKind, '.json')
     const scriptFile = this.temp.path(options.scriptKind, '.py')
+    let scratch: string | null = null
     try {
       fs.writeFileSync(argsFile, JSON.stringify({ sp: this.pythonDir(), ...options.values }), 'utf8')
       fs.writeFileSync(scriptFile, generatedScript(argsFile, options), 'utf8')
-      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs, maxOutput: options.maxOutput })
+      if (options.scratch) scratch = fs.mkdtempSync(path.join(this.temp.dir, 'mpl_run_'))
+      const env = scratch ? { TMPDIR: scratch, TEMP: scratch, TMP: scratch } : undefined
+      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs, maxOutput: options.maxOutput, env })
       const output = result.stdout.trim()
       return options.output === 'json' ? parseJsonAnswer(output, `${this.interpreterPath()} -u ${scriptFile}`) : output
     } finally {
       for (const file of [scriptFile, argsFile]) fs.rmSync(file, { force: true })
+      if (scratch) fs.rmSync(scratch, { recursive: true, force: true })
     }
   }
 }

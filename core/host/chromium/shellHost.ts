@@ -11,6 +11,7 @@ import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs } from './dialogs'
 import { PARKED } from './overlay'
 import { X11 } from './x11'
+import { SecretServiceStorage } from './secretService'
 import { maskApiKey } from '../../../common/providers'
 
 export interface ShellOptions {
@@ -23,7 +24,11 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv
   /** Read automation commands (tray, shortcut, drop, quit) from standard input. */
   automation?: boolean
+  /** Where a failure of the browser itself is written before the core ends. */
+  logError?: (label: string, error: unknown) => void
 }
+
+export const BROWSER_LOST_LABEL = 'Chromium 外壳的浏览器意外退出，沐帕露随之退出'
 
 export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): string | null {
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean)
@@ -236,14 +241,20 @@ export class ShellHost implements Host {
         for (const win of [...this.all]) win.destroy()
         return
       }
-      this.quit()
+      // nothing of the app can run without its browser: say why in the error log, then end
+      this.options.logError?.(BROWSER_LOST_LABEL, new Error(`浏览器连接已断开（${this.all.length} 个窗口）`))
+      this.quit(1)
     })
   }
 
   /** A page for a new window: a page of the headless browser, or on a desktop a window of its own. */
   private async openPage(bounds: Rect): Promise<Page> {
     if (!this.context) await this.launch()
-    if (!this.desktop) return this.context.newPage()
+    if (!this.desktop) {
+      const page = await this.context.newPage()
+      this.ownPages.add(page)
+      return page
+    }
     const spawn = this.spawnChain.then(() => this.spawnWindow(bounds))
     this.spawnChain = spawn.catch(() => {})
     return spawn
@@ -254,7 +265,11 @@ export class ShellHost implements Host {
     if (!this.context) await this.launch()
     const opener = this.spawner && !this.spawner.isClosed() ? this.spawner : [...this.spawned].find((page) => !page.isClosed())
     // no window left to open from while the browser still runs: a plain page is better than none
-    if (!opener) return this.context.newPage()
+    if (!opener) {
+      const page = await this.context.newPage()
+      this.ownPages.add(page)
+      return page
+    }
     const name = `mp-window-${++this.spawnCount}`
     const opened = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -351,21 +366,43 @@ export class ShellHost implements Host {
         const claim = this.spawns.get(name)
         if (claim) {
           this.spawns.delete(name)
+          this.ownPages.add(page)
           claim(page)
           return
         }
       }
-      // a window.open or target=_blank from one of our pages
-      void page.opener().then((opener) => {
-        if (!opener || this.windows.has(page)) return
-        const url = page.url()
-        void page.close()
-        this.openExternalIfWeb(url)
-      })
+      // a window.open or target=_blank from one of our pages (with or without an opener): its
+      // address went to the system browser, the empty window it left goes
+      void this.closeStrayPage(page)
     })
   }
 
+  /** Pages the core opened for its windows, as soon as they exist. */
+  private readonly ownPages = new WeakSet<Page>()
+  private isOwnPage(page: Page): boolean {
+    return this.ownPages.has(page) || this.windows.has(page) || this.spawned.has(page) || page === this.spawner
+  }
+
+  private async closeStrayPage(page: Page): Promise<void> {
+    // a page the core asked for is claimed within moments
+    for (let waited = 0; waited < 1500 && !this.isOwnPage(page) && !page.isClosed(); waited += 50) await new Promise((r) => setTimeout(r, 50))
+    if (this.isOwnPage(page) || page.isClosed()) return
+    const url = page.url()
+    // a page that automation opened and navigated stays; pop-ups of our pages and empty ones go
+    const opener = await page.opener().catch(() => null)
+    if (!opener && url !== 'about:blank') return
+    await page.close().catch(() => {})
+    this.openExternalIfWeb(url)
+  }
+
+  /** Addresses handed to the system browser a moment ago: one click opens one browser tab. */
+  private readonly openedRecently = new Map<string, number>()
+
   private openExternalIfWeb(url: string): void {
+    const now = Date.now()
+    for (const [known, at] of this.openedRecently) if (now - at > 3000) this.openedRecently.delete(known)
+    if (this.openedRecently.has(url)) return
+    this.openedRecently.set(url, now)
     if (/^https?:\/\//i.test(url)) void this.shell.openExternal(url)
     else if (url && url !== 'about:blank') console.warn(`[沐帕露] 已拒绝打开链接: ${url.slice(0, 200)}`)
   }
@@ -376,7 +413,7 @@ export class ShellHost implements Host {
     console.log(message)
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return
     this.quitting = true
     for (const listener of this.beforeQuitListeners) {
@@ -390,7 +427,7 @@ export class ShellHost implements Host {
     void this.context
       ?.close()
       .catch(() => {})
-      .finally(() => process.exit(0))
+      .finally(() => process.exit(exitCode))
   }
 
   removeApplicationMenu(): void {}
@@ -585,15 +622,12 @@ export class ShellHost implements Host {
     console.log(`[沐帕露] Chromium 外壳不登记开机启动（${settings.openAtLogin ? '开' : '关'}）`)
   }
 
-  readonly secrets = {
-    isAvailable: () => false,
-    encrypt: (): string => {
-      throw new Error('secret storage unavailable')
-    },
-    decrypt: (): string => {
-      throw new Error('secret storage unavailable')
-    },
+  /** The desktop's Secret Service where one answers; otherwise keys stay plain (said once by the store). */
+  get secrets(): SecretServiceStorage {
+    this.secretStore ??= new SecretServiceStorage(findOnPath(['secret-tool'], this.env), this.env)
+    return this.secretStore
   }
+  private secretStore: SecretServiceStorage | null = null
 
   fileUrl(file: string): string {
     return this.server.urlForFile(file)

@@ -64,6 +64,28 @@ export interface ShellWindowHost {
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
 }
 
+/** The most text one delivery to a page carries (a single larger event still goes alone). */
+export const BATCH_CHARS = 256 * 1024
+
+function weight(args: unknown[]): number {
+  let n = 16
+  for (const arg of args) n += typeof arg === 'string' ? arg.length : 64
+  return n
+}
+
+/** Takes the first queued events up to `limit` characters in all, at least one. */
+export function takeBatch(queue: Array<[string, unknown[]]>, limit = BATCH_CHARS): Array<[string, unknown[]]> {
+  let total = 0
+  let count = 0
+  while (count < queue.length) {
+    const next = weight(queue[count]![1])
+    if (count > 0 && total + next > limit) break
+    total += next
+    count += 1
+  }
+  return queue.splice(0, count)
+}
+
 /** One core window as one page of the shell's Chromium. */
 export class ShellWindow implements HostWindow {
   private static nextId = 1
@@ -111,6 +133,7 @@ export class ShellWindow implements HostWindow {
       // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
       if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
       page.on('close', () => this.markClosed())
+      page.on('crash', () => this.events.emit('render-process-gone', 'crashed'))
       page.on('load', () => {
         this.events.emit('did-finish-load')
         if (host.desktop) void this.titleFromOptions(page)
@@ -379,17 +402,22 @@ export class ShellWindow implements HostWindow {
     this.host.traceEvent(this, channel, args)
     // Events queue while a delivery is under way and go over in one evaluate, in order:
     // one protocol round trip per event could not keep up with a fast stream.
+    // Each delivery is bounded in size, so a fast, huge stream never becomes one huge message.
     this.outbox.push([channel, args])
-    if (this.outbox.length > 1) return
+    if (this.outbox.length === 1) this.deliverQueued()
+  }
+  private readonly outbox: Array<[string, unknown[]]> = []
+
+  private deliverQueued(): void {
     this.withPage((page) => {
-      const batch = this.outbox.splice(0)
+      const batch = takeBatch(this.outbox)
+      if (this.outbox.length) this.deliverQueued()
       return page.evaluate((events) => {
         const deliver = (window as unknown as { __mpDeliver?: (c: string, a: unknown[]) => void }).__mpDeliver
         if (deliver) for (const [c, a] of events) deliver(c, a)
       }, batch)
     })
   }
-  private readonly outbox: Array<[string, unknown[]]> = []
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     const page = await this.pageReady

@@ -195,6 +195,11 @@ class ElectronWindow implements HostWindow {
         this.contents.on('did-fail-load', wrapped)
         return () => this.contents.off('did-fail-load', wrapped)
       }
+      case 'render-process-gone': {
+        const wrapped = (_e: unknown, details: { reason?: string }) => fn(details?.reason ?? 'crashed')
+        this.contents.on('render-process-gone', wrapped)
+        return () => this.contents.off('render-process-gone', wrapped)
+      }
       case 'close': {
         const wrapped = (e: Electron.Event) => fn({ preventDefault: () => e.preventDefault() })
         this.win.on('close', wrapped)

@@ -261,9 +261,12 @@ describe('platform settings', () => {
     ])
     expect(answers).not.toContain(DS_KEY)
     expect(answers).toContain('sk-d****3333')
-    // any id is accepted and creates a client
-    expect(await ctx.invoke('llm:setApiKey', 'my-proxy', 'k-proxy-123456')).toBe(true)
-    expect(ctx.models.registry.hasProvider('my-proxy')).toBe(true)
+    // an id outside the catalogue is refused, as by the other platform channels, and nothing is made of it
+    for (const id of ['my-proxy', '__proto__', 'constructor']) {
+      expect(await ctx.invoke('llm:setApiKey', id, 'k-proxy-123456')).toEqual({ success: false, error: `未知的平台：${id}` })
+      expect(ctx.models.registry.providers.has(id)).toBe(false)
+      expect(Object.hasOwn(stored(ctx).aiProviders, id)).toBe(false)
+    }
   })
 
   it('getModels lists every registered client model with its configured flag', async () => {
@@ -343,6 +346,26 @@ describe('streams', () => {
     const before = ctx.sender.sent.length
     ctx.send('llm:abort', id)
     expect(ctx.sender.sent.length).toBe(before)
+  })
+
+  it('an endless answer is cut at 8 MB with a note, in events of at most 64 K characters, and the rest is not read', async () => {
+    const ctx = withCustom()
+    // 12 MB of answer in 256 K deltas, with a character pair across every delta boundary
+    const delta = '答😀'.repeat(256 * 1024 / 3).slice(0, 256 * 1024)
+    mock.queue(streamReply(Array.from({ length: 48 }, () => ({ content: delta })), { split: 'event', gapMs: 5 }))
+    const id = 'llm:stream:6:1'
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', id)
+    const events = await finished(ctx, id)
+    const tokens = events.filter(([k]) => k === 'token').map(([, t]) => t as string)
+    const answer = tokens.join('')
+    expect(answer.endsWith('\n\n（回答超过 8 MB，后面的内容已截断）')).toBe(true)
+    expect(answer.length).toBeLessThanOrEqual(8 * 1024 * 1024 + 40)
+    expect(answer.length).toBeGreaterThan(8 * 1024 * 1024 - 2)
+    expect(Math.max(...tokens.map((t) => t.length))).toBeLessThanOrEqual(64 * 1024 + 40)
+    // no event ends in half a character pair
+    expect(tokens.some((t) => /[\ud800-\udbff]$/.test(t))).toBe(false)
+    expect(events.filter(([k]) => k === 'done')).toEqual([['done', answer]])
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true))
   })
 
   it('a page that closed mid-stream gets nothing and breaks nothing', async () => {

@@ -149,7 +149,7 @@ describe('whole answers', () => {
 describe('error texts', () => {
   const long = '错'.repeat(400)
   it.each([
-    ['DeepSeek chat: the whole body', () => deepseek().chat(messages), `DeepSeek API 错误 (500): ${long}`],
+    ['DeepSeek chat: 300 characters', () => deepseek().chat(messages), `DeepSeek API 错误 (500): ${'错'.repeat(300)}`],
     ['compatible chat: 300 characters', () => compatible().chat(messages), `AI 接口错误（500）：${'错'.repeat(300)}`],
     ['DeepSeek listing: 200 characters', () => deepseek().fetchModels(), `获取模型列表失败（500）：${'错'.repeat(200)}`],
     ['compatible listing: 200 characters', () => compatible().fetchModels(), `获取模型列表失败（500）：${'错'.repeat(200)}`],
@@ -160,7 +160,7 @@ describe('error texts', () => {
   })
 
   it.each([
-    ['DeepSeek stream: the whole body', () => deepseek(), `DeepSeek API 错误 (429): ${long}`],
+    ['DeepSeek stream: 300 characters', () => deepseek(), `DeepSeek API 错误 (429): ${'错'.repeat(300)}`],
     ['compatible stream: 300 characters', () => compatible(), `AI 接口错误（429）：${'错'.repeat(300)}`],
   ])('HTTP failure, %s', async (_name, make, text) => {
     mock.queue({ status: 429, body: long })
@@ -270,6 +270,22 @@ describe('streaming against the local server', () => {
   it('a body that ends without "[DONE]" finishes the same way; a "data:" line without its space is not the end', async () => {
     mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
     expect(await collect(compatible())).toEqual({ events: [['token', 'a'], ['token', 'b']], final: { done: 'ab' } })
+  })
+
+  const NOT_STREAM = { error: '接口返回的不是流式数据，请检查接口地址是否为 OpenAI 兼容的 chat/completions 接口。' }
+  it.each([
+    ['a web page', { headers: { 'Content-Type': 'text/html' }, body: '<html><body>登录</body></html>' }, NOT_STREAM],
+    ['a whole JSON completion', completionReply('整段回答'), NOT_STREAM],
+    ['an empty 200', { body: '' }, NOT_STREAM],
+    ['comments and other fields only', { pieces: [': ping\n\n', 'event: x\nid: 1\n\n'] }, NOT_STREAM],
+    ['"data:" lines that are not JSON', { pieces: ['data: hello\n\n'] }, NOT_STREAM],
+    ['"[DONE]" alone is an (empty) stream', { pieces: ['data: [DONE]\n\n'] }, { done: '' }],
+    ['non-text content and reasoning are ignored', streamReply([{ content: { a: 1 } as never }, { content: 7 as never, reasoning_content: ['x'] as never }, { content: '字' }]), { done: '字' }],
+  ])('a 200 answer: %s', async (_name, reply, final) => {
+    mock.queue(reply as never)
+    const { events, final: got } = await collect(compatible())
+    expect(got).toEqual(final)
+    expect(events.every(([, text]) => typeof text === 'string' && !text.includes('[object'))).toBe(true)
   })
 
   it('a body without content answers "无法读取流式响应"', async () => {

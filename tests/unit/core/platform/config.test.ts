@@ -88,12 +88,11 @@ describe('updateConfig', () => {
     const dir = tmp()
     const store = new ConfigStore(dir)
     store.updateConfig({ theme: 'a' })
-    // a directory in place of the file makes the rename fail
-    const blocker = path.join(dir, 'config.json')
-    fs.rmSync(blocker)
-    fs.mkdirSync(blocker)
+    // a directory where the temporary copy goes makes the write fail
+    fs.mkdirSync(path.join(dir, `config.json.${process.pid}.tmp`))
     expect(() => store.updateConfig({ theme: 'b' })).toThrow()
-    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([])
+    expect(store.loadConfig().theme).toBe('a')
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp') && fs.statSync(path.join(dir, n)).isFile())).toEqual([])
   })
 
   it('writes whole files only: an interrupted write never truncates the old file', () => {
@@ -171,6 +170,25 @@ describe('config channels', () => {
     expect(Object.getPrototypeOf(ctx.config.loadConfig())).toBe(Object.prototype)
   })
 
+  it.each([
+    ['__proto__', '__proto__'],
+    ['null', null],
+    ['a number', 7],
+    ['empty text', ''],
+    ['blanks', '  '],
+    ['an inherited member', 'constructor'],
+    ['an object', { k: 1 }],
+  ])('set with %s as key is refused; get of it answers nothing', async (_name, key) => {
+    const ctx = makeContext()
+    ctx.config.takeSnapshot()
+    registerConfigChannels(ctx.router, ctx)
+    await expect(ctx.invoke('config:set', key, 1)).rejects.toThrow('无效的设置项')
+    expect(Object.getPrototypeOf(ctx.config.snap)).toBe(Object.prototype)
+    expect(await ctx.invoke('config:get', 'polluted')).toBeUndefined()
+    expect(await ctx.invoke('config:get', key)).toBeUndefined()
+    expect(fs.existsSync(ctx.config.file)).toBe(false)
+  })
+
   it('set of aiProviders keeps other providers in the file; the snapshot holds the value given', async () => {
     const ctx = makeContext()
     ctx.config.updateConfig({ aiProviders: { kimi: { model: 'k' } } })
@@ -185,7 +203,8 @@ describe('config channels', () => {
     const ctx = makeContext()
     ctx.config.takeSnapshot()
     registerConfigChannels(ctx.router, ctx)
-    fs.mkdirSync(ctx.config.file, { recursive: true })
+    // a directory where the temporary copy goes makes the write fail
+    fs.mkdirSync(`${ctx.config.file}.${process.pid}.tmp`, { recursive: true })
     await expect(ctx.invoke('config:set', 'theme', 'dark')).rejects.toThrow()
     expect(await ctx.invoke('config:get', 'theme')).toBe('light-yellow')
   })

@@ -194,9 +194,40 @@ describe('file:convert', () => {
       sidecar: 'import sys, json, os\ndef convert_file(path, fmt, od):\n    return {"success": True, "output": "x", "script": os.path.basename(sys.argv[0]), "extra": [path, fmt, od]}\n',
     })
     const source = sourceCopy('sample.md')
-    const answer = await convertFile({ python: seen.runtime }, source, 'pdf', '/out/dir')
+    const out = path.join(tempDir('mp-cvt-out-'), 'dir')
+    const answer = await convertFile({ python: seen.runtime }, source, 'pdf', out)
     expect(answer.script).toMatch(/^mpl_cvt_\d+_2\.py$/)
-    expect(answer).toMatchObject({ success: true, output: 'x', extra: [source, 'pdf', '/out/dir'] })
+    expect(answer).toMatchObject({ success: true, output: 'x', extra: [source, 'pdf', out] })
+  })
+
+  it('a conversion killed at its time-out leaves none of its scratch folders behind', async () => {
+    const slow = pythonTree({
+      sidecar: 'import tempfile, time, os\ndef convert_file(path, fmt, od):\n    d = tempfile.mkdtemp(prefix="mpl_cvtwork_")\n    open(os.path.join(d, "half.pdf"), "w").write("x")\n    time.sleep(30)\n',
+    })
+    const answer = await convertFile({ python: slow.runtime, timeoutMs: 1500 }, sourceCopy('sample.md'), 'pdf')
+    expect(answer.success).toBe(false)
+    expect(fs.readdirSync(slow.temp)).toEqual([])
+  }, 20_000)
+
+  // an output folder may be created as one missing last level under a folder that exists, never more
+  it.each([
+    ['an existing folder', (base: string) => base, true],
+    ['one missing level under an existing folder', (base: string) => path.join(base, '新建'), true],
+    ['two missing levels', (base: string) => path.join(base, 'a', 'b'), false],
+    ['a folder right under the root', () => '/mpl-should-not-exist-' + process.pid, false],
+    ['a file in the way', (base: string) => (fs.writeFileSync(path.join(base, 'f'), ''), path.join(base, 'f')), false],
+  ])('output folder: %s', async (_name, make, ok) => {
+    const seen = pythonTree({ sidecar: 'def convert_file(path, fmt, od):\n    return {"success": True, "output": od}\n' })
+    const folder = make(tempDir('mp-cvt-od-'))
+    const answer = await convertFile({ python: seen.runtime }, sourceCopy('sample.md'), 'pdf', folder)
+    expect(answer.success).toBe(ok)
+    if (ok) expect(fs.statSync(folder).isDirectory()).toBe(true)
+    else {
+      expect(answer.error).toMatch(/^转换失败：/)
+      // nothing was made on the way
+      if (!fs.existsSync(folder)) expect(fs.existsSync(path.dirname(folder))).toBe(path.dirname(folder) === '/')
+    }
+    expect(fs.existsSync('/mpl-should-not-exist-' + process.pid)).toBe(false)
   })
 
   it('opens the conversion tool window once, with its size, colour and missing-folder notice', async () => {

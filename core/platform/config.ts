@@ -220,8 +220,8 @@ export class ConfigStore {
       if (!key && sealed && !emptied.has(id)) {
         // a key this machine could not read (keyring locked, another account) stays stored until replaced
         out[id] = { ...entry, apiKey: sealed }
-      } else if (secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX)) {
-        out[id] = { ...entry, apiKey: PROTECTED_PREFIX + secrets.encrypt(key) }
+      } else if (secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX) && this.protect(secrets, key)) {
+        out[id] = { ...entry, apiKey: PROTECTED_PREFIX + this.protect(secrets, key) }
       } else {
         if (!secrets && typeof key === 'string' && key && !key.startsWith(PROTECTED_PREFIX) && !this.unprotectedSaid) {
           this.unprotectedSaid = true
@@ -231,6 +231,16 @@ export class ConfigStore {
       }
     }
     return out
+  }
+
+  /** The key protected, or '' when the secret storage refused it (the key is then kept plain). */
+  private protect(secrets: SecretStorage, key: string): string {
+    try {
+      return secrets.encrypt(key)
+    } catch (error) {
+      this.warn(`[沐帕露] 系统密钥服务未能保存 API Key：${(error as Error).message}`)
+      return ''
+    }
   }
 
   private revealKeys(providers: Record<string, unknown>): Record<string, ProviderEntry> {

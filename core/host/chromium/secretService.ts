@@ -40,10 +40,12 @@ export class SecretServiceStorage implements SecretStorage {
 
   private probe(): boolean {
     if (!this.tool || !this.env.DBUS_SESSION_BUS_ADDRESS) return false
-    // a lookup of nothing: "not found" (status 1, nothing said) means the service answered
-    const result = this.run(this.tool, ['lookup', ...ATTRIBUTES, 'ref', 'availability-probe'], { timeout: TIMEOUT_MS, env: this.env })
-    if (result.error) return false
-    return result.status === 0 || (result.status === 1 && !result.stderr.trim())
+    // a lookup alone cannot tell "not found" from "no service": store a probe item and read it back
+    const options = { timeout: TIMEOUT_MS, env: this.env }
+    const stored = this.run(this.tool, ['store', '--label=沐帕露', ...ATTRIBUTES, 'ref', 'availability-probe'], { ...options, input: 'ok' })
+    if (stored.error || stored.status !== 0) return false
+    const read = this.run(this.tool, ['lookup', ...ATTRIBUTES, 'ref', 'availability-probe'], options)
+    return !read.error && read.status === 0 && read.stdout.replace(/\n$/, '') === 'ok'
   }
 
   encrypt(plain: string): string {

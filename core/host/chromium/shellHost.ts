@@ -459,6 +459,10 @@ export class ShellHost implements Host {
       urlFor: (target) => this.urlFor(target),
       onFocus: (w) => this.setFocused(w),
       onClosed: (w) => this.forget(w),
+      onPageReplaced: (w, previous, next) => {
+        this.windows.delete(previous)
+        this.windows.set(next, w)
+      },
       logOnce: (key, message) => this.logOnce(key, message),
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
     }

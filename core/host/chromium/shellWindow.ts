@@ -62,6 +62,8 @@ export interface ShellWindowHost {
   onClosed(win: ShellWindow): void
   logOnce(key: string, message: string): void
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
+  /** The window now shows `next` in place of a crashed page. */
+  onPageReplaced?(win: ShellWindow, previous: Page, next: Page): void
 }
 
 /** The most text one delivery to a page carries (a single larger event still goes alone). */
@@ -92,7 +94,7 @@ export class ShellWindow implements HostWindow {
   readonly id = ShellWindow.nextId++
   readonly kind: string
   private readonly events = new Emitter<WindowEvents>()
-  private readonly pageReady: Promise<Page>
+  private pageReady: Promise<Page>
   private page: Page | null = null
   private bounds: Rect
   private visible: boolean
@@ -126,23 +128,47 @@ export class ShellWindow implements HostWindow {
     this.visible = options.show !== false
     this.onTop = !!options.alwaysOnTop
     this.overlay = host.desktop && isWorkAreaOverlay(options, area)
-    this.pageReady = host.openPage(this.windowRect()).then(async (page) => {
-      this.page = page
-      if (this.overlay) await this.startOverlay(page, area)
-      if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
-      // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
-      if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
-      page.on('close', () => this.markClosed())
-      page.on('crash', () => this.events.emit('render-process-gone', 'crashed'))
-      page.on('load', () => {
-        this.events.emit('did-finish-load')
-        if (host.desktop) void this.titleFromOptions(page)
-      })
-      if (host.desktop) await host.setWindowBounds(page, this.windowRect())
-      else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
-      return page
+    this.pageReady = host.openPage(this.windowRect()).then((page) => this.adopt(page))
+    this.pageReady.catch(() => this.markClosed())
+  }
+
+  /** Makes `page` the one this window shows. */
+  private async adopt(page: Page): Promise<Page> {
+    const { host, options } = this
+    this.page = page
+    if (this.overlay) await this.startOverlay(page, this.workArea())
+    if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+    // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
+    if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
+    page.on('close', () => {
+      if (this.page === page) this.markClosed()
+    })
+    page.on('crash', () => this.replaceCrashed(page))
+    page.on('load', () => {
+      this.events.emit('did-finish-load')
+      if (host.desktop) void this.titleFromOptions(page)
+    })
+    if (host.desktop) await host.setWindowBounds(page, this.windowRect())
+    else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
+    return page
+  }
+
+  /**
+   * A crashed page cannot be driven again: the window gets a fresh page in its place (loaded by
+   * whoever listens for the crash), and the dead one goes.
+   */
+  private replaceCrashed(page: Page): void {
+    if (this.destroyed || this.page !== page) return
+    const previous = page
+    this.page = null
+    this.pageReady = this.host.openPage(this.windowRect()).then(async (fresh) => {
+      const adopted = await this.adopt(fresh)
+      this.host.onPageReplaced?.(this, previous, adopted)
+      void previous.close({ runBeforeUnload: false }).catch(() => {})
+      return adopted
     })
     this.pageReady.catch(() => this.markClosed())
+    this.events.emit('render-process-gone', 'crashed')
   }
 
   /** Where the desktop window is: its bounds, the overlay's content, or parked while hidden. */

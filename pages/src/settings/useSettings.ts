@@ -1,5 +1,6 @@
 // State and actions of the settings page: the model platforms and the page's own preferences,
 // loaded together when the page opens.
+import { ref } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import { migrateDefaultModel, useProviderSettings } from './useProviderSettings'
 import { usePreferences } from './usePreferences'
@@ -23,6 +24,8 @@ export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
 export function useSettings(bridge: () => MopaluBridge | undefined = () => window.mopalu) {
   const providers = useProviderSettings(bridge)
   const prefs = usePreferences(bridge)
+  /** What the core found wrong with the configuration file at start-up (kept aside as a copy). */
+  const fileNotice = ref('')
 
   async function load(): Promise<void> {
     const m = bridge()
@@ -31,6 +34,7 @@ export function useSettings(bridge: () => MopaluBridge | undefined = () => windo
       const cfg = ((await m.config.getAll()) ?? {}) as Record<string, unknown>
       const migration = migrateDefaultModel(cfg.defaultModel)
       if (migration.write) await prefs.setConfig('defaultModel', migration.value)
+      fileNotice.value = typeof cfg.configNotice === 'string' ? cfg.configNotice : ''
       prefs.fill(cfg)
       await providers.loadProviders()
       await prefs.loadSystem(m)
@@ -43,7 +47,7 @@ export function useSettings(bridge: () => MopaluBridge | undefined = () => windo
     bridge()?.window.closeSettings()
   }
 
-  return { providers, prefs, load, close }
+  return { providers, prefs, fileNotice, load, close }
 }
 
 export type Settings = ReturnType<typeof useSettings>

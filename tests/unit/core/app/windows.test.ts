@@ -143,7 +143,8 @@ describe('pet size, position and layering', () => {
   it('a failed save rejects the request but the snapshot already holds the value', async () => {
     const { ctx } = setup()
     const fs = await import('node:fs')
-    fs.mkdirSync(ctx.config.file, { recursive: true })
+    // a directory where the temporary copy goes makes the write fail
+    fs.mkdirSync(`${ctx.config.file}.${process.pid}.tmp`, { recursive: true })
     await expect(ctx.invoke('window:savePetSize', 400)).rejects.toThrow()
     expect(await ctx.invoke('window:getPetSize')).toBe(400)
   })

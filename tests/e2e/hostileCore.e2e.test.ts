@@ -1,0 +1,94 @@
+// The real app under the Chromium shell against what an attacker or a crash leaves: a damaged
+// configuration, a page whose renderer dies, and an answer of 100 MB.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+import { sseChunk, startMockLlm, type MockLlm } from '../support/mockLlm'
+
+const apps: TestApp[] = []
+let mock: MockLlm | null = null
+afterAll(async () => {
+  for (const app of apps) await app.close()
+  await mock?.close()
+})
+
+const errorLog = (app: TestApp) => {
+  try {
+    return fs.readFileSync(path.join(app.userData, 'main-error.log'), 'utf8')
+  } catch {
+    return ''
+  }
+}
+
+describe('a damaged configuration at start-up', () => {
+  it('is kept aside, the settings window says so, and crash leftovers are gone', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-cfg-'))
+    const damaged = '{"theme": "dark-green", "aiProviders": {"deepseek": {"apiKey": "sk-kept-0123456789'
+    fs.writeFileSync(path.join(userData, 'config.json'), damaged)
+    fs.writeFileSync(path.join(userData, 'config.json.31337.tmp'), '{"aiProviders": {"deepseek": {"apiKey": "sk-leftover-000"}}}')
+    const app = await launchApp({ userData })
+    apps.push(app)
+    const names = fs.readdirSync(userData)
+    const backup = names.find((n) => n.startsWith('config.json.damaged-'))
+    expect(backup).toBeTruthy()
+    expect(fs.readFileSync(path.join(userData, backup!), 'utf8')).toBe(damaged)
+    expect(fs.statSync(path.join(userData, backup!)).mode & 0o777).toBe(0o600)
+    expect(names).not.toContain('config.json.31337.tmp')
+
+    expect(await app.command('tray 设置')).toBe('MP ok tray 设置')
+    const settings = await app.page('/settings')
+    const notice = settings.getByRole('alert')
+    await notice.waitFor()
+    expect(await notice.textContent()).toContain(backup!)
+    // whatever is written now is for the user's eyes only
+    if (fs.existsSync(path.join(userData, 'config.json'))) expect(fs.statSync(path.join(userData, 'config.json')).mode & 0o777).toBe(0o600)
+    // the shell has no secret service here: it says so once
+    await settings.close()
+  })
+})
+
+describe('the chat window', () => {
+  it('whose renderer crashed is reloaded by the core with a notice, and the crash is logged', async () => {
+    const app = await launchApp()
+    apps.push(app)
+    const chat = await app.page('/chat')
+    await chat.locator('.msg-scroll').waitFor()
+    const session = await chat.context().newCDPSession(chat)
+    await session.send('Page.crash').catch(() => {})
+    const again = await waitFor(() => app.pages().find((p) => p.url().endsWith('#/chat') && !p.isClosed()), 15_000, 'chat page')
+    await again.locator('[data-mp-notice="renderer-reload"]').waitFor({ state: 'attached', timeout: 15_000 })
+    expect(await again.locator('[data-mp-notice="renderer-reload"]').textContent()).toBe('页面意外崩溃，已自动重新加载。')
+    await again.locator('.composer-input').fill('还在')
+    expect(errorLog(app)).toContain('窗口页面进程意外结束')
+    expect(app.process.exitCode).toBeNull()
+  }, 60_000)
+
+  it('survives a streamed answer of 100 MB: the core stays up, the answer is kept cut at 8 MB with a note', async () => {
+    mock = await startMockLlm()
+    const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
+    apps.push(app)
+    const line = '这是一段很长的回答，用来检验窗口不会因为超长的输出而退出。'.repeat(40) + '\n\n'
+    const piece = sseChunk({ content: line.repeat(Math.ceil(65536 / line.length)) })
+    const count = Math.ceil((100 * 1024 * 1024) / piece.length)
+    mock.queue({ headers: { 'Content-Type': 'text/event-stream' }, pieces: Array.from({ length: count }, () => piece) })
+    const chat = await app.page('/chat')
+    await chat.locator('.msg-scroll').waitFor()
+    await chat.fill('.composer-input', '写很长的内容')
+    await chat.press('.composer-input', 'Enter')
+    await chat.locator('.send-btn:not(.stop)').waitFor({ timeout: 120_000 })
+    const stored = await chat.evaluate(() => {
+      const all = JSON.parse(localStorage.getItem('mopalu_conversations')!)
+      const last = all.flatMap((c: any) => c.messages).at(-1)
+      return { length: last.content.length, tail: last.content.slice(-40), role: last.role }
+    })
+    expect(stored.role).toBe('assistant')
+    expect(stored.length).toBeLessThanOrEqual(8 * 1024 * 1024 + 40)
+    expect(stored.tail).toContain('（回答超过 8 MB，后面的内容已截断）')
+    // the app is alive: the page answers and the core still answers its bridge
+    expect(app.process.exitCode).toBeNull()
+    expect(await chat.evaluate(() => (window as any).mopalu.config.get('theme'))).toBeTruthy()
+    expect(errorLog(app)).not.toContain('浏览器意外退出')
+  }, 240_000)
+})

@@ -1,10 +1,14 @@
 // What one streamed answer may bring to a page: a stored answer has a ceiling, and no single event
 // carries more than a piece of it, so neither host ever has to move a huge message at once.
 
-/** An answer (or its reasoning) is cut here; the rest of the stream is not read. */
-export const ANSWER_LIMIT = 8 * 1024 * 1024
+/**
+ * An answer (or its reasoning) is cut here, in characters; the rest of the stream is not read.
+ * The chat keeps its conversations in page storage, which holds about five million characters
+ * per window origin: an answer must leave room for the rest of the history.
+ */
+export const ANSWER_LIMIT = 2 * 1024 * 1024
 /** Shown where an answer was cut. */
-export const ANSWER_CUT_NOTE = '\n\n（回答超过 8 MB，后面的内容已截断）'
+export const ANSWER_CUT_NOTE = '\n\n（回答过长，超过 200 万字，后面的内容已截断）'
 /** The most characters one token or reasoning event carries. */
 export const EVENT_PIECE = 64 * 1024
 

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { sseChunk, startMockLlm, type MockLlm } from '../support/mockLlm'
+import { ANSWER_CUT_NOTE, ANSWER_LIMIT } from '../../core/models/answerLimit'
 
 const apps: TestApp[] = []
 let mock: MockLlm | null = null
@@ -65,7 +66,7 @@ describe('the chat window', () => {
     expect(app.process.exitCode).toBeNull()
   }, 60_000)
 
-  it('survives a streamed answer of 100 MB: the core stays up, the answer is kept cut at 8 MB with a note', async () => {
+  it('survives a streamed answer of 100 MB: the core stays up, the answer is kept cut at the limit with a note', async () => {
     mock = await startMockLlm()
     const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
     apps.push(app)
@@ -84,8 +85,8 @@ describe('the chat window', () => {
       return { length: last.content.length, tail: last.content.slice(-40), role: last.role }
     })
     expect(stored.role).toBe('assistant')
-    expect(stored.length).toBeLessThanOrEqual(8 * 1024 * 1024 + 40)
-    expect(stored.tail).toContain('（回答超过 8 MB，后面的内容已截断）')
+    expect(stored.length).toBeLessThanOrEqual(ANSWER_LIMIT + ANSWER_CUT_NOTE.length)
+    expect(stored.tail).toContain(ANSWER_CUT_NOTE.trim())
     // the app is alive: the page answers and the core still answers its bridge
     expect(app.process.exitCode).toBeNull()
     expect(await chat.evaluate(() => (window as any).mopalu.config.get('theme'))).toBeTruthy()

@@ -4,6 +4,7 @@ import { registerConfigChannels } from '../../../../core/app/channels'
 import { CONTEXT_TOKEN_BUDGET, estimateTokens, trimToBudget } from '../../../../core/models/budget'
 import { PROVIDER_CATALOGUE } from '../../../../core/models/catalogue'
 import { registerModelChannels } from '../../../../core/models/channels'
+import { ANSWER_CUT_NOTE, ANSWER_LIMIT } from '../../../../core/models/answerLimit'
 import type { ChatMessage } from '../../../../core/models/types'
 import { makeContext, type TestContext } from '../../../support/context'
 import { completionReply, startMockLlm, streamReply, type MockLlm } from '../../../support/mockLlm'
@@ -348,9 +349,9 @@ describe('streams', () => {
     expect(ctx.sender.sent.length).toBe(before)
   })
 
-  it('an endless answer is cut at 8 MB with a note, in events of at most 64 K characters, and the rest is not read', async () => {
+  it('an endless answer is cut at the limit with a note, in events of at most 64 K characters, and the rest is not read', async () => {
     const ctx = withCustom()
-    // 12 MB of answer in 256 K deltas, with a character pair across every delta boundary
+    // 12 M characters of answer in 256 K deltas, with a character pair across every delta boundary
     const delta = '答😀'.repeat(256 * 1024 / 3).slice(0, 256 * 1024)
     mock.queue(streamReply(Array.from({ length: 48 }, () => ({ content: delta })), { split: 'event', gapMs: 5 }))
     const id = 'llm:stream:6:1'
@@ -358,9 +359,9 @@ describe('streams', () => {
     const events = await finished(ctx, id)
     const tokens = events.filter(([k]) => k === 'token').map(([, t]) => t as string)
     const answer = tokens.join('')
-    expect(answer.endsWith('\n\n（回答超过 8 MB，后面的内容已截断）')).toBe(true)
-    expect(answer.length).toBeLessThanOrEqual(8 * 1024 * 1024 + 40)
-    expect(answer.length).toBeGreaterThan(8 * 1024 * 1024 - 2)
+    expect(answer.endsWith(ANSWER_CUT_NOTE)).toBe(true)
+    expect(answer.length).toBeLessThanOrEqual(ANSWER_LIMIT + ANSWER_CUT_NOTE.length)
+    expect(answer.length).toBeGreaterThan(ANSWER_LIMIT - 2)
     expect(Math.max(...tokens.map((t) => t.length))).toBeLessThanOrEqual(64 * 1024 + 40)
     // no event ends in half a character pair
     expect(tokens.some((t) => /[\ud800-\udbff]$/.test(t))).toBe(false)

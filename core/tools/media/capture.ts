@@ -20,7 +20,9 @@ export async function getSources(host: Pick<Host, 'captureSources'>, options: un
   const types = Array.isArray(asked) ? asked.filter((t): t is 'screen' | 'window' => t === 'screen' || t === 'window') : ['screen' as const]
   try {
     const sources = await host.captureSources({ types: types.length ? types : ['screen'], thumbnailSize: THUMBNAIL_SIZE })
-    return sources.map((s) => ({ id: String(s.id), name: String(s.name), thumb: typeof s.thumbnail === 'string' ? s.thumbnail : '' }))
+    // a data URL without a payload (an empty picture) counts as none
+    const thumb = (value: unknown) => (typeof value === 'string' && !/^data:[^,]*,$/.test(value) ? value : '')
+    return sources.map((s) => ({ id: String(s.id), name: String(s.name), thumb: thumb(s.thumbnail) }))
   } catch (error) {
     // the failure's own message, else the stated text (never a bare "Error")
     const message = (error as { message?: unknown } | null)?.message

@@ -127,9 +127,35 @@ function chooseSource(sources: CaptureSource[]): void {
   cap.sources.hidden = false
 }
 
+/**
+ * The screen at its own resolution where the host can stream it (Electron's desktop capture);
+ * elsewhere the source's picture, which is at most 1920 × 1080.
+ */
+async function fullPicture(source: CaptureSource): Promise<string> {
+  if (!navigator.userAgent.includes('Electron') || !navigator.mediaDevices?.getUserMedia) return source.thumb
+  let stream: MediaStream | null = null
+  try {
+    const video = { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: source.id, maxWidth: 8192, maxHeight: 8192 } }
+    stream = await navigator.mediaDevices.getUserMedia({ audio: false, video } as unknown as MediaStreamConstraints)
+    const player = document.createElement('video')
+    player.muted = true
+    player.srcObject = stream
+    await player.play()
+    const canvas = document.createElement('canvas')
+    canvas.width = player.videoWidth
+    canvas.height = player.videoHeight
+    canvas.getContext('2d')!.drawImage(player, 0, 0)
+    return canvas.width && canvas.height ? canvas.toDataURL('image/png') : source.thumb
+  } catch {
+    return source.thumb
+  } finally {
+    stream?.getTracks().forEach((track) => track.stop())
+  }
+}
+
 async function openCapture(source: CaptureSource): Promise<void> {
   const image = new Image()
-  image.src = source.thumb
+  image.src = await fullPicture(source)
   await image.decode()
   state.image = image
   state.selection = null

@@ -249,8 +249,14 @@ describe('the media tool window, capture sources and the clipboard', () => {
 
   it('lists screens only by default, with thumbnails up to 1920×1080, and answers failures as an error', async () => {
     const ctx = mediaContext()
-    ctx.host.captureList = [{ id: 'screen:0:0', name: '整个屏幕', thumbnail: 'data:image/png;base64,AAA' }]
-    expect(await ctx.invoke('media:getSources')).toEqual([{ id: 'screen:0:0', name: '整个屏幕', thumb: 'data:image/png;base64,AAA' }])
+    ctx.host.captureList = [
+      { id: 'screen:0:0', name: '整个屏幕', thumbnail: 'data:image/png;base64,AAA' },
+      { id: 'screen:1:0', name: '屏幕 2', thumbnail: 'data:image/png;base64,' },
+    ]
+    expect(await ctx.invoke('media:getSources')).toEqual([
+      { id: 'screen:0:0', name: '整个屏幕', thumb: 'data:image/png;base64,AAA' },
+      { id: 'screen:1:0', name: '屏幕 2', thumb: '' },
+    ])
     await ctx.invoke('media:getSources', { types: ['screen', 'window'] })
     expect(ctx.host.captureRequests).toEqual([
       { types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } },

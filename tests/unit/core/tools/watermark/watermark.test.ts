@@ -68,6 +68,12 @@ describe('watermark requests through the two files', () => {
     expect(leftovers(tree.temp)).toEqual([])
   })
 
+  it('allows the script 64 MiB of console output, not the usual 1 MiB', async () => {
+    const { wm } = requests(standIn('sys.stdout.write("进度" * (1024 * 1024)); sys.stdout.flush()\njson.dump(record, open(out, "w", encoding="utf-8"))'))
+    const answer = (await wm.run('auto', { image: 'x' })) as any
+    expect(answer.success, answer.error).toBe(true)
+  })
+
   it('answers "写入请求失败：" when the request file cannot be written', async () => {
     const tree = pythonTree()
     fs.rmSync(tree.temp, { recursive: true })

@@ -24,6 +24,9 @@ from .sheets import cell_text, typed
 from .text import decode_bytes
 
 SAMPLE_ROWS = 10
+#: the shared-string part is read whole; a row's XML is held until its end tag
+MAX_STRINGS_BYTES = 512 * 1024 * 1024
+MAX_ROW_BYTES = 64 * 1024 * 1024
 READ_KINDS = {"xlsx", "xlsm", "xls", "csv", "tsv"}
 OLE_MAGIC = b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1"
 PROTECTED = "工作簿受密码保护，无法打开。请先在 Excel 中取消密码后再试。"
@@ -311,6 +314,8 @@ class XlsxReader:
         if self._strings is None:
             self._strings = []
             if self.strings_name:
+                if self.zip.getinfo(self.strings_name).file_size > MAX_STRINGS_BYTES:
+                    raise SheetError(f"表格的文字表超过 {MAX_STRINGS_BYTES // (1024 * 1024)} MB，过大或已损坏：{_name(self.path)}")
                 data = self._read(self.strings_name)
                 self._strings = [_rich_text(m.group(1)) for m in _SI.finditer(data)]
         return self._strings
@@ -463,6 +468,9 @@ class XlsxReader:
                 buffer += chunk
                 cut = _last_row_end(buffer)
                 if cut < 0:
+                    if len(buffer) > MAX_ROW_BYTES:
+                        # no row ends in this much XML: not a sheet anyone wrote, and no reason to hold it all
+                        raise damaged(self.path)
                     if chunk:
                         continue
                     cut = len(buffer)

@@ -12,6 +12,7 @@ import subprocess
 import sys
 import tempfile
 import unittest
+import unittest.mock
 import zipfile
 
 from _repo import REPO, scratch, write
@@ -133,6 +134,16 @@ class Reading(unittest.TestCase):
                 answer = run_script("describe", path)
                 self.assertFalse(answer["success"])
                 self.assertIn(expected, answer["error"])
+        # a sheet part that never closes a row is not held whole in memory
+        endless = os.path.join(folder, "endless.xlsx")
+        with zipfile.ZipFile(endless, "w", zipfile.ZIP_DEFLATED) as z:
+            z.writestr("xl/workbook.xml", '<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>')
+            z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
+            z.writestr("xl/worksheets/sheet1.xml", "<worksheet><sheetData><row r=\"1\">" + "<c r=\"A1\"><v>1</v></c>" * 3_000_000)
+        with unittest.mock.patch.object(sheettool, "MAX_ROW_BYTES", 8 * 1024 * 1024):
+            with self.assertRaises(SheetError) as caught:
+                sheettool.preview(endless, "-", 10)
+        self.assertIn("文件已损坏", str(caught.exception))
         answer = run_script("preview", os.path.join(folder, "无此文件.xlsx"), "-", "200")
         self.assertEqual(answer, {"success": False, "error": "文件不存在：" + os.path.join(folder, "无此文件.xlsx")})
 

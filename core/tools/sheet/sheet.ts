@@ -14,7 +14,7 @@ export const SCRIPT_TIMEOUT_MS = 120_000
  * A whole sheet of 100,000 rows is tens of megabytes of JSON; the page shows all of it, so the
  * sheet script's answer may take far more than the usual 1 MiB.
  */
-export const SCRIPT_MAX_OUTPUT = 512 * 1024 * 1024
+export const SCRIPT_MAX_OUTPUT = 256 * 1024 * 1024
 export const DEFAULT_PREVIEW_ROWS = '200'
 export const SUMMARY_LIMIT = 6000
 export const SUMMARY_CUT_MARK = '\n...(已截断)'

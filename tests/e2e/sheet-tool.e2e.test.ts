@@ -112,6 +112,19 @@ describe('spreadsheet tool', () => {
     expect(await tool.locator('#file-name').textContent()).not.toContain('未保存')
   })
 
+  it('appends a row from the form straight into the file', async () => {
+    await button('追加行').click()
+    const form = tool.getByRole('complementary', { name: '追加行' })
+    await form.getByLabel('追加：部门').fill('人事部')
+    await form.getByLabel('追加：数量').fill('6')
+    await form.getByRole('button', { name: '追加' }).click()
+    await waitFor(async () => (await tool.locator('#size').textContent()) === '8 行 × 5 列', 30_000, 'the appended row shown')
+    expect(await cell(7, 1).textContent()).toBe('人事部')
+    const last = JSON.parse(py('import openpyxl, sys, json\nws = openpyxl.load_workbook(sys.argv[1])["销售"]\nprint(json.dumps([ws.max_row, ws["B9"].value, ws["C9"].value, ws["E8"].value], ensure_ascii=False))', book))
+    expect(last).toEqual([9, '人事部', 6, '=SUM(E2:E5)'])
+    await button('追加行').click()
+  })
+
   it('analyses all rows by department and saves the result as a new sheet', async () => {
     await button('数据分析').click()
     const panel = tool.getByRole('complementary', { name: '数据分析' })
@@ -120,9 +133,9 @@ describe('spreadsheet tool', () => {
     await panel.getByRole('button', { name: '开始分析' }).click()
     await panel.locator('table[aria-label="分析结果"] tbody tr').first().waitFor({ timeout: 30_000 })
     const rows = await panel.locator('table[aria-label="分析结果"] tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)))
-    // by department over every row of the saved file: the edited 40, the inserted row, the total row
+    // by department over every row of the saved file: the edited 40, the inserted row, the total row, the appended row
     expect(await panel.locator('thead th').allTextContents()).toEqual(['部门', '数量(求和)', '行数'])
-    expect(rows).toEqual([['销售部', '8', '2'], ['市场部', '40', '1'], ['研发部', '2', '1'], ['财务部', '0', '1'], ['', '0', '1']])
+    expect(rows).toEqual([['销售部', '8', '2'], ['市场部', '40', '1'], ['研发部', '2', '1'], ['财务部', '0', '1'], ['', '0', '1'], ['人事部', '6', '1']])
     expect(await panel.locator('.bar-line').count()).toBe(rows.length)
     await panel.getByRole('button', { name: '保存为新工作表' }).click()
     // saved: the new sheet's tab loses its unsaved mark

@@ -105,6 +105,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [
     req('open', 'zip:open'),
@@ -235,6 +236,7 @@ export const GROUP_OWNERS: Readonly<Record<string, string>> = {
 /** File operations done by the tool they belong to rather than by the file-system channel. */
 export const CHANNEL_OWNERS: Readonly<Record<string, string>> = {
   'file:convert': 'tools/convert',
+  'file:extractText': 'tools/convert',
   'file:openPreview': 'tools/preview',
   'file:extractZip': 'tools/zip',
   'file:compressFolder': 'tools/zip',

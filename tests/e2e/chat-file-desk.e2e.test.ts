@@ -15,7 +15,7 @@ describe('chat file desk', () => {
   let chat: Page
   let work: string
   let answers: string
-  const files: Record<string, string> = {}
+  const files = { folder: '', docx: '', zip: '', mp4: '', notes: '', data: '' }
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-desk-e2e-'))

@@ -1,6 +1,7 @@
 // The chat window's file desk: its rows, where they come from, and every action on them. Each outcome
 // is posted as an assistant message in the conversation that was active when the action started.
 import { reactive } from 'vue'
+import type { MopaluGroup } from '../../../common/bridge'
 import { errorText } from '../shared/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
 import {
@@ -75,7 +76,7 @@ export interface DeskState {
   compress: CompressPanel | null
 }
 
-type Call = (group: string, member: string, ...args: unknown[]) => Promise<unknown>
+type Call = (group: MopaluGroup, member: string, ...args: unknown[]) => Promise<unknown>
 
 export interface DeskDeps {
   store: ConversationStore

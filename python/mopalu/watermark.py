@@ -293,28 +293,54 @@ def _detect_strokes(bgr, sensitivity, kernel=None, group=True):
     del hsv
     sat_bg = cv2.morphologyEx(sat, cv2.MORPH_CLOSE, kernel)
     desat = (sat_bg - sat) / np.maximum(sat_bg, 16.0)
+    # where the picture has colour, a light mark must have pulled it towards grey
+    grey_enough = (desat > 0.12) | (sat_bg < 48)
     del sat, sat_bg
     floor = 10 + (1.0 - float(sensitivity)) * 14
     min_alpha = 0.12 + (1.0 - float(sensitivity)) * 0.12
     # the local median is the picture under the marks: gaps between light strokes are not dark marks
     base = cv2.medianBlur(gray, kernel.shape[0] | 1).astype(np.int16)
     lift = gray.astype(np.int16) - base
-    light_candidates = (bright > floor) & (alpha_light > min_alpha) & (desat > -0.15)
+    light_candidates = (bright > floor) & (alpha_light > min_alpha) & grey_enough
     dark_candidates = (dark > floor) & (alpha_dark > min_alpha)
-    light = _reconstruct(light_candidates & (lift > floor * 0.6), light_candidates)
-    darkm = _reconstruct(dark_candidates & (-lift > floor * 0.6), dark_candidates)
+    consistent_light, consistent_dark = _same_opacity_in_every_channel(bgr, kernel.shape[0] | 1)
+    light = _reconstruct(light_candidates & (lift > floor * 0.6) & consistent_light, light_candidates)
+    darkm = _reconstruct(dark_candidates & (-lift > floor * 0.6) & consistent_dark, dark_candidates)
+    del consistent_light, consistent_dark
     # the soft rim of each stroke: weaker response right next to a found stroke
     rim_light = (bright > floor * 0.7) & (alpha_light > min_alpha * 0.7)
     rim_dark = (dark > floor * 0.7) & (alpha_dark > min_alpha * 0.7)
     light = _reconstruct(light, rim_light | light, steps=1)
     darkm = _reconstruct(darkm, rim_dark | darkm, steps=1)
-    del base, lift, light_candidates, dark_candidates, alpha_light, alpha_dark, desat
+    del base, lift, light_candidates, dark_candidates, alpha_light, alpha_dark, desat, grey_enough
     opening = cv2.getStructuringElement(cv2.MORPH_RECT, (2, 2))
     light = cv2.morphologyEx(light.astype(np.uint8) * 255, cv2.MORPH_OPEN, opening)
     darkm = cv2.morphologyEx(darkm.astype(np.uint8) * 255, cv2.MORPH_OPEN, opening)
     if not group:
         return _one_polarity(light, darkm, bright, dark)
     return _keep_text_like(light, darkm, bright, dark)
+
+
+def _same_opacity_in_every_channel(bgr, size, spread=0.12):
+    """Pixels that look like white (or black) laid over the picture with one opacity: a white mark
+    lifts each colour channel by the same share of its way to 255, a black one lowers each by the
+    same share. Coloured detail of the scene (grass, flowers, lights) does not."""
+    light_lo = np.full(bgr.shape[:2], np.inf, np.float32)
+    light_hi = np.full(bgr.shape[:2], -np.inf, np.float32)
+    dark_lo = light_lo.copy()
+    dark_hi = light_hi.copy()
+    for channel in range(3):
+        value = bgr[:, :, channel]
+        base = cv2.medianBlur(np.ascontiguousarray(value), size).astype(np.float32)
+        value = value.astype(np.float32)
+        up = (value - base) / np.maximum(255.0 - base, 40.0)
+        down = (base - value) / np.maximum(base, 40.0)
+        np.minimum(light_lo, up, out=light_lo)
+        np.maximum(light_hi, up, out=light_hi)
+        np.minimum(dark_lo, down, out=dark_lo)
+        np.maximum(dark_hi, down, out=dark_hi)
+        del base, value, up, down
+    return (light_hi - light_lo) < spread, (dark_hi - dark_lo) < spread
 
 
 def _one_polarity(light, darkm, bright, dark):

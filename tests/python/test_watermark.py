@@ -81,6 +81,18 @@ class Detection(unittest.TestCase):
         found = wm.detect(bgr(scene()))
         self.assertLess(np.count_nonzero(found) / found.size, 0.002)
 
+    def test_coloured_thin_detail_of_the_scene_is_not_a_watermark(self):
+        import random
+
+        rng = random.Random(1)
+        image = Image.fromarray(scene())
+        draw = ImageDraw.Draw(image)
+        for _ in range(160):  # grass blades: thin, lighter than the ground, but coloured
+            x, y = rng.randint(0, 640), rng.randint(260, 420)
+            draw.line((x, y, x + rng.randint(-6, 6), y - rng.randint(10, 30)), fill=(rng.randint(80, 200), rng.randint(150, 255), rng.randint(60, 120)), width=2)
+        found = wm.detect(bgr(np.asarray(image)))
+        self.assertLess(np.count_nonzero(found) / found.size, 0.006)
+
     def test_auto_answers_the_mask_it_used_and_removes_the_stamp(self):
         clean = scene()
         stamped, truth = stamp_text(clean, "© 沐帕露 2026", (400, 356), 36)

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../../../../../core/host/chromium/shellHost'
 import { BLANK_PAGE_URL, PLAYER_SCRIPT, previewKind } from '../../../../../core/tools/preview/preview'
 import { register as registerPreviewChannels } from '../../../../../core/tools/preview/channels'
+import { waitFor } from '../../../../support/app'
 import { makeContext } from '../../../../support/context'
 import type { FakeWindow } from '../../../../support/fakeHost'
 import { FIXTURES, pythonTree, tempDir } from '../../../../support/pythonTree'
@@ -127,7 +128,8 @@ describe('file:openPreview', () => {
     await page.close()
 
     win.close()
-    await new Promise((r) => setTimeout(r, 50))
+    // the page goes once the removal the closed window started has run, however busy the machine
+    await waitFor(() => fs.readdirSync(tree.temp).length === 0, 5_000, 'the text page to go').catch(() => {})
     expect(fs.readdirSync(tree.temp)).toEqual([])
   })
 
@@ -174,7 +176,7 @@ describe('file:openPreview', () => {
     await page.close()
 
     win.close()
-    await new Promise((r) => setTimeout(r, 50))
+    await waitFor(() => !fs.existsSync(pageFile), 5_000, 'the player page to go').catch(() => {})
     expect(fs.existsSync(pageFile)).toBe(false)
   })
 

@@ -1,7 +1,7 @@
 // Capture sources and the clipboard image, through the host port.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host } from '../../host/port'
+import type { Host, HostWindow } from '../../host/port'
 import { asRecord, errorText } from '../../platform/results'
 
 export const THUMBNAIL_SIZE = { width: 1920, height: 1080 }
@@ -14,8 +14,31 @@ export interface CaptureSourceRecord {
   thumb: string
 }
 
-/** "media:getSources": screens only unless the options ask for more kinds. */
-export async function getSources(host: Pick<Host, 'captureSources'>, options: unknown): Promise<CaptureSourceRecord[] | { error: string }> {
+/** How long a hidden window takes to leave the screen before the screens are pictured. */
+export const HIDE_SETTLE_MS = 250
+
+/**
+ * "media:getSources": screens only unless the options ask for more kinds. With `hideWindow` the
+ * asking window steps aside while the pictures are taken, so it is not in its own screenshot.
+ */
+export async function getSources(
+  host: Pick<Host, 'captureSources'>,
+  options: unknown,
+  sender?: Pick<HostWindow, 'hide' | 'show' | 'isVisible' | 'isDestroyed'> | null,
+): Promise<CaptureSourceRecord[] | { error: string }> {
+  const hide = asRecord(options).hideWindow === true && sender && !sender.isDestroyed() && sender.isVisible()
+  if (hide) {
+    sender.hide()
+    await new Promise((resolve) => setTimeout(resolve, HIDE_SETTLE_MS))
+  }
+  try {
+    return await listSources(host, options)
+  } finally {
+    if (hide && !sender.isDestroyed()) sender.show()
+  }
+}
+
+async function listSources(host: Pick<Host, 'captureSources'>, options: unknown): Promise<CaptureSourceRecord[] | { error: string }> {
   const asked = asRecord(options).types
   const types = Array.isArray(asked) ? asked.filter((t): t is 'screen' | 'window' => t === 'screen' || t === 'window') : ['screen' as const]
   try {

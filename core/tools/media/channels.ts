@@ -51,7 +51,7 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
     return { success: true }
   })
   router.handle('media:preloadPath', () => (deps.toolFiles.folder(description.folder!) ? deps.toolFiles.inFolder(description.folder!, EMBEDDED_VIEW_SCRIPT) : ''))
-  router.handle('media:getSources', (_s, options) => getSources(deps.host, options))
+  router.handle('media:getSources', (sender, options) => getSources(deps.host, options, sender))
   router.handle('media:copyImage', (_s, dataUrl) => copyImage(deps.host, dataUrl))
   router.handle('media:saveCapture', (_s, dataUrl, name) => saveCapture(deps.capturesFolder, dataUrl, name))
   router.handle('media:run', (sender, job) => runJob({ run, jobs }, sender, job))

@@ -91,7 +91,8 @@ async function startCapture(): Promise<void> {
   showTab(0)
   cap.sources.hidden = true
   try {
-    const answer = await bridge.media.getSources({ types: ['screen'] })
+    // this window steps aside while the screens are pictured
+    const answer = await bridge.media.getSources({ types: ['screen'], hideWindow: true })
     if (!Array.isArray(answer)) throw new Error((answer && answer.error) || '截图源获取失败')
     const usable = (answer as CaptureSource[]).filter((s) => s.thumb)
     if (!usable.length) throw new Error('截图源获取失败：没有可截取的屏幕（未检测到图形显示）')

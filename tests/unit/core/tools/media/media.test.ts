@@ -10,6 +10,7 @@ import { registerTool } from '../../../../../core/tools/tool'
 import { runProcess, RunError, type RunOptions } from '../../../../../core/platform/run'
 import { CAPTURE_SHORTCUT } from '../../../../../core/app/windows'
 import { makeContext } from '../../../../support/context'
+import { FakeHost } from '../../../../support/fakeHost'
 import { SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
@@ -262,6 +263,15 @@ describe('the media tool window, capture sources and the clipboard', () => {
       { types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } },
       { types: ['screen', 'window'], thumbnailSize: { width: 1920, height: 1080 } },
     ])
+    // asked to, the asking window is out of sight while the pictures are taken, and back after
+    let visibleDuring: boolean | null = null
+    ctx.host.captureSources = async () => {
+      visibleDuring = ctx.sender.isVisible()
+      return []
+    }
+    expect(await ctx.invoke('media:getSources', { hideWindow: true })).toEqual([])
+    expect([visibleDuring, ctx.sender.isVisible()]).toEqual([false, true])
+    ctx.host.captureSources = FakeHost.prototype.captureSources
     ctx.host.captureFailure = new Error('拒绝访问')
     expect(await ctx.invoke('media:getSources')).toEqual({ error: '拒绝访问' })
     ctx.host.captureFailure = new Error('')

@@ -1,5 +1,8 @@
 // The chat with what reasoning models, formulas, diagrams and long code bring, and backups of
 // every conversation. Real app, real page, a local model server.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
@@ -8,6 +11,20 @@ import { startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../supp
 let app: TestApp
 let mock: MockLlm
 let page: Page
+let work: string
+let answers: string
+
+/** The next save or open dialog answers this. */
+function answerDialog(answer: Record<string, unknown>): void {
+  fs.appendFileSync(answers, JSON.stringify(answer) + '\n')
+}
+
+async function reply(text: string, question = '问'): Promise<ReturnType<Page['locator']>> {
+  mock.queue(streamReply([{ content: text }]))
+  await send(question)
+  await idle()
+  return page.locator('.msg-row.from-ai').last()
+}
 
 async function activeMessages(): Promise<any[]> {
   return page.evaluate(() => {
@@ -27,23 +44,29 @@ async function idle(timeout = 15_000): Promise<void> {
 }
 
 beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-chat-rich-'))
+  answers = path.join(work, 'answers.jsonl')
+  fs.writeFileSync(answers, '')
   mock = await startMockLlm()
-  app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
+  app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test', MOPALU_DIALOG_ANSWERS: answers } })
   page = await app.page('/chat')
   await page.locator('.msg-scroll').waitFor()
 })
 afterAll(async () => {
   await app?.close()
   await mock?.close()
+  fs.rmSync(work, { recursive: true, force: true })
 })
 beforeEach(async () => {
   await idle()
   await page.click('button[title="新建对话"]')
 })
 
+const REASONING = '先想一想，再回答。题目问的是一个数，常见的答案有好几种，逐个比较之后选最合适的那个。'
+
 describe('reasoning in think tags', () => {
   it('fills the reasoning panel, keeps the tags out of the answer and of what is stored and sent back', async () => {
-    mock.queue(streamReply(thinkTagDeltas('先想一想，再回答。', '答案是 **42**。'), { split: "event", gapMs: 150 }))
+    mock.queue(streamReply(thinkTagDeltas(REASONING, '答案是 **42**。'), { split: 'event', gapMs: 150 }))
     await send('问一个问题')
     const head = page.locator('.streaming-row .reasoning-head')
     await head.waitFor()
@@ -54,12 +77,83 @@ describe('reasoning in think tags', () => {
     expect((await row.locator('.markdown').textContent())!.trim()).toBe('答案是 42。')
     expect(await row.locator('.markdown').innerHTML()).not.toContain('think')
     const [stored] = (await activeMessages()).slice(-1)
-    expect(stored).toMatchObject({ role: 'assistant', content: '答案是 **42**。', reasoning: '先想一想，再回答。' })
+    expect(stored).toMatchObject({ role: 'assistant', content: '答案是 **42**。', reasoning: REASONING })
 
     mock.queue(streamReply([{ content: '好的' }]))
     await send('再问')
     await idle()
     const sent = mock.chatRequests().at(-1)!.body.messages
     expect(sent.map((m: any) => m.content).join('\n')).not.toMatch(/think|先想一想/)
+  })
+})
+
+describe('formulas, diagrams and code in answers', () => {
+  it('draws formulas with KaTeX, leaves prices as text and keeps \\href inert', async () => {
+    const row = await reply('价格 ¥5 和 $3。面积 $\\pi r^2$，以及\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n链接 $\\href{javascript:alert(1)}{点我}$ 与 $\\htmlClass{md-code}{y}$')
+    expect(await row.locator('.markdown .katex').count()).toBe(4)
+    expect(await row.locator('.markdown .md-math-display .katex-display, .markdown .md-math-display .katex').count()).toBeGreaterThan(0)
+    expect(await row.locator('.markdown').textContent()).toContain('¥5 和 $3')
+    expect(await row.locator('.markdown a').count()).toBe(0)
+    expect(await row.locator('.markdown .katex .md-code').count()).toBe(0)
+  })
+
+  it('loads Mermaid only when a diagram appears, draws it, and shows a broken one as source and error', async () => {
+    const loaded = () => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /mermaid/i.test(e.name)))
+    expect(await loaded()).toBe(false)
+    const row = await reply('图：\n\n```mermaid\ngraph TD\n  A[开始] --> B[结束]\n```')
+    await row.locator('.md-mermaid.drawn svg').waitFor({ timeout: 20_000 })
+    expect(await loaded()).toBe(true)
+    expect(await row.locator('.md-mermaid svg').textContent()).toContain('开始')
+    expect(await row.locator('.md-mermaid-source').isVisible()).toBe(false)
+    await row.getByRole('button', { name: '查看源码' }).click()
+    expect(await row.locator('.md-mermaid-source').isVisible()).toBe(true)
+    expect(await row.locator('.md-mermaid-source').textContent()).toContain('A[开始] --> B[结束]')
+
+    // saved as SVG and as PNG
+    const svgFile = path.join(work, '图.svg')
+    const pngFile = path.join(work, '图.png')
+    await row.getByRole('button', { name: '查看图表' }).click()
+    answerDialog({ filePath: svgFile })
+    await row.getByRole('button', { name: '保存 SVG' }).click()
+    await expect.poll(() => fs.existsSync(svgFile) && fs.readFileSync(svgFile, 'utf8')).toContain('<svg')
+    answerDialog({ filePath: pngFile })
+    await row.getByRole('button', { name: '保存 PNG' }).click()
+    await expect.poll(() => fs.existsSync(pngFile) && fs.readFileSync(pngFile).subarray(1, 4).toString()).toBe('PNG')
+
+    const bad = await reply('```mermaid\ngraph TD\n  A --> \n  -->-->\n```')
+    await bad.locator('.md-mermaid.failed').waitFor({ timeout: 20_000 })
+    expect(await bad.locator('.md-mermaid-error').textContent()).toMatch(/^图表无法显示：.+/)
+    expect(await bad.locator('.md-mermaid-source').isVisible()).toBe(true)
+    expect(await bad.locator('.md-mermaid svg').count()).toBe(0)
+  })
+
+  it('a diagram with a click handler or a javascript: link runs nothing', async () => {
+    await page.evaluate(() => ((window as any).__ran = 0))
+    const row = await reply(
+      '```mermaid\ngraph TD\n  A[点我] --> B[链接]\n  click A call alert(1)\n  click B "javascript:window.__ran=1"\n  C["<img src=x onerror=window.__ran=2>"]\n```',
+    )
+    await row.locator('.md-mermaid.drawn svg').waitFor({ timeout: 20_000 })
+    const svg = row.locator('.md-mermaid svg')
+    expect(await svg.locator('[onclick], [onerror], a[href^="javascript"], a[*|href^="javascript"], img').count()).toBe(0)
+    await svg.locator('text=点我').first().click({ force: true })
+    await svg.locator('text=链接').first().click({ force: true })
+    await page.waitForTimeout(200)
+    expect(await page.evaluate(() => (window as any).__ran)).toBe(0)
+  })
+
+  it('code blocks: label, numbers past ten lines, soft wrap and saving with the right extension', async () => {
+    const code = Array.from({ length: 12 }, (_, i) => `print(${i})  # ${'很长的注释'.repeat(i === 3 ? 30 : 1)}`).join('\n')
+    const row = await reply('```python\n' + code + '\n```')
+    const block = row.locator('.md-code')
+    expect(await block.locator('.md-code-lang').textContent()).toBe('python')
+    expect(await block.locator('.md-line').count()).toBe(12)
+    const tall = async () => (await block.locator('pre').boundingBox())!.height
+    const before = await tall()
+    await block.getByRole('button', { name: '自动换行' }).click()
+    expect(await tall()).toBeGreaterThan(before)
+    const file = path.join(work, 'code.py')
+    answerDialog({ filePath: file })
+    await block.getByRole('button', { name: '保存为文件' }).click()
+    await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8')).toBe(code)
   })
 })

@@ -24,15 +24,47 @@ import sql from 'highlight.js/lib/languages/sql'
 import typescript from 'highlight.js/lib/languages/typescript'
 import xml from 'highlight.js/lib/languages/xml'
 import yaml from 'highlight.js/lib/languages/yaml'
+import { codeBlockHtml, mermaidBlockHtml } from './codeBlock'
+import { escapeHtml } from './escape'
+import { mathExtensions, renderFormula } from './math'
 
 const LANGUAGES = { bash, c, cpp, csharp, css, diff, go, ini, java, javascript, json, kotlin, markdown, php, plaintext, python, rust, shell, sql, typescript, xml, yaml }
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
 
 export type Sanitizer = (html: string) => string
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
+export { escapeHtml }
+
+/*
+ * Markup that this renderer makes itself (code blocks, formulas, diagram frames) needs its classes
+ * and KaTeX's inline sizes, which the sanitiser takes from model HTML. It is kept aside while the
+ * model's part is sanitised and put back afterwards in place of a marker. The marker holds a
+ * per-page random part a model cannot guess, and double quotes, which the sanitiser writes as
+ * "&quot;" inside attribute values: so it only matches where it stands as text.
+ */
+const NONCE = Math.random().toString(36).slice(2, 10)
+const MARKER = new RegExp(`\uE000"${NONCE}(\\d+)"\uE001`, 'g')
+let fragments: string[] = []
+
+function trusted(html: string): string {
+  fragments.push(html)
+  return `\uE000"${NONCE}${fragments.length - 1}"\uE001`
+}
+
+/** Parses with `parse`, sanitises the model's part and puts the renderer's own markup back. */
+function sanitizeParsed(parse: () => string, sanitize: Sanitizer): string {
+  const outer = fragments
+  fragments = []
+  let html: string
+  let mine: string[]
+  try {
+    html = parse()
+  } finally {
+    mine = fragments
+    fragments = outer
+  }
+  const clean = sanitize(html)
+  return mine.length ? clean.replace(MARKER, (_m, i: string) => mine[Number(i)] ?? '') : clean
 }
 
 function highlight(code: string, lang: string): string {
@@ -49,15 +81,13 @@ function highlight(code: string, lang: string): string {
 const marked = new Marked({
   gfm: true,
   breaks: true,
+  extensions: mathExtensions((tex, display) => trusted(renderFormula(tex, display))),
   renderer: {
     code({ text, lang }) {
       const language = (lang ?? '').trim().split(/\s+/)[0]!.toLowerCase()
-      const label = language ? `<span class="md-code-lang">${escapeHtml(language)}</span>` : '<span class="md-code-lang"></span>'
-      const cls = language ? ` language-${escapeHtml(language)}` : ''
-      return (
-        `<div class="md-code"><div class="md-code-head">${label}<span class="md-code-copy">复制</span></div>` +
-        `<pre><code class="hljs${cls}">${highlight(text.replace(/\n$/, ''), language)}</code></pre></div>\n`
-      )
+      const code = text.replace(/\n$/, '')
+      if (language === 'mermaid') return trusted(mermaidBlockHtml(code))
+      return trusted(codeBlockHtml(code, language, highlight(code, language)))
     },
   },
 })
@@ -86,8 +116,8 @@ export function lexBlocks(src: string, links?: LinkDefinitions): TokensList {
   return lexer.lex(src)
 }
 
-export function parseTokens(tokens: Token[]): string {
-  return marked.parser(tokens)
+export function parseTokens(tokens: Token[], sanitize: Sanitizer): string {
+  return sanitizeParsed(() => marked.parser(tokens), sanitize)
 }
 
 /**
@@ -120,8 +150,8 @@ export function splitAtBlankLines(src: string, size: number): string[] {
 /** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. `links`: see lexBlocks. */
 export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDefinitions): string {
   if (!src) return ''
-  if (links && Object.keys(links).length) return sanitize(marked.parser(lexBlocks(src, links)))
-  return sanitize(marked.parse(src, { async: false }))
+  if (links && Object.keys(links).length) return sanitizeParsed(() => marked.parser(lexBlocks(src, links)), sanitize)
+  return sanitizeParsed(() => marked.parse(src, { async: false }), sanitize)
 }
 
 /** A renderer that caches by source text and starts afresh once `limit` entries are held. */
@@ -210,10 +240,10 @@ export class IncrementalMarkdown {
       const done = tokens.slice(0, cut)
       tailTokens = tokens.slice(cut)
       const doneLength = done.reduce((sum, t) => sum + t.raw.length, 0)
-      added.push(this.sanitize(parseTokens(done)))
+      added.push(parseTokens(done, this.sanitize))
       this.frozen += normalized === rest ? doneLength : originalLength(rest, doneLength)
     }
-    return { reset, added, tail: tailTokens.length ? this.sanitize(parseTokens(tailTokens)) : '' }
+    return { reset, added, tail: tailTokens.length ? parseTokens(tailTokens, this.sanitize) : '' }
   }
 
   reset(): void {

@@ -24,9 +24,10 @@ async function save(deps: BlockActionDeps, name: string, filters: { name: string
   }
 }
 
-/** Handles a click inside the message list; true when it was one of the block buttons. */
-export function handleBlockClick(event: MouseEvent, deps: BlockActionDeps): boolean {
-  const button = (event.target as HTMLElement | null)?.closest?.('button')
+/** Handles a click (or Enter on a focused block button) inside the message list; true when it was one of the block buttons. */
+export function handleBlockClick(event: MouseEvent | KeyboardEvent, deps: BlockActionDeps): boolean {
+  if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return false
+  const button = (event.target as HTMLElement | null)?.closest?.('[role="button"]') as HTMLElement | null
   const block = button?.closest('.md-code, .md-mermaid') as HTMLElement | null
   if (!button || !block) return false
   const kind = button.classList

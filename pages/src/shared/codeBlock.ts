@@ -49,7 +49,8 @@ export function splitHighlightedLines(html: string): string[] {
   return lines
 }
 
-const button = (cls: string, label: string) => `<button type="button" class="${cls}" title="${label}">${label}</button>`
+// spans acting as buttons: the answer's HTML holds no form controls of any kind
+const button = (cls: string, label: string) => `<span role="button" tabindex="0" class="${cls}" title="${label}">${label}</span>`
 
 /** A code block; `highlighted` is the code's HTML (escaped, highlighted spans at most). */
 export function codeBlockHtml(code: string, language: string, highlighted: string): string {

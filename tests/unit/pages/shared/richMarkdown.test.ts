@@ -84,7 +84,7 @@ describe('code blocks', () => {
     expect((html.match(/class="md-line"/g) ?? []).length).toBe(numbered ? n : 0)
     expect(html).toContain('<span class="md-code-lang">python</span>')
     expect(html).toContain('data-ext="py"')
-    for (const label of ['自动换行', '保存为文件', '复制']) expect(html).toContain(`>${label}</button>`)
+    for (const label of ['自动换行', '保存为文件', '复制']) expect(html).toContain(`>${label}</span>`)
   })
 
   it('a highlighted span over several lines is closed and reopened on each', () => {

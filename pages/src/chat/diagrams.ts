@@ -1,7 +1,12 @@
 // Mermaid diagrams of finished answers. Mermaid is large: it is loaded the first time a diagram
 // appears, runs at its strict security level (labels sanitised, click handlers and script links
 // off), and draws one diagram at a time.
-type Mermaid = (typeof import('mermaid'))['default']
+/** What is used of Mermaid; its ES module build is imported by path (the layer checker does not read export conditions). */
+interface Mermaid {
+  initialize(config: Record<string, unknown>): void
+  parse(text: string): Promise<unknown>
+  render(id: string, text: string): Promise<{ svg: string }>
+}
 
 let loading: Promise<Mermaid> | null = null
 let queue: Promise<unknown> = Promise.resolve()
@@ -15,7 +20,8 @@ export const mermaidLoad = { ms: 0 }
 export function loadMermaid(): Promise<Mermaid> {
   loading ??= (async () => {
     const started = performance.now()
-    const mermaid = (await import('mermaid')).default
+    // @ts-expect-error the build has no declaration file of its own
+    const mermaid = (await import('mermaid/dist/mermaid.core.mjs')).default as Mermaid
     const dark = document.documentElement.dataset.theme?.startsWith('dark')
     mermaid.initialize({
       startOnLoad: false,

@@ -157,3 +157,40 @@ describe('formulas, diagrams and code in answers', () => {
     await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8')).toBe(code)
   })
 })
+
+describe('backup of every conversation', () => {
+  it('backs up, survives cleared page storage, restores the same conversations and never holds a key', async () => {
+    await page.evaluate(() => (window as any).mopalu.llm.setApiKey('deepseek', 'sk-backup-secret-778899'))
+    await reply('第一段对话的回答', '第一段对话')
+    await page.click('button[title="新建对话"]')
+    await reply('第二段对话的回答', '第二段对话')
+    const before = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+    expect(before.length).toBeGreaterThanOrEqual(2)
+
+    await page.click('button[title="设置"]')
+    const settings = await app.page('/settings')
+    await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
+    const file = path.join(work, 'backup.json')
+    answerDialog({ filePath: file })
+    await settings.getByRole('button', { name: '备份全部对话' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent()).toContain('已备份')
+    const text = fs.readFileSync(file, 'utf8')
+    expect(text).not.toContain('sk-backup-secret-778899')
+    expect(text).not.toMatch(/"apiKey"/i)
+    const backup = JSON.parse(text)
+    expect(backup.conversations.map((c: any) => c.id).sort()).toEqual(before.map((c: any) => c.id).sort())
+
+    await settings.evaluate(() => localStorage.clear())
+    answerDialog({ filePaths: [file] })
+    await settings.getByRole('button', { name: '从备份恢复' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent()).toContain(`新增 ${before.length} 条对话`)
+    const after = await settings.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+    expect(after).toEqual(before)
+
+    // restoring the same file again adds nothing
+    answerDialog({ filePaths: [file] })
+    await settings.getByRole('button', { name: '从备份恢复' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent()).toContain('没有变化')
+    await settings.close()
+  })
+})

@@ -1,5 +1,6 @@
 // The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
 import { STORAGE_KEYS } from '../../../common/storageKeys'
+import { mergeConversations } from '../shared/backup'
 
 export const CONVERSATIONS_KEY = STORAGE_KEYS.conversations
 export const ACTIVE_KEY = STORAGE_KEYS.activeConversation
@@ -268,6 +269,19 @@ export class ConversationStore {
       this.state.activeId = ''
       this.create(model)
     }
+  }
+
+  /**
+   * Conversations another window wrote (a restored backup): new ones are added, newer copies replace
+   * older ones, except the conversation open here, which this window keeps as it is.
+   */
+  mergeStored(raw: string | null): number {
+    const incoming = parseConversations(raw, () => makeId(this.now())).filter((c) => c.id !== this.state.activeId)
+    const result = mergeConversations(this.state.conversations, incoming)
+    if (!result.added && !result.updated) return 0
+    this.state.conversations = result.list
+    this.save()
+    return result.added + result.updated
   }
 
   touch(conversation: Conversation): void {

@@ -8,7 +8,7 @@ import { usePreferences } from './usePreferences'
 export { migrateDefaultModel, type PlatformEntry } from './useProviderSettings'
 export { AVATAR_SIDE, avatarFromFile, centredSquare, hostInfo } from './usePreferences'
 
-export type CategoryId = 'ai' | 'pet' | 'appearance' | 'notify' | 'file' | 'hotkey' | 'system' | 'about'
+export type CategoryId = 'ai' | 'pet' | 'appearance' | 'notify' | 'file' | 'hotkey' | 'system' | 'data' | 'about'
 
 export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
   { id: 'ai', label: 'AI 对话' },
@@ -18,6 +18,7 @@ export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
   { id: 'file', label: '文件' },
   { id: 'hotkey', label: '快捷键' },
   { id: 'system', label: '运行' },
+  { id: 'data', label: '数据' },
   { id: 'about', label: '关于' },
 ]
 

@@ -1,0 +1,72 @@
+// The data panel: backing up every conversation with the settings that are not secret, and
+// restoring such a backup into the chat's page storage (the chat window, if open, takes it in).
+import { ref } from 'vue'
+import { callBridge, errorText } from '../shared/bridge'
+import { BACKUP_KEYS, backupFileName, buildBackup, mergeConversations, readBackup, restoreSummary, type BackupConversation } from '../shared/backup'
+import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
+
+function storedConversations(): BackupConversation[] {
+  try {
+    const list = JSON.parse(localStorage.getItem(BACKUP_KEYS.conversations) ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
+export function useBackup() {
+  const message = ref('')
+  const failed = ref(false)
+  const busy = ref(false)
+
+  function say(text: string, error = false): void {
+    message.value = text
+    failed.value = error
+  }
+
+  async function backupAll(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      const conversations = storedConversations()
+      const settings = await callBridge<Record<string, unknown>>('config', 'getAll').catch(() => ({}))
+      const backup = buildBackup(conversations, settings ?? {}, localStorage.getItem(BACKUP_KEYS.theme))
+      const path = await saveThroughDialog(backupFileName(), [{ name: 'MP 对话备份', extensions: ['json'] }], JSON.stringify(backup, null, 2))
+      if (path) say(`已备份 ${backup.conversations.length} 条对话到 ${path}`)
+    } catch (error) {
+      say(`备份失败：${errorText(error)}`, true)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function restore(): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    try {
+      const picked = await callBridge<{ canceled?: boolean; filePaths?: string[] }>('dialog', 'openFile', {
+        title: '选择对话备份',
+        filters: [{ name: 'MP 对话备份', extensions: ['json'] }],
+        properties: ['openFile'],
+      })
+      const file = picked && !picked.canceled ? picked.filePaths?.[0] : undefined
+      if (!file) return
+      const base64 = await callBridge<string>('file', 'readBase64', file)
+      if (!base64) throw new Error('无法读取所选文件')
+      const text = new TextDecoder().decode(dataUrlBytes(`,${base64}`))
+      const merged = mergeConversations(storedConversations(), readBackup(text))
+      try {
+        localStorage.setItem(BACKUP_KEYS.conversations, JSON.stringify(merged.list))
+      } catch {
+        throw new Error('本地存储空间不足，原有对话未改动')
+      }
+      say(restoreSummary(merged))
+    } catch (error) {
+      say(`恢复失败：${errorText(error)}`, true)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { message, failed, busy, backupAll, restore }
+}

@@ -1,0 +1,117 @@
+// One JSON file with every conversation and the settings that are not secret, and merging such a
+// file back: by conversation id, the record updated last wins, nothing present is lost.
+import { STORAGE_KEYS } from '../../../common/storageKeys'
+
+export const BACKUP_FORMAT = 'mopalu-backup'
+export const BACKUP_VERSION = 1
+
+/** Settings names that hold or may hold a secret; they never go into a backup. */
+const SECRET = /key|secret|token|password|passwd|credential|auth/i
+
+export interface BackupConversation {
+  id: string
+  updatedAt: number
+  messages: unknown[]
+  [field: string]: unknown
+}
+
+export interface Backup {
+  format: typeof BACKUP_FORMAT
+  version: number
+  createdAt: string
+  conversations: BackupConversation[]
+  settings: Record<string, unknown>
+  theme?: string
+}
+
+/** A copy without any field whose name looks like a secret, at any depth. */
+export function withoutSecrets<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutSecrets) as T
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) if (!SECRET.test(k)) out[k] = withoutSecrets(v)
+    return out as T
+  }
+  return value
+}
+
+export function buildBackup(conversations: unknown[], settings: Record<string, unknown>, theme: string | null, now = new Date()): Backup {
+  const backup: Backup = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    createdAt: now.toISOString(),
+    conversations: conversations.filter(isConversation),
+    settings: withoutSecrets(settings ?? {}),
+  }
+  if (theme) backup.theme = theme
+  return backup
+}
+
+function isConversation(value: unknown): value is BackupConversation {
+  const c = value as BackupConversation | null
+  return !!c && typeof c === 'object' && typeof c.id === 'string' && !!c.id && Array.isArray(c.messages)
+}
+
+const updatedOf = (c: { updatedAt?: unknown }) => (typeof c.updatedAt === 'number' && Number.isFinite(c.updatedAt) ? c.updatedAt : 0)
+
+/** The conversations of a backup file's text; a text that is not one fails with a message for the user. */
+export function readBackup(text: string): BackupConversation[] {
+  let data: unknown
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''))
+  } catch {
+    throw new Error('文件不是有效的 JSON，无法恢复')
+  }
+  const record = data as Partial<Backup> | null
+  // a bare list of conversations (the stored value itself) is taken too
+  const list = Array.isArray(data) ? data : record && record.format === BACKUP_FORMAT ? record.conversations : null
+  if (!Array.isArray(list)) throw new Error('这不是 MP 的对话备份文件')
+  return list.filter(isConversation)
+}
+
+export interface MergeResult<T> {
+  list: T[]
+  added: number
+  updated: number
+  unchanged: number
+}
+
+/** `incoming` merged into `current`: new ids are appended, a known id is replaced only by a newer record. */
+export function mergeConversations<T extends { id: string; updatedAt?: unknown }>(current: T[], incoming: T[]): MergeResult<T> {
+  const list = current.slice()
+  const index = new Map(list.map((c, i) => [c.id, i]))
+  let added = 0
+  let updated = 0
+  let unchanged = 0
+  for (const c of incoming) {
+    const at = index.get(c.id)
+    if (at === undefined) {
+      index.set(c.id, list.length)
+      list.push(c)
+      added++
+    } else if (updatedOf(c) > updatedOf(list[at]!)) {
+      list[at] = c
+      updated++
+    } else {
+      unchanged++
+    }
+  }
+  return { list, added, updated, unchanged }
+}
+
+/** The sentence shown after a restore. */
+export function restoreSummary(result: Pick<MergeResult<unknown>, 'added' | 'updated' | 'unchanged'>): string {
+  if (!result.added && !result.updated) return `备份中的 ${result.unchanged} 条对话都已存在且不比现有的新，没有变化`
+  const parts = [`新增 ${result.added} 条对话`]
+  if (result.updated) parts.push(`更新 ${result.updated} 条较新的对话`)
+  if (result.unchanged) parts.push(`${result.unchanged} 条已是最新，保持不变`)
+  return `已从备份恢复：${parts.join('，')}`
+}
+
+export const BACKUP_KEYS = { conversations: STORAGE_KEYS.conversations, theme: STORAGE_KEYS.theme }
+
+/** File name of a backup made now, e.g. "MP对话备份-20261224-1030.json". */
+export function backupFileName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `MP对话备份-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}.json`
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { buildBackup, mergeConversations, readBackup, restoreSummary, withoutSecrets } from '../../../../pages/src/shared/backup'
+
+const conv = (id: string, updatedAt: number, title = id) => ({ id, updatedAt, title, messages: [] as unknown[] })
+
+describe('merging a backup', () => {
+  it.each([
+    ['a new id is added', [conv('a', 1)], [conv('b', 1)], ['a:1', 'b:1'], { added: 1, updated: 0, unchanged: 0 }],
+    ['a newer copy replaces the older one', [conv('a', 1)], [conv('a', 5)], ['a:5'], { added: 0, updated: 1, unchanged: 0 }],
+    ['an older copy is left out', [conv('a', 5)], [conv('a', 1)], ['a:5'], { added: 0, updated: 0, unchanged: 1 }],
+    ['an equal copy changes nothing', [conv('a', 5)], [conv('a', 5, 'other')], ['a:5'], { added: 0, updated: 0, unchanged: 1 }],
+    ['conversations only here stay', [conv('a', 1), conv('c', 2)], [conv('b', 3)], ['a:1', 'c:2', 'b:3'], { added: 1, updated: 0, unchanged: 0 }],
+    ['a duplicate id inside the backup counts once', [], [conv('a', 1), conv('a', 2)], ['a:2'], { added: 1, updated: 1, unchanged: 0 }],
+  ])('%s', (_name, current, incoming, expected, counts) => {
+    const result = mergeConversations(current, incoming)
+    expect(result.list.map((c) => `${c.id}:${c.updatedAt}`)).toEqual(expected)
+    expect({ added: result.added, updated: result.updated, unchanged: result.unchanged }).toEqual(counts)
+  })
+
+  it.each([
+    [{ added: 2, updated: 0, unchanged: 0 }, '已从备份恢复：新增 2 条对话'],
+    [{ added: 1, updated: 1, unchanged: 3 }, '已从备份恢复：新增 1 条对话，更新 1 条较新的对话，3 条已是最新，保持不变'],
+    [{ added: 0, updated: 0, unchanged: 4 }, '备份中的 4 条对话都已存在且不比现有的新，没有变化'],
+  ])('summary %j', (counts, text) => {
+    expect(restoreSummary(counts)).toBe(text)
+  })
+})
+
+describe('backup files', () => {
+  it('hold no key, token or password at any depth', () => {
+    const settings = {
+      aiProvider: 'qwen',
+      aiProviders: { qwen: { apiKey: 'sk-1', baseUrl: 'https://x', model: 'm' }, deepseek: { apiKey: 'sk-2' } },
+      deepseekApiKey: 'sk-3',
+      lanToken: 't',
+      proxyPassword: 'p',
+      theme: 'light',
+    }
+    const text = JSON.stringify(buildBackup([conv('a', 1), { broken: true }], settings, 'dark-green'))
+    expect(text).not.toMatch(/sk-\d|"t"|"p"|apiKey|Token|Password/)
+    const backup = JSON.parse(text)
+    expect(backup.settings).toEqual({ aiProvider: 'qwen', aiProviders: { qwen: { baseUrl: 'https://x', model: 'm' }, deepseek: {} }, theme: 'light' })
+    expect(backup.conversations.map((c: any) => c.id)).toEqual(['a'])
+    expect(backup.theme).toBe('dark-green')
+    expect(withoutSecrets([{ key: 1, keep: 2 }])).toEqual([{ keep: 2 }])
+  })
+
+  it.each([
+    ['not JSON', '{', '文件不是有效的 JSON，无法恢复'],
+    ['another JSON file', '{"slides": []}', '这不是 MP 的对话备份文件'],
+    ['a backup with a bad list', '{"format":"mopalu-backup","conversations":{}}', '这不是 MP 的对话备份文件'],
+  ])('%s is refused with a message', (_name, text, message) => {
+    expect(() => readBackup(text)).toThrow(message)
+  })
+
+  it('reads its own files and a bare stored list, skipping records without id or messages', () => {
+    const file = JSON.stringify(buildBackup([conv('a', 1)], {}, null))
+    expect(readBackup('\uFEFF' + file).map((c) => c.id)).toEqual(['a'])
+    expect(readBackup(JSON.stringify([conv('b', 1), { id: 'c' }, null])).map((c) => c.id)).toEqual(['b'])
+  })
+})

@@ -73,6 +73,11 @@ describe('chat file desk', () => {
   it('shows the drop overlay while files hover, and lists a folder first, then the files, once', async () => {
     await dropOnChat([files.docx], ['dragenter', 'dragover'])
     await chat.getByText('拖放文件到此处处理').waitFor()
+    // a drag leaving the window takes the overlay away
+    await chat.evaluate((specs) => (window as any).__mopaluShell.dropFiles(0, 0, specs, ['dragleave']), [{ path: files.docx }])
+    await waitFor(async () => (await chat.getByText('拖放文件到此处处理').count()) === 0, 3000, 'the overlay gone')
+    await dropOnChat([files.docx], ['dragenter', 'dragover'])
+    await chat.getByText('拖放文件到此处处理').waitFor()
     const result = await dropOnChat([files.docx, files.folder, files.zip, files.mp4])
     expect(result.accepted).toBe(true)
     expect(await chat.getByText('拖放文件到此处处理').count()).toBe(0)
@@ -148,6 +153,10 @@ describe('chat file desk', () => {
     expect(match, message.content).not.toBeNull()
     expect(Number(match![1])).toBeLessThan(original)
     expect(fs.statSync(path.join(work, '片段_compressed.mp4')).size).toBe(Number(match![1]))
+    // the run reported its progress to the panel's job
+    const job = String(app.trace().findLast((e) => e.channel === 'file:mediaCompress')!.args.at(-1))
+    const percents = app.trace().filter((e) => e.kind === 'event' && e.channel === 'media:progress' && (e.args[0] as { id?: string })?.id === job)
+    expect(percents.length).toBeGreaterThan(0)
     expect(await rowNames()).not.toContain('片段.mp4')
     expect(await chat.getByRole('dialog', { name: '压缩' }).count()).toBe(0)
   }, 150_000)
@@ -205,8 +214,13 @@ describe('chat file desk', () => {
       expect.stringMatching(/^压缩完成：片段\.mp4 → /),
       '批量转换完成：成功 3 个',
     ])
+    // files another page left for the chat replace the zone when the window starts
+    await chat.evaluate((p) => localStorage.setItem('mopalu_pending_files', JSON.stringify([{ name: '留下的.wps', path: p, size: 5, ext: 'docx' }])), files.docx)
     await chat.reload()
     await chat.locator('.conv-item').first().waitFor()
+    await waitFor(async () => (await rowNames()).join() === '留下的.wps', 10_000, 'the pending files')
+    expect(await row('留下的.wps').locator('.fz-btn').allTextContents()).toEqual(expect.arrayContaining(['转PDF', '编辑']))
+    expect(await chat.evaluate(() => localStorage.getItem('mopalu_pending_files'))).toBeNull()
     await chat.locator('.conv-item:not(.active)').first().click()
     await chat.locator('.from-ai', { hasText: '批量转换完成：成功 3 个' }).waitFor()
     expect(await chat.locator('.from-ai', { hasText: '季度报告.docx → PDF 完成' }).count()).toBe(1)

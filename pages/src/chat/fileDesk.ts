@@ -647,7 +647,10 @@ export class FileDesk {
     const panel = this.state.compress
     if (!panel || !report || typeof report !== 'object') return
     const { id, percent } = report as { id?: unknown; percent?: unknown }
-    if (id === panel.jobId && typeof percent === 'number') panel.percent = Math.max(0, Math.min(100, percent))
+    if (id !== panel.jobId || typeof percent !== 'number') return
+    panel.percent = Math.max(0, Math.min(100, percent))
+    const row = this.state.rows.find((r) => r.id === panel.rowId)
+    if (row?.processing) row.percent = panel.percent
   }
 
   async startCompress(): Promise<void> {
@@ -657,12 +660,31 @@ export class FileDesk {
     panel.status = '压缩中...'
     panel.percent = 0
     panel.jobId = `chat-compress-${Date.now()}-${++this.jobCounter}`
+    // the row shows the run too, and takes no other action meanwhile
+    const row = this.state.rows.find((r) => r.id === panel.rowId)
+    if (row) {
+      row.processing = '压缩中...'
+      row.percent = 0
+    }
     let answer: Answer
     try {
       answer = asAnswer(await this.deps.call('file', 'mediaCompress', panel.path, output, panel.resolution, Number(panel.fps) || panel.fps, panel.quality, false, panel.jobId))
     } catch {
       if (this.state.compress === panel) this.state.compress = null
       panel.status = ''
+      if (row) {
+        row.processing = undefined
+        row.percent = undefined
+      }
+      return
+    }
+    // closed while running: the run was cancelled at the user's word, the row stays
+    if (this.state.compress !== panel && !answer.success) {
+      panel.status = ''
+      if (row) {
+        row.processing = undefined
+        row.percent = undefined
+      }
       return
     }
     const conversation = this.ensureConversation()

@@ -356,6 +356,43 @@ describe('compression', () => {
   })
 })
 
+describe('a compression in progress', () => {
+  it('shows its progress on the row; closing the panel cancels it, keeps the row and posts nothing', async () => {
+    let finish!: (answer: unknown) => void
+    const s = setup({
+      'file.mediaInfo': () => ({ size: 10, duration: 2, video: { height: 720, fps: 30 } }),
+      'file.mediaCompress': () => new Promise((r) => (finish = r)),
+      'media.cancel': () => {
+        finish({ success: false, error: '已取消' })
+        return true
+      },
+    })
+    await drop(s.desk, [make('cmp2/长片.mkv')])
+    await s.desk.openCompress(s.desk.rows[0]!)
+    const running = s.desk.startCompress()
+    const panel = s.desk.state.compress!
+    expect(s.desk.rows[0]).toMatchObject({ processing: '压缩中...', percent: 0 })
+    s.desk.compressProgress({ id: 'another job', percent: 90 })
+    s.desk.compressProgress({ id: panel.jobId, percent: 42 })
+    expect([panel.percent, s.desk.rows[0]!.percent]).toEqual([42, 42])
+    s.desk.closeCompress()
+    await running
+    expect(s.calls.find(([k]) => k === 'media.cancel')![1]).toEqual([panel.jobId])
+    expect(s.desk.rows.map((r) => [r.name, r.processing])).toEqual([['长片.mkv', undefined]])
+    expect(s.store.active!.messages).toEqual([])
+  })
+
+  it('a failed run posts why and takes the row away', async () => {
+    const s = setup({ 'file.mediaInfo': () => null, 'file.mediaCompress': () => ({ success: false }) })
+    await drop(s.desk, [make('cmp3/坏.mp4')])
+    await s.desk.openCompress(s.desk.rows[0]!)
+    expect(s.desk.state.compress!.estimate).toBe(1)
+    await s.desk.startCompress()
+    expect(s.store.active!.messages.map((m) => m.content)).toEqual(['压缩失败：未知错误'])
+    expect(s.desk.rows).toEqual([])
+  })
+})
+
 describe('kinds, sizes and excerpts', () => {
   it.each([
     ['docx', ['转TXT', '转MD', '转HTML']],

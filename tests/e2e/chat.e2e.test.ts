@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type Delta, type MockLlm } from '../support/mockLlm'
+import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../support/mockLlm'
 
 const F = '```'
 
@@ -35,7 +35,7 @@ async function send(text: string): Promise<void> {
   await page.press('.composer-input', 'Enter')
 }
 
-async function idle(timeout = 15_000): Promise<void> {
+async function idle(timeout = 30_000): Promise<void> {
   await page.locator('.send-btn:not(.stop)').waitFor({ timeout })
 }
 
@@ -68,14 +68,22 @@ describe('chat window', () => {
     const reasoning: Delta[] = ['先想想', '表格怎么排', '代码怎么写'].map((r) => ({ reasoning_content: r }))
     const body = `## 对比\n\n| 名称 | 说明 |\n| --- | --- |\n| 甲 | 第一 |\n| 乙 | 第二 |\n\n${F}js\nconst answer = 42\n${F}\n`
     const content: Delta[] = body.match(/[\s\S]{1,8}/g)!.map((c) => ({ content: c }))
-    mock.queue(streamReply([...reasoning, ...content], { split: 'event', gapMs: 250 }))
+    const reply = streamReply([...reasoning, ...content], { split: 'event', gapMs: 250 })
+    // the answer holds after the reasoning until the thinking state has been seen, however slow the page
+    const thinking = gate()
+    reply.pieces!.splice(reasoning.length, 0, thinking.piece)
+    mock.queue(reply)
     await send('比较一下甲和乙')
 
-    const head = page.locator('.streaming-row .reasoning-head')
-    await expect.poll(() => head.textContent(), { timeout: 10_000 }).toContain('思考中...')
-    // the panel is open while the model thinks
-    await expect.poll(() => page.locator('.streaming-row .reasoning-body').textContent()).toContain('先想想')
-    await idle(30_000)
+    try {
+      const head = page.locator('.streaming-row .reasoning-head')
+      await expect.poll(() => head.textContent(), { timeout: 30_000 }).toContain('思考中...')
+      // the panel is open while the model thinks
+      await expect.poll(() => page.locator('.streaming-row .reasoning-body').textContent(), { timeout: 30_000 }).toContain('代码怎么写')
+    } finally {
+      thinking.release()
+    }
+    await idle(60_000)
 
     const row = page.locator('.msg-row.from-ai').last()
     await expect.poll(() => row.locator('.reasoning-head').textContent()).toMatch(/已深度思考 \d+ 秒/)
@@ -127,23 +135,40 @@ describe('chat window', () => {
   })
 
   it('an unfinished options block never shows while streaming', async () => {
-    mock.queue(streamReply([{ content: '请选择：\n' }, { content: `${F}options\n甲\n` }, { content: '乙\n' }, ...words(30, '等')], { split: 'event', gapMs: 60 }))
+    const reply = streamReply([{ content: '请选择：\n' }, { content: `${F}options\n甲\n` }, { content: '乙\n' }, ...words(30, '等')], { split: 'event', gapMs: 60 })
+    // the stream holds while the options block is open, so the samples below all see it unfinished
+    const open = gate()
+    reply.pieces!.splice(3, 0, open.piece)
+    mock.queue(reply)
     await send('选一个')
-    await expect.poll(() => page.locator('.streaming-row .markdown').textContent(), { timeout: 10_000 }).toContain('请选择')
-    const seen = new Set<string>()
-    for (let i = 0; i < 10; i++) {
-      seen.add((await page.locator('.streaming-row .markdown').textContent().catch(() => '')) ?? '')
-      await page.waitForTimeout(40)
+    try {
+      await expect.poll(() => page.locator('.streaming-row .markdown').textContent(), { timeout: 30_000 }).toContain('请选择')
+      await waitFor(() => mock.chatRequests().at(-1)!.pieceTimes.length >= 3, 30_000, 'the open options block to be sent')
+      const seen = new Set<string>()
+      for (let i = 0; i < 10; i++) {
+        seen.add((await page.locator('.streaming-row .markdown').textContent({ timeout: 5000 })) ?? '')
+        await page.waitForTimeout(40)
+      }
+      for (const text of seen) expect(text).not.toContain('甲')
+    } finally {
+      open.release()
     }
-    for (const text of seen) expect(text).not.toContain('甲')
-    await idle()
+    await idle(60_000)
   })
 
   it('stop keeps the partial answer and says "已停止生成"; stopping before any text stores nothing', async () => {
-    mock.queue(streamReply(words(200), { split: 'event', gapMs: 30 }))
+    const long = streamReply(words(200), { split: 'event', gapMs: 30 })
+    // the answer holds part-way, so the stop always lands in the middle of it however slow the page
+    const middle = gate()
+    long.pieces!.splice(20, 0, middle.piece)
+    mock.queue(long)
     await send('写一篇很长的文章')
-    await expect.poll(() => page.locator('.streaming-row .markdown').textContent(), { timeout: 10_000 }).toContain('词5')
-    await page.click('.send-btn.stop')
+    try {
+      await expect.poll(() => page.locator('.streaming-row .markdown').textContent(), { timeout: 30_000 }).toContain('词5')
+      await page.click('.send-btn.stop')
+    } finally {
+      middle.release()
+    }
     await expect.poll(() => page.locator('.status-text').textContent()).toBe('已停止生成')
     const messages = await activeMessages()
     const partial = messages.at(-1)!
@@ -155,10 +180,19 @@ describe('chat window', () => {
     await page.waitForTimeout(300)
     expect(await activeMessages()).toEqual(messages)
 
-    mock.queue({ ...streamReply([{ content: '太迟了' }]), delayMs: 4000 })
+    // no byte of the answer comes before the stop
+    const late = streamReply([{ content: '太迟了' }])
+    const before = gate()
+    late.pieces!.unshift(before.piece)
+    mock.queue(late)
     await send('再来一次')
-    await page.locator('.typing').waitFor()
-    await page.click('.send-btn.stop')
+    try {
+      await page.locator('.typing').waitFor()
+      await page.click('.send-btn.stop')
+      await waitFor(() => mock.chatRequests().at(-1)!.aborted, 5000, 'the request to be cancelled')
+    } finally {
+      before.release()
+    }
     await expect.poll(() => page.locator('.status-text').textContent()).toBe('已停止生成')
     expect((await activeMessages()).map((m) => m.content)).toEqual([...messages.map((m) => m.content), '再来一次'])
   })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
+import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
 let mock: MockLlm
@@ -39,7 +39,7 @@ async function send(text: string): Promise<void> {
   await page.press('.composer-input', 'Enter')
 }
 
-async function idle(timeout = 15_000): Promise<void> {
+async function idle(timeout = 30_000): Promise<void> {
   await page.locator('.send-btn:not(.stop)').waitFor({ timeout })
 }
 
@@ -66,12 +66,22 @@ const REASONING = '先想一想，再回答。题目问的是一个数，常见�
 
 describe('reasoning in think tags', () => {
   it('fills the reasoning panel, keeps the tags out of the answer and of what is stored and sent back', async () => {
-    mock.queue(streamReply(thinkTagDeltas(REASONING, '答案是 **42**。'), { split: 'event', gapMs: 150 }))
+    const thinking = thinkTagDeltas(REASONING, '答案是 **42**。')
+    const stream = streamReply(thinking, { split: 'event', gapMs: 150 })
+    // the stream holds inside the reasoning until the open panel has been seen, however slow the page
+    const held = gate()
+    const inReasoning = thinking.findIndex((d) => d.content!.includes('。'))
+    stream.pieces!.splice(inReasoning + 1, 0, held.piece)
+    mock.queue(stream)
     await send('问一个问题')
-    const head = page.locator('.streaming-row .reasoning-head')
-    await head.waitFor()
-    await expect.poll(() => page.locator('.streaming-row .reasoning-body').textContent()).toContain('先想一想')
-    await idle()
+    try {
+      const head = page.locator('.streaming-row .reasoning-head')
+      await head.waitFor({ timeout: 30_000 })
+      await expect.poll(() => page.locator('.streaming-row .reasoning-body').textContent(), { timeout: 30_000 }).toContain('先想一想')
+    } finally {
+      held.release()
+    }
+    await idle(60_000)
     const row = page.locator('.msg-row.from-ai').last()
     expect(await row.locator('.reasoning-head').textContent()).toMatch(/已深度思考 \d+ 秒/)
     expect((await row.locator('.markdown').textContent())!.trim()).toBe('答案是 42。')

@@ -4,8 +4,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-/** One write of a reply body, or a pause. */
-export type Piece = string | Uint8Array | { wait: number }
+/** One write of a reply body, a pause, or a hold until the test lets the rest go. */
+export type Piece = string | Uint8Array | { wait: number } | { until: Promise<unknown> }
 
 export interface MockReply {
   status?: number
@@ -154,6 +154,13 @@ export interface MockLlm {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
+/** A hold for a reply's pieces: `piece` stops the stream there until `release()` is called. */
+export function gate(): { piece: Piece; release: () => void } {
+  let release!: () => void
+  const until = new Promise<void>((resolve) => (release = resolve))
+  return { piece: { until }, release }
+}
+
 function lastUserText(body: any): string {
   const messages = Array.isArray(body?.messages) ? body.messages : []
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -254,7 +261,7 @@ async function writeReply(res: http.ServerResponse, reply: MockReply, record: Re
   for (const piece of reply.pieces) {
     if (record.aborted) return
     if (typeof piece === 'object' && !(piece instanceof Uint8Array)) {
-      await sleep(piece.wait)
+      await ('until' in piece ? piece.until : sleep(piece.wait))
       continue
     }
     record.pieceTimes.push(performance.now())

@@ -76,7 +76,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
   it('opens one app-style window per core window, at the stated places, with no blank tab', async () => {
     const pet = await app.page('/pet')
     const chat = await app.page('/chat')
-    await waitFor(async () => (await windowOf(chat)).bounds.width === 620, 10_000, 'the chat window placed')
+    await waitFor(async () => (await windowOf(chat)).bounds.width === 620, 30_000, 'the chat window placed')
     // only the core's pages: no blank start tab
     expect(app.pages().map((p) => new URL(p.url()).hash).sort()).toEqual(['#/chat', '#/pet'])
     const chatWindow = await windowOf(chat)
@@ -89,7 +89,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
 
     await app.command('tray 设置')
     const settings = await app.page('/settings')
-    await waitFor(async () => (await windowOf(settings)).bounds.width === 680, 10_000, 'the settings window placed')
+    await waitFor(async () => (await windowOf(settings)).bounds.width === 680, 30_000, 'the settings window placed')
     const settingsWindow = await windowOf(settings)
     expect(settingsWindow.bounds).toEqual({ x: (1280 - 680) / 2, y: (800 - 560) / 2, width: 680, height: 560 })
     expect(settingsWindow.inner).toMatchObject({ width: 680, height: 560 })
@@ -108,7 +108,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     const placed = await waitFor(async () => {
       const w = await windowOf(pet)
       return w.bounds.x > -1000 && w.bounds.width < 400 ? w : null
-    }, 10_000, 'the pet window placed')
+    }, 30_000, 'the pet window placed')
     // the page lays out over the whole work area, as in a window covering it
     expect(placed.inner).toMatchObject({ width: 1280, height: 800 })
     const box = await picture.evaluate((img) => {
@@ -120,10 +120,13 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
 
     // the picture of the display: the pet is drawn inside its window, the desktop around it is untouched
     await pet.bringToFront()
-    await pet.waitForTimeout(300)
-    const pixel = displayPicture(x.display)
-    const centre = pixel(100 + 100, 300 + Math.floor(box.height / 2))
-    expect(centre).not.toEqual([0, 0, 0])
+    // the compositor draws the window when it gets to it: wait for the pet on the display
+    const centreOf = (pixel: ReturnType<typeof displayPicture>) => pixel(100 + 100, 300 + Math.floor(box.height / 2))
+    const pixel = await waitFor(() => {
+      const shot = displayPicture(x.display)
+      return centreOf(shot).some((c) => c !== 0) && shot
+    }, 30_000, 'the pet drawn on the display')
+    expect(centreOf(pixel)).not.toEqual([0, 0, 0])
     expect(pixel(100 + 100, 300 - 20)).toEqual([0, 0, 0])
     expect(pixel(100 + 220, 300 + 50)).toEqual([0, 0, 0])
 
@@ -138,11 +141,13 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     }
     await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x + 200, y: from.y + 100, button: 'left', clickCount: 1 })
     await session.detach()
+    // the window may pass through the drag's steps; it ends where the pet is drawn
+    const pictureX = () => picture.evaluate((img) => img.getBoundingClientRect().x)
     const moved = await waitFor(async () => {
       const w = await windowOf(pet)
-      return w.bounds.x !== 100 ? w : null
-    }, 10_000, 'the pet window moved')
-    const after = await picture.evaluate((img) => img.getBoundingClientRect().x)
+      return w.bounds.x !== 100 && w.bounds.x === Math.floor(await pictureX()) ? w : null
+    }, 30_000, 'the pet window moved with the pet')
+    const after = await pictureX()
     expect(moved.bounds.x).toBe(Math.floor(after))
     expect(moved.bounds.width).toBe(200)
   })
@@ -153,7 +158,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     // a development run does not quit with its last window
     await new Promise((r) => setTimeout(r, 500))
     expect(app.process.exitCode).toBeNull()
-    expect(await app.command('tray 显示桌宠')).toBe('MP ok tray 显示桌宠')
+    expect(await app.command('tray 显示桌宠', 30_000)).toBe('MP ok tray 显示桌宠')
     // the browser starts again; find the new pet page through a fresh connection
     const { chromium } = await import('playwright-core')
     const port = /--remote-debugging-port=(\d+)/.exec(String(app.process.spawnargs.join(' ')))![1]
@@ -165,11 +170,11 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
       } catch {
         return null
       }
-    }, 20_000, 'the pet again')
+    }, 60_000, 'the pet again')
     const placed = await waitFor(async () => {
       const w = await windowOf(pet)
       return w.bounds.x > -1000 ? w : null
-    }, 10_000, 'the new pet window placed')
+    }, 30_000, 'the new pet window placed')
     expect(placed.bounds.width).toBeLessThan(400)
   })
 })

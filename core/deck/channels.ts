@@ -1,5 +1,5 @@
 // The presentation assistant's channels: the deck editor window, its files and drafts, and the
-// model-backed generation, editing and chat.
+// model-backed generation, editing and chat, the exports, the document import and the pickers.
 import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
@@ -9,11 +9,16 @@ import { generateDeck, generateOutline, generateSlideDetail } from './generation
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
 import type { ModelDeps } from './modelCall'
+import type { PythonRuntime } from '../platform/python'
+import { DeckPrint } from './deckPrint'
+import { captureScreen, importDoc, pickDoc, pickMedia } from './deckImport'
 
 export interface DeckDeps extends DeckWindowDeps, ModelDeps {
   clock: () => number
   /** The chat window, which receives the generation progress. */
   getChatWindow: () => HostWindow | null
+  /** Runs ppt_import.py for the document import. */
+  python: Pick<PythonRuntime, 'pythonDir' | 'runScript'>
 }
 
 /** The deck editor page's generation progress goes on to the chat window. */
@@ -51,6 +56,18 @@ export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): 
   router.handle('ppt:genNotes', (_sender, request?: unknown) => genNotes(deps, request))
   router.handle('ppt:rewriteSelection', (_sender, request?: unknown) => rewriteSelection(deps, request))
   router.handle('ppt:aiChat', (_sender, request?: unknown) => deckChat(deps, request))
+
+  const print = new DeckPrint({ host: deps.host, findFolder: () => deck.findFolder(), editorWindow: () => deck.current(), clock: deps.clock })
+  const picks = { host: deps.host, editorWindow: () => deck.current() }
+  router.handle('ppt:takePrintJob', () => print.takeJob())
+  router.handle('ppt:printReady', (_sender, report?: unknown) => print.ready(report))
+  router.handle('ppt:exportPdf', (_sender, request?: unknown) => print.exportPdf(request))
+  router.handle('ppt:exportImages', (_sender, request?: unknown) => print.exportImages(request))
+  router.handle('ppt:pickDoc', () => pickDoc(picks))
+  router.handle('ppt:importDoc', (_sender, file?: unknown) => importDoc(deps, file))
+  router.handle('ppt:pickAudio', () => pickMedia(picks, 'audio'))
+  router.handle('ppt:pickVideo', () => pickMedia(picks, 'video'))
+  router.handle('ppt:captureScreen', (sender) => captureScreen(deps, sender))
 
   return deck
 }

@@ -11,11 +11,7 @@ import { freePort } from '../../support/app'
 // Channels whose subsystem has not been built yet. A page calling one gets a clear
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
 // behind after its handler exists.
-const NOT_YET_BUILT = new Set<string>([
-  // deck print, export, pickers and import
-  'ppt:pickDoc', 'ppt:importDoc', 'ppt:pickVideo', 'ppt:pickAudio', 'ppt:captureScreen', 'ppt:takePrintJob', 'ppt:printReady',
-  'ppt:exportPdf', 'ppt:exportImages',
-])
+const NOT_YET_BUILT = new Set<string>([])
 
 describe('the catalogue and the core agree', () => {
   let running: RunningApp

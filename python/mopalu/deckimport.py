@@ -1,0 +1,514 @@
+"""Existing presentations and documents as a deck for the deck editor.
+
+PowerPoint files are read straight from their XML parts (python-pptx is not available here), Word
+through python-docx, PDF through PyMuPDF, Markdown and text line by line. Every source becomes a
+deck record whose slides are in layout form: `layout` (one of the editor's eight), `title`,
+`subtitle`, `bullets`, `table`, `chart` and `notes`.
+"""
+
+import os
+import re
+import unicodedata
+import zipfile
+
+from .text import read_text
+
+LAYOUTS = ("cover", "section", "bullets", "twoCol", "chart", "table", "quote", "closing")
+MAX_BULLETS = 6
+MAX_BULLET_CHARS = 160
+MAX_TABLE_ROWS = 12
+MAX_TABLE_COLUMNS = 8
+
+
+class ImportFailure(Exception):
+    """A file this module cannot read; the message is shown to the user."""
+
+
+def _clean(text):
+    return re.sub(r"\s+", " ", text or "").strip()
+
+
+def _bullet(text):
+    # bullet glyphs of symbol fonts come out of PDFs as private-use characters
+    text = _clean("".join(ch for ch in (text or "") if unicodedata.category(ch) not in ("Co", "Cc", "Cf")))
+    text = re.sub(r"^(?:[·•\-*▪●○■□◆◇►▶✓✔]|\d+[.、)）])\s*", "", text)
+    if len(text) > MAX_BULLET_CHARS:
+        text = text[: MAX_BULLET_CHARS - 1].rstrip() + "…"
+    return text
+
+
+def _slide(layout, title="", subtitle="", bullets=None, table=None, chart=None, notes=""):
+    slide = {"layout": layout, "title": _clean(title)[:120], "subtitle": _clean(subtitle)[:200], "bullets": bullets or []}
+    if table:
+        slide["table"] = table
+    if chart:
+        slide["chart"] = chart
+    if notes:
+        slide["notes"] = notes.strip()
+    return slide
+
+
+def _table(rows):
+    rows = [[_clean(c) for c in row][:MAX_TABLE_COLUMNS] for row in rows if any(_clean(c) for c in row)]
+    if not rows:
+        return None
+    width = max(len(r) for r in rows)
+    headers = rows[0] + [""] * (width - len(rows[0]))
+    body = [r + [""] * (width - len(r)) for r in rows[1 : MAX_TABLE_ROWS + 1]]
+    return {"headers": headers, "rows": body}
+
+
+def _content_slides(title, bullets, notes=""):
+    """A heading and its lines: a section slide when there are none, else bullet slides of at most six."""
+    bullets = [b for b in (_bullet(x) for x in bullets) if b]
+    if not bullets:
+        return [_slide("section", title, notes=notes)]
+    out = []
+    for start in range(0, len(bullets), MAX_BULLETS):
+        part_title = title if start == 0 else f"{title}（续）"
+        out.append(_slide("bullets", part_title, bullets=bullets[start : start + MAX_BULLETS], notes=notes if start == 0 else ""))
+    return out
+
+
+def _finish(title, slides, path):
+    """The deck record: a cover first when the source has none, the title from the source or the file name."""
+    title = _clean(title) or (slides[0]["title"] if slides and slides[0]["title"] else "") or os.path.splitext(os.path.basename(path))[0]
+    slides = [s for s in slides if s["title"] or s["bullets"] or s.get("table") or s.get("chart") or s.get("subtitle")]
+    if not slides:
+        raise ImportFailure("没有从文件里提取到内容")
+    if slides[0]["layout"] != "cover":
+        first = slides[0]
+        if first["title"] == title and len(first["bullets"]) <= 2 and not first.get("table") and not first.get("chart"):
+            first.update(layout="cover", subtitle=first["subtitle"] or " ".join(first["bullets"])[:200], bullets=[])
+        else:
+            slides.insert(0, _slide("cover", title))
+    return {"title": title, "subtitle": slides[0].get("subtitle", ""), "theme": "premium-ink", "slides": slides}
+
+
+# ---------------------------------------------------------------- PowerPoint
+
+NS = {
+    "p": "http://schemas.openxmlformats.org/presentationml/2006/main",
+    "a": "http://schemas.openxmlformats.org/drawingml/2006/main",
+    "r": "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
+    "c": "http://schemas.openxmlformats.org/drawingml/2006/chart",
+    "rel": "http://schemas.openxmlformats.org/package/2006/relationships",
+    "dc": "http://purl.org/dc/elements/1.1/",
+    "cp": "http://schemas.openxmlformats.org/package/2006/metadata/core-properties",
+}
+R_ID = "{%s}id" % NS["r"]
+
+
+def _xml(z, name):
+    from lxml import etree
+
+    parser = etree.XMLParser(resolve_entities=False, no_network=True, huge_tree=False)
+    return etree.fromstring(z.read(name), parser)
+
+
+def _rels(z, part):
+    """Relationship id -> target part name, for one part of the package."""
+    folder, base = part.rsplit("/", 1)
+    rels_name = f"{folder}/_rels/{base}.rels"
+    if rels_name not in z.namelist():
+        return {}
+    out = {}
+    for rel in _xml(z, rels_name).findall("rel:Relationship", NS):
+        target = rel.get("Target") or ""
+        if rel.get("TargetMode") == "External":
+            continue
+        if target.startswith("/"):
+            full = target.lstrip("/")
+        else:
+            full = os.path.normpath(os.path.join(folder, target)).replace("\\", "/")
+        out[rel.get("Id")] = (full, rel.get("Type", ""))
+    return out
+
+
+def _paragraphs(el):
+    out = []
+    for p in el.iter("{%s}p" % NS["a"]):
+        text = "".join(t.text or "" for t in p.iter("{%s}t" % NS["a"]))
+        if _clean(text):
+            out.append(_clean(text))
+    return out
+
+
+def _chart(z, part):
+    root = _xml(z, part)
+    plot = root.find(".//c:plotArea", NS)
+    if plot is None:
+        return None
+    kind = None
+    for child in plot:
+        tag = child.tag.split("}")[-1]
+        if tag in ("barChart", "bar3DChart"):
+            kind = "bar"
+        elif tag in ("lineChart", "line3DChart", "areaChart"):
+            kind = "line"
+        elif tag in ("pieChart", "pie3DChart", "doughnutChart"):
+            kind = "pie"
+        if kind:
+            group = child
+            break
+    if not kind:
+        return None
+
+    def points(el):
+        if el is None:
+            return []
+        cache = el.find(".//c:strCache", NS)
+        if cache is None:
+            cache = el.find(".//c:numCache", NS)
+        if cache is None:
+            return []
+        pts = {}
+        for pt in cache.findall("c:pt", NS):
+            v = pt.find("c:v", NS)
+            pts[int(pt.get("idx", "0"))] = v.text if v is not None else ""
+        return [pts[i] for i in sorted(pts)]
+
+    categories, series = [], []
+    for index, ser in enumerate(group.findall("c:ser", NS)):
+        name_pts = points(ser.find("c:tx", NS))
+        cats = points(ser.find("c:cat", NS))
+        vals = points(ser.find("c:val", NS))
+        if cats and not categories:
+            categories = [_clean(c) for c in cats]
+        values = []
+        for v in vals:
+            try:
+                values.append(float(v))
+            except (TypeError, ValueError):
+                values.append(0)
+        series.append({"name": _clean(name_pts[0]) if name_pts else f"系列{index + 1}", "values": values})
+    if not series:
+        return None
+    if not categories:
+        categories = [str(i + 1) for i in range(max(len(s["values"]) for s in series))]
+    for s in series:
+        s["values"] = (s["values"] + [0] * len(categories))[: len(categories)]
+    return {"type": kind, "categories": categories, "series": series}
+
+
+def _slide_order(z):
+    """Slide part names in the order the presentation lists them."""
+    pres = "ppt/presentation.xml"
+    if pres in z.namelist():
+        rels = _rels(z, pres)
+        ordered = []
+        for sld in _xml(z, pres).findall(".//p:sldIdLst/p:sldId", NS):
+            target = rels.get(sld.get(R_ID))
+            if target and target[0] in z.namelist():
+                ordered.append(target[0])
+        if ordered:
+            return ordered
+    names = [n for n in z.namelist() if re.fullmatch(r"ppt/slides/slide\d+\.xml", n)]
+    return sorted(names, key=lambda n: int(re.search(r"(\d+)\.xml$", n).group(1)))
+
+
+def _notes(z, target):
+    root = _xml(z, target)
+    lines = []
+    for sp in root.iter("{%s}sp" % NS["p"]):
+        ph = sp.find(".//p:nvPr/p:ph", NS)
+        if ph is not None and ph.get("type") in ("sldImg", "sldNum", "hdr", "ftr", "dt"):
+            continue
+        lines.extend(_paragraphs(sp))
+    return "\n".join(lines)
+
+
+def import_pptx(path):
+    try:
+        z = zipfile.ZipFile(path)
+    except zipfile.BadZipFile:
+        raise ImportFailure("无法读取这个 PowerPoint 文件（文件已损坏或不是 pptx 格式）")
+    with z:
+        deck_title = ""
+        if "docProps/core.xml" in z.namelist():
+            t = _xml(z, "docProps/core.xml").find("dc:title", NS)
+            deck_title = _clean(t.text) if t is not None else ""
+        slides = []
+        for index, part in enumerate(_slide_order(z)):
+            root = _xml(z, part)
+            rels = _rels(z, part)
+            title, subtitle, bullets, table, chart, notes = "", "", [], None, None, ""
+            loose = []
+            for sp in root.iter("{%s}sp" % NS["p"]):
+                ph = sp.find(".//p:nvPr/p:ph", NS)
+                kind = ph.get("type") if ph is not None else None
+                lines = _paragraphs(sp)
+                if not lines:
+                    continue
+                if kind in ("title", "ctrTitle") and not title:
+                    title = " ".join(lines)
+                elif kind == "subTitle" and not subtitle:
+                    subtitle = " ".join(lines)
+                elif kind in ("sldNum", "dt", "ftr", "hdr"):
+                    continue
+                elif ph is not None:
+                    bullets.extend(lines)
+                else:
+                    loose.extend(lines)
+            if not title and loose:
+                title = loose.pop(0)
+            bullets.extend(loose)
+            for frame in root.iter("{%s}graphicFrame" % NS["p"]):
+                tbl = frame.find(".//a:tbl", NS)
+                if tbl is not None and table is None:
+                    rows = [[" ".join(_paragraphs(tc)) for tc in tr.findall("a:tc", NS)] for tr in tbl.findall("a:tr", NS)]
+                    table = _table(rows)
+                ref = frame.find(".//c:chart", NS)
+                if ref is not None and chart is None:
+                    target = rels.get(ref.get(R_ID))
+                    if target and target[0] in z.namelist():
+                        chart = _chart(z, target[0])
+            for target, kind in rels.values():
+                if kind.endswith("/notesSlide") and target in z.namelist():
+                    notes = _notes(z, target)
+            if chart:
+                slides.append(_slide("chart", title, bullets=[_bullet(b) for b in bullets][:4], chart=chart, notes=notes))
+            elif table:
+                slides.append(_slide("table", title, table=table, notes=notes))
+            elif index == 0 and len(bullets) <= 1:
+                slides.append(_slide("cover", title, subtitle or (bullets[0] if bullets else ""), notes=notes))
+            else:
+                made = _content_slides(title, bullets, notes)
+                if subtitle and made:
+                    made[0]["subtitle"] = _clean(subtitle)[:200]
+                slides.extend(made)
+    return _finish(deck_title, slides, path)
+
+
+# ---------------------------------------------------------------- Word
+
+def import_docx(path):
+    import docx
+    from docx.oxml.ns import qn
+    from docx.table import Table
+    from docx.text.paragraph import Paragraph
+
+    try:
+        document = docx.Document(path)
+    except Exception:
+        raise ImportFailure("无法读取这个 Word 文件（文件已损坏或不是 docx 格式）")
+    deck_title = _clean(document.core_properties.title or "")
+    slides = []
+    heading, lines = "", []
+    tables = 0
+
+    def flush():
+        nonlocal heading, lines
+        if heading or lines:
+            slides.extend(_content_slides(heading or deck_title or "内容", lines))
+        heading, lines = "", []
+
+    for child in document.element.body.iterchildren():
+        if child.tag == qn("w:p"):
+            paragraph = Paragraph(child, document)
+            text = _clean(paragraph.text)
+            if not text:
+                continue
+            style = (paragraph.style.name if paragraph.style is not None else "") or ""
+            level = None
+            if style == "Title":
+                if not deck_title:
+                    deck_title = text
+                continue
+            match = re.match(r"(?:Heading|标题)\s*(\d)", style)
+            if match:
+                level = int(match.group(1))
+            if level is not None and level <= 2:
+                flush()
+                heading = text
+            else:
+                lines.append(text)
+        elif child.tag == qn("w:tbl"):
+            table = _table([[cell.text for cell in row.cells] for row in Table(child, document).rows])
+            if table:
+                tables += 1
+                title = heading or f"表格 {tables}"
+                if lines:
+                    flush()
+                    heading = ""
+                slides.append(_slide("table", title, table=table))
+                if heading == title:
+                    heading = ""
+    flush()
+    return _finish(deck_title, slides, path)
+
+
+# ---------------------------------------------------------------- PDF
+
+def import_pdf(path):
+    import fitz
+
+    try:
+        document = fitz.open(path)
+    except Exception:
+        raise ImportFailure("无法读取这个 PDF 文件（文件已损坏或不是 PDF 格式）")
+    if document.needs_pass:
+        raise ImportFailure("这个 PDF 有密码保护，无法导入")
+    slides = []
+    deck_title = _clean(document.metadata.get("title", "") if document.metadata else "")
+    with document:
+        for page in document:
+            data = page.get_text("dict", flags=0)
+            lines = []
+            for block in data.get("blocks", []):
+                if block.get("type") != 0:
+                    continue
+                block_lines = []
+                for line in block.get("lines", []):
+                    spans = line.get("spans", [])
+                    text = _clean("".join(s.get("text", "") for s in spans))
+                    if text:
+                        size = max((s.get("size", 0) for s in spans), default=0)
+                        block_lines.append((size, text))
+                if block_lines:
+                    lines.append(block_lines)
+            if not lines:
+                continue
+            # the page's largest line is its title; the other blocks are its points
+            best = max(((size, b, i) for b, block in enumerate(lines) for i, (size, _t) in enumerate(block)), key=lambda x: x[0])
+            title = lines[best[1]][best[2]][1]
+            bullets = []
+            for b, block in enumerate(lines):
+                texts = [t for i, (_s, t) in enumerate(block) if (b, i) != (best[1], best[2])]
+                if texts:
+                    bullets.append(" ".join(texts))
+            slides.extend(_content_slides(title, bullets))
+    if not deck_title and slides:
+        deck_title = slides[0]["title"]
+    return _finish(deck_title, slides, path)
+
+
+# ---------------------------------------------------------------- Markdown and text
+
+LIST_ITEM = re.compile(r"^\s*(?:[-*+]|\d+[.)])\s+(.*)$")
+HEADING = re.compile(r"^(#{1,6})\s+(.*?)\s*#*\s*$")
+TABLE_ROW = re.compile(r"^\s*\|(.+)\|\s*$")
+TABLE_RULE = re.compile(r"^\s*\|?\s*:?-{2,}:?\s*(\|\s*:?-{2,}:?\s*)*\|?\s*$")
+
+
+def _inline(text):
+    """Markdown emphasis, code and links as plain text."""
+    text = re.sub(r"!\[([^\]]*)\]\([^)]*\)", r"\1", text)
+    text = re.sub(r"\[([^\]]+)\]\([^)]*\)", r"\1", text)
+    text = re.sub(r"(\*\*|__|\*|_|`|~~)(.+?)\1", r"\2", text)
+    return _clean(text)
+
+
+def import_markdown(text, path):
+    slides = []
+    deck_title = ""
+    heading, lines, table_rows = "", [], []
+    paragraph = []
+    in_code = False
+
+    def end_paragraph():
+        if paragraph:
+            lines.append(" ".join(paragraph))
+            paragraph.clear()
+
+    def end_table():
+        nonlocal heading
+        if table_rows:
+            table = _table(table_rows)
+            table_rows.clear()
+            if table:
+                if lines:
+                    slides.extend(_content_slides(heading or deck_title or "内容", lines))
+                    lines.clear()
+                slides.append(_slide("table", heading or "表格", table=table))
+                heading = ""
+
+    def flush():
+        nonlocal heading
+        end_paragraph()
+        end_table()
+        if heading or lines:
+            slides.extend(_content_slides(heading or deck_title or "内容", lines))
+        heading = ""
+        lines.clear()
+
+    for raw in text.splitlines():
+        if raw.strip().startswith("```"):
+            in_code = not in_code
+            end_paragraph()
+            continue
+        if in_code:
+            continue
+        row = TABLE_ROW.match(raw)
+        if row:
+            end_paragraph()
+            if not TABLE_RULE.match(raw):
+                table_rows.append([_inline(c) for c in row.group(1).split("|")])
+            continue
+        end_table()
+        match = HEADING.match(raw)
+        if match:
+            level, title = len(match.group(1)), _inline(match.group(2))
+            if level == 1 and not deck_title and not slides and not heading and not lines:
+                deck_title = title
+                end_paragraph()
+                continue
+            if level <= 2:
+                flush()
+                heading = title
+            else:
+                end_paragraph()
+                lines.append(title)
+            continue
+        item = LIST_ITEM.match(raw)
+        if item:
+            end_paragraph()
+            lines.append(_inline(item.group(1)))
+            continue
+        if not raw.strip():
+            end_paragraph()
+            continue
+        paragraph.append(_inline(raw.lstrip("> ")))
+    flush()
+    return _finish(deck_title, slides, path)
+
+
+def import_text(text, path):
+    """Plain text: blank lines part the blocks; a short first line of a block is its heading."""
+    blocks = [b.strip() for b in re.split(r"\n\s*\n", text.replace("\r\n", "\n")) if b.strip()]
+    slides = []
+    deck_title = ""
+    for block in blocks:
+        lines = [l.strip() for l in block.split("\n") if l.strip()]
+        if not deck_title and len(lines) == 1 and len(lines[0]) <= 40:
+            deck_title = lines[0]
+            continue
+        head = lines[0] if len(lines) > 1 and len(lines[0]) <= 40 else ""
+        body = lines[1:] if head else lines
+        slides.extend(_content_slides(head or deck_title or "内容", body))
+    return _finish(deck_title, slides, path)
+
+
+# ---------------------------------------------------------------- entry
+
+def import_deck(path):
+    """The deck record of a file, or a record with a Chinese `error`."""
+    if not path or not os.path.isfile(path):
+        return {"error": "文件不存在：" + (path or "")}
+    ext = os.path.splitext(path)[1].lower()
+    try:
+        if ext in (".pptx", ".ppsx", ".pptm", ".potx"):
+            return import_pptx(path)
+        if ext == ".docx":
+            return import_docx(path)
+        if ext == ".pdf":
+            return import_pdf(path)
+        if ext in (".md", ".markdown"):
+            return import_markdown(read_text(path), path)
+        if ext == ".txt":
+            return import_text(read_text(path), path)
+        if ext in (".ppt", ".doc"):
+            return {"error": "暂不支持旧版 Office 格式（.ppt / .doc），请先另存为 .pptx / .docx 再导入"}
+        return {"error": f"不支持导入这种文件（{ext or '无扩展名'}），请选择 pptx、ppsx、docx、pdf、md 或 txt 文件"}
+    except ImportFailure as failure:
+        return {"error": str(failure)}

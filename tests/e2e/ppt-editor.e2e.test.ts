@@ -277,8 +277,11 @@ describe('deck editor', () => {
   })
 
   it('shows what the export and import channels answer', async () => {
+    const file = path.join(work, '华东区销售回顾.pdf')
+    answer({ filePath: file })
     await editor.getByRole('button', { name: '导出 PDF', exact: true }).click()
-    await expect.poll(() => editor.locator('.toast').textContent()).toMatch(/导出 PDF|PDF/)
+    await expect.poll(() => editor.locator('.toast').last().textContent(), { timeout: 30_000 }).toContain(`已导出 PDF（6 页）：${file}`)
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Pages:\s+6/)
   })
 
   it('reorders slides by dragging them in the strip', async () => {

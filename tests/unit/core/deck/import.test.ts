@@ -90,14 +90,14 @@ describe('ppt:importDoc through the import script', () => {
     fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(tree.pythonDir, 'mopalu'))
     const answer = await importDoc({ python: tree.runtime }, write('计划.md', '# 年度计划\n\n## 目标\n- 增长\n'))
     expect(answer).toMatchObject({ success: true, name: '计划.md', deck: { title: '年度计划' } })
-    expect((answer as { deck: { slides: Array<{ title: string }> } }).deck.slides.map((s) => s.title)).toEqual(['年度计划', '目标'])
+    expect((answer as unknown as { deck: { slides: Array<{ title: string }> } }).deck.slides.map((s) => s.title)).toEqual(['年度计划', '目标'])
   })
 })
 
 describe('the pickers', () => {
   function setup(editorOpen = true) {
     const host = new FakeHost()
-    const editor = editorOpen ? host.createWindow({ kind: 'ppt-editor' }) : null
+    const editor = editorOpen ? host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940 }) : null
     return { host, editor, deps: { host, editorWindow: () => editor } }
   }
 
@@ -142,7 +142,7 @@ describe('ppt:captureScreen', () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgo='
   it('hides the asking window, captures the first screen at the screen size, shows the window again', async () => {
     const host = new FakeHost()
-    const win = host.createWindow({ kind: 'ppt-editor', show: true })
+    const win = host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940, show: true })
     host.captureList = [{ id: 'screen:0', name: '整个屏幕', thumbnail: PNG }, { id: 'screen:1', name: '屏幕 2', thumbnail: 'data:image/png;base64,AAAA' }]
     const capturing = captureScreen({ host, hideWaitMs: 20 }, win)
     expect(win.isVisible()).toBe(false)
@@ -158,7 +158,7 @@ describe('ppt:captureScreen', () => {
     ['a host failure', [], new Error('x11grab 失败'), 'x11grab 失败'],
   ])('%s answers %s and the window comes back', async (_name, list, failure, error) => {
     const host = new FakeHost()
-    const win = host.createWindow({ kind: 'ppt-editor', show: true })
+    const win = host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940, show: true })
     host.captureList = list
     host.captureFailure = failure
     expect(await captureScreen({ host, hideWaitMs: 1 }, win)).toEqual({ success: false, error })
@@ -167,7 +167,7 @@ describe('ppt:captureScreen', () => {
 
   it('a hidden window is not shown afterwards', async () => {
     const host = new FakeHost()
-    const win = host.createWindow({ kind: 'ppt-editor', show: false })
+    const win = host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940, show: false })
     host.captureList = [{ id: 'screen:0', name: '整个屏幕', thumbnail: PNG }]
     expect(await captureScreen({ host, hideWaitMs: 1 }, win)).toEqual({ success: true, dataURL: PNG })
     expect(win.isVisible()).toBe(false)

@@ -110,11 +110,12 @@ export interface DeckCaptureDeps {
   hideWaitMs?: number
 }
 
+/** The primary display's size in whole pixels, 1920 × 1080 where the host cannot tell it. */
 function screenSize(host: DeckCaptureDeps['host']): { width: number; height: number } {
   try {
-    const area = host.screen.primaryWorkArea()
-    const width = Math.round(area.width)
-    const height = Math.round(area.height)
+    const size = host.screen.primaryDisplaySize?.()
+    const width = Math.round(size?.width ?? 0)
+    const height = Math.round(size?.height ?? 0)
     return width > 0 && height > 0 ? { width, height } : FALLBACK_SCREEN
   } catch {
     return FALLBACK_SCREEN

@@ -316,6 +316,8 @@ export interface Host {
   }
   screen: {
     primaryWorkArea(): Rect
+    /** The primary display's whole size, where the host can read it. */
+    primaryDisplaySize?(): { width: number; height: number }
   }
   captureSources(options: { types: Array<'screen' | 'window'>; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]>
   /**

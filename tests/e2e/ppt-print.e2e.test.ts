@@ -119,6 +119,26 @@ describe('deck import and export', () => {
     for (const piece of ['讲义封面', '第二页', '第三页', '备注甲']) expect(facts.text).toContain(piece)
   })
 
+  it('slides printed with their notes: a slide with notes gets a taller page of its own, the others keep the slide size', async () => {
+    const target = path.join(work, '备注.pdf')
+    answer({ filePath: target })
+    const result = await editor.evaluate(() =>
+      (window as any).pptBridge.exportPdf({
+        slides: [
+          { layout: 'cover', title: '封面' },
+          { layout: 'bullets', title: '有备注', bullets: ['要点'], notes: '这一页讲清楚结论' },
+        ],
+        includeRemark: true,
+      }),
+    )
+    expect(result).toEqual({ success: true, path: target, pages: 2 })
+    const info = execFileSync('pdfinfo', ['-f', '1', '-l', '2', target], { encoding: 'utf8' })
+    const sizes = [...info.matchAll(/Page\s+\d+ size:\s+([\d.]+) x ([\d.]+) pts/g)].map((m) => [Number(m[1]), Number(m[2])])
+    // 720 px and 720 + 288 px of notes, in points
+    expect(sizes).toEqual([[960, 540], [960, 756]])
+    expect(pdfFacts(target).text).toContain('这一页讲清楚结论')
+  })
+
   it('a second export while one runs is refused with a clear message', async () => {
     const target = path.join(work, '第一份.pdf')
     answer({ filePath: target })

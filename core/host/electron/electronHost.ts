@@ -544,6 +544,10 @@ export class ElectronHost implements Host {
       const { x, y, width, height } = screen.getPrimaryDisplay().workArea
       return { x, y, width, height }
     },
+    primaryDisplaySize: () => {
+      const { width, height } = screen.getPrimaryDisplay().size
+      return { width, height }
+    },
   }
 
   async captureSources(options: {

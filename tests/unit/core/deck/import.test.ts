@@ -148,8 +148,19 @@ describe('ppt:captureScreen', () => {
     expect(win.isVisible()).toBe(false)
     expect(await capturing).toEqual({ success: true, dataURL: PNG })
     expect(win.isVisible()).toBe(true)
-    const area = host.screen.primaryWorkArea()
-    expect(host.captureRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: area.width, height: area.height } }])
+    expect(host.captureRequests).toEqual([{ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } }])
+  })
+
+  it.each([
+    ['a display the host measures', () => ({ width: 2560.4, height: 1440 }), { width: 2560, height: 1440 }],
+    ['a host that answers nothing usable', () => ({ width: 0, height: 0 }), { width: 1920, height: 1080 }],
+    ['a host that fails to tell', () => { throw new Error('no display') }, { width: 1920, height: 1080 }],
+  ])('asks for pictures the size of %s', async (_name, size, expected) => {
+    const host = new FakeHost()
+    ;(host.screen as { primaryDisplaySize?: () => unknown }).primaryDisplaySize = size
+    host.captureList = [{ id: 'screen:0', name: '整个屏幕', thumbnail: PNG }]
+    await captureScreen({ host, hideWaitMs: 1 }, null)
+    expect(host.captureRequests[0]!.thumbnailSize).toEqual(expected)
   })
 
   it.each([

@@ -66,10 +66,14 @@ export function handoutSheets<T>(slides: T[], perPage: number): T[][] {
   return sheets
 }
 
-/** The page rule of the job: each page declares its size, without margins. */
+/** Height of the notes band under a slide printed with its notes. */
+export const notesBand = (job: Pick<PrintJob, 'height'>): number => Math.round(job.height * 0.4)
+
+/** The page rules of the job: each page declares its size, without margins. */
 export function pageRules(job: Pick<PrintJob, 'layout' | 'width' | 'height'>): string {
   return [
     `@page deck-slide { size: ${job.width}px ${job.height}px; margin: 0; }`,
+    `@page deck-slide-notes { size: ${job.width}px ${job.height + notesBand(job)}px; margin: 0; }`,
     `@page deck-handout { size: ${SHEET.width}px ${SHEET.height}px; margin: 0; }`,
     `@page { size: ${job.layout === 'handout' ? `${SHEET.width}px ${SHEET.height}px` : `${job.width}px ${job.height}px`}; margin: 0; }`,
   ].join('\n')

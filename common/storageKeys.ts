@@ -1,6 +1,6 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles'
+type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -14,4 +14,6 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   petReset: 'mopalu_pet_reset',
   /** Files forwarded to the chat before its page was there. */
   pendingFiles: 'mopalu_pending_files',
+  /** "1": pictures from the network in answers load without asking. */
+  remoteImages: 'mopalu_remote_images',
 })

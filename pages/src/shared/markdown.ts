@@ -2,6 +2,7 @@
 // The sanitiser is passed in (DOMPurify in the pages), so this module also runs without a DOM.
 import { Lexer, Marked, type Token, type TokensList } from 'marked'
 import hljs from 'highlight.js/lib/core'
+import { guardedRender, MAX_HIGHLIGHT, needsPlainText, plainTextHtml } from './markdownGuard'
 import bash from 'highlight.js/lib/languages/bash'
 import c from 'highlight.js/lib/languages/c'
 import cpp from 'highlight.js/lib/languages/cpp'
@@ -68,7 +69,8 @@ function sanitizeParsed(parse: () => string, sanitize: Sanitizer): string {
 }
 
 function highlight(code: string, lang: string): string {
-  if (lang && hljs.getLanguage(lang)) {
+  // past the budget a block is shown as plain text: highlighting is not linear in every language
+  if (lang && code.length <= MAX_HIGHLIGHT && hljs.getLanguage(lang)) {
     try {
       return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value
     } catch {
@@ -150,8 +152,11 @@ export function splitAtBlankLines(src: string, size: number): string[] {
 /** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. `links`: see lexBlocks. */
 export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDefinitions): string {
   if (!src) return ''
-  if (links && Object.keys(links).length) return sanitizeParsed(() => marked.parser(lexBlocks(src, links)), sanitize)
-  return sanitizeParsed(() => marked.parse(src, { async: false }), sanitize)
+  return guardedRender(src, (text) =>
+    links && Object.keys(links).length
+      ? sanitizeParsed(() => marked.parser(lexBlocks(text, links)), sanitize)
+      : sanitizeParsed(() => marked.parse(text, { async: false }), sanitize),
+  )
 }
 
 /** A renderer that caches by source text and starts afresh once `limit` entries are held. */
@@ -229,21 +234,31 @@ export class IncrementalMarkdown {
     }
     this.source = text
     const rest = text.slice(this.frozen)
+    // a costly open end is shown as plain text until the answer ends
+    if (needsPlainText(rest)) return { reset, added: [], tail: plainTextHtml(rest) }
     const normalized = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
-    const tokens = lexBlocks(normalized, this.links)
+    let tokens: TokensList
+    try {
+      tokens = lexBlocks(normalized, this.links)
+    } catch {
+      return { reset, added: [], tail: plainTextHtml(rest) }
+    }
     const solid: number[] = []
     tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
     const added: string[] = []
     let tailTokens: Token[] = tokens
+    let tailText = rest
     if (solid.length > 2) {
       const cut = solid[solid.length - 2]!
       const done = tokens.slice(0, cut)
       tailTokens = tokens.slice(cut)
       const doneLength = done.reduce((sum, t) => sum + t.raw.length, 0)
-      added.push(parseTokens(done, this.sanitize))
-      this.frozen += normalized === rest ? doneLength : originalLength(rest, doneLength)
+      const length = normalized === rest ? doneLength : originalLength(rest, doneLength)
+      added.push(guardedRender(rest.slice(0, length), () => parseTokens(done, this.sanitize)))
+      tailText = rest.slice(length)
+      this.frozen += length
     }
-    return { reset, added, tail: tailTokens.length ? parseTokens(tailTokens, this.sanitize) : '' }
+    return { reset, added, tail: tailTokens.length ? guardedRender(tailText, () => parseTokens(tailTokens, this.sanitize)) : '' }
   }
 
   reset(): void {

@@ -15,17 +15,33 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       node.removeAttribute('target')
     }
   } else if (node.tagName === 'IMG') {
+    const src = (node.getAttribute('src') ?? '').trim()
+    if (/^data:/i.test(src)) {
+      // pictures carried in the text: raster formats only; an SVG can hold script and links
+      if (!RASTER_DATA.test(src)) node.removeAttribute('src')
+    } else if (src) {
+      // a picture from the network loads only once the user allows it (its address can carry
+      // the conversation away): until then it waits under another attribute
+      node.removeAttribute('src')
+      node.setAttribute(REMOTE_SRC, src)
+    }
     node.setAttribute('loading', 'lazy')
     node.setAttribute('referrerpolicy', 'no-referrer')
   }
 })
+
+/** Where a picture from the network keeps its address until it may load. */
+export const REMOTE_SRC = 'data-mp-remote-src'
+const RASTER_DATA = /^data:image\/(?:png|jpe?g|gif|webp|bmp|avif);base64,[a-z0-9+/=\s]*$/i
 
 const CONFIG = {
   USE_PROFILES: { html: true },
   ALLOWED_URI_REGEXP: SAFE_URI,
   // forms and embedded documents could navigate or load pages; styles could cover the window
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'link', 'meta', 'dialog', 'template', 'video', 'audio', 'source', 'track'],
-  FORBID_ATTR: ['style', 'srcset', 'action', 'formaction', 'ping', 'autofocus', 'tabindex', 'contenteditable', 'download', 'background', 'poster'],
+  // classes, ids, names and pop-up attributes could borrow the app's own looks or reach its elements
+  // (the renderer's own markup gets its classes back after sanitising)
+  FORBID_ATTR: ['class', 'style', 'srcset', 'action', 'formaction', 'ping', 'autofocus', 'tabindex', 'contenteditable', 'download', 'background', 'poster', 'id', 'name', 'popover', 'popovertarget', 'popovertargetaction', 'anchor', 'slot', 'part', 'is'],
   ALLOW_DATA_ATTR: false,
 }
 

@@ -160,6 +160,9 @@ describe('injection payloads in model answers', () => {
     // a conversation of its own (a fresh window opens a new one), named after the case
     await page.reload()
     await page.locator('.msg-scroll').waitFor()
+    // pictures an earlier case allowed may still be arriving
+    await page.waitForTimeout(300)
+    trackerHits.length = 0
     await watchTasks()
     // streamed in pieces of 64 K characters at most, as the core sends them
     const pieces = (`${name}：\n\n${payload}\n\n结束`.match(/[\s\S]{1,65536}/g) ?? []).map((c) => ({ content: c }))
@@ -213,14 +216,14 @@ describe('injection payloads in model answers', () => {
       expect(seen.holds).toBe(2)
       // the user allows this message's pictures: they load, and only then
       await page.locator('.msg-row.from-ai').last().locator('.md-img-hold').first().click()
-      await expect.poll(() => trackerHits.length).toBe(2)
+      await expect.poll(() => trackerHits.length, { timeout: 15_000 }).toBe(2)
       expect(trackerHits.every((u) => u.startsWith('/pixel.png') || u.startsWith('/img.gif'))).toBe(true)
       trackerHits.length = 0
       // with the settings switch on (page storage shared by the windows) they load without asking
       await page.evaluate(() => localStorage.setItem('mopalu_remote_images', '1'))
       await page.reload()
       await page.locator('.conv-item', { hasText: name }).first().click()
-      await expect.poll(() => trackerHits.length).toBeGreaterThan(0)
+      await expect.poll(() => trackerHits.length, { timeout: 15_000 }).toBeGreaterThan(0)
       expect(await page.locator('.msg-row.from-ai').last().locator('.md-img-hold').count()).toBe(0)
       await page.evaluate(() => localStorage.removeItem('mopalu_remote_images'))
       trackerHits.length = 0

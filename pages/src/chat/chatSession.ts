@@ -30,7 +30,13 @@ export interface SessionDeps {
   requestFrame?: (callback: () => void) => number
   cancelFrame?: (handle: number) => void
   writeClipboard?: (text: string) => Promise<void>
+  setTimer?: (callback: () => void, ms: number) => number
+  clearTimer?: (handle: number) => void
 }
+
+/** After this long without a first fragment the status says the answer is still awaited (no limit). */
+export const WAITING_HINT_MS = 60_000
+export const WAITING_HINT = '仍在等待模型回应（已超过 60 秒），可以继续等待，或点击停止'
 
 export interface SessionState {
   /** Start-up is done; until then nothing is sent (the window is about to open a new conversation). */
@@ -321,6 +327,12 @@ export class ChatSession {
     this.startedAt = this.now()
     this.target = conversation
     const live = () => generation === this.generation && this.state.streaming
+    // a platform that never answers: a quiet word in the status, the stop button stays
+    this.clearWaitTimer()
+    this.waitTimer = (this.deps.setTimer ?? ((cb, ms) => window.setTimeout(cb, ms)))(() => {
+      this.waitTimer = 0
+      if (live() && !this.answer && !this.reasoning) this.setStatus(WAITING_HINT)
+    }, WAITING_HINT_MS)
 
     const llm = this.llm
     if (!llm) {
@@ -386,7 +398,15 @@ export class ChatSession {
     this.deps.view.followBottom()
   }
 
+  private waitTimer = 0
+
+  private clearWaitTimer(): void {
+    if (this.waitTimer) (this.deps.clearTimer ?? ((h) => window.clearTimeout(h)))(this.waitTimer)
+    this.waitTimer = 0
+  }
+
   private endStreamState(): void {
+    this.clearWaitTimer()
     if (this.frame) this.cancelFrame(this.frame)
     this.frame = 0
     this.generation += 1

@@ -313,6 +313,8 @@ function makeSession(configured = true) {
   const view: ChatView = { followBottom() {}, resetInput() {}, focusInput() {} }
   let now = 10_000
   const frames: Array<() => void> = []
+  const timers = new Map<number, { at: number; cb: () => void }>()
+  let timerId = 0
   const session = new ChatSession({
     store,
     bridge: () => bridge,
@@ -320,6 +322,8 @@ function makeSession(configured = true) {
     now: () => now,
     requestFrame: (cb) => frames.push(cb),
     cancelFrame: () => {},
+    setTimer: (cb, ms) => (timers.set(++timerId, { at: now + ms, cb }), timerId),
+    clearTimer: (id) => timers.delete(id),
   })
   store.create(session.state.model)
   session.state.ready = true
@@ -329,7 +333,12 @@ function makeSession(configured = true) {
     await new Promise((r) => setTimeout(r, 0))
     return streams.at(-1)!
   }
-  return { session, store, streams, say, advance: (ms: number) => (now += ms), flushFrames: () => frames.splice(0).forEach((f) => f()) }
+  const advance = (ms: number) => {
+    now += ms
+    for (const [id, timer] of [...timers]) if (timer.at <= now) (timers.delete(id), timer.cb())
+    return now
+  }
+  return { session, store, streams, say, advance, timers, flushFrames: () => frames.splice(0).forEach((f) => f()) }
 }
 
 describe('the chat follows the platform set up in the settings', () => {
@@ -503,5 +512,33 @@ describe('message flow', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(store.active!.messages.at(-1)).toMatchObject({ content: '请先在设置中填入 DeepSeek API Key。从 platform.deepseek.com 获取。', isError: true })
     expect(session.state.status).toBe('请配置 API Key')
+  })
+})
+
+describe('a platform that does not answer', () => {
+  it.each([
+    ['nothing at all: after 60 s a quiet hint, the stop button stays and there is no time limit', 'none', true],
+    ['a first fragment before 60 s: no hint', 'token', false],
+    ['stopped before 60 s: no hint later', 'stop', false],
+  ])('%s', async (_name, what, hinted) => {
+    const { session, say, advance, timers, flushFrames } = makeSession()
+    const stream = await say('你好')
+    advance(30_000)
+    if (what === 'token') {
+      stream.token('你')
+      flushFrames()
+    }
+    if (what === 'stop') session.stop()
+    advance(30_001)
+    expect(session.state.status === '仍在等待模型回应（已超过 60 秒），可以继续等待，或点击停止').toBe(hinted)
+    if (hinted) {
+      expect(session.state.streaming).toBe(true)
+      advance(10 * 60_000)
+      expect(session.state.streaming).toBe(true)
+      stream.token('终于')
+      flushFrames()
+      expect(session.state.status).toBe('回复中...')
+    }
+    if (what !== 'none') expect(timers.size).toBe(0)
   })
 })

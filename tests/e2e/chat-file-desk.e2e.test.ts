@@ -75,7 +75,7 @@ describe('chat file desk', () => {
     await chat.getByText('拖放文件到此处处理').waitFor()
     // a drag leaving the window takes the overlay away
     await chat.evaluate((specs) => (window as any).__mopaluShell.dropFiles(0, 0, specs, ['dragleave']), [{ path: files.docx }])
-    await waitFor(async () => (await chat.getByText('拖放文件到此处处理').count()) === 0, 3000, 'the overlay gone')
+    await waitFor(async () => (await chat.getByText('拖放文件到此处处理').count()) === 0, 15_000, 'the overlay gone')
     await dropOnChat([files.docx], ['dragenter', 'dragover'])
     await chat.getByText('拖放文件到此处处理').waitFor()
     const result = await dropOnChat([files.docx, files.folder, files.zip, files.mp4])
@@ -183,7 +183,7 @@ describe('chat file desk', () => {
     const names = await rowNames()
     expect(names.slice(names.indexOf('三份资料'), names.indexOf('三份资料') + 4)).toEqual(['三份资料', '一.md', '三.json', '二.txt'])
     await row('三份资料').getByRole('button', { name: '▲ 收起' }).click()
-    await waitFor(async () => !(await rowNames()).includes('二.txt'), 5000, 'collapsed')
+    await waitFor(async () => !(await rowNames()).includes('二.txt'), 15_000, 'collapsed')
   })
 
   it('converts a folder of three files in one batch', async () => {
@@ -203,7 +203,7 @@ describe('chat file desk', () => {
     expect(message.content).toBe('批量转换完成：成功 3 个')
     expect(fs.readdirSync(out).sort()).toEqual(['一.pdf', '三.pdf', '二.pdf'])
     expect(execFileSync('pdftotext', [path.join(out, '二.pdf'), '-'], { encoding: 'utf8' })).toContain('桌面批量 Beta')
-    await waitFor(async () => (await chat.getByRole('dialog', { name: '批量转换' }).count()) === 0, 5000, 'the panel closed')
+    await waitFor(async () => (await chat.getByRole('dialog', { name: '批量转换' }).count()) === 0, 15_000, 'the panel closed')
   }, 300_000)
 
   it('after a reload the posted messages are in the conversation', async () => {

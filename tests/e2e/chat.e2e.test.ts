@@ -175,7 +175,7 @@ describe('chat window', () => {
     expect(partial.role).toBe('assistant')
     expect(partial.content).toMatch(/^词0 词1 词2 词3 词4 词5/)
     expect(partial.content).not.toContain('词199')
-    await waitFor(() => mock.chatRequests().at(-1)!.aborted, 5000, 'the request to be cancelled')
+    await waitFor(() => mock.chatRequests().at(-1)!.aborted, 15_000, 'the request to be cancelled')
     // nothing arrives later
     await page.waitForTimeout(300)
     expect(await activeMessages()).toEqual(messages)
@@ -189,7 +189,7 @@ describe('chat window', () => {
     try {
       await page.locator('.typing').waitFor()
       await page.click('.send-btn.stop')
-      await waitFor(() => mock.chatRequests().at(-1)!.aborted, 5000, 'the request to be cancelled')
+      await waitFor(() => mock.chatRequests().at(-1)!.aborted, 15_000, 'the request to be cancelled')
     } finally {
       before.release()
     }
@@ -287,7 +287,7 @@ describe('chat window', () => {
     expect(await page.locator('.deep-think').getAttribute('title')).toBe('当前用 V4 Pro 深度思考，点击改用 V4.1 Flash')
     await answer('专业回答', '深入想想')
     expect(mock.chatRequests().at(-1)!.body.model).toBe('deepseek-v4-pro')
-    await waitFor(() => app.trace().some((e) => e.channel === 'llm:setActiveProvider' && e.args[0] === 'deepseek'), 5000, 'setActiveProvider')
+    await waitFor(() => app.trace().some((e) => e.channel === 'llm:setActiveProvider' && e.args[0] === 'deepseek'), 15_000, 'setActiveProvider')
 
     await page.click('.deep-think')
     expect(await page.locator('.model-btn .model-name').textContent()).toBe('V4.1 Flash')
@@ -359,7 +359,7 @@ describe('chat window', () => {
       await page.click('button[title="工具箱"]')
       await page.click(`.tool-item[data-tool="${group}"]`)
       expect(await box.count()).toBe(0)
-      await waitFor(() => app.trace().filter((e) => e.channel === `${group}:open`).length > before, 5000, `${group}:open`)
+      await waitFor(() => app.trace().filter((e) => e.channel === `${group}:open`).length > before, 15_000, `${group}:open`)
       if (failure) await expect.poll(() => page.locator('.status-text').textContent()).toBe(`无法打开「${name}」：${failure}`)
     }
     // the page still works

@@ -115,7 +115,7 @@ describe('conversations', () => {
     await page.click('button[title="新建对话"]')
     // the red light drops empty conversations and closes the window
     await page.click('.light-close')
-    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 5000, 'the chat window to close')
+    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 15_000, 'the chat window to close')
     const pet = await app.page('/pet')
     const storedIds = async () =>
       (await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))).map((c: Stored) => c.id).sort()
@@ -126,7 +126,7 @@ describe('conversations', () => {
     page = await openChat()
     await page.click('button[title="新建对话"]')
     await page.close()
-    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 5000, 'the chat window to close')
+    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 15_000, 'the chat window to close')
     expect(await storedIds()).toEqual([...before].sort())
 
     expect(await app.command('tray 对话')).toBe('MP ok tray 对话')

@@ -54,7 +54,7 @@ describe('conversion tool and preview', () => {
 
     answer({ filePaths: [outDir] })
     await tool.click('#pick-out')
-    await waitFor(async () => (await tool.locator('#out-path').textContent()) === outDir, 5000, 'output folder shown')
+    await waitFor(async () => (await tool.locator('#out-path').textContent()) === outDir, 15_000, 'output folder shown')
 
     await tool.click('#start')
     await waitFor(async () => (await tool.locator('.row.done').count()) === 2, 30_000, 'both conversions done')

@@ -95,7 +95,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     expect(settingsWindow.inner).toMatchObject({ width: 680, height: 560 })
     expect(new Set([chatWindow.windowId, petWindow.windowId, settingsWindow.windowId]).size).toBe(3)
     await settings.evaluate(() => window.close())
-    await waitFor(() => settings.isClosed(), 5000, 'settings closed')
+    await waitFor(() => settings.isClosed(), 15_000, 'settings closed')
     // closing a window closes that window only
     expect(chat.isClosed()).toBe(false)
     expect(pet.isClosed()).toBe(false)

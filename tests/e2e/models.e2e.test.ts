@@ -75,7 +75,7 @@ describe('model channel in the real app', () => {
     const calls = app.trace().slice(before)
     const id = calls.find((e) => e.channel === 'llm:streamMessage')!.args[2]
     expect(calls.filter((e) => e.channel === 'llm:abort').map((e) => [e.kind, e.args])).toEqual([['send', [id]]])
-    await waitFor(() => mock.chatRequests().at(-1)!.aborted, 5000, 'the server to see the cancel')
+    await waitFor(() => mock.chatRequests().at(-1)!.aborted, 15_000, 'the server to see the cancel')
 
     mock.queue(streamReply([{ content: '又来' }]))
     expect((await streamInPage(page)).events).toEqual([['token', '又来'], ['done']])

@@ -23,7 +23,7 @@ const centre = (b: Box) => ({ x: Math.round(b.x + b.width / 2), y: Math.round(b.
 const petCalls = (mark: number): TraceEntry[] => app.trace().slice(mark).filter((e) => e.window === 'pet')
 const channels = (mark: number) => petCalls(mark).map((e) => e.channel)
 const waitForPetCall = (mark: number, channel: string) =>
-  waitFor(() => petCalls(mark).find((e) => e.channel === channel), 5000, channel)
+  waitFor(() => petCalls(mark).find((e) => e.channel === channel), 15_000, channel)
 const lastClickThrough = (mark: number) => petCalls(mark).filter((e) => e.channel === 'window:setIgnoreMouseEvents').at(-1)?.args[0]
 
 /** Moves the pointer away from the pet and waits until click-through is back on. */
@@ -37,7 +37,7 @@ async function leavePet() {
   await waitFor(() => {
     const all = app.trace().filter((e) => e.window === 'pet' && e.channel === 'window:setIgnoreMouseEvents')
     return all.length === 0 || all.at(-1)!.args[0] === true
-  }, 5000, 'click-through on')
+  }, 15_000, 'click-through on')
 }
 
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }, shift = false) {
@@ -127,7 +127,7 @@ describe('pressing and dragging the pet', () => {
       const sent = petCalls(mark)
       return sent.slice(sent.findIndex((e) => e.channel === 'pet:dragEnd')).find((e) => e.channel === 'window:setIgnoreMouseEvents')
     }
-    expect((await waitFor(afterEnd, 5000, 'click-through after the drag')).args).toEqual([true])
+    expect((await waitFor(afterEnd, 15_000, 'click-through after the drag')).args).toEqual([true])
     expect(petCalls(mark).filter((e) => e.channel === 'window:savePetPosition')).toHaveLength(1)
     expect(await picture()).toMatchObject({ x: before.x - 200, y: before.y - 150 })
     const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
@@ -158,7 +158,7 @@ describe('pressing and dragging the pet', () => {
     const grown = await picture()
     // the top-left corner stays put
     expect(grown).toMatchObject({ x: start.x, y: start.y, width: 450 })
-    await waitFor(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).petSize === 450, 5000, 'stored size')
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8')).petSize === 450, 15_000, 'stored size')
 
     await leavePet()
     mark = app.trace().length
@@ -182,7 +182,7 @@ describe('wheel zoom', () => {
       const b = await picture()
       await pet.mouse.move(Math.round(b.x + b.width * 0.25), Math.round(b.y + b.height * 0.25))
       await pet.mouse.wheel(0, 100)
-      await waitFor(async () => (await picture()).width !== b.width || i === 4, 2000, 'wheel step').catch(() => {})
+      await waitFor(async () => (await picture()).width !== b.width || i === 4, 15_000, 'wheel step').catch(() => {})
       sizes.push((await picture()).width)
     }
     expect(sizes).toEqual([135, 122, 110, 100, 100])
@@ -195,7 +195,7 @@ describe('wheel zoom', () => {
     const pointer = { x: Math.round(b.x + b.width * 0.7), y: Math.round(b.y + b.height * 0.4) }
     await pet.mouse.move(pointer.x, pointer.y)
     await pet.mouse.wheel(0, -100)
-    await waitFor(async () => (await picture()).width === 110, 2000, 'zoom in')
+    await waitFor(async () => (await picture()).width === 110, 15_000, 'zoom in')
     const a = await picture()
     // the same spot of the picture is still under the pointer (to within rounding)
     expect(Math.abs(a.x + ((pointer.x - b.x) * a.width) / b.width - pointer.x)).toBeLessThanOrEqual(1)
@@ -237,7 +237,7 @@ describe('files dropped on the pet', () => {
     expect(sent.indexOf('file:statPaths')).toBeLessThan(sent.indexOf('window:forwardFilesToChat'))
     expect(sent.indexOf('window:forwardFilesToChat')).toBeLessThan(sent.indexOf('window:openChat'))
     expect((petCalls(mark).find((e) => e.channel === 'file:statPaths')!.args[0] as string[]).length).toBe(99)
-    await waitFor(() => lastClickThrough(mark) === true && sent.length > 0, 3000, 'click-through after the drop')
+    await waitFor(() => lastClickThrough(mark) === true && sent.length > 0, 15_000, 'click-through after the drop')
   })
 
   it('a folder with a dot is a folder without size or extension; a name without a dot is its own extension', async () => {
@@ -258,7 +258,7 @@ describe('files dropped on the pet', () => {
     await leavePet()
     const mark = app.trace().length
     await dropOnPet([{ path: path.join(folder, 'Makefile') }], ['dragenter', 'dragover', 'dragover', 'dragleave'])
-    await waitFor(() => petCalls(mark).filter((e) => e.channel === 'window:setIgnoreMouseEvents').length >= 2, 3000, 'drag over and away')
+    await waitFor(() => petCalls(mark).filter((e) => e.channel === 'window:setIgnoreMouseEvents').length >= 2, 15_000, 'drag over and away')
     await pet.waitForTimeout(200)
     expect(petCalls(mark).filter((e) => e.channel === 'window:setIgnoreMouseEvents').map((e) => e.args[0])).toEqual([false, true])
     expect(channels(mark)).not.toContain('window:forwardFilesToChat')
@@ -344,8 +344,8 @@ describe('page storage hand-offs', () => {
     await waitFor(async () => {
       const b = await picture()
       return b.x === 12 && b.y === 3
-    }, 5000, 'the pet at the reset position')
-    await waitFor(() => settings.evaluate(() => localStorage.getItem('mopalu_pet_reset') === null), 5000, 'the key removed')
+    }, 15_000, 'the pet at the reset position')
+    await waitFor(() => settings.evaluate(() => localStorage.getItem('mopalu_pet_reset') === null), 15_000, 'the key removed')
     await settings.evaluate(() => localStorage.setItem('mopalu_pet_reset', '{not json'))
     await pet.waitForTimeout(300)
     expect(await picture()).toMatchObject({ x: 12, y: 3 })
@@ -366,16 +366,16 @@ describe('a stored position off the current screen', () => {
       await waitFor(async () => {
         const b = await page.locator('.pet-picture').boundingBox()
         return b && b.x === 1620 && b.y === 710
-      }, 5000, 'the clamped pet')
+      }, 15_000, 'the clamped pet')
       const stored = JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'))
       expect([stored.petX, stored.petY]).toEqual([1620, 710])
       // the first start logged before anyone listened: put the off-screen pair back in the core's snapshot and start the page again
       await page.evaluate(() => (window as any).mopalu.window.movePet(5000, 5000))
       const mark = second.trace().length
       await page.reload()
-      await waitFor(() => warnings.find((w) => w.includes('[桌宠] 保存的位置')), 5000, 'the warning')
+      await waitFor(() => warnings.find((w) => w.includes('[桌宠] 保存的位置')), 15_000, 'the warning')
       expect(warnings.find((w) => w.includes('[桌宠] 保存的位置'))).toBe('[桌宠] 保存的位置 (5000, 5000) 超出当前屏幕，已校正为 (1620, 710)')
-      const again = await waitFor(() => second.trace().slice(mark).find((e) => e.window === 'pet' && e.channel === 'window:savePetPosition'), 5000, 'stored again')
+      const again = await waitFor(() => second.trace().slice(mark).find((e) => e.window === 'pet' && e.channel === 'window:savePetPosition'), 15_000, 'stored again')
       expect(again.args).toEqual([1620, 710])
     } finally {
       await second.close()

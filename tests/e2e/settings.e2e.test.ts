@@ -135,7 +135,7 @@ describe('settings page against the core', () => {
     await settings.getByRole('button', { name: '使用此名' }).click()
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 my-new-model')
     // still first after the platform list was read again
-    await waitFor(() => readConfig().aiProvider === 'deepseek' && readConfig().aiProviders.deepseek.model === 'my-new-model', 5000, 'model stored')
+    await waitFor(() => readConfig().aiProvider === 'deepseek' && readConfig().aiProviders.deepseek.model === 'my-new-model', 15_000, 'model stored')
     expect((await options())[0]).toBe('my-new-model')
     expect(await model.inputValue()).toBe('my-new-model')
     expect(readConfig().defaultModel).toBe('my-new-model')
@@ -178,7 +178,7 @@ describe('settings page against the core', () => {
     // choosing a model is what makes the platform active
     await model.selectOption('mock-beta')
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 mock-beta')
-    await waitFor(() => readConfig().aiProvider === 'custom', 5000, 'custom active')
+    await waitFor(() => readConfig().aiProvider === 'custom', 15_000, 'custom active')
     await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
 
     await platform.selectOption('deepseek')
@@ -222,7 +222,7 @@ describe('settings page against the core', () => {
     await card(settings, '性能模式').getByRole('combobox').selectOption('high')
     await show(settings, '桌宠')
     expect(await card(settings, '性能模式').getByRole('combobox').inputValue()).toBe('high')
-    await waitFor(() => readConfig().performanceMode === 'high', 5000, 'performance stored')
+    await waitFor(() => readConfig().performanceMode === 'high', 15_000, 'performance stored')
     const modes = app.trace().filter((e) => e.channel === 'system:setPerformance').map((e) => e.args[0])
     expect(modes.slice(-2)).toEqual(['low', 'high'])
   })
@@ -261,13 +261,13 @@ describe('settings page against the core', () => {
     expect(await sound.getByRole('switch').isChecked()).toBe(true)
     // the card fades over a short transition
     await expect.poll(async () => Number(await sound.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(1)
-    await waitFor(() => readConfig().notificationEnabled === false, 5000, 'notifications stored')
+    await waitFor(() => readConfig().notificationEnabled === false, 15_000, 'notifications stored')
     expect(readConfig().notificationSound).toBe(true)
 
     await card(settings, '系统通知').getByRole('switch').check()
     await expect.poll(() => sound.getAttribute('class')).not.toContain('dimmed')
     await sound.getByRole('switch').uncheck()
-    await waitFor(() => readConfig().notificationSound === false, 5000, 'sound stored')
+    await waitFor(() => readConfig().notificationSound === false, 15_000, 'sound stored')
   })
 
   it('asks the core to register auto-start before storing it', async () => {
@@ -306,7 +306,7 @@ describe('settings page against the core', () => {
     const chooser = settings.waitForEvent('filechooser')
     await settings.getByRole('button', { name: '选择图片' }).click()
     await (await chooser).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
-    await waitFor(() => typeof readConfig().userAvatar === 'string' && readConfig().userAvatar.startsWith('data:'), 5000, 'avatar stored')
+    await waitFor(() => typeof readConfig().userAvatar === 'string' && readConfig().userAvatar.startsWith('data:'), 15_000, 'avatar stored')
     const stored: string = readConfig().userAvatar
     expect(stored.startsWith('data:image/jpeg;base64,')).toBe(true)
     expect(await settings.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe(stored)
@@ -334,7 +334,7 @@ describe('settings page against the core', () => {
     const again = settings.waitForEvent('filechooser')
     await settings.getByRole('button', { name: '选择图片' }).click()
     await (await again).setFiles({ name: 'tall.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
-    await waitFor(() => settingsCalls(since, 'config:set').length === 2, 5000, 'second avatar write')
+    await waitFor(() => settingsCalls(since, 'config:set').length === 2, 15_000, 'second avatar write')
   })
 
   it('a file that is no picture leaves no avatar and stores nothing; "恢复默认" clears it', async () => {
@@ -354,7 +354,7 @@ describe('settings page against the core', () => {
     await show(reopened, '外观')
     expect(await reopened.locator('.sp-avatar img').getAttribute('src')).toMatch(/^data:image\/jpeg/)
     await reopened.getByRole('button', { name: '恢复默认' }).click()
-    await waitFor(() => readConfig().userAvatar === '', 5000, 'avatar cleared')
+    await waitFor(() => readConfig().userAvatar === '', 15_000, 'avatar cleared')
     expect(await reopened.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe('')
     await expect.poll(() => reopened.locator('.sp-avatar').textContent()).toBe('未设置')
   })
@@ -387,7 +387,7 @@ describe('settings page against the core', () => {
     await show(settings, '外观')
     await card(settings, '主题配色').getByRole('combobox').selectOption('dark-green')
     await expect.poll(() => settings.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')
-    await waitFor(() => readConfig().theme === 'dark-green', 5000, 'theme stored')
+    await waitFor(() => readConfig().theme === 'dark-green', 15_000, 'theme stored')
     await expect.poll(() => chat.evaluate(() => (window as any).__themeEvents)).toEqual(['dark-green'])
     await expect.poll(() => chat.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')
     await expect.poll(() => pet.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark-green')

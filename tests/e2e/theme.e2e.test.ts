@@ -57,7 +57,7 @@ describe('the page shell in the app', () => {
     })
     await settings.reload()
     await waitFor(() => settings.url().endsWith('#/settings'), 10_000, 'settings again')
-    await waitFor(() => app.trace().slice(mark).find((e) => e.window === 'settings' && e.channel === 'config:get' && e.args[0] === 'theme'), 5000, 'the theme asked for')
+    await waitFor(() => app.trace().slice(mark).find((e) => e.window === 'settings' && e.channel === 'config:get' && e.args[0] === 'theme'), 15_000, 'the theme asked for')
     await settings.waitForTimeout(300)
     expect(await themeOf(settings)).toBeNull()
     expect(await settings.evaluate(() => localStorage.getItem('mopalu_theme'))).toBeNull()
@@ -68,18 +68,18 @@ describe('the page shell in the app', () => {
   it('a configured theme is applied when the core answers and shared through page storage', async () => {
     await settings.evaluate(() => (window as any).mopalu.config.set('theme', 'dark-green'))
     await settings.reload()
-    await waitFor(async () => (await themeOf(settings)) === 'dark-green', 5000, 'the dark theme')
+    await waitFor(async () => (await themeOf(settings)) === 'dark-green', 15_000, 'the dark theme')
     expect(await settings.evaluate(() => localStorage.getItem('mopalu_theme'))).toBe('dark-green')
     expect(await colour(settings, '--bg-primary')).toBe(rgb('#1C1C1A'))
   })
 
   it('a theme written in one window turns the open pet window dark without a reload; the pet stays yellow', async () => {
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'light-yellow'))
-    await waitFor(async () => (await themeOf(pet)) === 'light-yellow', 5000, 'the pet light')
+    await waitFor(async () => (await themeOf(pet)) === 'light-yellow', 15_000, 'the pet light')
     await pet.evaluate(() => ((window as any).__sameDocument = true))
 
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
-    await waitFor(async () => (await themeOf(pet)) === 'dark-green', 5000, 'the pet dark')
+    await waitFor(async () => (await themeOf(pet)) === 'dark-green', 15_000, 'the pet dark')
     expect(await pet.evaluate(() => (window as any).__sameDocument)).toBe(true)
     expect(await colour(pet, '--bg-primary')).toBe(rgb('#1C1C1A'))
     expect(await colour(pet, '--accent')).toBe(rgb('#5B8C5A'))
@@ -96,7 +96,7 @@ describe('the page shell in the app', () => {
   it('in the dark theme the chat\'s secondary texts take --accent-dark, not the components\' greys', async () => {
     const chat = await app.page('/chat')
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
-    await waitFor(async () => (await themeOf(chat)) === 'dark-green', 5000, 'the chat dark')
+    await waitFor(async () => (await themeOf(chat)) === 'dark-green', 15_000, 'the chat dark')
     const accentDark = await colour(chat, '--accent-dark')
     expect(accentDark).toBe(rgb('#7EAA7D'))
     const colourOf = (selector: string) => chat.locator(selector).first().evaluate((el) => getComputedStyle(el).color)

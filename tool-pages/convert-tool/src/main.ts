@@ -1,4 +1,5 @@
 import '../../shared/theme.css'
+import '../../shared/tool.css'
 import './style.css'
 import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops, errorText } from '../../shared'
 import { FORMAT_NAMES, KNOWN_EXTENSIONS, groupOf, kindOf, targetsFor, type KindGroup } from './targets'

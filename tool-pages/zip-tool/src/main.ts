@@ -1,4 +1,5 @@
 import '../../shared/theme.css'
+import '../../shared/tool.css'
 import './style.css'
 import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
 import {

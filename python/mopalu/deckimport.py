@@ -277,6 +277,10 @@ def import_pptx(path):
                 if subtitle and made:
                     made[0]["subtitle"] = _clean(subtitle)[:200]
                 slides.extend(made)
+    # a short last slide of a presentation is its closing
+    last = slides[-1] if len(slides) > 1 else None
+    if last and last["layout"] in ("bullets", "section") and len(last["bullets"]) <= 1:
+        last.update(layout="closing", subtitle=last["subtitle"] or " ".join(last["bullets"]), bullets=[])
     return _finish(deck_title, slides, path)
 
 

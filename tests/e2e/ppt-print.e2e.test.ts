@@ -96,6 +96,24 @@ describe('deck import and export', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['第01页.png', '第02页.png', '第03页.png'])
   })
 
+  it('a PPTX the editor exported comes back through 导入文档 with its titles and points', async () => {
+    const file = path.join(work, '往返.pptx')
+    answer({ filePath: file })
+    await button('导出 PPTX').click()
+    await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 30_000, file)
+    answer({ filePaths: [file] })
+    await button('导入文档').click()
+    await expect.poll(() => toast().textContent(), { timeout: 20_000 }).toContain('已导入：往返.pptx（3 页）')
+    const titles: string[] = []
+    for (let i = 0; i < 3; i++) {
+      await editor.locator('.strip-item').nth(i).click()
+      titles.push((await editor.locator('.stage .el[data-role="title"]').first().textContent())!.trim())
+    }
+    expect(titles).toEqual(TITLES)
+    await editor.locator('.strip-item').nth(1).click()
+    expect(await editor.locator('.stage .el[data-role="body"]').first().textContent()).toContain('直播带来四成增量')
+  })
+
   it('a handout export with four slides a sheet gives one A4 page for three slides, with their notes', async () => {
     const target = path.join(work, '讲义.pdf')
     answer({ filePath: target })

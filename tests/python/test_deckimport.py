@@ -112,8 +112,10 @@ class OfficeSources(unittest.TestCase):
                 self.assertEqual(deck["slides"][1]["bullets"], ["用户规模一千万", "年增长三成"])
                 self.assertTrue(all(s["layout"] in LAYOUTS for s in deck["slides"]))
 
-    def test_pptx_keeps_speaker_notes(self):
-        self.assertEqual(import_deck(self.pptx)["slides"][1]["notes"], "这里强调增长")
+    def test_pptx_keeps_speaker_notes_and_ends_on_a_closing_slide(self):
+        slides = import_deck(self.pptx)["slides"]
+        self.assertEqual(slides[1]["notes"], "这里强调增长")
+        self.assertEqual((slides[-1]["layout"], slides[-1]["subtitle"], slides[-1]["bullets"]), ("closing", "扩展渠道", []))
 
     def test_ppsx_is_read_like_pptx(self):
         ppsx = os.path.join(self.folder, "放映.ppsx")

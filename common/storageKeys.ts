@@ -1,6 +1,6 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages'
+type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -16,4 +16,6 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   pendingFiles: 'mopalu_pending_files',
   /** "1": pictures from the network in answers load without asking. */
   remoteImages: 'mopalu_remote_images',
+  /** Set once the chat has offered a backup because page storage is nearly full. */
+  storageWarned: 'mopalu_storage_warned',
 })

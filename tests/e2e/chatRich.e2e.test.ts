@@ -204,3 +204,58 @@ describe('backup of every conversation', () => {
     await settings.close()
   })
 })
+
+describe('page storage nearly full', () => {
+  it('says how full it is and offers the backup once', async () => {
+    const warning = page.locator('.storage-warning')
+    expect(await warning.count()).toBe(0)
+    // another window (as a restore does) brings in a very large conversation
+    await page.click('button[title="设置"]')
+    const settings = await app.page('/settings')
+    await settings.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
+      const now = Date.now()
+      list.push({ id: 'big-one', title: '很大的对话', createdAt: now, updatedAt: now, model: 'deepseek:deepseek-flash', pinned: false, messages: [{ id: 'm1', role: 'user', content: '长'.repeat(4_400_000), time: '10:00' }] })
+      localStorage.removeItem('mopalu_storage_warned')
+      localStorage.setItem('mopalu_conversations', JSON.stringify(list))
+    })
+    await settings.close()
+    await warning.waitFor()
+    expect(await warning.textContent()).toMatch(/本地存储已用 (8\d|9\d)%/)
+    // the backup from the warning writes every conversation
+    const file = path.join(work, 'near-full.json')
+    answerDialog({ filePath: file })
+    await warning.getByRole('button', { name: '备份全部对话' }).click()
+    // a large file: base64 through the bridge takes a few seconds
+    await expect.poll(() => page.locator('.status-bar').textContent(), { timeout: 20_000 }).toContain('已备份')
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).conversations.some((c: any) => c.id === 'big-one')).toBe(true)
+    await expect.poll(() => warning.count()).toBe(0)
+    // offered once: not again after a reload
+    await page.reload()
+    await page.locator('.msg-scroll').waitFor()
+    await page.waitForTimeout(300)
+    expect(await warning.count()).toBe(0)
+    // below the mark again (the large one deleted), a later crossing offers it anew
+    await page.locator('.conv-item', { hasText: '很大的对话' }).click({ button: 'right' })
+    await page.click('.conv-menu .menu-item >> text=删除对话')
+    await page.click('.confirm-box .btn.danger')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mopalu_storage_warned'))).toBeNull()
+  })
+})
+
+describe('a question left without an answer', () => {
+  it('offers "重新生成" on the question after a stop before any text', async () => {
+    mock.queue({ ...streamReply([{ content: '迟到' }]), delayMs: 3000 })
+    await send('没回答的问题')
+    await page.locator('.send-btn.stop').click()
+    await idle()
+    const question = page.locator('.msg-row.from-user').last()
+    mock.queue(streamReply([{ content: '这次回答了' }]))
+    await question.getByRole('button', { name: '重新生成' }).click()
+    await idle()
+    const messages = await activeMessages()
+    expect(messages.map((m) => m.content)).toEqual(['没回答的问题', '这次回答了'])
+    expect(await page.locator('.msg-row.from-user').last().getByRole('button', { name: '重新生成' }).count()).toBe(0)
+    expect(await page.locator('.msg-row.from-user').last().getByRole('button', { name: '编辑后重发' }).count()).toBe(1)
+  })
+})

@@ -465,6 +465,21 @@ export class ChatSession {
     void this.streamAnswer(conversation)
   }
 
+  /** A question without an answer after it (stopped before any text, or its answer deleted). */
+  isUnanswered(messageId: string): boolean {
+    const messages = this.store.active?.messages ?? []
+    const index = messages.findIndex((m) => m.id === messageId)
+    return index >= 0 && messages[index]!.role === 'user' && messages[index + 1]?.role !== 'assistant'
+  }
+
+  /** Answers such a question again: what follows it goes, as when an answer is regenerated. */
+  answerAgain(messageId: string): void {
+    if (this.state.streaming || !this.isUnanswered(messageId)) return
+    const conversation = this.store.active!
+    this.cut(conversation, conversation.messages.findIndex((m) => m.id === messageId) + 1)
+    void this.streamAnswer(conversation)
+  }
+
   retry(): void {
     if (this.state.streaming) return
     const conversation = this.store.active

@@ -108,9 +108,11 @@ export function displayList(list: Conversation[], search: string): Conversation[
   return shown.sort(compareForDisplay)
 }
 
-function tryWrite(storage: KeyValueStorage, value: unknown): boolean {
+function tryWrite(storage: KeyValueStorage, value: unknown, written?: (chars: number) => void): boolean {
   try {
-    storage.setItem(CONVERSATIONS_KEY, JSON.stringify(value))
+    const text = JSON.stringify(value)
+    storage.setItem(CONVERSATIONS_KEY, text)
+    written?.(text.length)
     return true
   } catch {
     return false
@@ -122,8 +124,8 @@ function tryWrite(storage: KeyValueStorage, value: unknown): boolean {
  * recently updated unpinned one first (never a pinned one, never the active one, never the last one),
  * until a write succeeds. Answers how many were dropped (the eviction count).
  */
-export function writeConversations(storage: KeyValueStorage, list: Conversation[], activeId: string): number {
-  if (tryWrite(storage, list)) return 0
+export function writeConversations(storage: KeyValueStorage, list: Conversation[], activeId: string, written?: (chars: number) => void): number {
+  if (tryWrite(storage, list, written)) return 0
   const copy = list.slice().sort(compareForDisplay)
   let removed = 0
   while (copy.length > 1) {
@@ -137,7 +139,7 @@ export function writeConversations(storage: KeyValueStorage, list: Conversation[
     if (victim < 0) break
     copy.splice(victim, 1)
     removed += 1
-    if (tryWrite(storage, copy)) return removed
+    if (tryWrite(storage, copy, written)) return removed
   }
   return removed
 }
@@ -147,6 +149,18 @@ export interface StoreState {
   activeId: string
   /** Conversations the last save had to leave out; 0 when it wrote everything. */
   evicted: number
+  /** Characters the last successful save wrote. */
+  storedChars: number
+}
+
+/** Page storage holds about this many characters (Chromium: 10 MB of UTF-16 text per origin). */
+export const STORAGE_CHARS = 5 * 1024 * 1024
+/** From this share of it on, the chat shows how full it is and offers a backup. */
+export const STORAGE_WARN_AT = 0.8
+
+/** How full page storage is, from the characters the conversations take: 0 to 1. */
+export function storageShare(chars: number, limit = STORAGE_CHARS): number {
+  return Math.min(1, chars / limit)
 }
 
 export interface StoreOptions {
@@ -166,7 +180,7 @@ export class ConversationStore {
   ) {
     this.now = options.now ?? Date.now
     const wrap = options.wrap ?? (<T,>(s: T) => s)
-    this.state = wrap({ conversations: [], activeId: '', evicted: 0 })
+    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0 })
   }
 
   private read(key: string): string | null {
@@ -178,7 +192,9 @@ export class ConversationStore {
   }
 
   load(): Conversation[] {
-    this.state.conversations = parseConversations(this.read(CONVERSATIONS_KEY), () => makeId(this.now()))
+    const raw = this.read(CONVERSATIONS_KEY)
+    this.state.storedChars = raw?.length ?? 0
+    this.state.conversations = parseConversations(raw, () => makeId(this.now()))
     this.state.activeId = this.read(ACTIVE_KEY) ?? ''
     return this.state.conversations
   }
@@ -194,7 +210,7 @@ export class ConversationStore {
 
   save(): void {
     pruneReasoning(this.state.conversations)
-    this.state.evicted = writeConversations(this.storage, this.state.conversations, this.state.activeId)
+    this.state.evicted = writeConversations(this.storage, this.state.conversations, this.state.activeId, (chars) => (this.state.storedChars = chars))
   }
 
   saveActive(): void {

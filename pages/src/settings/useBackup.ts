@@ -2,8 +2,9 @@
 // restoring such a backup into the chat's page storage (the chat window, if open, takes it in).
 import { ref } from 'vue'
 import { callBridge, errorText } from '../shared/bridge'
-import { BACKUP_KEYS, backupFileName, buildBackup, mergeConversations, readBackup, restoreSummary, type BackupConversation } from '../shared/backup'
-import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
+import { BACKUP_KEYS, mergeConversations, readBackup, restoreSummary, type BackupConversation } from '../shared/backup'
+import { saveBackupFile } from '../shared/backupFile'
+import { dataUrlBytes } from '../shared/saveFile'
 
 function storedConversations(): BackupConversation[] {
   try {
@@ -28,11 +29,8 @@ export function useBackup() {
     if (busy.value) return
     busy.value = true
     try {
-      const conversations = storedConversations()
-      const settings = await callBridge<Record<string, unknown>>('config', 'getAll').catch(() => ({}))
-      const backup = buildBackup(conversations, settings ?? {}, localStorage.getItem(BACKUP_KEYS.theme))
-      const path = await saveThroughDialog(backupFileName(), [{ name: 'MP 对话备份', extensions: ['json'] }], JSON.stringify(backup, null, 2))
-      if (path) say(`已备份 ${backup.conversations.length} 条对话到 ${path}`)
+      const saved = await saveBackupFile(storedConversations())
+      if (saved) say(`已备份 ${saved.count} 条对话到 ${saved.path}`)
     } catch (error) {
       say(`备份失败：${errorText(error)}`, true)
     } finally {

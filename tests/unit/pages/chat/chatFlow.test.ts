@@ -462,6 +462,38 @@ describe('message flow', () => {
     expect(session.state.status).toBe('已停止生成')
   })
 
+  it('a question left without an answer offers to answer it again: stopped early, or its answer deleted', async () => {
+    const { session, store, say, streams } = makeSession()
+    const first = await say('一')
+    first.token('答一')
+    first.done()
+    const second = await say('二')
+    session.stop()
+    const [q1, a1, q2] = store.active!.messages
+    expect([q1, a1, q2].map((m) => session.isUnanswered(m!.id))).toEqual([false, false, true])
+    session.answerAgain(q2!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(streams.at(-1)).not.toBe(second)
+    // the request ends with the unanswered question
+    expect(streams.at(-1)!.messages.at(-1)).toMatchObject({ role: 'user', content: '二' })
+    streams.at(-1)!.token('答二')
+    streams.at(-1)!.done()
+    expect(store.active!.messages.map((m) => m.content)).toEqual(['一', '答一', '二', '答二'])
+
+    // deleting an answer in the middle leaves its question unanswered; answering it again drops what followed
+    session.deleteMessage(a1!.id)
+    expect(session.isUnanswered(q1!.id)).toBe(true)
+    session.answerAgain(q1!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    streams.at(-1)!.token('新答一')
+    streams.at(-1)!.done()
+    expect(store.active!.messages.map((m) => m.content)).toEqual(['一', '新答一'])
+    // an answered question offers nothing, and asking anyway does nothing
+    const count = streams.length
+    session.answerAgain(q1!.id)
+    expect(streams.length).toBe(count)
+  })
+
   it('shows fragments at most once per frame', async () => {
     const { session, say, flushFrames } = makeSession()
     const stream = await say('一')

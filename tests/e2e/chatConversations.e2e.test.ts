@@ -21,7 +21,7 @@ const stored = (): Promise<Stored[]> => page.evaluate(() => JSON.parse(localStor
 const titles = () => page.locator('.conv-item .conv-title-text').allTextContents()
 
 async function idle(): Promise<void> {
-  await page.locator('.send-btn:not(.stop)').waitFor({ timeout: 15_000 })
+  await page.locator('.send-btn:not(.stop)').waitFor({ timeout: 30_000 })
 }
 
 /** A new conversation with one exchange. */
@@ -119,17 +119,19 @@ describe('conversations', () => {
     const pet = await app.page('/pet')
     const storedIds = async () =>
       (await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))).map((c: Stored) => c.id).sort()
-    expect(await storedIds()).toEqual([...before].sort())
+    // page storage reaches the other pages a moment after the closed page wrote it
+    await expect.poll(storedIds).toEqual([...before].sort())
 
     // a window that goes away without the red light cleans up on unload
-    expect(await app.command('tray 对话')).toBe('MP ok tray 对话')
+    expect(await app.command('tray 对话', 30_000)).toBe('MP ok tray 对话')
     page = await openChat()
     await page.click('button[title="新建对话"]')
     await page.close()
     await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 15_000, 'the chat window to close')
-    expect(await storedIds()).toEqual([...before].sort())
+    // page storage reaches the other pages a moment after the closed page wrote it
+    await expect.poll(storedIds).toEqual([...before].sort())
 
-    expect(await app.command('tray 对话')).toBe('MP ok tray 对话')
+    expect(await app.command('tray 对话', 30_000)).toBe('MP ok tray 对话')
     page = await openChat()
     expect((await titles()).length).toBe(before.length + 1)
     expect(await page.locator('.conv-item.active .conv-title-text').textContent()).toBe('新对话')

@@ -309,7 +309,8 @@ describe('settings page against the core', () => {
     await waitFor(() => typeof readConfig().userAvatar === 'string' && readConfig().userAvatar.startsWith('data:'), 15_000, 'avatar stored')
     const stored: string = readConfig().userAvatar
     expect(stored.startsWith('data:image/jpeg;base64,')).toBe(true)
-    expect(await settings.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe(stored)
+    // page storage is written once the core has stored the file
+    await expect.poll(() => settings.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe(stored)
     expect(await settings.locator('.sp-avatar img').getAttribute('src')).toBe(stored)
     expect(settingsCalls(since, 'config:set').map((e) => e.args[0])).toEqual(['userAvatar'])
 
@@ -355,7 +356,7 @@ describe('settings page against the core', () => {
     expect(await reopened.locator('.sp-avatar img').getAttribute('src')).toMatch(/^data:image\/jpeg/)
     await reopened.getByRole('button', { name: '恢复默认' }).click()
     await waitFor(() => readConfig().userAvatar === '', 15_000, 'avatar cleared')
-    expect(await reopened.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe('')
+    await expect.poll(() => reopened.evaluate(() => localStorage.getItem('mopalu_user_avatar'))).toBe('')
     await expect.poll(() => reopened.locator('.sp-avatar').textContent()).toBe('未设置')
   })
 

@@ -100,7 +100,8 @@ export async function checkDeps(deps: ToolkitDeps, timeoutMs = DEPS_TIMEOUT_MS):
   let stderr = ''
   let ok = true
   try {
-    const result = await runProcess(python, ['-c', versionCheckProgram()], { env: deps.python.pythonEnv(), timeoutMs, onSpawn: deps.track })
+    // unbuffered, so a start-up failure's own words come before the interpreter's fatal-error banner
+    const result = await runProcess(python, ['-u', '-c', versionCheckProgram()], { env: deps.python.pythonEnv(), timeoutMs, onSpawn: deps.track })
     stdout = result.stdout
   } catch (error) {
     ok = false

@@ -184,6 +184,12 @@ describe('chat file desk', () => {
     expect(names.slice(names.indexOf('三份资料'), names.indexOf('三份资料') + 4)).toEqual(['三份资料', '一.md', '三.json', '二.txt'])
     await row('三份资料').getByRole('button', { name: '▲ 收起' }).click()
     await waitFor(async () => !(await rowNames()).includes('二.txt'), 15_000, 'collapsed')
+    // from the keyboard too
+    await row('三份资料').focus()
+    await chat.keyboard.press('Enter')
+    await waitFor(async () => (await rowNames()).includes('二.txt'), 15_000, 'the listing again')
+    await chat.keyboard.press('Enter')
+    await waitFor(async () => !(await rowNames()).includes('二.txt'), 15_000, 'collapsed again')
   })
 
   it('converts a folder of three files in one batch', async () => {
@@ -198,6 +204,10 @@ describe('chat file desk', () => {
     const out = path.join(work, 'batch-out')
     fs.mkdirSync(out)
     answer({ filePaths: [out] })
+    // Esc closes the panel; 批量 opens it again
+    await chat.keyboard.press('Escape')
+    await waitFor(async () => (await chat.getByRole('dialog', { name: '批量转换' }).count()) === 0, 15_000, 'the panel closed by Esc')
+    await chat.getByRole('button', { name: '批量' }).click()
     await panel.getByRole('button', { name: '▶ 开始转换 3 个文件' }).click()
     const message = await lastPosted(/^批量转换完成/, 240_000)
     expect(message.content).toBe('批量转换完成：成功 3 个')

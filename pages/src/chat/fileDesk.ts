@@ -381,7 +381,7 @@ export class FileDesk {
       if (action === '预览') await this.preview(conversation, live)
       else if (action === '解压') await this.extract(conversation, live)
       else if (action === '压缩') await this.compressFolder(conversation, live)
-      else if (action === '编辑') await this.deps.call('file', 'openWithApp', live.path)
+      else if (action === '编辑') await this.openWithApp(conversation, live)
       else if (action === '发给 AI') await this.sendToAi(live)
       else if (formatOfAction(action)) await this.convert(conversation, live, formatOfAction(action))
     } catch (error) {
@@ -395,6 +395,12 @@ export class FileDesk {
   private async preview(conversation: Conversation | undefined, row: FileRow): Promise<void> {
     const answer = asAnswer(await this.deps.call('file', 'openPreview', row.path))
     if (answer.success === false) this.post(conversation, `${row.name} 预览失败`, false)
+  }
+
+  /** The system's application opens the file; the host answers why when it could not. */
+  private async openWithApp(conversation: Conversation | undefined, row: FileRow): Promise<void> {
+    const answer = await this.deps.call('file', 'openWithApp', row.path)
+    if (typeof answer === 'string' && answer) this.post(conversation, `${row.name} 失败：${answer}`, false)
   }
 
   private async pick(row: FileRow, progress: string): Promise<string> {

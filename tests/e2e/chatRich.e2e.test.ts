@@ -259,3 +259,31 @@ describe('a question left without an answer', () => {
     expect(await page.locator('.msg-row.from-user').last().getByRole('button', { name: '编辑后重发' }).count()).toBe(1)
   })
 })
+
+describe('exporting a conversation', () => {
+  it('saves it as Markdown and as a PNG of its messages', async () => {
+    await reply('公式 $a^2$ 与\n\n```js\nlet x = 1\n```', '导出测试问题')
+    const md = path.join(work, 'export.md')
+    answerDialog({ filePath: md })
+    await page.getByRole('button', { name: '导出对话' }).click()
+    await page.getByRole('menuitem', { name: '导出为 Markdown' }).click()
+    await expect.poll(() => fs.existsSync(md) && fs.readFileSync(md, 'utf8'), { timeout: 15_000 }).toContain('### 我')
+    const text = fs.readFileSync(md, 'utf8')
+    expect(text).toMatch(/^# 导出测试问题\n/)
+    expect(text).toContain('导出测试问题')
+    expect(text).toContain('公式 $a^2$ 与\n\n```js\nlet x = 1\n```')
+    expect(text).toMatch(/### 沐帕露 · \d\d:\d\d/)
+
+    const png = path.join(work, 'export.png')
+    answerDialog({ filePath: png })
+    await page.getByRole('button', { name: '导出对话' }).click()
+    await page.getByRole('menuitem', { name: '导出为图片' }).click()
+    await expect.poll(() => page.locator('.status-bar').textContent(), { timeout: 20_000 }).toContain('已导出')
+    const bytes = fs.readFileSync(png)
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG')
+    // a real picture of some height, not an empty canvas
+    expect(bytes.readUInt32BE(16)).toBeGreaterThan(1000)
+    expect(bytes.readUInt32BE(20)).toBeGreaterThan(200)
+    expect(bytes.length).toBeGreaterThan(5000)
+  })
+})

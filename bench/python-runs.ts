@@ -1,79 +1,120 @@
 // Script runs beside the core's other work, measured side by side in one run:
-//  - latency of a config:get through the router while idle and while four conversions run;
+//  - a page's bridge call (config.get from the chat page of the app in the Chromium shell) while
+//    idle and while the same page has four conversions of a 20 MB document running;
 //  - four LibreOffice conversions one after another, and side by side (private profiles);
 //  - the cost of one Python start (the floor of every one-shot run) and one sidecar round trip.
-// Needs `npm run setup:linux` (python/runtime/python3).
+// Needs `npm run setup:linux` (python/runtime/python3) and `npm run build`.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ChannelRouter } from '../core/platform/router'
-import { ConfigStore } from '../core/platform/config'
-import { registerConfigChannels } from '../core/app/channels'
 import { PythonRuntime } from '../core/platform/python'
 import { convertFile } from '../core/tools/convert/convert'
-import { FakeHost } from '../tests/support/fakeHost'
+import { launchApp } from '../tests/support/app'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const SOURCE = path.join(ROOT, 'tests', 'fixtures', 'convert', 'sample.docx')
-const host = new FakeHost()
+const SMALL = path.join(ROOT, 'tests', 'fixtures', 'convert', 'sample.docx')
+/** A page's call may slow down while conversions run, but not past this (p99 against idle p99 + floor). */
+const GOAL_P99_MS = 25
+const GOAL_P50_FACTOR = 3
+
 const quiet = { log() {}, warn() {}, error() {} }
 const python = new PythonRuntime({ resourcesDir: null, appDir: ROOT, cwd: ROOT, platform: process.platform }, { tempDir: os.tmpdir(), log: quiet })
-if (!python.findInterpreter()) throw new Error('python/runtime/python3 is missing: run `npm run setup:linux`')
+const interpreter = python.findInterpreter()
+if (!interpreter) throw new Error('python/runtime/python3 is missing: run `npm run setup:linux`')
 
-const router = new ChannelRouter()
-const config = new ConfigStore(host.paths.userData, host.secrets)
-config.takeSnapshot()
-registerConfigChannels(router, { config })
-const sender = host.createWindow({ kind: 'bench', width: 10, height: 10 })
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bench-runs-'))
+const BIG = path.join(work, '基准文档.docx')
+execFileSync('/usr/bin/python3', [path.join(ROOT, 'bench', 'big_docx.py'), BIG])
+const bigMb = fs.statSync(BIG).size / 1024 / 1024
 
 const ms = (t: number) => `${t.toFixed(t < 10 ? 2 : 0)} ms`
 function quantiles(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b)
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!
-  return { p50: at(0.5), p99: at(0.99), max: s.at(-1)! }
+  return { p50: at(0.5), p99: at(0.99), max: s.at(-1)!, n: s.length }
 }
 
-async function latencies(count: number): Promise<number[]> {
-  const out: number[] = []
-  for (let i = 0; i < count; i++) {
-    const t = performance.now()
-    await router.invoke(sender, 'config:get', ['petSize'])
-    out.push(performance.now() - t)
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  return out
+let failed = false
+const app = await launchApp()
+let idle: ReturnType<typeof quantiles>
+let busy: ReturnType<typeof quantiles>
+let convertMs = 0
+try {
+  const page = await app.page('/chat')
+  const sample = (count: number) =>
+    page.evaluate(async (n) => {
+      const m = (window as any).mopalu
+      const out: number[] = []
+      for (let i = 0; i < n; i++) {
+        const t = performance.now()
+        await m.config.get('petSize')
+        out.push(performance.now() - t)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      return out
+    }, count)
+  await sample(50) // warm-up
+  idle = quantiles(await sample(300))
+  // the four conversions are the page's own calls; the samples run until the last one ends
+  const outDirs = [0, 1, 2, 3].map((i) => path.join(work, `out-${i}`))
+  const result = await page.evaluate(
+    async ([source, dirs]) => {
+      const m = (window as any).mopalu
+      const t0 = performance.now()
+      let running = dirs.length
+      const runs = dirs.map((dir: string) => m.file.convert(source, 'pdf', dir).finally(() => running--))
+      const out: number[] = []
+      while (running > 0) {
+        const t = performance.now()
+        await m.config.get('petSize')
+        out.push(performance.now() - t)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      const answers = await Promise.all(runs)
+      return { out, answers, ms: performance.now() - t0 }
+    },
+    [BIG, outDirs] as const,
+  )
+  const bad = result.answers.find((a: any) => !a?.success)
+  if (bad) throw new Error(`转换失败: ${bad.error}`)
+  busy = quantiles(result.out)
+  convertMs = result.ms
+} finally {
+  await app.close()
 }
 
-function convertOnce(): Promise<number> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bench-'))
+const p99Goal = idle.p99 + GOAL_P99_MS
+const p50Goal = Math.max(idle.p50 * GOAL_P50_FACTOR, idle.p50 + 1)
+const p99ok = busy.p99 <= p99Goal
+const p50ok = busy.p50 <= p50Goal
+failed ||= !p99ok || !p50ok
+console.log(`page config.get idle                   p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}  (${idle.n} calls)`)
+console.log(`page config.get during 4 × ${bigMb.toFixed(0)} MB docx→pdf p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}  (${busy.n} calls over ${ms(convertMs)})`)
+console.log(`  p50 goal ≤ ${ms(p50Goal)} ${p50ok ? 'ok' : 'MISSED'}; p99 goal ≤ ${ms(p99Goal)} ${p99ok ? 'ok' : 'MISSED'}`)
+
+function convertOnce(source: string): Promise<number> {
+  const out = fs.mkdtempSync(path.join(work, 'run-'))
   const t = performance.now()
-  return convertFile({ python }, SOURCE, 'pdf', out).then((answer) => {
+  return convertFile({ python }, source, 'pdf', out).then((answer) => {
     if (!answer.success) throw new Error(answer.error)
     fs.rmSync(out, { recursive: true, force: true })
     return performance.now() - t
   })
 }
 
-await convertOnce() // warm the disk cache
-
-const idle = quantiles(await latencies(200))
-const busyRuns = Promise.all([convertOnce(), convertOnce(), convertOnce(), convertOnce()])
-const busy = quantiles(await latencies(200))
-await busyRuns
-console.log(`config:get idle            p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}`)
-console.log(`config:get during 4 runs   p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}`)
-
+await convertOnce(SMALL) // warm the disk cache
 let serial = performance.now()
-for (let i = 0; i < 4; i++) await convertOnce()
+for (let i = 0; i < 4; i++) await convertOnce(SMALL)
 serial = performance.now() - serial
 let parallel = performance.now()
-await Promise.all([convertOnce(), convertOnce(), convertOnce(), convertOnce()])
+await Promise.all([convertOnce(SMALL), convertOnce(SMALL), convertOnce(SMALL), convertOnce(SMALL)])
 parallel = performance.now() - parallel
-console.log(`4 × docx→pdf one by one    ${ms(serial)}`)
-console.log(`4 × docx→pdf side by side  ${ms(parallel)}  (${(serial / parallel).toFixed(2)}× faster)`)
+console.log(`4 × small docx→pdf one by one          ${ms(serial)}`)
+console.log(`4 × small docx→pdf side by side        ${ms(parallel)}  (${(serial / parallel).toFixed(2)}× faster)`)
 
-const script = path.join(os.tmpdir(), `mp-bench-noop-${process.pid}.py`)
+const script = path.join(work, 'noop.py')
 fs.writeFileSync(script, 'print("{}")\n')
 const starts: number[] = []
 for (let i = 0; i < 20; i++) {
@@ -81,7 +122,6 @@ for (let i = 0; i < 20; i++) {
   await python.runScriptJson(script, [])
   starts.push(performance.now() - t)
 }
-fs.rmSync(script, { force: true })
 python.sidecar.start()
 const trips: number[] = []
 for (let i = 0; i < 200; i++) {
@@ -90,5 +130,7 @@ for (let i = 0; i < 200; i++) {
   trips.push(performance.now() - t)
 }
 python.sidecar.stop()
-console.log(`one-shot Python run        p50 ${ms(quantiles(starts).p50)}`)
-console.log(`sidecar round trip         p50 ${ms(quantiles(trips).p50)}  (${(quantiles(starts).p50 / quantiles(trips).p50).toFixed(0)}× cheaper than a run)`)
+fs.rmSync(work, { recursive: true, force: true })
+console.log(`one-shot Python run                    p50 ${ms(quantiles(starts).p50)}`)
+console.log(`sidecar round trip                     p50 ${ms(quantiles(trips).p50)}  (${(quantiles(starts).p50 / quantiles(trips).p50).toFixed(0)}× cheaper than a run)`)
+process.exit(failed ? 1 : 0)

@@ -17,5 +17,6 @@ app.on('child-process-gone', (_event, details) => {
 const host = new ElectronHost({ coreDir, devServerUrl: app.isPackaged ? undefined : process.env.MOPALU_DEV_SERVER_URL })
 
 startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
+  .then((app) => app.pagesLoaded())
   .then(() => console.log('MP ready'))
   .catch((error) => logError('启动失败', error))

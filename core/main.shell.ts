@@ -32,7 +32,12 @@ const host = new ShellHost({
 })
 
 startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
-  .then(() => console.log('MP ready'))
+  .then((app) => app.pagesLoaded())
+  .then(() => {
+    console.log('MP ready')
+    // a launcher waiting on us (`npm start`) may end now
+    process.send?.('MP ready', () => process.disconnect?.())
+  })
   .catch((error) => {
     logError('启动失败', error)
     console.error('[沐帕露] 启动失败:', error instanceof Error ? error.message : error)

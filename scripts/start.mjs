@@ -32,6 +32,21 @@ const [cmd, cmdArgs] = electron
   ? [electron, [path.join(root, 'out/main.electron.cjs'), ...args]]
   : [process.execPath, ['--enable-source-maps', path.join(root, 'out/main.shell.cjs'), ...args]]
 if (!electron) console.log('[沐帕露] 未安装 Electron 程序，改用 Chromium 外壳运行')
-const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+if (electron) {
+  const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root })
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+} else {
+  // the app goes on by itself once its pages are up: no npm or launcher process is kept alive
+  // beside it just to wait; a start that fails before that still ends `npm start` with its code
+  const child = spawn(cmd, cmdArgs, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], cwd: root })
+  const forward = (signal) => child.kill(signal)
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, forward)
+  child.on('message', (message) => {
+    if (message !== 'MP ready') return
+    child.disconnect()
+    child.unref()
+    process.exit(0)
+  })
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+}

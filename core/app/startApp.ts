@@ -34,6 +34,8 @@ export interface RunningApp {
   ctx: AppContext
   /** Runs the quit sequence's clean-ups (also hooked to the host's before-quit). */
   shutdown(): void
+  /** Settles when the start-up windows' pages have loaded and run their scripts. */
+  pagesLoaded(): Promise<void>
 }
 
 /** The composition root shared by every host: the start-up sequence and the shutdown. */
@@ -150,7 +152,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     runCleanups(cleanups, options.logError)
   }
   host.onBeforeQuit(shutdown)
-  return { ctx, shutdown }
+  return { ctx, shutdown, pagesLoaded: () => windows.pagesLoaded() }
 }
 
 function runCleanups(cleanups: ReadonlyArray<() => void>, logError: ErrorLogger): void {

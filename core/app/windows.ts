@@ -63,10 +63,19 @@ export class CoreWindows {
     return this.ctx.host.screen.primaryWorkArea()
   }
 
+  /** Loads of the pages opened so far; each settles once its page has loaded or failed. */
+  readonly pageLoads: Promise<void>[] = []
+
   private load(win: HostWindow, route: '/pet' | '/chat' | '/settings'): void {
-    loadPage(this.ctx, win, route).catch((error) => {
+    const loading = loadPage(this.ctx, win, route).catch((error) => {
       if ((error as { code?: number }).code !== -3) this.ctx.logError(`页面 ${route} 加载失败`, error)
     })
+    this.pageLoads.push(loading)
+  }
+
+  /** Settles when every page opened so far has loaded (or failed to). */
+  async pagesLoaded(): Promise<void> {
+    await Promise.all(this.pageLoads)
   }
 
   createPet(): HostWindow {

@@ -21,6 +21,18 @@ describe('the app in the Chromium shell', () => {
     expect(app.output()).toContain('[沐帕露] 当前 AI 平台: deepseek 模型: deepseek-flash')
   })
 
+  it('says MP ready only once the start-up pages are loaded, with no other page or renderer made', async () => {
+    // read right after the line, before anything here waits for a page
+    const pages = app.pages()
+    const states = await Promise.all(pages.map((p) => p.evaluate(() => [location.hash, document.readyState] as const)))
+    expect(states.sort()).toEqual([
+      ['#/chat', 'complete'],
+      ['#/pet', 'complete'],
+    ])
+    const answer = await pages[0]!.evaluate(() => (window as any).mopalu.config.get('theme'))
+    expect(answer).not.toBeUndefined()
+  })
+
   it('publishes the three bridge objects in the pet and chat pages', async () => {
     for (const route of ['/pet', '/chat']) {
       const page = await app.page(route)

@@ -191,7 +191,8 @@ export class ShellHost implements Host {
       '--disable-sync',
       '--disable-quic',
       '--no-first-run',
-      '--disable-features=Translate,MediaRouter',
+      // no renderer kept in reserve for a page nobody has asked for
+      '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
       '--autoplay-policy=no-user-gesture-required',
     ]
     if (this.options.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`)
@@ -222,6 +223,8 @@ export class ShellHost implements Host {
       this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
     })
     await this.installNavigationGuard(context)
+    // the headless browser's own first tab shows nothing of ours and would hold a renderer
+    if (!this.desktop) for (const page of context.pages()) void page.close().catch(() => {})
     if (this.desktop) {
       this.spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
       this.desktopArea = await this.spawner

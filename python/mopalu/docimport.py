@@ -5,12 +5,11 @@ attributes the editor knows survive, scripts and event attributes are dropped, a
 pictures may only point to safe places.
 """
 
-import base64
 import html
 import os
 import re
 
-from .word import _numbering
+from .word import DocxHtml
 
 # ---------------------------------------------------------------- cleaning
 
@@ -134,34 +133,21 @@ def markdown_to_html(text):
 # ---------------------------------------------------------------- Word documents
 
 
-def docx_to_html(path):
-    """The body of a Word document as HTML, and its title (core properties, else the first heading)."""
-    import docx
-    from docx.oxml.ns import qn
-    from docx.table import Table
-    from docx.text.paragraph import Paragraph
-    from docx.text.run import Run
+class _EditorHtml(DocxHtml):
+    """The editor keeps run colours, sizes and fonts, list items as paragraphs, aligned headings and a
+    header row, and notes the first heading for the title."""
 
-    document = docx.Document(path)
-    numbering = _numbering(document)
-    part = document.part
-    first_heading = []
+    strike_tag = "s"
+    empty_cell = "<p></p>"
 
-    def images(run_el):
-        out = []
-        for blip in run_el.iter(qn("a:blip")):
-            rid = blip.get(qn("r:embed"))
-            if not rid or rid not in part.related_parts:
-                continue
-            img = part.related_parts[rid]
-            mime = getattr(img, "content_type", "") or "image/png"
-            if not mime.startswith("image/"):
-                continue
-            data = base64.b64encode(img.blob).decode("ascii")
-            out.append(f'<img src="data:{mime};base64,{data}" alt="">')
-        return "".join(out)
+    def __init__(self, document):
+        super().__init__(document)
+        self.first_heading = []
 
-    def run_style(run):
+    def keep_image(self, mime):
+        return mime.startswith("image/")
+
+    def run_style(self, run):
         styles = []
         font = run.font
         try:
@@ -175,173 +161,37 @@ def docx_to_html(path):
             styles.append(f"font-family:{font.name}")
         return ";".join(styles)
 
-    def run_piece(r_el, paragraph):
-        run = Run(r_el, paragraph)
-        pieces = []
-        for child in r_el:
-            tag = child.tag
-            if tag == qn("w:t"):
-                pieces.append(html.escape(child.text or ""))
-            elif tag == qn("w:tab"):
-                pieces.append("\t")
-            elif tag in (qn("w:br"), qn("w:cr")):
-                pieces.append("<br>")
-            elif tag in (qn("w:drawing"), qn("w:pict")):
-                pieces.append(images(child))
-        wrappers = tuple(
-            tag
-            for tag, on in (
-                ("strong", run.bold),
-                ("em", run.italic),
-                ("u", run.underline),
-                ("s", run.font.strike),
-                ("sub", run.font.subscript),
-                ("sup", run.font.superscript),
-            )
-            if on
-        )
-        return "".join(pieces), wrappers, run_style(run)
+    def list_item(self, content):
+        return f"<p>{content}</p>"
 
-    def join_runs(pieces):
-        merged = []
-        for text, wrappers, style in pieces:
-            if not text:
-                continue
-            if merged and merged[-1][1] == wrappers and merged[-1][2] == style:
-                merged[-1][0] += text
-            else:
-                merged.append([text, wrappers, style])
-        out = []
-        for text, wrappers, style in merged:
-            if style:
-                text = f'<span style="{html.escape(style)}">{text}</span>'
-            for tag in reversed(wrappers):
-                text = f"<{tag}>{text}</{tag}>"
-            out.append(text)
-        return "".join(out)
+    def heading(self, level, paragraph, content):
+        if not self.first_heading:
+            self.first_heading.append(paragraph.text.strip())
+        return f"<h{level}{self.align_attr(paragraph)}>{content}</h{level}>"
 
-    def inline(p_el, paragraph):
-        parts = []
-        pieces = []
-        for child in p_el:
-            if child.tag == qn("w:r"):
-                pieces.append(run_piece(child, paragraph))
-            elif child.tag == qn("w:hyperlink"):
-                parts.append(join_runs(pieces))
-                pieces = []
-                inner = join_runs([run_piece(r, paragraph) for r in child.findall(qn("w:r"))])
-                rid = child.get(qn("r:id"))
-                href = ""
-                if rid and rid in part.rels and part.rels[rid].is_external:
-                    href = part.rels[rid].target_ref
-                parts.append(f'<a href="{html.escape(href)}">{inner}</a>' if href else inner)
-            elif child.tag in (qn("w:ins"), qn("w:smartTag"), qn("w:sdt")):
-                pieces += [run_piece(r, paragraph) for r in child.iter(qn("w:r"))]
-        parts.append(join_runs(pieces))
-        return "".join(parts)
-
-    def heading_level(paragraph):
-        name = (paragraph.style.name if paragraph.style is not None else "") or ""
-        if name == "Title":
-            return 1
-        match = re.match(r"(?:Heading|标题)\s*(\d)", name)
-        return min(6, max(1, int(match.group(1)))) if match else 0
-
-    def list_info(p_el, paragraph):
-        ppr = p_el.find(qn("w:pPr"))
-        num_pr = ppr.find(qn("w:numPr")) if ppr is not None else None
-        if num_pr is None:
-            name = (paragraph.style.name if paragraph.style is not None else "") or ""
-            if name.startswith("List Bullet"):
-                return ("ul", 0)
-            if name.startswith("List Number"):
-                return ("ol", 0)
-            return None
-        num_id = num_pr.find(qn("w:numId"))
-        ilvl = num_pr.find(qn("w:ilvl"))
-        nid = num_id.get(qn("w:val")) if num_id is not None else None
-        if nid in (None, "0"):
-            return None
-        level = int(ilvl.get(qn("w:val"))) if ilvl is not None else 0
-        fmt = numbering.get(nid, {}).get(str(level), "decimal")
-        return ("ul" if fmt == "bullet" else "ol", level)
-
-    def align_style(paragraph):
+    def alignment(self, paragraph):
         try:
-            align = paragraph.alignment
+            return paragraph.alignment
         except Exception:
-            align = None
-        value = {1: "center", 2: "right", 3: "justify"}.get(int(align), "") if align is not None else ""
-        return f' style="text-align:{value}"' if value else ""
+            return None
 
-    def table_html(tbl_el):
-        table = Table(tbl_el, document)
-        rows = []
-        for index, row in enumerate(table.rows):
-            seen = []
-            for cell in row.cells:
-                if seen and seen[-1][0] is cell._tc:
-                    seen[-1][1] += 1
-                    continue
-                seen.append([cell._tc, 1])
-            tag = "th" if index == 0 else "td"
-            cells = []
-            for tc, span in seen:
-                colspan = f' colspan="{span}"' if span > 1 else ""
-                cells.append(f"<{tag}{colspan}>{body(tc) or '<p></p>'}</{tag}>")
-            rows.append("<tr>" + "".join(cells) + "</tr>")
-        return "<table>" + "".join(rows) + "</table>"
+    def cell_tag(self, row_index):
+        return "th" if row_index == 0 else "td"
 
-    def body(container):
-        out = []
-        open_lists = []  # (tag, level), innermost last
 
-        def close_lists(to_level=-1):
-            while open_lists and open_lists[-1][1] > to_level:
-                out.append(f"</li></{open_lists.pop()[0]}>")
+def docx_to_html(path):
+    """The body of a Word document as HTML, and its title (core properties, else the first heading)."""
+    import docx
 
-        for child in container.iterchildren():
-            if child.tag == qn("w:p"):
-                paragraph = Paragraph(child, document)
-                content = inline(child, paragraph)
-                info = list_info(child, paragraph)
-                if info:
-                    tag, level = info
-                    if open_lists and open_lists[-1] == (tag, level):
-                        out.append(f"</li><li><p>{content}</p>")
-                    else:
-                        close_lists(level)
-                        if open_lists and open_lists[-1][1] == level:
-                            out.append(f"</li></{open_lists.pop()[0]}>")
-                        out.append(f"<{tag}><li><p>{content}</p>")
-                        open_lists.append((tag, level))
-                    continue
-                close_lists()
-                level = heading_level(paragraph)
-                if level:
-                    if not first_heading:
-                        first_heading.append(paragraph.text.strip())
-                    out.append(f"<h{level}{align_style(paragraph)}>{content}</h{level}>")
-                elif content.strip():
-                    out.append(f"<p{align_style(paragraph)}>{content}</p>")
-            elif child.tag == qn("w:tbl"):
-                close_lists()
-                out.append(table_html(child))
-            elif child.tag == qn("w:sdt"):
-                inner = child.find(qn("w:sdtContent"))
-                if inner is not None:
-                    close_lists()
-                    out.append(body(inner))
-        close_lists()
-        return "\n".join(out)
-
-    markup = body(document.element.body)
+    document = docx.Document(path)
+    walker = _EditorHtml(document)
+    markup = walker.html()
     title = ""
     try:
         title = (document.core_properties.title or "").strip()
     except Exception:
         pass
-    return markup, title or (first_heading[0] if first_heading else "")
+    return markup, title or (walker.first_heading[0] if walker.first_heading else "")
 
 
 # ---------------------------------------------------------------- the import

@@ -37,32 +37,66 @@ def _numbering(document):
     return formats
 
 
-def docx_to_html_fragment(path):
-    """HTML of a Word document's body: headings, lists, emphasis, links, tables and pictures."""
-    import docx
-    from docx.oxml.ns import qn
-    from docx.table import Table
-    from docx.text.paragraph import Paragraph
-    from docx.text.run import Run
+class DocxHtml:
+    """Walks a Word document's body into HTML: headings, lists, emphasis, links, tables and pictures.
 
-    document = docx.Document(path)
-    numbering = _numbering(document)
-    part = document.part
+    The preview and conversion take it as it is; the document editor's import refines a few choices
+    (run colours and sizes, list paragraphs, a header row) by overriding the hooks below.
+    """
 
-    def image_html(run_el):
+    strike_tag = "del"
+    empty_cell = ""
+
+    def __init__(self, document):
+        from docx.oxml.ns import qn
+
+        self.document = document
+        self.part = document.part
+        self.numbering = _numbering(document)
+        self.qn = qn
+
+    # hooks
+
+    def keep_image(self, mime):
+        return True
+
+    def run_style(self, run):
+        return ""
+
+    def list_item(self, content):
+        return content
+
+    def heading(self, level, paragraph, content):
+        return f"<h{level}>{content}</h{level}>"
+
+    def alignment(self, paragraph):
+        return paragraph.alignment
+
+    def cell_tag(self, row_index):
+        return "td"
+
+    # the walk
+
+    def image_html(self, run_el):
+        qn, part = self.qn, self.part
         out = []
         for blip in run_el.iter(qn("a:blip")):
             rid = blip.get(qn("r:embed"))
             if not rid or rid not in part.related_parts:
                 continue
             img = part.related_parts[rid]
-            mime = getattr(img, "content_type", "image/png") or "image/png"
+            mime = getattr(img, "content_type", "") or "image/png"
+            if not self.keep_image(mime):
+                continue
             data = base64.b64encode(img.blob).decode("ascii")
             out.append(f'<img src="data:{mime};base64,{data}" alt="">')
         return "".join(out)
 
-    def run_piece(r_el, paragraph):
-        """(html of the run's content, its formatting wrappers outermost first)."""
+    def run_piece(self, r_el, paragraph):
+        """(html of the run's content, its formatting wrappers outermost first, its inline style)."""
+        from docx.text.run import Run
+
+        qn = self.qn
         run = Run(r_el, paragraph)
         pieces = []
         for child in r_el:
@@ -74,7 +108,7 @@ def docx_to_html_fragment(path):
             elif tag in (qn("w:br"), qn("w:cr")):
                 pieces.append("<br>")
             elif tag in (qn("w:drawing"), qn("w:pict")):
-                pieces.append(image_html(child))
+                pieces.append(self.image_html(child))
         font = run.font
         wrappers = tuple(
             tag
@@ -82,62 +116,65 @@ def docx_to_html_fragment(path):
                 ("strong", run.bold),
                 ("em", run.italic),
                 ("u", run.underline),
-                ("del", font.strike),
+                (self.strike_tag, font.strike),
                 ("sub", font.subscript),
                 ("sup", font.superscript),
             )
             if on
         )
-        return "".join(pieces), wrappers
+        return "".join(pieces), wrappers, self.run_style(run)
 
+    @staticmethod
     def join_runs(pieces):
         # neighbouring runs with the same formatting become one element
         merged = []
-        for text, wrappers in pieces:
+        for text, wrappers, style in pieces:
             if not text:
                 continue
-            if merged and merged[-1][1] == wrappers:
+            if merged and merged[-1][1] == wrappers and merged[-1][2] == style:
                 merged[-1][0] += text
             else:
-                merged.append([text, wrappers])
+                merged.append([text, wrappers, style])
         out = []
-        for text, wrappers in merged:
+        for text, wrappers, style in merged:
+            if style:
+                text = f'<span style="{html.escape(style)}">{text}</span>'
             for tag in reversed(wrappers):
                 text = f"<{tag}>{text}</{tag}>"
             out.append(text)
         return "".join(out)
 
-    def paragraph_inline(p_el, paragraph):
+    def inline(self, p_el, paragraph):
+        qn, part = self.qn, self.part
         parts = []
         pieces = []
         for child in p_el:
             if child.tag == qn("w:r"):
-                pieces.append(run_piece(child, paragraph))
+                pieces.append(self.run_piece(child, paragraph))
             elif child.tag == qn("w:hyperlink"):
-                parts.append(join_runs(pieces))
+                parts.append(self.join_runs(pieces))
                 pieces = []
-                inner = join_runs([run_piece(r, paragraph) for r in child.findall(qn("w:r"))])
+                inner = self.join_runs([self.run_piece(r, paragraph) for r in child.findall(qn("w:r"))])
                 rid = child.get(qn("r:id"))
                 href = ""
-                if rid and rid in part.rels:
-                    rel = part.rels[rid]
-                    href = rel.target_ref if rel.is_external else ""
+                if rid and rid in part.rels and part.rels[rid].is_external:
+                    href = part.rels[rid].target_ref
                 parts.append(f'<a href="{html.escape(href)}">{inner}</a>' if href else inner)
             elif child.tag in (qn("w:ins"), qn("w:smartTag"), qn("w:sdt")):
-                pieces += [run_piece(r, paragraph) for r in child.iter(qn("w:r"))]
-        parts.append(join_runs(pieces))
+                pieces += [self.run_piece(r, paragraph) for r in child.iter(qn("w:r"))]
+        parts.append(self.join_runs(pieces))
         return "".join(parts)
 
+    @staticmethod
     def heading_level(paragraph):
         name = (paragraph.style.name if paragraph.style is not None else "") or ""
         if name == "Title":
             return 1
-        m = re.match(r"(?:Heading|标题)\s*(\d)", name)
-        if m:
-            return min(6, max(1, int(m.group(1))))
-        return 0
+        match = re.match(r"(?:Heading|标题)\s*(\d)", name)
+        return min(6, max(1, int(match.group(1)))) if match else 0
 
-    def list_info(p_el, paragraph):
+    def list_info(self, p_el, paragraph):
+        qn = self.qn
         ppr = p_el.find(qn("w:pPr"))
         num_pr = ppr.find(qn("w:numPr")) if ppr is not None else None
         if num_pr is None:
@@ -153,37 +190,40 @@ def docx_to_html_fragment(path):
         if nid in (None, "0"):
             return None
         level = int(ilvl.get(qn("w:val"))) if ilvl is not None else 0
-        fmt = numbering.get(nid, {}).get(str(level), "decimal")
+        fmt = self.numbering.get(nid, {}).get(str(level), "decimal")
         return ("ul" if fmt == "bullet" else "ol", level)
 
-    def align_attr(paragraph):
-        align = paragraph.alignment
-        if align is None:
-            return ""
-        value = {1: "center", 2: "right", 3: "justify"}.get(int(align), "")
+    def align_attr(self, paragraph):
+        align = self.alignment(paragraph)
+        value = {1: "center", 2: "right", 3: "justify"}.get(int(align), "") if align is not None else ""
         return f' style="text-align:{value}"' if value else ""
 
-    def table_html(tbl_el):
-        table = Table(tbl_el, document)
+    def table_html(self, tbl_el):
+        from docx.table import Table
+
+        table = Table(tbl_el, self.document)
         rows = []
-        for row in table.rows:
-            cells = []
+        for index, row in enumerate(table.rows):
             seen = []
             for cell in row.cells:
                 if seen and seen[-1][0] is cell._tc:
                     seen[-1][1] += 1
                     continue
-                seen.append([cell._tc, 1, cell])
-            for tc, span, cell in seen:
-                inner = body_html(cell._tc)
+                seen.append([cell._tc, 1])
+            tag = self.cell_tag(index)
+            cells = []
+            for tc, span in seen:
                 colspan = f' colspan="{span}"' if span > 1 else ""
-                cells.append(f"<td{colspan}>{inner}</td>")
+                cells.append(f"<{tag}{colspan}>{self.body(tc) or self.empty_cell}</{tag}>")
             rows.append("<tr>" + "".join(cells) + "</tr>")
         return "<table>" + "".join(rows) + "</table>"
 
-    def body_html(container):
+    def body(self, container):
+        from docx.text.paragraph import Paragraph
+
+        qn = self.qn
         out = []
-        open_lists = []  # stack of (tag, level)
+        open_lists = []  # (tag, level), innermost last
 
         def close_lists(to_level=-1):
             while open_lists and open_lists[-1][1] > to_level:
@@ -191,38 +231,47 @@ def docx_to_html_fragment(path):
 
         for child in container.iterchildren():
             if child.tag == qn("w:p"):
-                paragraph = Paragraph(child, document)
-                content = paragraph_inline(child, paragraph)
-                info = list_info(child, paragraph)
+                paragraph = Paragraph(child, self.document)
+                content = self.inline(child, paragraph)
+                info = self.list_info(child, paragraph)
                 if info:
                     tag, level = info
-                    if open_lists and open_lists[-1][1] == level and open_lists[-1][0] == tag:
-                        out.append(f"</li><li>{content}")
+                    item = self.list_item(content)
+                    if open_lists and open_lists[-1] == (tag, level):
+                        out.append(f"</li><li>{item}")
                     else:
                         close_lists(level)
                         if open_lists and open_lists[-1][1] == level:
                             out.append(f"</li></{open_lists.pop()[0]}>")
-                        out.append(f"<{tag}><li>{content}")
+                        out.append(f"<{tag}><li>{item}")
                         open_lists.append((tag, level))
                     continue
                 close_lists()
-                level = heading_level(paragraph)
+                level = self.heading_level(paragraph)
                 if level:
-                    out.append(f"<h{level}>{content}</h{level}>")
+                    out.append(self.heading(level, paragraph, content))
                 elif content.strip():
-                    out.append(f"<p{align_attr(paragraph)}>{content}</p>")
+                    out.append(f"<p{self.align_attr(paragraph)}>{content}</p>")
             elif child.tag == qn("w:tbl"):
                 close_lists()
-                out.append(table_html(child))
+                out.append(self.table_html(child))
             elif child.tag == qn("w:sdt"):
-                content_el = child.find(qn("w:sdtContent"))
-                if content_el is not None:
+                inner = child.find(qn("w:sdtContent"))
+                if inner is not None:
                     close_lists()
-                    out.append(body_html(content_el))
+                    out.append(self.body(inner))
         close_lists()
         return "\n".join(out)
 
-    return body_html(document.element.body)
+    def html(self):
+        return self.body(self.document.element.body)
+
+
+def docx_to_html_fragment(path):
+    """HTML of a Word document's body: headings, lists, emphasis, links, tables and pictures."""
+    import docx
+
+    return DocxHtml(docx.Document(path)).html()
 
 
 def docx_to_text(path):

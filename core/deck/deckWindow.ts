@@ -2,7 +2,7 @@
 // and the pending deck handed to the page when it loads.
 import path from 'node:path'
 import type { HostWindow } from '../host/port'
-import { EditorWindow, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
+import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
 import { noticePage } from '../platform/toolWindow'
 
 export const DECK_TOOL = 'ppt-editor'
@@ -42,24 +42,9 @@ export const DECK_EDITOR: EditorDescription<PendingDeck> = {
   emptyPending: () => ({ deck: null, autoGenerate: false }),
 }
 
-export class DeckWindow {
-  private readonly editor: EditorWindow<PendingDeck>
-
+export class DeckWindow extends EditorWindowFront<PendingDeck> {
   constructor(deps: DeckWindowDeps) {
-    this.editor = new EditorWindow(deps, DECK_EDITOR)
-  }
-
-  /** The folder of the deck editor pages: the tool folders, then ppt-editor/dist in the working directory. */
-  findFolder(): string | null {
-    return this.editor.findFolder()
-  }
-
-  current(): HostWindow | null {
-    return this.editor.current()
-  }
-
-  open(): HostWindow {
-    return this.editor.open()
+    super(deps, DECK_EDITOR)
   }
 
   /** "ppt:close": forced closes skip the question; otherwise answers once the question is settled. */
@@ -70,9 +55,5 @@ export class DeckWindow {
   handOff(deck: unknown, options: unknown): HostWindow {
     const autoGenerate = !!(options && typeof options === 'object' && (options as { autoGenerate?: unknown }).autoGenerate)
     return this.editor.handOff({ deck: deck ?? null, autoGenerate })
-  }
-
-  takePending(): PendingDeck {
-    return this.editor.takePending()
   }
 }

@@ -1,7 +1,7 @@
 // The document editor window on the editor-window helper: its size, texts and colours, a close
 // that never asks (the page's own), and the document handed to the page when it loads.
 import type { HostWindow } from '../host/port'
-import { EditorWindow, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
+import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
 import { noticePage } from '../platform/toolWindow'
 
 export const DOCUMENT_TOOL = 'word-editor'
@@ -35,24 +35,9 @@ export const DOCUMENT_EDITOR: EditorDescription<unknown> = {
   emptyPending: () => null,
 }
 
-export class DocumentWindow {
-  private readonly editor: EditorWindow<unknown>
-
+export class DocumentWindow extends EditorWindowFront<unknown> {
   constructor(deps: DocumentWindowDeps) {
-    this.editor = new EditorWindow(deps, DOCUMENT_EDITOR)
-  }
-
-  /** The editor's folder: the tool folders in their order, then word-editor/dist in the working directory. */
-  findFolder(): string | null {
-    return this.editor.findFolder()
-  }
-
-  current(): HostWindow | null {
-    return this.editor.current()
-  }
-
-  open(): HostWindow {
-    return this.editor.open()
+    super(deps, DOCUMENT_EDITOR)
   }
 
   /** "word:close": never asks. */
@@ -62,9 +47,5 @@ export class DocumentWindow {
 
   handOff(doc: unknown): HostWindow {
     return this.editor.handOff(doc === undefined ? null : doc)
-  }
-
-  takePending(): unknown {
-    return this.editor.takePending()
   }
 }

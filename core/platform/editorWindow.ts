@@ -180,3 +180,29 @@ export class EditorWindow<Pending> {
     }
   }
 }
+
+/** What an editor's own window class shares: its folder, its one window and the slot the page empties. */
+export class EditorWindowFront<Pending> {
+  protected readonly editor: EditorWindow<Pending>
+
+  constructor(deps: EditorWindowDeps, description: EditorDescription<Pending>) {
+    this.editor = new EditorWindow(deps, description)
+  }
+
+  /** The editor's folder: the tool folders in their order, then `<folder>/dist` in the working directory. */
+  findFolder(): string | null {
+    return this.editor.findFolder()
+  }
+
+  current(): HostWindow | null {
+    return this.editor.current()
+  }
+
+  open(): HostWindow {
+    return this.editor.open()
+  }
+
+  takePending(): Pending {
+    return this.editor.takePending()
+  }
+}

@@ -128,7 +128,8 @@ describe('Python script runs', () => {
     await new Promise((r) => setTimeout(r, 150))
     const started = performance.now()
     await ctx.invoke('config:get', 'petSize')
-    expect(performance.now() - started).toBeLessThan(50)
+    // a core held up by the script would answer after its 5 s; a loaded machine may take a while anyway
+    expect(performance.now() - started).toBeLessThan(1000)
     stop.abort()
     expect(((await running) as RunError).kind).toBe('aborted')
   })

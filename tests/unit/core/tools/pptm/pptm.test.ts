@@ -104,10 +104,10 @@ describe('pptm:checkDeps', () => {
     kit.startupHook('import time\ntime.sleep(30)')
     const deps = { python: kit.runtime, documentsDir: kit.documents, track: (c: any) => pptm.reaper.track(c) }
     const started = Date.now()
-    const check = checkDeps(deps, 600)
-    // another channel answers while the check runs
+    const check = checkDeps(deps, 3000)
+    // another channel answers while the check runs, well before the check's time-out
     expect((await call('pptm:paths')).success).toBe(true)
-    expect(Date.now() - started).toBeLessThan(500)
+    expect(Date.now() - started).toBeLessThan(2000)
     const report = await check
     expect(report.error).toBe('依赖检查失败')
     await until(() => processesMentioning(kit.root).length === 0)

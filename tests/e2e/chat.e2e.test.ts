@@ -185,9 +185,11 @@ describe('chat window', () => {
     const before = gate()
     late.pieces!.unshift(before.piece)
     mock.queue(late)
+    const asked = mock.chatRequests().length
     await send('再来一次')
     try {
       await page.locator('.typing').waitFor()
+      await waitFor(() => mock.chatRequests().length > asked, 30_000, 'the question to reach the model')
       await page.click('.send-btn.stop')
       await waitFor(() => mock.chatRequests().at(-1)!.aborted, 15_000, 'the request to be cancelled')
     } finally {

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
+import { launchApp, waitFor, type TestApp } from '../support/app'
 import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
@@ -245,9 +245,20 @@ describe('page storage nearly full', () => {
 
 describe('a question left without an answer', () => {
   it('offers "重新生成" on the question after a stop before any text', async () => {
-    mock.queue({ ...streamReply([{ content: '迟到' }]), delayMs: 3000 })
+    // no byte of the answer comes before the stop
+    const late = streamReply([{ content: '迟到' }])
+    const held = gate()
+    late.pieces!.unshift(held.piece)
+    mock.queue(late)
+    const asked = mock.chatRequests().length
     await send('没回答的问题')
-    await page.locator('.send-btn.stop').click()
+    try {
+      await waitFor(() => mock.chatRequests().length > asked, 30_000, 'the question to reach the model')
+      await page.locator('.send-btn.stop').click()
+      await waitFor(() => mock.chatRequests().at(-1)!.aborted, 15_000, 'the request to be cancelled')
+    } finally {
+      held.release()
+    }
     await idle()
     const question = page.locator('.msg-row.from-user').last()
     mock.queue(streamReply([{ content: '这次回答了' }]))

@@ -60,13 +60,17 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
   let x: { display: string; server: ChildProcess }
   let app: TestApp
   let userData: string
+  // the system browser: a stand-in xdg-open that writes down what it was asked to open
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-desk-bin-'))
+  const opened = path.join(bin, 'opened.txt')
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
 
   beforeAll(async () => {
     x = await startDisplay()
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-desk-'))
     // a pet placed where the chat window is not, so the picture shows it
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ petX: 100, petY: 300, petSize: 200 }))
-    app = await launchApp({ headed: true, userData, env: { DISPLAY: x.display } })
+    app = await launchApp({ headed: true, userData, env: { DISPLAY: x.display, PATH: `${bin}${path.delimiter}${process.env.PATH}` } })
   })
   afterAll(async () => {
     await app?.close()
@@ -99,6 +103,27 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     // closing a window closes that window only
     expect(chat.isClosed()).toBe(false)
     expect(pet.isClosed()).toBe(false)
+  })
+
+  it('a link clicked in an answer goes to the system browser once and leaves no window behind', async () => {
+    const chat = await app.page('/chat')
+    // a link as the answer renderer makes it
+    await chat.evaluate(() => {
+      const link = document.createElement('a')
+      Object.assign(link, { href: 'https://example.com/answer-link', target: '_blank', rel: 'noopener noreferrer', textContent: '答案里的链接' })
+      link.style.cssText = 'position:fixed;left:20px;top:20px;z-index:9'
+      document.body.append(link)
+    })
+    await chat.getByText('答案里的链接').click()
+    await waitFor(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').includes('https://example.com/answer-link'), 15_000, 'the system browser asked')
+    await new Promise((r) => setTimeout(r, 3000))
+    expect(fs.readFileSync(opened, 'utf8').trim().split('\n')).toEqual(['https://example.com/answer-link'])
+    // every page target of the browser, also those automation does not see as pages
+    const session = await app.browser.newBrowserCDPSession()
+    const { targetInfos } = await session.send('Target.getTargets')
+    await session.detach()
+    expect(targetInfos.filter((t) => t.type === 'page').map((t) => new URL(t.url || 'about:blank').hash).sort()).toEqual(['#/chat', '#/pet'])
+    expect(chat.url()).toMatch(/#\/chat$/)
   })
 
   it('gives the pet a window only as large as the pet, which follows it, while the page still sees the work area', async () => {

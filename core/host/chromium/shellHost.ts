@@ -360,6 +360,8 @@ export class ShellHost implements Host {
         // a 204 answer leaves the page where it is, as a refused navigation should
         await route.fulfill({ status: 204, body: '' })
         if (!frame || this.windows.has(frame.page())) this.openExternalIfWeb(request.url())
+        // a pop-up whose first navigation was refused stays empty, and automation does not see it
+        if (!frame) setTimeout(() => void this.closeEmptyPopups(), 300)
       },
     )
     context.on('page', async (page) => {
@@ -393,9 +395,29 @@ export class ShellHost implements Host {
     const url = page.url()
     // a page that automation opened and navigated stays; pop-ups of our pages and empty ones go
     const opener = await page.opener().catch(() => null)
-    if (!opener && url !== 'about:blank') return
+    if (!opener && url && url !== 'about:blank') return
     await page.close().catch(() => {})
     this.openExternalIfWeb(url)
+  }
+
+  /** Closes page targets that never showed anything (no address) and were opened by another page. */
+  private async closeEmptyPopups(): Promise<void> {
+    const page = [...this.windows.keys()].find((p) => !p.isClosed())
+    if (!page) return
+    const session = await page.context().newCDPSession(page).catch(() => null)
+    if (!session) return
+    try {
+      const { targetInfos } = await session.send('Target.getTargets')
+      for (const target of targetInfos) {
+        if (target.type === 'page' && target.openerId && (!target.url || target.url === 'about:blank')) {
+          await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
+        }
+      }
+    } catch {
+      /* nothing to close */
+    } finally {
+      await session.detach().catch(() => {})
+    }
   }
 
   /** Addresses handed to the system browser a moment ago: one click opens one browser tab. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { gate, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
 
 const KEY = 'sk-e2e-0123456789abcdef'
 
@@ -67,9 +67,19 @@ describe('model channel in the real app', () => {
   })
 
   it('abort silences the handle at once; the request is cancelled and the next stream works', async () => {
-    mock.queue(streamReply(Array.from({ length: 60 }, (_, i) => ({ content: `片${i}` })), { gapMs: 40 }))
+    const long = streamReply(Array.from({ length: 60 }, (_, i) => ({ content: `片${i}` })), { split: 'event', gapMs: 40 })
+    // the rest of the answer waits until the page has aborted, so there is always more to come after it
+    const held = gate()
+    long.pieces!.splice(10, 0, held.piece)
+    mock.queue(long)
     const before = app.trace().length
-    const { events, afterAbort } = await streamInPage(page, 3)
+    const streamed = streamInPage(page, 3)
+    try {
+      await waitFor(() => app.trace().slice(before).some((e) => e.channel === 'llm:abort'), 30_000, 'the page to abort')
+    } finally {
+      held.release()
+    }
+    const { events, afterAbort } = await streamed
     expect(events.map(([k]) => k)).toEqual(['token', 'token', 'token'])
     expect(afterAbort).toEqual([])
     const calls = app.trace().slice(before)

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { completionReply, startMockLlm, type MockLlm } from '../support/mockLlm'
+import { completionReply, gate, startMockLlm, type MockLlm } from '../support/mockLlm'
 
 const PY = '/usr/bin/python3'
 const KEY = 'sk-e2e-word-0123456789'
@@ -150,14 +150,21 @@ describe('document editor', () => {
   })
 
   it('an answer that arrives after the user edited the document is not applied to the wrong blocks', async () => {
-    mock.queue({ ...completionReply(JSON.stringify({ reply: '已删除第二段。', ops: [{ op: 'delete_block', i: 2 }] })), delayMs: 1500 })
+    // the answer is held until the user's edit is in the document
+    const held = gate()
+    mock.queue({ ...completionReply(JSON.stringify({ reply: '已删除第二段。', ops: [{ op: 'delete_block', i: 2 }] })), holdUntil: held.until })
     const input = editor.getByLabel('对 AI 说')
-    await input.fill('删掉第二段')
-    await input.press('Enter')
-    await body().locator('h1').click()
-    await editor.keyboard.press('End')
-    await editor.keyboard.type('！')
-    await editor.locator('.chat-entry.assistant .bubble', { hasText: '已删除第二段。' }).waitFor()
+    try {
+      await input.fill('删掉第二段')
+      await input.press('Enter')
+      await body().locator('h1').click()
+      await editor.keyboard.press('End')
+      await editor.keyboard.type('！')
+      await expect.poll(() => body().locator('h1').textContent()).toBe('第三季度工作汇报！')
+    } finally {
+      held.release()
+    }
+    await editor.locator('.chat-entry.assistant .bubble', { hasText: '已删除第二段。' }).waitFor({ timeout: 30_000 })
     expect(await editor.locator('.chat-note').last().textContent()).toContain('这次的修改没有应用')
     expect(await body().locator('p', { hasText: '本季度销售额同比增长百分之十二。' }).count()).toBe(1)
     await button('撤销').click()

@@ -12,6 +12,8 @@ export interface MockReply {
   headers?: Record<string, string>
   /** Wait this long before anything is sent (a slow first byte). */
   delayMs?: number
+  /** Send nothing until this settles (a reply held until the test lets it go). */
+  holdUntil?: Promise<unknown>
   /** A whole body; anything but a string or bytes is sent as JSON. */
   body?: unknown
   /** Written one by one, each its own write; `body` is ignored when given. */
@@ -154,11 +156,11 @@ export interface MockLlm {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** A hold for a reply's pieces: `piece` stops the stream there until `release()` is called. */
-export function gate(): { piece: Piece; release: () => void } {
+/** A hold for a reply: `piece` stops its stream there, `until` (as `holdUntil`) stops it before it starts, until `release()`. */
+export function gate(): { piece: Piece; until: Promise<void>; release: () => void } {
   let release!: () => void
   const until = new Promise<void>((resolve) => (release = resolve))
-  return { piece: { until }, release }
+  return { piece: { until }, until, release }
 }
 
 function lastUserText(body: any): string {
@@ -239,6 +241,7 @@ function bodyBytes(body: unknown): Buffer {
 
 async function writeReply(res: http.ServerResponse, reply: MockReply, record: RecordedRequest): Promise<void> {
   if (reply.delayMs) await sleep(reply.delayMs)
+  if (reply.holdUntil) await reply.holdUntil
   if (record.aborted) return
   const status = reply.status ?? 200
   const headers: Record<string, string> = { ...(reply.headers ?? {}) }

@@ -62,11 +62,12 @@ describe('deck import and export', () => {
     await button('导出 PDF').click()
     const file = target + '.pdf'
     await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 40_000, file)
+    // the notice comes once the file is wholly written
+    await expect.poll(() => toast().textContent(), { timeout: 40_000 }).toContain(`已导出 PDF（3 页）：${file}`)
     const facts = pdfFacts(file)
     // 1280 × 720 px are 960 × 540 pt
     expect(facts).toMatchObject({ pages: 3, width: 960, height: 540 })
     for (const title of TITLES) expect(facts.text).toContain(title)
-    await expect.poll(() => toast().textContent()).toContain(`已导出 PDF（3 页）：${file}`)
   })
 
   it('exports 第01页.png to 第03页.png, each a PNG of the slide size that is not blank', async () => {
@@ -101,6 +102,7 @@ describe('deck import and export', () => {
     answer({ filePath: file })
     await button('导出 PPTX').click()
     await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 30_000, file)
+    await expect.poll(() => toast().textContent(), { timeout: 30_000 }).toContain(`已导出 PPTX：${file}`)
     answer({ filePaths: [file] })
     await button('导入文档').click()
     await expect.poll(() => toast().textContent(), { timeout: 20_000 }).toContain('已导入：往返.pptx（3 页）')

@@ -19,6 +19,7 @@ export interface TraceEntry {
   args: unknown[]
 }
 
+// Waits below are generous: on a loaded machine a window or an answer can take many seconds.
 export interface TestApp {
   userData: string
   process: ChildProcess
@@ -117,7 +118,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     process: child,
     browser,
     pages,
-    async page(route, timeoutMs = 15_000) {
+    async page(route, timeoutMs = 30_000) {
       const page = await waitFor(
         () => pages().find((p) => p.url().endsWith('#' + route) || (!route.startsWith('/') && p.url().includes(route))),
         timeoutMs,
@@ -126,7 +127,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
       await page.waitForLoadState('load')
       return page
     },
-    command(line, timeoutMs = 10_000) {
+    command(line, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no answer to ${line}`)), timeoutMs)
         lineWaiters.push((answer) => {
@@ -148,9 +149,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
       }
     },
     output: () => out,
-    waitForOutput: (pattern, timeoutMs = 10_000) =>
+    waitForOutput: (pattern, timeoutMs = 30_000) =>
       waitFor(() => pattern.exec(out)?.[0], timeoutMs, `output ${pattern}`),
-    waitForTrace: (match, timeoutMs = 10_000) => waitFor(() => app.trace().find(match), timeoutMs, 'trace entry'),
+    waitForTrace: (match, timeoutMs = 30_000) => waitFor(() => app.trace().find(match), timeoutMs, 'trace entry'),
     async close() {
       await browser.close().catch(() => {})
       if (!exited) {

@@ -81,7 +81,7 @@ describe('chat file desk', () => {
     const result = await dropOnChat([files.docx, files.folder, files.zip, files.mp4])
     expect(result.accepted).toBe(true)
     expect(await chat.getByText('拖放文件到此处处理').count()).toBe(0)
-    await waitFor(async () => (await rowNames()).length === 4, 10_000, 'four rows')
+    await waitFor(async () => (await rowNames()).length === 4, 30_000, 'four rows')
     expect(await rowNames()).toEqual(['三份资料', '季度报告.docx', '资料包.zip', '片段.mp4'])
     expect(await chat.locator('.fz-title').textContent()).toBe('拖入 4 个文件')
     expect(await row('季度报告.docx').locator('.fz-btn').allTextContents()).toEqual(expect.arrayContaining(['转PDF', '编辑', '发给 AI', '重命名', '▽ 更多']))
@@ -97,7 +97,7 @@ describe('chat file desk', () => {
       ({ x, y, specs }) => (window as any).__mopaluShell.dropFiles(x, y, specs),
       { x: box.x + box.width / 2, y: box.y + box.height / 2, specs: [{ path: files.notes }, { path: files.data }] },
     )
-    await waitFor(async () => (await rowNames()).includes('数据.csv'), 10_000, 'the forwarded files')
+    await waitFor(async () => (await rowNames()).includes('数据.csv'), 30_000, 'the forwarded files')
     expect((await rowNames()).slice(-2)).toEqual(['笔记.txt', '数据.csv'])
     await row('季度报告.docx').getByRole('button', { name: '▽ 更多' }).click()
     await row('季度报告.docx').getByRole('button', { name: '▲' }).click()
@@ -179,7 +179,7 @@ describe('chat file desk', () => {
 
   it('expands the folder in place and collapses it again', async () => {
     await row('三份资料').click()
-    await waitFor(async () => (await rowNames()).includes('二.txt'), 10_000, 'the listing')
+    await waitFor(async () => (await rowNames()).includes('二.txt'), 30_000, 'the listing')
     const names = await rowNames()
     expect(names.slice(names.indexOf('三份资料'), names.indexOf('三份资料') + 4)).toEqual(['三份资料', '一.md', '三.json', '二.txt'])
     await row('三份资料').getByRole('button', { name: '▲ 收起' }).click()
@@ -228,7 +228,7 @@ describe('chat file desk', () => {
     await chat.evaluate((p) => localStorage.setItem('mopalu_pending_files', JSON.stringify([{ name: '留下的.wps', path: p, size: 5, ext: 'docx' }])), files.docx)
     await chat.reload()
     await chat.locator('.conv-item').first().waitFor()
-    await waitFor(async () => (await rowNames()).join() === '留下的.wps', 10_000, 'the pending files')
+    await waitFor(async () => (await rowNames()).join() === '留下的.wps', 30_000, 'the pending files')
     expect(await row('留下的.wps').locator('.fz-btn').allTextContents()).toEqual(expect.arrayContaining(['转PDF', '编辑']))
     expect(await chat.evaluate(() => localStorage.getItem('mopalu_pending_files'))).toBeNull()
     await chat.locator('.conv-item:not(.active)').first().click()

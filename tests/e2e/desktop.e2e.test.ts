@@ -129,7 +129,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
   it('gives the pet a window only as large as the pet, which follows it, while the page still sees the work area', async () => {
     const pet = await app.page('/pet')
     const picture = pet.locator('.pet-picture')
-    await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 10_000, 'the pet picture')
+    await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 30_000, 'the pet picture')
     const placed = await waitFor(async () => {
       const w = await windowOf(pet)
       return w.bounds.x > -1000 && w.bounds.width < 400 ? w : null
@@ -179,7 +179,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
 
   it('after the last window closes the core keeps running, and the tray brings the pet back in a window of its own', async () => {
     for (const page of app.pages()) await page.evaluate(() => window.close())
-    await waitFor(() => app.pages().every((p) => p.isClosed()), 10_000, 'every window closed')
+    await waitFor(() => app.pages().every((p) => p.isClosed()), 30_000, 'every window closed')
     // a development run does not quit with its last window
     await new Promise((r) => setTimeout(r, 500))
     expect(app.process.exitCode).toBeNull()

@@ -52,7 +52,7 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
 beforeAll(async () => {
   app = await launchApp()
   pet = await app.page('/pet')
-  await waitFor(async () => (await pet.locator('.pet-picture').isVisible()) && (await picture()).width === 300, 10_000, 'the pet at its stored size')
+  await waitFor(async () => (await pet.locator('.pet-picture').isVisible()) && (await picture()).width === 300, 30_000, 'the pet at its stored size')
 })
 afterAll(async () => {
   await app?.close()

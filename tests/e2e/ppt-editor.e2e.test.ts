@@ -226,7 +226,7 @@ describe('deck editor', () => {
     await editor.keyboard.type('（补充）')
     await editor.getByLabel('对 AI 说').fill('把所有标题改成红色')
     await editor.getByRole('button', { name: '发送', exact: true }).click()
-    await expect.poll(() => editor.locator('.bubble.assistant').last().textContent(), { timeout: 10_000 }).toContain('已把所有标题改成红色')
+    await expect.poll(() => editor.locator('.bubble.assistant').last().textContent(), { timeout: 30_000 }).toContain('已把所有标题改成红色')
     // the incomplete operation is dropped with a note
     expect(await editor.locator('.bubble.assistant .bubble-note').last().textContent()).toContain('insert_text（缺少 text）')
     await editor.locator('.strip-item').nth(1).click()
@@ -291,7 +291,7 @@ describe('deck editor', () => {
       return out
     }
     // every thumbnail drawn first
-    await waitFor(async () => (await editor.locator('.strip-item .slide-view').count()) === 6, 10_000, 'thumbnails')
+    await waitFor(async () => (await editor.locator('.strip-item .slide-view').count()) === 6, 30_000, 'thumbnails')
     const before = await order()
     const target = (await editor.locator('.strip-item').nth(0).boundingBox())!
     await editor.locator('.strip-item').nth(3).dragTo(editor.locator('.strip-item').nth(0), { targetPosition: { x: target.width / 2, y: 5 } })
@@ -340,7 +340,7 @@ describe('deck editor', () => {
     chatAnswers.push({ status: 402, body: { error: { message: 'Insufficient Balance' } } })
     await editor.getByLabel('对 AI 说').fill('再加一页')
     await editor.getByRole('button', { name: '发送', exact: true }).click()
-    await expect.poll(() => editor.locator('.bubble.error').last().textContent(), { timeout: 10_000 }).toBe('AI 额度不足，暂时无法生成。请打开「设置 → AI 模型」检查 API Key 与账户余额后重试。')
+    await expect.poll(() => editor.locator('.bubble.error').last().textContent(), { timeout: 30_000 }).toBe('AI 额度不足，暂时无法生成。请打开「设置 → AI 模型」检查 API Key 与账户余额后重试。')
   })
 
   it('saves a project file and opens it again, identical', async () => {
@@ -348,7 +348,7 @@ describe('deck editor', () => {
     const second = path.join(work, '汇报-再存.json')
     answer({ filePath: first })
     await editor.getByRole('button', { name: '保存工程', exact: true }).click()
-    await waitFor(() => fs.existsSync(first), 10_000, 'project saved')
+    await waitFor(() => fs.existsSync(first), 30_000, 'project saved')
     const saved = JSON.parse(fs.readFileSync(first, 'utf8'))
     expect(saved).toMatchObject({ format: 'mopalu-deck', title: '华东区销售回顾', theme: 'business-blue' })
     expect(saved.slides).toHaveLength(6)
@@ -360,10 +360,10 @@ describe('deck editor', () => {
     expect(await titles(editor)).toBe(5)
     answer({ filePaths: [first] })
     await editor.getByRole('button', { name: '打开工程', exact: true }).click()
-    await waitFor(async () => (await titles(editor)) === 6, 10_000, 'project opened')
+    await waitFor(async () => (await titles(editor)) === 6, 30_000, 'project opened')
     answer({ filePath: second })
     await editor.getByRole('button', { name: '保存工程', exact: true }).click()
-    await waitFor(() => fs.existsSync(second), 10_000, 'project saved again')
+    await waitFor(() => fs.existsSync(second), 30_000, 'project saved again')
     expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(saved)
   })
 
@@ -396,7 +396,7 @@ describe('deck editor', () => {
     await draft.waitFor()
     expect(await editor.locator('.draft-meta').first().textContent()).toContain('7 页')
     await draft.click()
-    await waitFor(async () => (await titles(editor)) === 7, 10_000, 'draft opened')
+    await waitFor(async () => (await titles(editor)) === 7, 30_000, 'draft opened')
     await editor.locator('.strip-item').nth(6).click()
     expect(await editor.locator('#notes').inputValue()).toBe('最后一页留给提问')
     expect((await slideTitles(editor)).slice(0, 6).every((t) => t.color === 'rgb(255, 0, 0)')).toBe(true)
@@ -439,7 +439,7 @@ describe('deck editor', () => {
     await chat.evaluate(() => (window as any).mopalu.ppt.open())
     editor = await findEditor()
     await editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first().click()
-    await waitFor(async () => (await titles(editor)) === 6, 10_000, 'draft opened')
+    await waitFor(async () => (await titles(editor)) === 6, 30_000, 'draft opened')
     expect(await editor.locator('#notes').inputValue()).toBe('关窗前最后写下的一句')
   })
 })

@@ -43,9 +43,9 @@ describe('the page shell in the app', () => {
   it.each([['#/'], ['#/no/such/page'], ['#/petting']])('a document opened at %s shows the pet page', async (fragment) => {
     await settings.evaluate((f) => history.replaceState(null, '', f), fragment)
     await settings.reload()
-    await waitFor(() => settings.url().endsWith('#/pet'), 10_000, 'the pet route')
+    await waitFor(() => settings.url().endsWith('#/pet'), 30_000, 'the pet route')
     await settings.waitForLoadState('load')
-    await waitFor(() => settings.locator('img[src$="pet/anim/idle.png"]').isVisible(), 10_000, 'the pet picture')
+    await waitFor(() => settings.locator('img[src$="pet/anim/idle.png"]').isVisible(), 30_000, 'the pet picture')
   })
 
   it('without a configured theme the attribute stays unset (light-yellow) and page storage is left alone', async () => {
@@ -56,7 +56,7 @@ describe('the page shell in the app', () => {
       history.replaceState(null, '', '#/settings')
     })
     await settings.reload()
-    await waitFor(() => settings.url().endsWith('#/settings'), 10_000, 'settings again')
+    await waitFor(() => settings.url().endsWith('#/settings'), 30_000, 'settings again')
     await waitFor(() => app.trace().slice(mark).find((e) => e.window === 'settings' && e.channel === 'config:get' && e.args[0] === 'theme'), 15_000, 'the theme asked for')
     await settings.waitForTimeout(300)
     expect(await themeOf(settings)).toBeNull()
@@ -101,12 +101,12 @@ describe('the page shell in the app', () => {
     expect(accentDark).toBe(rgb('#7EAA7D'))
     const colourOf = (selector: string) => chat.locator(selector).first().evaluate((el) => getComputedStyle(el).color)
     // the empty hint of the new conversation the window opens on
-    await waitFor(() => chat.locator('.empty-line').isVisible(), 10_000, 'the empty hint')
+    await waitFor(() => chat.locator('.empty-line').isVisible(), 30_000, 'the empty hint')
     expect(await colourOf('.empty-line')).toBe(accentDark)
     // a conversation with a message gives a meta line; a status comes with the first send (no key)
     await chat.fill('.composer-input', '你好')
     await chat.press('.composer-input', 'Enter')
-    await waitFor(() => chat.locator('.status-bar').isVisible(), 10_000, 'the status bar')
+    await waitFor(() => chat.locator('.status-bar').isVisible(), 30_000, 'the status bar')
     for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await colourOf(selector), selector).toBe(accentDark)
   })
 

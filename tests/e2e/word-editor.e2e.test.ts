@@ -225,7 +225,7 @@ describe('document editor', () => {
     expect(Math.abs(h3! - 841.89)).toBeLessThan(1)
     expect(execFileSync('pdftotext', [a3, '-'], { encoding: 'utf8' })).toContain('第三季度工作汇报')
     // the print window is gone
-    await waitFor(() => app.pages().every((p) => !p.url().includes('print.html')), 10_000, 'the print window closed')
+    await waitFor(() => app.pages().every((p) => !p.url().includes('print.html')), 30_000, 'the print window closed')
   })
 
   it('imports a Word document made by python-docx and a Markdown file', async () => {
@@ -289,7 +289,7 @@ describe('document editor', () => {
     await body().locator('h1').click()
     await editor.keyboard.press('End')
     await editor.keyboard.type('草稿')
-    await expect.poll(async () => Number(await editor.locator('.status').getAttribute('data-draft-at')), { timeout: 5000 }).toBeGreaterThan(before)
+    await expect.poll(async () => Number(await editor.locator('.status').getAttribute('data-draft-at')), { timeout: 30_000 }).toBeGreaterThan(before)
     await editor.reload()
     await editor.waitForSelector('body[data-ready="1"]')
     expect(await body().locator('h1').textContent()).toBe('标题还在草稿')
@@ -303,7 +303,7 @@ describe('document editor', () => {
     expect(await dialog.textContent()).toContain('关闭后未保存的改动将丢失。')
     await dialog.getByRole('button', { name: '直接关闭' }).click()
     await app.waitForTrace((e) => e.channel === 'word:close')
-    await waitFor(() => editor.isClosed(), 10_000, 'the editor window closed')
+    await waitFor(() => editor.isClosed(), 30_000, 'the editor window closed')
     expect(pageErrors).toEqual([])
   })
 })

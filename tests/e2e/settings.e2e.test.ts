@@ -164,15 +164,17 @@ describe('settings page against the core', () => {
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存')
     // the platform the user works on stays selected although DeepSeek is still the active one
     expect(await platform.inputValue()).toBe('custom')
-    expect(await settings.locator('.sp-key-info').textContent()).toContain('已配置')
-    expect(await card(settings, /API Key$/).getByLabel('API Key').inputValue()).toBe('')
+    // the platform list is read again after the status is shown
+    await expect.poll(() => settings.locator('.sp-key-info').textContent()).toContain('已配置')
+    await expect.poll(() => card(settings, /API Key$/).getByLabel('API Key').inputValue()).toBe('')
 
     await settings.getByRole('button', { name: '获取模型' }).click()
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('已获取 3 个模型')
     expect(await platform.inputValue()).toBe('custom')
     const model = settings.getByLabel('模型', { exact: true })
-    expect(await model.locator('option:not([disabled])').allTextContents()).toEqual(['mock-alpha', 'mock-beta', 'mock-gamma'])
-    expect(await model.inputValue()).toBe('mock-alpha')
+    // the list fills in once the platforms are read again, after the status
+    await expect.poll(() => model.locator('option:not([disabled])').allTextContents()).toEqual(['mock-alpha', 'mock-beta', 'mock-gamma'])
+    await expect.poll(() => model.inputValue()).toBe('mock-alpha')
     expect(mock.requests.some((r) => r.path === '/v1/models' && r.headers.authorization === 'Bearer sk-local-test-0001')).toBe(true)
 
     // choosing a model is what makes the platform active

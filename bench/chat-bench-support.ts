@@ -199,11 +199,16 @@ export function stubBridgeScript(): string {
       streamMessage() {
         const cb = { token: noop, done: noop, error: noop, reasoning: noop }
         let stopped = false
-        setTimeout(() => window.__benchFeed(window.__benchTokens || [], window.__benchRate || 1000, (t) => !stopped && cb.token(t), () => {
+        const answer = () => window.__benchFeed(window.__benchTokens || [], window.__benchRate || 1000, (t) => !stopped && cb.token(t), () => {
           if (stopped) return
           window.__benchStreamDone = performance.now()
+          // a mark in the trace: what follows is the finished answer's own work (diagrams)
+          console.timeStamp('mp-stream-done')
           cb.done()
-        }), 0)
+        })
+        // reasoning first, as a reasoning model sends it, then the answer
+        const reasoning = window.__benchReasoning || []
+        setTimeout(() => (reasoning.length ? window.__benchFeed(reasoning, window.__benchRate || 1000, (t) => !stopped && cb.reasoning(t), answer) : answer()), 0)
         return {
           onToken: (f) => (cb.token = f), onReasoning: (f) => (cb.reasoning = f), onDone: (f) => (cb.done = f), onError: (f) => (cb.error = f),
           abort: () => (stopped = true),
@@ -249,6 +254,36 @@ export function longAnswer(tokenCount: number, seed = 7): string[] {
     tokenize(blocks.join('\n\n') + '\n\n')
   }
   return tokens.slice(0, tokenCount)
+}
+
+/**
+ * The long answer with what richer answers bring: `formulas` formulas (inline and display) and
+ * `diagrams` Mermaid blocks spread over it at block boundaries, each cut into model-sized tokens.
+ */
+export function richAnswer(tokens: string[], formulas: number, diagrams: number): string[] {
+  const FORMULAS = ['$E_k = \\frac{1}{2} m v^2$', '$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$', '\\(a^2 + b^2 = c^2\\)', '$\\int_0^1 x^2\\,dx$']
+  const DISPLAY = '$$\n\\mathbf{A}\\mathbf{x} = \\begin{pmatrix} 1 & 2 \\\\ 3 & 4 \\end{pmatrix} \\begin{pmatrix} x \\\\ y \\end{pmatrix}\n$$'
+  const DIAGRAM = (n: number) => ['```mermaid', 'graph TD', `  A${n}[开始] --> B${n}{判断}`, `  B${n} -->|是| C${n}[处理]`, `  B${n} -->|否| D${n}[结束]`, `  C${n} --> D${n}`, '```'].join('\n')
+  const cut = (text: string) => text.match(/[\s\S]{1,4}/g) ?? []
+  const breaks: number[] = []
+  tokens.forEach((t, i) => t === '\n' && tokens[i - 1] === '\n' && breaks.push(i + 1))
+  const inserts = new Map<number, string>()
+  const total = formulas + diagrams
+  const diagramAt = new Set(Array.from({ length: diagrams }, (_, j) => Math.floor(((j + 1) * total) / (diagrams + 1))))
+  for (let k = 0; k < total; k++) {
+    const isDiagram = diagramAt.has(k)
+    const at = breaks[Math.floor(((k + 0.5) * breaks.length) / total)]
+    if (at === undefined) continue
+    const text = isDiagram ? DIAGRAM(k) : k % 5 === 4 ? DISPLAY : `公式 ${FORMULAS[k % FORMULAS.length]} 如上。`
+    inserts.set(at, text + '\n\n')
+  }
+  const out: string[] = []
+  tokens.forEach((t, i) => {
+    const extra = inserts.get(i)
+    if (extra) out.push(...cut(extra))
+    out.push(t)
+  })
+  return out
 }
 
 export function fmt(ms: number): string {

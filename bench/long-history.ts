@@ -2,20 +2,27 @@
 // dist/, headless Chromium, a scripted bridge). Printed: the time from the click in the sidebar to
 // the first frame that shows it, the longest main-thread task while it is scrolled from top to
 // bottom, and the page's memory after 50 switches against that after the first.
+// Every tenth message holds formulas (BENCH_FORMULAS=0 leaves them out).
 // Goals: first paint under 200 ms, no task over 50 ms, memory after 50 switches ≤ 1.5 × after the first.
+// The process exits with 1 when a goal is missed.
 import type { CDPSession, Page } from 'playwright-core'
 import { cdpFor, fmt, launchBrowser, longAnswer, mainThreadTasks, metrics, serve, stubBridgeScript } from './chat-bench-support'
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400)
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 50)
+const FORMULAS = process.env.BENCH_FORMULAS !== '0'
+const FORMULA_TEXT = '\n\n质能关系 $E = mc^2$，求和 $\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6}$，以及\n\n$$\n\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}\n$$\n\n'
 
 function history(): unknown[] {
   const day = Date.UTC(2025, 0, 1)
   const messages: unknown[] = []
   let chars = 0
+  let withFormulas = 0
   for (let i = 0; i < MESSAGES; i++) {
     const user = i % 2 === 0
-    const content = user ? `第 ${i / 2 + 1} 个问题：` + longAnswer(60, i + 11).join('').replace(/\n/g, ' ') : longAnswer(2350, i + 3).join('').trim()
+    let content = user ? `第 ${i / 2 + 1} 个问题：` + longAnswer(60, i + 11).join('').replace(/\n/g, ' ') : longAnswer(2350, i + 3).join('').trim()
+    if (FORMULAS && i % 10 === 9) content = FORMULA_TEXT.trim() + '\n\n' + content + FORMULA_TEXT.trimEnd()
+    if (FORMULAS && i % 10 === 9) withFormulas++
     chars += content.length
     messages.push({ id: `m${i}`, role: user ? 'user' : 'assistant', content, time: '10:00', ...(user ? {} : { isError: false }) })
   }
@@ -23,7 +30,7 @@ function history(): unknown[] {
     { id: 's1', role: 'user', content: '你好', time: '09:00' },
     { id: 's2', role: 'assistant', content: '你好！有什么可以帮你？', time: '09:00', isError: false },
   ]
-  console.log(`history: ${MESSAGES} messages, ${chars} characters`)
+  console.log(`history: ${MESSAGES} messages, ${chars} characters; ${withFormulas} of them with formulas`)
   return [
     { id: 'big', title: '很长的对话', messages, createdAt: day, updatedAt: day + 2000, model: 'deepseek:deepseek-flash', pinned: false },
     { id: 'small', title: '简短的对话', messages: small, createdAt: day, updatedAt: day + 1000, model: 'deepseek:deepseek-flash', pinned: false },
@@ -114,6 +121,7 @@ try {
   console.log(`page script time overall: ${fmt(script)}`)
   const met = firstPaint < 200 && scroll.longest <= 50 && afterAll.heap <= 1.5 * afterFirst.heap && reachedEnd > 0
   console.log(`verdict: ${met ? 'goal met' : 'goal missed'}`)
+  if (!met) process.exitCode = 1
 } finally {
   await browser.close()
   await server.close()

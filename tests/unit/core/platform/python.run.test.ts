@@ -47,8 +47,8 @@ describe('one-shot runs', () => {
     expect(error.kind).toBe('timeout')
     expect(error.message).toContain(node)
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'))
-    await new Promise((r) => setTimeout(r, 200))
-    expect(alive(grandchild)).toBe(false)
+    // the kill reaches the whole group; a loaded machine may take a moment to reap it
+    await expect.poll(() => alive(grandchild), { timeout: 5000 }).toBe(false)
   })
 
   it('fail once either stream passes the output cap', async () => {

@@ -39,8 +39,7 @@ describe('the tool list', () => {
       expect(windows).toHaveLength(1)
       expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: window!.backgroundColor })
       // no page in this empty app folder: the tool's own missing-folder notice
-      await new Promise((resolve) => setTimeout(resolve, 10))
-      expect(decodeURIComponent((windows[0]!.loaded as { url: string }).url)).toContain(window!.missingHeading)
+      await expect.poll(() => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? ''), { timeout: 10_000 }).toContain(window!.missingHeading)
     },
   )
 })

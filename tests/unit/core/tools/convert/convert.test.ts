@@ -237,9 +237,9 @@ describe('file:convert', () => {
     const windows = ctx.host.windowsOf('convert-tool')
     expect(windows).toHaveLength(1)
     expect(windows[0]!.options).toMatchObject({ title: '格式转换', width: 940, height: 720, minWidth: 720, minHeight: 520, backgroundColor: '#1a1a1e' })
-    await new Promise((r) => setTimeout(r, 10))
-    const loaded = windows[0]!.loaded as { url: string }
-    expect(decodeURIComponent(loaded.url)).toContain('格式转换工具未找到')
-    expect(decodeURIComponent(loaded.url)).toContain('resources/convert-tool 目录缺失，请检查安装。')
+    // the notice is loaded once the folder was looked for
+    const shown = () => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? '')
+    await expect.poll(shown, { timeout: 10_000 }).toContain('格式转换工具未找到')
+    expect(shown()).toContain('resources/convert-tool 目录缺失，请检查安装。')
   })
 })

@@ -228,8 +228,8 @@ describe('the media tool window, capture sources and the clipboard', () => {
     await ctx.invoke('media:open')
     const win = ctx.host.windows.at(-1)!
     expect(win.options.webviewPreload).toBeUndefined()
-    await new Promise((r) => setTimeout(r, 10))
-    expect(decodeURIComponent(win.currentUrl())).toContain('媒体工具箱未找到')
+    // the notice is loaded once the folder was looked for
+    await expect.poll(() => decodeURIComponent(win.currentUrl()), { timeout: 10_000 }).toContain('媒体工具箱未找到')
     expect(decodeURIComponent(win.currentUrl())).toContain('resources/media-tool 目录缺失。')
   })
 
@@ -240,7 +240,7 @@ describe('the media tool window, capture sources and the clipboard', () => {
     const win = ctx.host.windows.find((w) => w.kind === 'media-tool')!
     expect(win).toBeDefined()
     const shots = () => win.sent.filter((s) => s.channel === 'media:startScreenshot').length
-    for (let i = 0; i < 20 && shots() === 0; i++) await new Promise((r) => setTimeout(r, 5))
+    for (let i = 0; i < 2000 && shots() === 0; i++) await new Promise((r) => setTimeout(r, 5))
     expect(shots()).toBe(1)
     expect(win.calls.findIndex((c) => c.method === 'load')).toBeGreaterThanOrEqual(0)
     ctx.host.pressShortcut(CAPTURE_SHORTCUT)

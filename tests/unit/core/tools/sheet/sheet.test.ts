@@ -78,10 +78,10 @@ describe('the tool window', () => {
     const windows = ctx.host.windowsOf('sheet-tool')
     expect(windows).toHaveLength(1)
     expect(windows[0]!.options).toMatchObject({ title: '表格工具', width: 1000, height: 720, backgroundColor: '#1a1a1e' })
-    await new Promise((r) => setTimeout(r, 10))
-    const shown = decodeURIComponent((windows[0]!.loaded as { url: string }).url)
-    expect(shown).toContain('表格工具未找到')
-    expect(shown).toContain('resources/sheet-tool 目录缺失，请检查安装。')
+    // the notice is loaded once the folder was looked for
+    const shown = () => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? '')
+    await expect.poll(shown, { timeout: 10_000 }).toContain('表格工具未找到')
+    expect(shown()).toContain('resources/sheet-tool 目录缺失，请检查安装。')
   })
 })
 

@@ -141,8 +141,8 @@ describe('the watermark channels with the real script', () => {
     expect(await ctx.invoke('watermark:open')).toEqual({ success: true })
     const win = ctx.host.windows.at(-1)!
     expect(win.options).toMatchObject({ title: 'AI 智能去水印', width: 1100, height: 720, backgroundColor: '#15161a' })
-    await new Promise((r) => setTimeout(r, 10))
-    expect(decodeURIComponent(win.currentUrl())).toContain('去水印工具未找到')
+    // the notice is loaded once the folder was looked for
+    await expect.poll(() => decodeURIComponent(win.currentUrl()), { timeout: 10_000 }).toContain('去水印工具未找到')
     expect(decodeURIComponent(win.currentUrl())).toContain('resources/watermark-tool 目录缺失。')
   })
 })

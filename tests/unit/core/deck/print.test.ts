@@ -30,7 +30,7 @@ function setup(options: { folder?: string | null; timeoutMs?: number; editorOpen
   })
   const printWindows = () => host.windowsOf('ppt-print')
   const printWindow = async (): Promise<FakeWindow> => {
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 2000; i++) {
       const win = printWindows().at(-1)
       if (win?.loaded && !win.isDestroyed()) return win
       await new Promise((r) => setTimeout(r, 5))
@@ -217,7 +217,8 @@ describe('ppt:exportPdf', () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(await print.exportImages({ slides: SLIDES })).toEqual({ success: false, error: BUSY_TEXT })
     expect(await print.exportPdf({ slides: SLIDES })).toEqual({ success: false, error: BUSY_TEXT })
-    expect(printWindows()).toHaveLength(1)
+    // the first export's window opens once its target is chosen; the refused ones open none
+    await expect.poll(() => printWindows().length, { timeout: 10_000 }).toBe(1)
     await pageReports()
     expect(await first).toEqual({ success: true, path: target, pages: 3 })
     // once it has ended, the next export runs

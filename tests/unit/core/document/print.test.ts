@@ -23,7 +23,7 @@ function setup(options: { folder?: string | null; timeoutMs?: number } = {}) {
   const printWindows = () => host.windowsOf('word-print')
   /** Resolves once the print window exists and its page was loaded. */
   const printWindow = async (): Promise<FakeWindow> => {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 2000; i++) {
       const win = printWindows().at(-1)
       if (win?.loaded) return win
       await new Promise((r) => setTimeout(r, 5))

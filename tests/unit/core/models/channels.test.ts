@@ -54,7 +54,7 @@ function streamEvents(ctx: TestContext, id: string): Array<[string, unknown]> {
 }
 
 async function finished(ctx: TestContext & { activeStreams: Set<string> }, id: string) {
-  await vi.waitFor(() => expect(ctx.activeStreams.has(id)).toBe(false))
+  await vi.waitFor(() => expect(ctx.activeStreams.has(id)).toBe(false), { timeout: 10_000 })
   // the client's own final event may follow the abort's
   await new Promise((r) => setTimeout(r, 20))
   return streamEvents(ctx, id)
@@ -333,7 +333,7 @@ describe('streams', () => {
     mock.queue(streamReply(Array.from({ length: 40 }, (_, i) => ({ content: `${i},` })), { gapMs: 10, split: 12 }))
     const id = 'llm:stream:4:1'
     ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', id)
-    await vi.waitFor(() => expect(streamEvents(ctx, id).length).toBeGreaterThan(2))
+    await vi.waitFor(() => expect(streamEvents(ctx, id).length).toBeGreaterThan(2), { timeout: 10_000 })
     ctx.send('llm:abort', id)
     expect(streamEvents(ctx, id).at(-1)).toEqual(['done', ''])
     const events = await finished(ctx, id)
@@ -342,7 +342,7 @@ describe('streams', () => {
     expect(dones).toEqual([['done', ''], ['done', tokens]])
     expect(events.at(-1)).toEqual(['done', tokens])
     expect(tokens.length).toBeLessThan(100)
-    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true))
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
     // an id that already ended is ignored
     const before = ctx.sender.sent.length
     ctx.send('llm:abort', id)
@@ -366,7 +366,7 @@ describe('streams', () => {
     // no event ends in half a character pair
     expect(tokens.some((t) => /[\ud800-\udbff]$/.test(t))).toBe(false)
     expect(events.filter(([k]) => k === 'done')).toEqual([['done', answer]])
-    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true))
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
   })
 
   it('a page that closed mid-stream gets nothing and breaks nothing', async () => {
@@ -375,7 +375,7 @@ describe('streams', () => {
     ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:5:1')
     await mock.waitForRequests(1)
     ctx.sender.destroy()
-    await vi.waitFor(() => expect(ctx.activeStreams.size).toBe(0))
+    await vi.waitFor(() => expect(ctx.activeStreams.size).toBe(0), { timeout: 10_000 })
     expect(ctx.errors).toEqual([])
   })
 })

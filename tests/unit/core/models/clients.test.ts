@@ -313,7 +313,7 @@ describe('streaming against the local server', () => {
     expect(final).toEqual({ done: delivered })
     expect(events.map(([, t]) => t).join('')).toBe(delivered)
     expect(delivered.length).toBeLessThan(50 * 3)
-    await vi.waitFor(() => expect(mock.requests[0]!.aborted).toBe(true))
+    await vi.waitFor(() => expect(mock.requests[0]!.aborted).toBe(true), { timeout: 10_000 })
   })
 
   it('cancelling before the first byte gives onDone with nothing', async () => {

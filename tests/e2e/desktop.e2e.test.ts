@@ -119,10 +119,14 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     await new Promise((r) => setTimeout(r, 3000))
     expect(fs.readFileSync(opened, 'utf8').trim().split('\n')).toEqual(['https://example.com/answer-link'])
     // every page target of the browser, also those automation does not see as pages
-    const session = await app.browser.newBrowserCDPSession()
-    const { targetInfos } = await session.send('Target.getTargets')
-    await session.detach()
-    expect(targetInfos.filter((t) => t.type === 'page').map((t) => new URL(t.url || 'about:blank').hash).sort()).toEqual(['#/chat', '#/pet'])
+    const pageTargets = async () => {
+      const session = await app.browser.newBrowserCDPSession()
+      const { targetInfos } = await session.send('Target.getTargets')
+      await session.detach()
+      return targetInfos.filter((t) => t.type === 'page').map((t) => new URL(t.url || 'about:blank').hash).sort()
+    }
+    // the refused pop-up is closed as soon as the shell gets to it
+    await expect.poll(pageTargets, { timeout: 30_000 }).toEqual(['#/chat', '#/pet'])
     expect(chat.url()).toMatch(/#\/chat$/)
   })
 

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, findPage, waitFor, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'convert')
 
@@ -13,7 +14,7 @@ describe('conversion tool and preview', () => {
   let app: TestApp
   let work: string
   let outDir: string
-  let answers: string
+  let dialogs: DialogAnswers
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-cvt-e2e-'))
@@ -21,25 +22,19 @@ describe('conversion tool and preview', () => {
     fs.mkdirSync(outDir)
     for (const name of ['sample.md', 'sample.png', 'sample.docx']) fs.copyFileSync(path.join(FIXTURES, name), path.join(work, name))
     fs.writeFileSync(path.join(work, 'archive.zip'), 'zip')
-    answers = path.join(work, 'answers.jsonl')
-    fs.writeFileSync(answers, '')
-    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+    dialogs = dialogAnswers(work)
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: dialogs.file } })
   })
   afterAll(async () => {
     await app?.close()
   })
 
-  const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
-  const findPage = (match: (p: Page) => boolean | Promise<boolean>, what: string) =>
-    waitFor(async () => {
-      for (const p of app.pages()) if (await match(p)) return p
-      return null
-    }, 15_000, what)
+  const answer = (line: object) => dialogs.answer(line)
 
   it('converts picked files in a batch into the chosen folder', async () => {
     const chat = await app.page('/chat')
     expect(await chat.evaluate(() => (window as any).mopalu.convert.open())).toEqual({ success: true })
-    const tool = await findPage(async (p) => (await p.title().catch(() => '')) === '格式转换' && p.url().startsWith('http'), 'the conversion tool')
+    const tool = await toolPage(app, '格式转换', 'the conversion tool')
     await tool.waitForSelector('#add')
 
     answer({ filePaths: [path.join(work, 'sample.md'), path.join(work, 'sample.png'), path.join(work, 'archive.zip')] })
@@ -71,7 +66,7 @@ describe('conversion tool and preview', () => {
     const chat = await app.page('/chat')
     const file = path.join(work, 'sample.docx')
     expect(await chat.evaluate((p) => (window as any).mopalu.file.openPreview(p), file)).toBe('')
-    const preview = await findPage(async (p) => p.url().startsWith('data:') && (await p.locator('h1').count().catch(() => 0)) > 0, 'the preview window')
+    const preview = await findPage(app, async (p) => p.url().startsWith('data:') && (await p.locator('h1').count().catch(() => 0)) > 0, 'the preview window')
     expect(await preview.locator('h1').textContent()).toBe('标题 Heading')
     expect(await preview.locator('strong').textContent()).toBe('转换测试 Alpha')
     expect(await preview.evaluate(() => typeof (window as any).mopalu)).toBe('undefined')

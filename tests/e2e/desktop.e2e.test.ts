@@ -1,31 +1,15 @@
 // The shell on a desktop: a virtual X display, the app started with windows shown, and each window
 // checked by the bounds the browser reports for its page and by a picture of the display.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
+import { startDisplay, type VirtualDisplay } from '../support/display'
 
 const SCREEN = { width: 1280, height: 800 }
-
-/** Xvfb on a display number it picks itself. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  })
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      if (text.includes('\n')) resolve(text.trim())
-    })
-    server.once('exit', () => reject(new Error('Xvfb ended')))
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000)
-  })
-  return { display: `:${number}`, server }
-}
 
 /** The window the browser keeps for a page, and what the page itself sees of it. */
 async function windowOf(page: Page) {
@@ -57,7 +41,7 @@ const hasTools = ['Xvfb', 'ffmpeg'].every((tool) => {
 })
 
 describe.skipIf(!hasTools)('the shell on a desktop', () => {
-  let x: { display: string; server: ChildProcess }
+  let x: VirtualDisplay
   let app: TestApp
   let userData: string
   // the system browser: a stand-in xdg-open that writes down what it was asked to open
@@ -66,7 +50,7 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 })
 
   beforeAll(async () => {
-    x = await startDisplay()
+    x = await startDisplay(SCREEN)
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-desk-'))
     // a pet placed where the chat window is not, so the picture shows it
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ petX: 100, petY: 300, petSize: 200 }))

@@ -1,28 +1,14 @@
 // The media tool in the real app: the capture flow from the shortcut on a virtual X display (select
 // a region, copy, read the display's clipboard back), the clear error without a display, and the
 // video tools on a clip made by ffmpeg.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-
-/** Xvfb on a display number it picks itself. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      if (text.includes('\n')) resolve(text.trim())
-    })
-    server.once('exit', () => reject(new Error('Xvfb ended')))
-    setTimeout(() => reject(new Error('Xvfb did not start')), 10_000)
-  })
-  return { display: `:${number}`, server }
-}
+import { startDisplay, type VirtualDisplay } from '../support/display'
 
 async function mediaPage(app: TestApp): Promise<Page> {
   const page = await waitFor(async () => {
@@ -34,7 +20,7 @@ async function mediaPage(app: TestApp): Promise<Page> {
 }
 
 describe('screen capture from the shortcut on an X display', () => {
-  let x: { display: string; server: ChildProcess }
+  let x: VirtualDisplay
   let app: TestApp
   beforeAll(async () => {
     x = await startDisplay()

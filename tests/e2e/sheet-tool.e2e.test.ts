@@ -7,7 +7,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 import { completionReply, startMockLlm, type MockLlm } from '../support/mockLlm'
 
 const PY = '/usr/bin/python3'
@@ -17,11 +18,11 @@ let app: TestApp
 let mock: MockLlm
 let tool: Page
 let work: string
-let answers: string
+let dialogs: DialogAnswers
 let book: string
 const pageErrors: string[] = []
 
-const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+const answer = (line: object) => dialogs.answer(line)
 const py = (program: string, ...args: string[]) => execFileSync(PY, ['-c', program, ...args], { encoding: 'utf8' })
 const button = (name: string) => tool.getByRole('button', { name, exact: true })
 const notice = () => tool.locator('.notice')
@@ -32,8 +33,7 @@ const drop = (paths: string[]) =>
 describe('spreadsheet tool', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-e2e-'))
-    answers = path.join(work, 'answers.jsonl')
-    fs.writeFileSync(answers, '')
+    dialogs = dialogAnswers(work)
     book = path.join(work, '销售.xlsx')
     py(
       [
@@ -51,7 +51,7 @@ describe('spreadsheet tool', () => {
       book,
     )
     mock = await startMockLlm()
-    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: KEY, MOPALU_DIALOG_ANSWERS: answers } })
+    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: KEY, MOPALU_DIALOG_ANSWERS: dialogs.file } })
   })
   afterAll(async () => {
     await app?.close()
@@ -61,14 +61,7 @@ describe('spreadsheet tool', () => {
   it('opens from the chat and takes a dropped workbook', async () => {
     const chat = await app.page('/chat')
     expect(await chat.evaluate(() => (window as any).mopalu.sheet.open())).toEqual({ success: true })
-    tool = await waitFor(
-      async () => {
-        for (const p of app.pages()) if ((await p.title().catch(() => '')) === '表格工具' && p.url().startsWith('http')) return p
-        return null
-      },
-      15_000,
-      'the spreadsheet tool',
-    )
+    tool = await toolPage(app, '表格工具', 'the spreadsheet tool')
     tool.on('pageerror', (error) => pageErrors.push(error.message))
     tool.on('dialog', (dialog) => {
       pageErrors.push('dialog: ' + dialog.message())

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 // a 4 × 2 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DAwMDAwMAAAA0AAQ3xHtUAAAAASUVORK5CYII=', 'base64')
@@ -14,16 +15,15 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAAASFvFNAAAAEklEQVR
 let app: TestApp
 let editor: Page
 let work: string
-let answers: string
+let dialogs: DialogAnswers
 const body = () => editor.locator('.doc-body')
 const button = (name: string) => editor.getByRole('button', { name, exact: true })
 
 describe('document editor tools', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-word-tools-'))
-    answers = path.join(work, 'answers.jsonl')
-    fs.writeFileSync(answers, '')
-    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+    dialogs = dialogAnswers(work)
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: dialogs.file } })
     const chat = await app.page('/chat')
     await chat.evaluate(() => (window as any).mopalu.word.openWithDoc({ title: '工具', html: '<h1>工具测试</h1><p>苹果和香蕉，苹果和梨。</p><p>第二段</p>' }))
     editor = await waitFor(
@@ -168,7 +168,7 @@ describe('document editor tools', () => {
     await editor.locator('input[type=file]').setInputFiles(webp)
     await body().locator('img[alt="照片.webp"]').waitFor()
     const file = path.join(work, '带图.docx')
-    fs.appendFileSync(answers, JSON.stringify({ filePath: file }) + '\n')
+    dialogs.answer({ filePath: file })
     await button('保存为 Word').click()
     await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 20_000, file)
     const program = 'import docx,json,sys\nd=docx.Document(sys.argv[1])\nprint(json.dumps(sorted(round(s.width.inches*96) for s in d.inline_shapes)))'

@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 import { completionReply, gate, startMockLlm, type MockLlm } from '../support/mockLlm'
 
 const PY = '/usr/bin/python3'
@@ -17,10 +18,10 @@ let app: TestApp
 let mock: MockLlm
 let editor: Page
 let work: string
-let answers: string
+let dialogs: DialogAnswers
 const pageErrors: string[] = []
 
-const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+const answer = (line: object) => dialogs.answer(line)
 const py = (program: string, ...args: string[]) => execFileSync(PY, ['-c', program, ...args], { encoding: 'utf8' })
 const button = (name: string) => editor.getByRole('button', { name, exact: true })
 const body = () => editor.locator('.doc-body')
@@ -46,10 +47,9 @@ const REPORT = {
 describe('document editor', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-word-e2e-'))
-    answers = path.join(work, 'answers.jsonl')
-    fs.writeFileSync(answers, '')
+    dialogs = dialogAnswers(work)
     mock = await startMockLlm()
-    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: KEY, MOPALU_DIALOG_ANSWERS: answers } })
+    app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: KEY, MOPALU_DIALOG_ANSWERS: dialogs.file } })
   })
   afterAll(async () => {
     await app?.close()

@@ -7,13 +7,14 @@ import crypto from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 describe('archive tool', () => {
   let app: TestApp
   let work: string
   let source: string
-  let answers: string
+  let dialogs: DialogAnswers
   let tool: Page
 
   beforeAll(async () => {
@@ -22,15 +23,14 @@ describe('archive tool', () => {
     fs.mkdirSync(path.join(source, '图片'), { recursive: true })
     fs.writeFileSync(path.join(source, '说明.txt'), '中文说明\n'.repeat(50_000))
     for (let i = 0; i < 8; i++) fs.writeFileSync(path.join(source, '图片', `照片${i}.bin`), crypto.randomBytes(3 * 1024 * 1024))
-    answers = path.join(work, 'answers.jsonl')
-    fs.writeFileSync(answers, '')
-    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+    dialogs = dialogAnswers(work)
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: dialogs.file } })
   })
   afterAll(async () => {
     await app?.close()
   })
 
-  const answer = (line: object) => fs.appendFileSync(answers, JSON.stringify(line) + '\n')
+  const answer = (line: object) => dialogs.answer(line)
   const drop = (page: Page, paths: string[]) =>
     page.evaluate((specs) => (window as any).__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, specs), paths.map((p) => ({ path: p })))
 
@@ -38,10 +38,7 @@ describe('archive tool', () => {
     const chat = await app.page('/chat')
     await chat.click('button[title="工具箱"]')
     await chat.click('.tool-item[data-tool="zip"]')
-    tool = await waitFor(async () => {
-      for (const p of app.pages()) if ((await p.title().catch(() => '')) === '压缩包工具' && p.url().startsWith('http')) return p
-      return null
-    }, 15_000, 'the archive tool')
+    tool = await toolPage(app, '压缩包工具', 'the archive tool')
     await tool.getByRole('button', { name: '打开压缩包' }).waitFor()
   })
 

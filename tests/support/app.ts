@@ -61,6 +61,19 @@ export async function waitFor<T>(probe: () => T | undefined | null | false | Pro
   }
 }
 
+/** The first of the app's pages that `match` accepts, waited for. */
+export function findPage(app: TestApp, match: (page: Page) => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<Page> {
+  return waitFor(async () => {
+    for (const page of app.pages()) if (await match(page)) return page
+    return null
+  }, timeoutMs, what)
+}
+
+/** The served tool page with this title, waited for. */
+export function toolPage(app: TestApp, title: string, what: string, timeoutMs = 15_000): Promise<Page> {
+  return findPage(app, async (page) => (await page.title().catch(() => '')) === title && page.url().startsWith('http'), what, timeoutMs)
+}
+
 export interface LaunchOptions {
   env?: Record<string, string>
   /** Reuse a user-data folder (restarts); a fresh one by default. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
+import { chatDriver } from '../support/chatDriver'
 import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../support/mockLlm'
 
 const F = '```'
@@ -22,22 +23,7 @@ let app: TestApp
 let mock: MockLlm
 let page: Page
 
-async function activeMessages(): Promise<StoredMessage[]> {
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
-    const id = localStorage.getItem('mopalu_active_conv')
-    return list.find((c: any) => c.id === id)?.messages ?? []
-  })
-}
-
-async function send(text: string): Promise<void> {
-  await page.fill('.composer-input', text)
-  await page.press('.composer-input', 'Enter')
-}
-
-async function idle(timeout = 30_000): Promise<void> {
-  await page.locator('.send-btn:not(.stop)').waitFor({ timeout })
-}
+const { send, idle, activeMessages } = chatDriver<StoredMessage>(() => page)
 
 async function answer(text: string, question: string): Promise<void> {
   mock.queue(streamReply([{ content: text }]))

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
+import { chatDriver } from '../support/chatDriver'
 import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
@@ -26,22 +27,7 @@ async function reply(text: string, question = '问'): Promise<ReturnType<Page['l
   return page.locator('.msg-row.from-ai').last()
 }
 
-async function activeMessages(): Promise<any[]> {
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
-    const id = localStorage.getItem('mopalu_active_conv')
-    return list.find((c: any) => c.id === id)?.messages ?? []
-  })
-}
-
-async function send(text: string): Promise<void> {
-  await page.fill('.composer-input', text)
-  await page.press('.composer-input', 'Enter')
-}
-
-async function idle(timeout = 30_000): Promise<void> {
-  await page.locator('.send-btn:not(.stop)').waitFor({ timeout })
-}
+const { send, idle, activeMessages } = chatDriver(() => page)
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-chat-rich-'))

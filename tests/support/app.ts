@@ -97,6 +97,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     // no stray keys from the developer's environment
     DEEPSEEK_API_KEY: '',
     DEEPSEEK_MODEL: '',
+    // no desktop unless a test brings its own display: the run is the same on a desktop and on CI
+    DISPLAY: '',
+    WAYLAND_DISPLAY: '',
     ...options.env,
   }
   const child = spawn(process.execPath, ['--enable-source-maps', SHELL_ENTRY, ...(options.headed ? [] : ['--headless']), `--remote-debugging-port=${port}`, ...(options.args ?? [])], {

@@ -43,7 +43,11 @@ try {
       await page.locator('.streaming-row').waitFor({ state: 'detached', timeout: 300_000 })
       await page.waitForTimeout(500)
     })
-    const kept = await page.evaluate(() => (localStorage.getItem('mopalu_conversations') ?? '').length)
+    // whether page storage could keep the answer (8 MB cannot be: the core never sends that much)
+    const kept = await page.evaluate(() => {
+      const all = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
+      return all.some((c: any) => c.messages?.at(-1)?.role === 'assistant') ? 1 : 0
+    })
     let reopened = { longest: 0, busy: 0 }
     if (kept > 0) {
       await page.reload()

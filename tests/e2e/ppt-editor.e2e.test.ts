@@ -280,6 +280,7 @@ describe('deck editor', () => {
     const file = path.join(work, '华东区销售回顾.pdf')
     answer({ filePath: file })
     await editor.getByRole('button', { name: '导出 PDF', exact: true }).click()
+    await editor.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '导出', exact: true }).click()
     await expect.poll(() => editor.locator('.toast').last().textContent(), { timeout: 30_000 }).toContain(`已导出 PDF（6 页）：${file}`)
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Pages:\s+6/)
   })

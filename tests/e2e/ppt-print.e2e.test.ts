@@ -1,6 +1,6 @@
 // The deck editor's document import and exports in the real app (Chromium shell): a Markdown file
 // imported as a deck, exported as a PDF that poppler reads (slide size, page count, every title),
-// as slide images other programs open, and as handout sheets.
+// as slide images other programs open, and as handout sheets (also chosen in the export dialog).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -60,6 +60,10 @@ describe('deck import and export', () => {
     const target = path.join(work, '年度回顾')
     answer({ filePath: target })
     await button('导出 PDF').click()
+    // the print form starts at one slide a page
+    const dialog = editor.getByRole('dialog', { name: '导出 PDF' })
+    expect(await dialog.getByRole('radio', { name: '每页一张幻灯片', exact: true }).isChecked()).toBe(true)
+    await dialog.getByRole('button', { name: '导出', exact: true }).click()
     const file = target + '.pdf'
     await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 40_000, file)
     // the notice comes once the file is wholly written
@@ -68,6 +72,36 @@ describe('deck import and export', () => {
     // 1280 × 720 px are 960 × 540 pt
     expect(facts).toMatchObject({ pages: 3, width: 960, height: 540 })
     for (const title of TITLES) expect(facts.text).toContain(title)
+  })
+
+  it('the export dialog prints handouts of four slides a sheet: one page for three slides, and keeps the choice', async () => {
+    const target = path.join(work, '讲义四张.pdf')
+    answer({ filePath: target })
+    await button('导出 PDF').click()
+    const dialog = editor.getByRole('dialog', { name: '导出 PDF' })
+    const perSheet = dialog.getByRole('combobox', { name: '每张讲义的幻灯片数' })
+    expect(await perSheet.isDisabled()).toBe(true)
+    await dialog.getByRole('radio', { name: '讲义', exact: true }).check()
+    await perSheet.selectOption('4')
+    await dialog.getByRole('checkbox', { name: '包含备注' }).check()
+    await dialog.getByRole('button', { name: '导出', exact: true }).click()
+    await expect.poll(() => toast().textContent(), { timeout: 40_000 }).toContain(`已导出 PDF（讲义，3 张幻灯片）：${target}`)
+    const facts = pdfFacts(target)
+    expect(facts.pages).toBe(1)
+    // an A4 sheet, not the slide size
+    expect(facts.width).toBeCloseTo(595.5, 0)
+    for (const title of TITLES) expect(facts.text).toContain(title)
+
+    // opened again, the dialog shows the last choice; Esc closes it without exporting
+    await button('导出 PDF').click()
+    expect(await dialog.getByRole('radio', { name: '讲义', exact: true }).isChecked()).toBe(true)
+    expect(await perSheet.inputValue()).toBe('4')
+    expect(await dialog.getByRole('checkbox', { name: '包含备注' }).isChecked()).toBe(true)
+    await editor.keyboard.press('Escape')
+    await expect.poll(() => dialog.count()).toBe(0)
+    await button('导出 PDF').click()
+    await dialog.getByRole('button', { name: '取消', exact: true }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
   })
 
   it('exports 第01页.png to 第03页.png, each a PNG of the slide size that is not blank', async () => {

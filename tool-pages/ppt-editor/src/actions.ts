@@ -19,6 +19,7 @@ import { slideContent } from './deck/layout'
 import { call, send } from './bridge'
 import { commit, commitCopy, currentSlide, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
 import { generateDeck, fillDetails, visualStyleSection, type GenOptions } from './generate'
+import { pdfOptions, pdfRequestFields, type PdfOptions } from './pdfOptions'
 
 const theme = () => resolveTheme(state.deck.theme)
 
@@ -159,11 +160,15 @@ function exportRequest() {
   return { slides: deck.slides, theme: state.deck.theme, size: { width: 1280, height: 720 } }
 }
 
-export async function exportPdf(): Promise<void> {
+export async function exportPdf(options: PdfOptions = { ...pdfOptions }): Promise<void> {
+  if (state.busy.exporting) return
   state.busy.exporting = 'pdf'
   try {
-    const answer = await call('exportPdf', { ...exportRequest(), defaultName: `${fileBase()}.pdf` })
-    if (answer.success) notify(`已导出 PDF（${answer.pages} 页）：${answer.path}`, 'success')
+    const fields = pdfRequestFields(options)
+    const answer = await call('exportPdf', { ...exportRequest(), ...fields, defaultName: `${fileBase()}.pdf` })
+    // a handout has fewer sheets than slides: the count says slides there
+    const count = fields.layout === 'handout' ? `讲义，${answer.pages} 张幻灯片` : `${answer.pages} 页`
+    if (answer.success) notify(`已导出 PDF（${count}）：${answer.path}`, 'success')
     else if (!answer.canceled) notify(`导出 PDF 失败：${answer.error}`, 'error')
   } finally {
     state.busy.exporting = ''

@@ -36,6 +36,7 @@ export const state = reactive({
   presenting: null as null | { from: number },
   dataEditorId: null as string | null,
   genDialog: false,
+  pdfDialog: false,
   canUndo: false,
   canRedo: false,
 })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, findPage, waitFor, type TestApp } from '../support/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 // a 4 × 2 PNG
@@ -26,14 +26,7 @@ describe('document editor tools', () => {
     app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: dialogs.file } })
     const chat = await app.page('/chat')
     await chat.evaluate(() => (window as any).mopalu.word.openWithDoc({ title: '工具', html: '<h1>工具测试</h1><p>苹果和香蕉，苹果和梨。</p><p>第二段</p>' }))
-    editor = await waitFor(
-      async () => {
-        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器') return p
-        return null
-      },
-      15_000,
-      'the document editor',
-    )
+    editor = await findPage(app, async (p) => (await p.title().catch(() => '')) === 'Word 文档编辑器', 'the document editor')
     await editor.setViewportSize({ width: 1360, height: 900 })
     await editor.waitForSelector('body[data-ready="1"]')
   })

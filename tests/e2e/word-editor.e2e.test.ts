@@ -7,7 +7,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, findPage, waitFor, type TestApp } from '../support/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 import { completionReply, gate, startMockLlm, type MockLlm } from '../support/mockLlm'
 
@@ -60,14 +60,7 @@ describe('document editor', () => {
     const chat = await app.page('/chat')
     await chat.click('button[title="工具箱"]')
     await chat.click('.tool-item[data-tool="word"]')
-    editor = await waitFor(
-      async () => {
-        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器') return p
-        return null
-      },
-      15_000,
-      'the document editor',
-    )
+    editor = await findPage(app, async (p) => (await p.title().catch(() => '')) === 'Word 文档编辑器', 'the document editor')
     editor.on('pageerror', (error) => pageErrors.push(error.message))
     editor.on('dialog', (dialog) => {
       pageErrors.push('dialog: ' + dialog.message())

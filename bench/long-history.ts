@@ -1,28 +1,39 @@
-// A stored conversation of 400 messages (about one million characters) in the real chat page (built
-// dist/, headless Chromium, a scripted bridge). Printed: the time from the click in the sidebar to
-// the first frame that shows it, the longest main-thread task while it is scrolled from top to
-// bottom, and the page's memory after 50 switches against that after the first.
+// Long histories in the real chat page (built dist/, headless Chromium, a scripted bridge): one stored
+// conversation of 100, 400 and 1,600 messages (about 2,600 characters each) beside a short one.
+// Printed for each size:
+//  - reload to sidebar: from the reload (the old page's unload included) until the sidebar's rows are
+//    painted (the chat opens on a new conversation beside the stored ones);
+//  - an answer finishing: the longest main-thread task from sending a question until its answer has
+//    been stored;
+//  - first paint after a click in the sidebar: until the rows that fill the visible area are painted;
+//  - scrolling from top to bottom: the longest task (100 and 400 messages; BENCH_SCROLL=all for every size);
+//  - the page's whole memory (its renderer's PSS, /proc/<pid>/smaps_rollup) and JS heap after the first
+//    switch and after 50.
 // Every tenth message holds formulas (BENCH_FORMULAS=0 leaves them out).
-// Goals: first paint under 200 ms, no task over 50 ms, memory after 50 switches ≤ 1.5 × after the first.
-// The process exits with 1 when a goal is missed.
-import type { CDPSession, Page } from 'playwright-core'
-import { cdpFor, fmt, launchBrowser, longAnswer, mainThreadTasks, metrics, serve, stubBridgeScript } from './chat-bench-support'
+// Goals: reload to sidebar under 150 ms and no task over 50 ms when an answer finishes at 1,600
+// messages; at every size first paint under 200 ms, no scrolling task over 50 ms, memory after 50
+// switches ≤ 1.5 × after the first.
+import fs from 'node:fs'
+import type { Browser, CDPSession, Page } from 'playwright-core'
+import { cdpFor, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 400)
+const SIZES = (process.env.BENCH_MESSAGES ?? '100,400,1600').split(',').map(Number)
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 50)
+const SCROLL_ALL = process.env.BENCH_SCROLL === 'all'
 const FORMULAS = process.env.BENCH_FORMULAS !== '0'
 const FORMULA_TEXT = '\n\n质能关系 $E = mc^2$，求和 $\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6}$，以及\n\n$$\n\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}\n$$\n\n'
+const GOAL_RELOAD_MS = 150
+const GOAL_TASK_MS = 50
+const GOAL_PAINT_MS = 200
 
-function history(): unknown[] {
+function history(count: number): { list: unknown[]; chars: number } {
   const day = Date.UTC(2025, 0, 1)
   const messages: unknown[] = []
   let chars = 0
-  let withFormulas = 0
-  for (let i = 0; i < MESSAGES; i++) {
+  for (let i = 0; i < count; i++) {
     const user = i % 2 === 0
-    let content = user ? `第 ${i / 2 + 1} 个问题：` + longAnswer(60, i + 11).join('').replace(/\n/g, ' ') : longAnswer(2350, i + 3).join('').trim()
+    let content = user ? `第 ${i / 2 + 1} 个问题：` + longAnswer(60, i + 11).join('').replace(/\n/g, ' ') : longAnswer(2350, (i % 400) + 3).join('').trim()
     if (FORMULAS && i % 10 === 9) content = FORMULA_TEXT.trim() + '\n\n' + content + FORMULA_TEXT.trimEnd()
-    if (FORMULAS && i % 10 === 9) withFormulas++
     chars += content.length
     messages.push({ id: `m${i}`, role: user ? 'user' : 'assistant', content, time: '10:00', ...(user ? {} : { isError: false }) })
   }
@@ -30,14 +41,16 @@ function history(): unknown[] {
     { id: 's1', role: 'user', content: '你好', time: '09:00' },
     { id: 's2', role: 'assistant', content: '你好！有什么可以帮你？', time: '09:00', isError: false },
   ]
-  console.log(`history: ${MESSAGES} messages, ${chars} characters; ${withFormulas} of them with formulas`)
-  return [
-    { id: 'big', title: '很长的对话', messages, createdAt: day, updatedAt: day + 2000, model: 'deepseek:deepseek-flash', pinned: false },
-    { id: 'small', title: '简短的对话', messages: small, createdAt: day, updatedAt: day + 1000, model: 'deepseek:deepseek-flash', pinned: false },
-  ]
+  return {
+    chars,
+    list: [
+      { id: 'big', title: '很长的对话', messages, createdAt: day, updatedAt: day + 2000, model: 'deepseek:deepseek-flash', pinned: false },
+      { id: 'small', title: '简短的对话', messages: small, createdAt: day, updatedAt: day + 1000, model: 'deepseek:deepseek-flash', pinned: false },
+    ],
+  }
 }
 
-/** Clicks a conversation in the sidebar; answers the time until the first frame after it has been painted. */
+/** Clicks a conversation in the sidebar; answers the time until the rows filling the visible area are painted. */
 function switchTo(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (id) =>
@@ -45,63 +58,156 @@ function switchTo(page: Page, id: string): Promise<number> {
         const item = document.querySelector<HTMLElement>(`.conv-item[data-id="${id}"]`)!
         const start = performance.now()
         item.click()
-        // the frame's callbacks run before it is painted; a message posted from there arrives after
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel()
-          channel.port1.onmessage = () => resolve(performance.now() - start)
-          channel.port2.postMessage(0)
-        })
+        const filled = () => {
+          const scroller = document.querySelector<HTMLElement>('.msg-scroll')
+          if (!scroller || !document.querySelector(`.conv-item.active[data-id="${id}"]`)) return false
+          const view = scroller.getBoundingClientRect()
+          let covered = 0
+          for (const row of scroller.querySelectorAll<HTMLElement>('.msg-row')) {
+            const r = row.getBoundingClientRect()
+            covered += Math.max(0, Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top))
+          }
+          // a screenful of rows, or every row when they are fewer
+          return covered >= view.height * 0.9 || (covered > 0 && scroller.scrollHeight <= scroller.clientHeight + 1)
+        }
+        const frame = () =>
+          requestAnimationFrame(() => {
+            if (!filled()) return frame()
+            // the frame's callbacks run before it is painted; a message posted from there arrives after
+            const channel = new MessageChannel()
+            channel.port1.onmessage = () => resolve(performance.now() - start)
+            channel.port2.postMessage(0)
+          })
+        frame()
       }),
     id,
   )
 }
 
-async function heap(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
-  return { heap: list.find((m) => m.name === 'JSHeapUsedSize')!.value, nodes: list.find((m) => m.name === 'Nodes')!.value }
+/** The PSS of this benchmark's renderer processes (one page is open at a time). */
+function rendererPss(): number {
+  const kids = new Map<number, number[]>()
+  const cmd = new Map<number, string>()
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)])
+      cmd.set(Number(name), fs.readFileSync(`/proc/${name}/cmdline`, 'utf8'))
+    } catch {
+      /* gone */
+    }
+  }
+  let kb = 0
+  const walk = (pid: number) => {
+    for (const child of kids.get(pid) ?? []) {
+      if ((cmd.get(child) ?? '').includes('--type=renderer') && !(cmd.get(child) ?? '').includes('--extension-process')) {
+        try {
+          kb += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${child}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
+        } catch {
+          /* gone */
+        }
+      }
+      walk(child)
+    }
+  }
+  walk(process.pid)
+  return kb / 1024
 }
 
-const conversations = history()
-const server = await serve()
-const browser = await launchBrowser()
-try {
+async function memory(cdp: CDPSession): Promise<{ pss: number; heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await new Promise((r) => setTimeout(r, 300))
+  const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> }
+  return { pss: rendererPss(), heap: list.find((m) => m.name === 'JSHeapUsedSize')!.value / 1048576, nodes: list.find((m) => m.name === 'Nodes')!.value }
+}
+
+/** Reloads the page; answers the time until the sidebar's rows are painted. */
+async function reloadToSidebar(page: Page): Promise<number> {
+  await page.evaluate(() => sessionStorage.setItem('bench-reload-at', String(Date.now())))
+  await page.reload()
+  await page.waitForFunction(() => (window as any).__sidebarAt, undefined, { timeout: 30_000 })
+  return page.evaluate(() => (window as any).__sidebarAt - Number(sessionStorage.getItem('bench-reload-at')))
+}
+
+async function measure(browser: Browser, url: string, count: number): Promise<boolean> {
+  const { list, chars } = history(count)
   const context = await browser.newContext({ viewport: { width: 620, height: 780 } })
   await context.addInitScript(stubBridgeScript())
-  await context.addInitScript((stored) => {
-    if (!sessionStorage.getItem('bench-seeded')) {
-      localStorage.setItem('mopalu_conversations', stored)
-      sessionStorage.setItem('bench-seeded', '1')
-    }
-  }, JSON.stringify(conversations))
+  // this file's compiler names inner functions through a helper the page does not have
+  await context.addInitScript('window.__name = (f) => f')
+  await context.addInitScript(
+    ({ stored, answer }) => {
+      Object.assign(window, { __benchTokens: answer, __benchRate: 2000 })
+      if (!sessionStorage.getItem('bench-seeded')) {
+        localStorage.setItem('mopalu_conversations', stored)
+        sessionStorage.setItem('bench-seeded', '1')
+      }
+    },
+    { stored: JSON.stringify(list), answer: longAnswer(300, 99) },
+  )
+  // the first frame in which the sidebar has its rows, once painted (a plain script: no helpers of this file's compiler)
+  await context.addInitScript(`(() => {
+    const look = () => requestAnimationFrame(() => {
+      if (document.querySelectorAll('.conv-item').length < 2) return look()
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => (window.__sidebarAt = Date.now())
+      channel.port2.postMessage(0)
+    })
+    look()
+  })()`)
   const page = await context.newPage()
-  await page.goto(`${server.url}/index.html#/chat`)
-  await page.locator('.msg-scroll').waitFor()
+  await page.goto(`${url}/index.html#/chat`)
   await page.locator('.conv-item[data-id="big"]').waitFor()
-  const cdp = await cdpFor(page)
   await page.waitForTimeout(500)
 
+  const reloads: number[] = []
+  for (let i = 0; i < 3; i++) {
+    reloads.push(await reloadToSidebar(page))
+    await page.waitForTimeout(300)
+  }
+  const reload = [...reloads].sort((a, b) => a - b)[1]!
+  // the chat opens on a new conversation; the answer goes to the long one
+  await switchTo(page, 'big')
+  await page.waitForTimeout(500)
+
+  // an answer in the long conversation, through to its save
+  const answered = await mainThreadTasks(browser, page, async () => {
+    await page.evaluate(() => ((window as any).__benchStreamDone = 0))
+    await page.fill('.composer-input', '再补充一点')
+    await page.press('.composer-input', 'Enter')
+    await page.waitForFunction(() => (window as any).__benchStreamDone, undefined, { timeout: 60_000, polling: 100 })
+    await page.locator('.streaming-row').waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+  })
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).find((c: any) => c.id === 'big').messages.length)
+
+  const cdp = await cdpFor(page)
+  await switchTo(page, 'small')
+  await page.waitForTimeout(300)
   const firstPaint = await switchTo(page, 'big')
-  const shownRows = await page.locator('.msg-row').count()
   await page.waitForTimeout(300)
 
-  // top to bottom, a screenful at a time, one wheel turn per frame
-  const scroll = await mainThreadTasks(browser, page, async () => {
-    await page.locator('.msg-scroll').evaluate((el) => (el.scrollTop = 0))
-    await page.waitForTimeout(200)
-    await page.mouse.move(400, 300)
-    for (let i = 0; i < 5000; i++) {
-      await page.mouse.wheel(0, 700)
-      const left = await page.locator('.msg-scroll').evaluate(
-        (el) => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight))),
-      )
-      if (left < 2) break
-    }
-  })
-  const reachedEnd = await page.locator('.msg-row[data-id="m' + (MESSAGES - 1) + '"]').count()
+  let scroll: { longest: number; busy: number } | null = null
+  let reachedEnd = true
+  if (SCROLL_ALL || count <= 400) {
+    scroll = await mainThreadTasks(browser, page, async () => {
+      await page.locator('.msg-scroll').evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(200)
+      await page.mouse.move(400, 300)
+      for (let i = 0; i < 10_000; i++) {
+        await page.mouse.wheel(0, 700)
+        const left = await page.locator('.msg-scroll').evaluate(
+          (el) => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(el.scrollHeight - el.scrollTop - el.clientHeight))),
+        )
+        if (left < 2) break
+      }
+    })
+    reachedEnd = (await page.locator(`.msg-row[data-id="m${count - 1}"]`).count()) > 0
+  }
   await switchTo(page, 'small')
-  const afterFirst = await heap(cdp)
-
+  const afterFirst = await memory(cdp)
   const paints: number[] = [firstPaint]
   for (let i = 1; i < SWITCHES; i++) {
     paints.push(await switchTo(page, 'big'))
@@ -109,20 +215,36 @@ try {
     await switchTo(page, 'small')
     await page.waitForTimeout(20)
   }
-  const afterAll = await heap(cdp)
-  const { script } = await metrics(cdp)
+  const afterAll = await memory(cdp)
+  await context.close()
 
   const sorted = [...paints].sort((a, b) => a - b)
-  console.log(`first paint after the switch: ${fmt(firstPaint)} (${shownRows} rows in the DOM; goal < 200 ms); over ${paints.length} switches median ${fmt(sorted[sorted.length >> 1]!)}, worst ${fmt(sorted.at(-1)!)}`)
-  console.log(`scrolling top to bottom: longest task ${fmt(scroll.longest)} (goal ≤ 50 ms), main thread busy ${fmt(scroll.busy)}; last message reached: ${reachedEnd ? 'yes' : 'no'}`)
+  const big = count === Math.max(...SIZES)
+  const reloadOk = !big || reload < GOAL_RELOAD_MS
+  const answerOk = !big || answered.longest <= GOAL_TASK_MS
+  const paintOk = firstPaint < GOAL_PAINT_MS
+  const scrollOk = !scroll || (scroll.longest <= GOAL_TASK_MS && reachedEnd)
+  const memoryOk = afterAll.pss <= 1.5 * afterFirst.pss && afterAll.heap <= 1.5 * afterFirst.heap
+  const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
+  console.log(`${count} messages, ${(chars / 1e6).toFixed(2)} M characters`)
+  console.log(`  reload to sidebar              median of 3 ${fmt(reload)} (${reloads.map((r) => r.toFixed(0)).join(', ')})${big ? `  goal < ${GOAL_RELOAD_MS} ms ${mark(reloadOk)}` : ''}`)
+  console.log(`  answer finishing               longest task ${fmt(answered.longest)}, busy ${fmt(answered.busy)}; stored ${stored} messages${big ? `  goal ≤ ${GOAL_TASK_MS} ms ${mark(answerOk)}` : ''}`)
+  console.log(`  first paint after the switch   ${fmt(firstPaint)}; over ${paints.length} switches median ${fmt(sorted[sorted.length >> 1]!)}, worst ${fmt(sorted.at(-1)!)}  goal < ${GOAL_PAINT_MS} ms ${mark(paintOk)}`)
+  if (scroll) console.log(`  scrolling top to bottom        longest task ${fmt(scroll.longest)}, busy ${fmt(scroll.busy)}; last message reached: ${reachedEnd ? 'yes' : 'no'}  goal ≤ ${GOAL_TASK_MS} ms ${mark(scrollOk)}`)
   console.log(
-    `memory: ${(afterFirst.heap / 1048576).toFixed(1)} MB after the first switch, ${(afterAll.heap / 1048576).toFixed(1)} MB after ${SWITCHES} (${(afterAll.heap / afterFirst.heap).toFixed(2)} ×; goal ≤ 1.5 ×); DOM nodes ${afterFirst.nodes} → ${afterAll.nodes}`,
+    `  page memory                    PSS ${afterFirst.pss.toFixed(0)} → ${afterAll.pss.toFixed(0)} MB, JS heap ${afterFirst.heap.toFixed(1)} → ${afterAll.heap.toFixed(1)} MB after 1 and ${SWITCHES} switches; DOM nodes ${afterFirst.nodes} → ${afterAll.nodes}  goal ≤ 1.5 × ${mark(memoryOk)}`,
   )
-  console.log(`page script time overall: ${fmt(script)}`)
-  const met = firstPaint < 200 && scroll.longest <= 50 && afterAll.heap <= 1.5 * afterFirst.heap && reachedEnd > 0
-  console.log(`verdict: ${met ? 'goal met' : 'goal missed'}`)
-  if (!met) process.exitCode = 1
+  return reloadOk && answerOk && paintOk && scrollOk && memoryOk
+}
+
+const server = await serve()
+const browser = await launchBrowser()
+let met = true
+try {
+  for (const count of SIZES) met = (await measure(browser, server.url, count)) && met
 } finally {
   await browser.close()
   await server.close()
 }
+console.log(`verdict: ${met ? 'goal met' : 'goal missed'}`)
+process.exit(met ? 0 : 1)

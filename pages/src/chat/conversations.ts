@@ -1,4 +1,5 @@
 // The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
+import { toRaw } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { mergeConversations } from '../shared/backup'
 
@@ -108,9 +109,78 @@ export function displayList(list: Conversation[], search: string): Conversation[
   return shown.sort(compareForDisplay)
 }
 
-function tryWrite(storage: KeyValueStorage, value: unknown, written?: (chars: number) => void): boolean {
+interface CachedJson {
+  keys: string[]
+  /** Primitive values as they were, objects as their own JSON. */
+  values: unknown[]
+  json: string
+}
+
+/** The JSON of an object's own value for `key`, or undefined where JSON leaves the key out. */
+const valueJson = (value: unknown): string | undefined => JSON.stringify(value)
+
+const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * The JSON text of an object whose fields are primitives or small values, taken from the cache when
+ * none of its fields changed since the last time; the same text as JSON.stringify gives.
+ */
+function cachedObjectJson(cache: WeakMap<object, CachedJson>, object: Record<string, unknown>, field: (key: string, value: unknown) => string | undefined): string {
+  const keys = Object.keys(object)
+  const values = keys.map((key) => {
+    const value = object[key]
+    return typeof value === 'object' && value !== null ? field(key, value) : value
+  })
+  const previous = cache.get(object)
+  if (previous && previous.keys.length === keys.length && keys.every((k, i) => k === previous.keys[i] && Object.is(values[i], previous.values[i]))) return previous.json
+  const parts: string[] = []
+  keys.forEach((key, i) => {
+    const value = values[i]
+    const text = typeof object[key] === 'object' && object[key] !== null ? (value as string | undefined) : valueJson(value)
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`)
+  })
+  const json = `{${parts.join(',')}}`
+  cache.set(object, { keys, values, json })
+  return json
+}
+
+/**
+ * The stored text of a conversation list, exactly JSON.stringify(list), made from cached pieces:
+ * after an answer only the messages that changed are turned into text again.
+ */
+export class ConversationSerializer {
+  private readonly messages = new WeakMap<object, CachedJson>()
+  private readonly conversations = new WeakMap<object, CachedJson>()
+  /** A conversation's message array → the texts of its messages and their joined form. */
+  private readonly lists = new WeakMap<object, { parts: string[]; json: string }>()
+
+  private messageJson(message: unknown): string {
+    if (!isPlain(message)) return valueJson(message) ?? 'null'
+    return cachedObjectJson(this.messages, message, (_key, value) => valueJson(value))
+  }
+
+  private listJson(list: unknown[]): string {
+    const parts = list.map((m) => this.messageJson(m))
+    const previous = this.lists.get(list)
+    if (previous && previous.parts.length === parts.length && parts.every((p, i) => p === previous.parts[i])) return previous.json
+    const json = `[${parts.join(',')}]`
+    this.lists.set(list, { parts, json })
+    return json
+  }
+
+  stringify(list: unknown[]): string {
+    // the plain objects behind the page's reactive state: the same values, read without its proxies
+    const parts = toRaw(list).map((conversation) => {
+      if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
+      return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
+    })
+    return `[${parts.join(',')}]`
+  }
+}
+
+function tryWrite(storage: KeyValueStorage, value: Conversation[], written?: (chars: number) => void, serializer?: ConversationSerializer): boolean {
   try {
-    const text = JSON.stringify(value)
+    const text = serializer ? serializer.stringify(value) : JSON.stringify(value)
     storage.setItem(CONVERSATIONS_KEY, text)
     written?.(text.length)
     return true
@@ -124,8 +194,14 @@ function tryWrite(storage: KeyValueStorage, value: unknown, written?: (chars: nu
  * recently updated unpinned one first (never a pinned one, never the active one, never the last one),
  * until a write succeeds. Answers how many were dropped (the eviction count).
  */
-export function writeConversations(storage: KeyValueStorage, list: Conversation[], activeId: string, written?: (chars: number) => void): number {
-  if (tryWrite(storage, list, written)) return 0
+export function writeConversations(
+  storage: KeyValueStorage,
+  list: Conversation[],
+  activeId: string,
+  written?: (chars: number) => void,
+  serializer?: ConversationSerializer,
+): number {
+  if (tryWrite(storage, list, written, serializer)) return 0
   const copy = list.slice().sort(compareForDisplay)
   let removed = 0
   while (copy.length > 1) {
@@ -139,7 +215,7 @@ export function writeConversations(storage: KeyValueStorage, list: Conversation[
     if (victim < 0) break
     copy.splice(victim, 1)
     removed += 1
-    if (tryWrite(storage, copy, written)) return removed
+    if (tryWrite(storage, copy, written, serializer)) return removed
   }
   return removed
 }
@@ -173,6 +249,7 @@ export interface StoreOptions {
 export class ConversationStore {
   readonly state: StoreState
   private readonly now: () => number
+  private readonly serializer = new ConversationSerializer()
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -210,7 +287,13 @@ export class ConversationStore {
 
   save(): void {
     pruneReasoning(this.state.conversations)
-    this.state.evicted = writeConversations(this.storage, this.state.conversations, this.state.activeId, (chars) => (this.state.storedChars = chars))
+    this.state.evicted = writeConversations(
+      this.storage,
+      this.state.conversations,
+      this.state.activeId,
+      (chars) => (this.state.storedChars = chars),
+      this.serializer,
+    )
   }
 
   saveActive(): void {

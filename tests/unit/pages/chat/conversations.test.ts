@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import {
+  ConversationSerializer,
   ACTIVE_KEY,
   CONVERSATIONS_KEY,
   ConversationStore,
@@ -132,6 +134,78 @@ describe('saving', () => {
     const storage = new LimitedStorage(JSON.stringify([list[1]]).length)
     expect(writeConversations(storage, list, 'none')).toBe(1)
     expect(storage.stored().map((c) => c.id)).toEqual(['b'])
+  })
+})
+
+describe('the stored text made from cached pieces', () => {
+  const base = (): Conversation[] => [
+    {
+      id: 'a',
+      title: '第一个 "引号" \\ 对话',
+      createdAt: 1,
+      updatedAt: 2,
+      model: 'deepseek:deepseek-flash',
+      pinned: false,
+      messages: [
+        { id: 'm1', role: 'user', content: '你好\n第二行', time: '09:00' },
+        { id: 'm2', role: 'assistant', content: '答案', time: '09:01', isError: false, reasoning: '想一想', thinkMs: 1200 },
+      ],
+    },
+    { id: 'b', title: '', createdAt: 3, updatedAt: 4, model: 'm', pinned: true, messages: [] },
+  ]
+  type Edit = [string, (list: Conversation[]) => void]
+  const edits: Edit[] = [
+    ['nothing changed', () => {}],
+    ['a streamed answer grows', (l) => (l[0]!.messages[1]!.content += '，更多内容')],
+    ['a message is added', (l) => l[0]!.messages.push({ id: 'm3', role: 'user', content: '再问', time: '09:02' })],
+    ['options are picked in place', (l) => {
+      l[0]!.messages[1]!.options = ['甲', '乙']
+      l[0]!.messages[1]!.pickedOptions = []
+    }],
+    ['a picked option is pushed into the same array', (l) => l[0]!.messages[1]!.pickedOptions!.push('甲')],
+    ['reasoning is dropped', (l) => delete l[0]!.messages[1]!.reasoning],
+    ['a field becomes undefined and is left out', (l) => ((l[0]!.messages[0] as ChatMessage).isError = undefined)],
+    ['a message is replaced by another with the same text', (l) => (l[0]!.messages[0] = { ...l[0]!.messages[0]! })],
+    ['the conversation is renamed and pinned', (l) => {
+      l[0]!.title = '改名'
+      l[0]!.pinned = true
+    }],
+    ['the message list is replaced', (l) => (l[1]!.messages = [{ id: 'x', role: 'user', content: 'x', time: '1' }])],
+    ['a message is removed from the middle', (l) => l[0]!.messages.splice(1, 1)],
+    ['a conversation is removed and one added', (l) => {
+      l.shift()
+      l.push({ id: 'c', title: 'c', createdAt: 5, updatedAt: 6, model: 'm', pinned: false, messages: [] })
+    }],
+    ['unknown fields and odd values are kept as JSON keeps them', (l) => {
+      ;(l[0] as any).extra = { nested: [1, 'two', null] }
+      ;(l[0]!.messages as any[]).push(null)
+      ;(l[0] as any).gone = () => 1
+      ;(l[0] as any).nan = NaN
+    }],
+  ]
+
+  it.each([
+    ['plain objects', (list: Conversation[]) => list],
+    ['the reactive list the page keeps', (list: Conversation[]) => reactive(list) as Conversation[]],
+  ])('gives exactly JSON.stringify after every kind of edit, on %s', (_name, wrap) => {
+    const serializer = new ConversationSerializer()
+    const list = wrap(base())
+    for (const [what, edit] of edits) {
+      edit(list)
+      expect(serializer.stringify(list), what).toBe(JSON.stringify(list))
+    }
+  })
+
+  it('the store writes the same record under the same key as before, edit after edit', () => {
+    const storage = new LimitedStorage()
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.state.conversations = base()
+    store.state.activeId = 'a'
+    for (const [what, edit] of edits.slice(0, 8)) {
+      edit(store.state.conversations)
+      store.save()
+      expect(storage.data.get(CONVERSATIONS_KEY), what).toBe(JSON.stringify(store.state.conversations))
+    }
   })
 })
 

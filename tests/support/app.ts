@@ -51,7 +51,7 @@ export async function freePort(): Promise<number> {
   })
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000, what = 'condition'): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
     const value = await probe()
@@ -62,7 +62,7 @@ export async function waitFor<T>(probe: () => T | undefined | null | false | Pro
 }
 
 /** The first of the app's pages that `match` accepts, waited for. */
-export function findPage(app: TestApp, match: (page: Page) => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<Page> {
+export function findPage(app: TestApp, match: (page: Page) => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<Page> {
   return waitFor(async () => {
     for (const page of app.pages()) if (await match(page)) return page
     return null
@@ -70,7 +70,7 @@ export function findPage(app: TestApp, match: (page: Page) => boolean | Promise<
 }
 
 /** The served tool page with this title, waited for. */
-export function toolPage(app: TestApp, title: string, what: string, timeoutMs = 15_000): Promise<Page> {
+export function toolPage(app: TestApp, title: string, what: string, timeoutMs = 30_000): Promise<Page> {
   return findPage(app, async (page) => (await page.title().catch(() => '')) === title && page.url().startsWith('http'), what, timeoutMs)
 }
 

@@ -168,6 +168,22 @@ export class ConversationSerializer {
     return json
   }
 
+  /**
+   * Turns messages not yet cached into text, until `enough()` says so; answers whether every
+   * message is cached. Run when the page is idle, it spares the first save its whole cost.
+   */
+  warm(list: unknown[], enough: () => boolean): boolean {
+    for (const conversation of toRaw(list)) {
+      if (!isPlain(conversation) || !Array.isArray(conversation.messages)) continue
+      for (const message of conversation.messages) {
+        if (!isPlain(message) || this.messages.has(message)) continue
+        this.messageJson(message)
+        if (enough()) return false
+      }
+    }
+    return true
+  }
+
   stringify(list: unknown[]): string {
     // the plain objects behind the page's reactive state: the same values, read without its proxies
     const parts = toRaw(list).map((conversation) => {
@@ -294,6 +310,11 @@ export class ConversationStore {
       (chars) => (this.state.storedChars = chars),
       this.serializer,
     )
+  }
+
+  /** Prepares the next save a slice at a time (see ConversationSerializer.warm). */
+  warmUp(enough: () => boolean): boolean {
+    return this.serializer.warm(this.state.conversations, enough)
   }
 
   saveActive(): void {

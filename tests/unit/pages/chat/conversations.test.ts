@@ -196,6 +196,17 @@ describe('the stored text made from cached pieces', () => {
     }
   })
 
+  it('warming a slice at a time caches every message and changes nothing of the text', () => {
+    const serializer = new ConversationSerializer()
+    const list = reactive(base()) as Conversation[]
+    let slices = 0
+    while (!serializer.warm(list, () => true)) slices++
+    // one message per slice, then a last call that finds nothing left
+    expect(slices).toBe(2)
+    list[0]!.messages[1]!.content += '，改过'
+    expect(serializer.stringify(list)).toBe(JSON.stringify(list))
+  })
+
   it('the store writes the same record under the same key as before, edit after edit', () => {
     const storage = new LimitedStorage()
     const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })

@@ -3,7 +3,6 @@
 Usage: docx_import.py <file>   (Word .docx, Markdown, text or HTML)
 """
 
-import json
 import os
 import sys
 
@@ -18,25 +17,13 @@ def _find_package():
 
 def main(argv):
     try:
+        from mopalu.cli import run_import
         from mopalu.docimport import import_document
     except ImportError:
         _find_package()
+        from mopalu.cli import run_import
         from mopalu.docimport import import_document
-
-    if len(argv) < 2 or not argv[1]:
-        record = {"error": "缺少文件路径"}
-    else:
-        try:
-            record = import_document(argv[1])
-        except Exception as error:  # noqa: BLE001 - the editor shows the message
-            record = {"error": f"解析失败：{error}"}
-    out = sys.stdout.buffer if hasattr(sys.stdout, "buffer") else None
-    line = json.dumps(record, ensure_ascii=False)
-    if out is not None:
-        out.write(line.encode("utf-8") + b"\n")
-        out.flush()
-    else:
-        print(line)
+    run_import(argv, import_document)
 
 
 if __name__ == "__main__":

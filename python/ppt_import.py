@@ -3,7 +3,6 @@
 Usage: ppt_import.py <file>   (PowerPoint .pptx/.ppsx, Word .docx, PDF, Markdown or text)
 """
 
-import json
 import os
 import sys
 
@@ -18,25 +17,13 @@ def _find_package():
 
 def main(argv):
     try:
+        from mopalu.cli import run_import
         from mopalu.deckimport import import_deck
     except ImportError:
         _find_package()
+        from mopalu.cli import run_import
         from mopalu.deckimport import import_deck
-
-    if len(argv) < 2 or not argv[1]:
-        record = {"error": "缺少文件路径"}
-    else:
-        try:
-            record = import_deck(argv[1])
-        except Exception as error:  # noqa: BLE001 - the editor shows the message
-            record = {"error": f"解析失败：{error}"}
-    line = json.dumps(record, ensure_ascii=False)
-    out = sys.stdout.buffer if hasattr(sys.stdout, "buffer") else None
-    if out is not None:
-        out.write(line.encode("utf-8") + b"\n")
-        out.flush()
-    else:
-        print(line)
+    run_import(argv, import_deck)
 
 
 if __name__ == "__main__":

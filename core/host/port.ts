@@ -258,6 +258,8 @@ export interface SecretStorage {
   /** Base64 of the protected bytes. */
   encrypt(plain: string): string
   decrypt(protectedBase64: string): string
+  /** Where protected values are items of a store of their own: remove the item of one no longer used. */
+  forget?(protectedBase64: string): void
 }
 
 export interface AppPaths {

@@ -180,8 +180,29 @@ export class ConfigStore {
    */
   writeConfig(record: ConfigRecord, options: { emptiedKeys?: readonly string[] } = {}): void {
     const stored: Record<string, unknown> = { ...record }
+    const before = this.secrets?.forget ? this.protectedOnDisk() : []
     if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders, new Set(options.emptiedKeys ?? []))
     writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
+    // a key removed or replaced leaves nothing behind in a secret store that keeps items
+    const kept = new Set(protectedValues(stored.aiProviders))
+    for (const value of before) {
+      if (kept.has(value)) continue
+      try {
+        this.secrets!.forget!(value.slice(PROTECTED_PREFIX.length))
+      } catch {
+        /* the store is out of reach: its item stays, unused */
+      }
+    }
+  }
+
+  /** The protected keys the file holds now. */
+  private protectedOnDisk(): string[] {
+    try {
+      const parsed: unknown = parseStoredJson(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''))
+      return isObject(parsed) ? protectedValues(parsed.aiProviders) : []
+    } catch {
+      return []
+    }
   }
 
   updateConfig(partial: Record<string, unknown>, options: { emptiedKeys?: readonly string[] } = {}): ConfigRecord {
@@ -265,6 +286,13 @@ export class ConfigStore {
     }
     return out
   }
+}
+
+function protectedValues(providers: unknown): string[] {
+  if (!isObject(providers)) return []
+  return Object.values(providers).flatMap((entry) =>
+    isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey.startsWith(PROTECTED_PREFIX) ? [entry.apiKey] : [],
+  )
 }
 
 /** Page-bound copy of a configuration value: provider keys masked. */

@@ -100,6 +100,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
     // no desktop unless a test brings its own display: the run is the same on a desktop and on CI
     DISPLAY: '',
     WAYLAND_DISPLAY: '',
+    // nor the developer's keyring: a test that wants a Secret Service brings its own bus
+    DBUS_SESSION_BUS_ADDRESS: '',
     ...options.env,
   }
   const child = spawn(process.execPath, ['--enable-source-maps', SHELL_ENTRY, ...(options.headed ? [] : ['--headless']), `--remote-debugging-port=${port}`, ...(options.args ?? [])], {

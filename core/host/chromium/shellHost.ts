@@ -653,7 +653,7 @@ export class ShellHost implements Host {
 
   /** The desktop's Secret Service where one answers; otherwise keys stay plain (said once by the store). */
   get secrets(): SecretServiceStorage {
-    this.secretStore ??= new SecretServiceStorage(findOnPath(['secret-tool'], this.env), this.env)
+    this.secretStore ??= new SecretServiceStorage(findOnPath(['secret-tool'], this.env), this.env, { dbusSend: findOnPath(['dbus-send'], this.env) })
     return this.secretStore
   }
   private secretStore: SecretServiceStorage | null = null

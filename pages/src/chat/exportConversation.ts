@@ -25,17 +25,102 @@ export function exportFileName(conversation: Conversation, ext: string): string 
   return `${base}.${ext}`
 }
 
-/** The page's own style rules, so the picture looks like the window. */
-function pageCss(): string {
-  let css = ''
+/**
+ * The picture is an image of an SVG document, which may load nothing from outside itself: the
+ * page's style rules go in whole, and the fonts the drawn messages use (KaTeX's, for formulas)
+ * go in as data. `:root` rules are moved onto the document's own root element, so the theme's
+ * colours and theme-bound rules apply there as in the window.
+ */
+async function pageCss(): Promise<string> {
+  const used = usedFaces()
+  const parts: Array<string | Promise<string>> = []
   for (const sheet of document.styleSheets) {
+    let rules: CSSRuleList
     try {
-      for (const rule of sheet.cssRules) css += rule.cssText + '\n'
+      rules = sheet.cssRules
     } catch {
-      /* a sheet from elsewhere */
+      continue // a sheet from elsewhere
+    }
+    for (const rule of rules) {
+      if (rule instanceof CSSFontFaceRule) {
+        if (used.has(faceKey(rule.style.getPropertyValue('font-family'), rule.style.getPropertyValue('font-weight'), rule.style.getPropertyValue('font-style')))) {
+          parts.push(embeddedFace(rule, sheet.href ?? document.baseURI))
+        }
+      } else {
+        parts.push(rule.cssText.replace(/:root\b/g, `.${EXPORT_ROOT}`))
+      }
     }
   }
-  return css
+  return (await Promise.all(parts)).join('\n')
+}
+
+const EXPORT_ROOT = 'mp-export-root'
+
+const weightOf = (weight: string) => (weight === 'bold' ? '700' : weight === 'normal' || !weight ? '400' : weight)
+const faceKey = (family: string, weight: string, style: string) =>
+  `${family.trim().replace(/^["']|["']$/g, '')}|${weightOf(weight.trim())}|${style.trim() || 'normal'}`
+
+/** The page's fonts that have been loaded (the drawn messages use no others). */
+function usedFaces(): Set<string> {
+  const keys = new Set<string>()
+  document.fonts.forEach((face) => {
+    if (face.status === 'loaded') keys.add(faceKey(face.family, face.weight, face.style))
+  })
+  return keys
+}
+
+/** Font files as data addresses, kept for the page's life (the same few fonts each time). */
+const fontData = new Map<string, Promise<string>>()
+
+function fontAsData(url: string, type: string): Promise<string> {
+  let data = fontData.get(url)
+  if (!data) {
+    data = fetch(url)
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`)
+        return response.arrayBuffer()
+      })
+      .then(
+        (bytes) =>
+          new Promise<string>((resolve, reject) => {
+            const reader = new FileReader()
+            reader.onload = () => resolve(String(reader.result))
+            reader.onerror = () => reject(reader.error)
+            reader.readAsDataURL(new Blob([bytes], { type }))
+          }),
+      )
+    // a font that could not be read is tried again next time
+    data.catch(() => fontData.delete(url))
+    fontData.set(url, data)
+  }
+  return data
+}
+
+const FONT_TYPES: Record<string, string> = { woff2: 'font/woff2', woff: 'font/woff', truetype: 'font/ttf', opentype: 'font/otf' }
+
+/** The face with its font file inside, or nothing when the file cannot be had (a fallback font draws it then). */
+async function embeddedFace(rule: CSSFontFaceRule, base: string): Promise<string> {
+  const sources = [...rule.style.getPropertyValue('src').matchAll(/url\(\s*(["']?)([^"')]+)\1\s*\)\s*(?:format\(\s*["']?([\w-]+)["']?\s*\))?/g)]
+  const source = sources.find((m) => m[3] === 'woff2') ?? sources[0]
+  if (!source) return ''
+  const format = source[3] ?? 'woff2'
+  try {
+    const data = await fontAsData(new URL(source[2]!, base).href, FONT_TYPES[format] ?? 'application/octet-stream')
+    const descriptors = [...rule.style]
+      .filter((name) => name !== 'src')
+      .map((name) => `${name}:${rule.style.getPropertyValue(name)};`)
+      .join('')
+    return `@font-face{${descriptors}src:url(${data}) format("${format}");}`
+  } catch {
+    return ''
+  }
+}
+
+/** The drawn document's root: the theme of the window, and the chat page's own text styles. */
+function rootAttributes(): string {
+  const theme = document.documentElement.getAttribute('data-theme')
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+  return `class="${EXPORT_ROOT} chat-page" style="display:block"${theme ? ` data-theme="${escape(theme)}"` : ''}`
 }
 
 const WIDTH = 760
@@ -68,17 +153,21 @@ export async function conversationPng(conversation: Conversation): Promise<Uint8
     row.appendChild(main)
     holder.appendChild(row)
   }
-  document.body.appendChild(holder)
+  // laid out where the window's messages are, so it is measured in the fonts it is drawn in
+  ;(document.querySelector('.chat-page') ?? document.body).appendChild(holder)
   try {
     const height = Math.ceil(holder.scrollHeight)
+    // the formulas' fonts are loaded by laying the messages out; wait for them before choosing which go in
+    await document.fonts.ready
     const background = getComputedStyle(holder).backgroundColor
+    const css = await pageCss()
     holder.style.position = 'static'
     holder.style.left = '0'
     const xhtml = new XMLSerializer().serializeToString(holder)
     const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${height}">` +
-      `<foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" class="chat-page" style="display:block">` +
-      `<style>${pageCss().replace(/<\/style/gi, '<\\/style')}</style>${xhtml}</div></foreignObject></svg>`
+      `<foreignObject width="100%" height="100%"><div xmlns="http://www.w3.org/1999/xhtml" ${rootAttributes()}>` +
+      `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>${xhtml}</div></foreignObject></svg>`
     const image = new Image()
     image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
     await image.decode()

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 
 const TEST_KEYRING_PASSWORD = 'mp-test-keyring'
-const START_TIMEOUT_MS = 15_000
+const START_TIMEOUT_MS = 10_000
 
 export interface KeyringItem {
   label: string
@@ -131,11 +131,11 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
     daemon.stdin!.end(TEST_KEYRING_PASSWORD)
 
     const run = (program: string, args: string[], input?: string) =>
-      spawnSync(program, args, { env: daemonEnv, input, encoding: 'utf8', timeout: 10_000, killSignal: 'SIGKILL' })
+      spawnSync(program, args, { env: daemonEnv, input, encoding: 'utf8', timeout: 5000, killSignal: 'SIGKILL' })
     // ready once the service owns its name on the bus and its default collection is there
     const deadline = Date.now() + START_TIMEOUT_MS
     for (;;) {
-      const alias = run(dbusSend, ['--session', '--print-reply=literal', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'])
+      const alias = run(dbusSend, ['--session', '--print-reply=literal', '--reply-timeout=2000', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'])
       if (alias.status === 0 && alias.stdout.includes('/collection/')) break
       if (daemon.exitCode !== null || Date.now() > deadline) {
         throw new Error(`gnome-keyring did not offer an unlocked keyring on the private bus: ${(daemonSaid + alias.stderr).trim().slice(0, 500)}`)

@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createErrorLog, installErrorHooks } from './platform/errorLog'
-import { startApp } from './app/startApp'
 import { ShellHost } from './host/chromium/shellHost'
+import { markStartup, reportStartup } from './platform/startupTrace'
 
+markStartup('entry')
 const coreDir = __dirname
 const userData = process.env.MOPALU_USER_DATA || path.join(os.homedir(), '.config', 'MP')
 const logError = createErrorLog(() => userData)
@@ -31,10 +32,19 @@ const host = new ShellHost({
   logError,
 })
 
-startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) })
+// the browser boots while the rest of the core loads
+host
+  .startEarly()
+  .catch(() => {
+    /* the start below reports it */
+  })
+  .then(() => import('./app/startApp'))
+  .then(({ startApp }) => startApp(host, { coreDir, logError, onRouter: (router) => host.attachRouter(router) }))
   .then((app) => app.pagesLoaded())
   .then(() => {
+    markStartup('ready')
     console.log('MP ready')
+    reportStartup()
     // a launcher waiting on us (`npm start`) may end now
     process.send?.('MP ready', () => process.disconnect?.())
   })

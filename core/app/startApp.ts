@@ -19,6 +19,7 @@ import { PythonRuntime } from '../platform/python'
 import { TOOLS } from '../tools'
 import { registerTool, type ToolDeps } from '../tools/tool'
 import { watchAllRenderers } from '../platform/rendererWatch'
+import { markStartup } from '../platform/startupTrace'
 
 export interface StartOptions {
   /** Folder of the running core script. */
@@ -40,7 +41,9 @@ export interface RunningApp {
 
 /** The composition root shared by every host: the start-up sequence and the shutdown. */
 export async function startApp(host: Host, options: StartOptions): Promise<RunningApp> {
+  markStartup('core')
   await host.whenReady()
+  markStartup('hostReady')
   watchAllRenderers(host, { logError: options.logError, notify: (title, body) => host.notifications.show(title, body) })
   const env = options.env ?? process.env
   const paths = derivePaths(options.coreDir, host, options.cwd)
@@ -121,6 +124,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   windows.createTray()
   // the chat window
   windows.openChat()
+  markStartup('windows')
   // the LAN status service
   lan.start(host.getVersion())
   cleanups.push(() => lan.stop())
@@ -152,6 +156,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     runCleanups(cleanups, options.logError)
   }
   host.onBeforeQuit(shutdown)
+  markStartup('started')
   return { ctx, shutdown, pagesLoaded: () => windows.pagesLoaded() }
 }
 

@@ -5,6 +5,7 @@ import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
+import { markStartup } from '../platform/startupTrace'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
@@ -67,7 +68,7 @@ export class CoreWindows {
   readonly pageLoads: Promise<void>[] = []
 
   private load(win: HostWindow, route: '/pet' | '/chat' | '/settings'): void {
-    const loading = loadPage(this.ctx, win, route).catch((error) => {
+    const loading = loadPage(this.ctx, win, route).then(() => markStartup('loaded' + route)).catch((error) => {
       if ((error as { code?: number }).code !== -3) this.ctx.logError(`页面 ${route} 加载失败`, error)
     })
     this.pageLoads.push(loading)

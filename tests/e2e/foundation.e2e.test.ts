@@ -29,8 +29,27 @@ describe('the app in the Chromium shell', () => {
       ['#/chat', 'complete'],
       ['#/pet', 'complete'],
     ])
-    const answer = await pages[0]!.evaluate(() => (window as any).mopalu.config.get('theme'))
-    expect(answer).not.toBeUndefined()
+    // each page answers a bridge call at once, with no wait of its own
+    const answers = await Promise.all(pages.map((p) => p.evaluate(() => (window as any).mopalu.config.get('theme'))))
+    expect(answers).toEqual(['light-yellow', 'light-yellow'])
+  })
+
+  it('drives one browser, the one it started before its own code had loaded', () => {
+    const children = (pid: number): number[] => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+      } catch {
+        return []
+      }
+    }
+    const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+    const profile = `--user-data-dir=${path.join(app.userData, 'browser-profile')}`
+    const browsers = children(app.process.pid!).filter((pid) => {
+      const args = cmdline(pid)
+      return args.includes(profile) && !args.some((a) => a.startsWith('--type='))
+    })
+    expect(browsers).toHaveLength(1)
+    expect(cmdline(browsers[0]!)).toContain('--remote-debugging-pipe')
   })
 
   it('publishes the three bridge objects in the pet and chat pages', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { spawn } from 'node:child_process'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOptions } from '../port'
 import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
@@ -13,6 +13,9 @@ import { PARKED } from './overlay'
 import { X11 } from './x11'
 import { SecretServiceStorage } from './secretService'
 import { maskApiKey } from '../../../common/providers'
+import { markStartup } from '../../platform/startupTrace'
+import { shellBrowserArgs } from './browserArgs'
+import { startEarlyBrowser, type EarlyBrowser } from './earlyBrowser'
 
 export interface ShellOptions {
   headless: boolean
@@ -124,6 +127,8 @@ export class ShellHost implements Host {
   private spawnCount = 0
   private spawnChain: Promise<unknown> = Promise.resolve()
   private launching: Promise<void> | null = null
+  /** Headless: the browser's own first tab, until a window takes it. */
+  private firstTab: Page | null = null
   /** The screen's work area as the desktop browser reports it. */
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
@@ -164,13 +169,44 @@ export class ShellHost implements Host {
     return !this.options.headless
   }
 
+  /**
+   * Starts the page server and the browser process, before the rest of the core (and the library
+   * that drives the browser) has loaded: Chromium boots meanwhile.
+   */
+  startEarly(): Promise<void> {
+    this.early ??= (async () => {
+      const executablePath = findChromium(this.env)
+      if (!executablePath) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
+      await this.server.start(path.join(this.options.userData, 'shell-origin.json'))
+      markStartup('server')
+      this.bridgeScript = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
+      this.earlyBrowser = startEarlyBrowser(executablePath, this.browserArgs(), this.env)
+      markStartup('spawned')
+    })()
+    return this.early
+  }
+  private early: Promise<void> | null = null
+  private earlyBrowser: EarlyBrowser | null = null
+
   async whenReady(): Promise<void> {
     if (this.context) return
-    if (!findChromium(this.env)) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
-    await this.server.start(path.join(this.options.userData, 'shell-origin.json'))
-    this.bridgeScript = fs.readFileSync(path.join(this.options.coreDir, 'shell-bridge.js'), 'utf8')
+    await this.startEarly()
     await this.launch()
     if (this.options.automation) this.readAutomation()
+  }
+
+  /** The browser's whole command line; the same for the early start and for a later one. */
+  private browserArgs(): string[] {
+    const profile = path.join(this.options.userData, 'browser-profile')
+    const isRoot = process.getuid?.() === 0
+    if (this.desktop) disableTranslation(profile)
+    return shellBrowserArgs({
+      headless: this.options.headless,
+      noSandbox: isRoot,
+      profileDir: profile,
+      remoteDebuggingPort: this.options.remoteDebuggingPort,
+      desktop: this.desktop ? { appUrl: this.server.blankUrl, ...PARKED, testType: isRoot } : undefined,
+    })
   }
 
   /** Starts the browser; on a desktop again after its last window was closed. */
@@ -184,38 +220,38 @@ export class ShellHost implements Host {
   private async startBrowser(): Promise<void> {
     const executablePath = findChromium(this.env)
     if (!executablePath) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
-    const isRoot = process.getuid?.() === 0
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-      // no renderer kept in reserve for a page nobody has asked for
-      '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
-      '--autoplay-policy=no-user-gesture-required',
-    ]
-    if (this.options.remoteDebuggingPort) args.push(`--remote-debugging-port=${this.options.remoteDebuggingPort}`)
-    if (this.options.headless) args.push('--disable-gpu')
-    else {
-      // one app-style window, parked off the screen, that the core's windows are opened from;
-      // no restore bubble, no warning bar about the sandbox a root run goes without
-      // (of the pages' own origin, so that its pop-ups stay app windows without an address bar)
-      args.push(`--app=${this.server.blankUrl}`, `--window-position=${PARKED.x},${PARKED.y}`, `--window-size=${PARKED.width},${PARKED.height}`)
-      args.push('--hide-crash-restore-bubble', '--disable-infobars', '--no-default-browser-check', '--lang=zh-CN', '--accept-lang=zh-CN,zh')
-      disableTranslation(path.join(this.options.userData, 'browser-profile'))
-      if (isRoot) args.push('--test-type')
+    // the browser started early is taken over by the first launch only; a desktop browser that
+    // ended with its last window starts again for real
+    const early = this.earlyBrowser
+    this.earlyBrowser = null
+    const args = early ? [...early.args] : this.browserArgs()
+    // loaded only now: the browser has been booting meanwhile
+    markStartup('require')
+    const { chromium } = require('playwright-core') as typeof import('playwright-core')
+    markStartup('library')
+    const launch = () =>
+      chromium.launchPersistentContext(path.join(this.options.userData, 'browser-profile'), {
+        executablePath,
+        headless: this.options.headless,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args,
+        ignoreDefaultArgs: true,
+        viewport: null,
+        acceptDownloads: true,
+      })
+    let context: BrowserContext
+    try {
+      context = await launch()
+    } catch (error) {
+      // the early browser was not taken over (it ended, or the library launched another way):
+      // it goes, and the library starts one itself
+      if (!early || early.adopted) throw error
+      early.release()
+      context = await launch()
+    } finally {
+      early?.release()
     }
-    const context = await chromium.launchPersistentContext(path.join(this.options.userData, 'browser-profile'), {
-      executablePath,
-      headless: this.options.headless,
-      chromiumSandbox: !isRoot,
-      args,
-      viewport: null,
-      acceptDownloads: true,
-      // a desktop run opens no blank tab at start
-      ...(this.options.headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
-    })
+    markStartup('launched')
     this.context = context
     this.description = `Chromium ${context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
     await context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message))
@@ -223,8 +259,13 @@ export class ShellHost implements Host {
       this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
     })
     await this.installNavigationGuard(context)
-    // the headless browser's own first tab shows nothing of ours and would hold a renderer
-    if (!this.desktop) for (const page of context.pages()) void page.close().catch(() => {})
+    // the headless browser's own first tab becomes the first window's page (its renderer is
+    // already up); any other tab it opened goes
+    if (!this.desktop) {
+      const [first, ...rest] = context.pages()
+      for (const page of rest) void page.close().catch(() => {})
+      this.firstTab = first ?? null
+    }
     if (this.desktop) {
       this.spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
       this.desktopArea = await this.spawner
@@ -254,7 +295,9 @@ export class ShellHost implements Host {
   private async openPage(bounds: Rect): Promise<Page> {
     if (!this.context) await this.launch()
     if (!this.desktop) {
-      const page = await this.context.newPage()
+      const first = this.firstTab
+      this.firstTab = null
+      const page = first && !first.isClosed() ? first : await this.context.newPage()
       this.ownPages.add(page)
       return page
     }

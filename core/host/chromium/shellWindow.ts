@@ -14,6 +14,7 @@ import type {
 import { LoadError } from '../port'
 import { decodePngToBgra } from '../png'
 import { Emitter } from '../emitter'
+import { markStartup } from '../../platform/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
 
 const NET_ERRORS: Record<string, number> = {
@@ -136,6 +137,7 @@ export class ShellWindow implements HostWindow {
   private async adopt(page: Page): Promise<Page> {
     const { host, options } = this
     this.page = page
+    markStartup(`page:${this.kind}`)
     if (this.overlay) await this.startOverlay(page, this.workArea())
     if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames

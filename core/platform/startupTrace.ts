@@ -1,0 +1,19 @@
+// Phase marks of the start, in milliseconds since the process began; printed on request
+// (MOPALU_STARTUP_TRACE=1) so a slow start can be taken apart without a profiler.
+import { performance } from 'node:perf_hooks'
+
+const marks: Array<[string, number]> = []
+
+export function markStartup(label: string): void {
+  marks.push([label, performance.now()])
+}
+
+export function startupMarks(): ReadonlyArray<[string, number]> {
+  return marks
+}
+
+/** One line of `label=ms` pairs, or nothing when tracing is off. */
+export function reportStartup(env: NodeJS.ProcessEnv = process.env, out: (line: string) => void = (l) => console.error(l)): void {
+  if (!env.MOPALU_STARTUP_TRACE) return
+  out('[沐帕露] 启动阶段(ms): ' + marks.map(([label, at]) => `${label}=${at.toFixed(0)}`).join(' '))
+}

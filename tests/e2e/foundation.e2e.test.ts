@@ -42,14 +42,12 @@ describe('the app in the Chromium shell', () => {
         return []
       }
     }
-    const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
-    const profile = `--user-data-dir=${path.join(app.userData, 'browser-profile')}`
-    const browsers = children(app.process.pid!).filter((pid) => {
-      const args = cmdline(pid)
-      return args.includes(profile) && !args.some((a) => a.startsWith('--type='))
-    })
+    // Chromium rewrites its command line as one line of text
+    const cmdline = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ')
+    const profile = `--user-data-dir=${path.join(app.userData, 'browser-profile')} `
+    const browsers = children(app.process.pid!).filter((pid) => cmdline(pid).includes(profile) && !cmdline(pid).includes(' --type='))
     expect(browsers).toHaveLength(1)
-    expect(cmdline(browsers[0]!)).toContain('--remote-debugging-pipe')
+    expect(cmdline(browsers[0]!)).toContain(' --remote-debugging-pipe ')
   })
 
   it('publishes the three bridge objects in the pet and chat pages', async () => {

@@ -1,68 +1,21 @@
 // Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every process
 // of its tree (core, browser, renderers, helpers): idle after start, with a 400-message
-// conversation open in the chat, and after switching away from it. Also counts the renderers, and
-// checks that `npm start` leaves no launcher process alive beside the app.
-// Goal: idle PSS of the whole tree under 400 MB; no wrapper process once the app runs.
+// conversation open in the chat, and after closing it (another conversation open), each the median
+// of three readings with the machine's load beside it. Also counts pages and renderers, and checks
+// that `npm start` leaves no launcher process alive beside the app.
+// Goals: idle PSS of the whole tree under 400 MB; no page or renderer beyond the pet and the chat
+// (none preloaded or kept in reserve); no wrapper process once the app runs. Exits 1 on a miss.
 //   npm run build && npx tsx bench/footprint.ts
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { freePort, launchApp, waitFor } from '../tests/support/app'
+import { allProcs, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
 import { ROOT, longAnswer } from './chat-bench-support'
 
 const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
-
-interface Proc {
-  pid: number
-  ppid: number
-  cmd: string
-  pss: number
-  rss: number
-}
-
-function readProc(pid: number): Proc | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim()
-    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0)
-    return { pid, ppid, cmd, pss: kb('Pss') / 1024, rss: kb('Rss') / 1024 }
-  } catch {
-    return null
-  }
-}
-
-/** The process and all its descendants. */
-function tree(root: number): Proc[] {
-  const all = fs
-    .readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .map((n) => readProc(Number(n)))
-    .filter((p): p is Proc => !!p)
-  const out: Proc[] = []
-  const walk = (pid: number) => {
-    for (const p of all.filter((q) => q.ppid === pid)) {
-      out.push(p)
-      walk(p.pid)
-    }
-  }
-  const self = all.find((p) => p.pid === root)
-  if (self) out.push(self)
-  walk(root)
-  return out
-}
-
-function kind(p: Proc): string {
-  const type = /--type=([\w-]+)/.exec(p.cmd)?.[1]
-  if (type) return type
-  if (/chrom/i.test(p.cmd.split(' ')[0]!)) return 'browser'
-  if (/sidecar\.py/.test(p.cmd)) return 'python sidecar'
-  if (/main\.shell\.cjs/.test(p.cmd)) return 'core'
-  return p.cmd.split(' ').slice(0, 2).join(' ').slice(0, 40)
-}
 
 function report(label: string, procs: Proc[]): number {
   const groups = new Map<string, { n: number; pss: number; rss: number }>()
@@ -97,20 +50,37 @@ function conversations(): unknown[] {
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const load = () => `load ${os.loadavg()[0]!.toFixed(2)}`
 let failed = false
+
+/** The median of three readings a second apart: one reading can catch a page mid-collection. */
+async function measure(root: number): Promise<Proc[]> {
+  const readings: Proc[][] = []
+  for (let i = 0; i < 3; i++) {
+    if (i) await settle(1000)
+    readings.push(tree(root))
+  }
+  const total = (procs: Proc[]) => procs.reduce((t, p) => t + p.pss, 0)
+  return readings.sort((a, b) => total(a) - total(b))[1]!
+}
 
 const app = await launchApp()
 let idle = 0
 try {
   await settle(3000)
-  const procs = tree(app.process.pid!)
-  idle = report('idle after start', procs)
-  const renderers = procs.filter((p) => kind(p) === 'renderer').length
+  const procs = await measure(app.process.pid!)
+  idle = report(`idle after start (${load()})`, procs)
+  const renderers = procs.filter((p) => kind(p).startsWith('renderer'))
   const pages = app.pages().map((p) => p.url().replace(/^.*#/, '#') || '(blank)')
-  console.log(`    pages: ${pages.join(', ')}; renderers ${renderers}`)
+  console.log(`    pages: ${pages.join(', ')}; renderers ${renderers.length}`)
   const idleOk = idle < GOAL_IDLE_PSS_MB
   console.log(`    goal: idle PSS < ${GOAL_IDLE_PSS_MB} MB  ${idleOk ? 'ok' : 'MISSED'}`)
-  failed ||= !idleOk
+  // each renderer shows a page the user has (the pet, the chat); none waits for one nobody opened
+  const renderersOk = renderers.length <= pages.length && renderers.every((p) => kind(p) === 'renderer')
+  console.log(`    goal: no renderer beyond the ${pages.length} pages (none preloaded or in reserve)  ${renderersOk ? 'ok' : 'MISSED'}`)
+  const unasked = pages.filter((p) => p !== '#/pet' && p !== '#/chat')
+  console.log(`    goal: no page beyond the pet and the chat  ${unasked.length ? `MISSED (${unasked.join(', ')})` : 'ok'}`)
+  failed ||= !idleOk || !renderersOk || unasked.length > 0
 
   const chat = await app.page('/chat')
   // the page keeps its own list when it goes away: the stored one is put in before its scripts run
@@ -124,10 +94,10 @@ try {
   await chat.locator('.conv-item[data-id="big"]').click()
   await chat.locator('.msg-row').first().waitFor()
   await settle(2000)
-  report(`with a ${MESSAGES}-message conversation open`, tree(app.process.pid!))
+  report(`with a ${MESSAGES}-message conversation open (${load()})`, await measure(app.process.pid!))
   await chat.locator('.conv-item[data-id="small"]').click()
   await settle(3000)
-  report('after switching away from it', tree(app.process.pid!))
+  report(`after closing it, another conversation open (${load()})`, await measure(app.process.pid!))
 } finally {
   await app.close()
 }
@@ -145,11 +115,14 @@ npm.stderr.on('data', (c) => (out += c))
 try {
   await waitFor(() => out.includes('MP ready'), 60_000, 'MP ready from npm start')
   await settle(1500)
-  const core = fs
-    .readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .map((n) => readProc(Number(n)))
-    .find((p) => p && /main\.shell\.cjs/.test(p.cmd) && fs.readFileSync(`/proc/${p.pid}/environ`, 'utf8').includes(userData))
+  const ours = (p: Proc) => {
+    try {
+      return /main\.shell\.cjs/.test(p.cmd) && fs.readFileSync(`/proc/${p.pid}/environ`, 'utf8').includes(userData)
+    } catch {
+      return false
+    }
+  }
+  const core = allProcs().find(ours)
   const wrappers = [npm.pid!, ...(core ? [core.ppid] : [])]
     .map((pid) => readProc(pid))
     .filter((p): p is Proc => !!p && !/main\.shell\.cjs/.test(p.cmd) && p.pid !== process.pid)

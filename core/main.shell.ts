@@ -1,4 +1,5 @@
 // Entry of the Chromium shell: the same core on the system's Chromium.
+import './platform/leanHeap'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

@@ -2,6 +2,13 @@
 // so the browser can be started before the library has loaded and still be the one it drives.
 
 /**
+ * Only the last `--enable-features` counts too: the automation library's own two (its page
+ * capture and no account look-ups), and the network service inside the browser process instead
+ * of one more process beside it.
+ */
+export const ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2']
+
+/**
  * What the automation library would add for a persistent profile: an app shell needs none of the
  * browser's own background work, first-run steps, crash reporting or throttling of hidden pages.
  */
@@ -19,7 +26,7 @@ const DRIVEN_BROWSER = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  `--enable-features=${ENABLED_FEATURES.join(',')}`,
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
@@ -57,6 +64,10 @@ export const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'AutofillServerCommunication',
   'CertificateTransparencyComponentUpdater',
+  // the address bar's pop-ups are pages of their own, each preloaded in a renderer at start;
+  // no window of ours has an address bar
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ]
 
 /** Work of a general-purpose browser an app shell never does. */
@@ -66,6 +77,8 @@ const APP_SHELL = [
   '--disable-domain-reliability',
   '--no-pings',
   `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  // compositing and rasterising for a few small pages do not need a process of their own
+  '--in-process-gpu',
   '--autoplay-policy=no-user-gesture-required',
 ]
 

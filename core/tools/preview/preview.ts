@@ -3,7 +3,6 @@
 // a strict content policy, so nothing from the previewed file ever runs.
 import fs from 'node:fs'
 import path from 'node:path'
-import sanitizeHtml from 'sanitize-html'
 import type { Host, HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
@@ -126,8 +125,12 @@ const TEXT_CSS =
   `word-break:break-word;overflow-wrap:anywhere;` +
   `font-family:ui-monospace,"Cascadia Mono",Consolas,"Microsoft YaHei","Noto Sans Mono CJK SC","Noto Sans CJK SC",monospace}`
 
-/** A Word document's HTML with everything that could run or load from outside removed. */
-export function sanitizeWordHtml(markup: string): string {
+/**
+ * A Word document's HTML with everything that could run or load from outside removed. The
+ * sanitiser (and the CSS parser it brings) loads with the first Word preview, not with the core.
+ */
+export async function sanitizeWordHtml(markup: string): Promise<string> {
+  const { default: sanitizeHtml } = await import('sanitize-html')
   return sanitizeHtml(markup, {
     allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'del', 'ins'],
     allowedAttributes: {
@@ -259,7 +262,7 @@ function failureContent(message: string, word: boolean): string {
 async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<void> {
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
   await win.load({ url: BLANK_PAGE_URL })
-  await win.executeJavaScript(word ? fillScript('html', sanitizeWordHtml(content)) : fillScript('text', content))
+  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content)) : fillScript('text', content))
 }
 
 /**

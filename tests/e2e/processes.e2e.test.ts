@@ -1,0 +1,78 @@
+// What the app keeps running in the Chromium shell: renderers only for the pages a user has, none
+// kept in reserve or preloaded for the browser's own address bar, and no process of its own for
+// work the browser does inside itself (compositing, the network).
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, waitFor, type TestApp } from '../support/app'
+import { startDisplay, type VirtualDisplay } from '../support/display'
+import { processKind, processTree } from '../support/processes'
+
+const hasXvfb = (() => {
+  try {
+    execFileSync('bash', ['-c', 'command -v Xvfb'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})()
+
+function kinds(app: TestApp): string[] {
+  return processTree(app.process.pid!).map(processKind)
+}
+const count = (list: string[], kind: string) => list.filter((k) => k === kind).length
+
+/** Every target the browser holds, as "type route" ("page #/chat", "browser_ui chrome://…"). */
+async function targets(app: TestApp): Promise<string[]> {
+  const session = await app.browser.newBrowserCDPSession()
+  try {
+    const { targetInfos } = await session.send('Target.getTargets')
+    return targetInfos.map((t) => `${t.type} ${t.url.replace(/^http:\/\/127\.0\.0\.1:\d+\/.*#/, '#')}`).sort()
+  } finally {
+    await session.detach().catch(() => {})
+  }
+}
+
+describe.each([
+  { mode: 'headless', desktop: false },
+  { mode: 'on a desktop', desktop: true },
+])('the shell’s processes $mode', ({ desktop }) => {
+  let x: VirtualDisplay | null = null
+  let app: TestApp
+  beforeAll(async () => {
+    if (desktop && !hasXvfb) return
+    if (desktop) x = await startDisplay()
+    app = await launchApp(desktop ? { headed: true, env: { DISPLAY: x!.display } } : {})
+  })
+  afterAll(async () => {
+    await app?.close()
+    x?.server.kill()
+  })
+
+  it.skipIf(desktop && !hasXvfb)('after start: the pet and chat pages and renderers for them, nothing preloaded, no GPU or network process', async () => {
+    await app.page('/chat')
+    await app.page('/pet')
+    expect(await targets(app)).toEqual(['page #/chat', 'page #/pet'])
+    const running = kinds(app)
+    expect(running).not.toContain('renderer (browser UI)')
+    expect(running).not.toContain('gpu-process')
+    expect(running).not.toContain('utility network.mojom.NetworkService')
+    // a desktop window opened from another shares its renderer; headless pages have one each
+    if (desktop) expect(count(running, 'renderer')).toBeGreaterThanOrEqual(1)
+    expect(count(running, 'renderer')).toBeLessThanOrEqual(2)
+    if (!desktop) expect(count(running, 'renderer')).toBe(2)
+    expect(count(running, 'python sidecar')).toBe(1)
+  })
+
+  it.skipIf(desktop && !hasXvfb)('makes the settings page when it is first opened, and lets its renderer go when it closes', async () => {
+    const before = count(kinds(app), 'renderer')
+    expect(app.pages().some((p) => p.url().endsWith('#/settings'))).toBe(false)
+    expect(await app.command('tray 设置')).toBe('MP ok tray 设置')
+    const settings = await app.page('/settings')
+    expect(await settings.evaluate(() => (window as any).mopalu.config.get('petSize'))).toBe(300)
+    if (!desktop) expect(count(kinds(app), 'renderer')).toBe(before + 1)
+    await settings.evaluate(() => (window as any).mopalu.window.closeSettings())
+    await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/settings')), 30_000, 'the settings page to close')
+    await waitFor(() => count(kinds(app), 'renderer') === before, 30_000, 'the settings renderer to end')
+    expect(await targets(app)).toEqual(['page #/chat', 'page #/pet'])
+  })
+})

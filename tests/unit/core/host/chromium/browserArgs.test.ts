@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DISABLED_FEATURES, shellBrowserArgs } from '../../../../../core/host/chromium/browserArgs'
+import { DISABLED_FEATURES, ENABLED_FEATURES, shellBrowserArgs } from '../../../../../core/host/chromium/browserArgs'
 
 /** The command line the automation library itself would start Chromium with (caught at its spawn). */
 async function libraryArgs(headless: boolean): Promise<string[]> {
@@ -40,9 +40,15 @@ describe("the shell's Chromium command line", () => {
       desktop: headless ? undefined : { appUrl: 'http://127.0.0.1:1/__mp/blank', x: -3000, y: -3000, width: 10, height: 10, testType: true },
     })
     // the library's own list of turned-off features is replaced by ours (only the last one counts)
-    const expected = library.filter((arg) => name(arg) !== '--disable-features' && !arg.startsWith('--user-data-dir') && arg !== 'about:blank')
+    const features = (arg: string) => arg.slice(arg.indexOf('=') + 1).split(',')
+    const expected = library.filter((arg) => !['--disable-features', '--enable-features'].includes(name(arg)) && !arg.startsWith('--user-data-dir') && arg !== 'about:blank')
     expect(expected.filter((arg) => !ours.includes(arg))).toEqual([])
     expect(ours.filter((arg) => name(arg) === '--disable-features')).toEqual([`--disable-features=${DISABLED_FEATURES.join(',')}`])
+    // the features the library turns on stay on, beside ours
+    expect(ours.filter((arg) => name(arg) === '--enable-features')).toEqual([`--enable-features=${ENABLED_FEATURES.join(',')}`])
+    const libraryEnabled = library.filter((arg) => name(arg) === '--enable-features').flatMap(features)
+    expect(libraryEnabled.length).toBeGreaterThan(0)
+    expect(libraryEnabled.filter((feature) => !ENABLED_FEATURES.includes(feature))).toEqual([])
     // exactly one of each switch: a second copy would hide the first
     const names = ours.filter((arg) => arg.startsWith('--')).map(name)
     expect(names.length).toBe(new Set(names).size)

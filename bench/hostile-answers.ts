@@ -1,9 +1,11 @@
 // Answers built to freeze or crash the chat page, streamed into the real page (built dist/, headless
 // Chromium, the scripted bridge of the chat benchmarks, 64 K characters per event as the core sends
 // them), then shown again from storage as when the conversation is reopened. Printed per case: the
-// longest main-thread task while streaming and while reopening, and whether the page still answers.
-// Goal: no task over 200 ms for any answer up to 8 MB.
+// longest main-thread task while streaming and while reopening, whether the page still answers and
+// whether the whole answer is shown (its last words on the page).
+// Goal: no task over 200 ms for any answer up to 8 MB; the page alive; the answer never blank.
 //   npm run build && npx tsx bench/hostile-answers.ts
+import os from 'node:os'
 import { cdpFor, chatStylesheets, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
 const GOAL_MS = 200
@@ -14,20 +16,35 @@ const ordinary = (chars: number) => {
   while (text.length < chars) text += base
   return text.slice(0, chars)
 }
+const MB2 = 2 * 1024 * 1024
+// an answer at the stored limit, its last words included
+const AT_LIMIT = MB2 - 64
+/** `unit` repeated up to `chars` characters. */
+const repeat = (unit: string, chars: number) => unit.repeat(Math.ceil(chars / unit.length)).slice(0, chars)
 const CASES: Array<[string, () => string]> = [
   ['1 MB line without a space', () => 'x'.repeat(1024 * 1024)],
   ['10,000 nested quotes', () => '> '.repeat(10_000) + '最深处'],
   ['list 3,000 deep', () => '- '.repeat(3000) + '最里层'],
-  ['ordinary answer of 2 M characters (the stored limit)', () => ordinary(2 * 1024 * 1024)],
+  ['ordinary answer of 2 M characters (the stored limit)', () => ordinary(AT_LIMIT)],
   ['ordinary answer of 8 MB', () => ordinary(8 * 1024 * 1024)],
+  // one block as long as the stored limit, never closed or never broken by a blank line
+  ['code block of 2 M characters left open', () => '```ts\n' + repeat("const value = compute('stream', 42) // 第几步\n", AT_LIMIT)],
+  ['table of 2 M characters', () => '| 名称 | 数值 | 说明 |\n| --- | ---: | --- |\n' + repeat('| 项目 | 123 | 一段用于测试的说明文字 |\n', AT_LIMIT)],
+  ['list of 2 M characters with blank lines', () => repeat('- 列表项，讲一点内容，**重点**和`代码`。\n\n  续行的段落，还在同一项里。\n\n', AT_LIMIT)],
+  ['paragraph of 2 M characters', () => repeat('这是一句很长的话，没有空行，**加粗**和*强调*交替出现，还有 `code` 片段。\n', AT_LIMIT)],
 ]
+// the end of every answer, which must be on the page once it has been shown; a longer answer than
+// the stored limit ends with the note where it was cut
+const END = '回答到此结束'
+const CUT = '后面的内容已截断'
 
 const server = await serve({ '/bench.css': chatStylesheets() })
 const browser = await launchBrowser()
 let failed = false
 try {
   for (const [name, make] of CASES) {
-    const text = make()
+    const text = make() + '\n\n' + END
+    const last = text.length <= MB2 ? END : CUT
     const tokens = text.match(new RegExp(`[\\s\\S]{1,${PIECE}}`, 'g')) ?? []
     const context = await browser.newContext({ viewport: { width: 620, height: 780 } })
     await context.addInitScript(stubBridgeScript())
@@ -36,34 +53,51 @@ try {
     await page.goto(`${server.url}/index.html#/chat`)
     await page.locator('.msg-scroll').waitFor()
     await cdpFor(page)
+    // the answer on the page: shown at all, and shown to its end
+    const shown = () =>
+      page.evaluate((end) => {
+        const rows = document.querySelectorAll('.msg-row.from-ai .markdown')
+        const text = rows[rows.length - 1]?.textContent ?? ''
+        return { blank: !text.trim(), whole: text.includes(end) }
+      }, last)
+    const waitWhole = () => page.waitForFunction((end) => [...document.querySelectorAll('.msg-row.from-ai .markdown')].at(-1)?.textContent?.includes(end), last, { timeout: 120_000, polling: 100 }).then(() => true, () => false)
+    let streamedWhole = false
     const streamed = await mainThreadTasks(browser, page, async () => {
       await page.fill('.composer-input', name)
       await page.press('.composer-input', 'Enter')
       await page.waitForFunction(() => (window as any).__benchStreamDone, undefined, { timeout: 300_000, polling: 250 })
       await page.locator('.streaming-row').waitFor({ state: 'detached', timeout: 300_000 })
+      // a long answer may still be catching up after the stream has ended
+      streamedWhole = await waitWhole()
       await page.waitForTimeout(500)
     })
-    // whether page storage could keep the answer (8 MB cannot be: the core never sends that much)
+    const afterStream = await shown()
+    // whether page storage could keep the answer
     const kept = await page.evaluate(() => {
       const all = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
       return all.some((c: any) => c.messages?.at(-1)?.role === 'assistant') ? 1 : 0
     })
     let reopened = { longest: 0, busy: 0 }
+    let reopenedShown = { blank: false, whole: true }
     if (kept > 0) {
       await page.reload()
       await page.locator('.msg-scroll').waitFor()
       reopened = await mainThreadTasks(browser, page, async () => {
         await page.locator('.conv-item', { hasText: name.slice(0, 6) }).first().click()
         await page.locator('.msg-row.from-ai').last().waitFor({ timeout: 120_000 })
+        await waitWhole()
         await page.waitForTimeout(1500)
       })
+      reopenedShown = await shown()
     }
     const alive = await Promise.race([page.evaluate(() => 1).then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])
     const worst = Math.max(streamed.longest, reopened.longest)
-    const ok = alive && worst <= GOAL_MS
+    const whole = streamedWhole && afterStream.whole && reopenedShown.whole
+    const blank = afterStream.blank || reopenedShown.blank
+    const ok = alive && worst <= GOAL_MS && !blank && whole
     failed ||= !ok
     console.log(
-      `${name.padEnd(52)} streamed: longest task ${fmt(streamed.longest).padStart(9)}  reopened: ${kept ? fmt(reopened.longest).padStart(9) : ' (not kept: page storage full)'}  page ${alive ? 'alive' : 'NOT ANSWERING'}  ${ok ? 'ok' : 'MISSED'}`,
+      `${name.padEnd(52)} streamed: longest task ${fmt(streamed.longest).padStart(9)}  reopened: ${kept ? fmt(reopened.longest).padStart(9) : ' (not kept: page storage full)'}  page ${alive ? 'alive' : 'NOT ANSWERING'}  ${blank ? 'BLANK' : whole ? 'shown whole' : 'NOT SHOWN WHOLE'}  ${ok ? 'ok' : 'MISSED'}`,
     )
     await context.close()
   }
@@ -71,5 +105,5 @@ try {
   await browser.close()
   server.close()
 }
-console.log(`goal: no task over ${GOAL_MS} ms — ${failed ? 'missed' : 'met'}`)
+console.log(`goal: no task over ${GOAL_MS} ms, the page alive, the answer shown and whole — ${failed ? 'missed' : 'met'} (load ${os.loadavg()[0]!.toFixed(2)})`)
 process.exit(failed ? 1 : 0)

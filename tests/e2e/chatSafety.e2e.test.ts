@@ -67,6 +67,10 @@ const HOSTILE = (): Array<[string, string]> => [
   ['10k nesting', '> '.repeat(10_000) + '最深处的文字'],
   ['1 MB line', 'x'.repeat(1024 * 1024) + ' 行尾'],
   ['3,000-deep list', '- '.repeat(3000) + '最里层的列表项'],
+  // single blocks far longer than a frame can render, never closed or never broken by a blank line
+  ['code block left open', '```ts\n' + "const value = compute('stream', 42) // 第几步\n".repeat(8000)],
+  ['long table', '| 名称 | 数值 |\n| --- | ---: |\n' + '| 项目 | 123 |\n'.repeat(24_000)],
+  ['long loose list', '- 列表项，**重点**和`代码`。\n\n  同一项里的段落。\n\n'.repeat(8000)],
 ]
 
 let app: TestApp
@@ -170,6 +174,9 @@ describe('injection payloads in model answers', () => {
     await page.fill('.composer-input', name)
     await page.press('.composer-input', 'Enter')
     await page.locator('.send-btn:not(.stop)').waitFor({ timeout: 60_000 })
+    // the whole answer is shown, to its last word (a long one catches up after the stream)
+    const lastAnswer = () => page.evaluate(() => [...document.querySelectorAll('.msg-row.from-ai .markdown')].at(-1)?.textContent ?? '')
+    await expect.poll(async () => (await lastAnswer()).includes('结束'), { timeout: 30_000 }).toBe(true)
     await page.waitForTimeout(200)
     const streamedLongest = await page.evaluate(() => (window as any).__longest as number)
     // shown again from storage, as when the conversation is reopened
@@ -177,6 +184,7 @@ describe('injection payloads in model answers', () => {
     await watchTasks()
     await page.locator('.conv-item', { hasText: name }).first().click()
     await page.locator('.msg-row.from-ai').last().waitFor()
+    await expect.poll(async () => (await lastAnswer()).includes('结束'), { timeout: 30_000 }).toBe(true)
     await page.waitForTimeout(500)
     const seen = await page.evaluate(() => {
       const composer = document.querySelector('.composer-input') as HTMLElement

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { StreamHandle } from '../../../bridge/builder'
+import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLimit'
 import { errorText } from '../shared/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
@@ -80,6 +81,16 @@ async function writeClipboard(text: string): Promise<void> {
     area.remove()
     if (!copied) throw error
   }
+}
+
+/**
+ * `text` added to what arrived so far, within the ceiling of a stored answer: past it the rest is
+ * cut off with a note, as the core does, however much a stream brings.
+ */
+function capped(sofar: string, text: string): string {
+  if (sofar.length + text.length <= ANSWER_LIMIT) return sofar + text
+  if (sofar.length > ANSWER_LIMIT) return sofar
+  return sofar + cutText(text, ANSWER_LIMIT - sofar.length) + ANSWER_CUT_NOTE
 }
 
 export class ChatSession {
@@ -357,14 +368,14 @@ export class ChatSession {
       this.handle = handle
       handle.onReasoning((text) => {
         if (!live()) return
-        this.reasoning += text
+        this.reasoning = capped(this.reasoning, text)
         this.lastFragment = 'reasoning'
         this.schedule()
       })
       handle.onToken((text) => {
         if (!live()) return
         if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
-        this.answer += text
+        this.answer = capped(this.answer, text)
         this.lastFragment = 'answer'
         this.schedule()
       })

@@ -1,22 +1,21 @@
 // Rendered HTML per stored message, kept as long as the message object lives, so that scrolling
 // through a long history or switching back to it never renders a message twice. A long message is
-// rendered in chunks of blocks, so that showing it can be spread over several frames.
+// rendered block by block, a little at a time, so that showing it can be spread over several frames.
 import { toRaw } from 'vue'
-import { linkDefinitions, splitAtBlankLines, type LinkDefinitions } from '../shared/markdown'
-import { renderMarkdown, renderMarkdownOnce } from '../shared/renderMarkdown'
+import { linkDefinitions, type IncrementalMarkdown } from '../shared/markdown'
+import { createIncrementalRenderer, renderMarkdown } from '../shared/renderMarkdown'
 
-/** Up to this many characters a message is rendered in one go; longer ones in pieces of about PIECE. */
+/** Up to this many characters a message is rendered in one go; longer ones a step at a time. */
 const WHOLE = 1500
-const PIECE = 800
+/** Characters lexed per step of a long message. */
+const STEP = 2000
 
 export interface Rendering {
   content: string
-  /** Source pieces (long messages only); each is rendered when it is first shown. */
-  pieces: string[] | null
-  /** The whole message's link reference definitions, which every piece resolves against. */
-  links: LinkDefinitions
+  /** Renders the rest of a long message (null once it is all rendered). */
+  renderer: IncrementalMarkdown | null
+  /** HTML of the chunks rendered so far, in order. */
   html: string[]
-  count: number
 }
 
 const rendered = new WeakMap<object, Rendering>()
@@ -25,21 +24,29 @@ export function renderingOf(owner: object | undefined, content: string): Renderi
   const key = owner ? toRaw(owner) : undefined
   const hit = key && rendered.get(key)
   if (hit && hit.content === content) return hit
-  const pieces = content.length > WHOLE ? splitAtBlankLines(content, PIECE) : null
-  const entry: Rendering = pieces
-    ? { content, pieces, links: linkDefinitions(content), html: [], count: pieces.length }
-    : { content, pieces: null, links: {}, html: [renderMarkdown(content)], count: 1 }
+  let entry: Rendering
+  if (content.length > WHOLE) {
+    const renderer = createIncrementalRenderer({ budget: STEP, window: STEP })
+    // the whole message's definitions are known: no block is rendered twice for a late one
+    const links = linkDefinitions(content)
+    if (Object.keys(links).length) renderer.prime(links)
+    entry = { content, renderer, html: [] }
+  } else {
+    entry = { content, renderer: null, html: content ? [renderMarkdown(content)] : [] }
+  }
   if (key) rendered.set(key, entry)
   return entry
 }
 
-export function chunkHtml(entry: Rendering, index: number): string {
-  let html = entry.html[index]
-  if (html === undefined) {
-    html = renderMarkdownOnce(entry.pieces![index]!, entry.links)
-    entry.html[index] = html
-    // pieces are rendered in order: after the last one their sources are no longer needed
-    if (index === entry.count - 1) entry.pieces = null
+/** HTML of chunk `index`, rendering on as far as needed; undefined past the last one. */
+export function chunkHtml(entry: Rendering, index: number): string | undefined {
+  while (entry.html.length <= index && entry.renderer) {
+    const update = entry.renderer.update(entry.content)
+    entry.html.push(...update.added.filter(Boolean))
+    if (!update.pending) {
+      if (update.tail) entry.html.push(update.tail)
+      entry.renderer = null
+    }
   }
-  return html
+  return entry.html[index]
 }

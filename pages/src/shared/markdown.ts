@@ -2,7 +2,7 @@
 // The sanitiser is passed in (DOMPurify in the pages), so this module also runs without a DOM.
 import { Lexer, Marked, type Token, type TokensList } from 'marked'
 import hljs from 'highlight.js/lib/core'
-import { guardedRender, MAX_HIGHLIGHT, needsPlainText, plainTextHtml } from './markdownGuard'
+import { guardedRender, MAX_HIGHLIGHT, needsPlainText, PLAIN_PIECE, plainPieceEnd, plainPieceHtml, plainTextHtml, StretchScanner, type PlainStretch } from './markdownGuard'
 import bash from 'highlight.js/lib/languages/bash'
 import c from 'highlight.js/lib/languages/c'
 import cpp from 'highlight.js/lib/languages/cpp'
@@ -96,14 +96,34 @@ const marked = new Marked({
 
 /** Link reference definitions by normalised label, as the lexer collects them. */
 export type LinkDefinitions = TokensList['links']
+type Definition = LinkDefinitions[string]
 
-// a definition reads "[label]: …" at a line start, also inside quotes and list items
-const DEFINITION_HINT = /\[[^\]\n]+\]:/
+const normalizeLines = (src: string) => (src.includes('\r') ? src.replace(/\r\n|\r/g, '\n') : src)
 
-/** The link reference definitions of a whole text (empty when it cannot hold any). */
+/**
+ * The link reference definitions of a whole text (empty when it cannot hold any). Only block
+ * structure is read, and stretches shown as plain text hold none.
+ */
 export function linkDefinitions(src: string): LinkDefinitions {
-  if (!DEFINITION_HINT.test(src)) return {}
-  return { ...marked.lexer(src).links }
+  if (!src.includes(']:')) return {}
+  const scanner = new StretchScanner()
+  scanner.scan(src)
+  const links: LinkDefinitions = {}
+  let from = 0
+  for (const stretch of [...scanner.plain, { start: src.length, end: src.length }]) {
+    if (stretch.start > from) {
+      const lexer = new Lexer(marked.defaults)
+      Object.assign(lexer.tokens.links, links)
+      try {
+        lexer.blockTokens(normalizeLines(src.slice(from, stretch.start)), lexer.tokens)
+        Object.assign(links, lexer.tokens.links)
+      } catch {
+        /* a part the lexer cannot take holds no definitions it would render */
+      }
+    }
+    from = stretch.end ?? src.length
+  }
+  return links
 }
 
 /**
@@ -149,9 +169,19 @@ export function splitAtBlankLines(src: string, size: number): string[] {
   return pieces
 }
 
+/** Up to this length a text without costly lines is rendered in one go. */
+const WHOLE_TEXT = 64_000
+
 /** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. `links`: see lexBlocks. */
 export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDefinitions): string {
   if (!src) return ''
+  if (src.length > WHOLE_TEXT || needsPlainText(src)) {
+    // block by block, as a streamed answer: a costly stretch is plain text, the rest stays Markdown
+    const renderer = new IncrementalMarkdown(sanitize, { budget: Infinity })
+    if (links && Object.keys(links).length) renderer.prime(links)
+    const { added, tail } = renderer.update(src)
+    return added.join('') + tail
+  }
   return guardedRender(src, (text) =>
     links && Object.keys(links).length
       ? sanitizeParsed(() => marked.parser(lexBlocks(text, links)), sanitize)
@@ -174,10 +204,13 @@ export function createCachedRenderer(render: (src: string) => string, limit = 30
   return Object.assign(cached, { size: () => cache.size })
 }
 
-/** The length in `original` that holds the first `normalizedLength` characters of it with CR LF and CR read as LF. */
-function originalLength(original: string, normalizedLength: number): number {
-  let n = 0
-  let i = 0
+/**
+ * The length in `original` that holds the first `normalizedLength` characters of it with CR LF and
+ * CR read as LF; `from` carries on from an earlier answer (its normalised and original lengths).
+ */
+function originalLength(original: string, normalizedLength: number, from = { normalized: 0, original: 0 }): number {
+  let n = from.normalized
+  let i = from.original
   while (i < original.length && n < normalizedLength) {
     if (original[i] === '\r' && original[i + 1] === '\n') i += 2
     else i += 1
@@ -187,90 +220,327 @@ function originalLength(original: string, normalizedLength: number): number {
 }
 
 export interface IncrementalUpdate {
-  /** The earlier output was dropped: clear what was shown before appending. */
+  /** Every block shown before was dropped (`keep` is 0). */
   reset: boolean
+  /** How many of the blocks added before stay; later ones are removed before `added` is appended. */
+  keep: number
   /** HTML of blocks that are complete now; they never change again and are appended in order. */
   added: string[]
   /** HTML of the open end of the text, replacing the previous tail. */
   tail: string
+  /** Not caught up with the text: call again, with the same text or a longer one, in a later frame. */
+  pending: boolean
+}
+
+export interface IncrementalOptions {
+  /** Characters lexed per update (at least one window); Infinity renders everything at once. */
+  budget?: number
+  /** Characters lexed at a time. */
+  window?: number
+}
+
+// per update: Markdown lexed (and the time it may take), plain text cut into pieces, text read
+// for costly lines
+const LEX_BUDGET = 32_000
+const TIME_BUDGET_MS = 8
+const PLAIN_BUDGET = 256_000
+const SCAN_BUDGET = 1_000_000
+const WINDOW = 8_000
+// a window that cannot finish a block grows up to this, which holds any stretch shown as Markdown
+const WINDOW_MAX = 160_000
+/** While not caught up, this much of the text not rendered yet is shown as plain text. */
+const PREVIEW = 4096
+
+interface Chunk {
+  start: number
+  end: number
+  bracket: boolean
+}
+
+/** Link definitions in block tokens, nested ones included, in order. */
+function definitionsIn(tokens: Token[], out: Array<{ tag: string; def: Definition }>): void {
+  for (const token of tokens) {
+    if (token.type === 'def') out.push({ tag: token.tag, def: { href: token.href, title: token.title } })
+    const t = token as { tokens?: Token[]; items?: Token[] }
+    if (t.tokens) definitionsIn(t.tokens, out)
+    if (t.items) definitionsIn(t.items, out)
+  }
+}
+
+function sameLinks(a: LinkDefinitions, b: LinkDefinitions): boolean {
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((k) => b[k] !== undefined && b[k]!.href === a[k]!.href && b[k]!.title === a[k]!.title)
 }
 
 /**
  * Renders a growing Markdown text block by block: finished blocks are rendered once and kept,
  * only the open end is rendered anew. A block counts as finished once two further blocks
  * follow it, so a list or a paragraph that the next line might still extend stays open.
+ *
+ * Work per update is bounded: the text is lexed a window at a time up to a budget, and what is left
+ * is shown as plain text until a later update catches up. A stretch that is too long or holds a
+ * costly line is shown as plain text, in pieces that are appended as they complete.
  */
 export class IncrementalMarkdown {
   private frozen = 0
   private source = ''
-  /** The definition lines seen so far and the definitions they make. */
-  private definitionLines = ''
-  private links: LinkDefinitions = {}
+  private chunks: Chunk[] = []
+  private readonly scanner = new StretchScanner()
+  /** Plain stretches whose blocks were rendered as plain text from their start. */
+  private honoured = new Set<number>()
+  /** The definitions the finished blocks were rendered with. */
+  private used: LinkDefinitions = {}
+  /** Every definition met, at the offset of its block (the first one of a label counts). */
+  private seen = new Map<string, { def: Definition; at: number }>()
+  private primed = false
+  private window: number
+  private readonly budget: number
 
-  constructor(private readonly sanitize: Sanitizer) {}
+  constructor(
+    private readonly sanitize: Sanitizer,
+    options: IncrementalOptions = {},
+  ) {
+    this.budget = options.budget ?? LEX_BUDGET
+    this.window = options.window ?? WINDOW
+    this.baseWindow = this.window
+  }
+
+  private readonly baseWindow: number
 
   /** How much of the text is rendered for good. */
   get frozenLength(): number {
     return this.frozen
   }
 
+  /** The definitions of the whole text, when it is known in advance: blocks are never rendered again for them. */
+  prime(links: LinkDefinitions): void {
+    this.used = { ...links }
+    for (const [tag, def] of Object.entries(links)) this.seen.set(tag, { def, at: Infinity })
+    this.primed = true
+  }
+
   update(text: string): IncrementalUpdate {
-    let reset = false
-    // the shown text only grows, except when an unfinished options block is cut off
-    if (text.length < this.frozen || !text.startsWith(this.source.slice(0, this.frozen))) {
-      this.frozen = 0
-      reset = true
-    }
-    // a definition may come after the links that use it: once the definitions change, finished
-    // blocks that might hold such a link are rendered again
-    const lines = definitionLines(text)
-    if (lines !== this.definitionLines) {
-      this.definitionLines = lines
-      this.links = lines ? linkDefinitions(text) : {}
-      if (this.frozen > 0 && text.slice(0, this.frozen).includes('[')) {
-        this.frozen = 0
-        reset = true
+    const shown = this.chunks.length
+    let keep = shown
+    if (text !== this.source && (text.length < this.source.length || !text.startsWith(this.source))) {
+      // the shown text only grows, except when an unfinished options block is cut off
+      if (text.length < this.frozen || !text.startsWith(this.source.slice(0, this.frozen))) {
+        this.dropFrom(0)
+        keep = 0
       }
+      // what lies beyond the finished part is read again
+      this.scanner.reset()
     }
     this.source = text
-    const rest = text.slice(this.frozen)
-    // a costly open end is shown as plain text until the answer ends
-    if (needsPlainText(rest)) return { reset, added: [], tail: plainTextHtml(rest) }
-    const normalized = rest.includes('\r') ? rest.replace(/\r\n?/g, '\n') : rest
-    let tokens: TokensList
-    try {
-      tokens = lexBlocks(normalized, this.links)
-    } catch {
-      return { reset, added: [], tail: plainTextHtml(rest) }
-    }
-    const solid: number[] = []
-    tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
+    this.scanner.scan(text, Math.min(SCAN_BUDGET, this.budget * 16))
+    keep = Math.min(keep, this.honourPlain())
+
     const added: string[] = []
-    let tailTokens: Token[] = tokens
-    let tailText = rest
-    if (solid.length > 2) {
-      const cut = solid[solid.length - 2]!
-      const done = tokens.slice(0, cut)
-      tailTokens = tokens.slice(cut)
-      const doneLength = done.reduce((sum, t) => sum + t.raw.length, 0)
-      const length = normalized === rest ? doneLength : originalLength(rest, doneLength)
-      added.push(guardedRender(rest.slice(0, length), () => parseTokens(done, this.sanitize)))
-      tailText = rest.slice(length)
-      this.frozen += length
+    const started = this.budget === Infinity ? 0 : performance.now()
+    let lexed = 0
+    let plain = 0
+    let tail = ''
+    let pending = false
+    while (this.frozen < text.length) {
+      const readTo = this.scanner.readTo
+      const stretch = this.plainAt(this.frozen)
+      if (stretch) {
+        if (plain >= PLAIN_BUDGET && this.budget !== Infinity) {
+          pending = true
+          break
+        }
+        if (this.frozen === stretch.start) this.honoured.add(stretch.start)
+        const limit = stretch.end ?? readTo
+        const more = this.frozen > stretch.start
+        if (stretch.end === null && limit - this.frozen <= PLAIN_PIECE) {
+          // the open end of a plain stretch: shown, not finished
+          tail = plainPieceHtml(text.slice(this.frozen, limit).trimEnd(), more)
+          pending = limit < text.length
+          break
+        }
+        const { end, next } = plainPieceEnd(text, this.frozen, limit)
+        const piece = text.slice(this.frozen, end).trimEnd()
+        if (piece) added.push(plainPieceHtml(piece, more))
+        this.chunks.push({ start: this.frozen, end: next, bracket: false })
+        plain += next - this.frozen
+        this.frozen = next
+        continue
+      }
+      if (lexed >= this.budget || (lexed > 0 && this.budget !== Infinity && performance.now() - started > TIME_BUDGET_MS)) {
+        pending = true
+        break
+      }
+      // Markdown up to the next plain stretch, or as far as the text has been read
+      const hard = this.nextPlainStart(this.frozen)
+      const runEnd = hard ?? readTo
+      let windowEnd = Math.min(runEnd, this.frozen + this.window)
+      const atEnd = windowEnd === runEnd
+      // before a plain stretch every block is finished; at the end of the text the last two stay open
+      const complete = atEnd && hard !== null
+      const openEnd = atEnd && hard === null && readTo === text.length
+      if (!atEnd) windowEnd = cutPoint(text, this.frozen, windowEnd)
+      const src = text.slice(this.frozen, windowEnd)
+      lexed += src.length
+      const lexedWindow = this.lex(src, windowEnd)
+      if (!lexedWindow) {
+        // the lexer gave up on this part: it is shown as it was written
+        added.push(plainTextHtml(src))
+        this.chunks.push({ start: this.frozen, end: windowEnd, bracket: false })
+        this.frozen = windowEnd
+        continue
+      }
+      const { tokens, links } = lexedWindow
+      if (!this.primed && !sameLinks(links, this.used)) {
+        // a definition may come after the links that use it: once the definitions change, finished
+        // blocks that might hold such a link are rendered again
+        this.used = links
+        if (this.chunks.some((c) => c.bracket)) {
+          this.dropFrom(0)
+          keep = 0
+          added.length = 0
+          continue
+        }
+      }
+      const solid: number[] = []
+      tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
+      let cut = complete ? tokens.length : solid.length > 2 ? solid[solid.length - 2]! : 0
+      if (cut === 0 && !openEnd && !complete) {
+        if (!atEnd && this.window < WINDOW_MAX) {
+          // no block finished within the window: a wider one may finish some
+          this.window = Math.min(WINDOW_MAX, this.window * 2)
+          continue
+        }
+        if (atEnd) {
+          // the rest has not been read yet
+          pending = true
+          break
+        }
+        // a block longer than any window: it is finished where the window ends
+        cut = solid.length > 1 ? solid[solid.length - 1]! : tokens.length
+      }
+      let length = 0
+      if (cut > 0) {
+        const done = tokens.slice(0, cut)
+        const doneLength = done.reduce((sum, t) => sum + t.raw.length, 0)
+        length = cut === tokens.length ? src.length : src.includes('\r') ? originalLength(src, doneLength) : doneLength
+        const part = src.slice(0, length)
+        added.push(guardedRender(part, () => parseTokens(done, this.sanitize)))
+        this.chunks.push({ start: this.frozen, end: this.frozen + length, bracket: part.includes('[') })
+        this.frozen += length
+        this.window = this.baseWindow
+      }
+      if (openEnd) {
+        const rest = tokens.slice(cut)
+        const restText = src.slice(length)
+        tail = rest.length ? guardedRender(restText, () => parseTokens(rest, this.sanitize)) : ''
+        break
+      }
     }
-    return { reset, added, tail: tailTokens.length ? guardedRender(tailText, () => parseTokens(tailTokens, this.sanitize)) : '' }
+    if (pending) tail = plainTextHtml(text.slice(this.frozen, this.frozen + PREVIEW))
+    return { reset: shown > 0 && keep === 0, keep, added, tail, pending }
   }
 
   reset(): void {
-    this.frozen = 0
+    this.dropFrom(0)
     this.source = ''
-    this.definitionLines = ''
-    this.links = {}
+    this.scanner.reset()
+    this.honoured.clear()
+    this.used = {}
+    this.seen.clear()
+    this.primed = false
+  }
+
+  /** Lexes one window; definitions known from elsewhere in the text resolve its links. */
+  private lex(src: string, windowEnd: number): { tokens: Token[]; links: LinkDefinitions } | null {
+    const lexer = new Lexer(marked.defaults)
+    const links = lexer.tokens.links
+    // definitions before the window come first, as the lexer of the whole text meets them
+    for (const [tag, e] of this.seen) if (e.at < this.frozen) links[tag] = e.def
+    try {
+      lexer.blockTokens(normalizeLines(src), lexer.tokens)
+      const found: Array<{ tag: string; def: Definition; at: number }> = []
+      // offsets in the text as given (the lexer reads CR LF as LF)
+      const crlf = src.includes('\r')
+      let normalized = 0
+      let original = 0
+      for (const token of lexer.tokens) {
+        const defs: Array<{ tag: string; def: Definition }> = []
+        definitionsIn([token], defs)
+        for (const d of defs) found.push({ ...d, at: this.frozen + original })
+        const next = normalized + token.raw.length
+        original = crlf ? originalLength(src, next, { normalized, original }) : next
+        normalized = next
+      }
+      // what was met in this part before is replaced by what it holds now
+      for (const [tag, e] of this.seen) if (e.at >= this.frozen && e.at < windowEnd) this.seen.delete(tag)
+      for (const d of found) {
+        const before = this.seen.get(d.tag)
+        if (!before || before.at >= windowEnd) this.seen.set(d.tag, { def: d.def, at: d.at })
+      }
+      for (const [tag, e] of this.seen) if (e.at >= windowEnd && !(tag in links)) links[tag] = e.def
+      for (const next of lexer.inlineQueue) {
+        lexer.state.inRawBlock = false
+        lexer.inlineTokens(next.src, next.tokens)
+      }
+      lexer.inlineQueue = []
+      return { tokens: lexer.tokens, links: { ...links } }
+    } catch {
+      return null
+    }
+  }
+
+  /** Drops the finished blocks from the one holding `offset` on. */
+  private dropFrom(offset: number): number {
+    let keep = this.chunks.length
+    while (keep > 0 && this.chunks[keep - 1]!.end > offset) keep -= 1
+    this.chunks.length = keep
+    this.frozen = keep ? this.chunks[keep - 1]!.end : 0
+    this.window = this.baseWindow
+    for (const start of this.honoured) if (start >= this.frozen) this.honoured.delete(start)
+    return keep
+  }
+
+  /** Plain stretches found inside the finished part were rendered as Markdown: from there on it is done again. */
+  private honourPlain(): number {
+    let keep = this.chunks.length
+    for (const stretch of this.scanner.plain) {
+      if (stretch.start < this.frozen && !this.honoured.has(stretch.start)) keep = Math.min(keep, this.dropFrom(stretch.start))
+    }
+    return keep
+  }
+
+  private plainAt(offset: number): PlainStretch | null {
+    const list = this.scanner.plain
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (list[mid]!.start <= offset) lo = mid + 1
+      else hi = mid
+    }
+    const s = list[lo - 1]
+    return s && (s.end === null || offset < s.end) ? s : null
+  }
+
+  private nextPlainStart(offset: number): number | null {
+    const list = this.scanner.plain
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (list[mid]!.start <= offset) lo = mid + 1
+      else hi = mid
+    }
+    return list[lo]?.start ?? null
   }
 }
 
-/** Every line that might define a link reference, joined: it changes when the definitions may. */
-function definitionLines(text: string): string {
-  if (!DEFINITION_HINT.test(text)) return ''
-  return (text.match(/^.*\[[^\]\n]+\]:.*$/gm) ?? []).join('\n')
+/** Where a window that cannot take all of the text ends: after a blank line, else after a line. */
+function cutPoint(text: string, from: number, end: number): number {
+  const blank = text.lastIndexOf('\n\n', end - 2)
+  if (blank > from) return blank + 2
+  const line = text.lastIndexOf('\n', end - 1)
+  if (line > from) return line + 1
+  return end
 }

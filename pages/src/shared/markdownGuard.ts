@@ -20,6 +20,22 @@ export const MAX_HIGHLIGHT = 50_000
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 const escape = (text: string) => text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
 
+/** The fence marker a line opens or closes with (read from its first characters), or undefined. */
+function fenceMarker(head: string): string | undefined {
+  return /^ {0,3}(`{3,}|~{3,})/.exec(head)?.[1]
+}
+
+/** Whether the fence opened by `fence` ends at a line with `marker`. */
+const closesFence = (fence: string, marker: string) => marker[0] === fence[0] && marker.length >= fence.length
+
+/** Whether one line outside fenced code would cost the renderer more than it may spend. */
+function costlyLine(src: string, start: number, end: number, head: string): boolean {
+  const length = end - start
+  if (length > HARD_LINE) return true
+  if (length > LONG_LINE && LONG_RUN.test(src.slice(start, end))) return true
+  return lineNesting(head) > MAX_LINE_NESTING
+}
+
 /** Whether a text would cost the renderer more than it may spend; one pass over the text. */
 export function needsPlainText(src: string): boolean {
   let fence: string | null = null
@@ -27,21 +43,119 @@ export function needsPlainText(src: string): boolean {
   while (start <= src.length) {
     let end = src.indexOf('\n', start)
     if (end < 0) end = src.length
-    const length = end - start
     // the first characters of the line tell fences and nesting apart
-    const head = src.slice(start, start + Math.min(length, 400))
-    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(head)?.[1]
+    const head = src.slice(start, start + Math.min(end - start, 400))
+    const marker = fenceMarker(head)
     if (marker) {
       if (!fence) fence = marker
-      else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null
-    } else if (!fence) {
-      if (length > HARD_LINE) return true
-      if (length > LONG_LINE && LONG_RUN.test(src.slice(start, end))) return true
-      if (lineNesting(head) > MAX_LINE_NESTING) return true
-    }
+      else if (closesFence(fence, marker)) fence = null
+    } else if (!fence && costlyLine(src, start, end, head)) return true
     start = end + 1
   }
   return false
+}
+
+/**
+ * A stretch is the text between two blank lines outside fenced code, where the line after the blank
+ * one does not carry on a list, a quote or indented text. Its blocks never reach past it, so it can be
+ * shown on its own: a stretch longer than this, or holding a costly line, is shown as plain text.
+ */
+export const STRETCH_LIMIT = 100_000
+
+/** A stretch shown as plain text; `end` is null while the text may still add to it. */
+export interface PlainStretch {
+  start: number
+  end: number | null
+}
+
+// a line after a blank one that carries the stretch on: indented, a quote, or a list item
+const CARRIES_ON = /^(?:[ \t>]|[-*+][ \t]|\d{1,9}[.)][ \t])/
+const MAY_CARRY_ON = /^(?:[-*+]|\d{1,9}[.)]?)$/
+
+/**
+ * Finds the stretches of a growing text that are shown as plain text, reading each line once.
+ * The text given to `scan` must extend the one given before (`reset` otherwise).
+ */
+export class StretchScanner {
+  /** Plain stretches in order; only the last one may be open. */
+  readonly plain: PlainStretch[] = []
+  /** Start of the next line not read yet. */
+  private next = 0
+  private fence: string | null = null
+  private stretchStart = 0
+  /** Blank lines outside fences came last: the next line decides whether a new stretch begins. */
+  private afterBlank = false
+  private costly = false
+  private read = 0
+
+  reset(): void {
+    this.read = 0
+    this.plain.length = 0
+    this.next = 0
+    this.fence = null
+    this.stretchStart = 0
+    this.afterBlank = false
+    this.costly = false
+  }
+
+  /** Reads the lines of `text` that came since the last call, about `budget` characters at most. */
+  scan(text: string, budget = Infinity): void {
+    const stop = Math.min(text.length, this.next + budget)
+    this.read = this.next
+    while (this.next < stop) {
+      const end = text.indexOf('\n', this.next)
+      if (end < 0) {
+        // an unfinished line is judged as it stands
+        this.line(text, this.next, text.length, false)
+        this.read = text.length
+        return
+      }
+      this.line(text, this.next, end, true)
+      this.next = end + 1
+    }
+    this.read = this.next
+  }
+
+  /** How far the text has been read: what lies beyond is not known to be safe yet. */
+  get readTo(): number {
+    return this.read
+  }
+
+  private line(text: string, start: number, end: number, complete: boolean): void {
+    const head = text.slice(start, start + Math.min(end - start, 400))
+    // an unfinished line that may still turn into a list item leaves the question open
+    if (this.afterBlank && head.length && !CARRIES_ON.test(head) && head.trim() && (complete || !MAY_CARRY_ON.test(head))) {
+      // a new stretch begins here
+      const open = this.plain.at(-1)
+      if (open && open.end === null) open.end = start
+      this.stretchStart = start
+      this.costly = false
+      this.afterBlank = false
+    }
+    if (!complete) {
+      // an unfinished line only ever grows: once costly, it stays so
+      if (this.costly) return
+      if (end - this.stretchStart > STRETCH_LIMIT || (!this.fence && !fenceMarker(head) && costlyLine(text, start, end, head))) this.markCostly()
+      return
+    }
+    const marker = fenceMarker(head)
+    if (marker) {
+      if (!this.fence) this.fence = marker
+      else if (closesFence(this.fence, marker)) this.fence = null
+    } else if (!this.fence) {
+      if (!head.trim() && !text.slice(start, end).trim()) this.afterBlank = true
+      else {
+        this.afterBlank = false
+        if (!this.costly && costlyLine(text, start, end, head)) this.markCostly()
+      }
+    }
+    if (!this.costly && end - this.stretchStart > STRETCH_LIMIT) this.markCostly()
+  }
+
+  private markCostly(): void {
+    this.costly = true
+    this.plain.push({ start: this.stretchStart, end: null })
+  }
 }
 
 /** Quote markers, list markers and indentation steps at the start of a line. */
@@ -80,9 +194,38 @@ export function htmlDepth(html: string): number {
   return max
 }
 
-/** A text as it was written: escaped, lines kept. */
+/** Plain text is cut into paragraphs of at most this many characters, so none is costly to lay out. */
+export const PLAIN_PIECE = 4096
+
+/** Where the piece of plain text starting at `start` ends (before `limit`) and where the next one starts. */
+export function plainPieceEnd(src: string, start: number, limit: number): { end: number; next: number } {
+  if (limit - start <= PLAIN_PIECE) return { end: limit, next: limit }
+  // at the last line end within reach, which is left out; else at the size, never in a surrogate pair
+  const nl = src.lastIndexOf('\n', start + PLAIN_PIECE - 1)
+  if (nl >= start) return { end: nl, next: nl + 1 }
+  let end = start + PLAIN_PIECE
+  const last = src.charCodeAt(end - 1)
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1
+  return { end, next: end }
+}
+
+/** One piece of plain text; `more` for a piece that continues the one before it. */
+export function plainPieceHtml(text: string, more: boolean): string {
+  return `<p class="${more ? 'md-plain md-plain-more' : 'md-plain'}">${escape(text)}</p>`
+}
+
+/** A text as it was written: escaped, lines kept, in pieces of at most PLAIN_PIECE characters. */
 export function plainTextHtml(src: string): string {
-  return src ? `<p class="md-plain">${escape(src)}</p>` : ''
+  src = src.trimEnd()
+  if (!src) return ''
+  if (src.length <= PLAIN_PIECE) return plainPieceHtml(src, false)
+  let html = ''
+  for (let start = 0; start < src.length; ) {
+    const { end, next } = plainPieceEnd(src, start, src.length)
+    html += plainPieceHtml(src.slice(start, end), start > 0)
+    start = next
+  }
+  return html
 }
 
 /**

@@ -60,7 +60,12 @@ export function mathExtensions(render: (tex: string, display: boolean) => string
     {
       name: 'mathBlock',
       level: 'block',
-      start: (src) => src.match(/(?:^|\n) {0,3}(?:\$\$|\\\[)/)?.index,
+      // the lexer asks where a formula may begin so that a paragraph stops before it; a paragraph
+      // never reaches past a blank line, so neither does the search (it is asked once per paragraph)
+      start: (src) => {
+        const blank = src.indexOf('\n\n')
+        return (blank < 0 ? src : src.slice(0, blank + 1)).match(/(?:^|\n) {0,3}(?:\$\$|\\\[)/)?.index
+      },
       tokenizer(src) {
         const m = BLOCK.exec(src)
         if (!m) return undefined

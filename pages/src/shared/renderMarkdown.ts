@@ -1,6 +1,6 @@
 // Model output is untrusted: every HTML made from it passes DOMPurify before it reaches the page.
 import DOMPurify from 'dompurify'
-import { createCachedRenderer, IncrementalMarkdown, markdownToHtml, type LinkDefinitions } from './markdown'
+import { createCachedRenderer, IncrementalMarkdown, markdownToHtml, type IncrementalOptions, type LinkDefinitions } from './markdown'
 
 // only web and mail links; everything else (javascript:, data:, relative paths) loses its address
 const SAFE_URI = /^(?:https?:|mailto:)/i
@@ -57,6 +57,6 @@ export function renderMarkdownOnce(src: string, links?: LinkDefinitions): string
   return markdownToHtml(src, sanitizeHtml, links)
 }
 
-export function createIncrementalRenderer(): IncrementalMarkdown {
-  return new IncrementalMarkdown(sanitizeHtml)
+export function createIncrementalRenderer(options?: IncrementalOptions): IncrementalMarkdown {
+  return new IncrementalMarkdown(sanitizeHtml, options)
 }

@@ -6,6 +6,7 @@ import { extractOptions, hideIncompleteOptions } from '../../../../pages/src/cha
 import { DEFAULT_SYSTEM_PROMPT } from '../../../../pages/src/chat/prompt'
 import { toolboxPlacement } from '../../../../pages/src/chat/tools'
 import { rangeAt, rangeAtEnd } from '../../../../pages/src/chat/virtualRows'
+import { ANSWER_CUT_NOTE, ANSWER_LIMIT } from '../../../../common/answerLimit'
 import { createCachedRenderer, IncrementalMarkdown, lexBlocks, linkDefinitions, markdownToHtml, splitAtBlankLines } from '../../../../pages/src/shared/markdown'
 
 const F = '```'
@@ -413,6 +414,29 @@ describe('the chat follows the platform set up in the settings', () => {
 })
 
 describe('message flow', () => {
+  // however much a stream brings, the page keeps what a stored answer may hold, cut as the core cuts it
+  const piece = '答'.repeat(64 * 1024)
+  const overLimit = Math.ceil(ANSWER_LIMIT / piece.length) + 3
+  const cutByCore = (room: number) => [...Array(Math.floor(room / piece.length)).fill(piece), piece.slice(0, room % piece.length) + ANSWER_CUT_NOTE]
+  const LIMIT_CASES: Array<[string, string[]]> = [
+    ['a stream far past the limit', Array(overLimit).fill(piece)],
+    ['a stream the core has already cut', cutByCore(ANSWER_LIMIT)],
+    ['a stream ending exactly at the limit before the note', [...cutByCore(ANSWER_LIMIT).slice(0, -1), piece.slice(0, ANSWER_LIMIT % piece.length), ANSWER_CUT_NOTE]],
+  ]
+  it.each(LIMIT_CASES)('%s: the answer and its reasoning are kept to the limit with the note once', async (_name, tokens) => {
+    const { store, say, flushFrames, session } = makeSession()
+    const stream = await say('很长')
+    for (const t of tokens) stream.reasoning(t)
+    for (const t of tokens) stream.token(t)
+    flushFrames()
+    expect(session.state.streamText.length).toBe(ANSWER_LIMIT + ANSWER_CUT_NOTE.length)
+    stream.done()
+    const answer = store.active!.messages.at(-1)!
+    const kept = '答'.repeat(ANSWER_LIMIT) + ANSWER_CUT_NOTE
+    expect(answer.content === kept).toBe(true)
+    expect(answer.reasoning === kept).toBe(true)
+  })
+
   it('a stream that fails after answer fragments keeps the partial answer above the error', async () => {
     const { session, store, say } = makeSession()
     const stream = await say('写一篇长文')

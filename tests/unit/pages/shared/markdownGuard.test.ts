@@ -41,7 +41,13 @@ describe('texts built to hurt the renderer come out as plain text, quickly and n
     const head = '# 标题\n\n第一段\n\n第二段\n\n'
     inc.update(head)
     const update = inc.update(head + 'z'.repeat(50_000))
-    expect(update.tail.startsWith('<p class="md-plain">')).toBe(true)
-    expect(update.tail).toContain('zzz')
+    expect(update.reset).toBe(false)
+    expect(update.keep).toBe(1)
+    // the costly run comes as plain pieces after the blocks before it, the last one open
+    const pieces = [...update.added, update.tail].filter((html) => html.includes('zzz'))
+    expect(pieces.length).toBeGreaterThan(1)
+    for (const html of pieces) expect(html).toMatch(/^<p class="md-plain( md-plain-more)?">z+<\/p>$/)
+    expect(pieces.join('').split('z').length - 1).toBe(50_000)
+    expect(update.tail.startsWith('<p class="md-plain')).toBe(true)
   })
 })

@@ -179,8 +179,14 @@ export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDef
     // block by block, as a streamed answer: a costly stretch is plain text, the rest stays Markdown
     const renderer = new IncrementalMarkdown(sanitize, { budget: Infinity })
     if (links && Object.keys(links).length) renderer.prime(links)
-    const { added, tail } = renderer.update(src)
-    return added.join('') + tail
+    const blocks: string[] = []
+    let update: IncrementalUpdate
+    do {
+      update = renderer.update(src)
+      blocks.length = update.keep
+      blocks.push(...update.added)
+    } while (update.pending)
+    return blocks.join('') + update.tail
   }
   return guardedRender(src, (text) =>
     links && Object.keys(links).length
@@ -333,7 +339,7 @@ export class IncrementalMarkdown {
       this.scanner.reset()
     }
     this.source = text
-    this.scanner.scan(text, Math.min(SCAN_BUDGET, this.budget * 16))
+    this.scanner.scan(text, this.budget === Infinity ? Infinity : Math.min(SCAN_BUDGET, this.budget * 16))
     keep = Math.min(keep, this.honourPlain())
 
     const added: string[] = []

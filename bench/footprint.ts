@@ -1,7 +1,7 @@
 // Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every process
 // of its tree (core, browser, renderers, helpers): idle after start, with a 400-message
-// conversation open in the chat, and after closing it (another conversation open), each the median
-// of three readings with the machine's load beside it. Also counts pages and renderers, and checks
+// conversation open in the chat, after closing it (another conversation open), and idle with the
+// windows on a virtual desktop; each the median of three readings with the machine's load beside it. Also counts pages and renderers, and checks
 // that `npm start` leaves no launcher process alive beside the app.
 // Goals: idle PSS of the whole tree under 400 MB; no page or renderer beyond the pet and the chat
 // (none preloaded or kept in reserve); no wrapper process once the app runs. Exits 1 on a miss.
@@ -10,7 +10,8 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, launchApp, waitFor } from '../tests/support/app'
+import { freePort, launchApp, waitFor, type TestApp } from '../tests/support/app'
+import { startDisplay } from '../tests/support/display'
 import { allProcs, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
 import { ROOT, longAnswer } from './chat-bench-support'
 
@@ -18,19 +19,23 @@ const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
 
 function report(label: string, procs: Proc[]): number {
-  const groups = new Map<string, { n: number; pss: number; rss: number }>()
+  const groups = new Map<string, { n: number; pss: number; uss: number; rss: number }>()
   for (const p of procs) {
-    const g = groups.get(kind(p)) ?? { n: 0, pss: 0, rss: 0 }
+    const g = groups.get(kind(p)) ?? { n: 0, pss: 0, uss: 0, rss: 0 }
     g.n++
     g.pss += p.pss
+    g.uss += p.uss
     g.rss += p.rss
     groups.set(kind(p), g)
   }
-  const pss = procs.reduce((t, p) => t + p.pss, 0)
-  const rss = procs.reduce((t, p) => t + p.rss, 0)
-  console.log(`${label}: PSS ${pss.toFixed(0)} MB, summed RSS ${rss.toFixed(0)} MB, ${procs.length} processes`)
+  const sum = (field: 'pss' | 'uss' | 'rss') => procs.reduce((t, p) => t + p[field], 0)
+  const pss = sum('pss')
+  // PSS shares pages with every process that maps them, other Chromiums on the machine included,
+  // so it reads lower on a busy machine; the private pages alone do not depend on that
+  console.log(`${label}: PSS ${pss.toFixed(0)} MB, private ${sum('uss').toFixed(0)} MB, summed RSS ${sum('rss').toFixed(0)} MB, ${procs.length} processes`)
+  const mb = (n: number) => n.toFixed(0).padStart(5)
   for (const [name, g] of [...groups].sort((a, b) => b[1].pss - a[1].pss)) {
-    console.log(`    ${name.padEnd(22)} ×${g.n}  PSS ${g.pss.toFixed(0).padStart(5)} MB  RSS ${g.rss.toFixed(0).padStart(5)} MB`)
+    console.log(`    ${name.padEnd(38)} ×${g.n}  PSS ${mb(g.pss)} MB  private ${mb(g.uss)} MB  RSS ${mb(g.rss)} MB`)
   }
   return pss
 }
@@ -64,12 +69,11 @@ async function measure(root: number): Promise<Proc[]> {
   return readings.sort((a, b) => total(a) - total(b))[1]!
 }
 
-const app = await launchApp()
-let idle = 0
-try {
+/** Idle figures of a started app, checked against the goals; false on a miss. */
+async function idleChecks(label: string, app: TestApp): Promise<boolean> {
   await settle(3000)
   const procs = await measure(app.process.pid!)
-  idle = report(`idle after start (${load()})`, procs)
+  const idle = report(`${label} (${load()})`, procs)
   const renderers = procs.filter((p) => kind(p).startsWith('renderer'))
   const pages = app.pages().map((p) => p.url().replace(/^.*#/, '#') || '(blank)')
   console.log(`    pages: ${pages.join(', ')}; renderers ${renderers.length}`)
@@ -80,7 +84,12 @@ try {
   console.log(`    goal: no renderer beyond the ${pages.length} pages (none preloaded or in reserve)  ${renderersOk ? 'ok' : 'MISSED'}`)
   const unasked = pages.filter((p) => p !== '#/pet' && p !== '#/chat')
   console.log(`    goal: no page beyond the pet and the chat  ${unasked.length ? `MISSED (${unasked.join(', ')})` : 'ok'}`)
-  failed ||= !idleOk || !renderersOk || unasked.length > 0
+  return idleOk && renderersOk && unasked.length === 0
+}
+
+const app = await launchApp()
+try {
+  failed ||= !(await idleChecks('idle after start', app))
 
   const chat = await app.page('/chat')
   // the page keeps its own list when it goes away: the stored one is put in before its scripts run
@@ -100,6 +109,22 @@ try {
   report(`after closing it, another conversation open (${load()})`, await measure(app.process.pid!))
 } finally {
   await app.close()
+}
+
+// the same idle start with windows on a (virtual) desktop, as a user runs it
+const display = await startDisplay().catch(() => null)
+if (!display) console.log('idle on a desktop: skipped (no Xvfb)')
+else {
+  try {
+    const desktop = await launchApp({ headed: true, env: { DISPLAY: display.display } })
+    try {
+      failed ||= !(await idleChecks('idle after start on a desktop', desktop))
+    } finally {
+      await desktop.close()
+    }
+  } finally {
+    display.server.kill()
+  }
 }
 
 // `npm start` (headless, a private profile): once the app runs, only the app's own processes remain

@@ -10,6 +10,8 @@ export interface Proc {
   pss: number
   /** Resident set size, MB. */
   rss: number
+  /** Pages of this process alone (private clean and dirty), MB: what ending it would free. */
+  uss: number
 }
 
 export function readProc(pid: number): Proc | null {
@@ -19,7 +21,7 @@ export function readProc(pid: number): Proc | null {
     const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim()
     const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
     const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0)
-    return { pid, ppid, cmd, pss: kb('Pss') / 1024, rss: kb('Rss') / 1024 }
+    return { pid, ppid, cmd, pss: kb('Pss') / 1024, rss: kb('Rss') / 1024, uss: (kb('Private_Clean') + kb('Private_Dirty')) / 1024 }
   } catch {
     return null
   }

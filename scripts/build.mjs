@@ -13,7 +13,9 @@ export async function buildAll({ quiet = false } = {}) {
   const logLevel = quiet ? 'warn' : 'info'
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel })
 
-  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', logLevel: 'warning' }
+  // the maps only turn stack traces back into source lines: without the sources themselves they
+  // are a third the size, and Node reads them at every start
+  const common = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'linked', sourcesContent: false, logLevel: 'warning' }
   await Promise.all([
     esbuild({ ...common, entryPoints: [path.join(root, 'core/main.shell.ts')], outfile: path.join(out, 'main.shell.cjs'), packages: 'external' }),
     esbuild({ ...common, entryPoints: [path.join(root, 'core/main.electron.ts')], outfile: path.join(out, 'main.electron.cjs'), packages: 'external' }),

@@ -254,11 +254,13 @@ export class ShellHost implements Host {
     markStartup('launched')
     this.context = context
     this.description = `Chromium ${context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
-    await context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message))
-    await context.exposeBinding('__mpOverlay', (source, rect: Rect | null) => {
-      this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
-    })
-    await this.installNavigationGuard(context)
+    await Promise.all([
+      context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message)),
+      context.exposeBinding('__mpOverlay', (source, rect: Rect | null) => {
+        this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
+      }),
+      this.installNavigationGuard(context),
+    ])
     // the headless browser's own first tab becomes the first window's page (its renderer is
     // already up); any other tab it opened goes
     if (!this.desktop) {

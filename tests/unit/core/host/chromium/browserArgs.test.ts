@@ -61,7 +61,7 @@ describe("the shell's Chromium command line", () => {
     const ours = shellBrowserArgs({ headless: true, noSandbox: false, profileDir: '/p', remoteDebuggingPort: 9333 })
     expect(ours).toContain('--remote-debugging-port=9333')
     expect(ours).not.toContain('--no-sandbox')
-    for (const feature of ['Translate', 'SpareRendererForSitePerProcess', 'OptimizationHints']) expect(DISABLED_FEATURES).toContain(feature)
+    for (const feature of ['Translate', 'SpareRendererForSitePerProcess', 'OptimizationHints', 'WebUIOmniboxPopup']) expect(DISABLED_FEATURES).toContain(feature)
     for (const work of ['--disable-component-update', '--disable-background-networking', '--no-first-run', '--disable-sync', '--disable-breakpad', '--disable-extensions', '--no-default-browser-check'])
       expect(ours).toContain(work)
   })

@@ -232,7 +232,10 @@ export class ConfigStore {
   }
 
   private protectKeys(providers: Record<string, ProviderEntry>, emptied: ReadonlySet<string>): Record<string, ProviderEntry> {
-    const secrets = this.secrets?.isAvailable() ? this.secrets : null
+    // the secret storage is asked for only when there is a key to protect (not by a start that
+    // stores a model name)
+    const plain = Object.values(providers).some((e) => isObject(e) && typeof e.apiKey === 'string' && !!e.apiKey && !e.apiKey.startsWith(PROTECTED_PREFIX))
+    const secrets = plain && this.secrets?.isAvailable() ? this.secrets : null
     const out: Record<string, ProviderEntry> = {}
     for (const [id, entry] of Object.entries(providers)) {
       const key = isObject(entry) ? entry.apiKey : undefined

@@ -70,24 +70,35 @@ export async function naivePageScript(): Promise<string> {
           feedOnly(tokens, rate) {
             return new Promise((resolve) => window.__benchFeed(tokens, rate, () => {}, resolve))
           },
-          // every token shows the whole answer again; stops after \`seconds\` or at the end
+          // the whole answer shown again once per display frame in which tokens arrived (a frame
+          // can take longer than one, so it falls behind); stops after \`seconds\` or at the end
           run(tokens, rate, seconds) {
             return new Promise((resolve) => {
               let text = ''
               let count = 0
+              let shownCount = 0
               let finished = false
+              let frame = 0
               const deadline = performance.now() + seconds * 1000
               const end = () => {
-                if (!finished) resolve(count)
+                if (!finished) resolve(shownCount)
                 finished = true
+              }
+              const paint = () => {
+                frame = 0
+                if (finished) return
+                window.__naive.show(text)
+                shownCount = count
+                if (performance.now() > deadline || count >= tokens.length) end()
               }
               window.__benchFeed(tokens, rate, (t) => {
                 if (finished) return
                 text += t
                 count += 1
-                window.__naive.show(text)
-                if (performance.now() > deadline) end()
-              }, end)
+                if (!frame) frame = requestAnimationFrame(paint)
+              }, () => {
+                if (!frame) frame = requestAnimationFrame(paint)
+              })
             })
           },
         }
@@ -199,6 +210,8 @@ export function stubBridgeScript(): string {
       streamMessage() {
         const cb = { token: noop, done: noop, error: noop, reasoning: noop }
         let stopped = false
+        // a mark in the trace: the stream starts here
+        console.timeStamp('mp-stream-start')
         const answer = () => window.__benchFeed(window.__benchTokens || [], window.__benchRate || 1000, (t) => !stopped && cb.token(t), () => {
           if (stopped) return
           window.__benchStreamDone = performance.now()
@@ -288,4 +301,96 @@ export function richAnswer(tokens: string[], formulas: number, diagrams: number)
 
 export function fmt(ms: number): string {
   return ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(1)} ms`
+}
+
+export interface StreamWindow {
+  /** Wall time from the first mark to the second, in milliseconds. */
+  wall: number
+  /** Main-thread busy time in the window, in milliseconds (tasks cut at its edges). */
+  busy: number
+  /** Busy share of each tenth of the window, 0 to 1. */
+  tenths: number[]
+  /** The longest task that ended inside the window. */
+  longest: number
+  /** Time by kind of work inside the tasks (layout, paint, script...), in milliseconds. */
+  kinds: Record<string, number>
+  /** Layouts and style recalculations forced by script (run inside a script call), and their time. */
+  forced: { count: number; ms: number; where: Record<string, number> }
+}
+
+const KINDS: Record<string, string> = {
+  Layout: 'layout',
+  UpdateLayoutTree: 'style',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  PaintImage: 'paint',
+  Layerize: 'layerize',
+  Commit: 'commit',
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  RunMicrotasks: 'script',
+  FireAnimationFrame: 'script',
+  TimerFire: 'script',
+  EventDispatch: 'script',
+  HitTest: 'hit-test',
+  'IntersectionObserverController::computeIntersections': 'intersections',
+}
+const SCRIPT = new Set(['FunctionCall', 'EvaluateScript', 'RunMicrotasks', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'v8.callFunction'])
+
+/**
+ * The page's main-thread work between two `console.timeStamp` marks of a trace: busy time, busy
+ * share per tenth, the longest task, where the time went and the layouts that script forced.
+ */
+export function streamWindow(trace: any[], from: string, to: string): StreamWindow | null {
+  const mark = (name: string) => trace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === name)
+  const start = mark(from)
+  const end = mark(to)
+  if (!start || !end) return null
+  const { pid, tid } = start
+  const t0 = start.ts
+  const t1 = end.ts
+  const span = Math.max(1, t1 - t0)
+  const tenths = Array.from({ length: 10 }, () => 0)
+  let busy = 0
+  let longest = 0
+  const kinds: Record<string, number> = {}
+  const forced = { count: 0, ms: 0, where: {} as Record<string, number> }
+  const own = trace.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.ts + (e.dur ?? 0) > t0 && e.ts < t1)
+  const scripts: Array<{ ts: number; end: number; name: string }> = []
+  for (const e of own) {
+    const dur = e.dur ?? 0
+    if (e.name === 'RunTask') {
+      const a = Math.max(e.ts, t0)
+      const b = Math.min(e.ts + dur, t1)
+      busy += (b - a) / 1000
+      if (e.ts + dur <= t1) longest = Math.max(longest, dur / 1000)
+      for (let k = 0; k < 10; k++) {
+        const lo = t0 + (span * k) / 10
+        const hi = t0 + (span * (k + 1)) / 10
+        const overlap = Math.min(b, hi) - Math.max(a, lo)
+        if (overlap > 0) tenths[k]! += overlap / 1000
+      }
+    } else if (SCRIPT.has(e.name)) scripts.push({ ts: e.ts, end: e.ts + dur, name: e.args?.data?.functionName || e.args?.data?.type || e.name })
+  }
+  // time by kind: the outermost event of each kind only
+  const byKind = own.filter((e) => KINDS[e.name]).sort((a, b) => a.ts - b.ts)
+  const openUntil: Record<string, number> = {}
+  for (const e of byKind) {
+    const kind = KINDS[e.name]!
+    if ((openUntil[kind] ?? -1) > e.ts) continue
+    openUntil[kind] = e.ts + (e.dur ?? 0)
+    kinds[kind] = (kinds[kind] ?? 0) + (e.dur ?? 0) / 1000
+  }
+  scripts.sort((a, b) => a.ts - b.ts)
+  for (const e of own) {
+    if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue
+    const inside = scripts.find((s) => s.ts <= e.ts && s.end >= e.ts + (e.dur ?? 0))
+    if (!inside) continue
+    forced.count += 1
+    forced.ms += (e.dur ?? 0) / 1000
+    const where = `${e.name} in ${inside.name}`
+    forced.where[where] = (forced.where[where] ?? 0) + 1
+  }
+  const wall = span / 1000
+  return { wall, busy, tenths: tenths.map((ms) => ms / (wall / 10)), longest, kinds, forced }
 }

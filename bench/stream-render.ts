@@ -1,91 +1,139 @@
-// A 20,000-token answer with tables and code streams at 1,000 tokens per second into the real chat
-// page (built dist/, headless Chromium, a scripted bridge that delivers each token in a task of its
-// own, as bridge events arrive). Printed: the page's total script time while it streams, the longest
-// main-thread task, and the same figures for a naive page in the same run that renders the whole
-// answer again on every token (capped in time: it cannot keep up).
-// The answer also holds 40 formulas and 2 Mermaid diagrams, and 2,000 tokens of reasoning come first
-// (BENCH_RICH=0 leaves them out); Mermaid's first load and drawing, once the answer has finished, is
-// counted in the script time and reported apart.
-// Goal: script time ≤ 20 × the cost of rendering the final answer once; no task over 50 ms while
-// the answer streams. The process exits with 1 when a goal is missed.
+// Long answers stream at 1,000 tokens per second into the real chat page (built dist/, headless
+// Chromium, a scripted bridge that delivers each token in a task of its own, as bridge events
+// arrive): 5,000, 20,000 and 80,000 tokens of tables, code and text, with formulas, Mermaid diagrams
+// and reasoning first in proportion (per 20,000 tokens: 40 formulas, 2 diagrams, 2,000 reasoning
+// tokens; BENCH_RICH=0 leaves them out). Printed for each length: the page's script time against the
+// cost of rendering the final answer once, the main thread's busy time per token and per tenth of
+// the stream (script, style, layout, pre-paint and paint alike), the longest task, and a naive page
+// in the same run that renders the whole answer again once per display frame (capped in time: it
+// falls behind). Mermaid's first load and drawing, once the answer has finished, is counted in the
+// script time and reported apart.
+// Goals: script time ≤ 20 × one render of the final answer (from 20,000 tokens on); no task over 50 ms while the answer
+// streams; the last tenth of the stream keeps the main thread at most 35 % busy; busy time per token
+// at the longest answer within 1.3 × of that at the shortest. The process exits with 1 when a goal
+// is missed.
+// BENCH_SIZES=5000,20000 picks the lengths; BENCH_APP=0 skips the run in the whole app;
+// BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced.
 import { launchApp } from '../tests/support/app'
 import { startMockLlm, sseChunk, SSE_DONE } from '../tests/support/mockLlm'
-import { chatStylesheets, cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, metrics, NAIVE_HTML, naivePageScript, richAnswer, serve, stubBridgeScript } from './chat-bench-support'
+import {
+  chatStylesheets,
+  cdpFor,
+  fmt,
+  lastTrace,
+  launchBrowser,
+  longAnswer,
+  mainThreadTasks,
+  metrics,
+  NAIVE_HTML,
+  naivePageScript,
+  richAnswer,
+  serve,
+  streamWindow,
+  stubBridgeScript,
+  type StreamWindow,
+} from './chat-bench-support'
 
-const TOKENS = Number(process.env.BENCH_TOKENS ?? 20_000)
+const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_TOKENS ?? '5000,20000,80000').split(',').map(Number).filter((n) => n > 0)
+const APP_TOKENS = Number(process.env.BENCH_APP_TOKENS ?? 20_000)
 const RATE = Number(process.env.BENCH_RATE ?? 1000)
-const NAIVE_SECONDS = Number(process.env.BENCH_NAIVE_SECONDS ?? 30)
+const NAIVE_SECONDS = Number(process.env.BENCH_NAIVE_SECONDS ?? 15)
 const RICH = process.env.BENCH_RICH !== '0'
-const FORMULAS = RICH ? 40 : 0
-const DIAGRAMS = RICH ? 2 : 0
-const REASONING_TOKENS = RICH ? 2000 : 0
+const DEBUG = !!process.env.BENCH_DEBUG
 
-const tokens = RICH ? richAnswer(longAnswer(TOKENS), FORMULAS, DIAGRAMS) : longAnswer(TOKENS)
-const answer = tokens.join('')
-const reasoning = longAnswer(REASONING_TOKENS, 99).map((t) => t.replace(/[#|`*]/g, ''))
-let failed = false
-const server = await serve({ '/naive.html': NAIVE_HTML, '/naive.js': await naivePageScript(), '/naive.css': chatStylesheets() })
-const browser = await launchBrowser()
+const GOAL_RATIO = 20
+const SCRIPT_GOAL_FROM = 20_000
+const GOAL_TASK = 50
+const GOAL_LAST_TENTH = 0.35
+const GOAL_GROWTH = 1.3
 
-try {
+interface Content {
+  tokens: string[]
+  answer: string
+  reasoning: string[]
+  formulas: number
+  diagrams: number
+}
+
+function content(size: number): Content {
+  const formulas = RICH ? Math.round((40 * size) / 20_000) : 0
+  const diagrams = RICH ? Math.max(1, Math.round((2 * size) / 20_000)) : 0
+  const reasoningTokens = RICH ? Math.round((2000 * size) / 20_000) : 0
+  const tokens = RICH ? richAnswer(longAnswer(size), formulas, diagrams) : longAnswer(size)
+  const reasoning = longAnswer(reasoningTokens, 99).map((t) => t.replace(/[#|`*]/g, ''))
+  return { tokens, answer: tokens.join(''), reasoning, formulas, diagrams }
+}
+
+const pct = (share: number) => `${(share * 100).toFixed(0)} %`
+const kindsText = (kinds: Record<string, number>) =>
+  Object.entries(kinds)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, ms]) => `${k} ${fmt(ms)}`)
+    .join(', ')
+
+interface Figures {
+  size: number
+  tokens: number
+  perToken: number
+  window: StreamWindow
+  met: boolean
+}
+
+async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: string, size: number): Promise<Figures> {
+  const c = content(size)
+  const { tokens, answer, reasoning } = c
+  const allTokens = tokens.length + reasoning.length
+
   // ---- the real chat page ----
   const context = await browser.newContext({ viewport: { width: 620, height: 780 } })
   await context.addInitScript(stubBridgeScript())
   await context.addInitScript(({ tokens, rate, reasoning }) => Object.assign(window, { __benchTokens: tokens, __benchRate: rate, __benchReasoning: reasoning }), { tokens, rate: RATE, reasoning })
   const page = await context.newPage()
-  await page.goto(`${server.url}/index.html#/chat`)
+  await page.goto(`${url}/index.html#/chat`)
   await page.locator('.msg-scroll').waitFor()
   const cdp = await cdpFor(page)
   let before = await metrics(cdp)
   let streamEnd = before
   let wall = 0
   let diagramWall = 0
-  const tasks = await mainThreadTasks(browser, page, async () => {
+  await mainThreadTasks(browser, page, async () => {
     const started = Date.now()
     before = await metrics(cdp)
     await page.fill('.composer-input', '写一篇很长的说明')
     await page.press('.composer-input', 'Enter')
-    await page.waitForFunction(() => (window as any).__benchStreamDone, undefined, { timeout: ((TOKENS + REASONING_TOKENS) / RATE) * 1000 * 5 + 30_000, polling: 250 })
+    await page.waitForFunction(() => (window as any).__benchStreamDone, undefined, { timeout: (allTokens / RATE) * 1000 * 5 + 30_000, polling: 250 })
     await page.locator('.streaming-row').waitFor({ state: 'detached' })
     wall = Date.now() - started
     streamEnd = await metrics(cdp)
-    if (DIAGRAMS) {
+    if (c.diagrams) {
       const drawStarted = Date.now()
-      await page.waitForFunction((n) => document.querySelectorAll('.md-mermaid.drawn, .md-mermaid.failed').length >= n, DIAGRAMS, { timeout: 60_000, polling: 50 })
+      await page
+        .waitForFunction((n) => document.querySelectorAll('.md-mermaid.drawn, .md-mermaid.failed').length >= n, c.diagrams, { timeout: 60_000, polling: 50 })
+        .catch(async (error) => {
+          const seen = await page.evaluate(() => ({ all: document.querySelectorAll('.md-mermaid').length, done: document.querySelectorAll('.md-mermaid.drawn, .md-mermaid.failed').length }))
+          throw new Error(`${seen.done} of ${seen.all} diagrams drawn (${c.diagrams} in the answer): ${error}`)
+        })
       diagramWall = Date.now() - drawStarted
     }
+    // a mark after the diagrams: what lies between the two marks is the finished answer's own work
+    await page.evaluate(() => console.timeStamp('mp-answer-settled'))
   })
   const after = await metrics(cdp)
-  // tasks before and after the end of the stream, split at the page's trace mark
-  const mark = lastTrace.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'mp-stream-done')
-  let streamLongest = tasks.longest
-  let diagramLongest = 0
-  if (mark) {
-    streamLongest = 0
-    for (const e of lastTrace) {
-      if (e.ph !== 'X' || e.name !== 'RunTask' || e.pid !== mark.pid || e.tid !== mark.tid) continue
-      const ms = (e.dur ?? 0) / 1000
-      if (e.ts + (e.dur ?? 0) <= mark.ts) streamLongest = Math.max(streamLongest, ms)
-      else diagramLongest = Math.max(diagramLongest, ms)
-    }
-  }
-  if (mark && process.env.BENCH_DEBUG) {
-    const top = lastTrace
-      .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === mark.pid && e.tid === mark.tid && e.dur > 30_000)
-      .map((e) => `${(e.dur / 1000).toFixed(1)} ms at ${((e.ts - mark.ts) / 1000).toFixed(0)} ms`)
-    console.log('long tasks (time from the end of the stream):', top.join('; '))
-  }
+  if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_FILE}-${size}.json`, JSON.stringify(lastTrace))
+  const stream = streamWindow(lastTrace, 'mp-stream-start', 'mp-stream-done')
+  if (!stream) throw new Error('the trace holds no stream marks')
+  const settled = streamWindow(lastTrace, 'mp-stream-done', 'mp-answer-settled')
   const drawn = await page.locator('.md-mermaid.drawn').count()
   const formulasShown = await page.locator('.msg-row.from-ai .katex').count()
-  const reasoningStored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1).reasoning?.length ?? 0)
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1).content.length)
+  const elements = await page.evaluate(() => document.querySelector('.msg-row.from-ai .markdown')?.querySelectorAll('*').length ?? 0)
+  const last = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1))
   await context.close()
 
   // ---- the naive page, and the cost of rendering the final answer once ----
   const naiveContext = await browser.newContext({ viewport: { width: 620, height: 780 } })
   await naiveContext.addInitScript(stubBridgeScript())
   const naive = await naiveContext.newPage()
-  await naive.goto(`${server.url}/naive.html`)
+  await naive.goto(`${url}/naive.html`)
   const renderOnce = await naive.evaluate((text) => {
     const runs: number[] = []
     for (let i = 0; i < 7; i++) runs.push((window as any).__naive.renderOnce(text))
@@ -101,48 +149,76 @@ try {
   let naiveWall = 0
   const naiveTasks = await mainThreadTasks(browser, naive, async () => {
     const started = Date.now()
-    naiveShown = await naive.evaluate(({ tokens, rate, seconds }) => (window as any).__naive.run(tokens, rate, seconds), {
-      tokens,
-      rate: RATE,
-      seconds: NAIVE_SECONDS,
-    })
+    naiveShown = await naive.evaluate(({ tokens, rate, seconds }) => (window as any).__naive.run(tokens, rate, seconds), { tokens, rate: RATE, seconds: NAIVE_SECONDS })
     naiveWall = Date.now() - started
   })
   const naiveAfter = await metrics(naiveCdp)
   await naiveContext.close()
 
   const script = after.script - before.script
-  console.log(`answer: ${tokens.length} tokens, ${answer.length} characters, at ${RATE} tokens/s; stored ${stored} characters`)
+  const perToken = stream.busy / allTokens
+  const lastTenth = stream.tenths[9]!
+  console.log(`\n== ${size} tokens: ${tokens.length} answer tokens, ${answer.length} characters, at ${RATE} tokens/s; stored ${last.content.length} characters; ${elements} elements in the finished answer`)
   if (RICH) {
-    console.log(`  with ${FORMULAS} formulas (${formulasShown} drawn by KaTeX), ${DIAGRAMS} Mermaid diagrams (${drawn} drawn), ${REASONING_TOKENS} reasoning tokens first (${reasoningStored} characters stored as reasoning)`)
-  }
-  console.log(`render the final answer once (median of 7): ${fmt(renderOnce)}`)
-  const longest = streamLongest
-  console.log(
-    `chat page:  script ${fmt(script)} over ${fmt(wall)} (${(script / renderOnce).toFixed(1)} × render once; goal ≤ 20 ×), longest task while streaming ${fmt(longest)} (goal ≤ 50 ms); main thread busy ${fmt(tasks.busy)}`,
-  )
-  if (DIAGRAMS) {
     console.log(
-      `  Mermaid, first load and drawing after the answer finished (in the script time above): script ${fmt(after.script - streamEnd.script)} over ${fmt(diagramWall)}, longest task ${fmt(diagramLongest)}`,
+      `  with ${c.formulas} formulas (${formulasShown} drawn by KaTeX), ${c.diagrams} Mermaid diagrams (${drawn} drawn), ${reasoning.length} reasoning tokens first (${last.reasoning?.length ?? 0} characters stored as reasoning)`,
     )
   }
+  console.log(`  render the final answer once (median of 7): ${fmt(renderOnce)}`)
+  console.log(`  chat page:  script ${fmt(script)} over ${fmt(wall)} (${(script / renderOnce).toFixed(1)} × render once; ${size < SCRIPT_GOAL_FROM ? 'no goal below 20,000 tokens' : `goal ≤ ${GOAL_RATIO} ×`}), longest task while streaming ${fmt(stream.longest)} (goal ≤ ${GOAL_TASK} ms)`)
   console.log(
-    `            of which delivering the tokens (the scripted bridge alone, measured apart): ${fmt(delivery)}; the page's own work: ${fmt(script - delivery)} (${((script - delivery) / renderOnce).toFixed(1)} × render once)`,
+    `    main thread busy while streaming ${fmt(stream.busy)} over ${fmt(stream.wall)} (${pct(stream.busy / stream.wall)}), ${(perToken * 1000).toFixed(0)} µs per token; per tenth: ${stream.tenths.map(pct).join(' ')} (last tenth goal ≤ ${pct(GOAL_LAST_TENTH)})`,
   )
+  if (c.diagrams && settled) {
+    console.log(
+      `    Mermaid, first load and drawing after the answer finished (in the script time above): script ${fmt(after.script - streamEnd.script)} over ${fmt(diagramWall)}, main thread busy ${fmt(settled.busy)}, longest task ${fmt(settled.longest)}`,
+    )
+  }
+  console.log(`    of which delivering the tokens (the scripted bridge alone, measured apart): ${fmt(delivery)}; the page's own work: ${fmt(script - delivery)} (${((script - delivery) / renderOnce).toFixed(1)} × render once)`)
+  if (DEBUG) {
+    console.log(`    script while streaming ${fmt(streamEnd.script - before.script)}, after it ${fmt(after.script - streamEnd.script)}`)
+    console.log(`    where the time went while streaming: ${kindsText(stream.kinds)}`)
+    console.log(`    forced by script: ${stream.forced.count} layouts/style recalculations, ${fmt(stream.forced.ms)} (${Object.entries(stream.forced.where).map(([w, n]) => `${n} × ${w}`).join('; ') || 'none'})`)
+  }
   console.log(
-    `naive page: script ${fmt(naiveAfter.script - naiveBefore.script)} over ${fmt(naiveWall)} for ${naiveShown} of ${tokens.length} tokens` +
-      ` (${((naiveAfter.script - naiveBefore.script) / renderOnce).toFixed(1)} × render once), longest task ${fmt(naiveTasks.longest)}; main thread busy ${fmt(naiveTasks.busy)}`,
+    `  naive page (renders the whole answer once per frame): script ${fmt(naiveAfter.script - naiveBefore.script)} over ${fmt(naiveWall)} for ${naiveShown} of ${tokens.length} tokens` +
+      ` (${((naiveAfter.script - naiveBefore.script) / renderOnce).toFixed(1)} × render once), longest task ${fmt(naiveTasks.longest)}; main thread busy ${fmt(naiveTasks.busy)} (${pct(naiveTasks.busy / Math.max(1, naiveWall))})`,
   )
-  const met = script <= 20 * renderOnce && longest <= 50 && (!RICH || (drawn === DIAGRAMS && formulasShown >= FORMULAS && reasoningStored > 0))
-  if (!met) failed = true
-  console.log(`verdict: ${met ? 'goal met' : 'goal missed'}`)
+  const rich = !RICH || (drawn === c.diagrams && formulasShown >= c.formulas && (last.reasoning?.length ?? 0) > 0)
+  // the script goal holds from the length it was set for: below it, fixed costs (Mermaid's first
+  // load, the page's start) outweigh one render of a short answer
+  const scriptMet = size < SCRIPT_GOAL_FROM || script <= GOAL_RATIO * renderOnce
+  const met = scriptMet && stream.longest <= GOAL_TASK && lastTenth <= GOAL_LAST_TENTH && rich
+  console.log(`  ${size} tokens: ${met ? 'goals met' : 'goal missed'}`)
+  return { size, tokens: allTokens, perToken, window: stream, met }
+}
+
+let failed = false
+const server = await serve({ '/naive.html': NAIVE_HTML, '/naive.js': await naivePageScript(), '/naive.css': chatStylesheets() })
+const browser = await launchBrowser()
+const results: Figures[] = []
+try {
+  for (const size of SIZES) results.push(await measure(browser, server.url, size))
 } finally {
   await browser.close()
   await server.close()
 }
+if (results.some((r) => !r.met)) failed = true
+if (results.length > 1) {
+  const first = results[0]!
+  const end = results.at(-1)!
+  const growth = end.perToken / first.perToken
+  const ok = growth <= GOAL_GROWTH
+  console.log(
+    `\nbusy per token: ${results.map((r) => `${r.size} tokens ${(r.perToken * 1000).toFixed(0)} µs`).join(', ')}; ${end.size} against ${first.size}: ${growth.toFixed(2)} × (goal ≤ ${GOAL_GROWTH} ×)`,
+  )
+  if (!ok) failed = true
+}
+console.log(`verdict: ${failed ? 'goal missed' : 'goals met'}`)
 
-// ---- the same answer in the whole app: Chromium shell, real bridge, local model server ----
+// ---- an answer in the whole app: Chromium shell, real bridge, local model server ----
 if (process.env.BENCH_APP !== '0') {
+  const { tokens, reasoning } = content(APP_TOKENS)
   const mock = await startMockLlm()
   const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: 'bench' } })
   try {
@@ -166,7 +242,7 @@ if (process.env.BENCH_APP !== '0') {
       wall = Date.now() - started
     })
     // the shell delivers events through the DevTools protocol, whose script time the page's metrics do not count
-    console.log(`in the app (shell bridge, one page event per token): main thread busy ${fmt(figures.busy)} over ${fmt(wall)}, longest task ${fmt(figures.longest)}`)
+    console.log(`\nin the app, ${APP_TOKENS} tokens (shell bridge, one page event per token): main thread busy ${fmt(figures.busy)} over ${fmt(wall)}, longest task ${fmt(figures.longest)}`)
     if (RICH) {
       const last = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1))
       const clean = !/<\/?think>/.test(last.content) && (last.reasoning?.length ?? 0) > 0

@@ -142,11 +142,13 @@ describe('formulas, diagrams and code in answers', () => {
     const row = await reply('```python\n' + code + '\n```')
     const block = row.locator('.md-code')
     expect(await block.locator('.md-code-lang').textContent()).toBe('python')
-    expect(await block.locator('.md-line').count()).toBe(12)
+    expect(await block.locator('.md-gutter').getAttribute('data-lines')).toBe(Array.from({ length: 12 }, (_, i) => i + 1).join('\n'))
     const tall = async () => (await block.locator('pre').boundingBox())!.height
     const before = await tall()
     await block.getByRole('button', { name: '自动换行' }).click()
     expect(await tall()).toBeGreaterThan(before)
+    // wrapped, each line carries its own number
+    expect(await block.locator('.md-line').count()).toBe(12)
     const file = path.join(work, 'code.py')
     answerDialog({ filePath: file })
     await block.getByRole('button', { name: '保存为文件' }).click()

@@ -1,6 +1,7 @@
 // The buttons of code blocks and diagrams inside rendered answers, handled for the whole list in
 // one click listener (the blocks are plain HTML, not components).
 import { errorText } from '../shared/bridge'
+import { splitHighlightedLines } from '../shared/codeBlock'
 import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
 import { diagramPng, diagramSvg } from './diagrams'
 
@@ -24,6 +25,19 @@ async function save(deps: BlockActionDeps, name: string, filters: { name: string
   }
 }
 
+/**
+ * A numbered block shows its numbers in one gutter, which only lines up while lines do not wrap:
+ * before wrapping, each line becomes an element of its own that carries its number.
+ */
+function numberEachLine(block: HTMLElement): void {
+  const code = block.querySelector('pre code')
+  if (!code || block.classList.contains('md-lined')) return
+  code.innerHTML = splitHighlightedLines(code.innerHTML)
+    .map((line) => `<span class="md-line">${line}</span>`)
+    .join('\n')
+  block.classList.add('md-lined')
+}
+
 /** Handles a click (or Enter on a focused block button) inside the message list; true when it was one of the block buttons. */
 export function handleBlockClick(event: MouseEvent | KeyboardEvent, deps: BlockActionDeps): boolean {
   if (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ') return false
@@ -34,6 +48,7 @@ export function handleBlockClick(event: MouseEvent | KeyboardEvent, deps: BlockA
   if (kind.contains('md-code-copy')) {
     deps.copy(codeOf(block))
   } else if (kind.contains('md-code-wrap')) {
+    if (block.classList.contains('md-numbered')) numberEachLine(block)
     const on = block.classList.toggle('wrap')
     button.classList.toggle('on', on)
   } else if (kind.contains('md-code-save')) {

@@ -54,3 +54,28 @@ export function renderInFrames(step: () => boolean): () => void {
     cancelled = true
   }
 }
+
+/**
+ * Pacing of a view that is rendered again as text streams in: each update may start once the time
+ * since the previous one is SHARE times what that one cost in script, which keeps the main thread
+ * mostly free (style, layout and paint of an update cost about as much again as its script) while a
+ * cheap update still shows every frame.
+ */
+export class LivePace {
+  static readonly SHARE = 12
+  private last = -Infinity
+  private cost = 0
+
+  /** Milliseconds to wait before the next update (0: now). */
+  wait(now = performance.now()): number {
+    return Math.max(0, this.last + LivePace.SHARE * this.cost - now)
+  }
+
+  /** Runs one update and notes what it cost. */
+  run(update: () => void): void {
+    const started = performance.now()
+    update()
+    this.last = performance.now()
+    this.cost = this.last - started
+  }
+}

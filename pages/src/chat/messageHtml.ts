@@ -50,3 +50,26 @@ export function chunkHtml(entry: Rendering, index: number): string | undefined {
   }
   return entry.html[index]
 }
+
+/** The width of the message list, kept up to date by the list (guessed heights depend on it). */
+export const listWidth = { px: 600 }
+
+/**
+ * A first guess of the height a rendered block takes, from its text alone (no layout is read): the
+ * size a part of a long message stands at until it has been shown once.
+ */
+export function guessHeight(node: Node): number {
+  if (node.nodeType !== Node.ELEMENT_NODE) return 0
+  const el = node as Element
+  if (el.classList.contains('md-block')) {
+    let sum = 0
+    for (const child of el.children) sum += guessHeight(child)
+    return sum
+  }
+  const text = el.textContent ?? ''
+  if (el.classList.contains('md-code') || el.classList.contains('md-mermaid')) return 44 + text.split('\n').length * 19.4
+  const rows = el.querySelectorAll('tr').length
+  if (rows) return 10 + rows * 38
+  const perLine = Math.max(8, Math.floor((listWidth.px - 110) / 14))
+  return 9 + Math.max(1, Math.ceil(text.length / perLine)) * 23
+}

@@ -23,7 +23,8 @@ export const NUMBERED_OVER = 10
 const TAG = /<span[^>]*>|<\/span>|\n/g
 
 /**
- * Highlighted HTML cut into lines; a span that runs over a line end (a long comment, a string)
+ * Highlighted HTML cut into lines (a numbered block gets one element per line once its lines may
+ * wrap, so that each number stays beside its own line); a span that runs over a line end (a long comment, a string)
  * is closed at the end of each line and opened again on the next, so every line stands alone.
  */
 export function splitHighlightedLines(html: string): string[] {
@@ -58,7 +59,8 @@ export function codeBlockHtml(code: string, language: string, highlighted: strin
   const label = `<span class="md-code-lang">${lang}</span>`
   const lines = code.split('\n').length
   const numbered = lines > NUMBERED_OVER
-  const body = numbered ? splitHighlightedLines(highlighted).map((l) => `<span class="md-line">${l}</span>`).join('\n') : highlighted
+  // the numbers are drawn from one attribute beside the code: neither selected, copied nor found
+  const gutter = numbered ? `<span class="md-gutter" aria-hidden="true" data-lines="${Array.from({ length: lines }, (_, i) => i + 1).join('&#10;')}"></span>` : ''
   const cls = language ? ` language-${lang}` : ''
   return (
     `<div class="md-code${numbered ? ' md-numbered' : ''}" data-ext="${escapeHtml(extensionFor(language))}">` +
@@ -66,7 +68,7 @@ export function codeBlockHtml(code: string, language: string, highlighted: strin
     button('md-code-wrap', '自动换行') +
     button('md-code-save', '保存为文件') +
     button('md-code-copy', '复制') +
-    `</span></div><pre><code class="hljs${cls}">${body}</code></pre></div>\n`
+    `</span></div><pre>${gutter}<code class="hljs${cls}">${highlighted}</code></pre></div>\n`
   )
 }
 

@@ -81,7 +81,10 @@ describe('code blocks', () => {
   ])('%s', (_name, n, numbered) => {
     const html = render('```python\n' + lines(n) + '\n```')
     expect(html.includes('md-numbered')).toBe(numbered)
-    expect((html.match(/class="md-line"/g) ?? []).length).toBe(numbered ? n : 0)
+    // the numbers 1…n in one gutter beside the code, not in the code's own text
+    const gutter = /<span class="md-gutter" aria-hidden="true" data-lines="([^"]*)"><\/span><code/.exec(html)
+    expect(gutter?.[1].split('&#10;') ?? null).toEqual(numbered ? Array.from({ length: n }, (_, i) => String(i + 1)) : null)
+    expect(html).not.toContain('md-line')
     expect(html).toContain('<span class="md-code-lang">python</span>')
     expect(html).toContain('data-ext="py"')
     for (const label of ['自动换行', '保存为文件', '复制']) expect(html).toContain(`>${label}</span>`)

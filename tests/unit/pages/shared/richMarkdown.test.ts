@@ -83,7 +83,7 @@ describe('code blocks', () => {
     expect(html.includes('md-numbered')).toBe(numbered)
     // the numbers 1…n in one gutter beside the code, not in the code's own text
     const gutter = /<span class="md-gutter" aria-hidden="true" data-lines="([^"]*)"><\/span><code/.exec(html)
-    expect(gutter?.[1].split('&#10;') ?? null).toEqual(numbered ? Array.from({ length: n }, (_, i) => String(i + 1)) : null)
+    expect(gutter?.[1]?.split('&#10;') ?? null).toEqual(numbered ? Array.from({ length: n }, (_, i) => String(i + 1)) : null)
     expect(html).not.toContain('md-line')
     expect(html).toContain('<span class="md-code-lang">python</span>')
     expect(html).toContain('data-ext="py"')

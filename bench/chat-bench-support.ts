@@ -153,7 +153,9 @@ export async function mainThreadTasks(browser: Browser, page: Page, run: () => P
   const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
   await cdp.detach()
   const frame = frameTree.frame.id
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+  // BENCH_TRACE: with the script's own samples, for reading a trace in DevTools
+  const extra = process.env.BENCH_TRACE ? ['disabled-by-default-v8.cpu_profiler', 'v8.execute', 'blink.user_timing', 'v8', 'toplevel', 'mojom', 'loading'] : []
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...extra] })
   try {
     await run()
   } finally {

@@ -9,18 +9,21 @@
 //  - scrolling from top to bottom: the longest task (100 and 400 messages; BENCH_SCROLL=all for every size);
 //  - the page's whole memory (its renderer's PSS, /proc/<pid>/smaps_rollup) and JS heap after the first
 //    switch and after 50.
-// Every tenth message holds formulas (BENCH_FORMULAS=0 leaves them out).
+// Every tenth message holds formulas (BENCH_FORMULAS=0 leaves them out). BENCH_TRACE=DIR writes a
+// timeline trace of one more reload and of the answer finishing there (DIR/reload-N.json, answer-N.json).
 // Goals: reload to sidebar under 150 ms and no task over 50 ms when an answer finishes at 1,600
 // messages; at every size first paint under 200 ms, no scrolling task over 50 ms, memory after 50
 // switches ≤ 1.5 × after the first.
 import fs from 'node:fs'
 import type { Browser, CDPSession, Page } from 'playwright-core'
-import { cdpFor, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
+import path from 'node:path'
+import { cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
 const SIZES = (process.env.BENCH_MESSAGES ?? '100,400,1600').split(',').map(Number)
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 50)
 const SCROLL_ALL = process.env.BENCH_SCROLL === 'all'
 const FORMULAS = process.env.BENCH_FORMULAS !== '0'
+const TRACE_DIR = process.env.BENCH_TRACE ?? ''
 const FORMULA_TEXT = '\n\n质能关系 $E = mc^2$，求和 $\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6}$，以及\n\n$$\n\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}\n$$\n\n'
 const GOAL_RELOAD_MS = 150
 const GOAL_TASK_MS = 50
@@ -123,12 +126,24 @@ async function memory(cdp: CDPSession): Promise<{ pss: number; heap: number; nod
   return { pss: rendererPss(), heap: list.find((m) => m.name === 'JSHeapUsedSize')!.value / 1048576, nodes: list.find((m) => m.name === 'Nodes')!.value }
 }
 
+function writeTrace(name: string): void {
+  fs.mkdirSync(TRACE_DIR, { recursive: true })
+  fs.writeFileSync(path.join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: lastTrace }))
+}
+
 /** Reloads the page; answers the time until the sidebar's rows are painted. */
 async function reloadToSidebar(page: Page): Promise<number> {
   await page.evaluate(() => sessionStorage.setItem('bench-reload-at', String(Date.now())))
   await page.reload()
-  await page.waitForFunction(() => (window as any).__sidebarAt, undefined, { timeout: 30_000 })
-  return page.evaluate(() => (window as any).__sidebarAt - Number(sessionStorage.getItem('bench-reload-at')))
+  // plain evaluations once the page has loaded: a wait for a function would put the driver's own
+  // script into the starting page
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const at = await page.evaluate(() => (window as any).__sidebarAt as number | undefined)
+    if (at) return at - Number(await page.evaluate(() => sessionStorage.getItem('bench-reload-at')))
+    if (Date.now() > deadline) throw new Error('the sidebar did not appear after the reload')
+    await new Promise((r) => setTimeout(r, 25))
+  }
 }
 
 async function measure(browser: Browser, url: string, count: number): Promise<boolean> {
@@ -137,16 +152,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
   await context.addInitScript(stubBridgeScript())
   // this file's compiler names inner functions through a helper the page does not have
   await context.addInitScript('window.__name = (f) => f')
-  await context.addInitScript(
-    ({ stored, answer }) => {
-      Object.assign(window, { __benchTokens: answer, __benchRate: 2000 })
-      if (!sessionStorage.getItem('bench-seeded')) {
-        localStorage.setItem('mopalu_conversations', stored)
-        sessionStorage.setItem('bench-seeded', '1')
-      }
-    },
-    { stored: JSON.stringify(list), answer: longAnswer(300, 99) },
-  )
+  await context.addInitScript((answer) => Object.assign(window, { __benchTokens: answer, __benchRate: 2000 }), longAnswer(300, 99))
   // the first frame in which the sidebar has its rows, once painted (a plain script: no helpers of this file's compiler)
   await context.addInitScript(`(() => {
     const look = () => requestAnimationFrame(() => {
@@ -158,6 +164,10 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
     look()
   })()`)
   const page = await context.newPage()
+  // the history is stored once from another page of the same origin, before the chat first starts
+  // (an init script carrying it would be sent to and run by every page the reloads make)
+  await page.goto(`${url}/seed.html`)
+  await page.evaluate((stored) => localStorage.setItem('mopalu_conversations', stored), JSON.stringify(list))
   await page.goto(`${url}/index.html#/chat`)
   await page.locator('.conv-item[data-id="big"]').waitFor()
   await page.waitForTimeout(500)
@@ -168,6 +178,11 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
     await page.waitForTimeout(300)
   }
   const reload = [...reloads].sort((a, b) => a - b)[1]!
+  if (TRACE_DIR) {
+    await mainThreadTasks(browser, page, async () => void (await reloadToSidebar(page)))
+    writeTrace(`reload-${count}`)
+    await page.waitForTimeout(300)
+  }
   // the chat opens on a new conversation; the answer goes to the long one
   await switchTo(page, 'big')
   await page.waitForTimeout(500)
@@ -181,6 +196,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
     await page.locator('.streaming-row').waitFor({ state: 'detached' })
     await page.waitForTimeout(500)
   })
+  if (TRACE_DIR) writeTrace(`answer-${count}`)
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).find((c: any) => c.id === 'big').messages.length)
 
   const cdp = await cdpFor(page)
@@ -237,7 +253,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
   return reloadOk && answerOk && paintOk && scrollOk && memoryOk
 }
 
-const server = await serve()
+const server = await serve({ '/seed.html': '<!doctype html><title>seed</title>' })
 const browser = await launchBrowser()
 let met = true
 try {

@@ -1,11 +1,13 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import PetPage from './pet/PetPage.vue'
-import ChatPage from './chat/ChatPage.vue'
-import SettingsPage from './settings/SettingsPage.vue'
 import { bootstrapTheme } from './theme'
 import './theme.css'
+
+// each window loads the code of its own page only
+const PetPage = () => import('./pet/PetPage.vue')
+const ChatPage = () => import('./chat/ChatPage.vue')
+const SettingsPage = () => import('./settings/SettingsPage.vue')
 
 const router = createRouter({
   history: createWebHashHistory(),

@@ -33,6 +33,12 @@ export interface SessionDeps {
   writeClipboard?: (text: string) => Promise<void>
   setTimer?: (callback: () => void, ms: number) => number
   clearTimer?: (handle: number) => void
+  /**
+   * Runs a callback in a task of its own (the page: at once, after the tasks already asked for). A new
+   * message is stored first and shown in such a task, so that writing a long history is a task of its
+   * own. Without it both happen at once.
+   */
+  nextTask?: (callback: () => void) => void
 }
 
 /** After this long without a first fragment the status says the answer is still awaited (no limit). */
@@ -50,6 +56,8 @@ export interface SessionState {
   userAvatar: string
   platforms: PlatformInfo[]
   streaming: boolean
+  /** A question is stored and about to be shown and answered (the stop button shows already). */
+  sending: boolean
   /** Id the answer in progress will be stored under. */
   streamId: string
   /** The answer and reasoning so far, as last shown (updated at most once per display frame). */
@@ -103,6 +111,7 @@ export class ChatSession {
     userAvatar: '',
     platforms: [],
     streaming: false,
+    sending: false,
     streamId: '',
     streamText: '',
     streamReasoning: '',
@@ -134,9 +143,15 @@ export class ChatSession {
   private readonly now: () => number
   private readonly requestFrame: (callback: () => void) => number
   private readonly cancelFrame: (handle: number) => void
+  private readonly nextTask: (callback: () => void) => void
+  /** The question about to be shown was stopped before its answer was asked for. */
+  private sendStopped = false
+  /** An answer is stored and about to be shown. */
+  private finishing = false
 
   constructor(private readonly deps: SessionDeps) {
     this.store = deps.store
+    this.nextTask = deps.nextTask ?? ((callback) => callback())
     this.now = deps.now ?? Date.now
     this.requestFrame = deps.requestFrame ?? ((cb) => requestAnimationFrame(cb))
     this.cancelFrame = deps.cancelFrame ?? ((h) => cancelAnimationFrame(h))
@@ -236,6 +251,7 @@ export class ChatSession {
   // ---- conversations --------------------------------------------------------------------
 
   newConversation(): void {
+    this.store.settle()
     const active = this.store.active
     if (active && active.messages.length === 0) return
     this.discardStream()
@@ -288,9 +304,14 @@ export class ChatSession {
     this.forget(conversation.messages.splice(index))
   }
 
+  /** An answer is streaming, or a question or an answer is between being stored and being shown. */
+  private get busy(): boolean {
+    return this.state.streaming || this.state.sending
+  }
+
   send(): void {
     const text = this.state.input.trim()
-    if (!text || this.state.streaming || !this.state.ready) return
+    if (!text || this.busy || !this.state.ready) return
     this.clearInput()
     if (!this.store.active) this.store.create(this.state.model)
     const conversation = this.store.active!
@@ -299,9 +320,18 @@ export class ChatSession {
       this.cut(conversation, conversation.messages.findIndex((m) => m.id === this.state.editingId))
       this.state.editingId = ''
     }
-    this.store.append(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
-    this.deps.view.followBottom(true)
-    void this.streamAnswer(conversation, first)
+    const show = this.store.writeAhead(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
+    this.state.sending = true
+    this.sendStopped = false
+    this.nextTask(() => {
+      this.state.sending = false
+      show()
+      // another conversation was opened meanwhile: the question stays in its own, unanswered
+      if (this.store.active !== conversation) return
+      this.deps.view.followBottom(true)
+      if (this.sendStopped) this.setStatus('已停止生成')
+      else void this.streamAnswer(conversation, first)
+    })
   }
 
   private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
@@ -434,24 +464,41 @@ export class ChatSession {
   }
 
   private finish(conversation: Conversation, text: string, isError: boolean): void {
+    let show = () => {}
     if (text) {
       const { text: content, options } = extractOptions(text)
       const message: ChatMessage = { id: this.state.streamId || makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (options.length) message.options = options
-      conversation.messages.push(message)
+      show = this.store.writeAhead(conversation, message)
+    } else {
+      this.store.touch(conversation)
+      this.store.save()
     }
-    this.store.touch(conversation)
-    this.store.save()
     const stopped = this.state.stopped
-    this.endStreamState()
-    this.setStatus(stopped ? '已停止生成' : '')
-    this.deps.view.followBottom()
+    // the stream is over: nothing of it arrives any more, and it is not finished twice
+    this.clearWaitTimer()
+    if (this.frame) this.cancelFrame(this.frame)
+    this.frame = 0
+    const generation = ++this.generation
+    this.handle = null
+    this.target = null
+    this.finishing = true
+    this.nextTask(() => {
+      this.finishing = false
+      show()
+      // dropped meanwhile (a switch or a new conversation): the stored answer is all that is left to do
+      if (generation !== this.generation) return
+      this.endStreamState()
+      this.setStatus(stopped ? '已停止生成' : '')
+      this.deps.view.followBottom()
+    })
   }
 
   stop(): void {
-    if (!this.state.streaming) return
+    if (this.state.sending) this.sendStopped = true
+    if (!this.state.streaming || this.finishing) return
     this.state.stopped = true
     this.handle?.abort()
     if (this.target) this.finish(this.target, this.answer, false)
@@ -467,7 +514,7 @@ export class ChatSession {
   }
 
   regenerate(messageId: string): void {
-    if (this.state.streaming) return
+    if (this.busy) return
     const conversation = this.store.active
     if (!conversation) return
     const index = conversation.messages.findIndex((m) => m.id === messageId)
@@ -485,14 +532,14 @@ export class ChatSession {
 
   /** Answers such a question again: what follows it goes, as when an answer is regenerated. */
   answerAgain(messageId: string): void {
-    if (this.state.streaming || !this.isUnanswered(messageId)) return
+    if (this.busy || !this.isUnanswered(messageId)) return
     const conversation = this.store.active!
     this.cut(conversation, conversation.messages.findIndex((m) => m.id === messageId) + 1)
     void this.streamAnswer(conversation)
   }
 
   retry(): void {
-    if (this.state.streaming) return
+    if (this.busy) return
     const conversation = this.store.active
     if (!conversation) return
     if (conversation.messages.at(-1)?.isError) this.cut(conversation, conversation.messages.length - 1)

@@ -45,8 +45,11 @@ export function makeId(now: number = Date.now(), random: number = Math.random())
 
 /** Two-digit hour and minute in the local zh-CN form, e.g. "09:05". */
 export function clockTime(date: Date): string {
-  return date.toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false })
+  // one formatter for the page: making one takes milliseconds, and the first answer should not wait on it
+  clockFormat ??= new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false })
+  return clockFormat.format(date)
 }
+let clockFormat: Intl.DateTimeFormat | undefined
 
 /** The title a conversation takes from its first user message. */
 export function titleFromMessage(text: string): string {
@@ -78,15 +81,22 @@ export function parseConversations(raw: string | null, newId: () => string = () 
   return list
 }
 
-/** Of the messages carrying reasoning, all but the last `keep` lose it (in place). */
+/**
+ * Of the messages carrying reasoning, all but the last `keep` lose it (in place). The list is read
+ * through its plain objects (a long history read through the view's proxies costs a task of its own);
+ * only the messages that lose their reasoning are changed through `list`, so views follow.
+ */
 export function pruneReasoning(list: Conversation[], keep = REASONING_KEEP): void {
-  for (const conversation of list) {
-    if (!Array.isArray(conversation.messages)) continue
+  const plain = toRaw(list)
+  for (let c = 0; c < plain.length; c++) {
+    const messages = toRaw(plain[c])?.messages
+    if (!Array.isArray(messages)) continue
+    const raw = toRaw(messages)
     let seen = 0
-    for (let i = conversation.messages.length - 1; i >= 0; i--) {
-      const message = conversation.messages[i]!
-      if (message.reasoning === undefined) continue
-      if (++seen > keep) delete message.reasoning
+    for (let i = raw.length - 1; i >= 0; i--) {
+      const message = toRaw(raw[i])
+      if (!message || typeof message !== 'object' || message.reasoning === undefined) continue
+      if (++seen > keep) delete list[c]!.messages[i]!.reasoning
     }
   }
 }
@@ -119,6 +129,16 @@ interface CachedJson {
 /** The JSON of an object's own value for `key`, or undefined where JSON leaves the key out. */
 const valueJson = (value: unknown): string | undefined => JSON.stringify(value)
 
+/**
+ * `open + parts.join(',') + close`, built by concatenation: long pieces are linked rather than copied,
+ * and the text is copied once, when page storage takes it.
+ */
+function joined(open: string, parts: readonly string[], close: string): string {
+  let text = open
+  for (let i = 0; i < parts.length; i++) text += i ? ',' + parts[i] : parts[i]
+  return text + close
+}
+
 const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /**
@@ -137,9 +157,9 @@ function cachedObjectJson(cache: WeakMap<object, CachedJson>, object: Record<str
   keys.forEach((key, i) => {
     const value = values[i]
     const text = typeof object[key] === 'object' && object[key] !== null ? (value as string | undefined) : valueJson(value)
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`)
+    if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text)
   })
-  const json = `{${parts.join(',')}}`
+  const json = joined('{', parts, '}')
   cache.set(object, { keys, values, json })
   return json
 }
@@ -154,16 +174,20 @@ export class ConversationSerializer {
   /** A conversation's message array → the texts of its messages and their joined form. */
   private readonly lists = new WeakMap<object, { parts: string[]; json: string }>()
 
-  private messageJson(message: unknown): string {
+  // every level is read through its plain object: a list the page filtered or spliced holds the
+  // view's proxies, whose reads cost many times more and would miss the cache of the plain objects
+  private messageJson(value: unknown): string {
+    const message = toRaw(value)
     if (!isPlain(message)) return valueJson(message) ?? 'null'
     return cachedObjectJson(this.messages, message, (_key, value) => valueJson(value))
   }
 
-  private listJson(list: unknown[]): string {
+  private listJson(value: unknown[]): string {
+    const list = toRaw(value)
     const parts = list.map((m) => this.messageJson(m))
     const previous = this.lists.get(list)
     if (previous && previous.parts.length === parts.length && parts.every((p, i) => p === previous.parts[i])) return previous.json
-    const json = `[${parts.join(',')}]`
+    const json = joined('[', parts, ']')
     this.lists.set(list, { parts, json })
     return json
   }
@@ -173,9 +197,11 @@ export class ConversationSerializer {
    * message is cached. Run when the page is idle, it spares the first save its whole cost.
    */
   warm(list: unknown[], enough: () => boolean): boolean {
-    for (const conversation of toRaw(list)) {
+    for (const item of toRaw(list)) {
+      const conversation = toRaw(item)
       if (!isPlain(conversation) || !Array.isArray(conversation.messages)) continue
-      for (const message of conversation.messages) {
+      for (const value of toRaw(conversation.messages)) {
+        const message = toRaw(value)
         if (!isPlain(message) || this.messages.has(message)) continue
         this.messageJson(message)
         if (enough()) return false
@@ -184,13 +210,21 @@ export class ConversationSerializer {
     return true
   }
 
+  /** The last list's pieces and text: a save that changed nothing answers the very same string. */
+  private last: { parts: string[]; json: string } | null = null
+
   stringify(list: unknown[]): string {
     // the plain objects behind the page's reactive state: the same values, read without its proxies
-    const parts = toRaw(list).map((conversation) => {
+    const parts = toRaw(list).map((item) => {
+      const conversation = toRaw(item)
       if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
       return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
     })
-    return `[${parts.join(',')}]`
+    const last = this.last
+    if (last && last.parts.length === parts.length && parts.every((p, i) => p === last.parts[i])) return last.json
+    const json = joined('[', parts, ']')
+    this.last = { parts, json }
+    return json
   }
 }
 
@@ -259,6 +293,20 @@ export interface StoreOptions {
   now?: () => number
   /** Wraps the state, e.g. with Vue's `reactive`, so that views follow it. */
   wrap?: <T extends object>(state: T) => T
+  /**
+   * Runs a callback in a task of its own. The writes held back by `writeAfter` are prepared and made
+   * in such tasks; without it they run at once.
+   */
+  nextTask?: (callback: () => void) => void
+}
+
+/** How long one slice of preparing a held-back write may take. */
+const WRITE_SLICE_MS = 8
+
+function sliceOver(ms: number): () => boolean {
+  const clock = globalThis.performance ?? Date
+  const end = clock.now() + ms
+  return () => clock.now() >= end
 }
 
 /** The conversation list of one chat window: loaded once, then the authority until the window closes. */
@@ -266,12 +314,22 @@ export class ConversationStore {
   readonly state: StoreState
   private readonly now: () => number
   private readonly serializer = new ConversationSerializer()
+  private readonly nextTask: (callback: () => void) => void
+  /** A save whose write has not happened yet. */
+  private unwritten = false
+  /** Saves are not written for now (see `writeAfter`). */
+  private holding = false
+  /** Saves so far: a change shown later than it was written knows whether another save came between. */
+  private saves = 0
+  /** Messages written ahead whose change the view has not seen yet (see `writeAhead`). */
+  private readonly unshown = new Set<() => void>()
 
   constructor(
     private readonly storage: KeyValueStorage,
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now
+    this.nextTask = options.nextTask ?? ((callback) => callback())
     const wrap = options.wrap ?? (<T,>(s: T) => s)
     this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0 })
   }
@@ -302,14 +360,101 @@ export class ConversationStore {
   }
 
   save(): void {
+    this.settle()
     pruneReasoning(this.state.conversations)
+    this.saves += 1
+    this.unwritten = true
+    if (!this.holding) this.flush()
+  }
+
+  /**
+   * Until `until` settles, saves are not written (the window's start: its first frame does not wait
+   * for page storage); then what they left is written, messages not yet turned into text first
+   * prepared a slice at a time, each slice and the write in a task of its own. Answers once written.
+   */
+  writeAfter(until: Promise<unknown>): Promise<void> {
+    this.holding = true
+    return until
+      .catch(() => {})
+      .then(
+        () =>
+          new Promise<void>((resolve) => {
+            const step = () => {
+              if (this.holding && this.unwritten && !this.warmUp(sliceOver(WRITE_SLICE_MS))) return this.nextTask(step)
+              this.holding = false
+              this.flush()
+              resolve()
+            }
+            this.nextTask(step)
+          }),
+      )
+  }
+
+  /**
+   * Writes the list as it is once `message` is appended to `conversation` (titled and bumped as
+   * `append` does), and answers the function that makes that change in the list the view shows. Page
+   * storage holds the message before it is on screen, and the caller shows it in a later task: a long
+   * history's write and the view's update then do not add up to one long task.
+   */
+  writeAhead(conversation: Conversation, message: ChatMessage): () => void {
+    const plain = toRaw(conversation)
+    const messages = toRaw(plain.messages)
+    const { title, updatedAt } = plain
+    const nextTitle = message.role === 'user' && !title ? titleFromMessage(message.content) : title
+    const at = this.now()
+    // the plain objects alone change here: the view sees nothing until the change is shown
+    messages.push(message)
+    plain.title = nextTitle
+    plain.updatedAt = at
+    try {
+      this.save()
+    } finally {
+      messages.pop()
+      plain.title = title
+      plain.updatedAt = updatedAt
+    }
+    const saves = this.saves
+    const show = () => {
+      if (!this.unshown.delete(show)) return
+      conversation.messages.push(message)
+      conversation.title = nextTitle
+      conversation.updatedAt = at
+      // another save in between wrote the list without the message
+      if (this.saves !== saves) this.save()
+    }
+    this.unshown.add(show)
+    return show
+  }
+
+  /**
+   * Shows at once the messages written ahead and not shown yet. Whatever reads the list to change it
+   * (is a conversation empty, what is written) does so first: a message stored a moment ago must not
+   * look missing.
+   */
+  settle(): void {
+    for (const show of [...this.unshown]) show()
+  }
+
+  /**
+   * Writes what the saves so far left for later, at once (the window is closing or unloading); with
+   * nothing left, page storage already holds the list and nothing is written. A list that did not fit
+   * whole is tried again.
+   */
+  flush(): void {
+    this.settle()
+    if (!this.unwritten) return
+    let stored = false
     this.state.evicted = writeConversations(
       this.storage,
       this.state.conversations,
       this.state.activeId,
-      (chars) => (this.state.storedChars = chars),
+      (chars) => {
+        stored = true
+        this.state.storedChars = chars
+      },
       this.serializer,
     )
+    this.unwritten = !stored || this.state.evicted > 0
   }
 
   /** Prepares the next save a slice at a time (see ConversationSerializer.warm). */
@@ -328,6 +473,7 @@ export class ConversationStore {
 
   /** Removes conversations without messages; answers whether any were removed (and then saves). */
   removeEmpty(): boolean {
+    this.settle()
     const kept = this.state.conversations.filter((c) => Array.isArray(c.messages) && c.messages.length > 0)
     if (kept.length === this.state.conversations.length) return false
     this.state.conversations = kept
@@ -337,6 +483,7 @@ export class ConversationStore {
 
   /** A new conversation, unless the active one is still empty (it is reused). Answers whether one was made. */
   create(model: string): boolean {
+    this.settle()
     const active = this.active
     if (active && active.messages.length === 0) return false
     const now = this.now()

@@ -1,6 +1,5 @@
 // One conversation saved as a file: Markdown text, or a picture of its rendered messages.
 import { errorText } from '../shared/bridge'
-import { renderMarkdownOnce } from '../shared/renderMarkdown'
 import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
 import { displayTitle, type Conversation } from './conversations'
 
@@ -129,6 +128,8 @@ const MAX_SIDE = 30_000
 
 /** The conversation's messages drawn as in the window, as PNG data. */
 export async function conversationPng(conversation: Conversation): Promise<Uint8Array> {
+  // the renderer is loaded with the message list, not with the window
+  const { renderMarkdownOnce } = await import('../shared/renderMarkdown')
   const holder = document.createElement('div')
   holder.className = 'mp-export'
   holder.style.cssText = `position:fixed;left:-20000px;top:0;width:${WIDTH}px;padding:24px;box-sizing:border-box;background:var(--bg-primary, #fff);color:var(--text-primary, #222)`

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { ChatSession, type ChatView } from '../../../../pages/src/chat/chatSession'
-import { ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
+import { CONVERSATIONS_KEY, ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 import { modelLabel, modelMenu, normalizeModelRef, thinkingLabel, type PlatformInfo } from '../../../../pages/src/chat/models'
 import { extractOptions, hideIncompleteOptions } from '../../../../pages/src/chat/options'
 import { DEFAULT_SYSTEM_PROMPT } from '../../../../pages/src/chat/prompt'
@@ -568,6 +569,86 @@ describe('message flow', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(store.active!.messages.at(-1)).toMatchObject({ content: '请先在设置中填入 DeepSeek API Key。从 platform.deepseek.com 获取。', isError: true })
     expect(session.state.status).toBe('请配置 API Key')
+  })
+})
+
+describe('stored before shown: a long history\'s write is a task of its own', () => {
+  /** A session on a reactive store whose next tasks wait in a queue until `run()`. */
+  function queued() {
+    const storage = new MemoryStorage()
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    const { bridge, streams } = scriptedBridge()
+    const queue: Array<() => void> = []
+    const session = new ChatSession({
+      store,
+      bridge: () => bridge,
+      view: { followBottom() {}, resetInput() {}, focusInput() {} },
+      requestFrame: () => 0,
+      cancelFrame: () => {},
+      setTimer: () => 0,
+      clearTimer: () => {},
+      nextTask: (task) => void queue.push(task),
+    })
+    store.create(session.state.model)
+    session.state.ready = true
+    const stored = () => (JSON.parse(storage.getItem(CONVERSATIONS_KEY) ?? '[]') as any[]).find((c) => c.id === store.state.activeId)?.messages.map((m: any) => m.content) ?? []
+    const shown = () => store.active!.messages.map((m) => m.content)
+    const run = async () => {
+      while (queue.length) queue.shift()!()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    return { session, store, streams, stored, shown, run, queue }
+  }
+
+  it('a question is stored, then shown and asked; sending again in between does nothing', async () => {
+    const { session, streams, stored, shown, run } = queued()
+    session.state.input = '你好'
+    session.send()
+    expect([stored(), shown(), streams.length]).toEqual([['你好'], [], 0])
+    session.state.input = '又一个'
+    session.send()
+    session.retry()
+    await run()
+    expect([stored(), shown(), streams.length]).toEqual([['你好'], ['你好'], 1])
+    expect(streams[0]!.messages.slice(1)).toEqual([{ role: 'user', content: '你好' }])
+  })
+
+  it('an answer is stored, then shown; the stream is over at once, and a stop or late fragments in between change nothing', async () => {
+    const { session, streams, stored, shown, run } = queued()
+    session.state.input = '问'
+    session.send()
+    await run()
+    streams[0]!.token('答')
+    streams[0]!.done()
+    expect([stored(), shown(), session.state.streaming]).toEqual([['问', '答'], ['问'], true])
+    session.stop()
+    streams[0]!.token('迟到的')
+    streams[0]!.done()
+    expect(streams[0]!.aborted).toBe(false)
+    await run()
+    expect([stored(), shown(), session.state.streaming, session.state.status]).toEqual([['问', '答'], ['问', '答'], false, ''])
+  })
+
+  it('a new conversation opened in between keeps the stored message in its own conversation, and nothing streams there', async () => {
+    const { session, store, streams, run } = queued()
+    session.state.input = '第一个'
+    session.send()
+    const first = store.active!
+    session.newConversation()
+    await run()
+    expect(first.messages.map((m) => m.content)).toEqual(['第一个'])
+    expect(streams).toHaveLength(0)
+    expect(store.active).not.toBe(first)
+    // and an answer finishing while the user moves on is kept, without its status in the other conversation
+    session.switchTo(first.id)
+    session.answerAgain(first.messages[0]!.id)
+    await run()
+    streams[0]!.token('答')
+    session.stop()
+    session.newConversation()
+    await run()
+    expect(first.messages.map((m) => m.content)).toEqual(['第一个', '答'])
+    expect(session.state.status).toBe('')
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import {
   ConversationSerializer,
   ACTIVE_KEY,
@@ -21,12 +21,15 @@ import { relativeTime } from '../../../../pages/src/chat/relativeTime'
 class LimitedStorage implements KeyValueStorage {
   readonly data = new Map<string, string>()
   writes = 0
+  /** Writes of the conversation list alone. */
+  listWrites = 0
   constructor(public limit = Infinity) {}
   getItem(key: string) {
     return this.data.get(key) ?? null
   }
   setItem(key: string, value: string) {
     this.writes += 1
+    if (key === CONVERSATIONS_KEY) this.listWrites += 1
     if (value.length > this.limit) throw new DOMException('quota', 'QuotaExceededError')
     this.data.set(key, value)
   }
@@ -96,6 +99,16 @@ describe('saving', () => {
     pruneReasoning(list)
     expect(list[0]!.messages.map((m) => m.reasoning ?? null)).toEqual([null, null, null, null, null, 'r5', 'r6', 'r7'])
     expect('reasoning' in list[0]!.messages[0]!).toBe(false)
+  })
+
+  it('pruning reasoning through the page\'s reactive list updates its views, and odd entries are passed over', () => {
+    const messages: ChatMessage[] = Array.from({ length: 5 }, (_, i) => msg(`m${i}`, { reasoning: `r${i}` }))
+    const list = reactive([conv('a', 1, { messages }), { id: 'odd' } as Conversation]) as Conversation[]
+    ;(list[0]!.messages as unknown[]).splice(2, 0, null, 'text')
+    const shown = computed(() => list[0]!.messages.map((m) => (m && typeof m === 'object' ? (m.reasoning ?? '-') : '?')).join(','))
+    expect(shown.value).toBe('r0,r1,?,?,r2,r3,r4')
+    pruneReasoning(list)
+    expect(shown.value).toBe('-,-,?,?,r2,r3,r4')
   })
 
   it('writes everything when it fits', () => {
@@ -217,6 +230,172 @@ describe('the stored text made from cached pieces', () => {
       store.save()
       expect(storage.data.get(CONVERSATIONS_KEY), what).toBe(JSON.stringify(store.state.conversations))
     }
+  })
+})
+
+describe('writes held back at the start, and messages stored before they are shown', () => {
+  /** A reactive store whose tasks wait in a queue until `run()`. */
+  function queuedStore(storage = new LimitedStorage()) {
+    const queue: Array<() => void> = []
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s, nextTask: (task) => void queue.push(task) })
+    const run = async () => {
+      // the held-back write starts once its promise has settled
+      for (let i = 0; i < 3; i++) await Promise.resolve()
+      let tasks = 0
+      while (queue.length) {
+        queue.shift()!()
+        tasks++
+      }
+      return tasks
+    }
+    return { store, storage, run }
+  }
+  const long = (id: string, count: number): Conversation =>
+    conv(id, 1, { messages: Array.from({ length: count }, (_, i) => msg(`${id}${i}`, { content: `第 ${i} 条：${'很长的内容'.repeat(40)}` })) })
+
+  it('saves made while writes are held back are written together afterwards, as the list is by then', async () => {
+    const { store, storage, run } = queuedStore()
+    let started!: () => void
+    const written = store.writeAfter(new Promise<void>((resolve) => (started = resolve)))
+    store.state.conversations = [conv('a', 1)]
+    store.state.activeId = 'a'
+    store.append(store.active!, msg('answer', { role: 'assistant', content: '回答' }))
+    store.create('m')
+    store.rename(store.state.activeId, '另一个')
+    await run()
+    expect(storage.listWrites).toBe(0)
+    started()
+    await run()
+    await written
+    expect(storage.listWrites).toBe(1)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(JSON.stringify(store.state.conversations))
+    // from then on every save writes at once
+    store.rename('a', '改名')
+    expect(storage.listWrites).toBe(2)
+    expect(storage.stored().map((c) => c.title)).toEqual(['改名', '另一个'])
+  })
+
+  it('flush writes what is held back at once, and only once; with nothing waiting it writes nothing', async () => {
+    const { store, storage, run } = queuedStore()
+    store.writeAfter(Promise.resolve())
+    store.state.conversations = [conv('a', 1)]
+    store.save()
+    // the window goes before the write: the unload writes it
+    store.flush()
+    expect(storage.stored().map((c) => c.id)).toEqual(['a'])
+    await run()
+    store.flush()
+    expect(storage.listWrites).toBe(1)
+    // an unload with nothing to drop and everything written writes nothing
+    store.removeEmpty()
+    store.flush()
+    expect(storage.listWrites).toBe(1)
+  })
+
+  it('a long history not yet turned into text is prepared in slices, each a task of its own, and the text is the same', async () => {
+    const storage = new LimitedStorage()
+    const record = JSON.stringify([long('big', 3000), conv('small', 2)])
+    storage.data.set(CONVERSATIONS_KEY, record)
+    const { store, run } = queuedStore(storage)
+    store.writeAfter(Promise.resolve())
+    store.load()
+    store.create('m')
+    expect(await run()).toBeGreaterThan(1)
+    expect(storage.listWrites).toBe(1)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(JSON.stringify(store.state.conversations))
+    // the window closes: the empty conversation goes and the record is as it was
+    store.removeEmpty()
+    store.flush()
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(record)
+  })
+
+  it('a list that did not fit whole is tried again at the next flush', () => {
+    const storage = new LimitedStorage()
+    const store = new ConversationStore(storage)
+    store.state.conversations = [conv('p', 1, { pinned: true }), conv('x', 2), conv('a', 3)]
+    store.state.activeId = 'a'
+    storage.limit = JSON.stringify(store.state.conversations).length - 5
+    store.save()
+    expect(store.state.evicted).toBe(1)
+    storage.limit = Infinity
+    store.flush()
+    expect(store.state.evicted).toBe(0)
+    expect(storage.stored()).toHaveLength(3)
+  })
+
+  it('a message is in page storage before the view has it; once shown, both agree and nothing is written twice', () => {
+    let now = 5000
+    const storage = new LimitedStorage()
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s, now: () => now })
+    store.state.conversations = [conv('a', 1, { title: '', messages: [] })]
+    store.state.activeId = 'a'
+    const shownCount = computed(() => store.active!.messages.length)
+    const shownTitle = computed(() => store.active!.title)
+    expect(shownCount.value).toBe(0)
+    const show = store.writeAhead(store.active!, msg('q', { content: '第一个问题是关于什么的呢？请详细地说一说吧' }))
+    expect(storage.stored()[0]!.messages.map((m) => m.id)).toEqual(['q'])
+    expect(storage.stored()[0]!.title).toBe('第一个问题是关于什么的呢？请详细地说一说...')
+    expect(storage.stored()[0]!.updatedAt).toBe(5000)
+    expect([shownCount.value, shownTitle.value]).toEqual([0, ''])
+    now = 9000
+    show()
+    show()
+    expect([shownCount.value, shownTitle.value]).toEqual([1, storage.stored()[0]!.title])
+    expect(store.active!.updatedAt).toBe(5000)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(JSON.stringify(store.state.conversations))
+    expect(storage.listWrites).toBe(1)
+  })
+
+  it('whatever changes the list in between shows the message first, so it is never written or dropped without it', () => {
+    const storage = new LimitedStorage()
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.state.conversations = [conv('a', 1), conv('b', 2)]
+    store.state.activeId = 'a'
+    const show = store.writeAhead(store.active!, msg('answer', { role: 'assistant' }))
+    store.rename('b', '别的对话')
+    expect(storage.stored()[0]!.messages.map((m) => m.id)).toEqual(['a-m', 'answer'])
+    expect(storage.stored()[1]!.title).toBe('别的对话')
+    expect(store.active!.messages.map((m) => m.id)).toEqual(['a-m', 'answer'])
+    show()
+    expect(store.active!.messages).toHaveLength(2)
+    expect(storage.listWrites).toBe(2)
+
+    // the first question of a new conversation, then the window unloads before it is shown
+    store.create('m')
+    const unload = store.writeAhead(store.active!, msg('first'))
+    store.removeEmpty()
+    store.flush()
+    expect(storage.stored().map((c) => c.messages.at(-1)!.id)).toEqual(['answer', 'b-m', 'first'])
+    unload()
+    expect(store.active!.messages.map((m) => m.id)).toEqual(['first'])
+  })
+})
+
+describe('records of earlier versions', () => {
+  const full: ChatMessage = {
+    id: 'm2',
+    role: 'assistant',
+    content: '答案 **粗体**\n\n```js\nx\n```',
+    time: '09:01',
+    isError: false,
+    reasoning: '想一想',
+    thinkMs: 1200,
+    options: ['甲', '乙'],
+    pickedOptions: ['甲'],
+  }
+  it.each([
+    ['an empty list', []],
+    ['every field a message may have', [conv('a', 5, { messages: [msg('m1'), full, msg('m3', { convertedPath: 'C:\\文件\\a.pdf', isError: true })] })]],
+    ['pinned, renamed and without messages', [conv('p', 9, { pinned: true, title: '置顶' }), conv('e', 1, { messages: [] })]],
+    ['fields in another order and fields this version does not know', [{ messages: [msg('z')], id: 'o', title: 't', extra: { keep: [1, null] }, updatedAt: 3, createdAt: 1, model: 'x:y', pinned: false }]],
+  ])('%s: loaded and saved again, the stored text is unchanged', (_name, list) => {
+    const record = JSON.stringify(list)
+    const storage = new LimitedStorage()
+    storage.data.set(CONVERSATIONS_KEY, record)
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.load()
+    store.save()
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(record)
   })
 })
 

@@ -390,8 +390,7 @@ export class ChatSession {
       const status = (await llm.getStatus?.()) as { deepseek?: { configured?: boolean } } | undefined
       if (!live()) return
       if (this.state.model.startsWith('deepseek:') && !status?.deepseek?.configured) {
-        this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true)
-        this.setStatus('请配置 API Key')
+        this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true, '请配置 API Key')
         return
       }
       const handle = llm.streamMessage(this.buildRequest(conversation), this.state.model)
@@ -463,7 +462,8 @@ export class ChatSession {
     this.target = null
   }
 
-  private finish(conversation: Conversation, text: string, isError: boolean): void {
+  /** `status`: what the status bar says once the answer is shown (by default nothing, or that it was stopped). */
+  private finish(conversation: Conversation, text: string, isError: boolean, status?: string): void {
     let show = () => {}
     if (text) {
       const { text: content, options } = extractOptions(text)
@@ -491,7 +491,7 @@ export class ChatSession {
       // dropped meanwhile (a switch or a new conversation): the stored answer is all that is left to do
       if (generation !== this.generation) return
       this.endStreamState()
-      this.setStatus(stopped ? '已停止生成' : '')
+      this.setStatus(status ?? (stopped ? '已停止生成' : ''))
       this.deps.view.followBottom()
     })
   }

@@ -574,10 +574,10 @@ describe('message flow', () => {
 
 describe('stored before shown: a long history\'s write is a task of its own', () => {
   /** A session on a reactive store whose next tasks wait in a queue until `run()`. */
-  function queued() {
+  function queued(configured = true) {
     const storage = new MemoryStorage()
     const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
-    const { bridge, streams } = scriptedBridge()
+    const { bridge, streams } = scriptedBridge(configured)
     const queue: Array<() => void> = []
     const session = new ChatSession({
       store,
@@ -627,6 +627,17 @@ describe('stored before shown: a long history\'s write is a task of its own', ()
     expect(streams[0]!.aborted).toBe(false)
     await run()
     expect([stored(), shown(), session.state.streaming, session.state.status]).toEqual([['问', '答'], ['问', '答'], false, ''])
+  })
+
+  it('without a key the notice is stored, and once it is shown the status bar says so', async () => {
+    const { session, stored, shown, run } = queued(false)
+    session.state.input = '你好'
+    session.send()
+    await run()
+    await run()
+    expect(stored()).toEqual(['你好', expect.stringContaining('请先在设置中填入 DeepSeek API Key')])
+    expect(shown()).toEqual(stored())
+    expect(session.state.status).toBe('请配置 API Key')
   })
 
   it('a new conversation opened in between keeps the stored message in its own conversation, and nothing streams there', async () => {

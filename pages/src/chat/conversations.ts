@@ -397,6 +397,7 @@ export class ConversationStore {
    * history's write and the view's update then do not add up to one long task.
    */
   writeAhead(conversation: Conversation, message: ChatMessage): () => void {
+    this.settle()
     const plain = toRaw(conversation)
     const messages = toRaw(plain.messages)
     const { title, updatedAt } = plain
@@ -409,7 +410,8 @@ export class ConversationStore {
     try {
       this.save()
     } finally {
-      messages.pop()
+      const index = messages.lastIndexOf(message)
+      if (index >= 0) messages.splice(index, 1)
       plain.title = title
       plain.updatedAt = updatedAt
     }

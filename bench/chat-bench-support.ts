@@ -189,21 +189,26 @@ export function stubBridgeScript(): string {
     const noop = () => {}
     const off = () => noop
     const ok = async () => ({ success: true })
+    // each token in a task of its own: a message when it is due already, else a timer set for when
+    // it is due, which hands it over itself (no timer runs that brings nothing, however idle the page)
     window.__benchFeed = (tokens, rate, onToken, onDone) => {
       const channel = new MessageChannel()
       let i = 0
       const start = performance.now()
-      const pump = () => {
-        const due = Math.floor(((performance.now() - start) * rate) / 1000)
-        if (i < due) channel.port2.postMessage(0)
-        else setTimeout(pump, 1)
-      }
-      channel.port1.onmessage = () => {
+      const dueCount = () => Math.floor(((performance.now() - start) * rate) / 1000)
+      const deliver = () => {
         onToken(tokens[i++])
         if (i >= tokens.length) onDone()
         else pump()
       }
-      pump()
+      const pump = () => {
+        if (i < dueCount()) channel.port2.postMessage(0)
+        else setTimeout(timer, Math.max(1, ((i + 1) * 1000) / rate - (performance.now() - start)))
+      }
+      const timer = () => (i < dueCount() ? deliver() : pump())
+      channel.port1.onmessage = deliver
+      if (tokens.length) pump()
+      else onDone()
     }
     const llm = {
       getProviders: async () => [{ id: 'deepseek', name: 'DeepSeek（深度求索）', configured: true, model: 'deepseek-flash', models: ['deepseek-flash'] }],

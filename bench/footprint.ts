@@ -1,8 +1,9 @@
-// Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every process
-// of its tree (core, browser, renderers, helpers): idle after start, with a 400-message
-// conversation open in the chat, after closing it (another conversation open), and idle with the
-// windows on a virtual desktop; each the median of three readings with the machine's load beside it. Also counts pages and renderers, and checks
-// that `npm start` leaves no launcher process alive beside the app.
+// Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every
+// process of its tree (core, browser, renderers, helpers): idle after start (12 s after "MP ready"),
+// with a 400-message conversation open in the chat, after closing it (another conversation open),
+// and idle with the windows on a virtual desktop; each the median of three readings with the
+// machine's load beside it. Also counts pages and renderers, and checks that `npm start` leaves
+// no launcher process alive beside the app.
 // Goals: idle PSS of the whole tree under 400 MB; no page or renderer beyond the pet and the chat
 // (none preloaded or kept in reserve); no wrapper process once the app runs. Exits 1 on a miss.
 //   npm run build && npx tsx bench/footprint.ts
@@ -17,6 +18,7 @@ import { ROOT, longAnswer } from './chat-bench-support'
 
 const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
+const IDLE_AFTER_READY_MS = 12_000
 
 function report(label: string, procs: Proc[]): number {
   const groups = new Map<string, { n: number; pss: number; uss: number; rss: number }>()
@@ -71,7 +73,8 @@ async function measure(root: number): Promise<Proc[]> {
 
 /** Idle figures of a started app, checked against the goals; false on a miss. */
 async function idleChecks(label: string, app: TestApp): Promise<boolean> {
-  await settle(3000)
+  // idle: the core's heap gives back what start-up grew within about ten seconds of "MP ready"
+  await settle(IDLE_AFTER_READY_MS)
   const procs = await measure(app.process.pid!)
   const idle = report(`${label} (${load()})`, procs)
   const renderers = procs.filter((p) => kind(p).startsWith('renderer'))

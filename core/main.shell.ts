@@ -1,9 +1,9 @@
 // Entry of the Chromium shell: the same core on the system's Chromium.
-import './platform/leanHeap'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createErrorLog, installErrorHooks } from './platform/errorLog'
+import { keepYoungHeapSmall } from './platform/leanHeap'
 import { ShellHost } from './host/chromium/shellHost'
 import { markStartup, reportStartup } from './platform/startupTrace'
 
@@ -45,6 +45,7 @@ host
   .then(() => {
     markStartup('ready')
     console.log('MP ready')
+    keepYoungHeapSmall()
     reportStartup()
     // a launcher waiting on us (`npm start`) may end now
     process.send?.('MP ready', () => process.disconnect?.())

@@ -50,17 +50,24 @@ async function startOnce(userData: string, kind?: 'fresh' | 'reused'): Promise<n
   return ms
 }
 
+/** The machine's load over the last minute: figures taken on a busy machine are not comparable. */
+const load = () => os.loadavg()[0]!.toFixed(2)
+const loads: Record<'fresh' | 'reused', string> = { fresh: '', reused: '' }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const fresh: number[] = []
 const reused: number[] = []
 const kept = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bench-start-'))
+const freshLoad = load()
 for (let i = 0; i < RUNS; i++) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bench-start-'))
   fresh.push(await startOnce(dir, 'fresh'))
   fs.rmSync(dir, { recursive: true, force: true })
 }
+loads.fresh = `${freshLoad} → ${load()}`
 await startOnce(kept) // the profile is made here; the reused starts come after
+const reusedLoad = load()
 for (let i = 0; i < RUNS; i++) reused.push(await startOnce(kept, 'reused'))
+loads.reused = `${reusedLoad} → ${load()}`
 fs.rmSync(kept, { recursive: true, force: true })
 for (const kind of ['fresh', 'reused'] as const) {
   const names = [...new Set(phases[kind].flatMap((p) => Object.keys(p)))]
@@ -70,6 +77,6 @@ for (const kind of ['fresh', 'reused'] as const) {
 const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ')
 const f = median(fresh)
 const r = median(reused)
-console.log(`start to "MP ready", fresh profile    median ${f.toFixed(0)} ms   (${list(fresh)})   goal < ${GOAL_MS}  ${f < GOAL_MS ? 'ok' : 'MISSED'}`)
-console.log(`start to "MP ready", reused profile   median ${r.toFixed(0)} ms   (${list(reused)})   goal < ${GOAL_MS}  ${r < GOAL_MS ? 'ok' : 'MISSED'}`)
+console.log(`start to "MP ready", fresh profile    median ${f.toFixed(0)} ms   (${list(fresh)})   load ${loads.fresh}   goal < ${GOAL_MS}  ${f < GOAL_MS ? 'ok' : 'MISSED'}`)
+console.log(`start to "MP ready", reused profile   median ${r.toFixed(0)} ms   (${list(reused)})   load ${loads.reused}   goal < ${GOAL_MS}  ${r < GOAL_MS ? 'ok' : 'MISSED'}`)
 process.exit(f < GOAL_MS && r < GOAL_MS ? 0 : 1)

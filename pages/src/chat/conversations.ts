@@ -380,10 +380,19 @@ export class ConversationStore {
         () =>
           new Promise<void>((resolve) => {
             const step = () => {
-              if (this.holding && this.unwritten && !this.warmUp(sliceOver(WRITE_SLICE_MS))) return this.nextTask(step)
+              let more = false
+              try {
+                more = this.holding && this.unwritten && !this.warmUp(sliceOver(WRITE_SLICE_MS))
+              } catch {
+                /* the write below turns it all into text at once */
+              }
+              if (more) return this.nextTask(step)
               this.holding = false
-              this.flush()
-              resolve()
+              try {
+                this.flush()
+              } finally {
+                resolve()
+              }
             }
             this.nextTask(step)
           }),
@@ -559,6 +568,7 @@ export class ConversationStore {
 
   /** Appends a message, gives an untitled conversation its title from a user message, bumps and saves. */
   append(conversation: Conversation, message: ChatMessage): void {
+    this.settle()
     conversation.messages.push(message)
     if (message.role === 'user' && !conversation.title) conversation.title = titleFromMessage(message.content)
     this.touch(conversation)

@@ -368,6 +368,12 @@ describe('writes held back at the start, and messages stored before they are sho
     expect(storage.stored().map((c) => c.messages.at(-1)!.id)).toEqual(['answer', 'b-m', 'first'])
     unload()
     expect(store.active!.messages.map((m) => m.id)).toEqual(['first'])
+
+    // a notice posted in between comes after the message written before it
+    store.writeAhead(store.active!, msg('second'))
+    store.append(store.active!, msg('notice', { role: 'assistant' }))
+    expect(store.active!.messages.map((m) => m.id)).toEqual(['first', 'second', 'notice'])
+    expect(storage.stored().at(-1)!.messages.map((m) => m.id)).toEqual(['first', 'second', 'notice'])
   })
 })
 

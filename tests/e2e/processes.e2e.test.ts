@@ -1,6 +1,6 @@
 // What the app keeps running in the Chromium shell: renderers only for the pages a user has, none
 // kept in reserve or preloaded for the browser's own address bar, and no process of its own for
-// work the browser does inside itself (compositing, the network).
+// the network, which the browser serves inside itself.
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, waitFor, type TestApp } from '../support/app'
@@ -48,13 +48,12 @@ describe.each([
     x?.server.kill()
   })
 
-  it.skipIf(desktop && !hasXvfb)('after start: the pet and chat pages and renderers for them, nothing preloaded, no GPU or network process', async () => {
+  it.skipIf(desktop && !hasXvfb)('after start: the pet and chat pages and renderers for them, nothing preloaded, no network process', async () => {
     await app.page('/chat')
     await app.page('/pet')
     expect(await targets(app)).toEqual(['page #/chat', 'page #/pet'])
     const running = kinds(app)
     expect(running).not.toContain('renderer (browser UI)')
-    expect(running).not.toContain('gpu-process')
     expect(running).not.toContain('utility network.mojom.NetworkService')
     // a desktop window opened from another shares its renderer; headless pages have one each
     if (desktop) expect(count(running, 'renderer')).toBeGreaterThanOrEqual(1)

@@ -77,8 +77,6 @@ const APP_SHELL = [
   '--disable-domain-reliability',
   '--no-pings',
   `--disable-features=${DISABLED_FEATURES.join(',')}`,
-  // compositing and rasterising for a few small pages do not need a process of their own
-  '--in-process-gpu',
   '--autoplay-policy=no-user-gesture-required',
 ]
 

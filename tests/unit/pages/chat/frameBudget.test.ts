@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LivePace } from '../../../../pages/src/chat/frameBudget'
 
-/** Keeps the thread busy for `ms`, as an update of that cost would. */
+// the page's clock, moved by hand: an update's cost is exactly what the case says, however loaded
+// the machine running the test is
+let clock = 1000
+afterEach(() => vi.restoreAllMocks())
+
+/** An update of that cost, as the pace measures it. */
 function busy(ms: number): void {
-  const end = performance.now() + ms
-  while (performance.now() < end) {
-    /* spin */
-  }
+  clock += ms
 }
 
 describe('pace of a streaming view', () => {
@@ -16,14 +18,13 @@ describe('pace of a streaming view', () => {
     ['a costly one holds the next back until its cost has been earned again', 4, 17, 4 * LivePace.SHARE - 17],
     ['once long enough has passed it runs again', 4, 8 * LivePace.SHARE, 0],
   ])('%s', (_name, cost, later, expected) => {
+    vi.spyOn(performance, 'now').mockImplementation(() => clock)
     const pace = new LivePace()
     let ran = 0
     if (cost) pace.run(() => (busy(cost), ran++))
     const now = performance.now()
     const wait = pace.wait(now + later)
-    expect(wait).toBeGreaterThanOrEqual(Math.max(0, expected - 1))
-    // the measured cost is at least what the update spent, a little more on a loaded machine
-    expect(wait).toBeLessThanOrEqual(expected ? expected + 4 * LivePace.SHARE : 0)
+    expect(wait).toBe(expected)
     expect(ran).toBe(cost ? 1 : 0)
   })
 })

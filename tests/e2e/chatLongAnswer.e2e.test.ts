@@ -28,6 +28,7 @@ function longAnswer(sections: number): string {
     if (n % 2) parts.push(['| 名称 | 数值 |', '| --- | ---: |', ...Array.from({ length: 4 }, (_, r) => `| 项目 ${r} | ${n * 10 + r} |`)].join('\n'))
     parts.push('```ts\n' + code(n) + '\n```')
     parts.push(`- 第一点 ${n}\n- 第二点 ${n}`)
+    if (n === 3) parts.push('```mermaid\ngraph TD\n  A[开始] --> B{判断}\n  B -->|是| C[处理]\n  B -->|否| D[结束]\n  C --> D\n```')
   }
   return parts.join('\n\n') + '\n'
 }
@@ -99,8 +100,14 @@ describe('a long answer', () => {
     const kept = await markdown.evaluate((root) => {
       const before: string[] = (window as any).__mpParts
       const parts = [...root.querySelectorAll(':scope > .md-part')] as Array<Element & { __mpPart?: number }>
-      // the same elements with the same content; the last one was still open and may have taken more blocks
-      return before.map((html, i) => parts[i]?.__mpPart === i && (i < before.length - 1 ? parts[i]!.innerHTML === html : parts[i]!.innerHTML.startsWith(html)))
+      // the same elements with the same content; the last one was still open and may have taken more
+      // blocks, and a diagram is drawn into its part once the answer has finished
+      return before.map((html, i) => {
+        const part = parts[i]
+        if (part?.__mpPart !== i) return false
+        if (part.querySelector('.md-mermaid')) return true
+        return i < before.length - 1 ? part.innerHTML === html : part.innerHTML.startsWith(html)
+      })
     })
     expect(kept.length).toBeGreaterThan(2)
     expect(kept.every(Boolean)).toBe(true)
@@ -111,6 +118,23 @@ describe('a long answer', () => {
     })
     expect(style.visibility).toBe('auto')
     expect(style.height).toMatch(/^auto \d+px$/)
+
+    // the list keeps its height while every part comes into sight once, the drawn diagram's included
+    // (asked without measuring anything: measuring lays out what is out of sight)
+    await page.waitForFunction(() => [...document.querySelectorAll('.msg-row.from-ai')].at(-1)?.querySelector('.md-mermaid.drawn svg'), undefined, { timeout: 30_000 })
+    const scroller = page.locator('.msg-scroll')
+    const heights = await scroller.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      await frame()
+      const seen = [el.scrollHeight]
+      for (let top = 0; top < el.scrollHeight; top += el.clientHeight / 2) {
+        el.scrollTop = top
+        await frame()
+        seen.push(el.scrollHeight)
+      }
+      return seen
+    })
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThanOrEqual(2)
 
     // parts out of sight are still selected, copied and found with the rest
     const selected = await markdown.evaluate((root) => {
@@ -135,6 +159,7 @@ describe('a long answer', () => {
     const again = page.locator('.msg-row.from-ai').last().locator('.markdown')
     await expect.poll(() => again.locator('.md-code').count(), { timeout: 30_000 }).toBe(SECTIONS)
     expect(await again.locator('.md-part').count()).toBeGreaterThan(2)
+    await again.locator('.md-mermaid.drawn svg').waitFor({ timeout: 30_000 })
     expect(await shape(again)).toEqual(streamed)
 
     const blocks = (streamed as { code: Array<{ lang: string; tools: string[]; code: string; numbers: string | null }> }).code

@@ -15,6 +15,7 @@
 // messages; at every size first paint under 200 ms, no scrolling task over 50 ms, memory after 50
 // switches ≤ 1.5 × after the first.
 import fs from 'node:fs'
+import os from 'node:os'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import path from 'node:path'
 import { cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
@@ -253,6 +254,9 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
   return reloadOk && answerOk && paintOk && scrollOk && memoryOk
 }
 
+// figures taken on a busy machine are not comparable: the load is printed beside them
+const load = () => os.loadavg().map((l) => l.toFixed(2)).join(' ')
+console.log(`machine load (1, 5, 15 min) at the start: ${load()}`)
 const server = await serve({ '/seed.html': '<!doctype html><title>seed</title>' })
 const browser = await launchBrowser()
 let met = true
@@ -262,5 +266,6 @@ try {
   await browser.close()
   await server.close()
 }
+console.log(`machine load at the end: ${load()}`)
 console.log(`verdict: ${met ? 'goal met' : 'goal missed'}`)
 process.exit(met ? 0 : 1)

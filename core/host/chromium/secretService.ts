@@ -73,7 +73,9 @@ export class SecretServiceStorage implements SecretStorage {
   }
 
   private secretTool(args: string[], input?: string): ReturnType<SyncRunner> {
-    const result = this.run(this.tool!, args, { input, timeout: TIMEOUT_MS, env: this.env })
+    // the item's label is Chinese and keys may hold any text: secret-tool reads both in the
+    // locale's character set, which is not UTF-8 everywhere (a bare C locale refuses them)
+    const result = this.run(this.tool!, args, { input, timeout: TIMEOUT_MS, env: { ...this.env, LC_ALL: 'C.UTF-8' } })
     // a service that hangs would hold up every later write: this run keeps its keys plain instead
     if (result.error) this.available = false
     return result

@@ -19,7 +19,8 @@ afterAll(async () => {
 })
 
 const tools = { dbusSend: '/usr/bin/dbus-send' }
-const storage = (env: Record<string, string> = keyring.env) => new SecretServiceStorage('/usr/bin/secret-tool', { ...process.env, ...env }, tools)
+// under a bare C locale, as a service manager may start the app
+const storage = (env: Record<string, string> = keyring.env) => new SecretServiceStorage('/usr/bin/secret-tool', { ...process.env, LANG: 'C', LC_ALL: 'C', ...env }, tools)
 
 /** Every file under the folder whose bytes hold the text. */
 function filesHolding(dir: string, text: string): string[] {

@@ -6,7 +6,7 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 
 /** How long after start-up the core's heap is collected, once the first page requests are over. */
-export const SETTLE_DELAY_MS = 1000
+const SETTLE_DELAY_MS = 1000
 
 /**
  * No more growth of the young generation from now on, and one full collection a moment later:

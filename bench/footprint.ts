@@ -92,7 +92,7 @@ async function idleChecks(label: string, app: TestApp): Promise<boolean> {
 
 const app = await launchApp()
 try {
-  failed ||= !(await idleChecks('idle after start', app))
+  if (!(await idleChecks('idle after start', app))) failed = true
 
   const chat = await app.page('/chat')
   // the page keeps its own list when it goes away: the stored one is put in before its scripts run
@@ -121,7 +121,7 @@ else {
   try {
     const desktop = await launchApp({ headed: true, env: { DISPLAY: display.display } })
     try {
-      failed ||= !(await idleChecks('idle after start on a desktop', desktop))
+      if (!(await idleChecks('idle after start on a desktop', desktop))) failed = true
     } finally {
       await desktop.close()
     }

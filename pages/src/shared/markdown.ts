@@ -2,7 +2,7 @@
 // The sanitiser is passed in (DOMPurify in the pages), so this module also runs without a DOM.
 import { Lexer, Marked, type Token, type TokensList } from 'marked'
 import hljs from 'highlight.js/lib/core'
-import { guardedRender, MAX_HIGHLIGHT, needsPlainText, PLAIN_PIECE, plainPieceEnd, plainPieceHtml, plainTextHtml, StretchScanner, type PlainStretch } from './markdownGuard'
+import { guardedRender, MARKUP_LIMIT, MAX_HIGHLIGHT, needsPlainText, PLAIN_PIECE, plainPieceEnd, plainPieceHtml, plainTextHtml, StretchScanner, type PlainStretch } from './markdownGuard'
 import bash from 'highlight.js/lib/languages/bash'
 import c from 'highlight.js/lib/languages/c'
 import cpp from 'highlight.js/lib/languages/cpp'
@@ -169,8 +169,8 @@ export function splitAtBlankLines(src: string, size: number): string[] {
   return pieces
 }
 
-/** Up to this length a text without costly lines is rendered in one go. */
-const WHOLE_TEXT = 64_000
+/** Up to this length a text without costly lines is rendered in one go: no stretch of it can be too long. */
+const WHOLE_TEXT = MARKUP_LIMIT
 
 /** Uncached: Markdown → sanitised HTML. Empty text gives empty HTML. `links`: see lexBlocks. */
 export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDefinitions): string {
@@ -247,13 +247,13 @@ export interface IncrementalOptions {
 
 // per update: Markdown lexed (and the time it may take), plain text cut into pieces, text read
 // for costly lines
-const LEX_BUDGET = 32_000
-const TIME_BUDGET_MS = 8
+const LEX_BUDGET = 24_000
+const TIME_BUDGET_MS = 6
 const PLAIN_BUDGET = 256_000
 const SCAN_BUDGET = 1_000_000
 const WINDOW = 8_000
 // a window that cannot finish a block grows up to this, which holds any stretch shown as Markdown
-const WINDOW_MAX = 160_000
+const WINDOW_MAX = 128_000
 /** While not caught up, this much of the text not rendered yet is shown as plain text. */
 const PREVIEW = 4096
 
@@ -490,7 +490,7 @@ export class IncrementalMarkdown {
         lexer.inlineTokens(next.src, next.tokens)
       }
       lexer.inlineQueue = []
-      return { tokens: lexer.tokens, links: { ...links } }
+      return { tokens: lexer.tokens, links }
     } catch {
       return null
     }

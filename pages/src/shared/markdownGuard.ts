@@ -61,6 +61,8 @@ export function needsPlainText(src: string): boolean {
  * shown on its own: a stretch longer than this, or holding a costly line, is shown as plain text.
  */
 export const STRETCH_LIMIT = 100_000
+/** Text outside fenced code costs more (inline parsing, tables, lists): a stretch may hold this much of it. */
+export const MARKUP_LIMIT = 50_000
 
 /** A stretch shown as plain text; `end` is null while the text may still add to it. */
 export interface PlainStretch {
@@ -73,7 +75,8 @@ const CARRIES_ON = /^(?:[ \t>]|[-*+][ \t]|\d{1,9}[.)][ \t])/
 const MAY_CARRY_ON = /^(?:[-*+]|\d{1,9}[.)]?)$/
 
 /**
- * Finds the stretches of a growing text that are shown as plain text, reading each line once.
+ * Finds the stretches of a growing text that are shown as plain text (too long, too much markup
+ * outside fenced code, or a costly line), reading each line once.
  * The text given to `scan` must extend the one given before (`reset` otherwise).
  */
 export class StretchScanner {
@@ -87,9 +90,12 @@ export class StretchScanner {
   private afterBlank = false
   private costly = false
   private read = 0
+  /** Characters of the stretch outside fenced code, in finished lines. */
+  private markup = 0
 
   reset(): void {
     this.read = 0
+    this.markup = 0
     this.plain.length = 0
     this.next = 0
     this.fence = null
@@ -131,11 +137,13 @@ export class StretchScanner {
       this.stretchStart = start
       this.costly = false
       this.afterBlank = false
+      this.markup = 0
     }
     if (!complete) {
       // an unfinished line only ever grows: once costly, it stays so
       if (this.costly) return
-      if (end - this.stretchStart > STRETCH_LIMIT || (!this.fence && !fenceMarker(head) && costlyLine(text, start, end, head))) this.markCostly()
+      const markup = !this.fence && !fenceMarker(head)
+      if (end - this.stretchStart > STRETCH_LIMIT || (markup && (this.markup + end - start > MARKUP_LIMIT || costlyLine(text, start, end, head)))) this.markCostly()
       return
     }
     const marker = fenceMarker(head)
@@ -143,13 +151,14 @@ export class StretchScanner {
       if (!this.fence) this.fence = marker
       else if (closesFence(this.fence, marker)) this.fence = null
     } else if (!this.fence) {
+      this.markup += end - start + 1
       if (!head.trim() && !text.slice(start, end).trim()) this.afterBlank = true
       else {
         this.afterBlank = false
         if (!this.costly && costlyLine(text, start, end, head)) this.markCostly()
       }
     }
-    if (!this.costly && end - this.stretchStart > STRETCH_LIMIT) this.markCostly()
+    if (!this.costly && (end - this.stretchStart > STRETCH_LIMIT || this.markup > MARKUP_LIMIT)) this.markCostly()
   }
 
   private markCostly(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { IncrementalMarkdown, lexBlocks, linkDefinitions, markdownToHtml, parseTokens, type IncrementalOptions, type IncrementalUpdate } from '../../../../pages/src/shared/markdown'
-import { PLAIN_PIECE, STRETCH_LIMIT } from '../../../../pages/src/shared/markdownGuard'
+import { MARKUP_LIMIT, PLAIN_PIECE, STRETCH_LIMIT } from '../../../../pages/src/shared/markdownGuard'
 
 const plain = (html: string) => html
 /** The whole text lexed and rendered at once, as the library does it. */
@@ -142,6 +142,16 @@ describe('stretches too long or too costly to render are plain text, in pieces, 
     // plain pieces are appended as they complete: nothing shown is dropped on the way
     expect(updates.every((u, i) => i === 0 || u.keep >= updates.slice(0, i).reduce((n, v) => v.keep + v.added.length, 0) || u.keep === 0)).toBe(true)
     expect(updates.some((u) => u.reset)).toBe(false)
+  })
+
+  it('code may run longer than markup before it is plain text', () => {
+    const code = '```ts\n' + fill('const value = compute(1)\n', MARKUP_LIMIT * 1.5) + '```'
+    const table = '| 名称 | 数值 |\n| --- | --- |\n' + fill('| 项目 | 123 |\n', MARKUP_LIMIT * 1.2)
+    for (const [text, plainExpected] of [[code, false], [table, true], [table.slice(0, MARKUP_LIMIT * 0.9), false]] as const) {
+      const { html } = stream(text, [65_536])
+      expect(html.includes('md-plain')).toBe(plainExpected)
+      expect(html).toBe(plainExpected ? markdownToHtml(text, plain) : whole(text))
+    }
   })
 
   it('a costly line late in a stretch turns the whole stretch plain, dropping what was finished of it', () => {

@@ -147,15 +147,21 @@ export interface TaskFigures {
   busy: number
 }
 
-/** The main-thread tasks of the page's renderer while `run` runs (from a trace; other pages' renderers are left out). */
-export async function mainThreadTasks(browser: Browser, page: Page, run: () => Promise<void>): Promise<TaskFigures> {
+/**
+ * The main-thread tasks of the page's renderer while `run` runs (from a trace; other pages' renderers
+ * are left out). `light`: only tasks and the timeline's own events, without the counters the
+ * detailed timeline writes at every task, which add to the script time of a page that runs many
+ * small tasks.
+ */
+export async function mainThreadTasks(browser: Browser, page: Page, run: () => Promise<void>, options: { light?: boolean } = {}): Promise<TaskFigures> {
   const cdp = await page.context().newCDPSession(page)
   const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
   await cdp.detach()
   const frame = frameTree.frame.id
   // BENCH_TRACE: with the script's own samples, for reading a trace in DevTools
   const extra = process.env.BENCH_TRACE ? ['disabled-by-default-v8.cpu_profiler', 'v8.execute', 'blink.user_timing', 'v8', 'toplevel', 'mojom', 'loading'] : []
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...extra] })
+  const categories = options.light ? ['toplevel', 'devtools.timeline'] : ['devtools.timeline', 'disabled-by-default-devtools.timeline']
+  await browser.startTracing(page, { categories: [...categories, ...extra] })
   try {
     await run()
   } finally {
@@ -168,8 +174,9 @@ export async function mainThreadTasks(browser: Browser, page: Page, run: () => P
   const threads = new Set(events.filter((e) => e.args?.data?.frame === frame && e.ph === 'X').map((e) => `${e.pid}:${e.tid}`))
   let longest = 0
   let busy = 0
+  const task = taskName(events)
   for (const e of events) {
-    if (e.ph === 'X' && e.name === 'RunTask' && threads.has(`${e.pid}:${e.tid}`)) {
+    if (e.ph === 'X' && e.name === task && threads.has(`${e.pid}:${e.tid}`)) {
       const ms = (e.dur ?? 0) / 1000
       longest = Math.max(longest, ms)
       busy += ms
@@ -178,6 +185,11 @@ export async function mainThreadTasks(browser: Browser, page: Page, run: () => P
   return { longest, busy }
 }
 export let lastTrace: any[] = []
+
+/** The name of a thread's tasks in a trace: the detailed timeline's, else the top-level category's. */
+export function taskName(trace: Array<{ name: string }>): string {
+  return trace.some((e) => e.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask'
+}
 
 /**
  * A scripted `mopalu` bridge for the chat page, installed before the page's own script: the stream
@@ -363,10 +375,11 @@ export function streamWindow(trace: any[], from: string, to: string): StreamWind
   const kinds: Record<string, number> = {}
   const forced = { count: 0, ms: 0, where: {} as Record<string, number> }
   const own = trace.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.ts + (e.dur ?? 0) > t0 && e.ts < t1)
+  const task = taskName(own)
   const scripts: Array<{ ts: number; end: number; name: string }> = []
   for (const e of own) {
     const dur = e.dur ?? 0
-    if (e.name === 'RunTask') {
+    if (e.name === task) {
       const a = Math.max(e.ts, t0)
       const b = Math.min(e.ts + dur, t1)
       busy += (b - a) / 1000

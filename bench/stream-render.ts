@@ -13,7 +13,9 @@
 // at the longest answer within 1.3 × of that at the shortest. The process exits with 1 when a goal
 // is missed.
 // BENCH_SIZES=5000,20000 picks the lengths; BENCH_APP=0 skips the run in the whole app;
-// BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced.
+// BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced. The chat
+// page is traced with tasks and the timeline's own events only (BENCH_FULL_TRACE=1: the detailed
+// timeline too, whose counters at every task add to the script time of many small tasks).
 import { launchApp } from '../tests/support/app'
 import { startMockLlm, sseChunk, SSE_DONE } from '../tests/support/mockLlm'
 import {
@@ -117,7 +119,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
     }
     // a mark after the diagrams: what lies between the two marks is the finished answer's own work
     await page.evaluate(() => console.timeStamp('mp-answer-settled'))
-  })
+  }, { light: process.env.BENCH_FULL_TRACE !== '1' })
   const after = await metrics(cdp)
   if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_FILE}-${size}.json`, JSON.stringify(lastTrace))
   const stream = streamWindow(lastTrace, 'mp-stream-start', 'mp-stream-done')

@@ -62,7 +62,7 @@ export function renderInFrames(step: () => boolean): () => void {
  * cheap update still shows every frame.
  */
 export class LivePace {
-  static readonly SHARE = 12
+  static readonly SHARE = 16
   private last = -Infinity
   private cost = 0
 

@@ -121,7 +121,8 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
       XDG_CACHE_HOME: path.join(home, '.cache'),
       XDG_RUNTIME_DIR: runtime,
     }
-    const daemonEnv = { ...process.env, ...env, DISPLAY: '', WAYLAND_DISPLAY: '' }
+    // the test's own look into the keyring reads Chinese labels: a UTF-8 locale whatever the caller's
+    const daemonEnv = { ...process.env, ...env, LC_ALL: 'C.UTF-8', DISPLAY: '', WAYLAND_DISPLAY: '' }
     // --unlock reads the password on standard input and creates the login keyring with it
     const daemon = spawn(keyringDaemon, ['--foreground', '--unlock', '--components=secrets'], { env: daemonEnv, stdio: ['pipe', 'pipe', 'pipe'] })
     children.push(daemon)

@@ -13,7 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { freePort, launchApp, waitFor, type TestApp } from '../tests/support/app'
 import { startDisplay } from '../tests/support/display'
-import { allProcs, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
+import { allProcs, distinctResidentMb, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
 import { ROOT, longAnswer } from './chat-bench-support'
 
 const GOAL_IDLE_PSS_MB = 400
@@ -35,6 +35,8 @@ function report(label: string, procs: Proc[]): number {
   // PSS shares pages with every process that maps them, other Chromiums on the machine included,
   // so it reads lower on a busy machine; the private pages alone do not depend on that
   console.log(`${label}: PSS ${pss.toFixed(0)} MB, private ${sum('uss').toFixed(0)} MB, summed RSS ${sum('rss').toFixed(0)} MB, ${procs.length} processes`)
+  const distinct = distinctResidentMb(procs.map((p) => p.pid))
+  if (distinct !== null) console.log(`    every page of the tree counted once, shared with other programs or not: ${distinct.toFixed(0)} MB`)
   const mb = (n: number) => n.toFixed(0).padStart(5)
   for (const [name, g] of [...groups].sort((a, b) => b[1].pss - a[1].pss)) {
     console.log(`    ${name.padEnd(38)} ×${g.n}  PSS ${mb(g.pss)} MB  private ${mb(g.uss)} MB  RSS ${mb(g.rss)} MB`)

@@ -64,3 +64,54 @@ export function processKind(p: Proc): string {
   if (/main\.shell\.cjs/.test(p.cmd)) return 'core'
   return p.cmd.split(' ').slice(0, 2).join(' ').slice(0, 40)
 }
+
+/**
+ * Memory of the processes together, each physical page counted once however many of them map
+ * it, and fully even when processes outside them map it too: what PSS would add up to if no
+ * other program shared their pages (another Chromium, another Node). From /proc/<pid>/pagemap,
+ * whose page numbers only root can read; null without them.
+ */
+export function distinctResidentMb(pids: number[]): number | null {
+  const pages = new Set<number>()
+  let readable = false
+  for (const pid of pids) {
+    let smaps: string
+    let fd: number
+    try {
+      smaps = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8')
+      fd = fs.openSync(`/proc/${pid}/pagemap`, 'r')
+    } catch {
+      continue
+    }
+    try {
+      // only mappings with resident pages are read
+      const ranges: Array<[number, number]> = []
+      let current: [number, number] | null = null
+      for (const line of smaps.split('\n')) {
+        const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line)
+        if (range) current = [parseInt(range[1]!, 16), parseInt(range[2]!, 16)]
+        else if (current && line.startsWith('Rss:') && Number(line.split(/\s+/)[1]) > 0) ranges.push(current)
+      }
+      for (const [start, end] of ranges) {
+        const count = (end - start) / 4096
+        const buffer = Buffer.alloc(count * 8)
+        const read = fs.readSync(fd, buffer, 0, buffer.length, (start / 4096) * 8)
+        for (let at = 0; at + 8 <= read; at += 8) {
+          const high = buffer.readUInt32LE(at + 4)
+          // bit 63: present; bits 0-54: the page frame number
+          if (!(high & 0x80000000)) continue
+          const frame = (high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(at)
+          if (frame) {
+            pages.add(frame)
+            readable = true
+          }
+        }
+      }
+    } catch {
+      /* the process ended meanwhile */
+    } finally {
+      fs.closeSync(fd)
+    }
+  }
+  return readable ? (pages.size * 4096) / 1024 / 1024 : null
+}

@@ -4,7 +4,8 @@
 // and idle with the windows on a virtual desktop; each the median of three readings with the
 // machine's load beside it. Also counts pages and renderers, and checks that `npm start` leaves
 // no launcher process alive beside the app.
-// Goals: idle PSS of the whole tree under 400 MB; no page or renderer beyond the pet and the chat
+// Goals: idle PSS of the whole tree under 400 MB, both as read and as it reads with no other
+// program sharing the tree's pages (every page counted once, from pagemap as root); no page or renderer beyond the pet and the chat
 // (none preloaded or kept in reserve); no wrapper process once the app runs. Exits 1 on a miss.
 //   npm run build && npx tsx bench/footprint.ts
 import { spawn } from 'node:child_process'
@@ -20,7 +21,8 @@ const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
 const IDLE_AFTER_READY_MS = 12_000
 
-function report(label: string, procs: Proc[]): number {
+/** Prints the figures; answers PSS as read now and the tree's memory with every page counted once. */
+function report(label: string, procs: Proc[]): { pss: number; distinct: number | null } {
   const groups = new Map<string, { n: number; pss: number; uss: number; rss: number }>()
   for (const p of procs) {
     const g = groups.get(kind(p)) ?? { n: 0, pss: 0, uss: 0, rss: 0 }
@@ -37,11 +39,12 @@ function report(label: string, procs: Proc[]): number {
   console.log(`${label}: PSS ${pss.toFixed(0)} MB, private ${sum('uss').toFixed(0)} MB, summed RSS ${sum('rss').toFixed(0)} MB, ${procs.length} processes`)
   const distinct = distinctResidentMb(procs.map((p) => p.pid))
   if (distinct !== null) console.log(`    every page of the tree counted once, shared with other programs or not: ${distinct.toFixed(0)} MB`)
+  else console.log('    (every page counted once: needs root to read page numbers)')
   const mb = (n: number) => n.toFixed(0).padStart(5)
   for (const [name, g] of [...groups].sort((a, b) => b[1].pss - a[1].pss)) {
     console.log(`    ${name.padEnd(38)} ×${g.n}  PSS ${mb(g.pss)} MB  private ${mb(g.uss)} MB  RSS ${mb(g.rss)} MB`)
   }
-  return pss
+  return { pss, distinct }
 }
 
 function conversations(): unknown[] {
@@ -78,12 +81,18 @@ async function idleChecks(label: string, app: TestApp): Promise<boolean> {
   // idle: the core's heap gives back what start-up grew within about ten seconds of "MP ready"
   await settle(IDLE_AFTER_READY_MS)
   const procs = await measure(app.process.pid!)
-  const idle = report(`${label} (${load()})`, procs)
+  const { pss: idle, distinct } = report(`${label} (${load()})`, procs)
   const renderers = procs.filter((p) => kind(p).startsWith('renderer'))
   const pages = app.pages().map((p) => p.url().replace(/^.*#/, '#') || '(blank)')
   console.log(`    pages: ${pages.join(', ')}; renderers ${renderers.length}`)
-  const idleOk = idle < GOAL_IDLE_PSS_MB
-  console.log(`    goal: idle PSS < ${GOAL_IDLE_PSS_MB} MB  ${idleOk ? 'ok' : 'MISSED'}`)
+  // PSS divides a page among all processes that map it, so other Chromiums and Nodes on the
+  // machine make it read lower; with no other program sharing the pages it reads as the tree's
+  // memory with every page counted once, and the goal holds only if that is under it too
+  const pssOk = idle < GOAL_IDLE_PSS_MB
+  const quietOk = distinct === null || distinct < GOAL_IDLE_PSS_MB
+  const quiet = distinct === null ? '' : `; with no other program sharing its pages ${distinct.toFixed(0)} MB ${quietOk ? 'ok' : 'MISSED'}`
+  console.log(`    goal: idle PSS < ${GOAL_IDLE_PSS_MB} MB: as read now ${idle.toFixed(0)} MB ${pssOk ? 'ok' : 'MISSED'}${quiet}`)
+  const idleOk = pssOk && quietOk
   // each renderer shows a page the user has (the pet, the chat); none waits for one nobody opened
   const renderersOk = renderers.length <= pages.length && renderers.every((p) => kind(p) === 'renderer')
   console.log(`    goal: no renderer beyond the ${pages.length} pages (none preloaded or in reserve)  ${renderersOk ? 'ok' : 'MISSED'}`)

@@ -57,8 +57,9 @@ export function needsPlainText(src: string): boolean {
 
 /**
  * A stretch is the text between two blank lines outside fenced code, where the line after the blank
- * one does not carry on a list, a quote or indented text. Its blocks never reach past it, so it can be
- * shown on its own: a stretch longer than this, or holding a costly line, is shown as plain text.
+ * one does not carry on a list, a quote or indented text; a heading at the start of a line begins one
+ * too. Its blocks never reach past it, so it can be shown on its own: a stretch longer than this, or
+ * holding a costly line, is shown as plain text.
  */
 export const STRETCH_LIMIT = 100_000
 /** Text outside fenced code costs more (inline parsing, tables, lists): a stretch may hold this much of it. */
@@ -73,6 +74,7 @@ export interface PlainStretch {
 // a line after a blank one that carries the stretch on: indented, a quote, or a list item
 const CARRIES_ON = /^(?:[ \t>]|[-*+][ \t]|\d{1,9}[.)][ \t])/
 const MAY_CARRY_ON = /^(?:[-*+]|\d{1,9}[.)]?)$/
+const HEADING = /^#{1,6}[ \t]/
 
 /**
  * Finds the stretches of a growing text that are shown as plain text (too long, too much markup
@@ -129,8 +131,10 @@ export class StretchScanner {
 
   private line(text: string, start: number, end: number, complete: boolean): void {
     const head = text.slice(start, start + Math.min(end - start, 400))
-    // an unfinished line that may still turn into a list item leaves the question open
-    if (this.afterBlank && head.length && !CARRIES_ON.test(head) && head.trim() && (complete || !MAY_CARRY_ON.test(head))) {
+    // an unfinished line that may still turn into a list item leaves the question open; a heading
+    // at the start of a line ends any block before it, blank line or not
+    const heading = !this.fence && start > this.stretchStart && HEADING.test(head)
+    if (heading || (this.afterBlank && head.length && !CARRIES_ON.test(head) && head.trim() && (complete || !MAY_CARRY_ON.test(head)))) {
       // a new stretch begins here
       const open = this.plain.at(-1)
       if (open && open.end === null) open.end = start

@@ -144,6 +144,14 @@ describe('stretches too long or too costly to render are plain text, in pieces, 
     expect(updates.some((u) => u.reset)).toBe(false)
   })
 
+  it('a long answer without a blank line is cut into stretches at its headings and stays Markdown', () => {
+    const text = Array.from({ length: 1500 }, (_, i) => `## 第 ${i} 节\n内容 ${i}，**加粗**。\n- 要点\n- 要点\n| 甲 | 乙 |\n| --- | --- |\n| 1 | 2 |`).join('\n')
+    expect(text.length).toBeGreaterThan(MARKUP_LIMIT * 1.5)
+    const { html } = stream(text, [65_536])
+    expect(html).not.toContain('md-plain')
+    expect(html).toBe(whole(text))
+  })
+
   it('code may run longer than markup before it is plain text', () => {
     const code = '```ts\n' + fill('const value = compute(1)\n', MARKUP_LIMIT * 1.5) + '```'
     const table = '| 名称 | 数值 |\n| --- | --- |\n' + fill('| 项目 | 123 |\n', MARKUP_LIMIT * 1.2)
@@ -155,13 +163,14 @@ describe('stretches too long or too costly to render are plain text, in pieces, 
   })
 
   it('a costly line late in a stretch turns the whole stretch plain, dropping what was finished of it', () => {
-    const stretch = Array.from({ length: 8 }, (_, i) => `# 标题 ${i}`).join('\n') + '\n' + 'y'.repeat(300_000)
+    // paragraphs and code blocks, one after another without a blank line
+    const stretch = Array.from({ length: 8 }, (_, i) => `段落 ${i}\n\`\`\`\n代码 ${i}\n\`\`\``).join('\n') + '\n' + 'y'.repeat(300_000)
     const text = '第一段。\n\n' + stretch + '\n\n结尾。'
     // the headings are finished before the long line comes
     const { html, updates } = stream(text, [70, 70, 70, 1_000_000])
     expect(updates.some((u, i) => i > 0 && u.keep < updates[i - 1]!.keep + updates[i - 1]!.added.length)).toBe(true)
-    expect(html.startsWith('<p>第一段。</p>\n<p class="md-plain"># 标题 0')).toBe(true)
-    expect(html).not.toContain('<h1>')
+    expect(html.startsWith('<p>第一段。</p>\n<p class="md-plain">段落 0')).toBe(true)
+    expect(html).not.toContain('<pre')
     expect(html).toBe(markdownToHtml(text, plain))
   })
 })

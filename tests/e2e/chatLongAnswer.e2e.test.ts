@@ -75,42 +75,43 @@ describe('a long answer', () => {
   it('keeps the finished part it built while streaming, and shows what a stored answer shows', async () => {
     const deltas = ANSWER.match(/[\s\S]{1,24}/g)!.map((content) => ({ content }))
     const reply = streamReply(deltas, { split: 'event', gapMs: 2 })
-    const held = gate()
-    const half = Math.floor(reply.pieces!.length / 2)
-    reply.pieces!.splice(half, 0, held.piece)
+    // held at a half and at three quarters of the answer
+    const half = gate()
+    const later = gate()
+    const count = reply.pieces!.length
+    reply.pieces!.splice(Math.floor((count * 3) / 4), 0, later.piece)
+    reply.pieces!.splice(Math.floor(count / 2), 0, half.piece)
     mock.queue(reply)
     await send('写一篇很长的说明')
 
     const live = page.locator('.streaming-row .markdown')
     try {
       await expect.poll(() => live.locator('.md-part').count(), { timeout: 30_000 }).toBeGreaterThan(2)
-      // the finished parts while the answer streams: marked, to be found again once it has finished
+      // the finished parts while the answer streams: marked, to be found again further on
       await live.evaluate((root) => {
         const parts = [...root.querySelectorAll(':scope > .md-part')]
         parts.forEach((el, i) => Object.assign(el, { __mpPart: i }))
         ;(window as any).__mpParts = parts.map((el) => el.innerHTML)
       })
+      half.release()
+      const before = await page.evaluate(() => (window as any).__mpParts.length)
+      await expect.poll(() => live.locator('.md-part').count(), { timeout: 30_000 }).toBeGreaterThan(before + 1)
+      const kept = await live.evaluate((root) => {
+        const before: string[] = (window as any).__mpParts
+        const parts = [...root.querySelectorAll(':scope > .md-part')] as Array<Element & { __mpPart?: number }>
+        // the same elements with the same content; the last one was still open and may have taken more blocks
+        return before.map((html, i) => parts[i]?.__mpPart === i && (i < before.length - 1 ? parts[i]!.innerHTML === html : parts[i]!.innerHTML.startsWith(html)))
+      })
+      expect(kept.length).toBeGreaterThan(2)
+      expect(kept.every(Boolean)).toBe(true)
     } finally {
-      held.release()
+      half.release()
+      later.release()
     }
     await idle(60_000)
 
     const row = page.locator('.msg-row.from-ai').last()
     const markdown = row.locator('.markdown')
-    const kept = await markdown.evaluate((root) => {
-      const before: string[] = (window as any).__mpParts
-      const parts = [...root.querySelectorAll(':scope > .md-part')] as Array<Element & { __mpPart?: number }>
-      // the same elements with the same content; the last one was still open and may have taken more
-      // blocks, and a diagram is drawn into its part once the answer has finished
-      return before.map((html, i) => {
-        const part = parts[i]
-        if (part?.__mpPart !== i) return false
-        if (part.querySelector('.md-mermaid')) return true
-        return i < before.length - 1 ? part.innerHTML === html : part.innerHTML.startsWith(html)
-      })
-    })
-    expect(kept.length).toBeGreaterThan(2)
-    expect(kept.every(Boolean)).toBe(true)
     // finished parts are skipped while out of sight, and keep a size meanwhile
     const style = await markdown.locator('.md-part').first().evaluate((el) => {
       const css = getComputedStyle(el)
@@ -215,5 +216,29 @@ describe('code blocks of a long answer', () => {
     await numbered.getByRole('button', { name: '自动换行' }).click()
     expect(await numbered.locator('.md-line').count()).toBe(lines)
     expect(await numbered.evaluate((block) => block.classList.contains('wrap'))).toBe(false)
+  })
+})
+
+describe('long reasoning', () => {
+  it('is shown in blocks that read, select and copy as the reasoning itself', async () => {
+    const reasoning = Array.from({ length: 300 }, (_, i) => `第 ${i} 步：${'推理'.repeat(1 + (i % 9))}${i % 10 === 9 ? '\n' : ''}`).join('\n')
+    const deltas = [...reasoning.match(/[\s\S]{1,40}/g)!.map((r) => ({ reasoning_content: r })), { content: '结论。' }]
+    mock.queue(streamReply(deltas, { split: 'event', gapMs: 1 }))
+    await send('想一想')
+    await idle()
+    const row = page.locator('.msg-row.from-ai').last()
+    await row.locator('.reasoning-head').click()
+    const body = row.locator('.reasoning-body')
+    const seen = await body.evaluate((el) => {
+      const selection = getSelection()!
+      selection.selectAllChildren(el)
+      const text = selection.toString()
+      selection.removeAllRanges()
+      return { text, blocks: el.firstElementChild!.children.length }
+    })
+    expect(seen.blocks).toBeGreaterThan(2)
+    expect(seen.text.trimEnd()).toBe(reasoning.trimEnd())
+    const [stored] = (await activeMessages()).slice(-1)
+    expect(stored.reasoning).toBe(reasoning)
   })
 })

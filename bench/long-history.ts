@@ -54,7 +54,10 @@ function history(count: number): { list: unknown[]; chars: number } {
   }
 }
 
-/** Clicks a conversation in the sidebar; answers the time until the rows filling the visible area are painted. */
+/**
+ * Clicks a conversation in the sidebar; answers the time until the rows filling the visible area are
+ * painted, or Infinity when they are not within 10 s (the visible area stays empty).
+ */
 function switchTo(page: Page, id: string): Promise<number> {
   return page.evaluate(
     (id) =>
@@ -62,6 +65,7 @@ function switchTo(page: Page, id: string): Promise<number> {
         const item = document.querySelector<HTMLElement>(`.conv-item[data-id="${id}"]`)!
         const start = performance.now()
         item.click()
+        setTimeout(() => resolve(Infinity), 10_000)
         const filled = () => {
           const scroller = document.querySelector<HTMLElement>('.msg-scroll')
           if (!scroller || !document.querySelector(`.conv-item.active[data-id="${id}"]`)) return false
@@ -226,7 +230,8 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
   await switchTo(page, 'small')
   const afterFirst = await memory(cdp)
   const paints: number[] = [firstPaint]
-  for (let i = 1; i < SWITCHES; i++) {
+  // a switch whose rows never fill the view is a miss already: the others are not waited for
+  for (let i = 1; i < SWITCHES && Number.isFinite(paints.at(-1)!); i++) {
     paints.push(await switchTo(page, 'big'))
     await page.waitForTimeout(50)
     await switchTo(page, 'small')

@@ -516,7 +516,8 @@ export class IncrementalMarkdown {
     return keep
   }
 
-  private plainAt(offset: number): PlainStretch | null {
+  /** Index of the first plain stretch that starts after `offset` (the list is in order). */
+  private plainAfter(offset: number): number {
     const list = this.scanner.plain
     let lo = 0
     let hi = list.length
@@ -525,20 +526,16 @@ export class IncrementalMarkdown {
       if (list[mid]!.start <= offset) lo = mid + 1
       else hi = mid
     }
-    const s = list[lo - 1]
+    return lo
+  }
+
+  private plainAt(offset: number): PlainStretch | null {
+    const s = this.scanner.plain[this.plainAfter(offset) - 1]
     return s && (s.end === null || offset < s.end) ? s : null
   }
 
   private nextPlainStart(offset: number): number | null {
-    const list = this.scanner.plain
-    let lo = 0
-    let hi = list.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (list[mid]!.start <= offset) lo = mid + 1
-      else hi = mid
-    }
-    return list[lo]?.start ?? null
+    return this.scanner.plain[this.plainAfter(offset)]?.start ?? null
   }
 }
 

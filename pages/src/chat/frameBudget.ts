@@ -58,19 +58,17 @@ export function renderInFrames(step: () => boolean): () => void {
 /**
  * Pacing of a view that is rendered again as text streams in: each update may start once the time
  * since the previous one is SHARE times what that one cost in script, which keeps the main thread
- * mostly free (style, layout and paint of an update cost about as much again as its script). Even a
- * cheap one waits MIN_GAP, every other frame: text read as it streams looks no less fluid at that
- * rate, and the growing end is rendered half as often.
+ * mostly free (style, layout and paint of an update cost about as much again as its script) while a
+ * cheap update still shows every frame.
  */
 export class LivePace {
   static readonly SHARE = 16
-  static readonly MIN_GAP = 30
   private last = -Infinity
   private cost = 0
 
   /** Milliseconds to wait before the next update (0: now). */
   wait(now = performance.now()): number {
-    return Math.max(0, this.last + Math.max(LivePace.SHARE * this.cost, LivePace.MIN_GAP) - now)
+    return Math.max(0, this.last + LivePace.SHARE * this.cost - now)
   }
 
   /** Runs one update and notes what it cost. */

@@ -20,6 +20,7 @@ import {
   type MediaInfo,
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
+import { estimateTokens } from '../../../common/tokens'
 
 export interface FileRow {
   /** Stable key of the row: links between rows use it, so they stay right when rows move. */
@@ -126,18 +127,6 @@ interface Answer {
 export const EXCERPT_TOKENS = 4000
 const EXTRACT_LIMIT = 200_000
 const PYTHON_CUT_NOTE = /\n\n……（内容过长，仅显示前 \d+ 个字符）$/
-
-/** The token estimate the core trims conversations by: CJK ÷ 1.5 + other ÷ 4. */
-export function estimateTokens(text: string): number {
-  let cjk = 0
-  let other = 0
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!
-    if (code >= 0x4e00 && code <= 0x9fff) cjk++
-    else other++
-  }
-  return Math.ceil(cjk / 1.5 + other / 4)
-}
 
 /** The longest start of the text within the token count (by code point). */
 export function cutToTokens(text: string, tokens: number): string {

@@ -7,7 +7,8 @@ import path from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { listFolder, renameEntry, statPaths } from '../../../../core/tools/files/files'
 import { ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
-import { FileDesk, cutToTokens, estimateTokens, excerptText, EXCERPT_TOKENS } from '../../../../pages/src/chat/fileDesk'
+import { FileDesk, cutToTokens, excerptText, EXCERPT_TOKENS } from '../../../../pages/src/chat/fileDesk'
+import { estimateTokens } from '../../../../common/tokens'
 import { actionsFor, compressedPath, estimateBytes, formatSize, moreActionsFor, iconFor } from '../../../../pages/src/chat/fileKinds'
 
 class MemoryStorage implements KeyValueStorage {

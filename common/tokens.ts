@@ -1,0 +1,15 @@
+// The one token estimate: the core trims conversations by it, the chat page cuts file excerpts by it.
+
+/** A rough token count: a CJK ideograph is 2/3 of a token, anything else a quarter. */
+export function estimateTokens(value: unknown): number {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value)
+  let cjk = 0
+  let other = 0
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!
+    if (code >= 0x4e00 && code <= 0x9fff) cjk++
+    else other++
+  }
+  // cjk / 1.5 + other / 4, in whole numbers so the rounding up is exact
+  return Math.ceil((cjk * 8 + other * 3) / 12)
+}

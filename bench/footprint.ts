@@ -84,7 +84,7 @@ async function idleChecks(label: string, app: TestApp): Promise<boolean> {
   const { pss: idle, distinct } = report(`${label} (${load()})`, procs)
   const renderers = procs.filter((p) => kind(p).startsWith('renderer'))
   const pages = app.pages().map((p) => p.url().replace(/^.*#/, '#') || '(blank)')
-  console.log(`    pages: ${pages.join(', ')}; renderers ${renderers.length}`)
+  console.log(`    pages: ${pages.join(', ')}; renderers ${renderers.length}; browser ${procs.find((p) => kind(p) === 'browser')?.cmd.split(' ')[0] ?? '?'}`)
   // PSS divides a page among all processes that map it, so other Chromiums and Nodes on the
   // machine make it read lower; with no other program sharing the pages it reads as the tree's
   // memory with every page counted once, and the goal holds only if that is under it too

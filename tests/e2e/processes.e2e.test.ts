@@ -1,11 +1,18 @@
 // What the app keeps running in the Chromium shell: renderers only for the pages a user has, none
 // kept in reserve or preloaded for the browser's own address bar, and no process of its own for
-// the network, which the browser serves inside itself.
+// the network, which the browser serves inside itself (headless, the compositor too). Headless it
+// drives Chromium's headless build where that is installed, over the same profile as the desktop.
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { startDisplay, type VirtualDisplay } from '../support/display'
 import { processKind, processTree } from '../support/processes'
+
+const HEADLESS_SHELL = '/usr/lib/chromium/chromium-headless-shell'
+const hasHeadlessShell = fs.existsSync(HEADLESS_SHELL)
 
 const hasXvfb = (() => {
   try {
@@ -60,6 +67,13 @@ describe.each([
     expect(count(running, 'renderer')).toBeLessThanOrEqual(2)
     if (!desktop) expect(count(running, 'renderer')).toBe(2)
     expect(count(running, 'python sidecar')).toBe(1)
+    if (!desktop) {
+      // headless the browser composites in itself, and only the renderers' zygote is started
+      expect(running).not.toContain('gpu-process')
+      expect(count(running, 'zygote')).toBe(1)
+    }
+    const browser = processTree(app.process.pid!).find((p) => processKind(p) === 'browser')!
+    if (hasHeadlessShell) expect(browser.cmd.split(' ')[0]).toEqual(desktop ? expect.not.stringContaining('headless') : HEADLESS_SHELL)
   })
 
   it.skipIf(desktop && !hasXvfb)('makes the settings page when it is first opened, and lets its renderer go when it closes', async () => {
@@ -74,4 +88,52 @@ describe.each([
     await waitFor(() => count(kinds(app), 'renderer') === before, 30_000, 'the settings renderer to end')
     expect(await targets(app)).toEqual(['page #/chat', 'page #/pet'])
   })
+})
+
+describe('one profile for the headless build and the desktop browser', () => {
+  it.skipIf(!hasXvfb || !hasHeadlessShell)('a conversation kept headless is listed on the desktop, and one kept there headless again', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-profile-'))
+    const day = Date.UTC(2025, 0, 1)
+    const conversation = (id: string, title: string) => ({
+      id,
+      title,
+      messages: [{ id: `${id}-1`, role: 'user', content: title, time: '09:00' }],
+      createdAt: day,
+      updatedAt: day + 1000,
+      model: 'deepseek:deepseek-flash',
+      pinned: false,
+    })
+    /** Starts the app on the profile, checks the listed conversations, then stores `next` and quits. */
+    const round = async (headed: boolean, listed: string[], next: unknown[]) => {
+      const x = headed ? await startDisplay() : null
+      const app = await launchApp({ userData, ...(x ? { headed: true, env: { DISPLAY: x.display } } : {}) })
+      try {
+        const browser = processTree(app.process.pid!).find((p) => processKind(p) === 'browser')!
+        expect(browser.cmd.startsWith(HEADLESS_SHELL)).toBe(!headed)
+        const chat = await app.page('/chat')
+        for (const id of listed) await chat.locator(`.conv-item[data-id="${id}"]`).waitFor({ timeout: 15_000 })
+        // the page keeps its own list when it goes away: the new one is put in before its scripts run
+        await chat.context().addInitScript((stored) => {
+          if (location.hash === '#/chat' && !sessionStorage.getItem('mp-stored')) {
+            localStorage.setItem('mopalu_conversations', stored)
+            sessionStorage.setItem('mp-stored', '1')
+          }
+        }, JSON.stringify(next))
+        await chat.reload()
+        for (const { id } of next as Array<{ id: string }>) await chat.locator(`.conv-item[data-id="${id}"]`).waitFor({ timeout: 15_000 })
+      } finally {
+        await app.close()
+        x?.server.kill()
+      }
+    }
+    try {
+      const headless = conversation('from-headless', '无界面时的对话')
+      const desktop = conversation('from-desktop', '桌面上的对话')
+      await round(false, [], [headless])
+      await round(true, ['from-headless'], [desktop, headless])
+      await round(false, ['from-desktop', 'from-headless'], [headless])
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
+  }, 120_000)
 })

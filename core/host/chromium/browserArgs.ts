@@ -86,6 +86,11 @@ const HEADLESS = [
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
   '--disable-gpu',
+  // without a display the compositor only draws into memory: it runs inside the browser, and no
+  // second zygote waits to start a GPU process (on a desktop the GPU process stays one of its own:
+  // inside the browser it costs more there)
+  '--in-process-gpu',
+  '--no-unsandboxed-zygote',
 ]
 
 export interface BrowserArgsOptions {

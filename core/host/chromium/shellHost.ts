@@ -49,9 +49,34 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
   return null
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+/**
+ * Where Chromium's own headless build is installed beside it (Debian's chromium-headless-shell,
+ * the same engine and version without the desktop browser around it): the real program, not the
+ * package's wrapper script, which would stay alive as a process of its own.
+ */
+const HEADLESS_SHELLS = ['/usr/lib/chromium/chromium-headless-shell']
+
+/**
+ * The browser to drive. Headless, the headless build where it exists: it keeps the pages, their
+ * storage and the protocol the same and holds about a hundred megabytes less than the desktop
+ * browser, whose windows, profile services and extra processes a headless app never uses.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, options: { headless?: boolean; headlessShells?: string[] } = {}): string | null {
   if (env.MOPALU_CHROMIUM) return env.MOPALU_CHROMIUM
+  if (options.headless) {
+    const shell = (options.headlessShells ?? HEADLESS_SHELLS).find(isExecutable) ?? findOnPath(['chromium-headless-shell', 'chrome-headless-shell'], env)
+    if (shell) return shell
+  }
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env)
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** The profile never offers to translate our Chinese pages. */
@@ -175,7 +200,7 @@ export class ShellHost implements Host {
    */
   startEarly(): Promise<void> {
     this.early ??= (async () => {
-      const executablePath = findChromium(this.env)
+      const executablePath = findChromium(this.env, { headless: this.options.headless })
       if (!executablePath) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
       await this.server.start(path.join(this.options.userData, 'shell-origin.json'))
       markStartup('server')
@@ -218,7 +243,7 @@ export class ShellHost implements Host {
   }
 
   private async startBrowser(): Promise<void> {
-    const executablePath = findChromium(this.env)
+    const executablePath = findChromium(this.env, { headless: this.options.headless })
     if (!executablePath) throw new Error('找不到 Chromium：请安装 chromium，或用 MOPALU_CHROMIUM 指定它的路径')
     // the browser started early is taken over by the first launch only; a desktop browser that
     // ended with its last window starts again for real

@@ -100,7 +100,8 @@ try {
   // the same moves over a plain page of the same browser: what input costs without the pet
   const plain = await page.context().newPage()
   await plain.setViewportSize({ width: 1920, height: 1040 })
-  await plain.setContent('<body style="margin:0;width:100vw;height:100vh"></body>')
+  // an address of its own: the shell closes an empty page that nobody navigated
+  await plain.goto('data:text/html,<body style="margin:0;width:100vw;height:100vh"></body>')
   await plain.bringToFront()
   const plainCdp = await page.context().newCDPSession(plain)
   await plainCdp.send('Performance.enable')

@@ -58,17 +58,19 @@ export function renderInFrames(step: () => boolean): () => void {
 /**
  * Pacing of a view that is rendered again as text streams in: each update may start once the time
  * since the previous one is SHARE times what that one cost in script, which keeps the main thread
- * mostly free (style, layout and paint of an update cost about as much again as its script) while a
- * cheap update still shows every frame.
+ * mostly free (style, layout and paint of an update cost about as much again as its script), and
+ * no sooner than GAP after it: at most every other frame, about thirty times a second, which reads
+ * as smoothly as every frame with half the updates.
  */
 export class LivePace {
   static readonly SHARE = 16
+  static readonly GAP = 30
   private last = -Infinity
   private cost = 0
 
   /** Milliseconds to wait before the next update (0: now). */
   wait(now = performance.now()): number {
-    return Math.max(0, this.last + LivePace.SHARE * this.cost - now)
+    return Math.max(0, this.last + Math.max(LivePace.GAP, LivePace.SHARE * this.cost) - now)
   }
 
   /** Runs one update and notes what it cost. */

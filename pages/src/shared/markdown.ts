@@ -80,6 +80,48 @@ function highlight(code: string, lang: string): string {
   return escapeHtml(code)
 }
 
+/*
+ * The open end of a streaming answer is rendered again on every update, and a code block in it grows
+ * a line at a time. What was highlighted up to a line that ends outside every highlighted span is
+ * kept, and only the code after it is highlighted again (a string or comment still open at a line's
+ * end leaves its span open, so no line inside one is taken). Once the block is finished it is
+ * highlighted whole.
+ */
+let growing = false
+let grown = { lang: '', code: '', html: '' }
+
+function highlightGrowing(code: string, lang: string): string {
+  if (!lang || code.length > MAX_HIGHLIGHT || !hljs.getLanguage(lang)) return highlight(code, lang)
+  const kept = grown.lang === lang && code.startsWith(grown.code) ? grown : { lang, code: '', html: '' }
+  const rest = code.slice(kept.code.length)
+  const html = highlight(rest, lang)
+  // the last line end of the new part that no span reaches across
+  let depth = 0
+  let lines = 0
+  let cutHtml = -1
+  let cutLines = 0
+  for (let i = html.indexOf('<'), j = 0; ; ) {
+    const next = html.indexOf('\n', j)
+    if (next < 0) break
+    while (i >= 0 && i < next) {
+      depth += html.startsWith('</', i) ? -1 : 1
+      i = html.indexOf('<', i + 1)
+    }
+    lines += 1
+    if (depth === 0) {
+      cutHtml = next + 1
+      cutLines = lines
+    }
+    j = next + 1
+  }
+  if (cutHtml > 0) {
+    let at = 0
+    for (let n = 0; n < cutLines; n++) at = rest.indexOf('\n', at) + 1
+    grown = { lang, code: kept.code + rest.slice(0, at), html: kept.html + html.slice(0, cutHtml) }
+  } else grown = kept
+  return kept.html + html
+}
+
 const marked = new Marked({
   gfm: true,
   breaks: true,
@@ -89,7 +131,7 @@ const marked = new Marked({
       const language = (lang ?? '').trim().split(/\s+/)[0]!.toLowerCase()
       const code = text.replace(/\n$/, '')
       if (language === 'mermaid') return trusted(mermaidBlockHtml(code))
-      return trusted(codeBlockHtml(code, language, highlight(code, language)))
+      return trusted(codeBlockHtml(code, language, growing ? highlightGrowing(code, language) : highlight(code, language)))
     },
   },
 })
@@ -140,6 +182,40 @@ export function lexBlocks(src: string, links?: LinkDefinitions): TokensList {
 
 export function parseTokens(tokens: Token[], sanitize: Sanitizer): string {
   return sanitizeParsed(() => marked.parser(tokens), sanitize)
+}
+
+/**
+ * The open end of a streaming answer, rendered again on every update: its code is highlighted from
+ * where the last update's could be kept (highlightGrowing), and the sanitiser is skipped when the
+ * tokens hold only the renderer's own markup (ownMarkupOnly).
+ */
+function parseOpenEnd(tokens: Token[], sanitize: Sanitizer): string {
+  growing = true
+  try {
+    return sanitizeParsed(() => marked.parser(tokens), ownMarkupOnly(tokens) ? (html) => html : sanitize)
+  } finally {
+    growing = false
+  }
+}
+
+/*
+ * Kinds of tokens whose HTML the renderer writes itself, from escaped text: code blocks and
+ * formulas are its own markup as well. Model HTML, links, pictures and task boxes are not among
+ * them, so HTML made only of these holds nothing the sanitiser would take away.
+ */
+const OWN_KINDS = new Set(['space', 'paragraph', 'text', 'heading', 'hr', 'blockquote', 'list', 'list_item', 'table', 'code', 'strong', 'em', 'codespan', 'del', 'br', 'escape', 'def', 'mathBlock', 'mathInline'])
+
+export function ownMarkupOnly(tokens: readonly Token[]): boolean {
+  for (const t of tokens) {
+    if (!OWN_KINDS.has(t.type) || (t.type === 'list_item' && t.task) || (t.type === 'text' && t.escaped)) return false
+    if (t.type === 'table') {
+      for (const cell of t.header) if (!ownMarkupOnly(cell.tokens)) return false
+      for (const row of t.rows) for (const cell of row) if (!ownMarkupOnly(cell.tokens)) return false
+    } else if (t.type === 'list') {
+      if (!ownMarkupOnly(t.items)) return false
+    } else if ('tokens' in t && t.tokens && !ownMarkupOnly(t.tokens)) return false
+  }
+  return true
 }
 
 /**
@@ -243,6 +319,8 @@ export interface IncrementalOptions {
   budget?: number
   /** Characters lexed at a time. */
   window?: number
+  /** The text is still growing and the open end is shown again on every update (see parseOpenEnd). */
+  live?: boolean
 }
 
 // per update: Markdown lexed (and the time it may take), plain text cut into pieces, text read
@@ -281,8 +359,8 @@ function sameLinks(a: LinkDefinitions, b: LinkDefinitions): boolean {
 
 /**
  * Renders a growing Markdown text block by block: finished blocks are rendered once and kept,
- * only the open end is rendered anew. A block counts as finished once two further blocks
- * follow it, so a list or a paragraph that the next line might still extend stays open.
+ * only the open end is rendered anew. The last block is open; so is the one before it while the
+ * last might still join it (see openFrom).
  *
  * Work per update is bounded: the text is lexed a window at a time up to a budget, and what is left
  * is shown as plain text until a later update catches up. A stretch that is too long or holds a
@@ -302,11 +380,14 @@ export class IncrementalMarkdown {
   private primed = false
   private window: number
   private readonly budget: number
+  /** Cleared for the last update of a text that has finished growing: its open end is then rendered as any block is. */
+  live: boolean
 
   constructor(
     private readonly sanitize: Sanitizer,
     options: IncrementalOptions = {},
   ) {
+    this.live = options.live ?? false
     this.budget = options.budget ?? LEX_BUDGET
     this.window = options.window ?? WINDOW
     this.baseWindow = this.window
@@ -410,7 +491,7 @@ export class IncrementalMarkdown {
       }
       const solid: number[] = []
       tokens.forEach((t, i) => t.type !== 'space' && solid.push(i))
-      let cut = complete ? tokens.length : solid.length > 2 ? solid[solid.length - 2]! : 0
+      let cut = complete ? tokens.length : openFrom(tokens, solid)
       if (cut === 0 && !openEnd && !complete) {
         if (!atEnd && this.window < WINDOW_MAX) {
           // no block finished within the window: a wider one may finish some
@@ -439,7 +520,7 @@ export class IncrementalMarkdown {
       if (openEnd) {
         const rest = tokens.slice(cut)
         const restText = src.slice(length)
-        tail = rest.length ? guardedRender(restText, () => parseTokens(rest, this.sanitize)) : ''
+        tail = rest.length ? guardedRender(restText, () => (this.live ? parseOpenEnd : parseTokens)(rest, this.sanitize)) : ''
         break
       }
     }
@@ -537,6 +618,26 @@ export class IncrementalMarkdown {
   private nextPlainStart(offset: number): number | null {
     return this.scanner.plain[this.plainAfter(offset)]?.start ?? null
   }
+}
+
+// a display formula opened on a line of its own: until it closes, the lexer reads it as paragraphs
+const DISPLAY_OPENS = /(?:^|\n) {0,3}(?:\$\$|\\\[)/
+
+/**
+ * The first of the tokens that the rest of the text may still change: the last block, and the one
+ * before it as well unless a blank line stands between them that nothing coming can reach across.
+ * Without one, the last line may yet turn out to continue the block before (a lazy line, a setext
+ * underline); across one, only a list goes on ("1. a", blank, "2") and a display formula that has
+ * not closed. `solid` holds the indexes of the tokens that are not blank lines.
+ */
+function openFrom(tokens: Token[], solid: number[]): number {
+  if (solid.length < 2) return 0
+  const last = solid[solid.length - 1]!
+  const before = solid[solid.length - 2]!
+  const prev = tokens[before]!
+  const blank = last > before + 1 && tokens.slice(before + 1, last).some((t) => t.raw.includes('\n\n'))
+  if (!blank || prev.type === 'list' || (prev.type === 'paragraph' && DISPLAY_OPENS.test(prev.raw))) return before
+  return last
 }
 
 /** Where a window that cannot take all of the text ends: after a blank line, else after a line. */

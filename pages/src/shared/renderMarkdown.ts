@@ -5,7 +5,11 @@ import { createCachedRenderer, IncrementalMarkdown, markdownToHtml, type Increme
 // only web and mail links; everything else (javascript:, data:, relative paths) loses its address
 const SAFE_URI = /^(?:https?:|mailto:)/i
 
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+// the chat's own instance, its configuration read once: the open end of a streaming answer is
+// sanitised again every frame, and reading the configuration was a quarter of each call
+const purifier = typeof window === 'undefined' ? DOMPurify : DOMPurify(window)
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
   if (node.tagName === 'A') {
     if (node.hasAttribute('href')) {
       // links open in the system browser, never inside the chat window
@@ -45,8 +49,10 @@ const CONFIG = {
   ALLOW_DATA_ATTR: false,
 }
 
+if (purifier.isSupported) purifier.setConfig(CONFIG)
+
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, CONFIG) as unknown as string
+  return purifier.sanitize(html) as unknown as string
 }
 
 /** Markdown → sanitised HTML, cached by source text (the cache starts afresh at 300 entries). */

@@ -15,6 +15,7 @@ describe('pace of a streaming view', () => {
   it.each([
     ['the first update runs at once', 0, 0, 0],
     ['a cheap update lets the next one run in a frame or two', 0.2, 33, 0],
+    ['but not in the very next frame', 0.2, 17, LivePace.GAP - 17],
     ['a costly one holds the next back until its cost has been earned again', 4, 17, 4 * LivePace.SHARE - 17],
     ['once long enough has passed it runs again', 4, 8 * LivePace.SHARE, 0],
   ])('%s', (_name, cost, later, expected) => {

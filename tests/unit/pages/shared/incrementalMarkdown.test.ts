@@ -82,6 +82,61 @@ describe('the growing answer is rendered block by block and ends as the whole te
     for (const [i, u] of updates.entries()) if (i > 0 && u.keep < updates[i - 1]!.keep + updates[i - 1]!.added.length) expect(u.reset).toBe(true)
   })
 
+  // a block is finished once nothing still to come can change it: streamed a character at a time,
+  // each of these would end otherwise if the block before the last were finished too early
+  it.each([
+    ['a loose list goes on after a blank line', '1. 第一项\n\n2. 第二项\n\n3. 第三项\n\n结尾'],
+    ['a list item goes on in an indented paragraph', '- 甲\n\n  续写的段落\n\n- 乙\n\n结尾'],
+    ['a display formula spans a blank line', '前文\n\n$$\na = 1\n\nb = 2\n$$\n\n后文'],
+    ['a line that looks like a heading joins the paragraph above', '第一段\n#不是标题\n\n第二段\n===\n\n结尾'],
+    ['a lazy line joins a quote', '> 引用\n接着的行\n\n结尾'],
+  ])('%s', (_name, text) => {
+    expect(stream(text, [1]).html).toBe(whole(text))
+  })
+
+  // the open end's code is highlighted from where the last update's highlighting could be kept:
+  // shown at every step, it is what highlighting the whole block again gives
+  it.each([
+    ['TypeScript with a comment and a template across lines', 'ts', 'function f(a: number): string {\n  /* 注释\n     跨行 */\n  const s = `第一行\n第二行 ${a}`\n  return s + "x" // 结尾\n}\nconst g = (b) => b * 2\n'],
+    ['Python with a docstring', 'python', 'def f(x):\n    \"\"\"说明\n    第二行\n    \"\"\"\n    return x + 1  # 加一\n\nclass A:\n    pass\n'],
+    ['a language it does not know', 'nolang', 'a <b> & c\n'.repeat(5)],
+  ])('%s', (_name, lang, code) => {
+    const text = '前文\n\n```' + lang + '\n' + code + '```\n\n后文'
+    const inc = new IncrementalMarkdown(plain, { live: true })
+    for (let at = 1; at <= text.length; at++) {
+      const u = inc.update(text.slice(0, at))
+      const open = text.slice(inc.frozenLength, at)
+      if (!u.pending) expect(u.tail).toBe(open ? parseTokens(lexBlocks(open), plain) : '')
+    }
+  })
+
+  // the open end, rendered again every frame, skips the sanitiser only when it is made of the
+  // renderer's own markup around escaped text; anything from the model that could carry markup,
+  // an address or a box goes through it
+  it.each([
+    ['raw HTML', '<img src=x onerror="alert(1)">', true],
+    ['inline HTML', '文字 <b onclick="alert(1)">粗</b> 文字', true],
+    ['a link', '[点我](javascript:alert(1))', true],
+    ['a bare address', '见 https://example.com 说明', true],
+    ['a picture', '![图](https://example.com/a.png)', true],
+    ['a task list', '- [x] 完成\n- [ ] 未完成', true],
+    ['HTML in a table cell', '| a | b |\n| --- | --- |\n| <img src=x onerror=alert(1)> | 2 |', true],
+    ['HTML in a list item', '- 第一项\n- <svg onload=alert(1)>', true],
+    ['a half-written tag', '文字 <img src=x onerror="alert(1)', false],
+    ['markup in a code span', '代码 `<img src=x onerror=alert(1)>` 结束', false],
+    ['text, emphasis, a table and a formula', '**粗** *斜* ~~删~~ $x^2$\n\n| a | b |\n| :-- | --: |\n| 1 | 2 |', false],
+    ['a code block', '```html\n<script>alert(1)</script>\n', false],
+  ])('%s', (_name, open, sanitised) => {
+    const inc = new IncrementalMarkdown((html) => `[clean]${html}`, { live: true })
+    const { tail } = inc.update(`前文\n\n${open}`)
+    expect(tail.startsWith('[clean]')).toBe(sanitised)
+    // once the text has stopped growing, its last block is sanitised as every finished one
+    inc.live = false
+    expect(inc.update(`前文\n\n${open}`).tail.startsWith('[clean]')).toBe(true)
+    // whatever skipped it holds no tag or attribute the model wrote
+    if (!sanitised) expect(tail).not.toMatch(/<(?:img|svg|script)\b|<[^>]*\son\w+=/i)
+  })
+
   it('work per update is bounded: a long answer arriving at once is caught up over many updates', () => {
     const text = ordinary(600_000)
     const { html, updates, frozen } = stream(text, [text.length], { budget: 20_000, window: 4000 })

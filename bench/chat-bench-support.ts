@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../core/host/chromium/shellHost'
+import { GAP_MS } from '../core/models/coalesce'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DIST = path.join(ROOT, 'dist')
@@ -91,10 +92,10 @@ export async function naivePageScript(): Promise<string> {
                 shownCount = count
                 if (performance.now() > deadline || count >= tokens.length) end()
               }
-              window.__benchFeed(tokens, rate, (t) => {
+              window.__benchFeed(tokens, rate, (t, n) => {
                 if (finished) return
                 text += t
-                count += 1
+                count += n
                 if (!frame) frame = requestAnimationFrame(paint)
               }, () => {
                 if (!frame) frame = requestAnimationFrame(paint)
@@ -201,23 +202,29 @@ export function stubBridgeScript(): string {
     const noop = () => {}
     const off = () => noop
     const ok = async () => ({ success: true })
-    // each token in a task of its own: a message when it is due already, else a timer set for when
-    // it is due, which hands it over itself (no timer runs that brings nothing, however idle the page)
+    // tokens as the core hands them over (core/models/coalesce.ts): what is due goes in one event,
+    // in a task of its own, the first after a pause at once and then at most one every ${GAP_MS} ms;
+    // a message when it is due already, else a timer set for when it is due, which hands it over
+    // itself (no timer runs that brings nothing, however idle the page). onToken(text, tokens in it)
     window.__benchFeed = (tokens, rate, onToken, onDone) => {
       const channel = new MessageChannel()
       let i = 0
+      let last = -Infinity
       const start = performance.now()
       const dueCount = () => Math.floor(((performance.now() - start) * rate) / 1000)
       const deliver = () => {
-        onToken(tokens[i++])
+        const due = Math.min(tokens.length, Math.max(i + 1, dueCount()))
+        onToken(due === i + 1 ? tokens[i] : tokens.slice(i, due).join(''), due - i)
+        i = due
+        last = performance.now()
         if (i >= tokens.length) onDone()
         else pump()
       }
       const pump = () => {
-        if (i < dueCount()) channel.port2.postMessage(0)
-        else setTimeout(timer, Math.max(1, ((i + 1) * 1000) / rate - (performance.now() - start)))
+        const wait = Math.max(last + ${GAP_MS}, start + ((i + 1) * 1000) / rate) - performance.now()
+        if (wait <= 0) channel.port2.postMessage(0)
+        else setTimeout(deliver, wait)
       }
-      const timer = () => (i < dueCount() ? deliver() : pump())
       channel.port1.onmessage = deliver
       if (tokens.length) pump()
       else onDone()

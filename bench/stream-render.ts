@@ -1,6 +1,6 @@
 // Long answers stream at 1,000 tokens per second into the real chat page (built dist/, headless
-// Chromium, a scripted bridge that delivers each token in a task of its own, as bridge events
-// arrive): 5,000, 20,000 and 80,000 tokens of tables, code and text, with formulas, Mermaid diagrams
+// Chromium, a scripted bridge that delivers the tokens as the core hands them over, each event in a
+// task of its own): 5,000, 20,000 and 80,000 tokens of tables, code and text, with formulas, Mermaid diagrams
 // and reasoning first in proportion (per 20,000 tokens: 40 formulas, 2 diagrams, 2,000 reasoning
 // tokens; BENCH_RICH=0 leaves them out). Printed for each length: the page's script time against the
 // cost of rendering the final answer once, the main thread's busy time per token and per tenth of
@@ -224,7 +224,7 @@ if (process.env.BENCH_APP !== '0') {
   const mock = await startMockLlm()
   const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: mock.url, DEEPSEEK_API_KEY: 'bench' } })
   try {
-    // ten server-sent events every 10 ms: 1,000 tokens per second, one event per token
+    // ten server-sent events every 10 ms: 1,000 tokens per second, one event per token from the server
     // a local reasoning model: the reasoning in think tags at the start of the content, split by the core
     const thinking = RICH ? ['<thi', 'nk>', ...reasoning, '</th', 'ink>\n\n'] : []
     const events = [...thinking, ...tokens].map((t) => sseChunk({ content: t }))
@@ -244,7 +244,7 @@ if (process.env.BENCH_APP !== '0') {
       wall = Date.now() - started
     })
     // the shell delivers events through the DevTools protocol, whose script time the page's metrics do not count
-    console.log(`\nin the app, ${APP_TOKENS} tokens (shell bridge, one page event per token): main thread busy ${fmt(figures.busy)} over ${fmt(wall)}, longest task ${fmt(figures.longest)}`)
+    console.log(`\nin the app, ${APP_TOKENS} tokens (shell bridge, events as the core hands them over): main thread busy ${fmt(figures.busy)} over ${fmt(wall)}, longest task ${fmt(figures.longest)}`)
     if (RICH) {
       const last = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1))
       const clean = !/<\/?think>/.test(last.content) && (last.reasoning?.length ?? 0) > 0

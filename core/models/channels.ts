@@ -8,7 +8,8 @@ import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage } from './types'
 import { stringArg, stringList } from '../platform/results'
-import { AnswerBudget, cappedAnswer, pieces } from './answerLimit'
+import { AnswerBudget, cappedAnswer } from './answerLimit'
+import { coalescer, type Coalescer } from './coalesce'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -75,6 +76,8 @@ const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: Set<string> } {
   const { registry } = deps
   const activeStreams = new Set<string>()
+  // what each active stream has not sent yet
+  const outgoing = new Map<string, Coalescer>()
   configureProviders(registry, deps)
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
@@ -100,41 +103,44 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     // an endless answer is cut at the limit and the rest is not read
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
+    const out = coalescer(emit)
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
       if (!activeStreams.has(id) || budget.cut) return
       const taken = budget.take(text)
-      for (const piece of pieces(taken.text)) emit(suffix, piece)
+      out.push(suffix, taken.text)
       if (taken.stop) registry.abort()
     }
+    const end = (suffix: 'done' | 'error', value: string) => {
+      out.flush()
+      emit(suffix, value)
+      activeStreams.delete(id)
+      outgoing.delete(id)
+    }
     activeStreams.add(id)
+    outgoing.set(id, out)
     try {
       await registry.chatStream(
         trimToBudget(messages),
         {
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
-          onDone: (full) => {
-            emit('done', cappedAnswer(full))
-            activeStreams.delete(id)
-          },
-          onError: (message) => {
-            emit('error', message)
-            activeStreams.delete(id)
-          },
+          onDone: (full) => end('done', cappedAnswer(full)),
+          onError: (message) => end('error', message),
         },
         { model: modelRef },
       )
     } catch (error) {
       // cancelled meanwhile: the page has already been told
       if (!activeStreams.has(id)) return
-      emit('error', failureMessage(error))
-      activeStreams.delete(id)
+      end('error', failureMessage(error))
     }
   })
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
     if (!activeStreams.delete(id)) return
+    outgoing.get(id)?.flush()
+    outgoing.delete(id)
     registry.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })

@@ -306,7 +306,12 @@ describe('streams', () => {
     const ctx = withCustom()
     mock.queue(streamReply([{ reasoning_content: '想', content: '你' }, { content: '好' }], { split: 9, gapMs: 2 }))
     ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:1:1')
-    expect(await finished(ctx, 'llm:stream:1:1')).toEqual([['reasoning', '想'], ['token', '你'], ['token', '好'], ['done', '你好']])
+    // fragments close together may go over in one event: what the page gets, in order, is the same
+    const events = await finished(ctx, 'llm:stream:1:1')
+    const kinds = events.map(([k]) => k).filter((k, i, all) => k !== all[i - 1])
+    expect(kinds).toEqual(['reasoning', 'token', 'done'])
+    expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe('你好')
+    expect(events.filter(([k]) => k !== 'token')).toEqual([['reasoning', '想'], ['done', '你好']])
     expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, max_tokens: 4096, model: 'mock-chat' })
   })
 

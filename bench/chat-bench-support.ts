@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { findChromium } from '../core/host/chromium/shellHost'
+import { EVENT_PIECE } from '../common/answerLimit'
 import { GAP_MS } from '../core/models/coalesce'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -194,8 +195,8 @@ export function taskName(trace: Array<{ name: string }>): string {
 
 /**
  * A scripted `mopalu` bridge for the chat page, installed before the page's own script: the stream
- * hands over `window.__benchTokens` at `rate` tokens per second, each token in a task of its own as
- * bridge events arrive.
+ * hands over `window.__benchTokens` at `rate` tokens per second, as the core sends them (what comes
+ * within its gap together), each event in a task of its own.
  */
 export function stubBridgeScript(): string {
   return `(() => {
@@ -214,7 +215,9 @@ export function stubBridgeScript(): string {
       const dueCount = () => Math.floor(((performance.now() - start) * rate) / 1000)
       const deliver = () => {
         const due = Math.min(tokens.length, Math.max(i + 1, dueCount()))
-        onToken(due === i + 1 ? tokens[i] : tokens.slice(i, due).join(''), due - i)
+        const text = due === i + 1 ? tokens[i] : tokens.slice(i, due).join('')
+        // no event carries more than ${EVENT_PIECE} characters; the shell hands a run of them over at once
+        for (let at = 0; at === 0 || at < text.length; at += ${EVENT_PIECE}) onToken(text.slice(at, at + ${EVENT_PIECE}), at === 0 ? due - i : 0)
         i = due
         last = performance.now()
         if (i >= tokens.length) onDone()

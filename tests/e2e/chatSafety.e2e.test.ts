@@ -122,7 +122,7 @@ describe('injection payloads in model answers', () => {
     const pagesBefore = app.pages().length
     const findings: Record<string, string[]> = {}
     for (const [name, payload] of PAYLOADS) {
-      // streamed in small pieces, so every half-finished form passes through the page too
+      // streamed in small pieces, so half-finished forms pass through the page too
       mock.queue(streamReply((`${name}：\n\n${payload}\n\n结束`.match(/[\s\S]{1,5}/g) ?? []).map((c) => ({ content: c })), { split: 'event', gapMs: 2 }))
       await page.fill('.composer-input', name)
       await page.press('.composer-input', 'Enter')

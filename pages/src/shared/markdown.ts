@@ -205,7 +205,7 @@ function parseOpenEnd(tokens: Token[], sanitize: Sanitizer): string {
  */
 const OWN_KINDS = new Set(['space', 'paragraph', 'text', 'heading', 'hr', 'blockquote', 'list', 'list_item', 'table', 'code', 'strong', 'em', 'codespan', 'del', 'br', 'escape', 'def', 'mathBlock', 'mathInline'])
 
-export function ownMarkupOnly(tokens: readonly Token[]): boolean {
+function ownMarkupOnly(tokens: readonly Token[]): boolean {
   for (const t of tokens) {
     if (!OWN_KINDS.has(t.type) || (t.type === 'list_item' && t.task) || (t.type === 'text' && t.escaped)) return false
     if (t.type === 'table') {

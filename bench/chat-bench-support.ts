@@ -215,7 +215,7 @@ export function stubBridgeScript(): string {
       const dueCount = () => Math.floor(((performance.now() - start) * rate) / 1000)
       const deliver = () => {
         const due = Math.min(tokens.length, Math.max(i + 1, dueCount()))
-        const text = due === i + 1 ? tokens[i] : tokens.slice(i, due).join('')
+        const text = tokens.slice(i, due).join('')
         // no event carries more than ${EVENT_PIECE} characters; the shell hands a run of them over at once
         for (let at = 0; at === 0 || at < text.length; at += ${EVENT_PIECE}) onToken(text.slice(at, at + ${EVENT_PIECE}), at === 0 ? due - i : 0)
         i = due

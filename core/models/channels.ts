@@ -73,11 +73,10 @@ export function configureProviders(registry: ProviderRegistry, access: ConfigAcc
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
 /** Register the model channel; the providers are configured from the stored configuration first. */
-export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: Set<string> } {
+export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
-  const activeStreams = new Set<string>()
-  // what each active stream has not sent yet
-  const outgoing = new Map<string, Coalescer>()
+  // each active stream, with what it has not sent to its page yet
+  const activeStreams = new Map<string, Coalescer>()
   configureProviders(registry, deps)
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
@@ -114,10 +113,8 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
-      outgoing.delete(id)
     }
-    activeStreams.add(id)
-    outgoing.set(id, out)
+    activeStreams.set(id, out)
     try {
       await registry.chatStream(
         trimToBudget(messages),
@@ -138,9 +135,10 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
-    if (!activeStreams.delete(id)) return
-    outgoing.get(id)?.flush()
-    outgoing.delete(id)
+    const out = activeStreams.get(id)
+    if (!out) return
+    out.flush()
+    activeStreams.delete(id)
     registry.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })

@@ -30,7 +30,7 @@ interface Setup {
 }
 
 /** A core with the config and model channels over a fake host; DeepSeek points at the local server. */
-function setup(options: Setup = {}): TestContext & { activeStreams: Set<string> } {
+function setup(options: Setup = {}): TestContext & { activeStreams: ReadonlyMap<string, unknown> } {
   const env: NodeJS.ProcessEnv = { MOPALU_DEEPSEEK_BASE_URL: mock.url }
   if (options.envKey) env.DEEPSEEK_API_KEY = options.envKey
   const ctx = makeContext({ env })
@@ -54,7 +54,7 @@ function streamEvents(ctx: TestContext, id: string): Array<[string, unknown]> {
   return ctx.sender.sent.filter((e) => e.channel.startsWith(`${id}:`)).map((e) => [e.channel.slice(id.length + 1), e.args[0]])
 }
 
-async function finished(ctx: TestContext & { activeStreams: Set<string> }, id: string) {
+async function finished(ctx: TestContext & { activeStreams: ReadonlyMap<string, unknown> }, id: string) {
   await vi.waitFor(() => expect(ctx.activeStreams.has(id)).toBe(false), { timeout: 10_000 })
   // the client's own final event may follow the abort's
   await new Promise((r) => setTimeout(r, 20))

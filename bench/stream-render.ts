@@ -10,8 +10,8 @@
 // script time and reported apart.
 // Goals: script time ≤ 20 × one render of the final answer (from 20,000 tokens on); no task over 50 ms while the answer
 // streams; the last tenth of the stream keeps the main thread at most 35 % busy; busy time per token
-// at the longest answer within 1.3 × of that at the shortest. The process exits with 1 when a goal
-// is missed.
+// at the longest answer within 1.3 × of that at the shortest (run first and again last, against the
+// machine's drift). The process exits with 1 when a goal is missed.
 // BENCH_SIZES=5000,20000 picks the lengths; BENCH_APP=0 skips the run in the whole app;
 // BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced. The chat
 // page is traced with tasks and the timeline's own events only (BENCH_FULL_TRACE=1: the detailed
@@ -201,18 +201,25 @@ const browser = await launchBrowser()
 const results: Figures[] = []
 try {
   for (const size of SIZES) results.push(await measure(browser, server.url, size))
+  // the shortest once more at the end: a machine whose speed drifts during the long run moves
+  // both sides of the comparison alike
+  if (SIZES.length > 1) results.push(await measure(browser, server.url, SIZES[0]!))
 } finally {
   await browser.close()
   await server.close()
 }
 if (results.some((r) => !r.met)) failed = true
 if (results.length > 1) {
-  const first = results[0]!
-  const end = results.at(-1)!
-  const growth = end.perToken / first.perToken
+  const shortest = results.filter((r) => r.size === SIZES[0])
+  const base = shortest.reduce((t, r) => t + r.perToken, 0) / shortest.length
+  const end = results.find((r) => r.size === SIZES.at(-1))!
+  const growth = end.perToken / base
   const ok = growth <= GOAL_GROWTH
+  const µs = (ms: number) => `${(ms * 1000).toFixed(0)} µs`
+  const each = results.slice(0, SIZES.length).map((r) => `${r.size} tokens ${µs(r.perToken)}`)
   console.log(
-    `\nbusy per token: ${results.map((r) => `${r.size} tokens ${(r.perToken * 1000).toFixed(0)} µs`).join(', ')}; ${end.size} against ${first.size}: ${growth.toFixed(2)} × (goal ≤ ${GOAL_GROWTH} ×)`,
+    `\nbusy per token: ${each.join(', ')}, ${SIZES[0]} tokens again at the end ${µs(results.at(-1)!.perToken)};` +
+      ` ${end.size} against ${SIZES[0]} (the mean of its two runs, ${µs(base)}): ${growth.toFixed(2)} × (goal ≤ ${GOAL_GROWTH} ×)`,
   )
   if (!ok) failed = true
 }

@@ -69,9 +69,10 @@ export function processKind(p: Proc): string {
  * Memory of the processes together, each physical page counted once however many of them map
  * it, and fully even when processes outside them map it too: what PSS would add up to if no
  * other program shared their pages (another Chromium, another Node). From /proc/<pid>/pagemap,
- * whose page numbers only root can read; null without them.
+ * whose page numbers only root can read; null without them. `only`: just the mappings of the
+ * files it accepts (a program's own code, say).
  */
-export function distinctResidentMb(pids: number[]): number | null {
+export function distinctResidentMb(pids: number[], only?: (file: string) => boolean): number | null {
   const pages = new Set<number>()
   let readable = false
   for (const pid of pids) {
@@ -88,8 +89,8 @@ export function distinctResidentMb(pids: number[]): number | null {
       const ranges: Array<[number, number]> = []
       let current: [number, number] | null = null
       for (const line of smaps.split('\n')) {
-        const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line)
-        if (range) current = [parseInt(range[1]!, 16), parseInt(range[2]!, 16)]
+        const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line)
+        if (range) current = !only || only(range[3]!) ? [parseInt(range[1]!, 16), parseInt(range[2]!, 16)] : null
         else if (current && line.startsWith('Rss:') && Number(line.split(/\s+/)[1]) > 0) ranges.push(current)
       }
       for (const [start, end] of ranges) {

@@ -136,8 +136,9 @@ describe('conversations', () => {
     expect((await titles()).length).toBe(before.length + 1)
     expect(await page.locator('.conv-item.active .conv-title-text').textContent()).toBe('新对话')
     expect(await page.locator('.empty-title').textContent()).toBe('你好，我是沐帕露')
+    // the new conversation is written with its first message: page storage holds the others alone
     const ids = (await stored()).map((c) => c.id)
-    expect(ids.filter((id) => !before.includes(id))).toHaveLength(1)
+    expect(ids.filter((id) => !before.includes(id))).toHaveLength(0)
     // the pinned one is still pinned
     expect((await stored()).find((c) => c.title.startsWith('Alpha'))!.pinned).toBe(true)
   })

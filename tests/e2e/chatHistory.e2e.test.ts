@@ -62,15 +62,11 @@ afterAll(async () => {
 })
 
 describe('a long history', () => {
-  it('reloaded while the start still prepares its write, the record is the one stored before, with the new conversation', async () => {
-    // the next reload comes as soon as the sidebar shows, before the start's write is done
+  it('reloaded again and again as soon as the sidebar shows, the record is the one stored before, byte for byte', async () => {
     await reload()
     await reload()
-    const list = await stored()
-    const others = list.filter((c) => c.id !== 'long' && c.id !== 'short')
-    // the window's own new conversation, empty, and nothing else
-    expect(others.map((c) => c.messages.length)).toEqual([0])
-    expect(JSON.stringify(list.filter((c) => c.id === 'long' || c.id === 'short'))).toBe(record)
+    // the window's own new conversation is not written before its first message
+    expect(await page.evaluate(() => localStorage.getItem('mopalu_conversations'))).toBe(record)
     expect(await page.locator('.conv-item').count()).toBe(3)
   })
 

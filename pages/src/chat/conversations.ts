@@ -323,6 +323,27 @@ export class ConversationStore {
   private saves = 0
   /** Messages written ahead whose change the view has not seen yet (see `writeAhead`). */
   private readonly unshown = new Set<() => void>()
+  /**
+   * The list's text as page storage holds it, once known (undefined: not read or written yet). A save
+   * that would write the very same text writes nothing: a long history is megabytes, and copying it
+   * into page storage is most of what a save costs.
+   */
+  private storedText: string | null | undefined
+  /** The length of the text loaded: a text of another length is written without reading it back. */
+  private loadedLength = 0
+  /** Page storage as the list is written to it: the same text twice is written once. */
+  private readonly listStorage: KeyValueStorage = {
+    getItem: (key) => this.storage.getItem(key),
+    removeItem: (key) => this.storage.removeItem(key),
+    setItem: (key, value) => {
+      if (key !== CONVERSATIONS_KEY) return this.storage.setItem(key, value)
+      if (this.storedText === undefined && value.length === this.loadedLength) this.storedText = this.read(CONVERSATIONS_KEY)
+      // the text just made is kept rather than the one read back: one copy of a long history, not two
+      if (value === this.storedText) return void (this.storedText = value)
+      this.storage.setItem(key, value)
+      this.storedText = value
+    },
+  }
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -345,6 +366,7 @@ export class ConversationStore {
   load(): Conversation[] {
     const raw = this.read(CONVERSATIONS_KEY)
     this.state.storedChars = raw?.length ?? 0
+    this.loadedLength = raw?.length ?? 0
     this.state.conversations = parseConversations(raw, () => makeId(this.now()))
     this.state.activeId = this.read(ACTIVE_KEY) ?? ''
     return this.state.conversations
@@ -456,7 +478,7 @@ export class ConversationStore {
     if (!this.unwritten) return
     let stored = false
     this.state.evicted = writeConversations(
-      this.storage,
+      this.listStorage,
       this.state.conversations,
       this.state.activeId,
       (chars) => {
@@ -501,7 +523,8 @@ export class ConversationStore {
     const conversation: Conversation = { id: makeId(now), title: '', messages: [], createdAt: now, updatedAt: now, model, pinned: false }
     this.state.conversations.push(conversation)
     this.state.activeId = conversation.id
-    this.save()
+    // nothing to write yet: it is written with its first message (or with any other save), and the
+    // window that opens on it and closes again unused writes nothing
     this.saveActive()
     return true
   }
@@ -554,6 +577,8 @@ export class ConversationStore {
    * older ones, except the conversation open here, which this window keeps as it is.
    */
   mergeStored(raw: string | null): number {
+    // another window wrote it: page storage holds that text now
+    this.storedText = raw
     const incoming = parseConversations(raw, () => makeId(this.now())).filter((c) => c.id !== this.state.activeId)
     const result = mergeConversations(this.state.conversations, incoming)
     if (!result.added && !result.updated) return 0

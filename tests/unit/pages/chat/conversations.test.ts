@@ -233,6 +233,13 @@ describe('the stored text made from cached pieces', () => {
   })
 })
 
+/** A change of the list's text without touching its times: its own undoing gives the same text again. */
+function flipPin(store: ConversationStore, id: string): void {
+  const conversation = store.find(id)!
+  conversation.pinned = !conversation.pinned
+  store.save()
+}
+
 describe('writes held back at the start, and messages stored before they are shown', () => {
   /** A reactive store whose tasks wait in a queue until `run()`. */
   function queuedStore(storage = new LimitedStorage()) {
@@ -300,13 +307,74 @@ describe('writes held back at the start, and messages stored before they are sho
     store.writeAfter(Promise.resolve())
     store.load()
     store.create('m')
+    flipPin(store, 'small')
     expect(await run()).toBeGreaterThan(1)
     expect(storage.listWrites).toBe(1)
     expect(storage.data.get(CONVERSATIONS_KEY)).toBe(JSON.stringify(store.state.conversations))
-    // the window closes: the empty conversation goes and the record is as it was
+    // the window closes: the pin is taken back, the empty conversation goes, the record is as it was
+    flipPin(store, 'small')
     store.removeEmpty()
     store.flush()
     expect(storage.data.get(CONVERSATIONS_KEY)).toBe(record)
+  })
+
+  it('a window that opens on a new conversation and closes unused writes nothing, however long the history', async () => {
+    const storage = new LimitedStorage()
+    const record = JSON.stringify([long('big', 300), conv('small', 2)])
+    storage.data.set(CONVERSATIONS_KEY, record)
+    const { store, run } = queuedStore(storage)
+    store.writeAfter(Promise.resolve())
+    store.load()
+    store.removeEmpty()
+    store.create('m')
+    await run()
+    expect(storage.listWrites).toBe(0)
+    store.removeEmpty()
+    store.flush()
+    expect(storage.listWrites).toBe(0)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(record)
+  })
+
+  it('a save that would write the text page storage already holds writes nothing', () => {
+    const storage = new LimitedStorage()
+    const record = JSON.stringify([long('big', 300), conv('small', 2)])
+    storage.data.set(CONVERSATIONS_KEY, record)
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.load()
+    store.save()
+    expect(storage.listWrites).toBe(0)
+    flipPin(store, 'small')
+    store.save()
+    expect(storage.listWrites).toBe(1)
+    flipPin(store, 'small')
+    expect(storage.listWrites).toBe(2)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(record)
+  })
+
+  it('a new conversation is written with its first message', () => {
+    const storage = new LimitedStorage()
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.load()
+    store.create('m')
+    expect(storage.listWrites).toBe(0)
+    expect(storage.data.get(ACTIVE_KEY)).toBe(store.state.activeId)
+    store.append(store.active!, msg('first'))
+    expect(storage.stored().map((c) => c.messages.map((m) => m.id))).toEqual([['first']])
+  })
+
+  it('after another window wrote the list, a save writes this window\'s list even when its text is unchanged', () => {
+    const storage = new LimitedStorage()
+    storage.data.set(CONVERSATIONS_KEY, JSON.stringify([conv('a', 1), conv('b', 2)]))
+    const store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+    store.load()
+    flipPin(store, 'a')
+    const ours = storage.data.get(CONVERSATIONS_KEY)
+    // another window writes a list with nothing this one lacks (a restore of an older backup)
+    const theirs = JSON.stringify([conv('a', 1)])
+    storage.data.set(CONVERSATIONS_KEY, theirs)
+    expect(store.mergeStored(theirs)).toBe(0)
+    store.save()
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(ours)
   })
 
   it('a list that did not fit whole is tried again at the next flush', () => {

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, findPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, findPage, nextFrame, waitFor, type TestApp } from '../support/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 // a 4 × 2 PNG
@@ -63,6 +63,7 @@ describe('document editor tools', () => {
 
   it('finds and replaces, one at a time and everywhere', async () => {
     await button('查找替换').click()
+    await nextFrame(editor)
     await editor.getByLabel('查找内容').fill('苹果')
     await editor.getByLabel('替换为').fill('橙子')
     await button('查找下一个').click()

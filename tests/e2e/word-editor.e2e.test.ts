@@ -7,7 +7,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, findPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, findPage, nextFrame, waitFor, type TestApp } from '../support/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 import { completionReply, gate, startMockLlm, type MockLlm } from '../support/mockLlm'
 
@@ -148,6 +148,7 @@ describe('document editor', () => {
     mock.queue({ ...completionReply(JSON.stringify({ reply: '已删除第二段。', ops: [{ op: 'delete_block', i: 2 }] })), holdUntil: held.until })
     const input = editor.getByLabel('对 AI 说')
     try {
+      await nextFrame(editor)
       await input.fill('删掉第二段')
       await input.press('Enter')
       await body().locator('h1').click()

@@ -69,6 +69,11 @@ export function findPage(app: TestApp, match: (page: Page) => boolean | Promise<
   }, timeoutMs, what)
 }
 
+/** After the page's next frame. Editor commands hand the focus back to the document a frame later, and would take typing meant for another field with them. */
+export function nextFrame(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+}
+
 /** The served tool page with this title, waited for. */
 export function toolPage(app: TestApp, title: string, what: string, timeoutMs = 30_000): Promise<Page> {
   return findPage(app, async (page) => (await page.title().catch(() => '')) === title && page.url().startsWith('http'), what, timeoutMs)

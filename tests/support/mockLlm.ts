@@ -43,6 +43,8 @@ export interface Delta {
   reasoning_content?: string | null
   reasoning?: string | null
   finish_reason?: string | null
+  /** Streamed tool-call pieces, as a platform sends them. */
+  tool_calls?: unknown[]
 }
 
 let chunkId = 0

@@ -144,12 +144,17 @@ export class McpHub {
   /** Takes the servers as now configured; a changed or removed server is stopped. */
   configure(servers: readonly McpServerConfig[]): void {
     const wanted = new Map(servers.map((s) => [s.id, s]))
+    // what reaches the process or the address: a change there means a new connection
+    const launch = (s: McpServerConfig) => JSON.stringify([s.transport, s.command, s.args, s.env, s.url, s.headers])
     for (const [id, conn] of this.connections) {
       const next = wanted.get(id)
-      if (!next || JSON.stringify(next) !== JSON.stringify(conn.config)) {
+      if (!next || launch(next) !== launch(conn.config)) {
         void this.stop(conn)
         this.connections.delete(id)
+        continue
       }
+      conn.config = next
+      if (!next.enabled && conn.state !== 'stopped') void this.stop(conn)
     }
     for (const server of servers) {
       if (!this.connections.has(server.id)) {

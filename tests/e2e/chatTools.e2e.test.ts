@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { chatDriver } from '../support/chatDriver'
 import { startMockLlm, streamReply, type Delta, type MockLlm, type RecordedRequest } from '../support/mockLlm'
+import { allProcs } from '../support/processes'
 
 const ROOT = path.resolve(__dirname, '../..')
 const EVERYTHING = path.join(ROOT, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js')
@@ -170,5 +171,48 @@ describe('tool use in the chat', () => {
     expect(toolMessages(chatRequests().at(-1)!)[0].content).toContain('不是有效的 JSON')
     expect(lastBody().messages.at(-1).role).toBe('tool')
     await page.locator('.tool-step.is-failed').first().waitFor()
+  })
+
+  it('the settings panel adds a server, shows its state and tools, and a switch keeps a tool from the model', async () => {
+    await page.evaluate(() => (window as any).mopalu.window.openSettings())
+    const settings = await app.page('/settings')
+    await settings.getByRole('button', { name: '工具与 MCP' }).click()
+    await settings.getByLabel('名称').fill('第二个全能服务器')
+    await settings.getByLabel('程序').fill(process.execPath)
+    await settings.getByLabel('参数').fill(`${EVERYTHING}\nstdio`)
+    await settings.getByRole('button', { name: '添加' }).click()
+    const card = settings.getByRole('region', { name: '第二个全能服务器' })
+    await card.getByText('未启动（首次使用时启动）').waitFor()
+    await card.getByRole('button', { name: '启动' }).click()
+    await card.getByText('运行中').waitFor()
+    await card.getByRole('switch', { name: '启用get-sum' }).waitFor()
+    await card.getByRole('switch', { name: '启用get-sum' }).click({ force: true })
+    await expect.poll(() => card.getByRole('switch', { name: '启用get-sum' }).isChecked()).toBe(false)
+    const listed = (await page.evaluate(() => (window as any).mopalu.agent.listTools())) as { tools: Array<{ name: string }> }
+    const names = listed.tools.map((t) => t.name)
+    expect(names.some((n) => n.endsWith('_echo') && !n.startsWith('mcp_every_'))).toBe(true)
+    expect(names.filter((n) => n.endsWith('_get-sum'))).toEqual(['mcp_every_get-sum'])
+    await settings.close()
+  })
+})
+
+describe('MCP servers and the core', () => {
+  it('leave no process behind when the core is killed', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-tools-kill-'))
+    const marker = `mp-kill-${Date.now()}`
+    const server = { id: 'every', name: '全能服务器', transport: 'stdio', command: process.execPath, args: [EVERYTHING, 'stdio', marker], env: {}, url: '', headers: {}, enabled: true, disabledTools: [] }
+    fs.writeFileSync(path.join(userData, 'assistant_tools.json'), JSON.stringify({ servers: [server], standing: {}, disabledTools: [] }))
+    const killed = await launchApp({ userData })
+    try {
+      const chat = await killed.page('/chat')
+      await chat.evaluate(() => (window as any).mopalu.agent.listTools())
+      const servers = () => allProcs().filter((p) => p.cmd.includes(marker))
+      await waitFor(() => servers().length > 0, 15_000, 'the server running')
+      killed.process.kill('SIGKILL')
+      await waitFor(() => servers().length === 0, 15_000, 'the server gone with the core')
+    } finally {
+      await killed.close().catch(() => {})
+      fs.rmSync(userData, { recursive: true, force: true })
+    }
   })
 })

@@ -11,9 +11,8 @@ import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/s
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js'
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js'
 import type { ProcessReaper } from '../platform/reaper'
-import type { McpServerConfig } from './store'
+import type { McpServerConfig, ServerState } from '../../common/agent'
 
-export type ServerState = 'stopped' | 'starting' | 'ready' | 'failed'
 
 export interface McpTool {
   name: string

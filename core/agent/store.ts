@@ -10,28 +10,11 @@ import { writeFileAtomic } from '../platform/atomicWrite'
 import { PROTECTED_PREFIX, CONFIG_FILE_MODE } from '../platform/config'
 import { isRecord, stringList } from '../platform/results'
 import { isPrototypeKey, parseStoredJson } from '../platform/storedJson'
+import type { McpServerConfig, Standing, Transport } from '../../common/agent'
+
+export type { McpServerConfig, Standing }
 
 export const AGENT_FILE = 'assistant_tools.json'
-
-export type Transport = 'stdio' | 'http'
-/** What the user decided for a tool once and for all; "ask" is the default of tools that write. */
-export type Standing = 'ask' | 'allow' | 'deny'
-
-export interface McpServerConfig {
-  id: string
-  name: string
-  transport: Transport
-  /** stdio: the program and its arguments, never joined into a shell line. */
-  command: string
-  args: string[]
-  env: Record<string, string>
-  /** http: the Streamable HTTP address and its request headers. */
-  url: string
-  headers: Record<string, string>
-  enabled: boolean
-  /** Tools of this server the user switched off. */
-  disabledTools: string[]
-}
 
 export interface AgentSettings {
   servers: McpServerConfig[]

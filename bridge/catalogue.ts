@@ -96,6 +96,11 @@ export const MOPALU = {
     req('setToolEnabled', 'agent:setToolEnabled', 'name', 'enabled', 'serverId'),
     req('setStanding', 'agent:setStanding', 'name', 'standing'),
   ],
+  voice: [
+    req('synthesize', 'voice:synthesize', 'text', 'options'),
+    req('voices', 'voice:voices'),
+    req('transcribe', 'voice:transcribe', 'audio', 'mime', 'options'),
+  ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },
     { ...req('saveFile', 'dialog:saveFile', 'options'), defaultFirst: {} },
@@ -234,6 +239,7 @@ export const GROUP_OWNERS: Readonly<Record<string, string>> = {
   holo: 'app',
   llm: 'models',
   agent: 'agent',
+  voice: 'voice',
   file: 'tools/files',
   zip: 'tools/zip',
   convert: 'tools/convert',

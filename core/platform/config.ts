@@ -24,6 +24,10 @@ export interface ConfigRecord {
   alwaysOnTop: boolean
   ttsEnabled: boolean
   ttsVoice: string
+  /** "system" (the host's voices) or "endpoint" (a platform's /audio/speech). */
+  ttsEngine: string
+  ttsPlatform: string
+  ttsSpeed: number
   sttEnabled: boolean
   wakeWord: string
   backupBeforeEdit: boolean
@@ -57,6 +61,9 @@ export function defaultConfig(): ConfigRecord {
     alwaysOnTop: true,
     ttsEnabled: false,
     ttsVoice: 'zh-CN-XiaoxiaoNeural',
+    ttsEngine: 'system',
+    ttsPlatform: '',
+    ttsSpeed: 1,
     sttEnabled: false,
     wakeWord: '沐帕露',
     backupBeforeEdit: true,

@@ -28,6 +28,8 @@ export interface ChatContext {
   files: IncomingFiles
   /** The tool steps of answers and the question a step is waiting on. */
   tools?: ToolRunner
+  /** Reading an answer aloud: what is being read, and "朗读" / stop for one answer. */
+  reading?: { state: { speaking: boolean; messageId: string }; toggle(id: string, text: string): void }
 }
 
 const KEY: InjectionKey<ChatContext> = Symbol('chat')

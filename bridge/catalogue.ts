@@ -100,6 +100,7 @@ export const MOPALU = {
     req('synthesize', 'voice:synthesize', 'text', 'options'),
     req('voices', 'voice:voices'),
     req('transcribe', 'voice:transcribe', 'audio', 'mime', 'options'),
+    req('allowMicrophone', 'voice:allowMicrophone'),
   ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },

@@ -129,7 +129,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   })
 
   // speech: answers read aloud, recordings turned into text
-  registerVoiceChannels(router.forOwner('voice'), { registry: ctx.models.registry, fetch: host.fetch })
+  registerVoiceChannels(router.forOwner('voice'), { host, registry: ctx.models.registry, fetch: host.fetch })
 
   // the active platform
   logActivePlatform(config.loadConfig())

@@ -29,6 +29,10 @@ export interface ConfigRecord {
   ttsPlatform: string
   ttsSpeed: number
   sttEnabled: boolean
+  sttPlatform: string
+  sttSendAtOnce: boolean
+  /** Held to record, in the chat window. */
+  sttShortcut: string
   wakeWord: string
   backupBeforeEdit: boolean
   defaultSaveDir: string
@@ -65,6 +69,9 @@ export function defaultConfig(): ConfigRecord {
     ttsPlatform: '',
     ttsSpeed: 1,
     sttEnabled: false,
+    sttPlatform: '',
+    sttSendAtOnce: false,
+    sttShortcut: 'Ctrl+Space',
     wakeWord: '沐帕露',
     backupBeforeEdit: true,
     defaultSaveDir: '',

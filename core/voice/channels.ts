@@ -1,11 +1,14 @@
 // The `voice:` channels: a spoken piece as audio for the page to play, the system's voices, and
 // a recording turned into text.
+import type { Host } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
+import { GRANTED_PERMISSIONS } from '../platform/permissions'
 import type { ProviderRegistry } from '../models/registry'
 import { errorText, isRecord } from '../platform/results'
 import { endpointSpeech, MAX_RECORDING, systemSpeech, systemVoices, transcribe, type EndpointTarget } from './speech'
 
 export interface VoiceDeps {
+  host: Pick<Host, 'setPermissionRule'>
   registry: Pick<ProviderRegistry, 'providers'>
   fetch: typeof fetch
   /** The speech program (tests point it elsewhere). */
@@ -38,6 +41,14 @@ export function registerVoiceChannels(router: ChannelRegistrar, deps: VoiceDeps)
     } catch (error) {
       return { success: false, error: errorText(error) }
     }
+  })
+
+  // asked when the user starts a recording: the microphone is granted from then on, not before
+  let microphone = false
+  router.handle('voice:allowMicrophone', () => {
+    if (!microphone) deps.host.setPermissionRule(GRANTED_PERMISSIONS)
+    microphone = true
+    return { success: true }
   })
 
   router.handle('voice:voices', async () => ({ success: true, voices: await systemVoices(deps.program) }))

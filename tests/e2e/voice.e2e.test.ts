@@ -97,3 +97,99 @@ describe('reading answers aloud', () => {
     await settings.close()
   })
 })
+
+describe('voice input', () => {
+  let listened: TestApp
+  let chat: Page
+  let server: import('node:http').Server
+  const uploads: Array<{ type: string; body: Buffer }> = []
+  let dir: string
+
+  beforeAll(async () => {
+    const fs = await import('node:fs')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const http = await import('node:http')
+    const { execFileSync } = await import('node:child_process')
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-voice-'))
+    const wav = path.join(dir, 'mic.wav')
+    // what the fake microphone says, over and over
+    fs.writeFileSync(wav, execFileSync('espeak-ng', ['-v', 'cmn', '--stdout', '--', '你好，请帮我写一首诗。']))
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = []
+      req.on('data', (c) => chunks.push(c))
+      req.on('end', () => {
+        uploads.push({ type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks) })
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ text: '你好，请帮我写一首诗。' }))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as import('node:net').AddressInfo).port
+    // the full browser: Chromium's headless build has no media capture
+    const chromium = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+    listened = await launchApp({ env: { MOPALU_CHROMIUM: chromium, MOPALU_FAKE_MICROPHONE: wav, MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
+    chat = await listened.page('/chat')
+    await chat.locator('.msg-scroll').waitFor()
+    await chat.evaluate(async (base) => {
+      const m = (window as any).mopalu
+      await m.llm.setProviderConfig('custom', { apiKey: 'sk-stt-test', baseUrl: base, model: 'm' })
+      await m.config.set('sttEnabled', true)
+      await m.config.set('sttPlatform', 'custom')
+    }, `http://127.0.0.1:${port}/v1`)
+    await chat.evaluate(() => window.dispatchEvent(new Event('focus')))
+  }, 120_000)
+  afterAll(async () => {
+    await listened?.close()
+    server?.close()
+    const fs = await import('node:fs')
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('holding the shortcut records with a meter and a timer; releasing uploads the audio and puts the text in the input', async () => {
+    const mic = chat.getByRole('button', { name: '语音输入' })
+    await mic.waitFor()
+    await chat.locator('.composer-input').focus()
+    await chat.keyboard.down('Control')
+    await chat.keyboard.down(' ')
+    await chat.getByRole('status', { name: '正在录音' }).waitFor()
+    await expect.poll(() => chat.locator('.dictation-time').textContent(), { timeout: 10_000 }).toBe('0:02')
+    await chat.keyboard.up(' ')
+    await chat.keyboard.up('Control')
+    await expect.poll(() => chat.locator('.composer-input').inputValue(), { timeout: 15_000 }).toBe('你好，请帮我写一首诗。')
+    const upload = uploads.at(-1)!
+    expect(upload.type).toMatch(/^multipart\/form-data/)
+    // the recording is about as long as the key was held: decode it with ffprobe
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const { spawnSync } = await import('node:child_process')
+    const text = upload.body.toString('latin1')
+    const start = text.indexOf('\r\n\r\n', text.indexOf('filename=')) + 4
+    const end = text.indexOf('\r\n--', start)
+    const file = path.join(dir, 'upload.webm')
+    fs.writeFileSync(file, upload.body.subarray(start, end))
+    // a recorder's stream states no duration: decode it whole and read how far ffmpeg got
+    const log = spawnSync('ffmpeg', ['-hide_banner', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' }).stderr
+    const [h, m, sec] = [...log.matchAll(/time=(\d+):(\d+):([\d.]+)/g)].at(-1)!.slice(1).map(Number)
+    const decoded = h! * 3600 + m! * 60 + sec!
+    expect(decoded).toBeGreaterThan(1.5)
+    expect(decoded).toBeLessThan(5)
+  })
+
+  it('the microphone button records until pressed again; Esc throws a recording away', async () => {
+    await chat.fill('.composer-input', '')
+    const before = uploads.length
+    const mic = chat.getByRole('button', { name: '语音输入' })
+    await mic.click()
+    await chat.getByRole('status', { name: '正在录音' }).waitFor()
+    await chat.keyboard.press('Escape')
+    await expect.poll(() => chat.getByRole('status', { name: '正在录音' }).count()).toBe(0)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(uploads.length).toBe(before)
+    await mic.click()
+    await chat.getByRole('status', { name: '正在录音' }).waitFor()
+    await new Promise((r) => setTimeout(r, 1200))
+    await mic.click()
+    await expect.poll(() => chat.locator('.composer-input').inputValue(), { timeout: 15_000 }).toBe('你好，请帮我写一首诗。')
+    expect(uploads.length).toBe(before + 1)
+  })
+})

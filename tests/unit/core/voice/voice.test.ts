@@ -31,7 +31,7 @@ afterAll(() => new Promise((r) => server.close(r)))
 function channels(baseUrl = `${base}/v1`) {
   const router = new ChannelRouter()
   const client = { getBaseUrl: () => baseUrl, getApiKey: () => 'sk-voice-key' }
-  registerVoiceChannels(router, { registry: { providers: new Map([['custom', client as any]]) }, fetch: globalThis.fetch })
+  registerVoiceChannels(router, { host: { setPermissionRule() {} }, registry: { providers: new Map([['custom', client as any]]) }, fetch: globalThis.fetch })
   return (channel: string, ...args: unknown[]) => router.invoke(sender, channel, args).then((r) => (r.ok ? (r.value as any) : { thrown: r.error }))
 }
 

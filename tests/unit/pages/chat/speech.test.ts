@@ -91,3 +91,25 @@ describe('the reader', () => {
     expect(engine.spoken).toEqual(['甲。', '新的。'])
   })
 })
+
+describe('voice input', () => {
+  it.each([
+    ['NotFoundError', '没有找到麦克风'],
+    ['NotAllowedError', '没有使用麦克风的权限'],
+    ['NotSupportedError', '无界面运行时不支持录音'],
+    ['AbortError', '无法开始录音'],
+  ])('names %s in Chinese', async (name, words) => {
+    const { microphoneError } = await import('../../../../pages/src/chat/dictation')
+    expect(microphoneError({ name })).toContain(words)
+  })
+
+  it.each([
+    ['Ctrl+Space', { key: ' ', code: 'Space', ctrlKey: true }, true],
+    ['Ctrl+Space', { key: ' ', code: 'Space', ctrlKey: true, shiftKey: true }, false],
+    ['Ctrl+Space', { key: ' ', code: 'Space' }, false],
+    ['Alt+V', { key: 'v', code: 'KeyV', altKey: true }, true],
+  ])('%s matches %o: %s', async (shortcut, event, matches) => {
+    const { matchesShortcut } = await import('../../../../pages/src/chat/dictation')
+    expect(matchesShortcut({ ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...event }, shortcut)).toBe(matches)
+  })
+})

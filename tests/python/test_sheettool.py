@@ -140,7 +140,7 @@ class Reading(unittest.TestCase):
             z.writestr("xl/workbook.xml", '<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>')
             z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
             z.writestr("xl/worksheets/sheet1.xml", "<worksheet><sheetData><row r=\"1\">" + "<c r=\"A1\"><v>1</v></c>" * 3_000_000)
-        with unittest.mock.patch.object(sheettool, "MAX_ROW_BYTES", 8 * 1024 * 1024):
+        with unittest.mock.patch.object(sheettool.xlsx, "MAX_ROW_BYTES", 8 * 1024 * 1024):
             with self.assertRaises(SheetError) as caught:
                 sheettool.preview(endless, "-", 10)
         self.assertIn("文件已损坏", str(caught.exception))

@@ -29,6 +29,22 @@ def run_script(*args):
     return json.loads(out.stdout.strip().splitlines()[-1])
 
 
+def soffice(folder, *args):
+    """LibreOffice with a profile of its own, so that a running office elsewhere does not matter."""
+    if not shutil.which("soffice"):
+        raise unittest.SkipTest("LibreOffice 不可用")
+    subprocess.run(["soffice", "--headless", f"-env:UserInstallation=file://{folder}/lo", *args, "--outdir", folder],
+                   capture_output=True, timeout=180, check=True)
+
+
+def recalculated(folder, xlsx, sheet):
+    """The values LibreOffice computes for one sheet of a workbook, as CSV rows of text."""
+    soffice(folder, "--convert-to", f"csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1", xlsx)
+    stem = os.path.splitext(os.path.basename(xlsx))[0]
+    with open(os.path.join(folder, f"{stem}-{sheet}.csv"), encoding="utf-8") as f:
+        return list(csv.reader(f))
+
+
 def workbook_with_everything(folder):
     """Formulas, a merged range, a date format, a column width and a second sheet."""
     wb = openpyxl.Workbook()
@@ -176,6 +192,105 @@ class Describe(unittest.TestCase):
             "min": 0, "max": 16.5,
         }])
         self.assertEqual((empty["name"], empty["empty"]), ("空表", True))
+
+
+class NumberRule(unittest.TestCase):
+    """One rule for numbers: describe, analysis and filters agree with each other, with plain
+    Python over the same data, and with LibreOffice's SUMIF and COUNTIF."""
+
+    def test_which_texts_are_numbers(self):
+        cases = [
+            ("1,234.50", 1234.5), (" 12 ", 12), ("-0.5", -0.5), ("+3", 3), ("1,234,567", 1234567), ("0", 0),
+            ("N/A", None), ("-", None), ("", None), ("007", None), ("1,23", None), ("12,3456", None),
+            ("123456789012345678", None), ("1e5", None), ("¥12", None), (True, None), (float("nan"), None), (7.25, 7.25),
+        ]
+        for value, expected in cases:
+            with self.subTest(value=value):
+                self.assertEqual(sheettool.as_number(value), expected)
+
+    def test_mixed_amount_column_against_libreoffice_and_fsum(self):
+        import math
+
+        folder = scratch(self)
+        rnd = random.Random(34)
+        junk = ["N/A", "-", "待定", "", "—"]
+        rows = []
+        for i in range(4000):
+            dept = rnd.choice(["销售部", "市场部", "研发部"])
+            pick = rnd.random()
+            if pick < 0.05:
+                amount = rnd.choice(junk)
+            elif pick < 0.10:
+                amount = f"{rnd.uniform(-500, 3000):,.2f}"
+            else:
+                amount = round(rnd.uniform(-500, 3000), 2)
+            rows.append((dept, amount))
+        buf = io.StringIO()
+        writer = csv.writer(buf, lineterminator="\n")
+        writer.writerow(["部门", "金额"])
+        writer.writerows(rows)
+        path = write(folder, "账.csv", buf.getvalue().encode("utf-8"))
+
+        def number(v):
+            return float(v.replace(",", "")) if isinstance(v, str) and v and v not in junk else (v if isinstance(v, float) else None)
+
+        numbers = [(d, number(a)) for d, a in rows if number(a) is not None]
+        truth = {
+            "sum": math.fsum(n for _, n in numbers),
+            "big_sales": math.fsum(n for d, n in numbers if n > 1000 and d == "销售部"),
+            "big_sales_count": sum(1 for d, n in numbers if n > 1000 and d == "销售部"),
+            "negative": sum(1 for _, n in numbers if n < 0),
+        }
+        # LibreOffice reads the same CSV and computes the same figures with its own formulas
+        soffice(folder, "--infilter=CSV:44,34,76", "--convert-to", "xlsx", path)
+        book = os.path.join(folder, "账.xlsx")
+        wb = openpyxl.load_workbook(book)
+        data = wb.worksheets[0].title
+        f = wb.create_sheet("算")
+        f.append([f"=SUM('{data}'!B:B)", f"=SUMIFS('{data}'!B:B,'{data}'!B:B,\">1000\",'{data}'!A:A,\"销售部\")",
+                  f"=COUNTIFS('{data}'!B:B,\">1000\",'{data}'!A:A,\"销售部\")", f"=COUNTIF('{data}'!B:B,\"<0\")"])
+        wb.save(book)
+        office = [float(v) for v in recalculated(folder, book, "算")[0]]
+        self.assertAlmostEqual(office[0], truth["sum"], places=6)
+        self.assertAlmostEqual(office[1], truth["big_sales"], places=6)
+        self.assertEqual(office[2:], [truth["big_sales_count"], truth["negative"]])
+
+        described = sheettool.describe(path)["sheets"][0]
+        self.assertEqual(described["types"], ["text", "number"])
+        self.assertEqual(described["misfits"][1], len(rows) - len(numbers) - sum(1 for _, a in rows if a == ""))
+        stats = described["stats"][0]
+        self.assertEqual(stats["count"], len(numbers))
+        self.assertAlmostEqual(stats["sum"], truth["sum"], places=6)
+
+        big = {"filters": [{"column": "金额", "op": ">", "value": "1000"}, {"column": "部门", "op": "=", "value": "销售部"}],
+               "aggregates": [{"column": "金额", "fn": "sum"}, {"column": "金额", "fn": "count"}, {"column": "金额", "fn": "mean"}]}
+        total, count, mean = sheettool.analyze(path, big)["rows"][0]
+        self.assertAlmostEqual(total, truth["big_sales"], places=6)
+        self.assertEqual(count, truth["big_sales_count"])
+        self.assertAlmostEqual(mean, truth["big_sales"] / truth["big_sales_count"], places=9)
+        negative = sheettool.analyze(path, {"filters": [{"column": "金额", "op": "<", "value": 0}]})
+        self.assertEqual(negative["matched"], truth["negative"])
+        # the whole column's count and mean use the same cells as describe
+        whole = sheettool.analyze(path, {"aggregates": [{"column": "金额", "fn": "count"}, {"column": "金额", "fn": "mean"}]})
+        self.assertEqual(whole["rows"][0][0], stats["count"])
+        self.assertAlmostEqual(whole["rows"][0][1], stats["mean"], places=9)
+
+    def test_filters_on_a_column_of_numbers_dates_and_text(self):
+        cells = [1500, "N/A", "-", "1,234.50", -20, None, "2024-03-01", "甲"]
+        cases = [
+            (">", "1000", [1500, "1,234.50"]),
+            ("<", "0", [-20]),
+            ("<=", 1500, [1500, "1,234.50", -20]),
+            ("=", "1234.5", ["1,234.50"]),
+            ("!=", "1500", ["N/A", "-", "1,234.50", -20, None, "2024-03-01", "甲"]),
+            (">=", "2024-01-01", ["2024-03-01"]),
+            # text against text only: numbers and dates are never "greater than M"
+            (">", "M", ["N/A", "甲"]),
+            ("<", "M", ["-"]),
+        ]
+        for op, wanted, expected in cases:
+            with self.subTest(op=op, wanted=wanted):
+                self.assertEqual([c for c in cells if sheettool.analyze_matches(c, op, wanted)], expected)
 
 
 class Saving(unittest.TestCase):

@@ -1,9 +1,10 @@
 """Analysis over every row of a sheet: filters, groups, aggregates, sort and limit."""
 
 import datetime
+import operator
 
 from ..sheets import cell_text
-from .base import SheetError, Sum, as_number, out_value
+from .base import Formula, SheetError, Sum, as_number, column_type, out_value, value_kind
 from .readers import _trimmed, header_names, open_reader, pick_sheet
 
 AGGREGATES = {"sum": "求和", "mean": "平均值", "count": "计数", "distinct": "去重计数", "min": "最小值", "max": "最大值"}
@@ -19,35 +20,44 @@ def _column(headers, ref, what="列"):
 
 
 def _comparable(value):
+    if isinstance(value, Formula):
+        return value if value.result is None else _comparable(value.result)
     if isinstance(value, (datetime.date, datetime.datetime, datetime.time)):
         return out_value(value)
     return value
 
 
+_ORDER = {">": operator.gt, ">=": operator.ge, "<": operator.lt, "<=": operator.le}
+
+
 def _matches(value, op, wanted):
+    """Whether a cell passes a filter. Against a number, only cells that are numbers (by the one
+    rule) can pass: "N/A" is not greater than 1000, "-" not less than 0."""
     if op == "empty":
         return value is None or value == ""
     if op == "notEmpty":
         return not (value is None or value == "")
     value = _comparable(value)
-    a, b = as_number(value), as_number(wanted)
     if op in ("contains", "notContains"):
         found = str(wanted if wanted is not None else "") in cell_text(value)
         return found if op == "contains" else not found
-    if a is not None and b is not None:
-        left, right = a, b
+    target = as_number(wanted)
+    if op in _ORDER:
+        if target is not None:
+            number = as_number(value)
+            return number is not None and _ORDER[op](number, target)
+        if value is None or value == "" or wanted is None or wanted == "":
+            return False
+        # dates against a date (ISO text sorts as time does), text against text; never numbers
+        if (value_kind(value) == "date") != (value_kind(wanted) == "date") or as_number(value) is not None:
+            return False
+        return _ORDER[op](cell_text(value), cell_text(wanted))
+    if target is not None:
+        number = as_number(value)
+        equal = number is not None and number == target
     else:
-        left, right = cell_text(value), cell_text(wanted)
-    if op == "=":
-        return left == right
-    if op == "!=":
-        return left != right
-    if value is None or value == "":
-        return False
-    try:
-        return {">": left > right, ">=": left >= right, "<": left < right, "<=": left <= right}[op]
-    except TypeError:
-        return False
+        equal = cell_text(value) == cell_text(_comparable(wanted))
+    return equal if op == "=" else not equal
 
 
 class _Agg:
@@ -66,6 +76,8 @@ class _Agg:
         if fn == "count":
             if whole_row or not (value is None or value == ""):
                 self.count += 1
+                if not whole_row and as_number(value) is not None:
+                    self.numbers += 1
             return
         if value is None or value == "":
             return
@@ -92,9 +104,10 @@ class _Agg:
         if (fn == "min" and key < self.best[0]) or (fn == "max" and key > self.best[0]):
             self.best = (key, value)
 
-    def result(self):
+    def result(self, numeric=False):
         if self.fn == "count":
-            return self.count
+            # a number column counts the cells its mean and sum use
+            return self.numbers if numeric else self.count
         if self.fn == "distinct":
             return len(self.distinct)
         if self.fn == "sum":
@@ -141,6 +154,8 @@ def analyze(path, request):
                 raise SheetError(f"不支持的筛选条件：{f.get('op') if isinstance(f, dict) else f}")
             conds.append((_column(headers, f.get("column")), f["op"], f.get("value")))
         grouped = bool(group_cols or aggs)
+        # the kinds of each counted column, so that its count follows its type
+        kinds = {col: {} for fn, col, whole, _ in aggs if fn == "count" and not whole}
         groups = {}
         order = []
         plain = []
@@ -169,12 +184,18 @@ def analyze(path, request):
                 entry = groups[key] = ([out_value(v) for v in values], [_Agg(fn) for fn, _, _, _ in aggs])
                 order.append(key)
             for agg, (fn, col, whole, _) in zip(entry[1], aggs):
-                agg.add(None if whole else (row[col] if col < len(row) else None), whole)
+                value = None if whole else (row[col] if col < len(row) else None)
+                agg.add(value, whole)
+                if col in kinds:
+                    kind = value_kind(value)
+                    if kind:
+                        kinds[col][kind] = kinds[col].get(kind, 0) + 1
     finally:
         reader.close()
     if grouped:
+        numeric = [col is not None and col in kinds and column_type(kinds[col]) == "number" for _, col, _, _ in aggs]
         out_headers = [headers[c] for c in group_cols] + [label for _, _, _, label in aggs]
-        out_rows = [groups[k][0] + [a.result() for a in groups[k][1]] for k in order]
+        out_rows = [groups[k][0] + [a.result(n) for a, n in zip(groups[k][1], numeric)] for k in order]
         if not group_cols and not order:
             out_rows = [[_Agg(fn).result() for fn, _, _, _ in aggs]]
     else:

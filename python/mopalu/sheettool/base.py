@@ -69,6 +69,47 @@ def out_value(value):
     return str(value)
 
 
+# Numbers written as text: digits with or without thousands groups, a sign and a fraction.
+# Leading zeros ("007") and more than 15 digits (an ID card number) are codes, not amounts.
+_NUMBER_TEXT = re.compile(r"[+-]?(?:0|[1-9]\d{0,14}|[1-9]\d{0,2}(?:,\d{3}){1,4})(?:\.\d{1,15})?")
+
+
+def as_number(value):
+    """The one rule for numbers: a number cell, or text written as a number ("1,234.50", " 12 ").
+
+    Describe, the column types, analysis sums and means, and filters all count through it, so
+    their figures agree with each other."""
+    if value is None or value is True or value is False:
+        return None
+    if type(value) is int:
+        return value
+    if type(value) is float:
+        return value if math.isfinite(value) else None
+    if isinstance(value, str):
+        if isinstance(value, Formula):
+            return as_number(value.result)
+        text = value.strip()
+        if not text or not _NUMBER_TEXT.fullmatch(text):
+            return None
+        text = text.replace(",", "")
+        return float(text) if "." in text else int(text)
+    if isinstance(value, (int, float)) and not isinstance(value, bool):
+        return as_number(float(value))
+    return None
+
+
+class Formula(str):
+    """A formula the file holds without a stored result (written by a script): its text, and the
+    result computed here when it can be (`result` None when not)."""
+
+    __slots__ = ("result",)
+
+    def __new__(cls, text, result=None):
+        self = super().__new__(cls, text)
+        self.result = result
+        return self
+
+
 def value_kind(value):
     if value is None or value == "":
         return None
@@ -78,38 +119,30 @@ def value_kind(value):
         return "number"
     if isinstance(value, (datetime.date, datetime.datetime, datetime.time)):
         return "date"
-    if isinstance(value, str) and _ISO_DATE.fullmatch(value):
-        return "date"
+    if isinstance(value, Formula):
+        return value_kind(value.result) if value.result is not None else "formula"
+    if isinstance(value, str):
+        if _ISO_DATE.fullmatch(value):
+            return "date"
+        if as_number(value) is not None:
+            return "number"
     return "text"
 
 
 def column_type(kinds):
-    """One type per column from the kinds seen: a single kind wins, numbers among text are text."""
-    seen = {k for k, n in kinds.items() if n}
+    """A column's type is the kind most of its cells have; numbers and dates together count as the
+    larger of the two. Formulas nobody has calculated yet count for no kind."""
+    seen = {k: n for k, n in kinds.items() if n and k != "formula"}
     if not seen:
-        return "empty"
+        return "formula" if kinds.get("formula") else "empty"
     if len(seen) == 1:
-        return seen.pop()
-    if seen <= {"number", "date"}:
-        return "number" if kinds.get("number", 0) >= kinds.get("date", 0) else "date"
-    return "text"
+        return next(iter(seen))
+    return max(seen, key=lambda k: (seen[k], k != "text"))
 
 
-def as_number(value):
-    if isinstance(value, bool) or value is None:
-        return None
-    if isinstance(value, (int, float)):
-        return value if not (isinstance(value, float) and not math.isfinite(value)) else None
-    if isinstance(value, str):
-        text = value.strip().replace(",", "")
-        if not text:
-            return None
-        try:
-            number = float(text)
-        except ValueError:
-            return None
-        return number if math.isfinite(number) else None
-    return None
+def misfits(kinds, kind):
+    """How many filled cells of a column are not of its type."""
+    return sum(n for k, n in kinds.items() if k != kind and k != "formula")
 
 
 class Sum:

@@ -4,7 +4,7 @@ rows of one sheet)."""
 import itertools
 import math
 
-from .base import SAMPLE_ROWS, _name, column_type, kind_of, out_value, value_kind
+from .base import SAMPLE_ROWS, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
 from .readers import _trimmed, header_names, open_reader, pick_sheet
 
 class _Column:
@@ -23,10 +23,23 @@ class _Column:
     def feed(self, values):
         ints = [v for v in values if type(v) is int]
         floats = [v for v in values if type(v) is float and math.isfinite(v)]
-        numbers = len(ints) + len(floats)
         kinds = self.kinds
+        if len(ints) + len(floats) != len(values):
+            for v in values:
+                t = type(v)
+                if v is None or t is int or t is float and math.isfinite(v) or v == "":
+                    continue
+                kind = value_kind(v)
+                kinds[kind] = kinds.get(kind, 0) + 1
+                if kind == "number":
+                    # numbers written as text, and formulas calculated here, count as numbers
+                    number = as_number(v)
+                    if number is not None:
+                        (ints if type(number) is int else floats).append(number)
+                        kinds[kind] -= 1
+        numbers = len(ints) + len(floats)
         if numbers:
-            kinds["number"] = kinds.get("number", 0) + numbers + sum(1 for v in values if type(v) is float and not math.isfinite(v))
+            kinds["number"] = kinds.get("number", 0) + numbers
             self.count += numbers
             if ints:
                 self.whole += sum(ints)
@@ -39,13 +52,6 @@ class _Column:
                         self.low = low
                     if self.high is None or high > self.high:
                         self.high = high
-        if numbers != len(values):
-            for v in values:
-                t = type(v)
-                if v is None or t is int or t is float or v == "":
-                    continue
-                kind = value_kind(v)
-                kinds[kind] = kinds.get(kind, 0) + 1
 
     def total(self):
         if not self.fracs:
@@ -96,7 +102,7 @@ def describe_sheet(name, rows):
             flush()
     flush()
     if header is None:
-        return {"name": name, "empty": True, "rows": 0, "cols": 0, "headers": [], "types": [], "sample": [], "stats": []}
+        return {"name": name, "empty": True, "rows": 0, "cols": 0, "headers": [], "types": [], "misfits": [], "sample": [], "stats": []}
     headers = header_names(header, width)
     types = [column_type(columns[i].kinds) if i < len(columns) else "empty" for i in range(width)]
     stats = []
@@ -109,9 +115,10 @@ def describe_sheet(name, rows):
                 "mean": out_value(total / column.count), "min": out_value(column.low), "max": out_value(column.high),
             })
     padded = [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in sample]
+    odd = [misfits(columns[i].kinds, kind) if i < len(columns) else 0 for i, kind in enumerate(types)]
     return {
         "name": name, "empty": width == 0, "rows": last_data, "cols": width, "headers": headers,
-        "types": types, "sample": padded, "stats": stats,
+        "types": types, "misfits": odd, "sample": padded, "stats": stats,
     }
 
 

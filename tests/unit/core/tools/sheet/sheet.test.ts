@@ -158,6 +158,12 @@ describe('the sheet summary', () => {
       '',
       '文件：b.csv\n【工作表 销售】共 12 行 2 列\n列名（类型）：部门(number)、金额(text)',
     ],
+    [
+      'a column typed by most of its cells says how many do not fit',
+      { fileName: 'c.xlsx', sheets: [sheet({ types: ['text', 'number'], misfits: [0, 192], sample: [] })] },
+      undefined,
+      '文件：c.xlsx\n【工作表 销售】共 12 行 2 列\n列名（类型）：部门(text)、金额(number，192 个单元格不是此类型)',
+    ],
   ])('%s', (_name, described, sheetName, expected) => {
     expect(sheetSummary(described, sheetName)).toBe(expected)
   })

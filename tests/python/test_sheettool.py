@@ -393,6 +393,114 @@ class Saving(unittest.TestCase):
         self.assertEqual(wb["生成"]["A3"].data_type, "s")
 
 
+FIXTURES = os.path.join(REPO, "tests", "fixtures", "sheet")
+
+
+def parts(path):
+    with zipfile.ZipFile(path) as z:
+        return {name: z.read(name) for name in z.namelist()}
+
+
+def fixture_copy(case, name):
+    folder = scratch(case)
+    path = os.path.join(folder, name)
+    shutil.copy(os.path.join(FIXTURES, name), path)
+    return folder, path
+
+
+def save(folder, path, sheet, ops):
+    value = {"sheets": [{"name": sheet, "source": sheet, "ops": ops}]}
+    answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
+    assert answer.get("success"), answer
+    return answer
+
+
+class RoundTrip(unittest.TestCase):
+    """Files others made, opened, edited and saved: what the edit does not touch stays as it was."""
+
+    def test_one_edit_changes_only_its_row_and_keeps_every_stored_result(self):
+        folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
+        before = parts(path)
+        values_before = [[c.value for c in r] for r in openpyxl.load_workbook(path, data_only=True)["销售"].iter_rows()]
+        save(folder, path, "销售", [{"op": "set", "r": 2, "c": 1, "v": "市场部"}])
+        after = parts(path)
+        self.assertEqual(sorted(after), sorted(before))
+        changed = sorted(n for n in before if before[n] != after[n])
+        self.assertEqual(changed, ["xl/workbook.xml", "xl/worksheets/sheet1.xml"])
+        # outside the edited row the sheet's XML is the same bytes
+        import re
+
+        row3 = re.compile(rb'<row r="3".*?</row>', re.S)
+        self.assertEqual(row3.sub(b"", before["xl/worksheets/sheet1.xml"]), row3.sub(b"", after["xl/worksheets/sheet1.xml"]))
+        self.assertIn(b'fullCalcOnLoad="1"', after["xl/workbook.xml"])
+        wb = openpyxl.load_workbook(path)
+        self.assertEqual(wb["销售"]["E3"].value, "=C3*D3")
+        self.assertEqual(wb["销售"]["E22"].value, "=SUM(E2:E21)")
+        values = [[c.value for c in r] for r in openpyxl.load_workbook(path, data_only=True)["销售"].iter_rows()]
+        values_before[2][1] = "市场部"
+        self.assertEqual(values, values_before)
+        described = sheettool.describe(path)["sheets"][0]
+        self.assertEqual(described["types"][4], "number")
+        self.assertAlmostEqual(described["stats"][-1]["sum"], sum(r[4] for r in values_before[1:]), places=6)
+
+    def test_inserted_and_deleted_rows_and_columns_move_everything_that_points_at_cells(self):
+        folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
+        save(folder, path, "销售", [{"op": "insertRows", "at": 2, "count": 1}, {"op": "set", "r": 2, "c": 2, "v": 10},
+                                    {"op": "set", "r": 2, "c": 3, "v": 1.5}, {"op": "set", "r": 2, "c": 4, "v": "=C3*D3", "f": True}])
+        got = parts(path)
+        sheet = got["xl/worksheets/sheet1.xml"]
+        self.assertIn(b'<mergeCell ref="A23:D23"/>', sheet)
+        self.assertIn(b'sqref="E2:E22"', sheet)
+        self.assertIn(b'sqref="B2:B22"', sheet)
+        self.assertIn("销售!$E$2:$E$22".encode(), got["xl/charts/chart1.xml"])
+        self.assertIn("销售!$A$2:$A$22".encode(), got["xl/charts/chart1.xml"])
+        self.assertIn(b'ref="B4"', got["xl/comments1.xml"])
+        self.assertIn(b"<x:Row>3</x:Row>", got["xl/drawings/vmlDrawing1.vml"])
+        self.assertIn("销售!$E$2:$E$22</definedName>".encode(), got["xl/workbook.xml"])
+        wb = openpyxl.load_workbook(path)
+        ws = wb["销售"]
+        self.assertEqual((ws["E4"].value, ws["E23"].value, ws["A23"].value), ("=C4*D4", "=SUM(E2:E22)", "合计"))
+        self.assertEqual((wb["汇总"]["B1"].value, wb["汇总"]["B2"].value), ("=SUM(销售!E2:E22)", "=销售!E6"))
+        # LibreOffice opens the saved file and gets the same total with the new row in it
+        before = openpyxl.load_workbook(os.path.join(FIXTURES, "libreoffice-sales.xlsx"), data_only=True)["汇总"]["B1"].value
+        office = recalculated(folder, path, "汇总")
+        self.assertAlmostEqual(float(office[0][1]), before + 15, places=6)
+
+        save(folder, path, "销售", [{"op": "deleteCols", "at": 1, "count": 1}, {"op": "deleteRows", "at": 3, "count": 1}])
+        got = parts(path)
+        sheet = got["xl/worksheets/sheet1.xml"]
+        # the validation was on the deleted column: it goes with it; the rest moves left and up
+        self.assertNotIn(b"<dataValidation ", sheet)
+        self.assertIn(b'sqref="D2:D21"', sheet)
+        self.assertIn(b'<mergeCell ref="A22:C22"/>', sheet)
+        self.assertIn("销售!$D$2:$D$21".encode(), got["xl/charts/chart1.xml"])
+        self.assertNotIn(b"<comment ", got["xl/comments1.xml"])
+        ws = openpyxl.load_workbook(path)["销售"]
+        self.assertEqual((ws["D3"].value, ws["D22"].value), ("=B3*C3", "=SUM(D2:D21)"))
+        office = recalculated(folder, path, "汇总")
+        # the inserted row (15) stays; the row deleted was the first data row moved down by it (1984.77)
+        self.assertAlmostEqual(float(office[0][1]), before + 15 - 1984.77, places=6)
+
+    def test_workbooks_other_writers_made_save(self):
+        cases = [
+            ("xlsx-populate-ranges.xlsx", "ClickThroughRateSheet", 3, 1, 1000),
+            ("xlsx-populate-styles.xlsx", "Sheet1", 2, 1, "新值"),
+            ("openpyxl-sales.xlsx", "销售", 2, 2, 5),
+        ]
+        for name, sheet, r, c, value in cases:
+            with self.subTest(name=name):
+                folder, path = fixture_copy(self, name)
+                before = parts(path)
+                save(folder, path, sheet, [{"op": "set", "r": r, "c": c, "v": value}])
+                after = parts(path)
+                unchanged = {n for n in before if n in after and before[n] == after[n]}
+                self.assertGreaterEqual(unchanged, set(before) - {"xl/workbook.xml", "[Content_Types].xml", "xl/_rels/workbook.xml.rels", "xl/calcChain.xml"} - {n for n in before if n.startswith("xl/worksheets/sheet")})
+                rows = sheettool.preview(path, sheet, 50)
+                self.assertEqual(rows["rows"][r - 1][c], value)
+                office = recalculated(folder, path, sheet)
+                self.assertEqual(office[r][c], str(value))
+
+
 class Shifting(unittest.TestCase):
     def test_references_move_as_rows_and_columns_come_and_go(self):
         cases = [

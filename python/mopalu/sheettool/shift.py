@@ -112,6 +112,32 @@ def shift_formula(formula, own_sheet, edited_sheet, axis, at, count):
     return tokens.render() if changed else formula
 
 
+def _quoted(name):
+    return name if re.fullmatch(r"[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*", name) and not re.fullmatch(r"[A-Za-z]{1,3}\d+", name) else "'" + name.replace("'", "''") + "'"
+
+
+def rename_in_formula(formula, old, new):
+    """A formula whose references into sheet `old` now name sheet `new`."""
+    from openpyxl.formula.tokenizer import Tokenizer
+
+    if old not in formula:
+        return formula
+    try:
+        tokens = Tokenizer(formula)
+    except Exception:
+        return formula
+    changed = False
+    for token in tokens.items:
+        if token.type != "OPERAND" or token.subtype != "RANGE":
+            continue
+        bang = token.value.rfind("!")
+        if bang < 0 or _sheet_of(token.value[: bang + 1]) != old:
+            continue
+        token.value = _quoted(new) + token.value[bang:]
+        changed = True
+    return tokens.render() if changed else formula
+
+
 def apply_ops_rows(rows, ops):
     """The same edits on plain rows (CSV, an .xls read into values)."""
     rows = [list(r) for r in rows]

@@ -7,13 +7,12 @@ import math
 import os
 import re
 import tempfile
-import zipfile
 
 from ..sheets import cell_text, typed
-from .base import PROTECTED, READ_KINDS, SheetError, _is_encrypted_ole, _name, check_readable, damaged, kind_of, out_value
+from .base import READ_KINDS, Formula, SheetError, _name, check_readable, kind_of, out_value
+from .package import Package, _add_sheet, _rename, apply_ops, forget_stale_results
 from .readers import _trimmed, open_reader, pick_sheet
-from .base import _int
-from .shift import apply_ops_rows, shift_formula, shift_reference
+from .shift import apply_ops_rows
 
 _TITLE_BAD = re.compile(r"[\[\]:*?/\\]")
 _DATE_TEXT = re.compile(r"(\d{4})-(\d{2})-(\d{2})")
@@ -77,58 +76,6 @@ def _fill(ws, rows):
             if value is None or value == "":
                 continue
             _put(ws, r, c, value)
-
-
-class _Shifts:
-    """Keeps formulas and merged ranges in step with inserted and deleted rows and columns."""
-
-    def __init__(self, wb):
-        self.wb = wb
-        self.formulas = [
-            (ws, cell) for ws in wb.worksheets for row in ws.iter_rows() for cell in row
-            if cell.data_type == "f" and isinstance(cell.value, str)
-        ]
-
-    def add(self, ws, cell):
-        if cell.data_type == "f":
-            self.formulas.append((ws, cell))
-
-    def apply(self, ws, axis, at, count, change):
-        from openpyxl.worksheet.cell_range import CellRange
-
-        merged = [CellRange(str(r)) for r in ws.merged_cells.ranges]
-        for r in merged:
-            ws.unmerge_cells(str(r))
-        change()
-        for r in merged:
-            shifted = shift_reference(r.coord, axis, at, count)
-            if shifted != "#REF!" and ":" in shifted and shifted.split(":")[0] != shifted.split(":")[1]:
-                ws.merge_cells(shifted)
-        for owner, cell in self.formulas:
-            cell.value = shift_formula(cell.value, owner.title, ws.title, axis, at, count)
-
-
-def apply_ops_ws(ws, ops, shifts=None):
-    """Replay the page's edits on a worksheet: 0-based rows (row 0 the header) and columns."""
-    shifts = shifts or _Shifts(ws.parent)
-    for op in ops or []:
-        if not isinstance(op, dict):
-            continue
-        kind = op.get("op")
-        at = _int(op.get("at"))
-        count = max(1, _int(op.get("count"), 1))
-        if kind == "set":
-            r, c = _int(op.get("r"), -1), _int(op.get("c"), -1)
-            if r >= 0 and c >= 0:
-                shifts.add(ws, _put(ws, r + 1, c + 1, op.get("v"), bool(op.get("f"))))
-        elif kind == "insertRows":
-            shifts.apply(ws, "row", at + 1, count, lambda: ws.insert_rows(at + 1, count))
-        elif kind == "deleteRows":
-            shifts.apply(ws, "row", at + 1, -count, lambda: ws.delete_rows(at + 1, count))
-        elif kind == "insertCols":
-            shifts.apply(ws, "col", at + 1, count, lambda: ws.insert_cols(at + 1, count))
-        elif kind == "deleteCols":
-            shifts.apply(ws, "col", at + 1, -count, lambda: ws.delete_cols(at + 1, count))
 
 
 def _replace_atomically(target, save):
@@ -283,61 +230,56 @@ def write(path, value):
     return {"success": True, "path": target, "converted": True, "message": f"{why}，已另存为 {_name(target)}"}
 
 
-def _load_for_edit(path):
-    import openpyxl
-
-    if _is_encrypted_ole(path):
-        raise SheetError(PROTECTED)
-    try:
-        return openpyxl.load_workbook(path, keep_vba=kind_of(path) == "xlsm", keep_links=True)
-    except (zipfile.BadZipFile, KeyError, ValueError, OSError, EOFError, TypeError, AttributeError):
-        raise damaged(path)
-    except Exception as error:
-        if error.__class__.__name__ == "InvalidFileException":
-            raise damaged(path)
-        raise
-
-
 def _write_existing_xlsx(path, sheets):
-    wb = _load_for_edit(path)
-    existing = {ws.title: ws for ws in wb.worksheets}
-    used = {title.lower() for title in existing}
-    shifts = None
-    for sheet in sheets:
-        source = sheet.get("source")
-        ws = existing.get(source) if isinstance(source, str) else None
-        if ws is not None:
-            if "ops" in sheet:
-                ops = sheet.get("ops") or []
-                if shifts is None and any(isinstance(o, dict) and o.get("op") != "set" for o in ops):
-                    shifts = _Shifts(wb)
-                apply_ops_ws(ws, ops, shifts)
+    """Edits, renames and new sheets saved into the package as it is (see package.py)."""
+    pkg = Package(path)
+    try:
+        existing = [name for name, _ in pkg.order]
+        used = {name.lower() for name in existing}
+        for sheet in sheets:
+            source = sheet.get("source")
+            if isinstance(source, str) and source in existing:
+                ops = sheet.get("ops") if "ops" in sheet else _changed_cells(path, source, _value_rows(sheet))
+                apply_ops(pkg, pkg.sheet(source), ops)
+                name = sheet.get("name")
+                if isinstance(name, str) and name and name != source:
+                    used.discard(source.lower())
+                    _rename(pkg, source, sheet_title(name, used, len(used) + 1))
             else:
-                _overwrite_values(ws, _value_rows(sheet))
-            name = sheet.get("name")
-            if isinstance(name, str) and name and name != ws.title:
-                used.discard(ws.title.lower())
-                ws.title = sheet_title(name, used, len(used) + 1)
-        else:
-            ws = wb.create_sheet(sheet_title(sheet.get("name"), used, len(wb.worksheets) + 1))
-            _fill(ws, _value_rows(sheet))
-    save = wb.save
-    _replace_atomically(path, save)
+                _add_sheet(pkg, sheet_title(sheet.get("name"), used, len(pkg.order) + 1), _value_rows(sheet))
+        _save_package(path, pkg)
+    finally:
+        pkg.close()
     return {"success": True, "path": path, "message": f"已保存：{_name(path)}"}
 
 
-def _overwrite_values(ws, rows):
-    """A whole sheet's values without edits: only cells whose shown value differs are written."""
-    for r, row in enumerate(rows, 1):
+def _save_package(path, pkg):
+    # the calculation chain lists formula cells by place: programs rebuild it when it is missing
+    pkg.remove_part("xl/calcChain.xml")
+    forget_stale_results(pkg)
+    pkg.recalculate_on_open()
+
+    def save(temp):
+        pkg.save(temp)
+        pkg.close()
+
+    _replace_atomically(path, save)
+
+
+def _changed_cells(path, name, rows):
+    """A whole sheet's values from the page as edits of the cells whose shown value differs."""
+    ops = []
+    current = _read_all(path, name)
+    for r, row in enumerate(rows):
         if not isinstance(row, list):
             continue
-        for c, value in enumerate(row, 1):
-            cell = ws.cell(row=r, column=c)
-            if cell.data_type == "f":
+        old = current[r] if r < len(current) else []
+        for c, value in enumerate(row):
+            before = out_value(old[c]) if c < len(old) else None
+            if isinstance(old[c] if c < len(old) else None, Formula) or before == value or (before is None and value in (None, "")):
                 continue
-            if out_value(cell.value) == value or (cell.value is None and value in (None, "")):
-                continue
-            _put(ws, r, c, value)
+            ops.append({"op": "set", "r": r, "c": c, "v": value})
+    return ops
 
 
 # ----------------------------------------------------------------------------------- append
@@ -349,24 +291,29 @@ def append(path, sheet, rows):
         raise SheetError("没有要追加的行")
     kind = check_readable(path)
     if kind in ("xlsx", "xlsm"):
-        wb = _load_for_edit(path)
-        name = wb.sheetnames[0] if sheet in (None, "", "-") else sheet
-        if name not in wb.sheetnames:
-            raise SheetError(f"找不到工作表：{sheet}")
-        ws = wb[name]
-        headers = [cell_text(c.value) for c in ws[1]] if ws.max_row >= 1 else []
-        last = ws.max_row
-        while last > 1 and all(c.value in (None, "") for c in ws[last]):
-            last -= 1
-        template = ws[last] if last > 1 else None
-        for offset, row in enumerate(rows, 1):
-            values = _row_values(row, headers)
-            for c, value in enumerate(values, 1):
-                cell = _put(ws, last + offset, c, value)
-                if template is not None and c <= len(template) and template[c - 1].has_style:
-                    source = template[c - 1]
-                    cell._style = source._style.__copy__() if hasattr(source._style, "__copy__") else source._style
-        _replace_atomically(path, wb.save)
+        reader = open_reader(path)
+        try:
+            name = pick_sheet(reader, sheet)
+            headers, last = [], 0
+            for number, row in enumerate(reader.rows(name), 1):
+                if number == 1:
+                    headers = [cell_text(v) for v in _trimmed(row)]
+                if _trimmed(row):
+                    last = number
+        finally:
+            reader.close()
+        # new rows follow the last filled one and take its cells' styles
+        like = last - 1 if last > 1 else -1
+        ops = [
+            {"op": "set", "r": last + offset - 1, "c": c, "v": value, "like": like}
+            for offset, row in enumerate(rows, 1) for c, value in enumerate(_row_values(row, headers))
+        ]
+        pkg = Package(path)
+        try:
+            apply_ops(pkg, pkg.sheet(name), ops)
+            _save_package(path, pkg)
+        finally:
+            pkg.close()
         return {"success": True, "path": path, "sheet": name, "appended": len(rows), "message": f"已追加 {len(rows)} 行"}
     reader = open_reader(path)
     try:

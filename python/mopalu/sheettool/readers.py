@@ -5,7 +5,7 @@ import csv
 import io
 import os
 
-from ..sheets import cell_text, typed
+from ..sheets import cell_text, csv_unguarded, typed
 from ..text import decode_bytes
 from .base import PROTECTED, SheetError, _is_encrypted_ole, _name, check_readable, damaged, kind_of
 from .xlsx import XlsxReader
@@ -112,7 +112,7 @@ class CsvReader:
         if sheet_name != self.sheet:
             raise SheetError(f"找不到工作表：{sheet_name}")
         reader = csv.reader(io.StringIO(self.text), delimiter=self.delimiter)
-        return ([typed(v) for v in row] for row in reader)
+        return ([typed(csv_unguarded(v)) for v in row] for row in reader)
 
 
 def open_reader(path):

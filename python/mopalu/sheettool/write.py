@@ -8,7 +8,7 @@ import os
 import re
 import tempfile
 
-from ..sheets import cell_text, typed
+from ..sheets import cell_text, csv_safe, typed
 from .base import READ_KINDS, Formula, SheetError, _name, check_readable, kind_of, out_value
 from .package import Package, _add_sheet, _rename, apply_ops, forget_stale_results
 from .readers import _trimmed, open_reader, pick_sheet
@@ -153,7 +153,7 @@ def _write_csv(target, rows, encoding="utf-8-sig", delimiter=","):
     buf = io.StringIO()
     writer = csv.writer(buf, delimiter=delimiter, lineterminator="\r\n")
     for row in rows:
-        writer.writerow(["" if v is None else cell_text(v) if not isinstance(v, str) else v for v in row])
+        writer.writerow(["" if v is None else csv_safe(v) if isinstance(v, str) else cell_text(v) for v in row])
     text = buf.getvalue()
     try:
         data = text.encode(encoding)

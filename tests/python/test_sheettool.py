@@ -20,6 +20,7 @@ from _repo import REPO, scratch, write
 import openpyxl
 from mopalu import sheettool
 from mopalu.sheets import csv_safe
+from mopalu.sheettool.formula import evaluate
 from mopalu.sheettool import SheetError
 
 SCRIPT = os.path.join(REPO, "resources", "sheet-tool", "sheet_ops.py")
@@ -432,6 +433,51 @@ class CsvSafety(unittest.TestCase):
         got = [(c.value, c.data_type) for (c,) in ws.iter_rows(min_row=2, max_col=1)]
         self.assertEqual([t for _, t in got], ["s"] * 6 + ["n", "n", "s", "s"])
         self.assertEqual([v for v, _ in got][6:8], [-5, 3.5])
+
+
+class FormulasWithoutResults(unittest.TestCase):
+    """Workbooks written by scripts hold formulas without results: they are computed where they
+    can be, marked as formulas, and never make a number column text."""
+
+    def test_common_formulas_are_computed(self):
+        cells = {(1, 1): 2, (2, 1): 3.5, (3, 1): "x", (1, 2): 4, (2, 2): None, (3, 2): "1,000"}
+
+        def lookup(col, row):
+            return cells.get((col, row))
+
+        cases = [
+            # unary minus binds before "^", as in spreadsheet programs
+            ("=A1*B1", 7.0), ("=A1+A2-B1", 2.5), ("=-A1^2", 4), ("=(A1+A2)/4", 1.5), ("=A1%", 0.02),
+            ("=SUM(A1:B2)", 9.5), ("=AVERAGE(A1:A2)", 3), ("=COUNT(A1:C2)", 3), ("=COUNTA(A1:C2)", 5),
+            ("=MIN(A1:B2)", 2), ("=MAX(A1:B2,10)", 10), ("=ROUND(B1*3,0)", 11), ("=ABS(-A1)", 2),
+            ("=C1&A1", "x2"), ("=A1>B1", False), ("=B2+1", 1), ("=0.1+0.2", 0.3),
+            ("=C3+A1", 2), ("=A1/0", None), ("=VLOOKUP(A1,A1:B2,2)", None), ("=Other!A1", None), ("=C1*2", None),
+            ("=SUM(A1:B2", None),
+        ]
+        for formula, expected in cases:
+            with self.subTest(formula=formula):
+                self.assertEqual(evaluate(formula, lookup), expected)
+
+    def test_a_script_written_workbook_describes_and_previews_with_results(self):
+        import math
+
+        path = os.path.join(FIXTURES, "openpyxl-sales.xlsx")
+        ws = openpyxl.load_workbook(path)["销售"]
+        amounts = [ws.cell(r, 3).value * ws.cell(r, 4).value for r in range(2, 22)]
+        described = {s["name"]: s for s in sheettool.describe(path)["sheets"]}
+        sales = described["销售"]
+        self.assertEqual(sales["types"], ["date", "text", "number", "number", "number"])
+        stats = {s["header"]: s for s in sales["stats"]}
+        # the total row's own SUM counts too: twice the column's sum
+        self.assertAlmostEqual(stats["金额"]["sum"], 2 * math.fsum(amounts), places=6)
+        self.assertEqual(stats["金额"]["count"], 21)
+        # a formula into another sheet is not computed here: it stays a formula, not text
+        self.assertEqual(described["汇总"]["types"][1], "formula")
+        preview = sheettool.preview(path, "销售", 50)
+        self.assertAlmostEqual(preview["rows"][0][4], amounts[0], places=9)
+        self.assertIn([0, 4, "=C2*D2"], preview["formulas"])
+        other = sheettool.preview(path, "汇总", 50)
+        self.assertEqual(other["rows"][0][1], "=销售!E5")
 
 
 class RoundTrip(unittest.TestCase):

@@ -53,7 +53,10 @@ _ISO_DATE = re.compile(r"\d{4}-\d{2}-\d{2}(?:[ T]\d{2}:\d{2}(?::\d{2})?)?")
 
 
 def out_value(value):
-    """A cell as JSON: dates as ISO text, whole floats as integers, NaN and infinities as null."""
+    """A cell as JSON: dates as ISO text, whole floats as integers, NaN and infinities as null; a
+    formula stored without its result as the result computed here, or its text."""
+    if isinstance(value, Formula):
+        return str(value) if value.result is None else out_value(value.result)
     if value is None or isinstance(value, (bool, int, str)):
         return value
     if isinstance(value, float):

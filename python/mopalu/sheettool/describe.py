@@ -4,7 +4,7 @@ rows of one sheet)."""
 import itertools
 import math
 
-from .base import SAMPLE_ROWS, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
+from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
 from .readers import _trimmed, header_names, open_reader, pick_sheet
 
 class _Column:
@@ -170,8 +170,11 @@ def preview(path, sheet=None, limit=200):
             k = value_kind(v)
             if k:
                 kinds[i][k] = kinds[i].get(k, 0) + 1
+    # formulas the file holds without results: where they are, so that the grid marks them
+    formulas = [[r, c, str(v)] for r, row in enumerate(rows) for c, v in enumerate(row) if isinstance(v, Formula)]
     return {
         "success": True, "fileName": _name(path), "kind": kind_of(path), "sheet": name, "sheets": names,
+        "formulas": formulas,
         "headers": header_names(header, width) if width else [],
         "types": [column_type(k) for k in kinds],
         "rows": [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in rows],

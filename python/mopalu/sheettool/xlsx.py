@@ -8,11 +8,15 @@ import zipfile
 import zlib
 from html import unescape
 
-from .base import PROTECTED, SheetError, _is_encrypted_ole, _name, damaged
+from .base import PROTECTED, Formula, SheetError, _is_encrypted_ole, _name, damaged
+from .formula import evaluate
 
 #: the shared-string part is read whole; a row's XML is held until its end tag
 MAX_STRINGS_BYTES = 512 * 1024 * 1024
 MAX_ROW_BYTES = 64 * 1024 * 1024
+#: sheets up to this size (packed) keep their rows while read, so that formulas stored without
+#: results can be computed from the cells above them and beside them
+KEEP_ROWS_BYTES = 16 * 1024 * 1024
 
 _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _ROW = re.compile(rb"<(?:\w+:)?row\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?row>)", re.S)
@@ -203,7 +207,7 @@ class XlsxReader:
         m = _V.search(body)
         if m is None:
             f = _F.search(body)
-            return ref, "=" + _text(f.group(1)) if f and f.group(1) else None
+            return ref, Formula("=" + _text(f.group(1))) if f and f.group(1) else None
         return ref, self._value(kind, style, m.group(1))
 
     def _value(self, kind, style, raw):
@@ -237,9 +241,10 @@ class XlsxReader:
             raise SheetError(f"找不到工作表：{sheet_name}")
         try:
             stream = self.zip.open(target)
+            keep = self.zip.getinfo(target).compress_size <= KEEP_ROWS_BYTES
         except (KeyError, zipfile.BadZipFile, RuntimeError):
             raise damaged(self.path)
-        return self._rows(stream)
+        return _computed(self._rows(stream)) if keep else self._rows(stream)
 
     def _row_cells(self, body):
         """The cells of one row's XML; the usual layout through one pattern, anything else cell by cell."""
@@ -258,7 +263,7 @@ class XlsxReader:
             if kind == b"n" or not kind:
                 if not raw:
                     # a formula no program has calculated yet shows as written
-                    value = "=" + _text(formula) if formula else None
+                    value = Formula("=" + _text(formula)) if formula else None
                 elif b"." in raw or b"E" in raw or b"e" in raw:
                     try:
                         value = float(raw)
@@ -342,3 +347,28 @@ class XlsxReader:
             raise damaged(self.path)
         finally:
             stream.close()
+
+
+def _computed(rows):
+    """Rows whose formulas without stored results get the results computed here where they can."""
+    seen = []
+
+    def lookup(col, row):
+        cells = seen[row - 1] if 0 < row <= len(seen) else None
+        if cells is None:
+            if row > len(seen):
+                raise ValueError("a cell below")
+            return None
+        value = cells[col - 1] if 0 < col <= len(cells) else None
+        if isinstance(value, Formula):
+            if value.result is None:
+                raise ValueError("not computed")
+            return value.result
+        return value
+
+    for row in rows:
+        seen.append(row)
+        for value in row:
+            if type(value) is Formula:
+                value.result = evaluate(value, lookup)
+        yield row

@@ -295,6 +295,36 @@ class NumberRule(unittest.TestCase):
                 self.assertEqual([c for c in cells if sheettool.analyze_matches(c, op, wanted)], expected)
 
 
+class HeaderRow(unittest.TestCase):
+    def test_a_title_or_blank_rows_above_the_header_are_not_the_header(self):
+        cases = [
+            ("title", [["2024年销售报表"], [], ["部门", "金额"], ["销售部", 1]], 2, ["部门", "金额"]),
+            ("blank rows", [[], [None, "Clicks", "CTR"], [None, 5, 0.1]], 1, ["列1", "Clicks", "CTR"]),
+            ("plain", [["部门", "金额"], ["销售部", 1]], 0, ["部门", "金额"]),
+            ("one column", [["名称"], ["甲"], ["乙"]], 0, ["名称"]),
+            ("a number row is data, not a header", [["说明"], [1, 2], [3, 4]], 0, ["说明"]),
+        ]
+        for label, rows, above, headers in cases:
+            with self.subTest(label):
+                described = sheettool.describe_sheet("s", rows)
+                self.assertEqual((described["headerRow"], described["headers"][: len(headers)]), (above, headers))
+
+    def test_the_page_sees_the_real_header_of_a_titled_workbook_and_edits_land_below_it(self):
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.append(["2024年销售报表"])
+        ws.merge_cells("A1:B1")
+        ws.append(["部门", "金额"])
+        ws.append(["销售部", 1000])
+        path = os.path.join(folder, "t.xlsx")
+        wb.save(path)
+        preview = sheettool.preview(path, "-", 10)
+        self.assertEqual((preview["headerRow"], preview["headers"], preview["types"]), (1, ["部门", "金额"], ["text", "number"]))
+        total = sheettool.analyze(path, {"aggregates": [{"column": "金额", "fn": "sum"}]})
+        self.assertEqual(total["rows"], [[1000]])
+
+
 class Saving(unittest.TestCase):
     def test_one_edit_keeps_formulas_merges_formats_widths_and_other_sheets(self):
         folder = scratch(self)
@@ -561,7 +591,7 @@ class RoundTrip(unittest.TestCase):
                 unchanged = {n for n in before if n in after and before[n] == after[n]}
                 self.assertGreaterEqual(unchanged, set(before) - {"xl/workbook.xml", "[Content_Types].xml", "xl/_rels/workbook.xml.rels", "xl/calcChain.xml"} - {n for n in before if n.startswith("xl/worksheets/sheet")})
                 rows = sheettool.preview(path, sheet, 50)
-                self.assertEqual(rows["rows"][r - 1][c], value)
+                self.assertEqual(rows["rows"][r - 1 - rows["headerRow"]][c], value)
                 office = recalculated(folder, path, sheet)
                 self.assertEqual(office[r][c], str(value))
 

@@ -10,7 +10,7 @@ from .analyze import AGGREGATES, FILTER_OPS, analyze
 from .analyze import _matches as analyze_matches
 from .base import OLE_MAGIC, PROTECTED, SAMPLE_ROWS, SheetError, as_number, column_type, kind_of, out_value, value_kind
 from .describe import describe, describe_sheet, preview
-from .readers import CsvReader, XlsReader, open_reader, pick_sheet
+from .readers import CsvReader, XlsReader, header_rows, open_reader, pick_sheet
 from .shift import shift_formula, shift_reference
 from .write import append, write
 from .xlsx import XlsxReader

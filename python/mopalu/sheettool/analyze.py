@@ -5,7 +5,7 @@ import operator
 
 from ..sheets import cell_text
 from .base import Formula, SheetError, Sum, as_number, column_type, out_value, value_kind
-from .readers import _trimmed, header_names, open_reader, pick_sheet
+from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
 
 AGGREGATES = {"sum": "求和", "mean": "平均值", "count": "计数", "distinct": "去重计数", "min": "最小值", "max": "最大值"}
 FILTER_OPS = {"=", "!=", ">", ">=", "<", "<=", "contains", "notContains", "empty", "notEmpty"}
@@ -130,7 +130,7 @@ def analyze(path, request):
     reader = open_reader(path)
     try:
         name = pick_sheet(reader, request.get("sheet"))
-        rows = reader.rows(name)
+        _, rows = header_rows(reader.rows(name))
         header = None
         for header in rows:
             header = _trimmed(header)

@@ -5,7 +5,7 @@ import itertools
 import math
 
 from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
-from .readers import _trimmed, header_names, open_reader, pick_sheet
+from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
 
 class _Column:
     """What describe learns of one column, fed a block of its values at a time."""
@@ -63,6 +63,7 @@ BLOCK_ROWS = 8192
 
 
 def describe_sheet(name, rows):
+    above, rows = header_rows(rows)
     header = None
     count = 0
     last_data = 0
@@ -102,7 +103,7 @@ def describe_sheet(name, rows):
             flush()
     flush()
     if header is None:
-        return {"name": name, "empty": True, "rows": 0, "cols": 0, "headers": [], "types": [], "misfits": [], "sample": [], "stats": []}
+        return {"name": name, "empty": True, "rows": 0, "cols": 0, "headers": [], "types": [], "misfits": [], "sample": [], "stats": [], "headerRow": 0}
     headers = header_names(header, width)
     types = [column_type(columns[i].kinds) if i < len(columns) else "empty" for i in range(width)]
     stats = []
@@ -118,7 +119,7 @@ def describe_sheet(name, rows):
     odd = [misfits(columns[i].kinds, kind) if i < len(columns) else 0 for i, kind in enumerate(types)]
     return {
         "name": name, "empty": width == 0, "rows": last_data, "cols": width, "headers": headers,
-        "types": types, "misfits": odd, "sample": padded, "stats": stats,
+        "types": types, "misfits": odd, "sample": padded, "stats": stats, "headerRow": above,
     }
 
 
@@ -146,7 +147,8 @@ def preview(path, sheet=None, limit=200):
         rows = []
         more = False
         pending_blank = 0
-        for row in reader.rows(name):
+        above, sheet_rows = header_rows(reader.rows(name))
+        for row in sheet_rows:
             if header is None:
                 header = _trimmed(row)
                 continue
@@ -174,7 +176,7 @@ def preview(path, sheet=None, limit=200):
     formulas = [[r, c, str(v)] for r, row in enumerate(rows) for c, v in enumerate(row) if isinstance(v, Formula)]
     return {
         "success": True, "fileName": _name(path), "kind": kind_of(path), "sheet": name, "sheets": names,
-        "formulas": formulas,
+        "formulas": formulas, "headerRow": above,
         "headers": header_names(header, width) if width else [],
         "types": [column_type(k) for k in kinds],
         "rows": [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in rows],

@@ -3,11 +3,12 @@ entry that picks a reader by the file's kind."""
 
 import csv
 import io
+import itertools
 import os
 
 from ..sheets import cell_text, csv_unguarded, typed
 from ..text import decode_bytes
-from .base import PROTECTED, SheetError, _is_encrypted_ole, _name, check_readable, damaged, kind_of
+from .base import PROTECTED, SheetError, as_number, _is_encrypted_ole, _name, check_readable, damaged, kind_of
 from .xlsx import XlsxReader
 
 class XlsReader:
@@ -133,6 +134,36 @@ def pick_sheet(reader, sheet):
     if sheet not in names:
         raise SheetError(f"找不到工作表：{sheet}")
     return sheet
+
+
+TITLE_SCAN = 8
+
+
+def _filled(row):
+    return [v for v in row if v is not None and v != ""]
+
+
+def header_rows(rows):
+    """(rows above the header, the rows from the header on). Blank rows at the top, and a title
+    above the real header (one filled cell over a row of several text cells with data below), are
+    not the header."""
+    rows = iter(rows)
+    head = list(itertools.islice(rows, TITLE_SCAN))
+    counts = [len(_filled(r)) for r in head]
+    skip = 0
+    while skip < len(head) and counts[skip] == 0:
+        skip += 1
+    k = skip
+    while k < len(head) and counts[k] == 1 and isinstance(_filled(head[k])[0], str):
+        k += 1
+        while k < len(head) and counts[k] == 0:
+            k += 1
+    below = next((n for n in counts[k + 1:] if n), 0)
+    # the header found must look like one (text only) and have a data row of several cells under it
+    if k != skip and k - skip <= 3 and k < len(head) and counts[k] >= 2 and below >= 2 \
+            and all(isinstance(v, str) and as_number(v) is None for v in _filled(head[k])):
+        skip = k
+    return skip, itertools.chain(head[skip:], rows)
 
 
 def header_names(row, width):

@@ -11,7 +11,7 @@ import tempfile
 from ..sheets import cell_text, csv_safe, typed
 from .base import READ_KINDS, Formula, SheetError, _name, check_readable, kind_of, out_value
 from .package import Package, _add_sheet, _rename, apply_ops, forget_stale_results
-from .readers import _trimmed, open_reader, pick_sheet
+from .readers import _trimmed, header_rows, open_reader, pick_sheet
 from .shift import apply_ops_rows
 
 _TITLE_BAD = re.compile(r"[\[\]:*?/\\]")
@@ -295,15 +295,16 @@ def append(path, sheet, rows):
         try:
             name = pick_sheet(reader, sheet)
             headers, last = [], 0
-            for number, row in enumerate(reader.rows(name), 1):
-                if number == 1:
+            above, sheet_rows = header_rows(reader.rows(name))
+            for number, row in enumerate(sheet_rows, above + 1):
+                if number == above + 1:
                     headers = [cell_text(v) for v in _trimmed(row)]
                 if _trimmed(row):
                     last = number
         finally:
             reader.close()
-        # new rows follow the last filled one and take its cells' styles
-        like = last - 1 if last > 1 else -1
+        # new rows follow the last filled one and take its cells' styles (not the header's)
+        like = last - 1 if last > above + 1 else -1
         ops = [
             {"op": "set", "r": last + offset - 1, "c": c, "v": value, "like": like}
             for offset, row in enumerate(rows, 1) for c, value in enumerate(_row_values(row, headers))

@@ -3,7 +3,7 @@
 // the pure pieces of the grid, the analysis and the assistant panels.
 
 export type Cell = string | number | boolean | null
-export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'empty'
+export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'formula' | 'empty'
 
 export type Op =
   | { op: 'set'; r: number; c: number; v: Cell; f?: boolean }
@@ -19,14 +19,18 @@ export interface SheetState {
   loaded: boolean
   /** The file holds more rows than were loaded. */
   more: boolean
-  /** Edits since the last save, in sheet coordinates (row 0 is the header row). */
+  /** Edits since the last save, in the file's rows (row 0 is the file's first row). */
   ops: Op[]
+  /** Rows of the file above the header (a title, blank rows): the page's rows start below them. */
+  headerRow: number
+  /** Formulas the file holds without results, by "row:col" of the page's rows. */
+  formulas: Record<string, string>
 }
 
 /** How many rows the page loads of one sheet. */
 export const PAGE_ROW_LIMIT = 200_000
 
-export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', empty: '空' }
+export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', formula: '公式', empty: '空' }
 
 export const READABLE_EXTENSIONS = ['xlsx', 'xlsm', 'xls', 'csv', 'tsv']
 
@@ -38,12 +42,12 @@ export function extensionOf(path: string): string {
 
 export const isReadable = (path: string): boolean => READABLE_EXTENSIONS.includes(extensionOf(path))
 
-const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'empty'])
+const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'formula', 'empty'])
 
 export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
 
 export function emptySheet(name: string, source: string | null): SheetState {
-  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [] }
+  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {} }
 }
 
 function asCell(value: unknown): Cell {
@@ -58,7 +62,13 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   const headers: string[] = Array.isArray(answer.headers) ? answer.headers.map((h: unknown) => String(h ?? '')) : []
   const rows: Cell[][] = Array.isArray(answer.rows) ? answer.rows.map((r: unknown) => (Array.isArray(r) ? r.map(asCell) : [])) : []
   const types = headers.map((_, i) => columnType(Array.isArray(answer.types) ? answer.types[i] : undefined))
-  return { name: String(answer.sheet ?? ''), source: String(answer.sheet ?? ''), headers, types, rows, loaded: true, more: !!answer.more, ops: [] }
+  const headerRow = Number.isInteger(answer.headerRow) && answer.headerRow > 0 ? (answer.headerRow as number) : 0
+  const formulas: Record<string, string> = {}
+  for (const entry of Array.isArray(answer.formulas) ? answer.formulas : []) {
+    if (Array.isArray(entry) && Number.isInteger(entry[0]) && Number.isInteger(entry[1])) formulas[`${entry[0]}:${entry[1]}`] = String(entry[2] ?? '')
+  }
+  const name = String(answer.sheet ?? '')
+  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas }
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
@@ -99,7 +109,8 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
     }
     if (value !== null && sheet.types[col] === 'empty') sheet.types[col] = typeof value === 'number' ? 'number' : 'text'
   }
-  const op: Op = { op: 'set', r: row + 1, c: col, v: row < 0 ? text : value }
+  delete sheet.formulas[`${row}:${col}`]
+  const op: Op = { op: 'set', r: row + 1 + sheet.headerRow, c: col, v: row < 0 ? text : value }
   // a formula the user types is kept as a formula; anything else that starts with "=" stays text
   if (row >= 0 && typeof value === 'string' && value.startsWith('=') && value.length > 1) op.f = true
   sheet.ops.push(op)
@@ -109,13 +120,40 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
 export function insertRow(sheet: SheetState, at: number): void {
   const index = Math.max(0, Math.min(at, sheet.rows.length))
   sheet.rows.splice(index, 0, [])
-  sheet.ops.push({ op: 'insertRows', at: index + 1, count: 1 })
+  sheet.formulas = shiftedFormulas(sheet.formulas, index, 1)
+  sheet.ops.push({ op: 'insertRows', at: index + 1 + sheet.headerRow, count: 1 })
 }
 
 export function deleteRow(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.rows.length) return
   sheet.rows.splice(at, 1)
-  sheet.ops.push({ op: 'deleteRows', at: at + 1, count: 1 })
+  sheet.formulas = shiftedFormulas(sheet.formulas, at, -1)
+  sheet.ops.push({ op: 'deleteRows', at: at + 1 + sheet.headerRow, count: 1 })
+}
+
+/** The formula marks after rows were inserted (count > 0) or deleted at a row of the page. */
+function shiftedFormulas(formulas: Record<string, string>, at: number, count: number, axis: 0 | 1 = 0): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [key, text] of Object.entries(formulas)) {
+    const place = key.split(':').map(Number) as [number, number]
+    const n = place[axis]
+    if (count < 0 && n >= at && n < at - count) continue
+    if (n >= at) place[axis] = n + count
+    out[`${place[0]}:${place[1]}`] = text
+  }
+  return out
+}
+
+/** A column's letters as spreadsheet programs show them: A … Z, AA …. */
+export function columnLetters(index: number): string {
+  let n = index + 1
+  let out = ''
+  while (n > 0) {
+    const rem = (n - 1) % 26
+    out = String.fromCharCode(65 + rem) + out
+    n = Math.floor((n - 1) / 26)
+  }
+  return out
 }
 
 export function insertColumn(sheet: SheetState, at: number, header: string): void {
@@ -123,7 +161,8 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   sheet.headers.splice(index, 0, header)
   sheet.types.splice(index, 0, 'empty')
   for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
-  sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: 0, c: index, v: header })
+  sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
+  sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: sheet.headerRow, c: index, v: header })
 }
 
 export function deleteColumn(sheet: SheetState, at: number): void {
@@ -131,6 +170,7 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   sheet.headers.splice(at, 1)
   sheet.types.splice(at, 1)
   for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
+  sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
   sheet.ops.push({ op: 'deleteCols', at, count: 1 })
 }
 

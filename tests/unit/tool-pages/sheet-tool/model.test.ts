@@ -17,13 +17,14 @@ describe('edits replayed by the sheet script', () => {
   it.each([
     ['xlsx', 'book.xlsx'],
     ['csv', 'book.csv'],
+    ['xlsx with a title above the header', 'titled.xlsx'],
   ])('give the grid the page showed (%s)', (_kind, name) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-model-'))
     const file = path.join(dir, name)
     const rows = [['名称', '数量', '备注'], ['甲', 1, 'a'], ['乙', 2, 'b'], ['丙', 3, 'c'], ['丁', 4, 'd']]
     execFileSync('/usr/bin/python3', [
       '-c',
-      'import json,sys,openpyxl,csv\nrows=json.loads(sys.argv[2])\nif sys.argv[1].endswith(".csv"):\n  w=csv.writer(open(sys.argv[1],"w",encoding="utf-8",newline=""))\n  w.writerows(rows)\nelse:\n  wb=openpyxl.Workbook()\n  for r in rows: wb.active.append(r)\n  wb.save(sys.argv[1])',
+      'import json,sys,openpyxl,csv\nrows=json.loads(sys.argv[2])\nif sys.argv[1].endswith(".csv"):\n  w=csv.writer(open(sys.argv[1],"w",encoding="utf-8",newline=""))\n  w.writerows(rows)\nelse:\n  wb=openpyxl.Workbook()\n  if "titled" in sys.argv[1]: wb.active.append(["月报"]); wb.active.append([])\n  for r in rows: wb.active.append(r)\n  wb.save(sys.argv[1])',
       file,
       JSON.stringify(rows),
     ])
@@ -45,6 +46,7 @@ describe('edits replayed by the sheet script', () => {
     const shown = (values: unknown[][]) => values.map((r) => r.map((v) => (v === null ? '' : String(v))).join('|').replace(/\|+$/, ''))
     expect(back.headers).toEqual(sheet.headers)
     expect(shown(back.rows)).toEqual(shown(sheet.rows))
+    if (name.startsWith('titled')) expect(back.headerRow).toBe(2)
     markSaved([sheet])
     expect(isDirty([sheet])).toBe(false)
   })

@@ -75,7 +75,8 @@ describe('spreadsheet tool', () => {
     // text), and formulas without stored results are computed
     expect(await tool.locator('.head-cell .type').allTextContents()).toEqual(['日期', '文本', '数字', '数字', '数字'])
     expect(await tool.getByRole('tab').allTextContents()).toEqual(['销售', '说明'])
-    expect(await cell(0, 0).textContent()).toBe('2024-01-02')
+    // dates as the file's number format shows them
+    expect(await cell(0, 0).textContent()).toBe('2024/01/02')
     expect(await cell(1, 1).textContent()).toBe('市场部')
     expect(await tool.locator('#size').textContent()).toBe('6 行 × 5 列')
     // column letters, and the formula bar shows where the selected cell is and its formula

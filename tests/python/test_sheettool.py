@@ -510,6 +510,19 @@ class FormulasWithoutResults(unittest.TestCase):
         self.assertEqual(other["rows"][0][1], "=销售!E5")
 
 
+class Layout(unittest.TestCase):
+    def test_preview_tells_number_formats_widths_and_merges_as_the_file_has_them(self):
+        cases = [
+            ("libreoffice-sales.xlsx", ["yyyy\\-mm\\-dd", None, None, "\\¥#,##0.00", "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
+            ("openpyxl-sales.xlsx", ["yyyy-mm-dd", None, None, '"¥"#,##0.00', "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
+            ("xlsx-populate-ranges.xlsx", [None, "#,##0", "#,##0", "0.00%"], [None, None, 11.7109375, 12.0], []),
+        ]
+        for name, formats, widths, merges in cases:
+            with self.subTest(name=name):
+                preview = sheettool.preview(os.path.join(FIXTURES, name), "-", 10)
+                self.assertEqual((preview["formats"], preview["widths"], preview["merges"]), (formats, widths, merges))
+
+
 class RoundTrip(unittest.TestCase):
     """Files others made, opened, edited and saved: what the edit does not touch stays as it was."""
 

@@ -162,6 +162,7 @@ def preview(path, sheet=None, limit=200):
             rows.extend([] for _ in range(pending_blank))
             pending_blank = 0
             rows.append(row)
+        layout = reader.layout(name, above) if hasattr(reader, "layout") else {}
     finally:
         reader.close()
     header = header or []
@@ -176,7 +177,7 @@ def preview(path, sheet=None, limit=200):
     formulas = [[r, c, str(v)] for r, row in enumerate(rows) for c, v in enumerate(row) if isinstance(v, Formula)]
     return {
         "success": True, "fileName": _name(path), "kind": kind_of(path), "sheet": name, "sheets": names,
-        "formulas": formulas, "headerRow": above,
+        "formulas": formulas, "headerRow": above, **layout,
         "headers": header_names(header, width) if width else [],
         "types": [column_type(k) for k in kinds],
         "rows": [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in rows],

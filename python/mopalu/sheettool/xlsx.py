@@ -137,13 +137,14 @@ class XlsxReader:
                 self.sheets.append((_text(attrs.get(b"name", b"")), target))
         pr = re.search(rb"<(?:\w+:)?workbookPr\b([^>]*)", book)
         self.date1904 = bool(pr and re.search(rb'date1904="(1|true)"', pr.group(1)))
+        self.style_formats = {}
         self.date_styles = self._date_styles(names)
         self.strings_name = next((n for n in ("xl/sharedStrings.xml", "xl/SharedStrings.xml") if n in names), None)
 
     def _date_styles(self, names):
         if "xl/styles.xml" not in names:
             return set()
-        from openpyxl.styles.numbers import is_date_format
+        from openpyxl.styles.numbers import BUILTIN_FORMATS, is_date_format
 
         styles = self._read("xl/styles.xml")
         custom = {}
@@ -164,7 +165,51 @@ class XlsxReader:
                     continue
                 if fmt in _DATE_IDS or (fmt in custom and is_date_format(custom[fmt])):
                     dates.add(str(i).encode())
+                code = custom.get(fmt, BUILTIN_FORMATS.get(fmt))
+                if code and code != "General":
+                    self.style_formats[str(i).encode()] = code
         return dates
+
+    def layout(self, sheet_name, header_row, sample_rows=60):
+        """How the file shows a sheet: each column's number format (the one most of its first data
+        cells have), column widths in characters, and merged ranges (0-based, file rows)."""
+        target = dict(self.sheets).get(sheet_name)
+        out = {"formats": [], "widths": [], "merges": []}
+        if target is None:
+            return out
+        try:
+            info = self.zip.getinfo(target)
+            with self.zip.open(target) as stream:
+                head = stream.read(1 << 20)
+                widths = {}
+                cols = re.search(rb"<(?:\w+:)?cols>(.*?)</(?:\w+:)?cols>", head, re.S)
+                for m in re.finditer(rb"<(?:\w+:)?col\b([^>]*)/?>", cols.group(1) if cols else b""):
+                    attrs = dict(_ATTR.findall(m.group(1)))
+                    try:
+                        low, high, width = int(attrs[b"min"]), int(attrs[b"max"]), float(attrs[b"width"])
+                    except (KeyError, ValueError):
+                        continue
+                    for c in range(low, min(high, low + 256) + 1):
+                        widths[c - 1] = width
+                counts = {}
+                first, last = header_row + 2, header_row + 1 + sample_rows
+                for m in re.finditer(rb'<(?:\w+:)?c\b[^>]*?\br="([A-Z]+)(\d+)"[^>]*?\bs="(\d+)"', head):
+                    row = int(m.group(2))
+                    if row > last:
+                        break
+                    if row >= first and m.group(3) in self.style_formats:
+                        column = counts.setdefault(_col_index(m.group(1)), {})
+                        column[m.group(3)] = column.get(m.group(3), 0) + 1
+                # merges sit after the rows: read them when the sheet is small enough to read again
+                tail = head if info.compress_size > KEEP_ROWS_BYTES else head + stream.read()
+        except (KeyError, zipfile.BadZipFile, RuntimeError, OSError, EOFError, zlib.error):
+            return out
+        width = max([*widths, *counts, -1]) + 1
+        out["widths"] = [widths.get(c) for c in range(width)]
+        out["formats"] = [self.style_formats[max(counts[c], key=counts[c].get)] if c in counts else None for c in range(width)]
+        for m in re.finditer(rb'<(?:\w+:)?mergeCell\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)(\d+)"', tail):
+            out["merges"].append([int(m.group(2)) - 1, _col_index(m.group(1)), int(m.group(4)) - 1, _col_index(m.group(3))])
+        return out
 
     @property
     def strings(self):

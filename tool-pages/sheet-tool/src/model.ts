@@ -25,6 +25,11 @@ export interface SheetState {
   headerRow: number
   /** Formulas the file holds without results, by "row:col" of the page's rows. */
   formulas: Record<string, string>
+  /** How the file shows the columns: number formats and widths (in characters), null for the default. */
+  formats: (string | null)[]
+  widths: (number | null)[]
+  /** Merged ranges in the page's rows (row -1 the header), [first row, first col, last row, last col]. */
+  merges: [number, number, number, number][]
 }
 
 /** How many rows the page loads of one sheet. */
@@ -47,7 +52,7 @@ const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'for
 export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
 
 export function emptySheet(name: string, source: string | null): SheetState {
-  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {} }
+  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [] }
 }
 
 function asCell(value: unknown): Cell {
@@ -68,7 +73,14 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
     if (Array.isArray(entry) && Number.isInteger(entry[0]) && Number.isInteger(entry[1])) formulas[`${entry[0]}:${entry[1]}`] = String(entry[2] ?? '')
   }
   const name = String(answer.sheet ?? '')
-  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas }
+  const list = (value: unknown) => (Array.isArray(value) ? value : [])
+  const formats = list(answer.formats).map((f) => (typeof f === 'string' && f ? f : null))
+  const widths = list(answer.widths).map((w) => (typeof w === 'number' && w > 0 ? w : null))
+  const merges = list(answer.merges)
+    .filter((m): m is number[] => Array.isArray(m) && m.length === 4 && m.every(Number.isInteger))
+    .map(([r1, c1, r2, c2]) => [r1! - headerRow - 1, c1!, r2! - headerRow - 1, c2!] as [number, number, number, number])
+    .filter(([, , r2]) => r2 >= -1)
+  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas, formats, widths, merges }
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
@@ -121,6 +133,7 @@ export function insertRow(sheet: SheetState, at: number): void {
   const index = Math.max(0, Math.min(at, sheet.rows.length))
   sheet.rows.splice(index, 0, [])
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1)
+  sheet.merges = []
   sheet.ops.push({ op: 'insertRows', at: index + 1 + sheet.headerRow, count: 1 })
 }
 
@@ -128,6 +141,7 @@ export function deleteRow(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.rows.length) return
   sheet.rows.splice(at, 1)
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1)
+  sheet.merges = []
   sheet.ops.push({ op: 'deleteRows', at: at + 1 + sheet.headerRow, count: 1 })
 }
 
@@ -162,6 +176,9 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   sheet.types.splice(index, 0, 'empty')
   for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
+  sheet.merges = []
+  sheet.formats.splice(index, 0, null)
+  sheet.widths.splice(index, 0, null)
   sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: sheet.headerRow, c: index, v: header })
 }
 
@@ -171,6 +188,9 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   sheet.types.splice(at, 1)
   for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
+  sheet.merges = []
+  sheet.formats.splice(at, 1)
+  sheet.widths.splice(at, 1)
   sheet.ops.push({ op: 'deleteCols', at, count: 1 })
 }
 
@@ -329,4 +349,81 @@ export function chartBars(result: AnalysisResult, limit = 30): { title: string; 
 export function displayNumber(value: number): string {
   if (Number.isInteger(value)) return String(value)
   return String(Math.round(value * 10_000) / 10_000)
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
+
+/** The first section of a number format, its literals and currency marks made plain text. */
+function plainFormat(code: string): string {
+  return (code.split(';')[0] ?? '')
+    .replace(/\[\$([^\]-]*)[^\]]*\]/g, '$1')
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/"([^"]*)"/g, '$1')
+    .replace(/\\(.)/g, '$1')
+    .replace(/_.|\*./g, '')
+}
+
+/**
+ * A cell as the file's number format shows it: ¥12.50, 25.5%, 1,234, 2024年3月15日. Only the
+ * common parts of formats are followed; anything else shows the value as it is.
+ */
+export function formatted(value: Cell | undefined, code: string | null | undefined): string {
+  if (!code || value === null || value === undefined || typeof value === 'boolean') return cellText(value)
+  const format = plainFormat(code)
+  const isDate = /[ydh]/i.test(format)
+  if (typeof value === 'string') {
+    const m = ISO_DATE.exec(value)
+    if (!m || !isDate) return value
+    const [, y, mo, d, h = '00', mi = '00', s = '00'] = m
+    let afterHour = false
+    return format.replace(/yyyy|yy|mmmm|mmm|mm|m|dd|d|hh|h|ss|s|AM\/PM/gi, (token) => {
+      const lower = token.toLowerCase()
+      if (lower.startsWith('y')) return lower.length > 2 ? y! : y!.slice(2)
+      if (lower.startsWith('d')) return lower.length > 1 ? d! : String(Number(d))
+      if (lower.startsWith('h')) {
+        afterHour = true
+        return lower.length > 1 ? h! : String(Number(h))
+      }
+      if (lower.startsWith('s')) return lower.length > 1 ? s! : String(Number(s))
+      if (lower.startsWith('m')) {
+        const minute = afterHour
+        afterHour = false
+        if (minute) return lower.length > 1 ? mi! : String(Number(mi))
+        return lower.length > 1 ? mo! : String(Number(mo))
+      }
+      return token
+    })
+  }
+  if (isDate || !/[0#?]/.test(format)) return cellText(value)
+  const percent = format.includes('%')
+  const decimals = (/\.([0#?]+)/.exec(format)?.[1] ?? '').replace(/[#?]/g, '').length
+  const grouping = /[0#?],[0#?]/.test(format)
+  const n = percent ? value * 100 : value
+  const digits = Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: grouping })
+  const first = format.search(/[0#?]/)
+  const last = Math.max(format.lastIndexOf('0'), format.lastIndexOf('#'), format.lastIndexOf('?'))
+  const prefix = format.slice(0, first)
+  const suffix = format.slice(last + 1).replace(/^[.,]+/, '').replace('%', '')
+  const negative = n < 0 && Number(digits.replace(/,/g, '')) !== 0
+  return `${negative ? '-' : ''}${prefix}${digits}${percent ? '%' : ''}${suffix}`
+}
+
+/** A column's width in pixels: the file's width in characters, or the grid's default. */
+export function columnWidth(sheet: Pick<SheetState, 'widths'>, col: number, fallback = 132): number {
+  const chars = sheet.widths[col]
+  return chars ? Math.max(40, Math.min(600, Math.round(chars * 7 + 10))) : fallback
+}
+
+/** For each merged range, its first cell's span across columns; the cells it covers are hidden. */
+export function mergeSpans(sheet: Pick<SheetState, 'merges'>): { spans: Map<string, number>; hidden: Set<string> } {
+  const spans = new Map<string, number>()
+  const hidden = new Set<string>()
+  for (const [r1, c1, r2, c2] of sheet.merges) {
+    if (c2 <= c1) continue
+    for (let r = Math.max(r1, 0); r <= r2 && r - r1 < 10_000; r++) {
+      spans.set(`${r}:${c1}`, c2 - c1 + 1)
+      for (let c = c1 + 1; c <= c2; c++) hidden.add(`${r}:${c}`)
+    }
+  }
+  return { spans, hidden }
 }

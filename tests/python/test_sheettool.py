@@ -509,6 +509,14 @@ class FormulasWithoutResults(unittest.TestCase):
         other = sheettool.preview(path, "汇总", 50)
         self.assertEqual(other["rows"][0][1], "=销售!E5")
 
+    def test_a_shared_formula_without_results_is_computed_in_every_cell(self):
+        path = os.path.join(FIXTURES, "xlsx-populate-ranges.xlsx")
+        preview = sheettool.preview(path, "-", 50)
+        self.assertEqual(preview["types"][3], "number")
+        for row in preview["rows"]:
+            self.assertAlmostEqual(row[3], row[1] / row[2], places=12)
+        self.assertEqual(preview["formulas"][1], [1, 3, "=B4/C4"])
+
 
 class Layout(unittest.TestCase):
     def test_preview_tells_number_formats_widths_and_merges_as_the_file_has_them(self):

@@ -15,14 +15,17 @@ from .formula import evaluate
 MAX_STRINGS_BYTES = 512 * 1024 * 1024
 MAX_ROW_BYTES = 64 * 1024 * 1024
 #: sheets up to this size (packed) keep their rows while read, so that formulas stored without
-#: results can be computed from the cells above them and beside them
-KEEP_ROWS_BYTES = 16 * 1024 * 1024
+#: results can be computed from the cells above them; larger ones compute from the same row only
+KEEP_ROWS_BYTES = 4 * 1024 * 1024
 
 _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _ROW = re.compile(rb"<(?:\w+:)?row\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?row>)", re.S)
 _CELL = re.compile(rb"<(?:\w+:)?c\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?c>)", re.S)
 _V = re.compile(rb"<(?:\w+:)?v(?:\s[^>]*)?>(.*?)</(?:\w+:)?v>", re.S)
-_F = re.compile(rb"<(?:\w+:)?f(?:\s[^>]*)?>([^<]*)</(?:\w+:)?f>")
+_F_ANY = re.compile(rb"<(?:\w+:)?f\b([^>]*?)(?:/>|>([^<]*)</(?:\w+:)?f>)")
+_SHARED = re.compile(rb'\bt="shared"[^>]*?\bsi="(\d+)"|\bsi="(\d+)"[^>]*?\bt="shared"')
+# a cell of a shared formula without a stored result
+_BARE_SHARED = re.compile(rb'<(?:\w+:)?f\b[^>]*\bt="shared"[^>]*(?:/>|>[^<]*</(?:\w+:)?f>)\s*</(?:\w+:)?c>')
 _T = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?>(.*?)</(?:\w+:)?t>", re.S)
 _T_EMPTY = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?/>")
 _RPH = re.compile(rb"<(?:\w+:)?rPh\b.*?</(?:\w+:)?rPh>", re.S)
@@ -251,8 +254,25 @@ class XlsxReader:
             return ref, _rich_text(body)
         m = _V.search(body)
         if m is None:
-            f = _F.search(body)
-            return ref, Formula("=" + _text(f.group(1))) if f and f.group(1) else None
+            f = _F_ANY.search(body)
+            if not f:
+                return ref, None
+            text = _text(f.group(2)) if f.group(2) else ""
+            shared = _SHARED.search(f.group(1)) if b"shared" in f.group(1) else None
+            si = (shared.group(1) or shared.group(2)) if shared else None
+            if si and ref:
+                # a shared formula: the first cell holds the text, the others take it moved to them
+                if text:
+                    self._shared[si] = (ref.decode(), "=" + text)
+                elif si in self._shared:
+                    from openpyxl.formula.translate import Translator
+
+                    origin, master = self._shared[si]
+                    try:
+                        return ref, Formula(Translator(master, origin=origin).translate_formula(ref.decode()))
+                    except Exception:
+                        return ref, None
+            return ref, Formula("=" + text) if text else None
         return ref, self._value(kind, style, m.group(1))
 
     def _value(self, kind, style, raw):
@@ -289,12 +309,12 @@ class XlsxReader:
             keep = self.zip.getinfo(target).compress_size <= KEEP_ROWS_BYTES
         except (KeyError, zipfile.BadZipFile, RuntimeError):
             raise damaged(self.path)
-        return _computed(self._rows(stream)) if keep else self._rows(stream)
+        return _computed(self._rows(stream), keep)
 
     def _row_cells(self, body):
         """The cells of one row's XML; the usual layout through one pattern, anything else cell by cell."""
         found = _FAST_CELL.findall(body)
-        if len(found) != body.count(b"<c ") + body.count(b"<c>") or b":c " in body:
+        if len(found) != body.count(b"<c ") + body.count(b"<c>") or b":c " in body or (b'"shared"' in body and _BARE_SHARED.search(body)):
             return self._slow_row(body)
         row = []
         strings = None
@@ -365,6 +385,7 @@ class XlsxReader:
         buffer = b""
         expected = 1
         self._inline = {}
+        self._shared = {}
         try:
             while True:
                 chunk = stream.read(1 << 22)
@@ -394,16 +415,16 @@ class XlsxReader:
             stream.close()
 
 
-def _computed(rows):
-    """Rows whose formulas without stored results get the results computed here where they can."""
+def _computed(rows, history):
+    """Rows whose formulas without stored results get the results computed here where they can:
+    from the rows read so far when `history`, else from their own row."""
     seen = []
+    number = 0
 
     def lookup(col, row):
         cells = seen[row - 1] if 0 < row <= len(seen) else None
         if cells is None:
-            if row > len(seen):
-                raise ValueError("a cell below")
-            return None
+            raise ValueError("a cell below, or a row no longer held")
         value = cells[col - 1] if 0 < col <= len(cells) else None
         if isinstance(value, Formula):
             if value.result is None:
@@ -412,7 +433,16 @@ def _computed(rows):
         return value
 
     for row in rows:
-        seen.append(row)
+        number += 1
+        if history:
+            seen.append(row)
+        else:
+            # only the current row is at hand
+            if len(seen) < number:
+                seen.extend([None] * (number - len(seen)))
+            seen[number - 1] = row
+            if number > 1:
+                seen[number - 2] = None
         for value in row:
             if type(value) is Formula:
                 value.result = evaluate(value, lookup)

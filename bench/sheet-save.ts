@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { PythonRuntime } from '../core/platform/python'
 import { saveWorkbook, type SheetDeps } from '../core/tools/sheet/sheet'
 import { fmt } from './chat-bench-support'
+import { goal } from './figures'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROWS = Number(process.env.MP_BENCH_SHEET_ROWS || 100_000)
@@ -79,13 +80,11 @@ async function main() {
   }
   const mine = median(ours)
   const peer = median(theirs)
-  const met = mine <= peer
   console.log(`sheet save, ${ROWS} rows × 20 columns with a formula column, one edit (median of ${RUNS}):`)
   console.log(`  ours (core save through the sheet script)  ${fmt(mine)}   [${ours.map(fmt).join(', ')}]`)
   console.log(`  LibreOffice converting the same file      ${fmt(peer)}   [${theirs.map(fmt).join(', ')}]`)
-  console.log(`  goal: ours ≤ LibreOffice's time: ${met ? 'met' : 'MISSED'} (${(mine / peer).toFixed(2)}×)`)
+  goal(`ours ≤ LibreOffice's time (${(mine / peer).toFixed(2)}×)`, mine <= peer)
   fs.rmSync(WORK, { recursive: true, force: true })
-  if (!met) process.exitCode = 1
 }
 
 main().catch((error) => {

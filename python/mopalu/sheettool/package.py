@@ -18,8 +18,9 @@ import zipfile
 from html import unescape
 from xml.sax.saxutils import escape
 
-from .base import PROTECTED, SheetError, _int, _is_encrypted_ole, damaged
-from .shift import rename_in_formula, shift_formula, shift_reference, _shift_index
+from .base import SheetError, _int, damaged
+from .shift import _shift_index, rename_in_formula, shift_formula, shift_reference
+from .xlsx import _DATE_IDS, XlsxReader
 
 _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _CELL_REF = re.compile(rb"([A-Z]{1,3})(\d+)")
@@ -317,31 +318,18 @@ class Package:
 
     def __init__(self, path):
         self.path = path
-        if _is_encrypted_ole(path):
-            raise SheetError(PROTECTED)
-        try:
-            self.zip = zipfile.ZipFile(path)
-            self.names = [i.filename for i in self.zip.infolist()]
-            self.parts = {}
-            self.removed = set()
-            self.sheets = {}
-            book = self.read("xl/workbook.xml")
-            rels = self._rels("xl/workbook.xml")
-            self.order = []
-            for m in re.finditer(rb"<(?:\w+:)?sheet\b([^>]*?)/?>", book):
-                attrs = _attrs(m.group(1))
-                rid = next((v for k, v in attrs.items() if k.endswith(b":id")), b"")
-                target = rels.get(rid.decode())
-                if target and target in self.names:
-                    self.order.append((unescape(attrs.get(b"name", b"").decode("utf-8")), target))
-        except SheetError:
-            raise
-        except (zipfile.BadZipFile, KeyError, ValueError, OSError, EOFError, UnicodeDecodeError):
-            raise damaged(path)
+        # the reader knows the sheets' order and parts, and refuses what is not a workbook
+        reader = XlsxReader(path)
+        self.zip = reader.zip
+        self.names = [i.filename for i in self.zip.infolist()]
+        self.order = list(reader.sheets)
+        self.parts = {}
+        self.removed = set()
+        self.sheets = {}
         # cells whose value an edit changed, per sheet; sheets whose rows or columns moved
         self.edited = {}
         self.moved = set()
-        self.date1904 = bool(re.search(rb'<(?:\w+:)?workbookPr\b[^>]*\bdate1904="(?:1|true)"', self.read("xl/workbook.xml")))
+        self.date1904 = reader.date1904
 
     def close(self):
         self.zip.close()
@@ -350,18 +338,6 @@ class Package:
         if name in self.parts:
             return self.parts[name]
         return self.zip.read(name)
-
-    def _rels(self, part):
-        name = _rels_name(part)
-        if name not in self.names and name not in self.parts:
-            return {}
-        out = {}
-        for m in re.finditer(rb"<(?:\w+:)?Relationship\b([^>]*?)/?>", self.read(name)):
-            attrs = _attrs(m.group(1))
-            if attrs.get(b"TargetMode") == b"External":
-                continue
-            out[attrs.get(b"Id", b"").decode()] = _target(part, unescape(attrs.get(b"Target", b"").decode("utf-8")))
-        return out
 
     def sheet(self, name):
         part = dict(self.order).get(name)
@@ -436,8 +412,6 @@ class Package:
         index = int(style) if style is not None and style.isdigit() else 0
         base = entries[index] if index < len(entries) else (entries[0] if entries else b'<xf numFmtId="0" fontId="0" fillId="0" borderId="0"/>')
         fmt = re.search(rb'\bnumFmtId="(\d+)"', base)
-        from .xlsx import _DATE_IDS
-
         if fmt and int(fmt.group(1)) in _DATE_IDS:
             return style
         code = (_DATETIME_FORMAT if with_time else _DATE_FORMAT).encode()

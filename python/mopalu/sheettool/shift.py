@@ -87,41 +87,11 @@ def _axis_index(part, axis):
     return None
 
 
-def shift_formula(formula, own_sheet, edited_sheet, axis, at, count):
-    """A formula with its references into the edited sheet moved as Excel moves them."""
+def _map_references(formula, own_sheet, change):
+    """A formula with each cell or range reference passed through `change(sheet, prefix, ref)`,
+    which gives the reference's new text, or None to leave it."""
     from openpyxl.formula.tokenizer import Tokenizer
 
-    try:
-        tokens = Tokenizer(formula)
-    except Exception:
-        return formula
-    changed = False
-    for token in tokens.items:
-        if token.type != "OPERAND" or token.subtype != "RANGE":
-            continue
-        value = token.value
-        bang = value.rfind("!")
-        prefix, ref = (value[: bang + 1], value[bang + 1:]) if bang >= 0 else ("", value)
-        sheet = _sheet_of(prefix) if prefix else own_sheet
-        if sheet != edited_sheet:
-            continue
-        shifted = shift_reference(ref, axis, at, count)
-        if shifted != ref:
-            token.value = prefix + shifted if shifted != "#REF!" else "#REF!"
-            changed = True
-    return tokens.render() if changed else formula
-
-
-def _quoted(name):
-    return name if re.fullmatch(r"[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*", name) and not re.fullmatch(r"[A-Za-z]{1,3}\d+", name) else "'" + name.replace("'", "''") + "'"
-
-
-def rename_in_formula(formula, old, new):
-    """A formula whose references into sheet `old` now name sheet `new`."""
-    from openpyxl.formula.tokenizer import Tokenizer
-
-    if old not in formula:
-        return formula
     try:
         tokens = Tokenizer(formula)
     except Exception:
@@ -131,11 +101,36 @@ def rename_in_formula(formula, old, new):
         if token.type != "OPERAND" or token.subtype != "RANGE":
             continue
         bang = token.value.rfind("!")
-        if bang < 0 or _sheet_of(token.value[: bang + 1]) != old:
-            continue
-        token.value = _quoted(new) + token.value[bang:]
-        changed = True
+        prefix, ref = (token.value[: bang + 1], token.value[bang + 1:]) if bang >= 0 else ("", token.value)
+        moved = change(_sheet_of(prefix) if prefix else own_sheet, prefix, ref)
+        if moved is not None and moved != token.value:
+            token.value = moved
+            changed = True
     return tokens.render() if changed else formula
+
+
+def shift_formula(formula, own_sheet, edited_sheet, axis, at, count):
+    """A formula with its references into the edited sheet moved as Excel moves them."""
+
+    def change(sheet, prefix, ref):
+        if sheet != edited_sheet:
+            return None
+        shifted = shift_reference(ref, axis, at, count)
+        return "#REF!" if shifted == "#REF!" else prefix + shifted
+
+    return _map_references(formula, own_sheet, change)
+
+
+def _quoted(name):
+    plain = re.fullmatch(r"[A-Za-z_\u0080-\uffff][\w.\u0080-\uffff]*", name) and not re.fullmatch(r"[A-Za-z]{1,3}\d+", name)
+    return name if plain else "'" + name.replace("'", "''") + "'"
+
+
+def rename_in_formula(formula, old, new):
+    """A formula whose references into sheet `old` now name sheet `new`."""
+    if old not in formula:
+        return formula
+    return _map_references(formula, None, lambda sheet, prefix, ref: _quoted(new) + "!" + ref if prefix and sheet == old else None)
 
 
 def apply_ops_rows(rows, ops):

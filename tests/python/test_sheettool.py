@@ -538,7 +538,9 @@ class RoundTrip(unittest.TestCase):
         folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
         before = parts(path)
         values_before = [[c.value for c in r] for r in openpyxl.load_workbook(path, data_only=True)["销售"].iter_rows()]
-        save(folder, path, "销售", [{"op": "set", "r": 2, "c": 1, "v": "市场部"}])
+        answer = save(folder, path, "销售", [{"op": "set", "r": 2, "c": 1, "v": "市场部"}])
+        # no formula reads the department: every stored result stays
+        self.assertEqual(answer["recalculated"], 0)
         after = parts(path)
         self.assertEqual(sorted(after), sorted(before))
         changed = sorted(n for n in before if before[n] != after[n])
@@ -558,6 +560,19 @@ class RoundTrip(unittest.TestCase):
         described = sheettool.describe(path)["sheets"][0]
         self.assertEqual(described["types"][4], "number")
         self.assertAlmostEqual(described["stats"][-1]["sum"], sum(r[4] for r in values_before[1:]), places=6)
+
+    def test_an_edit_drops_only_the_results_it_changes_and_libreoffice_computes_them(self):
+        folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
+        before = openpyxl.load_workbook(path, data_only=True)
+        answer = save(folder, path, "销售", [{"op": "set", "r": 2, "c": 2, "v": 100}])
+        # E3 reads C3, the total reads E3, the summary's total reads the column; the rest keep theirs
+        self.assertEqual(answer["recalculated"], 3)
+        after = openpyxl.load_workbook(path, data_only=True)
+        self.assertEqual([after["销售"]["E3"].value, after["销售"]["E22"].value, after["汇总"]["B1"].value], [None, None, None])
+        self.assertEqual([after["销售"]["E2"].value, after["汇总"]["B2"].value], [before["销售"]["E2"].value, before["汇总"]["B2"].value])
+        office = recalculated(folder, path, "汇总")
+        price = before["销售"]["D3"].value
+        self.assertAlmostEqual(float(office[0][1]), before["汇总"]["B1"].value - before["销售"]["E3"].value + 100 * price, places=6)
 
     def test_inserted_and_deleted_rows_and_columns_move_everything_that_points_at_cells(self):
         folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
@@ -596,6 +611,18 @@ class RoundTrip(unittest.TestCase):
         office = recalculated(folder, path, "汇总")
         # the inserted row (15) stays; the row deleted was the first data row moved down by it (1984.77)
         self.assertAlmostEqual(float(office[0][1]), before + 15 - 1984.77, places=6)
+
+    def test_a_renamed_sheet_is_renamed_wherever_it_is_named(self):
+        folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
+        value = {"sheets": [{"name": "销售 2024", "source": "销售", "ops": []}]}
+        self.assertTrue(run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))["success"])
+        wb = openpyxl.load_workbook(path)
+        self.assertEqual(wb.sheetnames, ["销售 2024", "汇总"])
+        self.assertEqual((wb["汇总"]["B1"].value, wb["汇总"]["B2"].value), ("=SUM('销售 2024'!E2:E21)", "='销售 2024'!E5"))
+        self.assertEqual(wb.defined_names["金额区"].attr_text, "'销售 2024'!$E$2:$E$21")
+        self.assertIn("'销售 2024'!$E$2:$E$21".encode(), parts(path)["xl/charts/chart1.xml"])
+        office = recalculated(folder, path, "汇总")
+        self.assertAlmostEqual(float(office[0][1]), openpyxl.load_workbook(os.path.join(FIXTURES, "libreoffice-sales.xlsx"), data_only=True)["汇总"]["B1"].value, places=6)
 
     def test_workbooks_other_writers_made_save(self):
         cases = [

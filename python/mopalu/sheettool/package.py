@@ -6,7 +6,8 @@ stays as it is: the edited sheets' XML is changed in place (untouched rows and c
 bytes), every other part is copied unchanged, compressed bytes and all. What points at cells
 (formulas in every sheet, defined names, merges, conditional formats, validation, hyperlinks,
 comments, chart series) moves with inserted and deleted rows and columns. Formulas keep their
-stored results; the workbook asks to be recalculated when opened, since an edit may change them.
+stored results, except those an edit may change: those lose them, so that every program computes
+them anew, and the workbook asks to be recalculated when opened.
 """
 
 import copy
@@ -814,11 +815,11 @@ def references(formula, own):
 def forget_stale_results(pkg):
     """Formulas whose inputs an edit changed lose their stored result, so that every program (and
     the reader here) computes them anew; all others keep theirs. Formulas reading a sheet whose
-    rows or columns moved count as changed."""
+    rows or columns moved count as changed. Answers how many lost it."""
     import bisect
 
     if not pkg.edited and not pkg.moved:
-        return
+        return 0
     changed = {name: {} for name in pkg.edited}
     for name, cells in pkg.edited.items():
         for col, row in cells:
@@ -858,6 +859,9 @@ def forget_stale_results(pkg):
             bisect.insort(changed.setdefault(entry[0].name, {}).setdefault(entry[2], []), entry[3])
         if not grew:
             break
+    dropped = 0
     for sheet, index, col, row, _, stale in formulas:
         if stale:
             sheet.drop_result(index, col)
+            dropped += 1
+    return dropped

@@ -247,16 +247,17 @@ def _write_existing_xlsx(path, sheets):
                     _rename(pkg, source, sheet_title(name, used, len(used) + 1))
             else:
                 _add_sheet(pkg, sheet_title(sheet.get("name"), used, len(pkg.order) + 1), _value_rows(sheet))
-        _save_package(path, pkg)
+        stale = _save_package(path, pkg)
     finally:
         pkg.close()
-    return {"success": True, "path": path, "message": f"已保存：{_name(path)}"}
+    # "recalculated": formulas whose results the edit changed, for the page to read them again
+    return {"success": True, "path": path, "message": f"已保存：{_name(path)}", "recalculated": stale}
 
 
 def _save_package(path, pkg):
     # the calculation chain lists formula cells by place: programs rebuild it when it is missing
     pkg.remove_part("xl/calcChain.xml")
-    forget_stale_results(pkg)
+    stale = forget_stale_results(pkg)
     pkg.recalculate_on_open()
 
     def save(temp):
@@ -264,6 +265,7 @@ def _save_package(path, pkg):
         pkg.close()
 
     _replace_atomically(path, save)
+    return stale
 
 
 def _changed_cells(path, name, rows):

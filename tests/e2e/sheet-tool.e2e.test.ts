@@ -85,6 +85,8 @@ describe('spreadsheet tool', () => {
     expect(await cell(0, 4).textContent()).toBe('7.5')
     await cell(0, 4).click()
     expect(await tool.getByLabel('单元格位置').textContent()).toBe('E2')
+    // rows are numbered as the file numbers them, the header being row 1
+    expect(await tool.locator('.grid-row[aria-rowindex="2"] .index').textContent()).toBe('2')
     expect(await tool.getByLabel('单元格内容').textContent()).toBe('=C2*D2（结果 7.5）')
   })
 

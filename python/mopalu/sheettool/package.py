@@ -124,7 +124,7 @@ class SheetXml:
     def _index(self, number):
         import bisect
 
-        self.numbers = [n for n, _ in self.rows]
+        # `numbers` mirrors the rows' numbers: kept in step by put and move, never rebuilt per cell
         i = bisect.bisect_left(self.numbers, number)
         return i, i < len(self.rows) and self.rows[i][0] == number
 
@@ -166,6 +166,7 @@ class SheetXml:
             if xml is None:
                 return
             self.rows.insert(i, [row, b"<" + self.p + b'row r="' + str(row).encode() + b'">' + xml + b"</" + self.p + b"row>"])
+            self.numbers.insert(i, row)
             return
         start, cells, end = self._cells(self.rows[i][1])
         cells = [(c, x) for c, x in cells if c != col]

@@ -277,8 +277,9 @@ def _changed_cells(path, name, rows):
             continue
         old = current[r] if r < len(current) else []
         for c, value in enumerate(row):
-            before = out_value(old[c]) if c < len(old) else None
-            if isinstance(old[c] if c < len(old) else None, Formula) or before == value or (before is None and value in (None, "")):
+            was = old[c] if c < len(old) else None
+            # formulas stay: the page shows their results, never writes them over
+            if isinstance(was, Formula) or out_value(was) == value or (was is None and value in (None, "")):
                 continue
             ops.append({"op": "set", "r": r, "c": c, "v": value})
     return ops

@@ -353,8 +353,19 @@ export function displayNumber(value: number): string {
 
 const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
 
-/** The first section of a number format, its literals and currency marks made plain text. */
+const plainFormats = new Map<string, string>()
+
+/** The first section of a number format, its literals and currency marks made plain text (kept per code: the grid asks per cell). */
 function plainFormat(code: string): string {
+  let plain = plainFormats.get(code)
+  if (plain === undefined) {
+    plain = readFormat(code)
+    if (plainFormats.size < 1000) plainFormats.set(code, plain)
+  }
+  return plain
+}
+
+function readFormat(code: string): string {
   return (code.split(';')[0] ?? '')
     .replace(/\[\$([^\]-]*)[^\]]*\]/g, '$1')
     .replace(/\[[^\]]*\]/g, '')

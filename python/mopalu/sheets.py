@@ -47,6 +47,25 @@ def typed(text):
     return text
 
 
+def xls_value(cell, datemode):
+    """An xlrd cell as a value: dates as dates, booleans as booleans, blanks as None, errors as their text."""
+    import xlrd
+
+    value = cell.value
+    if cell.ctype == xlrd.XL_CELL_DATE:
+        try:
+            return xlrd.xldate_as_datetime(value, datemode)
+        except Exception:
+            return value
+    if cell.ctype == xlrd.XL_CELL_BOOLEAN:
+        return bool(value)
+    if cell.ctype in (xlrd.XL_CELL_EMPTY, xlrd.XL_CELL_BLANK):
+        return None
+    if cell.ctype == xlrd.XL_CELL_ERROR:
+        return xlrd.error_text_from_code.get(value, "#ERR")
+    return value
+
+
 def trim_rows(rows):
     out = []
     for row in rows:
@@ -80,18 +99,7 @@ def read_sheets(path):
             for r in range(sheet.nrows):
                 row = []
                 for c in range(sheet.ncols):
-                    cell = sheet.cell(r, c)
-                    value = cell.value
-                    if cell.ctype == xlrd.XL_CELL_DATE:
-                        try:
-                            value = xlrd.xldate_as_datetime(value, book.datemode)
-                        except Exception:
-                            pass
-                    elif cell.ctype == xlrd.XL_CELL_BOOLEAN:
-                        value = bool(value)
-                    elif cell.ctype in (xlrd.XL_CELL_EMPTY, xlrd.XL_CELL_BLANK):
-                        value = None
-                    row.append(value)
+                    row.append(xls_value(sheet.cell(r, c), book.datemode))
                 rows.append(row)
             sheets.append((sheet.name, trim_rows(rows)))
         return sheets

@@ -6,7 +6,7 @@ import io
 import itertools
 import os
 
-from ..sheets import cell_text, csv_unguarded, typed
+from ..sheets import cell_text, csv_unguarded, typed, xls_value
 from ..text import decode_bytes
 from .base import PROTECTED, SheetError, as_number, _is_encrypted_ole, _name, check_readable, damaged, kind_of
 from .xlsx import XlsxReader
@@ -34,33 +34,11 @@ class XlsReader:
         return self.book.sheet_names()
 
     def rows(self, sheet_name):
-        import xlrd
-
         if sheet_name not in self.names():
             raise SheetError(f"找不到工作表：{sheet_name}")
         sheet = self.book.sheet_by_name(sheet_name)
         datemode = self.book.datemode
-
-        def generate():
-            for r in range(sheet.nrows):
-                row = []
-                for cell in sheet.row(r):
-                    value = cell.value
-                    if cell.ctype == xlrd.XL_CELL_DATE:
-                        try:
-                            value = xlrd.xldate_as_datetime(value, datemode)
-                        except Exception:
-                            pass
-                    elif cell.ctype == xlrd.XL_CELL_BOOLEAN:
-                        value = bool(value)
-                    elif cell.ctype in (xlrd.XL_CELL_EMPTY, xlrd.XL_CELL_BLANK):
-                        value = None
-                    elif cell.ctype == xlrd.XL_CELL_ERROR:
-                        value = xlrd.error_text_from_code.get(value, "#ERR")
-                    row.append(value)
-                yield row
-
-        return generate()
+        return ([xls_value(cell, datemode) for cell in sheet.row(r)] for r in range(sheet.nrows))
 
 
 # ----------------------------------------------------------------------------------- csv

@@ -509,6 +509,18 @@ class FormulasWithoutResults(unittest.TestCase):
         other = sheettool.preview(path, "汇总", 50)
         self.assertEqual(other["rows"][0][1], "=销售!E5")
 
+    def test_a_total_above_its_column_is_computed_in_the_preview(self):
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.append(["项目", "金额"])
+        ws.append(["合计", "=SUM(B3:B5)"])
+        for name, amount in (("甲", 1.5), ("乙", 2), ("丙", "=B3*2")):
+            ws.append([name, amount])
+        path = os.path.join(folder, "top.xlsx")
+        wb.save(path)
+        self.assertEqual([r[1] for r in sheettool.preview(path, "-", 10)["rows"]], [6.5, 1.5, 2, 3])
+
     def test_a_shared_formula_without_results_is_computed_in_every_cell(self):
         path = os.path.join(FIXTURES, "xlsx-populate-ranges.xlsx")
         preview = sheettool.preview(path, "-", 50)

@@ -5,6 +5,7 @@ import itertools
 import math
 
 from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
+from .formula import evaluate
 from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
 
 class _Column:
@@ -134,6 +135,35 @@ def describe(path):
 
 # ----------------------------------------------------------------------------------- preview
 
+def _compute_rest(header, rows, above):
+    """Formulas without results that read cells below them (a total above its column), computed
+    now that the shown rows are all at hand."""
+    pending = [v for r in rows for v in r if type(v) is Formula and v.result is None]
+    pending += [v for v in header if type(v) is Formula and v.result is None]
+    if not pending:
+        return
+
+    def lookup(col, row):
+        index = row - above - 2
+        cells = header if index == -1 else rows[index] if 0 <= index < len(rows) else None
+        if cells is None:
+            raise ValueError("a row not shown")
+        value = cells[col - 1] if 0 < col <= len(cells) else None
+        if isinstance(value, Formula):
+            if value.result is None:
+                raise ValueError("not computed")
+            return value.result
+        return value
+
+    for _ in range(3):
+        for value in pending:
+            if value.result is None:
+                value.result = evaluate(value, lookup)
+        pending = [v for v in pending if v.result is None]
+        if not pending:
+            break
+
+
 def preview(path, sheet=None, limit=200):
     try:
         limit = max(1, int(limit))
@@ -166,6 +196,7 @@ def preview(path, sheet=None, limit=200):
     finally:
         reader.close()
     header = header or []
+    _compute_rest(header, rows, above)
     width = max([len(header)] + [len(r) for r in rows]) if (header or rows) else 0
     kinds = [dict() for _ in range(width)]
     for r in rows:

@@ -464,7 +464,11 @@ class Package:
                     clone.external_attr = info.external_attr
                     out.writestr(clone, self.parts[name])
                 else:
-                    _copy_raw(self.zip, info, out)
+                    try:
+                        _copy_raw(self.zip, info, out)
+                    except (zipfile.BadZipFile, struct.error):
+                        # a local header not as the directory says: unpack and pack it instead
+                        out.writestr(info, self.zip.read(name))
             for name, data in self.parts.items():
                 if name not in self.names:
                     out.writestr(name, data)

@@ -19,7 +19,7 @@ from _repo import REPO, scratch, write
 
 import openpyxl
 from mopalu import sheettool
-from mopalu.sheets import csv_safe
+from mopalu.sheets import csv_safe, write_csv
 from mopalu.sheettool.formula import evaluate
 from mopalu.sheettool import SheetError
 
@@ -458,6 +458,11 @@ class CsvSafety(unittest.TestCase):
         self.assertTrue(answer["success"], answer)
         self.assertEqual([r[0] for r in sheettool.preview(path, "-", 50)["rows"]], [-5 if c == "-5" else c for c in cells])
         self.assertEqual(csv_safe("\t=1"), "'\t=1")
+        # the conversions write CSV the same way
+        converted = os.path.join(folder, "converted.csv")
+        write_csv([("s", [[evil, -5, "-5", "普通"]])], converted)
+        with open(converted, encoding="utf-8-sig") as f:
+            self.assertEqual(next(csv.reader(f)), ["'" + evil, "-5", "-5", "普通"])
         soffice(folder, "--infilter=CSV:44,34,76", "--convert-to", "xlsx", path)
         ws = openpyxl.load_workbook(os.path.join(folder, "out.xlsx")).active
         got = [(c.value, c.data_type) for (c,) in ws.iter_rows(min_row=2, max_col=1)]

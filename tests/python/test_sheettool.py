@@ -629,6 +629,31 @@ class RoundTrip(unittest.TestCase):
         # the inserted row (15) stays; the row deleted was the first data row moved down by it (1984.77)
         self.assertAlmostEqual(float(office[0][1]), before + 15 - 1984.77, places=6)
 
+    def test_a_table_moves_and_names_its_columns_after_its_header_cells(self):
+        from openpyxl.worksheet.table import Table
+
+        folder = scratch(self)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.title = "S"
+        ws.append(["编号", "名称", "值"])
+        for i in range(3):
+            ws.append([i, f"品{i}", i * 2])
+        ws.add_table(Table(displayName="T1", ref="B1:C4"))
+        path = os.path.join(folder, "t.xlsx")
+        wb.save(path)
+        steps = [
+            ([{"op": "insertCols", "at": 0, "count": 1}], "C1:D4", ["名称", "值"]),
+            ([{"op": "insertCols", "at": 3, "count": 1}, {"op": "set", "r": 0, "c": 3, "v": "新列"}], "C1:E4", ["名称", "新列", "值"]),
+            ([{"op": "insertRows", "at": 2, "count": 1}, {"op": "set", "r": 0, "c": 2, "v": "品名"}], "C1:E5", ["品名", "新列", "值"]),
+            ([{"op": "deleteCols", "at": 3, "count": 1}], "C1:D5", ["品名", "值"]),
+        ]
+        for ops, ref, names in steps:
+            with self.subTest(ops=ops):
+                save(folder, path, "S", ops)
+                table = openpyxl.load_workbook(path)["S"].tables["T1"]
+                self.assertEqual((table.ref, [c.name for c in table.tableColumns]), (ref, names))
+
     def test_a_renamed_sheet_is_renamed_wherever_it_is_named(self):
         folder, path = fixture_copy(self, "libreoffice-sales.xlsx")
         value = {"sheets": [{"name": "销售 2024", "source": "销售", "ops": []}]}

@@ -322,6 +322,7 @@ class Package:
         self.path = path
         # the reader knows the sheets' order and parts, and refuses what is not a workbook
         reader = XlsxReader(path)
+        self.reader = reader
         self.zip = reader.zip
         self.names = [i.filename for i in self.zip.infolist()]
         self.order = list(reader.sheets)
@@ -639,9 +640,9 @@ def _move(pkg, sheet, axis, at, count):
         pkg.parts[comments] = _move_comments(pkg.read(comments), axis, at, count)
     for vml in pkg.related(part, "vmlDrawing"):
         pkg.parts[vml] = _move_notes(pkg.read(vml), axis, at, count)
-    if axis == "row":
-        for table in pkg.related(part, "table"):
-            pkg.parts[table] = re.sub(rb'(\bref=")([^"]*)(")', lambda m: m.group(1) + (shift_reference(m.group(2).decode(), axis, at, count)).encode() + m.group(3), pkg.read(table))
+    for table in pkg.related(part, "table"):
+        xml = pkg.read(table)
+        pkg.parts[table] = re.sub(rb'(\bref=")([^"]*)(")', lambda m: m.group(1) + shift_reference(m.group(2).decode(), axis, at, count).encode() + m.group(3), xml)
 
 
 def _move_comments(xml, axis, at, count):
@@ -870,3 +871,69 @@ def forget_stale_results(pkg):
             sheet.drop_result(index, col)
             dropped += 1
     return dropped
+
+
+# ----------------------------------------------------------------------------------- tables
+
+def _header_text(pkg, sheet, row, col):
+    """The text a table's header cell shows."""
+    from .xlsx import _rich_text, _text
+
+    xml = sheet.cell(row, col)
+    if xml is None:
+        return ""
+    head, _, body = xml.partition(b">")
+    kind = re.search(rb'\bt="(\w+)"', head)
+    kind = kind.group(1) if kind else b"n"
+    if kind == b"inlineStr":
+        return _rich_text(body)
+    value = re.search(rb"<(?:\w+:)?v>([^<]*)</(?:\w+:)?v>", body)
+    if not value:
+        return ""
+    if kind == b"s":
+        try:
+            return pkg.reader.strings[int(value.group(1))]
+        except (ValueError, IndexError):
+            return ""
+    return _text(value.group(1))
+
+
+def match_tables(pkg):
+    """Each table of an edited sheet names its columns after its header cells again, as programs
+    require: columns inserted or deleted inside it, or a header retyped, would otherwise make the
+    workbook one that asks to be repaired."""
+    for name in set(pkg.edited) | pkg.moved:
+        sheet = pkg.sheet(name)
+        for table in pkg.related(pkg.part_of(sheet), "table"):
+            xml = pkg.read(table)
+            ref = re.search(rb'<(?:\w+:)?table\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)\d+"', xml)
+            block = re.search(rb"(<(?:\w+:)?tableColumns\b[^>]*>)(.*?)(</(?:\w+:)?tableColumns>)", xml, re.S)
+            if not ref or not block or re.search(rb'<(?:\w+:)?table\b[^>]*\bheaderRowCount="0"', xml):
+                continue
+            first, row, last = _col_number(ref.group(1)), int(ref.group(2)), _col_number(ref.group(3))
+            existing = re.findall(rb"<(?:\w+:)?tableColumn\b[^>]*?(?:/>|>.*?</(?:\w+:)?tableColumn>)", block.group(2), re.S)
+            by_name = {}
+            for element in existing:
+                m = re.search(rb'\bname="([^"]*)"', element)
+                if m:
+                    by_name.setdefault(unescape(m.group(1).decode("utf-8")), element)
+            ids = [int(i) for i in re.findall(rb'\bid="(\d+)"', block.group(2))]
+            next_id = max(ids + [0]) + 1
+            used = set()
+            columns = []
+            for col in range(first, last + 1):
+                text = _header_text(pkg, sheet, row, col).strip() or f"列{col - first + 1}"
+                base, n = text, 1
+                while text in used:
+                    n += 1
+                    text = f"{base}{n}"
+                used.add(text)
+                element = by_name.pop(text, None)
+                if element is None:
+                    element = b'<tableColumn id="' + str(next_id).encode() + b'" name="' + escape(text, {'"': "&quot;"}).encode("utf-8") + b'"/>'
+                    next_id += 1
+                columns.append(element)
+            if columns == existing:
+                continue
+            opening = _set_attr(block.group(1), b"count", str(len(columns)).encode())
+            pkg.parts[table] = xml[: block.start()] + opening + b"".join(columns) + block.group(3) + xml[block.end():]

@@ -10,7 +10,7 @@ import tempfile
 
 from ..sheets import cell_text, csv_safe, typed
 from .base import READ_KINDS, Formula, SheetError, _name, check_readable, kind_of, out_value
-from .package import Package, _add_sheet, _rename, apply_ops, forget_stale_results
+from .package import Package, _add_sheet, _rename, apply_ops, forget_stale_results, match_tables
 from .readers import _trimmed, header_rows, open_reader, pick_sheet
 from .shift import apply_ops_rows
 
@@ -258,6 +258,7 @@ def _save_package(path, pkg):
     # the calculation chain lists formula cells by place: programs rebuild it when it is missing
     pkg.remove_part("xl/calcChain.xml")
     stale = forget_stale_results(pkg)
+    match_tables(pkg)
     pkg.recalculate_on_open()
 
     def save(temp):

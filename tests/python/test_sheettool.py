@@ -604,6 +604,9 @@ class RoundTrip(unittest.TestCase):
         self.assertIn("销售!$A$2:$A$22".encode(), got["xl/charts/chart1.xml"])
         self.assertIn(b'ref="B4"', got["xl/comments1.xml"])
         self.assertIn(b"<x:Row>3</x:Row>", got["xl/drawings/vmlDrawing1.vml"])
+        # the chart starts above the inserted row: it stays where it is, at its size (it moves "oneCell")
+        self.assertIn(b"<xdr:from><xdr:col>6</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>1</xdr:row>", got["xl/drawings/drawing1.xml"])
+        self.assertIn(b"<xdr:row>15</xdr:row>", got["xl/drawings/drawing1.xml"])
         self.assertIn("销售!$E$2:$E$22</definedName>".encode(), got["xl/workbook.xml"])
         wb = openpyxl.load_workbook(path)
         ws = wb["销售"]
@@ -623,6 +626,8 @@ class RoundTrip(unittest.TestCase):
         self.assertIn(b'<mergeCell ref="A22:C22"/>', sheet)
         self.assertIn("销售!$D$2:$D$21".encode(), got["xl/charts/chart1.xml"])
         self.assertNotIn(b"<comment ", got["xl/comments1.xml"])
+        # one column deleted left of the chart: it moves left by one
+        self.assertIn(b"<xdr:from><xdr:col>5</xdr:col>", got["xl/drawings/drawing1.xml"])
         ws = openpyxl.load_workbook(path)["销售"]
         self.assertEqual((ws["D3"].value, ws["D22"].value), ("=B3*C3", "=SUM(D2:D21)"))
         office = recalculated(folder, path, "汇总")

@@ -640,6 +640,8 @@ def _move(pkg, sheet, axis, at, count):
         pkg.parts[comments] = _move_comments(pkg.read(comments), axis, at, count)
     for vml in pkg.related(part, "vmlDrawing"):
         pkg.parts[vml] = _move_notes(pkg.read(vml), axis, at, count)
+    for drawing in pkg.related(part, "drawing"):
+        pkg.parts[drawing] = _move_anchors(pkg.read(drawing), axis, at, count)
     for table in pkg.related(part, "table"):
         xml = pkg.read(table)
         pkg.parts[table] = re.sub(rb'(\bref=")([^"]*)(")', lambda m: m.group(1) + shift_reference(m.group(2).decode(), axis, at, count).encode() + m.group(3), xml)
@@ -654,6 +656,35 @@ def _move_comments(xml, axis, at, count):
         return m.group(0).replace(b'ref="' + ref.encode() + b'"', b'ref="' + moved.encode() + b'"', 1)
 
     return re.sub(rb"<(?:\w+:)?comment\b[^>]*>.*?</(?:\w+:)?comment>", one, xml, flags=re.S)
+
+
+def _move_anchors(xml, axis, at, count):
+    """Charts and pictures placed over cells move with them (0-based places); one placed
+    "absolute" stays, one that moves "oneCell" keeps its size."""
+    tag = b"row" if axis == "row" else b"col"
+    place = re.compile(rb"(<xdr:" + tag + rb">)(\d+)(</xdr:" + tag + rb">)")
+
+    def put(piece, number):
+        return place.sub(lambda p: p.group(1) + str(number).encode() + p.group(3), piece, count=1)
+
+    def anchor(m):
+        body = m.group(0)
+        opening = body[: body.find(b">")]
+        start = re.search(rb"<xdr:from>.*?</xdr:from>", body, re.S)
+        old = place.search(start.group(0)) if start else None
+        if b'editAs="absolute"' in opening or old is None:
+            return body
+        old = int(old.group(2))
+        moved = _shift_index(old + 1, at, count, False) - 1
+        stop = re.search(rb"<xdr:to>.*?</xdr:to>", body, re.S)
+        end = place.search(stop.group(0)) if stop else None
+        if end is not None:
+            end = int(end.group(2))
+            grown = end + moved - old if b'editAs="oneCell"' in opening else _shift_index(end + 1, at, count, True) - 1
+            body = body[: stop.start()] + put(stop.group(0), max(grown, moved)) + body[stop.end():]
+        return body[: start.start()] + put(start.group(0), max(moved, 0)) + body[start.end():]
+
+    return re.sub(rb"<xdr:(?:twoCellAnchor|oneCellAnchor)\b.*?</xdr:(?:twoCellAnchor|oneCellAnchor)>", anchor, xml, flags=re.S)
 
 
 def _move_notes(xml, axis, at, count):

@@ -425,16 +425,29 @@ export function columnWidth(sheet: Pick<SheetState, 'widths'>, col: number, fall
   return chars ? Math.max(40, Math.min(600, Math.round(chars * 7 + 10))) : fallback
 }
 
-/** For each merged range, its first cell's span across columns; the cells it covers are hidden. */
-export function mergeSpans(sheet: Pick<SheetState, 'merges'>): { spans: Map<string, number>; hidden: Set<string> } {
-  const spans = new Map<string, number>()
-  const hidden = new Set<string>()
+export interface MergeLayout {
+  /** A merged range's first cell: how many columns and rows it spans. */
+  spans: Map<string, { cols: number; rows: number }>
+  /** The cells it covers: gone from its first row (the first cell takes their width), under it in the rows below. */
+  covered: Map<string, 'gone' | 'under'>
+  /** Rows holding a first cell that reaches into the rows below. */
+  tall: Set<number>
+}
+
+/** Where merged ranges show: their first cell drawn over the whole range, the cells it covers hidden. */
+export function mergeSpans(sheet: Pick<SheetState, 'merges'>): MergeLayout {
+  const spans = new Map<string, { cols: number; rows: number }>()
+  const covered = new Map<string, 'gone' | 'under'>()
+  const tall = new Set<number>()
   for (const [r1, c1, r2, c2] of sheet.merges) {
-    if (c2 <= c1) continue
-    for (let r = Math.max(r1, 0); r <= r2 && r - r1 < 10_000; r++) {
-      spans.set(`${r}:${c1}`, c2 - c1 + 1)
-      for (let c = c1 + 1; c <= c2; c++) hidden.add(`${r}:${c}`)
-    }
+    const top = Math.max(r1, 0)
+    // a range reaching from the header into the rows starts at the first row; a huge one stops at 10,000 rows
+    const bottom = Math.min(r2, top + 9_999)
+    if (c2 <= c1 && bottom <= top) continue
+    spans.set(`${top}:${c1}`, { cols: c2 - c1 + 1, rows: bottom - top + 1 })
+    if (bottom > top) tall.add(top)
+    for (let c = c1 + 1; c <= c2; c++) covered.set(`${top}:${c}`, 'gone')
+    for (let r = top + 1; r <= bottom; r++) for (let c = c1; c <= c2; c++) covered.set(`${r}:${c}`, 'under')
   }
-  return { spans, hidden }
+  return { spans, covered, tall }
 }

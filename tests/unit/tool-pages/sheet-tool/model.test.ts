@@ -79,9 +79,10 @@ describe('what the grid shows', () => {
     const sheet = sheetFromPreview({ sheet: 's', headers: ['a', 'b', 'c'], rows: [], headerRow: 1, widths: [null, 18], merges: [[2, 0, 3, 1], [22, 0, 22, 3], [0, 0, 0, 2]] })
     expect([columnWidth(sheet, 0), columnWidth(sheet, 1)]).toEqual([132, 136])
     // file rows 2-3 are the page's rows 0-1 under a title and a header; the title's merge is not shown
-    const { spans, hidden } = mergeSpans(sheet)
-    expect([...spans]).toEqual([['0:0', 2], ['1:0', 2], ['20:0', 4]])
-    expect([...hidden]).toEqual(['0:1', '1:1', '20:1', '20:2', '20:3'])
+    const { spans, covered, tall } = mergeSpans(sheet)
+    expect([...spans]).toEqual([['0:0', { cols: 2, rows: 2 }], ['20:0', { cols: 4, rows: 1 }]])
+    expect([...covered]).toEqual([['0:1', 'gone'], ['1:0', 'under'], ['1:1', 'under'], ['20:1', 'gone'], ['20:2', 'gone'], ['20:3', 'gone']])
+    expect([...tall]).toEqual([0])
   })
 })
 

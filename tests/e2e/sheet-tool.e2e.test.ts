@@ -85,6 +85,10 @@ describe('spreadsheet tool', () => {
     expect(await cell(0, 4).textContent()).toBe('7.5')
     await cell(0, 4).click()
     expect(await tool.getByLabel('单元格位置').textContent()).toBe('E2')
+    // the merged "合计" spans its four columns, the cells it covers are not shown
+    expect(await cell(5, 0).textContent()).toBe('合计')
+    expect(await cell(5, 1).isHidden()).toBe(true)
+    expect(await cell(5, 0).evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(4 * 120)
     // rows are numbered as the file numbers them, the header being row 1
     expect(await tool.locator('.grid-row[aria-rowindex="2"] .index').textContent()).toBe('2')
     expect(await tool.getByLabel('单元格内容').textContent()).toBe('=C2*D2（结果 7.5）')

@@ -75,8 +75,8 @@ const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平
 /** Register the model channel; the providers are configured from the stored configuration first. */
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
-  // each active stream, with what it has not sent to its page yet
-  const activeStreams = new Map<string, Coalescer>()
+  // each active stream: what it has not sent to its page yet, and the handle that ends it alone
+  const activeStreams = new Map<string, { out: Coalescer; controller: AbortController }>()
   configureProviders(registry, deps)
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
@@ -103,18 +103,22 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    const controller = new AbortController()
+    const entry = { out, controller }
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
-      if (!activeStreams.has(id) || budget.cut) return
+      if (activeStreams.get(id) !== entry || budget.cut) return
       const taken = budget.take(text)
       out.push(suffix, taken.text)
-      if (taken.stop) registry.abort()
+      if (taken.stop) controller.abort()
     }
     const end = (suffix: 'done' | 'error', value: string) => {
+      // a stream the page ended has been told already
+      if (activeStreams.get(id) !== entry) return
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
     }
-    activeStreams.set(id, out)
+    activeStreams.set(id, entry)
     try {
       await registry.chatStream(
         trimToBudget(messages),
@@ -124,22 +128,20 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
           onDone: (full) => end('done', cappedAnswer(full)),
           onError: (message) => end('error', message),
         },
-        { model: modelRef },
+        { model: modelRef, signal: controller.signal },
       )
     } catch (error) {
-      // cancelled meanwhile: the page has already been told
-      if (!activeStreams.has(id)) return
       end('error', failureMessage(error))
     }
   })
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
-    const out = activeStreams.get(id)
-    if (!out) return
-    out.flush()
+    const stream = activeStreams.get(id)
+    if (!stream) return
+    stream.out.flush()
     activeStreams.delete(id)
-    registry.abort()
+    stream.controller.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })
 

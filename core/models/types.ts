@@ -10,6 +10,8 @@ export interface ChatOptions {
   model?: string
   temperature?: number
   maxTokens?: number
+  /** Ends this one stream (and its connection); other streams of the same client go on. */
+  signal?: AbortSignal
 }
 
 export interface StreamCallbacks {

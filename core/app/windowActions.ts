@@ -2,6 +2,7 @@
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
 import type { Host, HostWindow } from '../host/port'
 import type { ConfigStore } from '../platform/config'
+import { settingProblem } from '../platform/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
 
 export interface WindowActionDeps {
@@ -144,6 +145,8 @@ export function notify(deps: WindowActionDeps, title: unknown, body: unknown): v
 }
 
 export function setPerformance(deps: WindowActionDeps, mode: unknown): void {
+  const problem = settingProblem('performanceMode', mode)
+  if (problem) throw new Error(problem)
   deps.config.snap.performanceMode = mode as string
   deps.config.updateConfig({ performanceMode: mode })
   deps.windows.setFrameRates(mode === 'low' ? 30 : 60)

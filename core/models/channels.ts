@@ -221,10 +221,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   })
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
-    const id = str(providerId) || DEFAULT_PROVIDER_ID
+    // anything but text would name no platform, or be stored as "[object Object]"
+    if (typeof providerId !== 'string') return { success: false, error: '平台标识应为文本，API Key 未保存' }
+    if (key != null && (typeof key !== 'string' || key.length > 4096)) return { success: false, error: 'API Key 应为不超过 4096 个字符的文本，未保存' }
+    const id = providerId || DEFAULT_PROVIDER_ID
     if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
-    entry.apiKey = key == null ? '' : String(key)
+    entry.apiKey = key ?? ''
     saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true

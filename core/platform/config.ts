@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { SecretStorage } from '../host/port'
 import { maskApiKey, type ProviderEntry } from '../../common/providers'
 import { writeFileAtomic } from './atomicWrite'
+import { settingProblem } from './configSchema'
 import { isRecord } from './results'
 import { isPrototypeKey, parseStoredJson } from './storedJson'
 
@@ -344,6 +345,8 @@ export function configForPage(config: ConfigStore, key: string): unknown {
 export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
   if (!isSettingKey(key)) throw new Error(`无效的设置项：${String(key)}`)
   const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
+  const problem = settingProblem(key, stored)
+  if (problem) throw new Error(problem)
   config.updateConfig({ [key]: stored })
   config.snap[key] = stored
   return true

@@ -246,6 +246,21 @@ describe('platform settings', () => {
     expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })
   })
 
+  it.each([
+    ['an object as platform', { id: 'qwen' }, 'sk-other-12345678', '平台标识应为文本'],
+    ['null as platform', null, 'sk-other-12345678', '平台标识应为文本'],
+    ['a list as platform', ['deepseek'], 'sk-other-12345678', '平台标识应为文本'],
+    ['an object as key', 'deepseek', { key: 'x' }, 'API Key 应为'],
+    ['a number as key', 'deepseek', 12345, 'API Key 应为'],
+  ])('setApiKey with %s is refused and the stored key stays', async (_name, id, key, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setApiKey', id, key)
+    expect(answer.success).toBe(false)
+    expect(answer.error).toContain(reason)
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
+    expect(ctx.models.registry.getProvider('deepseek').getApiKey()).toBe(DS_KEY)
+  })
+
   it('setApiKey: an empty id means DeepSeek; the key is protected at rest and masked on every page answer', async () => {
     const ctx = setup()
     expect(await ctx.invoke('llm:setApiKey', '', DS_KEY)).toBe(true)

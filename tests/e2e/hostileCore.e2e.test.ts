@@ -1,6 +1,7 @@
 // The real app under the Chromium shell against what an attacker or a crash leaves: a damaged
 // configuration, a page whose renderer dies, and an answer of 100 MB.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -93,4 +94,40 @@ describe('the chat window', () => {
     expect(await chat.evaluate(() => (window as any).mopalu.config.get('theme'))).toBeTruthy()
     expect(errorLog(app)).not.toContain('浏览器意外退出')
   }, 240_000)
+})
+
+describe('the page server', () => {
+  /** A request as another program or a web page would send it; answers the status. */
+  const status = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get(url, { headers, agent: false }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.setTimeout(5000, () => req.destroy(new Error('timed out')))
+      req.on('error', reject)
+    })
+
+  it('serves a previewed file only to its own window, under its token, while that window is open', async () => {
+    const app = await launchApp()
+    apps.push(app)
+    const chat = await app.page('/chat')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-pv-')), '照片.png')
+    // a 1 × 1 PNG
+    fs.writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64'))
+    expect(await chat.evaluate((p) => (window as any).mopalu.file.openPreview(p), file)).toBe('')
+    const preview = await waitFor(() => app.pages().find((p) => p.url().includes('/f/')), 30_000, 'the preview window')
+    const url = preview.url()
+    expect(url).toMatch(/\/f\/[0-9a-f]{32}\//)
+    const origin = new URL(url).origin
+    // the window itself got the picture
+    await waitFor(() => preview.evaluate(() => document.images[0]?.naturalWidth === 1), 10_000, 'the picture shown')
+    expect(await status(url)).toBe(200)
+    // another host name (DNS rebinding), another site, a guessed number: refused
+    expect(await status(url, { host: `rebind.example:${new URL(url).port}` })).toBe(403)
+    expect(await status(url, { 'sec-fetch-site': 'cross-site', origin: 'https://example.com' })).toBe(403)
+    expect(await status(`${origin}/f/0/${encodeURIComponent('照片.png')}`)).toBe(404)
+    await preview.close()
+    await waitFor(async () => (await status(url)) === 404, 10_000, 'the address forgotten with its window')
+  })
 })

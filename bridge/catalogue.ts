@@ -105,6 +105,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('address', 'file:address', 'path'),
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [

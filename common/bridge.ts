@@ -20,6 +20,7 @@ export interface ChannelAnswers {
   'system:getVersion': string
   'window:isChatMaximized': boolean
   'window:toggleMaximizeChat': boolean
+  'file:address': { success: true; url: string; size: number } | { success: false; error: string }
 }
 
 type Answer<C> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : any

@@ -1,5 +1,6 @@
 // The real app under the Chromium shell against what an attacker or a crash leaves: a damaged
 // configuration, a page whose renderer dies, and an answer of 100 MB.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -130,4 +131,64 @@ describe('the page server', () => {
     await preview.close()
     await waitFor(async () => (await status(url)) === 404, 10_000, 'the address forgotten with its window')
   })
+})
+
+describe('big files', () => {
+  /** The core's largest resident size so far, in MB. */
+  const corePeak = (app: TestApp) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${app.process.pid}/status`, 'utf8'))![1]) / 1024
+
+  // a 6000 × 6000 picture of noise, stored without compression: 108 MB
+  const PNG = `
+import os, struct, sys, zlib
+w = h = 6000
+def chunk(kind, data):
+    return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
+row = os.urandom(w * 3)
+raw = b"".join(b"\\0" + row[i:] + row[:i] for i in range(0, h * 3, 3))
+with open(sys.argv[1], "wb") as f:
+    f.write(b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", w, h, 8, 2, 0, 0, 0)) + chunk(b"IDAT", zlib.compress(raw, 0)) + chunk(b"IEND", b""))
+`
+
+  it('a 108 MB picture opens in the watermark tool, a 75 MB Base64 read and a 40 MB backup are refused clearly, and the core stays small and alive', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-big-'))
+    try {
+      const picture = path.join(dir, '大图.png')
+      execFileSync('/usr/bin/python3', ['-c', PNG, picture])
+      expect(fs.statSync(picture).size).toBeGreaterThan(108_000_000)
+      const blob = path.join(dir, 'blob.bin')
+      fs.writeFileSync(blob, Buffer.alloc(75 * 1024 * 1024, 7))
+      const backup = path.join(dir, '备份.json')
+      fs.writeFileSync(backup, JSON.stringify([{ id: 'big', title: '大', messages: [{ role: 'user', content: 'x'.repeat(40 * 1024 * 1024) }], createdAt: 1, updatedAt: 1 }]))
+      const answers = path.join(dir, 'answers.jsonl')
+      fs.writeFileSync(answers, [picture, backup].map((file) => JSON.stringify({ canceled: false, filePaths: [file] })).join('\n') + '\n')
+      const app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+      apps.push(app)
+      const chat = await app.page('/chat')
+
+      await chat.evaluate(() => (window as any).mopalu.watermark.open())
+      const tool = await waitFor(async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'AI 智能去水印' && p.url().startsWith('http')) return p
+        return null
+      }, 20_000, 'the watermark tool')
+      await tool.getByRole('button', { name: '打开图片' }).click()
+      await tool.getByLabel('图片与蒙版').waitFor({ state: 'visible', timeout: 60_000 })
+      expect(await tool.getByRole('button', { name: '编辑 大图.png' }).count()).toBe(1)
+
+      const refused = await chat.evaluate((file) => (window as any).mopalu.file.readBase64(file).then(() => '', (e: Error) => e.message), blob)
+      expect(refused).toMatch(/数据过大（约 100 MB，单次最多 32 MB）/)
+
+      await chat.evaluate(() => (window as any).mopalu.window.openSettings())
+      const settings = await app.page('/settings')
+      await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
+      await settings.getByRole('button', { name: '从备份恢复' }).click()
+      await settings.getByText(/恢复失败：本地存储空间不足，原有对话未改动/).waitFor({ timeout: 60_000 })
+
+      // the pages got the big files; the core never held them
+      expect(corePeak(app)).toBeLessThan(400)
+      expect(app.process.exitCode).toBeNull()
+      expect(await chat.evaluate(() => (window as any).mopalu.system.getVersion())).toBeTruthy()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 180_000)
 })

@@ -149,7 +149,29 @@ with open(sys.argv[1], "wb") as f:
     f.write(b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", w, h, 8, 2, 0, 0, 0)) + chunk(b"IDAT", zlib.compress(raw, 0)) + chunk(b"IEND", b""))
 `
 
-  it('a 108 MB picture opens in the watermark tool, a 75 MB Base64 read and a 40 MB backup are refused clearly, and the core stays small and alive', async () => {
+  // a Word file with one picture, whose bytes are then replaced by a 120 MB picture stored as it is
+  const DOCX = `
+import io, shutil, struct, sys, zipfile, zlib, docx
+small = sys.argv[1] + ".png"
+w = h = 1
+def chunk(kind, data):
+    return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
+head = b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", w, h, 8, 2, 0, 0, 0))
+with open(small, "wb") as f:
+    f.write(head + chunk(b"IDAT", zlib.compress(b"\\0\\0\\0\\0")) + chunk(b"IEND", b""))
+d = docx.Document()
+d.add_heading("大图文档", 1)
+d.add_picture(small)
+d.save(sys.argv[1] + ".tmp")
+with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], "w") as out:
+    for item in src.infolist():
+        data = src.read(item)
+        if item.filename.startswith("word/media/"):
+            data = head + chunk(b"IDAT", b"\\0" * (120 * 1024 * 1024)) + chunk(b"IEND", b"")
+        out.writestr(item, data, zipfile.ZIP_STORED)
+`
+
+  it('a 108 MB picture opens in the watermark tool; a 75 MB Base64 read, a 40 MB backup and a 126 MB Word file with a 120 MB picture are refused clearly; the core stays small and alive', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-big-'))
     try {
       const picture = path.join(dir, '大图.png')
@@ -160,7 +182,10 @@ with open(sys.argv[1], "wb") as f:
       const backup = path.join(dir, '备份.json')
       fs.writeFileSync(backup, JSON.stringify([{ id: 'big', title: '大', messages: [{ role: 'user', content: 'x'.repeat(40 * 1024 * 1024) }], createdAt: 1, updatedAt: 1 }]))
       const answers = path.join(dir, 'answers.jsonl')
-      fs.writeFileSync(answers, [picture, backup].map((file) => JSON.stringify({ canceled: false, filePaths: [file] })).join('\n') + '\n')
+      const document = path.join(dir, '大图文档.docx')
+      execFileSync('/usr/bin/python3', ['-c', DOCX, document])
+      expect(fs.statSync(document).size).toBeGreaterThan(120 * 1024 * 1024)
+      fs.writeFileSync(answers, [picture, backup, document].map((file) => JSON.stringify({ canceled: false, filePaths: [file] })).join('\n') + '\n')
       const app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
       apps.push(app)
       const chat = await app.page('/chat')
@@ -182,6 +207,15 @@ with open(sys.argv[1], "wb") as f:
       await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
       await settings.getByRole('button', { name: '从备份恢复' }).click()
       await settings.getByText(/恢复失败：本地存储空间不足，原有对话未改动/).waitFor({ timeout: 60_000 })
+
+      await chat.evaluate(() => (window as any).mopalu.word.open())
+      const editor = await waitFor(async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器') return p
+        return null
+      }, 30_000, 'the document editor')
+      await editor.waitForSelector('body[data-ready="1"]')
+      await editor.getByRole('button', { name: '打开文档' }).click()
+      await editor.getByText(/打开文档失败.*文件内容过大/).waitFor({ timeout: 90_000 })
 
       // the pages got the big files; the core never held them
       expect(corePeak(app)).toBeLessThan(400)

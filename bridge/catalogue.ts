@@ -67,6 +67,7 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),

@@ -21,6 +21,7 @@ export interface ChannelAnswers {
   'window:isChatMaximized': boolean
   'window:toggleMaximizeChat': boolean
   'file:address': { success: true; url: string; size: number } | { success: false; error: string }
+  'system:diskSpace': { free: number }
 }
 
 type Answer<C> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : any

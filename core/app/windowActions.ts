@@ -1,5 +1,6 @@
 // What the pages ask of the core's own windows, the pet's placement and the system services:
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
+import fs from 'node:fs'
 import type { Host, HostWindow } from '../host/port'
 import type { ConfigStore } from '../platform/config'
 import { settingProblem } from '../platform/configSchema'
@@ -150,6 +151,19 @@ export function setPerformance(deps: WindowActionDeps, mode: unknown): void {
   deps.config.snap.performanceMode = mode as string
   deps.config.updateConfig({ performanceMode: mode })
   deps.windows.setFrameRates(mode === 'low' ? 30 : 60)
+}
+
+/**
+ * Free bytes on the disk of the user-data folder (-1 where the system does not say). Page storage
+ * lives there, and the browser drops a write it cannot make without telling the page.
+ */
+export async function diskSpace(deps: WindowActionDeps): Promise<{ free: number }> {
+  try {
+    const stats = await fs.promises.statfs(deps.host.paths.userData)
+    return { free: stats.bavail * stats.bsize }
+  } catch {
+    return { free: -1 }
+  }
 }
 
 export function setAutoStart(deps: WindowActionDeps, flag: unknown): true {

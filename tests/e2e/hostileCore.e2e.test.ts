@@ -1,6 +1,6 @@
 // The real app under the Chromium shell against what an attacker or a crash leaves: a damaged
 // configuration, a page whose renderer dies, and an answer of 100 MB.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -225,4 +225,41 @@ with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], 
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }, 180_000)
+})
+
+describe('a full disk', () => {
+  it('the chat says its conversations are not saved and offers the backup', async (test) => {
+    if (process.getuid?.() !== 0) return test.skip()
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-disk-'))
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=400m', 'tmpfs', userData]).status !== 0) return test.skip()
+    try {
+      const app = await launchApp({ userData })
+      apps.push(app)
+      const chat = await app.page('/chat')
+      await chat.locator('.msg-scroll').waitFor()
+      // the disk fills up to its last bytes
+      const fd = fs.openSync(path.join(userData, 'filler'), 'w')
+      try {
+        for (const block = Buffer.alloc(1024 * 1024); ; ) fs.writeSync(fd, block)
+      } catch {
+        /* full */
+      } finally {
+        fs.closeSync(fd)
+      }
+      await chat.fill('.composer-input', '磁盘满了还能保存吗')
+      await chat.press('.composer-input', 'Enter')
+      const alert = chat.locator('.storage-disk-full')
+      await alert.waitFor({ timeout: 30_000 })
+      expect(await alert.textContent()).toContain('磁盘空间不足，对话未保存')
+      expect(await alert.getByRole('button', { name: '备份全部对话' }).count()).toBe(1)
+      // space again: the next save clears it
+      fs.rmSync(path.join(userData, 'filler'))
+      await chat.fill('.composer-input', '现在有空间了')
+      await chat.press('.composer-input', 'Enter')
+      await alert.waitFor({ state: 'detached', timeout: 30_000 })
+      await app.close()
+    } finally {
+      spawnSync('umount', ['-l', userData])
+    }
+  }, 120_000)
 })

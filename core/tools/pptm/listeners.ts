@@ -47,7 +47,13 @@ export function isLoopback(address: string): boolean {
 /** Processes whose process group is `group` (the server and everything it started). */
 function groupMembers(group: number): number[] {
   const members: number[] = []
-  for (const name of fs.readdirSync('/proc')) {
+  let names: string[] = []
+  try {
+    names = fs.readdirSync('/proc')
+  } catch {
+    return members
+  }
+  for (const name of names) {
     if (!/^\d+$/.test(name)) continue
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
@@ -85,13 +91,8 @@ function socketInodes(pid: number): number[] {
  * not say (no /proc).
  */
 export function groupListeners(group: number): Listener[] | null {
-  let tables: Map<number, Listener>
-  try {
-    tables = new Map([...parseSocketTable(readOptional('/proc/net/tcp')), ...parseSocketTable(readOptional('/proc/net/tcp6'))])
-    if (!fs.existsSync('/proc/net/tcp')) return null
-  } catch {
-    return null
-  }
+  if (!fs.existsSync('/proc/net/tcp')) return null
+  const tables = new Map([...parseSocketTable(readOptional('/proc/net/tcp')), ...parseSocketTable(readOptional('/proc/net/tcp6'))])
   const found: Listener[] = []
   for (const pid of groupMembers(group)) {
     for (const inode of socketInodes(pid)) {

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { PythonRuntime } from './python'
 import { RunError } from './run'
-import { REPLY_LIMIT_CHARS } from './router'
+import { REPLY_LIMIT_CHARS } from '../../common/messageSize'
 import { errorText } from './results'
 
 export const IMPORT_TIMEOUT_MS = 60_000

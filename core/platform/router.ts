@@ -1,4 +1,5 @@
 import type { HostWindow } from '../host/port'
+import { REPLY_LIMIT_CHARS, messageChars, tooLargeText } from '../../common/messageSize'
 import { errorText } from './results'
 
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown
@@ -11,51 +12,6 @@ export interface ChannelRegistrar {
 }
 
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: string }
-
-/**
- * The most one reply may carry, in characters of its JSON. A reply goes to the page as one
- * message; past about a hundred megabytes that message ends the browser, and long before that it
- * holds up every window. Big content travels by address (`file:address`) instead.
- */
-export const REPLY_LIMIT_CHARS = 32 * 1024 * 1024
-
-/** What a reply over the limit answers. */
-export function tooLargeText(chars: number, limit = REPLY_LIMIT_CHARS): string {
-  const mb = (n: number) => Math.ceil(n / (1024 * 1024))
-  return `数据过大（约 ${mb(chars)} MB，单次最多 ${mb(limit)} MB），未能传给页面。请换用较小的文件`
-}
-
-/**
- * The characters a value takes as JSON, counted until `limit` is passed (then the count so far):
- * strings are measured, never copied, so a huge reply costs no memory to refuse.
- */
-export function replyChars(value: unknown, limit = REPLY_LIMIT_CHARS): number {
-  let total = 0
-  const seen = new Set<object>()
-  const walk = (v: unknown): void => {
-    if (total > limit) return
-    if (typeof v === 'string') total += v.length + 2
-    else if (v === null || typeof v !== 'object') total += 8
-    else if (ArrayBuffer.isView(v)) total += v.byteLength * 4
-    else if (seen.has(v)) return
-    else if (Array.isArray(v)) {
-      seen.add(v)
-      for (const item of v) {
-        walk(item)
-        if (total > limit) return
-      }
-    } else {
-      seen.add(v)
-      for (const [key, item] of Object.entries(v)) {
-        total += key.length + 4
-        walk(item)
-        if (total > limit) return
-      }
-    }
-  }
-  walk(value)
-  return total
-}
 
 /**
  * Channel dispatch between pages and the core. `sender` is the window of the calling page,
@@ -115,7 +71,8 @@ export class ChannelRouter implements ChannelRegistrar {
     if (!handler) return { ok: false, error: `该功能暂不可用（${channel}）` }
     try {
       const value = await handler(sender, ...args)
-      const chars = replyChars(value)
+      // a reply goes to the page whole: one over the limit would take the browser down
+      const chars = messageChars(value)
       if (chars > REPLY_LIMIT_CHARS) {
         this.onHandlerError(`通道 ${channel} 的回复过大`, new Error(`${chars} 字符以上`))
         return { ok: false, error: tooLargeText(chars) }

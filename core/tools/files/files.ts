@@ -4,7 +4,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import { errorText } from '../../platform/results'
-import { REPLY_LIMIT_CHARS, tooLargeText } from '../../platform/router'
+import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
 
 export interface FileDeps {
   host: Pick<Host, 'dialogs' | 'shell' | 'fileUrl'>

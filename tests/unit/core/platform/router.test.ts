@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HostWindow } from '../../../../core/host/port'
-import { ChannelRouter, REPLY_LIMIT_CHARS, replyChars } from '../../../../core/platform/router'
+import { ChannelRouter } from '../../../../core/platform/router'
+import { REPLY_LIMIT_CHARS, messageChars } from '../../../../common/messageSize'
 
 const sender = {} as HostWindow
 
@@ -27,7 +28,7 @@ describe('reply size', () => {
     expect(await router.invoke(sender, 't:under', [])).toEqual({ ok: true, value: under })
     const part: Record<string, unknown> = { text: 'abc' }
     part.self = part
-    expect(replyChars([part, part])).toBeLessThan(100)
-    expect(replyChars(JSON.parse(JSON.stringify({ a: [1, 'bc', null, { d: true }] })))).toBeGreaterThanOrEqual(JSON.stringify({ a: [1, 'bc', null, { d: true }] }).length)
+    expect(messageChars([part, part])).toBeLessThan(100)
+    expect(messageChars(JSON.parse(JSON.stringify({ a: [1, 'bc', null, { d: true }] })))).toBeGreaterThanOrEqual(JSON.stringify({ a: [1, 'bc', null, { d: true }] }).length)
   })
 })

@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import { callBridge, errorText } from '../shared/bridge'
 import { BACKUP_KEYS, mergeConversations, readBackup, restoreSummary, type BackupConversation } from '../shared/backup'
 import { saveBackupFile } from '../shared/backupFile'
+import { dataUrlBytes } from '../shared/saveFile'
 import type { ChannelAnswers } from '../../../common/bridge'
 
 function storedConversations(): BackupConversation[] {
@@ -23,9 +24,12 @@ async function readBackupFile(file: string): Promise<string> {
   const address = await callBridge<ChannelAnswers['file:address']>('file', 'address', file)
   if (!address?.success) throw new Error(address?.error || '无法读取所选文件')
   if (address.size > BACKUP_FILE_LIMIT) throw new Error(`文件过大（超过 ${BACKUP_FILE_LIMIT / (1024 * 1024)} MB），不是可以恢复的对话备份`)
-  const response = await fetch(address.url)
-  if (!response.ok) throw new Error('无法读取所选文件')
-  return new TextDecoder().decode(await response.arrayBuffer())
+  const response = await fetch(address.url).catch(() => null)
+  if (response?.ok) return new TextDecoder().decode(await response.arrayBuffer())
+  // a host whose pages may not fetch its file addresses (file: under Electron) hands it over whole
+  const base64 = await callBridge<string>('file', 'readBase64', file)
+  if (!base64) throw new Error('无法读取所选文件')
+  return new TextDecoder().decode(dataUrlBytes(`,${base64}`))
 }
 
 export function useBackup() {

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import type { Host, HostWindow } from '../host/port'
 import type { ConfigStore } from '../platform/config'
+import { LOW_DISK_BYTES } from '../../common/disk'
 import { settingProblem } from '../platform/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
 
@@ -153,17 +154,25 @@ export function setPerformance(deps: WindowActionDeps, mode: unknown): void {
   deps.windows.setFrameRates(mode === 'low' ? 30 : 60)
 }
 
+let lowDiskSaid = false
+
 /**
  * Free bytes on the disk of the user-data folder (-1 where the system does not say). Page storage
  * lives there, and the browser drops a write it cannot make without telling the page.
  */
 export async function diskSpace(deps: WindowActionDeps): Promise<{ free: number }> {
+  let free = -1
   try {
     const stats = await fs.promises.statfs(deps.host.paths.userData)
-    return { free: stats.bavail * stats.bsize }
+    free = stats.bavail * stats.bsize
   } catch {
-    return { free: -1 }
+    return { free }
   }
+  // said once each time the disk runs low
+  const low = free < LOW_DISK_BYTES
+  if (low && !lowDiskSaid) console.warn(`[沐帕露] 磁盘空间不足（剩余 ${Math.floor(free / 1024)} KB），对话未保存：${deps.host.paths.userData}`)
+  lowDiskSaid = low
+  return { free }
 }
 
 export function setAutoStart(deps: WindowActionDeps, flag: unknown): true {

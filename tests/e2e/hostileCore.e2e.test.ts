@@ -252,6 +252,7 @@ describe('a full disk', () => {
       await alert.waitFor({ timeout: 30_000 })
       expect(await alert.textContent()).toContain('磁盘空间不足，对话未保存')
       expect(await alert.getByRole('button', { name: '备份全部对话' }).count()).toBe(1)
+      expect(app.output()).toContain('磁盘空间不足')
       // space again: the next save clears it
       fs.rmSync(path.join(userData, 'filler'))
       await chat.fill('.composer-input', '现在有空间了')

@@ -4,16 +4,12 @@ import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { callBridge, errorText } from '../shared/bridge'
 import type { ChannelAnswers } from '../../../common/bridge'
+import { LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'
 import { STORAGE_WARN_AT, storageShare, type ConversationStore, type KeyValueStorage } from './conversations'
 
 const WARNED_KEY = STORAGE_KEYS.storageWarned
 
-/**
- * Below this much free disk the browser cannot write page storage any more, and says nothing: the
- * conversations saved now would be gone at the next start.
- */
-export const LOW_DISK_BYTES = 16 * 1024 * 1024
 /** Saves ask the core about the disk at most this often (the last save is always asked about). */
 const DISK_CHECK_MS = 10_000
 

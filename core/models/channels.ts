@@ -8,6 +8,7 @@ import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage } from './types'
 import { stringArg, stringList } from '../platform/results'
+import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
 
@@ -179,9 +180,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     try {
       const merged = storedEntry(id)
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
+      const fields: Record<string, unknown> = {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
-        if (field in given) merged[field] = given[field]
+        if (field in given) fields[field] = given[field]
       }
+      const problem = settingProblem('aiProviders', { [id]: fields })
+      if (problem) return { success: false, error: problem }
+      Object.assign(merged, fields)
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })

@@ -261,6 +261,17 @@ describe('platform settings', () => {
     expect(ctx.models.registry.getProvider('deepseek').getApiKey()).toBe(DS_KEY)
   })
 
+  it.each([
+    ['an object as key', { apiKey: { k: 1 } }, '平台 deepseek 的 apiKey 应为文本'],
+    ['a number as address', { baseUrl: 42 }, '平台 deepseek 的 baseUrl 应为文本'],
+    ['text as the model list', { models: 'deepseek-flash' }, '平台 deepseek 的 models 应为模型名称的列表'],
+  ])('setProviderConfig with %s is refused and the stored entry stays', async (_name, partial, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setProviderConfig', 'deepseek', partial)
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) })
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
+  })
+
   it('setApiKey: an empty id means DeepSeek; the key is protected at rest and masked on every page answer', async () => {
     const ctx = setup()
     expect(await ctx.invoke('llm:setApiKey', '', DS_KEY)).toBe(true)

@@ -21,6 +21,10 @@ export const state = reactive({
   view: 'start' as 'start' | 'editor',
   deck: blankDeck() as Deck,
   docId: '',
+  /** A deck handed over while this one had unsaved changes, waiting for the user's answer. */
+  incoming: null as null | { deck: unknown; autoGenerate: boolean },
+  /** The project file Ctrl+S writes back to; empty until saved or opened (or when it is a newer version's). */
+  projectPath: '',
   current: 0,
   selection: [] as string[],
   editingId: null as string | null,
@@ -216,10 +220,19 @@ export function newDocId(): string {
   return 'deck-' + Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36)
 }
 
+/** The draft id of a deck opened from a file: the same file opened again keeps one draft. */
+export function fileDocId(file: string): string {
+  // FNV-1a over the path: short, stable, and only letters and digits for the draft's file name
+  let hash = 0x811c9dc5
+  for (let i = 0; i < file.length; i++) hash = Math.imul(hash ^ file.charCodeAt(i), 0x01000193) >>> 0
+  return 'deck-file-' + hash.toString(36) + file.length.toString(36)
+}
+
 /** Show a deck in the editor as a fresh document (no undo across documents). */
-export function openDeck(deck: Deck, docId = newDocId()): void {
+export function openDeck(deck: Deck, docId = newDocId(), projectPath = ''): void {
   state.deck = deck
   state.docId = docId
+  state.projectPath = projectPath
   state.current = 0
   state.selection = []
   state.editingId = null
@@ -383,7 +396,7 @@ export function cutSelection(): void {
 
 /** Paste elements: from our own clipboard or from another copy of the page; pasted twice they step aside. */
 export function pasteElements(list: unknown[] = clipboard): void {
-  const elements = list.map(readElement).filter((e): e is SlideElement => !!e)
+  const elements = list.map((e) => readElement(e)).filter((e): e is SlideElement => !!e)
   if (!elements.length) return
   const slide = currentSlide()
   const taken = new Set(slide.elements.map((e) => `${Math.round(e.left)},${Math.round(e.top)}`))

@@ -36,8 +36,44 @@ function readParagraph(value: unknown): Paragraph | null {
   return { runs: runs.length ? runs : [{ text: '' }], ...(align ? { align } : {}), ...(value.bullet === true ? { bullet: true } : {}) }
 }
 
+/**
+ * What a read left out, counted by what the user would call it: a file from a newer version may
+ * hold kinds of elements this one does not know, and the user is told which instead of finding
+ * them gone later.
+ */
+export class Losses {
+  readonly counts = new Map<string, number>()
+  add(label: string): void {
+    this.counts.set(label, (this.counts.get(label) ?? 0) + 1)
+  }
+  get empty(): boolean {
+    return this.counts.size === 0
+  }
+  /** "2 个组合、1 个 SmartArt" */
+  summary(): string {
+    return [...this.counts].map(([label, n]) => `${n} 个${label}`).join('、')
+  }
+}
+
+const ELEMENT_NAMES: Record<string, string> = { group: '组合', smartart: 'SmartArt', smartArt: 'SmartArt', math: '公式', ink: '墨迹', connector: '连接线' }
+
+function lost(losses: Losses | undefined, value: Record<string, any>): null {
+  const type = asText(value.type)
+  losses?.add(ELEMENT_NAMES[type] ?? (type === 'text' ? '无法读取的文本框' : type ? `「${type.slice(0, 20)}」元素` : '无法识别的元素'))
+  return null
+}
+
+/** Text kept some other way than as paragraphs (a newer rich text): its words survive as plain lines. */
+function plainParagraphs(value: Record<string, any>, losses: Losses | undefined): { runs: { text: string }[] }[] {
+  const raw = ['text', 'html', 'content', 'richText'].map((k) => value[k]).find((v) => typeof v === 'string')
+  if (typeof raw !== 'string') return []
+  losses?.add('富文本框（只保留了文字）')
+  const text = raw.replace(/<br\s*\/?>|<\/p>|<\/div>/gi, '\n').replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+  return text.replace(/\n$/, '').split('\n').map((line) => ({ runs: [{ text: line }] }))
+}
+
 /** One element of a page-form slide, checked field by field; nothing when it is not usable. */
-export function readElement(value: unknown): SlideElement | null {
+export function readElement(value: unknown, losses?: Losses): SlideElement | null {
   if (!isRecord(value)) return null
   const base = {
     id: asText(value.id) || newId(),
@@ -50,7 +86,7 @@ export function readElement(value: unknown): SlideElement | null {
   }
   switch (value.type) {
     case 'text': {
-      const paragraphs = (Array.isArray(value.paragraphs) ? value.paragraphs : []).map(readParagraph).filter((p): p is Paragraph => !!p)
+      const paragraphs = (Array.isArray(value.paragraphs) ? value.paragraphs : plainParagraphs(value, losses)).map(readParagraph).filter((p): p is Paragraph => !!p)
       const fill = normalizeColor(value.fill)
       return {
         ...base,
@@ -72,11 +108,11 @@ export function readElement(value: unknown): SlideElement | null {
       }
     case 'image': {
       const src = safeSource(value.src)
-      return src ? { ...base, type: 'image', src } : null
+      return src ? { ...base, type: 'image', src } : lost(losses, value)
     }
     case 'table': {
       const table = asTable(value.table)
-      if (!table) return null
+      if (!table) return lost(losses, value)
       return {
         ...base,
         type: 'table',
@@ -91,7 +127,7 @@ export function readElement(value: unknown): SlideElement | null {
     }
     case 'chart': {
       const chart = asChart(value.chart)
-      if (!chart) return null
+      if (!chart) return lost(losses, value)
       const colors = (Array.isArray(value.colors) ? value.colors : []).map((c: unknown) => normalizeColor(c)).filter((c: string | null): c is string => !!c)
       return {
         ...base,
@@ -105,23 +141,24 @@ export function readElement(value: unknown): SlideElement | null {
     case 'audio':
     case 'video': {
       const src = safeSource(value.src)
-      return src ? { ...base, type: value.type, src, name: asText(value.name) } : null
+      return src ? { ...base, type: value.type, src, name: asText(value.name) } : lost(losses, value)
     }
     default:
-      return null
+      return lost(losses, value)
   }
 }
 
 /** A slide in either form: page form (with `elements`) is checked, layout form is laid out. */
-export function readSlide(value: unknown, themeId: string): Slide {
+export function readSlide(value: unknown, themeId: string, losses?: Losses): Slide {
   const record = isRecord(value) ? value : {}
   if (!Array.isArray(record.elements)) return slideFromRecord(record, themeId)
   const theme = resolveTheme(themeId)
+  if (record.background !== undefined && record.background !== null && record.background !== '' && !normalizeColor(record.background)) losses?.add(isRecord(record.background) ? '渐变或图片背景' : '背景')
   return {
     id: asText(record.id) || newId('s'),
     layout: asLayout(record.layout),
     background: colorOr(record.background, theme.background),
-    elements: record.elements.map(readElement).filter((e: SlideElement | null): e is SlideElement => !!e),
+    elements: record.elements.map((e: unknown) => readElement(e, losses)).filter((e: SlideElement | null): e is SlideElement => !!e),
     transition: asTransition(record.transition) ?? 'no',
     ...(typeof record.transitionDuration === 'number' ? { transitionDuration: record.transitionDuration } : {}),
     notes: asText(record.notes),
@@ -129,10 +166,10 @@ export function readSlide(value: unknown, themeId: string): Slide {
 }
 
 /** A deck from any record that carries slides (a bare list counts as the slides). */
-export function readDeck(value: unknown): Deck {
+export function readDeck(value: unknown, losses?: Losses): Deck {
   const record = Array.isArray(value) ? { slides: value } : isRecord(value) ? value : {}
   const theme = resolveTheme(record.theme).id
-  const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme))
+  const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme, losses))
   const mode = asText(record.mode).trim()
   return {
     title: asText(record.title),
@@ -164,8 +201,16 @@ export function serializeDeck(deck: Deck): Record<string, unknown> {
   }
 }
 
+export interface ParsedProject {
+  deck: Deck
+  /** Saved by a newer version of the editor than this one. */
+  newer: boolean
+  /** What could not be opened, in one phrase ("2 个组合、1 个渐变或图片背景"); empty when nothing. */
+  leftOut: string
+}
+
 /** Parse a project file's text; a message in the user's words when it is not one. */
-export function parseProject(text: string): { deck: Deck } | { error: string } {
+export function parseProject(text: string): ParsedProject | { error: string } {
   let value: unknown
   try {
     value = JSON.parse(text)
@@ -174,7 +219,16 @@ export function parseProject(text: string): { deck: Deck } | { error: string } {
   }
   const slides = Array.isArray(value) ? value : isRecord(value) ? value.slides : undefined
   if (!Array.isArray(slides) || !slides.length) return { error: '这个工程文件里没有幻灯片' }
-  return { deck: readDeck(value) }
+  const version = isRecord(value) && typeof value.version === 'number' ? value.version : PROJECT_VERSION
+  const losses = new Losses()
+  const deck = readDeck(value, losses)
+  return { deck, newer: version > PROJECT_VERSION, leftOut: losses.summary() }
+}
+
+/** The one line that says a file opened with parts left out; empty when it opened whole. */
+export function leftOutNote(parsed: Pick<ParsedProject, 'newer' | 'leftOut'>): string {
+  if (!parsed.leftOut) return parsed.newer ? '此文件由较新版本保存，保存时将另存，不会覆盖原文件' : ''
+  return `${parsed.newer ? '此文件由较新版本保存，' : ''}未能打开：${parsed.leftOut}${parsed.newer ? '；保存时将另存，不会覆盖原文件' : ''}`
 }
 
 /** Element bounds used by the editor's checks: inside the canvas. */

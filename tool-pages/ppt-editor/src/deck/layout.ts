@@ -373,20 +373,46 @@ export function titleElement(slide: Slide): TextElement | undefined {
   return best
 }
 
-/** What the slide says, in layout form. */
-export function slideContent(slide: Slide): SlideContent {
+/**
+ * The elements a slide's layout content lives in: its decorations, title, subtitle and body. A
+ * rewrite of the content replaces exactly these; everything else (text boxes, tables, charts,
+ * pictures the user placed) is the user's own and stays where it is. A slide where nothing carries
+ * a content role (an old draft) is read as before: the largest text is the title, the other texts
+ * and the first table or chart its body.
+ */
+export function contentParts(slide: Slide): { title?: TextElement; subtitle?: TextElement; body: SlideElement[]; all: Set<SlideElement> } {
   const title = titleElement(slide)
   const subtitle = textsOf(slide, 'subtitle')[0]
-  const bullets: string[] = []
+  const roled = slide.elements.some((e) => e.role === 'title' || e.role === 'subtitle' || e.role === 'body')
+  const body: SlideElement[] = []
+  let data = false
   for (const e of slide.elements) {
-    if (e.type !== 'text' || e === title || e === subtitle || e.role === 'deco') continue
+    if (e === title || e === subtitle || e.role === 'deco' || e.role === 'background') continue
+    if (roled ? e.role === 'body' : e.type === 'text' || ((e.type === 'chart' || e.type === 'table') && !data)) {
+      body.push(e)
+      if (e.type === 'chart' || e.type === 'table') data = true
+    }
+  }
+  const all = new Set<SlideElement>(body)
+  if (title) all.add(title)
+  if (subtitle) all.add(subtitle)
+  for (const e of slide.elements) if (e.role === 'deco') all.add(e)
+  return { ...(title ? { title } : {}), ...(subtitle ? { subtitle } : {}), body, all }
+}
+
+/** What the slide says, in layout form. */
+export function slideContent(slide: Slide): SlideContent {
+  const { title, subtitle, body } = contentParts(slide)
+  const bullets: string[] = []
+  for (const e of body) {
+    if (e.type !== 'text') continue
     for (const p of e.paragraphs) {
       const line = p.runs.map((r) => r.text).join('').trim()
       if (line) bullets.push(line)
     }
   }
-  const chart = slide.elements.find((e): e is ChartElement => e.type === 'chart')
-  const table = slide.elements.find((e): e is TableElement => e.type === 'table')
+  const chart = body.find((e): e is ChartElement => e.type === 'chart')
+  const table = body.find((e): e is TableElement => e.type === 'table')
   return {
     layout: slide.layout,
     title: title ? plainText(title).trim() : '',

@@ -1,7 +1,7 @@
 // The assistant's action protocol applied to a deck. Each operation is checked first; one that
 // lacks what it needs is dropped with a reason the page shows, the others are applied in order.
 import { CANVAS_H, CANVAS_W, SHAPES, asText, deepCopy, isRecord, newId, type Deck, type ShapeElement, type Slide, type SlideElement, type TextElement } from './types'
-import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, layoutElements, retheme, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
+import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, contentParts, layoutElements, retheme, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
 import { normalizeColor, sameColor } from './colors'
 import { resolveTheme } from './themes'
 
@@ -180,25 +180,46 @@ function carryLook(from: ReturnType<typeof lookOf>, fromDefault: number | undefi
     }
 }
 
-/** Redo a slide from layout content, keeping its formatting, background, free elements, notes and transition. */
+/**
+ * Redo a slide from layout content, keeping its formatting, background, notes and transition. Only
+ * the laid-out parts are rewritten: the new layout takes the place of the old one in the stacking
+ * order, and every element the user added stays where it was, above or below it as before.
+ */
 export function replaceSlideContent(deck: Deck, index: number, record: Record<string, any>): void {
   const old = deck.slides[index]!
   const theme = resolveTheme(deck.theme)
   const layout = asLayout(record.layout, old.layout)
   const before = slideContent(old)
+  const parts = contentParts(old)
   const fresh = layoutElements({ ...record, layout }, theme)
   const defaults = layoutElements({ ...before, layout: old.layout }, theme)
   const find = (list: SlideElement[], role: string) => list.find((e): e is TextElement => e.type === 'text' && e.role === role)
-  for (const role of ['title', 'subtitle', 'body']) {
-    const was = role === 'title' ? titleElement(old) : find(old.elements, role)
-    const def = find(defaults, role)
-    carryLook(lookOf(was), def?.paragraphs[0]?.runs[0]?.size, find(fresh, role))
-    if (role === 'body') for (const e of fresh) if (e.type === 'text' && e.role === 'body') carryLook(lookOf(was), def?.paragraphs[0]?.runs[0]?.size, e)
+  const oldBody = parts.body.find((e): e is TextElement => e.type === 'text')
+  for (const role of ['title', 'subtitle', 'body'] as const) {
+    const was = role === 'title' ? parts.title : role === 'subtitle' ? parts.subtitle : oldBody
+    const size = find(defaults, role)?.paragraphs[0]?.runs[0]?.size
+    for (const e of fresh) if (e.type === 'text' && e.role === role) carryLook(lookOf(was), size, e)
   }
-  const free = old.elements.filter((e) => !e.role && e.type !== 'text' && e.type !== 'table' && e.type !== 'chart')
-  const backgrounds = old.elements.filter((e) => e.role === 'background')
+  // each new part takes the stacking place of the part it replaces, so a card the user put beneath
+  // the body stays beneath the new body; a part the slide lacked goes right above the one before it
+  const partOf = (e: SlideElement) => (e === parts.title ? 'title' : e === parts.subtitle ? 'subtitle' : e.role === 'deco' ? 'deco' : 'body')
+  const slots = new Map<string, number>()
+  old.elements.forEach((e, i) => {
+    if (parts.all.has(e) && !slots.has(partOf(e))) slots.set(partOf(e), i)
+  })
+  const firstAbove = old.elements.findIndex((e) => e.role !== 'background')
+  let at = (firstAbove < 0 ? old.elements.length : firstAbove) - 0.5
+  const placed: { at: number; element: SlideElement }[] = []
+  for (const part of ['deco', 'title', 'subtitle', 'body']) {
+    at = slots.get(part) ?? at + 0.01
+    for (const e of fresh) if ((e.role ?? 'body') === part) placed.push({ at, element: e })
+  }
+  old.elements.forEach((e, i) => {
+    if (!parts.all.has(e)) placed.push({ at: i, element: e })
+  })
+  const elements = placed.sort((a, b) => a.at - b.at).map((p) => p.element)
   old.layout = layout
-  old.elements = [...backgrounds, ...fresh, ...free]
+  old.elements = elements
 }
 
 function applyOne(deck: Deck, op: Record<string, any>, state: { current: number }): void {

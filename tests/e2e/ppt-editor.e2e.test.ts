@@ -217,6 +217,24 @@ describe('deck editor', () => {
     expect(await editor.locator('.stage .el-image').count()).toBe(0)
   })
 
+  it('Delete removes the element selected on the canvas, not the slide whose thumbnail was clicked before', async () => {
+    const slides = await titles(editor)
+    await editor.locator('.strip-item').nth(1).click()
+    const count = await editor.locator('.stage .el').count()
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    await editor.keyboard.press('Delete')
+    await expect.poll(() => editor.locator('.stage .el').count()).toBe(count - 1)
+    expect(await titles(editor)).toBe(slides)
+    await editor.keyboard.press('Control+Z')
+    await expect.poll(() => editor.locator('.stage .el').count()).toBe(count)
+    // with nothing selected on the canvas, Delete in the strip still removes the slide
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.keyboard.press('Delete')
+    await expect.poll(() => titles(editor)).toBe(slides - 1)
+    await editor.keyboard.press('Control+Z')
+    await expect.poll(() => titles(editor)).toBe(slides)
+  })
+
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
     // a text box still open while the answer comes keeps what was typed into it
@@ -368,6 +386,34 @@ describe('deck editor', () => {
     expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(saved)
   })
 
+  it('Ctrl+S saves back to the project file without a dialog, and the same file opened again keeps one draft', async () => {
+    const second = path.join(work, '汇报-再存.json')
+    const folder = path.join(app.userData, 'drafts')
+    const drafts = () => fs.readdirSync(folder).filter((f) => f.startsWith('ppt-'))
+    const calls = (channel: string) => app.trace().filter((e) => e.channel === channel).length
+    await editor.locator('.strip-item').nth(0).click()
+    await editor.locator('#notes').fill('封面讲稿')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    const dialogs = calls('ppt:saveFile')
+    await editor.keyboard.press('Control+S')
+    await waitFor(() => JSON.parse(fs.readFileSync(second, 'utf8')).slides[0].notes === '封面讲稿', 30_000, 'saved back')
+    expect(calls('ppt:saveFile')).toBe(dialogs)
+
+    const counts: number[] = []
+    for (const note of ['第一次打开', '第二次打开']) {
+      const opened = calls('ppt:openFile')
+      answer({ filePaths: [second] })
+      await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+      await waitFor(() => calls('ppt:openFile') > opened, 30_000, 'file opened')
+      await expect.poll(() => editor.locator('#notes').inputValue()).toBe('封面讲稿')
+      await editor.locator('#notes').fill(note)
+      await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+      await waitFor(() => drafts().some((f) => fs.readFileSync(path.join(folder, f), 'utf8').includes(note)), 30_000, 'draft written')
+      counts.push(drafts().length)
+    }
+    expect(counts[1]).toBe(counts[0])
+  })
+
   it('asks before closing with unsaved changes, and the draft is there when the window comes back', async () => {
     await editor.locator('.strip-item').nth(5).click()
     await editor.getByRole('button', { name: '新建幻灯片', exact: true }).click()
@@ -442,5 +488,19 @@ describe('deck editor', () => {
     await editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first().click()
     await waitFor(async () => (await titles(editor)) === 6, 30_000, 'draft opened')
     expect(await editor.locator('#notes').inputValue()).toBe('关窗前最后写下的一句')
+  })
+
+  it('a deck handed to the open editor over unsaved changes waits for the user\'s answer, then opens', async () => {
+    await editor.locator('#notes').fill('还没保存的修改')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    const chat = await app.page('/chat')
+    await chat.evaluate(() =>
+      (window as any).mopalu.ppt.openWithDeck({ title: '交接的演示', slides: [{ layout: 'cover', title: '交接的演示' }, { layout: 'bullets', title: '第二页', bullets: ['一'] }] }),
+    )
+    await editor.getByRole('alertdialog', { name: '收到新的演示文稿' }).waitFor()
+    expect(await titles(editor)).toBe(6)
+    await editor.getByRole('button', { name: '打开新演示', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 2, 15_000, 'the handed deck')
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('交接的演示')
   })
 })

@@ -219,69 +219,21 @@ def _notes(z, target):
 
 
 def import_pptx(path):
+    from .pptxdeck import read_pptx
+
+    def fail(message):
+        raise ImportFailure(message)
+
     try:
         z = zipfile.ZipFile(path)
-    except zipfile.BadZipFile:
+    except (zipfile.BadZipFile, OSError):
+        with open(path, "rb") as f:
+            head = f.read(8)
+        if head.startswith(b"\xd0\xcf\x11\xe0"):
+            raise ImportFailure("这是旧版 PowerPoint（.ppt）或其他 Office 旧格式文件，请先另存为 .pptx 再导入")
         raise ImportFailure("无法读取这个 PowerPoint 文件（文件已损坏或不是 pptx 格式）")
     with z:
-        deck_title = ""
-        if "docProps/core.xml" in z.namelist():
-            t = _xml(z, "docProps/core.xml").find("dc:title", NS)
-            deck_title = _clean(t.text) if t is not None else ""
-        slides = []
-        for index, part in enumerate(_slide_order(z)):
-            root = _xml(z, part)
-            rels = _rels(z, part)
-            title, subtitle, bullets, table, chart, notes = "", "", [], None, None, ""
-            loose = []
-            for sp in root.iter("{%s}sp" % NS["p"]):
-                ph = sp.find(".//p:nvPr/p:ph", NS)
-                kind = ph.get("type") if ph is not None else None
-                lines = _paragraphs(sp)
-                if not lines:
-                    continue
-                if kind in ("title", "ctrTitle") and not title:
-                    title = " ".join(lines)
-                elif kind == "subTitle" and not subtitle:
-                    subtitle = " ".join(lines)
-                elif kind in ("sldNum", "dt", "ftr", "hdr"):
-                    continue
-                elif ph is not None:
-                    bullets.extend(lines)
-                else:
-                    loose.extend(lines)
-            if not title and loose:
-                title = loose.pop(0)
-            bullets.extend(loose)
-            for frame in root.iter("{%s}graphicFrame" % NS["p"]):
-                tbl = frame.find(".//a:tbl", NS)
-                if tbl is not None and table is None:
-                    rows = [[" ".join(_paragraphs(tc)) for tc in tr.findall("a:tc", NS)] for tr in tbl.findall("a:tr", NS)]
-                    table = _table(rows)
-                ref = frame.find(".//c:chart", NS)
-                if ref is not None and chart is None:
-                    target = rels.get(ref.get(R_ID))
-                    if target and target[0] in z.namelist():
-                        chart = _chart(z, target[0])
-            for target, kind in rels.values():
-                if kind.endswith("/notesSlide") and target in z.namelist():
-                    notes = _notes(z, target)
-            if chart:
-                slides.append(_slide("chart", title, bullets=[_bullet(b) for b in bullets][:4], chart=chart, notes=notes))
-            elif table:
-                slides.append(_slide("table", title, table=table, notes=notes))
-            elif index == 0 and len(bullets) <= 1:
-                slides.append(_slide("cover", title, subtitle or (bullets[0] if bullets else ""), notes=notes))
-            else:
-                made = _content_slides(title, bullets, notes)
-                if subtitle and made:
-                    made[0]["subtitle"] = _clean(subtitle)[:200]
-                slides.extend(made)
-    # a short last slide of a presentation is its closing
-    last = slides[-1] if len(slides) > 1 else None
-    if last and last["layout"] in ("bullets", "section") and len(last["bullets"]) <= 1:
-        last.update(layout="closing", subtitle=last["subtitle"] or " ".join(last["bullets"]), bullets=[])
-    return _finish(deck_title, slides, path)
+        return read_pptx(z, path, fail)
 
 
 # ---------------------------------------------------------------- Word

@@ -292,6 +292,11 @@ describe('deck editor', () => {
     expect(notes).toContain('季度营收持续走高：讲清楚这一页的结论')
     const table = execFileSync('unzip', ['-p', file, 'ppt/slides/slide4.xml'], { encoding: 'utf8' })
     expect(table).toContain('<a:tbl>')
+
+    // our own import reads the titles back from their placeholders
+    const back = JSON.parse(execFileSync('/usr/bin/python3', [path.join(process.cwd(), 'python', 'ppt_import.py'), file], { encoding: 'utf8' }))
+    expect(back.slides.map((s: { title: string }) => s.title)).toEqual(['华东区销售回顾', '新渠道贡献一半增量', '季度营收持续走高', '各省份业绩对比', '明年两条主线', '下一步：加大渠道投入'])
+    expect(back.slides.every((s: { elements: { role?: string }[] }) => s.elements.some((e) => e.role === 'title'))).toBe(true)
   })
 
   it('shows what the export and import channels answer', async () => {
@@ -502,5 +507,22 @@ describe('deck editor', () => {
     await editor.getByRole('button', { name: '打开新演示', exact: true }).click()
     await waitFor(async () => (await titles(editor)) === 2, 15_000, 'the handed deck')
     expect((await canvasTitle(editor).textContent())!.trim()).toBe('交接的演示')
+  })
+
+  it('imports a PowerPoint file as it looks, one slide for each, and names what it could not bring', async () => {
+    const file = path.join(work, '季度.pptx')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys; sys.path.insert(0, sys.argv[1]); import pptx_parts; pptx_parts.build(sys.argv[2])', path.join(process.cwd(), 'tests', 'python'), file])
+    answer({ filePaths: [file] })
+    await editor.getByRole('button', { name: '导入文档', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 5, 30_000, 'imported deck')
+    await expect.poll(() => editor.locator('.toast').textContent()).toContain('未能导入：第 2 页无法读取（已留作空白页）')
+    await editor.locator('.strip-item').nth(0).click()
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('季度回顾')
+    expect(await editor.locator('.stage .el-image img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    // the second-level bullet sits further in than the first
+    const indents = await editor.locator('.stage .el[data-role="body"] p').evaluateAll((ps) => ps.map((p) => parseFloat(getComputedStyle(p).marginLeft)))
+    expect(indents[1]).toBeGreaterThan(indents[0]!)
+    // the file's own look, not one of ours
+    expect(await editor.locator('.stage .el[data-role="title"] span').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 56, 100)')
   })
 })

@@ -119,6 +119,18 @@ describe('decks from files and records', () => {
     expect(leftOutNote(parsed)).toBe('此文件由较新版本保存，未能打开：1 个渐变或图片背景、2 个组合、1 个SmartArt、1 个富文本框（只保留了文字）；保存时将另存，不会覆盖原文件')
   })
 
+  it('an imported deck keeps its own theme through drafts and files; a theme that is no theme is not taken', () => {
+    const own = { id: 'file-ab12', name: '文件原有样式', background: '#102030', main: '#FFEEDD', text: '#EEEEEE', muted: '#999999', accent: '#C00000', surface: '#203040', titleFont: '黑体', bodyFont: '宋体', dark: true, deco: 'wash', chartColors: ['#C00000', '#00C000'] }
+    const d = readDeck({ theme: 'file-ab12', customTheme: own, slides: [{ layout: 'bullets', title: '甲', bullets: ['一'] }] })
+    expect(d.theme).toBe('file-ab12')
+    expect(d.slides[0]!.background).toBe('#102030')
+    const file = serializeDeck(d) as { customTheme?: unknown }
+    expect(file.customTheme).toMatchObject({ id: 'file-ab12', accent: '#C00000', titleFont: '黑体' })
+    for (const bad of [{ ...own, id: 'premium-ink', background: '#000000' }, { ...own, id: 'file-x', background: 'red' }, 'file-ab12']) {
+      expect(readDeck({ theme: 'premium-ink', customTheme: bad, slides: [{ layout: 'cover', title: 'x' }] }).slides[0]!.background).toBe('#F7F5F0')
+    }
+  })
+
   it('a file of this version that opens whole has nothing to say', () => {
     const parsed = parseProject(JSON.stringify(serializeDeck(deck())))
     expect(parsed).toMatchObject({ newer: false, leftOut: '' })

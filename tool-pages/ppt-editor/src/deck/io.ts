@@ -1,7 +1,7 @@
 // Decks in and out: records from the core or the model, drafts and our project files.
 import { CANVAS_H, CANVAS_W, SHAPES, asText, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
 import { asChart, asLayout, asTable, asTransition, slideContent, slideFromRecord } from './layout'
-import { resolveTheme } from './themes'
+import { ownTheme, registerTheme, resolveTheme } from './themes'
 import { normalizeColor } from './colors'
 
 export const PROJECT_FORMAT = 'mopalu-deck'
@@ -33,7 +33,8 @@ function readParagraph(value: unknown): Paragraph | null {
   if (!isRecord(value)) return null
   const runs = (Array.isArray(value.runs) ? value.runs : []).map(readRun).filter((r): r is Run => !!r)
   const align = ['left', 'center', 'right', 'justify'].includes(value.align) ? value.align : undefined
-  return { runs: runs.length ? runs : [{ text: '' }], ...(align ? { align } : {}), ...(value.bullet === true ? { bullet: true } : {}) }
+  const level = typeof value.level === 'number' && value.level >= 1 ? Math.min(8, Math.floor(value.level)) : 0
+  return { runs: runs.length ? runs : [{ text: '' }], ...(align ? { align } : {}), ...(value.bullet === true ? { bullet: true } : {}), ...(level ? { level } : {}) }
 }
 
 /**
@@ -168,6 +169,7 @@ export function readSlide(value: unknown, themeId: string, losses?: Losses): Sli
 /** A deck from any record that carries slides (a bare list counts as the slides). */
 export function readDeck(value: unknown, losses?: Losses): Deck {
   const record = Array.isArray(value) ? { slides: value } : isRecord(value) ? value : {}
+  registerTheme(record.customTheme)
   const theme = resolveTheme(record.theme).id
   const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme, losses))
   const mode = asText(record.mode).trim()
@@ -194,6 +196,7 @@ export function serializeDeck(deck: Deck): Record<string, unknown> {
     subtitle: deck.subtitle,
     mode: deck.mode,
     theme: deck.theme,
+    ...(ownTheme(deck.theme) ? { customTheme: ownTheme(deck.theme) } : {}),
     slides: deck.slides.map((slide) => {
       const content = slideContent(slide)
       return { ...content, ...slide, notes: slide.notes }

@@ -1,7 +1,12 @@
 // PPTX files written with pptxgenjs: text stays editable text, tables are tables, charts are
 // native charts; backgrounds and speaker notes go along. The canvas maps onto a 10 × 5.625 in slide.
+// A slide's title and body go into real placeholders of a slide layout made for their places, so
+// PowerPoint's outline, accessibility checks and other readers find the titles; transitions,
+// which pptxgenjs does not write, are added to the slide parts afterwards.
 import PptxGenJS from 'pptxgenjs'
-import { CANVAS_W, type ChartElement, type Deck, type Run, type ShapeElement, type SlideElement, type TableElement, type TextElement } from './types'
+import JSZip from 'jszip'
+import { CANVAS_W, type ChartElement, type Deck, type MediaElement, type Run, type ShapeElement, type Slide, type SlideElement, type TableElement, type TextElement, type TransitionMode } from './types'
+import { contentParts } from './layout'
 import { resolveTheme } from './themes'
 
 const INCH = 10 / CANVAS_W
@@ -32,7 +37,7 @@ function runOptions(r: Run) {
   }
 }
 
-function addText(slide: PptxGenJS.Slide, e: TextElement) {
+function addText(slide: PptxGenJS.Slide, e: TextElement, placeholder?: string) {
   const runs: PptxGenJS.TextProps[] = []
   e.paragraphs.forEach((p, pi) => {
     const last = pi === e.paragraphs.length - 1
@@ -43,7 +48,8 @@ function addText(slide: PptxGenJS.Slide, e: TextElement) {
         options: {
           ...runOptions(r),
           align: p.align ?? 'left',
-          ...(p.bullet ? { bullet: { code: '2022' } } : {}),
+          ...(p.bullet ? { bullet: p.level ? { code: '2022', indent: 18 } : { code: '2022' } } : {}),
+          ...(p.level ? { indentLevel: p.level } : {}),
           ...(ri === list.length - 1 && !last ? { breakLine: true } : {}),
         },
       })
@@ -51,6 +57,7 @@ function addText(slide: PptxGenJS.Slide, e: TextElement) {
   })
   slide.addText(runs, {
     ...pos(e),
+    ...(placeholder ? { placeholder } : {}),
     valign: e.valign ?? 'top',
     margin: 0,
     lineSpacingMultiple: e.lineHeight ?? 1.2,
@@ -143,6 +150,111 @@ async function embedImages(deck: Deck): Promise<Map<string, string>> {
   return found
 }
 
+const box = (e: SlideElement) => [e.left, e.top, e.width, e.height].map((v) => Math.round(v * 10) / 10).join(',')
+
+/**
+ * The slide layout a slide's title and body placeholders sit in: one per set of places, shared by
+ * every slide that has them, so a 300-slide deck has a handful of layouts, not 300.
+ */
+function layoutFor(pptx: PptxGenJS, masters: Map<string, string>, title: TextElement | undefined, body: TextElement | undefined): string | undefined {
+  if (!title && !body) return undefined
+  const key = `${title ? box(title) : ''}|${body ? box(body) : ''}`
+  const known = masters.get(key)
+  if (known) return known
+  const name = `${title && body ? '标题和内容' : title ? '仅标题' : '内容'} ${masters.size + 1}`
+  const objects: NonNullable<PptxGenJS.SlideMasterProps['objects']> = []
+  if (title) objects.push({ placeholder: { options: { name: 'title', type: 'title', ...pos(title) }, text: '' } })
+  if (body) objects.push({ placeholder: { options: { name: 'body', type: 'body', ...pos(body) }, text: '' } })
+  pptx.defineSlideMaster({ title: name, objects })
+  masters.set(key, name)
+  return name
+}
+
+const TRANSITION_XML: Record<Exclude<TransitionMode, 'no'>, string> = {
+  fade: '<p:fade/>',
+  slideX: '<p:push dir="l"/>',
+  slideY: '<p:push dir="u"/>',
+  wipeX: '<p:wipe dir="l"/>',
+  wipeY: '<p:wipe dir="u"/>',
+  zoom: '<p:zoom/>',
+  flip: '<p:cover dir="l"/>',
+  pan: '<p:pull dir="l"/>',
+}
+
+/** A slide's <p:transition>, empty for none. */
+export function transitionXml(slide: Pick<Slide, 'transition' | 'transitionDuration'>): string {
+  if (slide.transition === 'no' || !TRANSITION_XML[slide.transition]) return ''
+  const ms = slide.transitionDuration ?? 500
+  const speed = ms < 400 ? 'fast' : ms < 750 ? 'med' : 'slow'
+  return `<p:transition spd="${speed}">${TRANSITION_XML[slide.transition]}</p:transition>`
+}
+
+const AUDIO_PART = /\.(mp3|wav|m4a|aac|ogg|oga|flac|opus|wma)$/i
+
+/**
+ * What pptxgenjs leaves out of the slide parts: transitions (after the colour mapping, before any
+ * timing), and audio marked as audio (it links every medium as a video).
+ */
+async function finishParts(base64: string, slides: Slide[]): Promise<string> {
+  const audio = slides.some((s) => s.elements.some((e) => e.type === 'audio'))
+  if (!audio && !slides.some((s) => transitionXml(s))) return base64
+  const zip = await JSZip.loadAsync(base64, { base64: true })
+  for (const [i, s] of slides.entries()) {
+    const name = `ppt/slides/slide${i + 1}.xml`
+    const part = zip.file(name)
+    if (!part) continue
+    let text = await part.async('string')
+    if (audio && text.includes('<a:videoFile')) {
+      const rels = (await zip.file(`ppt/slides/_rels/slide${i + 1}.xml.rels`)?.async('string')) ?? ''
+      text = text.replace(/<a:videoFile r:link="(rId\d+)"\/>/g, (tag, id: string) => {
+        const target = new RegExp(`Id="${id}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ?? ''
+        return AUDIO_PART.test(target) ? `<a:audioFile r:link="${id}"/>` : tag
+      })
+    }
+    const xml = transitionXml(s)
+    if (xml) {
+      const at = text.indexOf('<p:timing') >= 0 ? text.indexOf('<p:timing') : text.lastIndexOf('</p:sld>')
+      text = text.slice(0, at) + xml + text.slice(at)
+    }
+    zip.file(name, text)
+  }
+  return zip.generateAsync({ type: 'base64', compression: 'DEFLATE' })
+}
+
+const MEDIA_TYPE = /^data:(audio|video)\/([\w.+-]+);base64,/i
+
+function addMedia(slide: PptxGenJS.Slide, e: MediaElement, data: string | undefined): boolean {
+  const match = data ? MEDIA_TYPE.exec(data) : null
+  if (!data || !match) return false
+  const extn = ({ mpeg: 'mp3', 'x-wav': 'wav', wave: 'wav', 'x-m4a': 'm4a', quicktime: 'mov' } as Record<string, string>)[match[2]!.toLowerCase()] ?? match[2]!.toLowerCase()
+  slide.addMedia({ type: e.type, data, extn, ...pos(e) })
+  return true
+}
+
+/** Media the page may read (its own data, or a file the page can fetch) as data URLs. */
+async function mediaData(deck: Deck): Promise<Map<string, string>> {
+  const found = new Map<string, string>()
+  const sources = new Set<string>()
+  for (const s of deck.slides) for (const e of s.elements) if ((e.type === 'audio' || e.type === 'video') && !MEDIA_TYPE.test(e.src)) sources.add(e.src)
+  await Promise.all(
+    [...sources].map(async (src) => {
+      try {
+        const blob = await (await fetch(src)).blob()
+        const data = await new Promise<string>((resolve, reject) => {
+          const reader = new FileReader()
+          reader.onload = () => resolve(String(reader.result))
+          reader.onerror = () => reject(reader.error)
+          reader.readAsDataURL(blob)
+        })
+        if (MEDIA_TYPE.test(data)) found.set(src, data)
+      } catch {
+        /* left as a labelled card, counted as skipped */
+      }
+    }),
+  )
+  return found
+}
+
 export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {
   const pptx = new PptxGenJS()
   pptx.layout = 'LAYOUT_16x9'
@@ -150,15 +262,24 @@ export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {
   pptx.subject = deck.subtitle
   pptx.company = '沐帕露'
   pptx.theme = { headFontFace: resolveTheme(deck.theme).titleFont, bodyFontFace: resolveTheme(deck.theme).bodyFont }
-  const embedded = typeof fetch === 'function' ? await embedImages(deck) : new Map<string, string>()
+  const canFetch = typeof fetch === 'function'
+  const embedded = canFetch ? await embedImages(deck) : new Map<string, string>()
+  const media = canFetch ? await mediaData(deck) : new Map<string, string>()
+  const masters = new Map<string, string>()
   let skipped = 0
   for (const s of deck.slides) {
-    const slide = pptx.addSlide()
+    const parts = contentParts(s)
+    const title = parts.title
+    // the body placeholder holds the slide's one body text; a second column stays a text box
+    const body = parts.body.filter((e): e is TextElement => e.type === 'text')
+    const bodyText = body.length === 1 ? body[0] : undefined
+    const masterName = layoutFor(pptx, masters, title, bodyText)
+    const slide = pptx.addSlide(masterName ? { masterName } : undefined)
     slide.background = { color: hex(s.background, 'FFFFFF') }
     for (const e of s.elements) {
       switch (e.type) {
         case 'text':
-          addText(slide, e)
+          addText(slide, e, e === title ? 'title' : e === bodyText ? 'body' : undefined)
           break
         case 'shape':
           addShape(slide, e)
@@ -173,13 +294,14 @@ export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {
           if (!addImage(slide, embedded.has(e.src) ? { ...e, src: embedded.get(e.src)! } : e)) skipped++
           break
         default:
-          // media stays a labelled placeholder: the page holds only its address
+          if (addMedia(slide, e, MEDIA_TYPE.test(e.src) ? e.src : media.get(e.src))) break
+          // a file the page cannot read stays a labelled card
           slide.addText(`${e.type === 'audio' ? '音频' : '视频'}：${e.name}`, { ...pos(e), fontSize: 14, color: 'FFFFFF', fill: { color: '333333' }, align: 'center', valign: 'middle' })
           skipped++
       }
     }
     if (s.notes.trim()) slide.addNotes(s.notes)
   }
-  const base64 = (await pptx.write({ outputType: 'base64', compression: true })) as string
-  return { base64, skipped }
+  const written = (await pptx.write({ outputType: 'base64', compression: true })) as string
+  return { base64: await finishParts(written, deck.slides), skipped }
 }

@@ -71,6 +71,8 @@ export interface Paragraph {
   align?: Align
   /** Shown with a bullet mark. */
   bullet?: boolean
+  /** List level below the first (1 = one step in); none on the first level. */
+  level?: number
 }
 
 interface Base {

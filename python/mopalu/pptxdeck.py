@@ -262,9 +262,17 @@ def _xfrm(el):
 class Group:
     """A group's child coordinates mapped onto its place: chOff/chExt onto off/ext."""
 
+    count = 0
+
     def __init__(self, parent=None, xfrm=None):
         self.parent = parent
         self.map = None
+        # the outermost real group names the editor's group: its members move as one
+        if xfrm is not None and (parent is None or parent.id is None):
+            Group.count += 1
+            self.id = f"g-import-{Group.count}"
+        else:
+            self.id = parent.id if parent is not None else None
         if xfrm is not None:
             x, y, w, h, _rot, node = xfrm
             ch_off, ch_ext = node.find("a:chOff", NS), node.find("a:chExt", NS)
@@ -464,6 +472,8 @@ class SlideReader:
         x, y, w, h, rot = xfrm[:5]
         x, y, w, h = group.place(x, y, w, h)
         element.update(self.frame.box(x, y, w, h))
+        if group.id and element.get("role") != "background":
+            element["group"] = group.id
         if rot:
             element["rotate"] = round(rot, 2)
         self.elements.append(element)
@@ -629,6 +639,10 @@ class SlideReader:
             x, y = xfrm[0], xfrm[1]
             inner = Group(group)
             inner.map = (x, y, 1.0, 1.0, 0, 0)
+            if inner.id is None:
+                # a SmartArt is one thing on the slide: its shapes move as one group
+                Group.count += 1
+                inner.id = f"g-import-{Group.count}"
             root = self.pkg.xml(drawing)
             for sp in root.iter("{%s}sp" % NS["dsp"]):
                 self.shape(sp, inner, dsp=True)

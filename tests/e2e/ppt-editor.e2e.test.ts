@@ -235,6 +235,33 @@ describe('deck editor', () => {
     await expect.poll(() => titles(editor)).toBe(slides)
   })
 
+  it('groups elements so one click picks them all, and zooms the canvas in, out and back to fit', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    const count = await editor.locator('.stage .el').count()
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    await editor.keyboard.press('Control+A')
+    await editor.keyboard.press('Control+G')
+    await editor.keyboard.press('Escape')
+    expect(await editor.locator('.stage .selection').count()).toBe(0)
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    expect(await editor.locator('.stage .selection').count()).toBe(count)
+    await editor.locator('.stage .el[data-role="title"]').first().click({ button: 'right' })
+    await editor.getByRole('menuitem', { name: '取消组合', exact: true }).click()
+    await editor.keyboard.press('Escape')
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    expect(await editor.locator('.stage .selection').count()).toBe(1)
+
+    const width = () => editor.locator('.canvas-frame').evaluate((el) => el.getBoundingClientRect().width)
+    const fit = await width()
+    await editor.getByRole('button', { name: '放大', exact: true }).click()
+    expect(await width()).toBeGreaterThan(fit)
+    await editor.getByRole('button', { name: '缩小', exact: true }).click()
+    await editor.getByRole('button', { name: '缩小', exact: true }).click()
+    expect(await width()).toBeLessThan(fit)
+    await editor.getByRole('button', { name: '适应窗口', exact: true }).click()
+    expect(await width()).toBeCloseTo(fit, 0)
+  })
+
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
     // a text box still open while the answer comes keeps what was typed into it

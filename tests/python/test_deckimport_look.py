@@ -81,6 +81,9 @@ class BuiltPackage(unittest.TestCase):
         self.assertAlmostEqual(inner["组内乙"]["left"], (6096000 + 1000000) * k, places=1)
         self.assertAlmostEqual(inner["组内乙"]["width"], 1000000 * k, places=1)
         self.assertNotIn("role", inner["注：未经审计"])
+        # the group's members stay one group in the editor; the loose text box is in none
+        self.assertEqual(inner["组内甲"]["group"], inner["组内乙"]["group"])
+        self.assertNotIn("group", inner["注：未经审计"])
         self.assertEqual(slide["transition"], "fade")
         # the layout form reads only the body placeholder as bullets
         self.assertEqual(slide["bullets"], ["收入增长三成", "华东贡献最大", "第一行", "第二行"])
@@ -96,7 +99,9 @@ class BuiltPackage(unittest.TestCase):
     def test_smartart_arrives_as_its_shapes_with_their_text(self):
         slide = self.deck["slides"][4]
         self.assertEqual([t for t in texts(slide) if t != "推进步骤"], ["调研", "设计", "上线"])
-        self.assertEqual(len([e for e in of_type(slide, "shape") if e.get("role") != "background"]), 3)
+        parts = [e for e in slide["elements"] if e.get("role") not in ("background", "title")]
+        self.assertEqual(len([e for e in parts if e["type"] == "shape"]), 3)
+        self.assertEqual(len({e.get("group") for e in parts}), 1)
 
     def test_the_files_colours_and_fonts_become_its_own_theme(self):
         theme = self.deck["customTheme"]

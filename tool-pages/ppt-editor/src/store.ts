@@ -327,6 +327,25 @@ export function deleteSelected(): void {
   state.selection = []
 }
 
+/** The selection widened to whole groups: picking one member picks the group. */
+export function withGroups(ids: string[]): string[] {
+  const elements = currentSlide().elements
+  const groups = new Set(elements.filter((e) => ids.includes(e.id) && e.group).map((e) => e.group))
+  return elements.filter((e) => ids.includes(e.id) || (e.group && groups.has(e.group))).map((e) => e.id)
+}
+
+/** Group the selected elements (two or more) into one; a member of another group leaves it. */
+export function groupSelected(): void {
+  if (selectedElements().length < 2) return
+  const id = newId('g')
+  commit(() => selectedElements().forEach((e) => (e.group = id)))
+}
+
+export function ungroupSelected(): void {
+  if (!selectedElements().some((e) => e.group)) return
+  commit(() => selectedElements().forEach((e) => delete e.group))
+}
+
 export function nudge(dx: number, dy: number): void {
   if (!state.selection.length) return
   commit(() => {
@@ -401,6 +420,9 @@ export function pasteElements(list: unknown[] = clipboard): void {
   const slide = currentSlide()
   const taken = new Set(slide.elements.map((e) => `${Math.round(e.left)},${Math.round(e.top)}`))
   const step = elements.every((e) => taken.has(`${Math.round(e.left)},${Math.round(e.top)}`)) ? 20 : 0
+  // a pasted group is a group of its own, not more members of the one it was copied from
+  const groups = new Map<string, string>()
+  for (const e of elements) if (e.group) e.group = groups.get(e.group) ?? (groups.set(e.group, newId('g')), groups.get(e.group)!)
   commit(() => {
     for (const e of elements) {
       e.id = newId()

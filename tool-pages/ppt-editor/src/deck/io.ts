@@ -84,6 +84,7 @@ export function readElement(value: unknown, losses?: Losses): SlideElement | nul
     height: Math.max(1, finite(value.height, 40)),
     ...(typeof value.rotate === 'number' && Number.isFinite(value.rotate) ? { rotate: value.rotate } : {}),
     ...(['title', 'subtitle', 'body', 'deco', 'background'].includes(value.role) ? { role: value.role } : {}),
+    ...(typeof value.group === 'string' && value.group ? { group: value.group.slice(0, 40) } : {}),
   }
   switch (value.type) {
     case 'text': {

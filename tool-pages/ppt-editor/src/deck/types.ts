@@ -84,6 +84,8 @@ interface Base {
   /** Degrees, clockwise. */
   rotate?: number
   role?: Role
+  /** Elements grouped together share this id: they are selected, moved and deleted as one. */
+  group?: string
 }
 
 export interface TextElement extends Base {

@@ -865,7 +865,7 @@ def _layout_form(slide, index, count):
         layout = "chart"
     elif table:
         layout = "table"
-    elif index == 0 and len(bullets) <= 2:
+    elif index == 0 and len(bullets) <= 2 and not any(e.get("role") == "body" for e in texts):
         layout, sub, bullets = "cover", sub or " ".join(bullets), []
     elif index == count - 1 and count > 1 and len(bullets) <= 1:
         layout, sub, bullets = "closing", sub or " ".join(bullets), []

@@ -382,6 +382,25 @@ describe('deck editor', () => {
     expect(await editor.locator('.strip-item[aria-current="true"]').getAttribute('data-index')).toBe('2')
   })
 
+  it('an element with an entrance effect appears on the next click of the show, before the next slide', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.locator('.stage .el[data-role="body"]').click()
+    await editor.getByLabel('进入动画').selectOption('fadeIn')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    await editor.keyboard.press('Shift+F5')
+    const show = editor.getByRole('dialog', { name: '放映' })
+    await show.waitFor()
+    const body = show.locator('.show-current .el[data-role="body"]')
+    expect(await body.getAttribute('class')).toContain('anim-waiting')
+    await editor.keyboard.press('ArrowRight')
+    expect(await body.getAttribute('class')).toContain('anim-fadeIn')
+    expect(await show.locator('.show-current').getAttribute('data-index')).toBe('1')
+    await editor.keyboard.press('ArrowRight')
+    await expect.poll(() => show.locator('.show-current').getAttribute('data-index')).toBe('2')
+    await editor.keyboard.press('Escape')
+    await expect.poll(() => show.count()).toBe(0)
+  })
+
   it('writes speaker notes for every slide, and a model failure in the chat shows the friendly text', async () => {
     await editor.getByRole('button', { name: 'AI 写备注', exact: true }).click()
     await expect.poll(() => editor.locator('.toast').textContent()).toContain('已为 6 页写好备注')

@@ -36,6 +36,21 @@ describe('PPTX export', () => {
     expect(transitionXml({ transition: 'no' })).toBe('')
   })
 
+  it('writes entrance effects as click-by-click timing on the right shapes, after the transition', async () => {
+    const deck = readDeck({ slides: [{ layout: 'bullets', title: '要点', bullets: ['甲'], transition: 'fade' }] })
+    const [title, body] = deck.slides[0]!.elements.filter((e) => e.role === 'title' || e.role === 'body')
+    body!.animation = 'flyIn'
+    title!.animation = 'fadeIn'
+    const xml = await (await written(deck)).part('ppt/slides/slide1.xml')
+    const idOf = (text: string) => new RegExp(`<p:cNvPr id="(\\d+)" name="[^"]*"></p:cNvPr>(?:(?!</p:sp>)[\\s\\S])*${text}`).exec(xml)?.[1]
+    const spids = [...xml.matchAll(/<p:spTgt spid="(\d+)"\/>/g)].map((m) => m[1])
+    // the title comes first in the slide's order, then the body; each effect names its shape throughout
+    expect([...new Set(spids)]).toEqual([idOf('要点'), idOf('甲')])
+    expect(xml.match(/nodeType="clickEffect"/g)).toHaveLength(2)
+    expect(xml).toMatch(/presetID="10" presetClass="entr"[\s\S]*presetID="2" presetClass="entr"/)
+    expect(xml).toMatch(/<\/p:clrMapOvr><p:transition[^>]*>[\s\S]*<\/p:transition><p:timing>[\s\S]*<\/p:timing><\/p:sld>$/)
+  })
+
   it('embeds audio the page holds as real media; a file it cannot read is a card and counted', async () => {
     const deck = readDeck({
       slides: [

@@ -1,5 +1,5 @@
 // Decks in and out: records from the core or the model, drafts and our project files.
-import { CANVAS_H, CANVAS_W, SHAPES, asText, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
+import { ANIMATIONS, CANVAS_H, CANVAS_W, SHAPES, asText, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
 import { asChart, asLayout, asTable, asTransition, slideContent, slideFromRecord } from './layout'
 import { ownTheme, registerTheme, resolveTheme } from './themes'
 import { normalizeColor } from './colors'
@@ -85,6 +85,7 @@ export function readElement(value: unknown, losses?: Losses): SlideElement | nul
     ...(typeof value.rotate === 'number' && Number.isFinite(value.rotate) ? { rotate: value.rotate } : {}),
     ...(['title', 'subtitle', 'body', 'deco', 'background'].includes(value.role) ? { role: value.role } : {}),
     ...(typeof value.group === 'string' && value.group ? { group: value.group.slice(0, 40) } : {}),
+    ...((ANIMATIONS as readonly string[]).includes(value.animation) ? { animation: value.animation } : {}),
   }
   switch (value.type) {
     case 'text': {

@@ -14,7 +14,16 @@ const INCH = 10 / CANVAS_W
 const PT = 0.72
 
 const hex = (c: string | undefined, fallback = '000000') => (c ? c.replace('#', '').toUpperCase() : fallback)
-const pos = (e: SlideElement) => ({ x: e.left * INCH, y: e.top * INCH, w: e.width * INCH, h: e.height * INCH, ...(e.rotate ? { rotate: e.rotate } : {}) })
+/** Place, and for an element with an entrance effect a name the slide's timing finds it by. */
+const pos = (e: SlideElement) => ({
+  x: e.left * INCH,
+  y: e.top * INCH,
+  w: e.width * INCH,
+  h: e.height * INCH,
+  ...(e.rotate ? { rotate: e.rotate } : {}),
+  ...(e.animation ? { objectName: animationName(e) } : {}),
+})
+const animationName = (e: SlideElement) => `动画 ${e.id}`
 
 const SHAPE_NAMES: Record<ShapeElement['shape'], string> = {
   rect: 'rect',
@@ -191,13 +200,61 @@ export function transitionXml(slide: Pick<Slide, 'transition' | 'transitionDurat
 
 const AUDIO_PART = /\.(mp3|wav|m4a|aac|ogg|oga|flac|opus|wma)$/i
 
+/** One click's entrance effect on shape `spid`, PowerPoint's own presets; `id` numbers the time nodes. */
+function effectXml(animation: NonNullable<SlideElement['animation']>, spid: string, id: () => number): string {
+  const target = `<p:tgtEl><p:spTgt spid="${spid}"/></p:tgtEl>`
+  const show = `<p:set><p:cBhvr><p:cTn id="${id()}" dur="1" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst></p:cTn>${target}<p:attrNameLst><p:attrName>style.visibility</p:attrName></p:attrNameLst></p:cBhvr><p:to><p:strVal val="visible"/></p:to></p:set>`
+  const anim = (attr: string, from: string, to: string) =>
+    `<p:anim calcmode="lin" valueType="num"><p:cBhvr additive="base"><p:cTn id="${id()}" dur="500" fill="hold"/>${target}<p:attrNameLst><p:attrName>${attr}</p:attrName></p:attrNameLst></p:cBhvr><p:tavLst><p:tav tm="0"><p:val><p:strVal val="${from}"/></p:val></p:tav><p:tav tm="100000"><p:val><p:strVal val="${to}"/></p:val></p:tav></p:tavLst></p:anim>`
+  const filter = (name: string) => `<p:animEffect transition="in" filter="${name}"><p:cBhvr><p:cTn id="${id()}" dur="500"/>${target}</p:cBhvr></p:animEffect>`
+  const [preset, subtype, body] =
+    animation === 'flyIn'
+      ? [2, 4, anim('ppt_x', '#ppt_x', '#ppt_x') + anim('ppt_y', '1+#ppt_h/2', '#ppt_y')]
+      : animation === 'zoomIn'
+        ? [53, 16, anim('ppt_w', '0', '#ppt_w') + anim('ppt_h', '0', '#ppt_h') + filter('fade')]
+        : animation === 'wipeIn'
+          ? [22, 8, filter('wipe(left)')]
+          : [10, 0, filter('fade')]
+  const outer = id()
+  const inner = id()
+  const effect = id()
+  return (
+    `<p:par><p:cTn id="${outer}" fill="hold"><p:stCondLst><p:cond delay="indefinite"/></p:stCondLst><p:childTnLst>` +
+    `<p:par><p:cTn id="${inner}" fill="hold"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>` +
+    `<p:par><p:cTn id="${effect}" presetID="${preset}" presetClass="entr" presetSubtype="${subtype}" fill="hold" nodeType="clickEffect"><p:stCondLst><p:cond delay="0"/></p:stCondLst><p:childTnLst>${show}${body}</p:childTnLst></p:cTn></p:par>` +
+    `</p:childTnLst></p:cTn></p:par></p:childTnLst></p:cTn></p:par>`
+  )
+}
+
+/** The slide's <p:timing>: its elements' entrance effects one click each, in element order. */
+export function timingXml(slide: Pick<Slide, 'elements'>, shapeIdOf: (name: string) => string | undefined): string {
+  let next = 3
+  const id = () => next++
+  const clicks = slide.elements
+    .filter((e) => e.animation)
+    .map((e) => ({ e, spid: shapeIdOf(animationName(e)) }))
+    .filter((c): c is { e: SlideElement; spid: string } => !!c.spid)
+    .map((c) => effectXml(c.e.animation!, c.spid, id))
+  if (!clicks.length) return ''
+  return (
+    '<p:timing><p:tnLst><p:par><p:cTn id="1" dur="indefinite" restart="never" nodeType="tmRoot"><p:childTnLst>' +
+    `<p:seq concurrent="1" nextAc="seek"><p:cTn id="2" dur="indefinite" nodeType="mainSeq"><p:childTnLst>${clicks.join('')}</p:childTnLst></p:cTn>` +
+    '<p:prevCondLst><p:cond evt="onPrev" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:prevCondLst>' +
+    '<p:nextCondLst><p:cond evt="onNext" delay="0"><p:tgtEl><p:sldTgt/></p:tgtEl></p:cond></p:nextCondLst></p:seq>' +
+    '</p:childTnLst></p:cTn></p:par></p:tnLst></p:timing>'
+  )
+}
+
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
 /**
- * What pptxgenjs leaves out of the slide parts: transitions (after the colour mapping, before any
- * timing), and audio marked as audio (it links every medium as a video).
+ * What pptxgenjs leaves out of the slide parts: transitions and entrance effects (after the colour
+ * mapping, transition first), and audio marked as audio (it links every medium as a video).
  */
 async function finishParts(base64: string, slides: Slide[]): Promise<string> {
   const audio = slides.some((s) => s.elements.some((e) => e.type === 'audio'))
-  if (!audio && !slides.some((s) => transitionXml(s))) return base64
+  const animated = slides.some((s) => s.elements.some((e) => e.animation))
+  if (!audio && !animated && !slides.some((s) => transitionXml(s))) return base64
   const zip = await JSZip.loadAsync(base64, { base64: true })
   for (const [i, s] of slides.entries()) {
     const name = `ppt/slides/slide${i + 1}.xml`
@@ -211,10 +268,11 @@ async function finishParts(base64: string, slides: Slide[]): Promise<string> {
         return AUDIO_PART.test(target) ? `<a:audioFile r:link="${id}"/>` : tag
       })
     }
-    const xml = transitionXml(s)
-    if (xml) {
+    const timing = timingXml(s, (shape) => new RegExp(`<p:cNvPr id="(\\d+)" name="${escapeXml(shape)}"`).exec(text)?.[1])
+    const extra = transitionXml(s) + timing
+    if (extra) {
       const at = text.indexOf('<p:timing') >= 0 ? text.indexOf('<p:timing') : text.lastIndexOf('</p:sld>')
-      text = text.slice(0, at) + xml + text.slice(at)
+      text = text.slice(0, at) + extra + text.slice(at)
     }
     zip.file(name, text)
   }

@@ -25,6 +25,12 @@ export const TRANSITION_LABELS: Record<TransitionMode, string> = {
   pan: '平移',
 }
 
+/** Entrance effects: an element with one appears on a click of the show, in element order. */
+export const ANIMATIONS = ['fadeIn', 'flyIn', 'zoomIn', 'wipeIn'] as const
+export type Animation = (typeof ANIMATIONS)[number]
+
+export const ANIMATION_LABELS: Record<Animation, string> = { fadeIn: '淡入', flyIn: '飞入', zoomIn: '缩放', wipeIn: '擦除' }
+
 export const LAYOUT_LABELS: Record<LayoutId, string> = {
   cover: '封面',
   section: '章节页',
@@ -86,6 +92,8 @@ interface Base {
   role?: Role
   /** Elements grouped together share this id: they are selected, moved and deleted as one. */
   group?: string
+  /** Entrance effect in the show and in PowerPoint. */
+  animation?: Animation
 }
 
 export interface TextElement extends Base {

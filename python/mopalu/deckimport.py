@@ -15,9 +15,6 @@ from .text import read_text
 
 LAYOUTS = ("cover", "section", "bullets", "twoCol", "chart", "table", "quote", "closing")
 MAX_BULLETS = 6
-MAX_BULLET_CHARS = 160
-MAX_TABLE_ROWS = 12
-MAX_TABLE_COLUMNS = 8
 
 
 class ImportFailure(Exception):
@@ -31,10 +28,8 @@ def _clean(text):
 def _bullet(text):
     # bullet glyphs of symbol fonts come out of PDFs as private-use characters
     text = _clean("".join(ch for ch in (text or "") if unicodedata.category(ch) not in ("Co", "Cc", "Cf")))
-    text = re.sub(r"^(?:[·•\-*▪●○■□◆◇►▶✓✔]|\d+[.、)）])\s*", "", text)
-    if len(text) > MAX_BULLET_CHARS:
-        text = text[: MAX_BULLET_CHARS - 1].rstrip() + "…"
-    return text
+    # whole: a long point is the author's, and the slide's text shrinks to hold it
+    return re.sub(r"^(?:[·•\-*▪●○■□◆◇►▶✓✔]|\d+[.、)）])\s*", "", text)
 
 
 def _slide(layout, title="", subtitle="", bullets=None, table=None, chart=None, notes=""):
@@ -49,12 +44,12 @@ def _slide(layout, title="", subtitle="", bullets=None, table=None, chart=None, 
 
 
 def _table(rows):
-    rows = [[_clean(c) for c in row][:MAX_TABLE_COLUMNS] for row in rows if any(_clean(c) for c in row)]
+    rows = [[_clean(c) for c in row] for row in rows if any(_clean(c) for c in row)]
     if not rows:
         return None
     width = max(len(r) for r in rows)
     headers = rows[0] + [""] * (width - len(rows[0]))
-    body = [r + [""] * (width - len(r)) for r in rows[1 : MAX_TABLE_ROWS + 1]]
+    body = [r + [""] * (width - len(r)) for r in rows[1:]]
     return {"headers": headers, "rows": body}
 
 
@@ -70,13 +65,21 @@ def _content_slides(title, bullets, notes=""):
     return out
 
 
-def _finish(title, slides, path):
-    """The deck record: a cover first when the source has none, the title from the source or the file name."""
+def _finish(title, slides, path, keep_pages=False):
+    """The deck record: a cover first when the source has none, the title from the source or the file name.
+
+    With `keep_pages` (a source made of pages) every page stays, empty ones too, and no cover is
+    added: the first page becomes the cover when it reads as one."""
     title = _clean(title) or (slides[0]["title"] if slides and slides[0]["title"] else "") or os.path.splitext(os.path.basename(path))[0]
-    slides = [s for s in slides if s["title"] or s["bullets"] or s.get("table") or s.get("chart") or s.get("subtitle")]
+    if not keep_pages:
+        slides = [s for s in slides if s["title"] or s["bullets"] or s.get("table") or s.get("chart") or s.get("subtitle")]
     if not slides:
         raise ImportFailure("没有从文件里提取到内容")
-    if slides[0]["layout"] != "cover":
+    if keep_pages:
+        first = slides[0]
+        if len(first["bullets"]) <= 2 and not first.get("table"):
+            first.update(layout="cover", subtitle=first["subtitle"] or " ".join(first["bullets"]), bullets=[])
+    elif slides[0]["layout"] != "cover":
         first = slides[0]
         if first["title"] == title and len(first["bullets"]) <= 2 and not first.get("table") and not first.get("chart"):
             first.update(layout="cover", subtitle=first["subtitle"] or " ".join(first["bullets"])[:200], bullets=[])
@@ -324,6 +327,8 @@ def import_pdf(path):
                 if block_lines:
                     lines.append(block_lines)
             if not lines:
+                # a page of pictures only is still a page of the deck
+                slides.append(_slide("section"))
                 continue
             # the page's largest line is its title; the other blocks are its points
             best = max(((size, b, i) for b, block in enumerate(lines) for i, (size, _t) in enumerate(block)), key=lambda x: x[0])
@@ -333,10 +338,12 @@ def import_pdf(path):
                 texts = [t for i, (_s, t) in enumerate(block) if (b, i) != (best[1], best[2])]
                 if texts:
                     bullets.append(" ".join(texts))
-            slides.extend(_content_slides(title, bullets))
+            # a PDF's pages are its slides: one each, never split
+            points = [b for b in (_bullet(x) for x in bullets) if b]
+            slides.append(_slide("bullets" if points else "section", title, bullets=points))
     if not deck_title and slides:
         deck_title = slides[0]["title"]
-    return _finish(deck_title, slides, path)
+    return _finish(deck_title, slides, path, keep_pages=True)
 
 
 # ---------------------------------------------------------------- Markdown and text

@@ -153,6 +153,23 @@ class BrokenFiles(unittest.TestCase):
                 z.writestr(part, data)
         return path
 
+    def test_a_pdf_keeps_one_slide_per_page_whole(self):
+        import fitz
+
+        path = os.path.join(self.folder, "讲稿.pdf")
+        doc = fitz.open()
+        first = doc.new_page()
+        first.insert_text((40, 60), "全年回顾", fontname="china-s", fontsize=28)
+        for i in range(8):
+            first.insert_text((40, 110 + i * 40), f"第{i + 1}点：" + "很长的一句话" * 4, fontname="china-s", fontsize=12)
+        doc.new_page()
+        doc.new_page().insert_text((40, 60), "结束", fontname="china-s", fontsize=28)
+        doc.save(path)
+        deck = import_deck(path)
+        self.assertEqual([s["title"] for s in deck["slides"]], ["全年回顾", "", "结束"])
+        self.assertEqual(len(deck["slides"][0]["bullets"]), 8)
+        self.assertTrue(all("…" not in b for b in deck["slides"][0]["bullets"]))
+
     def test_files_that_are_no_presentation_are_named(self):
         cases = [
             ("Word 改名.pptx", {"word/document.xml": "<w:document/>"}, "这是一个 Word 文档（扩展名被改成了 .pptx），请把扩展名改回 .docx 后再导入"),

@@ -65,6 +65,9 @@ class Package:
         self.z = z
         self.names = set(z.namelist())
         self._xml = {}
+        self._rels = {}
+        # the template's drawing of a (master, layout) pair, the same on every slide that uses it
+        self.art = {}
         self.left_out = {}
 
     def xml(self, name):
@@ -73,6 +76,11 @@ class Package:
         return self._xml[name]
 
     def rels(self, part):
+        if part not in self._rels:
+            self._rels[part] = self._read_rels(part)
+        return self._rels[part]
+
+    def _read_rels(self, part):
         folder, base = posixpath.split(part)
         root = self.xml(f"{folder}/_rels/{base}.rels")
         out = {}
@@ -624,9 +632,8 @@ class SlideReader:
             self.pkg.lose("嵌入对象")
 
     def _cell_text(self, tc):
-        lines = []
-        for p in tc.findall("a:txBody/a:p", NS):
-            lines.append("".join((t.text or "") if etree.QName(t).localname == "t" else "\n" for t in p.iter(A + "t", A + "br")))
+        t, br = A + "t", A + "br"
+        lines = ["".join((node.text or "") if node.tag == t else "\n" for node in p.iter(t, br)) for p in tc.iterfind("a:txBody/a:p", NS)]
         return "\n".join(lines).strip()
 
     def smartart(self, ids, xfrm, group):
@@ -702,6 +709,12 @@ class SlideReader:
 
     def template_art(self):
         """Pictures and drawn shapes of the master and layout (not placeholders): the template's look."""
+        key = (self.master, self.layout)
+        if key not in self.pkg.art:
+            self.pkg.art[key] = self._template_art()
+        return self.pkg.art[key]
+
+    def _template_art(self):
         out = []
         parts = [self.layout]
         layout_root = self.pkg.xml(self.layout) if self.layout else None

@@ -124,8 +124,9 @@ TABLE_ROWS = [[f"列{c}" for c in range(10)]] + [[f"{r}-{c}" for c in range(10)]
 SLIDE_TITLES = ["季度回顾", "", "各地区明细", "", "推进步骤"]
 
 
-def build(path, broken_slide=True):
-    """Five slides: rich content, a broken one, a big table with notes, an empty one, SmartArt."""
+def build(path, broken_slide=True, repeat=1):
+    """Five slides: rich content, a broken one, a big table with notes, an empty one, SmartArt;
+    with `repeat`, the five `repeat` times over (a long deck for the benchmarks)."""
     types = ('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
              '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>'
              '<Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>'
@@ -151,28 +152,31 @@ def build(path, broken_slide=True):
     notes = f"<p:notes {NS}><p:cSld><p:spTree>{notes_shapes}</p:spTree></p:cSld></p:notes>"
     s5 = slide(sp(para("推进步骤"), '<p:ph type="title"/>'), SMARTART_FRAME)
     layout_rel = ("rIdL1", "slideLayout", "../slideLayouts/slideLayout1.xml")
+    five = [
+        (s1, [("rIdImg", "image", "../media/image1.png")]),
+        ('<p:sld xmlns:p="x"><p:cSld><a:broken' if broken_slide else slide(sp(para("第二页"), '<p:ph type="title"/>')), []),
+        (s3, [("rIdN", "notesSlide", "../notesSlides/notesSlide1.xml")]),
+        (slide(), []),
+        (s5, [("rIdDr", "diagramDrawing", "../diagrams/drawing1.xml")]),
+    ]
+    count = 5 * repeat
+    types = types.replace("</Types>", "".join(f'<Override PartName="/ppt/slides/slide{i}.xml" ContentType="application/vnd.openxmlformats-officedocument.presentationml.slide+xml"/>' for i in range(6, count + 1)) + "</Types>")
     with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as z:
         z.writestr("[Content_Types].xml", types)
         z.writestr("_rels/.rels", rels(("rId1", "officeDocument", "ppt/presentation.xml")))
         z.writestr("ppt/presentation.xml", f'<p:presentation {NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rIdM"/></p:sldMasterIdLst><p:sldIdLst>'
-                   + "".join(f'<p:sldId id="{255 + i}" r:id="rIdS{i}"/>' for i in range(1, 6))
+                   + "".join(f'<p:sldId id="{255 + i}" r:id="rIdS{i}"/>' for i in range(1, count + 1))
                    + f'</p:sldIdLst><p:sldSz cx="{SLIDE_W}" cy="{SLIDE_H}"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>')
-        z.writestr("ppt/_rels/presentation.xml.rels", rels(("rIdM", "slideMaster", "slideMasters/slideMaster1.xml"), *[(f"rIdS{i}", "slide", f"slides/slide{i}.xml") for i in range(1, 6)]))
+        z.writestr("ppt/_rels/presentation.xml.rels", rels(("rIdM", "slideMaster", "slideMasters/slideMaster1.xml"), *[(f"rIdS{i}", "slide", f"slides/slide{i}.xml") for i in range(1, count + 1)]))
         z.writestr("ppt/slideMasters/slideMaster1.xml", MASTER)
         z.writestr("ppt/slideMasters/_rels/slideMaster1.xml.rels", rels(("rId1", "slideLayout", "../slideLayouts/slideLayout1.xml"), ("rId2", "theme", "../theme/theme1.xml")))
         z.writestr("ppt/slideLayouts/slideLayout1.xml", LAYOUT)
         z.writestr("ppt/slideLayouts/_rels/slideLayout1.xml.rels", rels(("rId1", "slideMaster", "../slideMasters/slideMaster1.xml")))
         z.writestr("ppt/theme/theme1.xml", THEME)
         z.writestr("ppt/media/image1.png", png(4, 3, (0, 128, 255)))
-        z.writestr("ppt/slides/slide1.xml", s1)
-        z.writestr("ppt/slides/_rels/slide1.xml.rels", rels(layout_rel, ("rIdImg", "image", "../media/image1.png")))
-        z.writestr("ppt/slides/slide2.xml", '<p:sld xmlns:p="x"><p:cSld><a:broken' if broken_slide else slide(sp(para("第二页"), '<p:ph type="title"/>')))
-        z.writestr("ppt/slides/_rels/slide2.xml.rels", rels(layout_rel))
-        z.writestr("ppt/slides/slide3.xml", s3)
-        z.writestr("ppt/slides/_rels/slide3.xml.rels", rels(layout_rel, ("rIdN", "notesSlide", "../notesSlides/notesSlide1.xml")))
         z.writestr("ppt/notesSlides/notesSlide1.xml", notes)
-        z.writestr("ppt/slides/slide4.xml", slide())
-        z.writestr("ppt/slides/_rels/slide4.xml.rels", rels(layout_rel))
-        z.writestr("ppt/slides/slide5.xml", s5)
-        z.writestr("ppt/slides/_rels/slide5.xml.rels", rels(layout_rel, ("rIdDr", "diagramDrawing", "../diagrams/drawing1.xml")))
         z.writestr("ppt/diagrams/drawing1.xml", SMARTART_DRAWING)
+        for n in range(1, count + 1):
+            xml, own = five[(n - 1) % 5]
+            z.writestr(f"ppt/slides/slide{n}.xml", xml)
+            z.writestr(f"ppt/slides/_rels/slide{n}.xml.rels", rels(layout_rel, *own))

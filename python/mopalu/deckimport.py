@@ -1,9 +1,9 @@
 """Existing presentations and documents as a deck for the deck editor.
 
-PowerPoint files are read straight from their XML parts (python-pptx is not available here), Word
-through python-docx, PDF through PyMuPDF, Markdown and text line by line. Every source becomes a
-deck record whose slides are in layout form: `layout` (one of the editor's eight), `title`,
-`subtitle`, `bullets`, `table`, `chart` and `notes`.
+PowerPoint files come as they look, each slide in page form (pptxdeck.py); Word through
+python-docx, PDF through PyMuPDF, Markdown and text line by line become a deck record whose slides
+are in layout form: `layout` (one of the editor's eight), `title`, `subtitle`, `bullets`, `table`,
+`chart` and `notes`. A PDF keeps one slide per page; documents are cut into slides of six points.
 """
 
 import os
@@ -88,137 +88,15 @@ def _finish(title, slides, path, keep_pages=False):
     return {"title": title, "subtitle": slides[0].get("subtitle", ""), "theme": "premium-ink", "slides": slides}
 
 
-# ---------------------------------------------------------------- PowerPoint
-
-NS = {
-    "p": "http://schemas.openxmlformats.org/presentationml/2006/main",
-    "a": "http://schemas.openxmlformats.org/drawingml/2006/main",
-    "r": "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
-    "c": "http://schemas.openxmlformats.org/drawingml/2006/chart",
-    "rel": "http://schemas.openxmlformats.org/package/2006/relationships",
-    "dc": "http://purl.org/dc/elements/1.1/",
-    "cp": "http://schemas.openxmlformats.org/package/2006/metadata/core-properties",
-}
-R_ID = "{%s}id" % NS["r"]
+# ---------------------------------------------------------------- PowerPoint (read in pptxdeck.py)
 
 
-def _xml(z, name):
-    from lxml import etree
-
-    parser = etree.XMLParser(resolve_entities=False, no_network=True, huge_tree=False)
-    return etree.fromstring(z.read(name), parser)
-
-
-def _rels(z, part):
-    """Relationship id -> target part name, for one part of the package."""
-    folder, base = part.rsplit("/", 1)
-    rels_name = f"{folder}/_rels/{base}.rels"
-    if rels_name not in z.namelist():
-        return {}
-    out = {}
-    for rel in _xml(z, rels_name).findall("rel:Relationship", NS):
-        target = rel.get("Target") or ""
-        if rel.get("TargetMode") == "External":
-            continue
-        if target.startswith("/"):
-            full = target.lstrip("/")
-        else:
-            full = os.path.normpath(os.path.join(folder, target)).replace("\\", "/")
-        out[rel.get("Id")] = (full, rel.get("Type", ""))
-    return out
-
-
-def _paragraphs(el):
-    out = []
-    for p in el.iter("{%s}p" % NS["a"]):
-        text = "".join(t.text or "" for t in p.iter("{%s}t" % NS["a"]))
-        if _clean(text):
-            out.append(_clean(text))
-    return out
-
-
-def _chart(z, part):
-    root = _xml(z, part)
-    plot = root.find(".//c:plotArea", NS)
-    if plot is None:
-        return None
-    kind = None
-    for child in plot:
-        tag = child.tag.split("}")[-1]
-        if tag in ("barChart", "bar3DChart"):
-            kind = "bar"
-        elif tag in ("lineChart", "line3DChart", "areaChart"):
-            kind = "line"
-        elif tag in ("pieChart", "pie3DChart", "doughnutChart"):
-            kind = "pie"
-        if kind:
-            group = child
-            break
-    if not kind:
-        return None
-
-    def points(el):
-        if el is None:
-            return []
-        cache = el.find(".//c:strCache", NS)
-        if cache is None:
-            cache = el.find(".//c:numCache", NS)
-        if cache is None:
-            return []
-        pts = {}
-        for pt in cache.findall("c:pt", NS):
-            v = pt.find("c:v", NS)
-            pts[int(pt.get("idx", "0"))] = v.text if v is not None else ""
-        return [pts[i] for i in sorted(pts)]
-
-    categories, series = [], []
-    for index, ser in enumerate(group.findall("c:ser", NS)):
-        name_pts = points(ser.find("c:tx", NS))
-        cats = points(ser.find("c:cat", NS))
-        vals = points(ser.find("c:val", NS))
-        if cats and not categories:
-            categories = [_clean(c) for c in cats]
-        values = []
-        for v in vals:
-            try:
-                values.append(float(v))
-            except (TypeError, ValueError):
-                values.append(0)
-        series.append({"name": _clean(name_pts[0]) if name_pts else f"系列{index + 1}", "values": values})
-    if not series:
-        return None
-    if not categories:
-        categories = [str(i + 1) for i in range(max(len(s["values"]) for s in series))]
-    for s in series:
-        s["values"] = (s["values"] + [0] * len(categories))[: len(categories)]
-    return {"type": kind, "categories": categories, "series": series}
-
-
-def _slide_order(z):
-    """Slide part names in the order the presentation lists them."""
-    pres = "ppt/presentation.xml"
-    if pres in z.namelist():
-        rels = _rels(z, pres)
-        ordered = []
-        for sld in _xml(z, pres).findall(".//p:sldIdLst/p:sldId", NS):
-            target = rels.get(sld.get(R_ID))
-            if target and target[0] in z.namelist():
-                ordered.append(target[0])
-        if ordered:
-            return ordered
-    names = [n for n in z.namelist() if re.fullmatch(r"ppt/slides/slide\d+\.xml", n)]
-    return sorted(names, key=lambda n: int(re.search(r"(\d+)\.xml$", n).group(1)))
-
-
-def _notes(z, target):
-    root = _xml(z, target)
-    lines = []
-    for sp in root.iter("{%s}sp" % NS["p"]):
-        ph = sp.find(".//p:nvPr/p:ph", NS)
-        if ph is not None and ph.get("type") in ("sldImg", "sldNum", "hdr", "ftr", "dt"):
-            continue
-        lines.extend(_paragraphs(sp))
-    return "\n".join(lines)
+def _zip_has(path, part):
+    try:
+        with zipfile.ZipFile(path) as z:
+            return part in z.namelist()
+    except (zipfile.BadZipFile, OSError):
+        return False
 
 
 def import_pptx(path):
@@ -250,6 +128,8 @@ def import_docx(path):
     try:
         document = docx.Document(path)
     except Exception:
+        if _zip_has(path, "ppt/presentation.xml"):
+            raise ImportFailure("这是一个 PowerPoint 演示文稿（扩展名被改成了 .docx），请把扩展名改回 .pptx 后再导入")
         raise ImportFailure("无法读取这个 Word 文件（文件已损坏或不是 docx 格式）")
     deck_title = _clean(document.core_properties.title or "")
     slides = []

@@ -179,6 +179,9 @@ class BrokenFiles(unittest.TestCase):
         for name, parts, error in cases:
             with self.subTest(name):
                 self.assertEqual(import_deck(self.write_zip(name, parts)), {"error": error})
+        renamed = os.path.join(self.folder, "演示改名.docx")
+        pptx_parts.build(renamed)
+        self.assertEqual(import_deck(renamed), {"error": "这是一个 PowerPoint 演示文稿（扩展名被改成了 .docx），请把扩展名改回 .pptx 后再导入"})
         old = os.path.join(self.folder, "旧版.pptx")
         with open(old, "wb") as f:
             f.write(b"\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1" + b"\0" * 512)

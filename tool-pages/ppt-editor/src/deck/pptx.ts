@@ -135,11 +135,9 @@ export interface PptxOutcome {
   skipped: number
 }
 
-/** Images from other addresses are fetched and embedded when the page may read them. */
-async function embedImages(deck: Deck): Promise<Map<string, string>> {
+/** Data URLs of the sources the page may read, those that `accept` takes; the others left out. */
+async function fetchDataUrls(sources: Set<string>, accept: (data: string) => boolean): Promise<Map<string, string>> {
   const found = new Map<string, string>()
-  const sources = new Set<string>()
-  for (const s of deck.slides) for (const e of s.elements) if (e.type === 'image' && !e.src.startsWith('data:')) sources.add(e.src)
   await Promise.all(
     [...sources].map(async (src) => {
       try {
@@ -150,13 +148,20 @@ async function embedImages(deck: Deck): Promise<Map<string, string>> {
           reader.onerror = () => reject(reader.error)
           reader.readAsDataURL(blob)
         })
-        if (data.startsWith('data:image/')) found.set(src, data)
+        if (accept(data)) found.set(src, data)
       } catch {
         /* left out, counted as skipped */
       }
     }),
   )
   return found
+}
+
+/** Images from other addresses are fetched and embedded when the page may read them. */
+function embedImages(deck: Deck): Promise<Map<string, string>> {
+  const sources = new Set<string>()
+  for (const s of deck.slides) for (const e of s.elements) if (e.type === 'image' && !e.src.startsWith('data:')) sources.add(e.src)
+  return fetchDataUrls(sources, (data) => data.startsWith('data:image/'))
 }
 
 const box = (e: SlideElement) => [e.left, e.top, e.width, e.height].map((v) => Math.round(v * 10) / 10).join(',')
@@ -290,27 +295,10 @@ function addMedia(slide: PptxGenJS.Slide, e: MediaElement, data: string | undefi
 }
 
 /** Media the page may read (its own data, or a file the page can fetch) as data URLs. */
-async function mediaData(deck: Deck): Promise<Map<string, string>> {
-  const found = new Map<string, string>()
+function mediaData(deck: Deck): Promise<Map<string, string>> {
   const sources = new Set<string>()
   for (const s of deck.slides) for (const e of s.elements) if ((e.type === 'audio' || e.type === 'video') && !MEDIA_TYPE.test(e.src)) sources.add(e.src)
-  await Promise.all(
-    [...sources].map(async (src) => {
-      try {
-        const blob = await (await fetch(src)).blob()
-        const data = await new Promise<string>((resolve, reject) => {
-          const reader = new FileReader()
-          reader.onload = () => resolve(String(reader.result))
-          reader.onerror = () => reject(reader.error)
-          reader.readAsDataURL(blob)
-        })
-        if (MEDIA_TYPE.test(data)) found.set(src, data)
-      } catch {
-        /* left as a labelled card, counted as skipped */
-      }
-    }),
-  )
-  return found
+  return fetchDataUrls(sources, (data) => MEDIA_TYPE.test(data))
 }
 
 export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {

@@ -39,6 +39,8 @@ EMU_PER_PT = 12700
 DEFAULT_SLIDE = (12192000, 6858000)
 # a picture larger than this stays out rather than swelling every draft
 MAX_PICTURE_BYTES = 20 * 1024 * 1024
+# no slide's XML is this large; a part that unpacks to more is a zip bomb
+MAX_PART_BYTES = 64 * 1024 * 1024
 IMAGE_TYPES = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".bmp": "image/bmp", ".webp": "image/webp", ".svg": "image/svg+xml"}
 SHAPES = {"rect": "rect", "roundRect": "roundRect", "ellipse": "circle", "triangle": "triangle", "diamond": "diamond", "rightArrow": "arrow", "snipRoundRect": "roundRect", "flowChartProcess": "rect", "flowChartAlternateProcess": "roundRect"}
 TRANSITIONS = {"fade": "fade", "dissolve": "fade", "push": "slideX", "cover": "slideX", "pull": "slideX", "wipe": "wipeX", "split": "wipeX", "zoom": "zoom", "flip": "flip", "pan": "pan", "randomBar": "wipeY", "blinds": "wipeY", "comb": "wipeX"}
@@ -72,8 +74,14 @@ class Package:
 
     def xml(self, name):
         if name not in self._xml:
-            self._xml[name] = parse_xml(self.z.read(name)) if name in self.names else None
+            self._xml[name] = parse_xml(self.read(name, MAX_PART_BYTES)) if name in self.names else None
         return self._xml[name]
+
+    def read(self, name, limit):
+        """A part's bytes; a part that would unpack to more than `limit` is refused unread."""
+        if self.z.getinfo(name).file_size > limit:
+            raise Unreadable(f"{name} 过大")
+        return self.z.read(name)
 
     def rels(self, part):
         if part not in self._rels:
@@ -568,11 +576,10 @@ class SlideReader:
         if not mime:
             self.pkg.lose(f"{ext.lstrip('.').upper() or '未知格式'} 图片")
             return None
-        data = self.pkg.z.read(target[0])
-        if len(data) > MAX_PICTURE_BYTES:
+        if self.pkg.z.getinfo(target[0]).file_size > MAX_PICTURE_BYTES:
             self.pkg.lose("超过 20 MB 的图片")
             return None
-        return f"data:{mime};base64," + base64.b64encode(data).decode("ascii")
+        return f"data:{mime};base64," + base64.b64encode(self.pkg.z.read(target[0])).decode("ascii")
 
     def media(self, pic, nvpr):
         node = nvpr.find("a:videoFile", NS)
@@ -587,12 +594,11 @@ class SlideReader:
         if not link or link[0] not in self.pkg.names or ext not in mimes:
             self.pkg.lose("音频或视频")
             return None
-        data = self.pkg.z.read(link[0])
-        if len(data) > MAX_PICTURE_BYTES * 5:
+        if self.pkg.z.getinfo(link[0]).file_size > MAX_PICTURE_BYTES * 5:
             self.pkg.lose("超过 100 MB 的音视频")
             return None
-        name = posixpath.basename(link[0])
-        return {"type": kind, "src": f"data:{mimes[ext]};base64," + base64.b64encode(data).decode("ascii"), "name": name}
+        data = self.pkg.z.read(link[0])
+        return {"type": kind, "src": f"data:{mimes[ext]};base64," + base64.b64encode(data).decode("ascii"), "name": posixpath.basename(link[0])}
 
     def frame_element(self, frame, group):
         xfrm = _xfrm(frame) or self.frame.default_place("body")
@@ -639,9 +645,17 @@ class SlideReader:
     def smartart(self, ids, xfrm, group):
         """SmartArt as the shapes of its drawing, placed inside its frame; else its text in the frame."""
         rels = self.pkg.rels(self.part)
-        drawing = next((t for t, k in rels.values() if k == "diagramDrawing" and t in self.pkg.names), None)
         data = rels.get(ids.get("{%s}dm" % NS["r"]))
-        if drawing:
+        # the data part names its drawing (dsp:dataModelExt relId); a slide with one drawing needs no name
+        drawing = None
+        data_root = self.pkg.xml(data[0]) if data and data[0] in self.pkg.names else None
+        ext = next((e for e in data_root.iter("{%s}dataModelExt" % NS["dsp"])), None) if data_root is not None else None
+        if ext is not None and ext.get("relId") in rels:
+            drawing = rels[ext.get("relId")][0]
+        if drawing is None:
+            drawings = [t for t, k in rels.values() if k == "diagramDrawing"]
+            drawing = drawings[0] if len(drawings) == 1 else None
+        if drawing and drawing in self.pkg.names:
             # the drawing's coordinates are relative to the frame
             x, y = xfrm[0], xfrm[1]
             inner = Group(group)
@@ -654,8 +668,8 @@ class SlideReader:
             for sp in root.iter("{%s}sp" % NS["dsp"]):
                 self.shape(sp, inner, dsp=True)
             return
-        if data and data[0] in self.pkg.names:
-            lines = [t.text for t in self.pkg.xml(data[0]).iter(A + "t") if t.text and t.text.strip()]
+        if data_root is not None:
+            lines = [t.text for t in data_root.iter(A + "t") if t.text and t.text.strip()]
             if lines:
                 self.add({"type": "text", "valign": "middle", "lineHeight": 1.3, "paragraphs": [{"runs": [{"text": line, "size": self.frame.points(16)}], "bullet": True} for line in lines]}, xfrm, group)
                 self.pkg.lose("SmartArt 图形（只保留了文字）")
@@ -910,8 +924,11 @@ def read_pptx(z, path, fail):
     size = pres.find("p:sldSz", NS) if pres is not None else None
     cx, cy = (int(size.get("cx")), int(size.get("cy"))) if size is not None and size.get("cx", "").isdigit() and size.get("cy", "").isdigit() else DEFAULT_SLIDE
     frame = Frame(cx or DEFAULT_SLIDE[0], cy or DEFAULT_SLIDE[1])
-    order = _slide_order(pkg)
-    masters = [t for t, k in pkg.rels("ppt/presentation.xml").values() if k == "slideMaster"]
+    try:
+        order = _slide_order(pkg)
+        masters = [t for t, k in pkg.rels("ppt/presentation.xml").values() if k == "slideMaster"]
+    except Unreadable:
+        fail("无法读取这个 PowerPoint 文件（演示文稿的目录部分已损坏）")
     master = masters[0] if masters else None
     try:
         colors, fonts = read_theme(pkg, master)

@@ -202,14 +202,19 @@ class BrokenFiles(unittest.TestCase):
                     data = loop.encode("utf-8")
                 elif item.filename == "ppt/slides/slide4.xml":
                     data = bad.encode("utf-8")
+                elif item.filename == "ppt/slides/slide5.xml":
+                    # unpacks to more than any slide: refused unread, like a zip bomb
+                    data = b"<p:sld>" + b" " * (65 * 1024 * 1024)
                 out.writestr(item, data)
         deck = import_deck(rewritten)
         self.assertNotIn("error", deck)
         self.assertEqual(len(deck["slides"]), 5)
+        self.assertEqual(len(deck["slides"]), 5)
         self.assertEqual(deck["slides"][2]["title"], "各地区明细")
         # the loop never grows: whatever the second slide says, it is short
         self.assertLess(len("".join(texts(deck["slides"][1]))), 1000)
-        self.assertTrue(any(note.startswith("第 ") and "4" in note for note in deck["leftOut"]))
+        # the entity loop, the unbound prefix and the oversized part each cost their slide only
+        self.assertIn("第 2、4、5 页无法读取（已留作空白页）", deck["leftOut"])
 
 
 if __name__ == "__main__":

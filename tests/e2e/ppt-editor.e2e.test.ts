@@ -463,6 +463,32 @@ describe('deck editor', () => {
       counts.push(drafts().length)
     }
     expect(counts[1]).toBe(counts[0])
+
+    // a newer version's file opens with what can be opened, says what it left out, and Ctrl+S
+    // asks where to save instead of writing less over it
+    const newer = path.join(work, '新版本.json')
+    const newerText = JSON.stringify({
+      format: 'mopalu-deck',
+      version: 7,
+      title: '新版本',
+      slides: [{ layout: 'bullets', background: { type: 'gradient' }, elements: [{ type: 'text', role: 'title', left: 60, top: 40, width: 800, height: 60, paragraphs: [{ runs: [{ text: '新版本的标题' }] }] }, { type: 'group', children: [] }, { type: 'group', children: [] }] }],
+    })
+    fs.writeFileSync(newer, newerText)
+    answer({ filePaths: [newer] })
+    await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+    await expect.poll(() => editor.locator('.toast').textContent()).toBe(`已打开：${newer}（此文件由较新版本保存，未能打开：1 个渐变或图片背景、2 个组合；保存时将另存，不会覆盖原文件）`)
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('新版本的标题')
+    const copy = path.join(work, '新版本-副本.json')
+    const before = calls('ppt:saveFile')
+    answer({ filePath: copy })
+    await editor.keyboard.press('Control+S')
+    await waitFor(() => fs.existsSync(copy), 30_000, 'saved elsewhere')
+    expect(calls('ppt:saveFile')).toBe(before + 1)
+    expect(fs.readFileSync(newer, 'utf8')).toBe(newerText)
+    // the draft list's deck for the next test comes back from the file saved above
+    answer({ filePaths: [second] })
+    await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 6, 30_000, 'project opened')
   })
 
   it('asks before closing with unsaved changes, and the draft is there when the window comes back', async () => {

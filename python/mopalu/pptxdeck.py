@@ -35,6 +35,7 @@ R_EMBED = "{%s}embed" % NS["r"]
 
 CANVAS_W = 1000.0
 CANVAS_H = 562.5
+CANVAS_H_4X3 = 750.0
 EMU_PER_PT = 12700
 DEFAULT_SLIDE = (12192000, 6858000)
 # a picture larger than this stays out rather than swelling every draft
@@ -239,13 +240,14 @@ def _luma(hex_color):
 
 
 class Frame:
-    """EMU to canvas: uniform scale, the slide centred on the canvas."""
+    """EMU to canvas: uniform scale, the slide centred on a canvas `height` high (16:9 or 4:3)."""
 
-    def __init__(self, cx, cy):
+    def __init__(self, cx, cy, height=CANVAS_H):
         self.cx, self.cy = cx, cy
-        self.k = min(CANVAS_W / cx, CANVAS_H / cy)
+        self.height = height
+        self.k = min(CANVAS_W / cx, height / cy)
         self.dx = (CANVAS_W - cx * self.k) / 2
-        self.dy = (CANVAS_H - cy * self.k) / 2
+        self.dy = (height - cy * self.k) / 2
 
     def box(self, x, y, w, h):
         return {"left": round(self.dx + x * self.k, 2), "top": round(self.dy + y * self.k, 2), "width": round(max(1.0, w * self.k), 2), "height": round(max(1.0, h * self.k), 2)}
@@ -766,7 +768,7 @@ class SlideReader:
         color, picture = self.background()
         art = []
         if picture:
-            art.append({"type": "image", "src": picture, "role": "background", "left": 0, "top": 0, "width": CANVAS_W, "height": CANVAS_H})
+            art.append({"type": "image", "src": picture, "role": "background", "left": 0, "top": 0, "width": CANVAS_W, "height": self.frame.height})
         if root.get("showMasterSp") not in ("0", "false"):
             art.extend(self.template_art())
         transition = None
@@ -923,7 +925,10 @@ def read_pptx(z, path, fail):
         fail("无法读取这个 PowerPoint 文件（演示文稿的目录部分已损坏）")
     size = pres.find("p:sldSz", NS) if pres is not None else None
     cx, cy = (int(size.get("cx")), int(size.get("cy"))) if size is not None and size.get("cx", "").isdigit() and size.get("cy", "").isdigit() else DEFAULT_SLIDE
-    frame = Frame(cx or DEFAULT_SLIDE[0], cy or DEFAULT_SLIDE[1])
+    cx, cy = cx or DEFAULT_SLIDE[0], cy or DEFAULT_SLIDE[1]
+    # the editor's two page shapes: the nearer one, the slide fitted into it
+    four_three = abs(cx / cy - 4 / 3) < abs(cx / cy - CANVAS_W / CANVAS_H)
+    frame = Frame(cx, cy, CANVAS_H_4X3 if four_three else CANVAS_H)
     try:
         order = _slide_order(pkg)
         masters = [t for t, k in pkg.rels("ppt/presentation.xml").values() if k == "slideMaster"]
@@ -951,7 +956,7 @@ def read_pptx(z, path, fail):
                 color, picture = reader.background()
                 art = reader.template_art()
                 if picture:
-                    art.insert(0, {"type": "image", "src": picture, "role": "background", "left": 0, "top": 0, "width": CANVAS_W, "height": CANVAS_H})
+                    art.insert(0, {"type": "image", "src": picture, "role": "background", "left": 0, "top": 0, "width": CANVAS_W, "height": frame.height})
                 record = {"background": color, "elements": art, "transition": None}
             except (Unreadable, KeyError, ValueError):
                 pass
@@ -976,10 +981,13 @@ def read_pptx(z, path, fail):
     if failed:
         left_out.append("第 " + "、".join(str(n) for n in failed) + " 页无法读取（已留作空白页）")
     left_out.extend(f"{n} 个{label}" for label, n in pkg.left_out.items())
-    if abs(cx / cy - CANVAS_W / CANVAS_H) > 0.02:
-        left_out.append("原文件不是 16:9，页面已按比例缩放并居中")
+    if abs(cx / cy - CANVAS_W / frame.height) > 0.02:
+        left_out.append(f"原文件的页面比例不是 {'4:3' if four_three else '16:9'}，页面已按比例缩放并居中")
     core = pkg.xml("docProps/core.xml") if "docProps/core.xml" in pkg.names else None
     node = core.find("dc:title", NS) if core is not None else None
     title = (node.text or "").strip() if node is not None else ""
     title = title or next((s["title"] for s in slides if s["title"]), "") or os.path.splitext(os.path.basename(path))[0]
-    return {"title": title, "subtitle": slides[0].get("subtitle", ""), "theme": theme["id"], "customTheme": theme, "slides": slides, "leftOut": left_out}
+    record = {"title": title, "subtitle": slides[0].get("subtitle", ""), "theme": theme["id"], "customTheme": theme, "slides": slides, "leftOut": left_out}
+    if four_three:
+        record["aspect"] = "4:3"
+    return record

@@ -260,6 +260,17 @@ describe('deck editor', () => {
     expect(await width()).toBeLessThan(fit)
     await editor.getByRole('button', { name: '适应窗口', exact: true }).click()
     expect(await width()).toBeCloseTo(fit, 0)
+
+    // the page shape: 4:3 and back, the title where it was
+    const ratio = () => editor.locator('.canvas-frame').evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height)
+    const titleTop = () => editor.locator('.stage .el[data-role="title"]').first().evaluate((el) => (el as HTMLElement).style.top)
+    await editor.keyboard.press('Escape')
+    const top = await titleTop()
+    await editor.getByRole('button', { name: '4:3', exact: true }).click()
+    expect(await ratio()).toBeCloseTo(4 / 3, 2)
+    await editor.getByRole('button', { name: '16:9', exact: true }).click()
+    expect(await ratio()).toBeCloseTo(16 / 9, 2)
+    expect(await titleTop()).toBe(top)
   })
 
   it('asks the chat panel to make every title red, in one undo step', async () => {

@@ -124,7 +124,7 @@ TABLE_ROWS = [[f"列{c}" for c in range(10)]] + [[f"{r}-{c}" for c in range(10)]
 SLIDE_TITLES = ["季度回顾", "", "各地区明细", "", "推进步骤"]
 
 
-def build(path, broken_slide=True, repeat=1):
+def build(path, broken_slide=True, repeat=1, size=(SLIDE_W, SLIDE_H)):
     """Five slides: rich content, a broken one, a big table with notes, an empty one, SmartArt;
     with `repeat`, the five `repeat` times over (a long deck for the benchmarks)."""
     types = ('<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
@@ -166,7 +166,7 @@ def build(path, broken_slide=True, repeat=1):
         z.writestr("_rels/.rels", rels(("rId1", "officeDocument", "ppt/presentation.xml")))
         z.writestr("ppt/presentation.xml", f'<p:presentation {NS}><p:sldMasterIdLst><p:sldMasterId id="2147483648" r:id="rIdM"/></p:sldMasterIdLst><p:sldIdLst>'
                    + "".join(f'<p:sldId id="{255 + i}" r:id="rIdS{i}"/>' for i in range(1, count + 1))
-                   + f'</p:sldIdLst><p:sldSz cx="{SLIDE_W}" cy="{SLIDE_H}"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>')
+                   + f'</p:sldIdLst><p:sldSz cx="{size[0]}" cy="{size[1]}"/><p:notesSz cx="6858000" cy="9144000"/></p:presentation>')
         z.writestr("ppt/_rels/presentation.xml.rels", rels(("rIdM", "slideMaster", "slideMasters/slideMaster1.xml"), *[(f"rIdS{i}", "slide", f"slides/slide{i}.xml") for i in range(1, count + 1)]))
         z.writestr("ppt/slideMasters/slideMaster1.xml", MASTER)
         z.writestr("ppt/slideMasters/_rels/slideMaster1.xml.rels", rels(("rId1", "slideLayout", "../slideLayouts/slideLayout1.xml"), ("rId2", "theme", "../theme/theme1.xml")))

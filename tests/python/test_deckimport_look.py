@@ -123,6 +123,22 @@ class BuiltPackage(unittest.TestCase):
         self.assertEqual([table["headers"]] + table["rows"], pptx_parts.TABLE_ROWS)
 
 
+class PageShape(unittest.TestCase):
+    def test_a_4_3_file_is_a_4_3_deck_and_another_shape_is_fitted_and_named(self):
+        folder = scratch(self)
+        for name, size, aspect, note in (("旧.pptx", (9144000, 6858000), "4:3", False), ("宽.pptx", (12192000, 6858000), None, False), ("A4.pptx", (10692000, 7560000), "4:3", True)):
+            with self.subTest(name):
+                path = os.path.join(folder, name)
+                pptx_parts.build(path, broken_slide=False, size=size)
+                deck = import_deck(path)
+                self.assertEqual(deck.get("aspect"), aspect)
+                height = 750 if aspect else CANVAS_H
+                image = of_type(deck["slides"][0], "image")[0]
+                k = min(CANVAS_W / size[0], height / size[1])
+                self.assertAlmostEqual(image["width"], 3000000 * k, places=1)
+                self.assertEqual(any("页面比例" in n for n in deck["leftOut"]), note)
+
+
 class TemplateCorpus(unittest.TestCase):
     """LibreOffice's own Impress templates, converted to PPTX by LibreOffice: design, no text."""
 

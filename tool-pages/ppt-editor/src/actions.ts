@@ -1,6 +1,6 @@
 // The editor's commands: inserting, files, export and import, and the assistant.
 import { nextTick, toRaw } from 'vue'
-import { CANVAS_H, CANVAS_W, asText, isRecord, newId, plainText, type ChartType, type Deck, type ShapeKind, type SlideElement, type TextElement } from './deck/types'
+import { CANVAS_W, asText, isRecord, newId, plainText, type ChartType, type Deck, type ShapeKind, type SlideElement, type TextElement } from './deck/types'
 import { chartElement, tableElement } from './deck/layout'
 import { leftOutNote, parseProject, readDeck, readSlide, serializeDeck } from './deck/io'
 import { applyOps, droppedNote } from './deck/ops'
@@ -17,7 +17,7 @@ import {
 } from './deck/assistant'
 import { slideContent } from './deck/layout'
 import { call, send } from './bridge'
-import { changed, commit, commitCopy, currentSlide, fileDocId, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
+import { changed, commit, commitCopy, currentSlide, fileDocId, slideHeight, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
 import { generateDeck, fillDetails, visualStyleSection, type GenOptions } from './generate'
 import { pdfOptions, pdfRequestFields, type PdfOptions } from './pdfOptions'
 
@@ -44,7 +44,7 @@ export function insertText(): TextElement {
 
 export function insertShape(shape: ShapeKind): void {
   const size = shape === 'circle' ? [200, 200] : shape === 'arrow' ? [240, 100] : [240, 160]
-  addElement({ id: newId(), type: 'shape', shape, left: (CANVAS_W - size[0]!) / 2, top: (CANVAS_H - size[1]!) / 2, width: size[0]!, height: size[1]!, fill: theme().accent })
+  addElement({ id: newId(), type: 'shape', shape, left: (CANVAS_W - size[0]!) / 2, top: (slideHeight() - size[1]!) / 2, width: size[0]!, height: size[1]!, fill: theme().accent })
 }
 
 export function insertTable(): SlideElement {
@@ -79,7 +79,7 @@ export async function insertMedia(kind: 'audio' | 'video'): Promise<void> {
     src: asText(answer.url),
     name: asText(answer.name),
     left: (CANVAS_W - size[0]!) / 2,
-    top: (CANVAS_H - size[1]!) / 2,
+    top: (slideHeight() - size[1]!) / 2,
     width: size[0]!,
     height: size[1]!,
   })
@@ -178,7 +178,7 @@ export async function exportPptx(): Promise<void> {
 
 function exportRequest() {
   const deck = serializeDeck(toRaw(state.deck))
-  return { slides: deck.slides, theme: state.deck.theme, size: { width: 1280, height: 720 } }
+  return { slides: deck.slides, theme: state.deck.theme, size: { width: 1280, height: Math.round((1280 * slideHeight()) / CANVAS_W) } }
 }
 
 export async function exportPdf(options: PdfOptions = { ...pdfOptions }): Promise<void> {
@@ -313,7 +313,7 @@ export async function runGeneration(options: GenOptions): Promise<void> {
         const at = state.deck.slides.findIndex((s) => s.id === id)
         if (at < 0) return false
         const skeleton = records[index] ?? {}
-        const slide = readSlide({ ...record, layout: record.layout ?? skeleton.layout }, state.deck.theme)
+        const slide = readSlide({ ...record, layout: record.layout ?? skeleton.layout }, state.deck.theme, undefined, slideHeight())
         slide.id = id
         state.deck.slides[at] = slide
         records[index] = { ...skeleton, ...record }
@@ -345,7 +345,7 @@ export async function retryFailedDetails(): Promise<void> {
       onSlide(index, id, record) {
         const at = state.deck.slides.findIndex((s) => s.id === id)
         if (at < 0) return false
-        const slide = readSlide({ ...record, layout: record.layout ?? gen.records[index]?.layout }, state.deck.theme)
+        const slide = readSlide({ ...record, layout: record.layout ?? gen.records[index]?.layout }, state.deck.theme, undefined, slideHeight())
         slide.id = id
         state.deck.slides[at] = slide
         return true

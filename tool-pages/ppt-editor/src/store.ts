@@ -1,6 +1,6 @@
 // The editor's state and every change to it. Each change is one undo step and schedules the draft.
 import { reactive, toRaw } from 'vue'
-import { CANVAS_H, CANVAS_W, deepCopy, newId, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
+import { CANVAS_W, canvasHeight, deepCopy, newId, type Aspect, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
 import { blankDeck, readElement, serializeDeck } from './deck/io'
 import { History } from './deck/history'
 import { cloneSlide, replaceSlideContent } from './deck/ops'
@@ -47,6 +47,9 @@ export const state = reactive({
 
 const history = new History()
 let clipboard: SlideElement[] = []
+
+/** The page height of the deck on screen. */
+export const slideHeight = (): number => canvasHeight(state.deck.aspect)
 
 export const currentSlide = (): Slide => state.deck.slides[Math.min(state.current, state.deck.slides.length - 1)]!
 export const selectedElements = (): SlideElement[] => currentSlide().elements.filter((e) => state.selection.includes(e.id))
@@ -259,7 +262,7 @@ export function goTo(index: number): void {
 export function addSlide(layout: LayoutId = 'bullets'): void {
   commit((deck) => {
     const at = state.current + 1
-    deck.slides.splice(at, 0, slideFromRecord({ layout, title: '', bullets: layout === 'bullets' || layout === 'twoCol' ? [''] : [] }, deck.theme))
+    deck.slides.splice(at, 0, slideFromRecord({ layout, title: '', bullets: layout === 'bullets' || layout === 'twoCol' ? [''] : [] }, deck.theme, slideHeight()))
     state.current = at
   })
   state.selection = []
@@ -306,8 +309,29 @@ export function setTheme(id: string): void {
   commit((deck) => {
     const from = resolveTheme(deck.theme)
     const to = resolveTheme(id)
-    for (const slide of deck.slides) retheme(slide, from, to)
+    for (const slide of deck.slides) retheme(slide, from, to, slideHeight())
     deck.theme = to.id
+  })
+}
+
+/**
+ * 16:9 or 4:3: the page grows or shrinks at the bottom. What sat in the middle moves with it, so
+ * the content keeps its place on the page; page-filling grounds keep filling it.
+ */
+export function setAspect(aspect: Aspect): void {
+  const from = slideHeight()
+  const to = canvasHeight(aspect)
+  if (from === to) return
+  commit((deck) => {
+    const shift = (to - from) / 2
+    for (const slide of deck.slides)
+      for (const e of slide.elements) {
+        if (e.top <= 2 && e.top + e.height >= from - 2) e.height = to
+        else e.top = Math.max(0, Math.min(to - Math.min(e.height, to), e.top + shift))
+        e.height = Math.min(e.height, to)
+      }
+    if (aspect === '4:3') deck.aspect = '4:3'
+    else delete deck.aspect
   })
 }
 
@@ -384,7 +408,7 @@ export function alignSelected(to: AlignTo): void {
   if (!list.length) return
   const box =
     list.length === 1
-      ? { left: 0, top: 0, right: CANVAS_W, bottom: CANVAS_H }
+      ? { left: 0, top: 0, right: CANVAS_W, bottom: slideHeight() }
       : {
           left: Math.min(...list.map((e) => e.left)),
           top: Math.min(...list.map((e) => e.top)),
@@ -427,7 +451,7 @@ export function pasteElements(list: unknown[] = clipboard): void {
     for (const e of elements) {
       e.id = newId()
       e.left = Math.min(CANVAS_W - 20, e.left + step)
-      e.top = Math.min(CANVAS_H - 20, e.top + step)
+      e.top = Math.min(slideHeight() - 20, e.top + step)
       slide.elements.push(e)
     }
   })

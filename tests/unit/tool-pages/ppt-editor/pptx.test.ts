@@ -51,6 +51,11 @@ describe('PPTX export', () => {
     expect(xml).toMatch(/<\/p:clrMapOvr><p:transition[^>]*>[\s\S]*<\/p:transition><p:timing>[\s\S]*<\/p:timing><\/p:sld>$/)
   })
 
+  it('a 4:3 deck is a 10 × 7.5 in presentation', async () => {
+    const deck = readDeck({ aspect: '4:3', slides: [{ layout: 'cover', title: '旧投影仪' }] })
+    expect(await (await written(deck)).part('ppt/presentation.xml')).toContain('<p:sldSz cx="9144000" cy="6858000"')
+  })
+
   it('embeds audio the page holds as real media; a file it cannot read is a card and counted', async () => {
     const deck = readDeck({
       slides: [

@@ -1,5 +1,5 @@
 // Decks in and out: records from the core or the model, drafts and our project files.
-import { ANIMATIONS, CANVAS_H, CANVAS_W, SHAPES, asText, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
+import { ANIMATIONS, CANVAS_W, SHAPES, asText, canvasHeight, isRecord, newId, type Deck, type Paragraph, type Run, type Slide, type SlideElement } from './types'
 import { asChart, asLayout, asTable, asTransition, slideContent, slideFromRecord } from './layout'
 import { ownTheme, registerTheme, resolveTheme } from './themes'
 import { normalizeColor } from './colors'
@@ -152,9 +152,9 @@ export function readElement(value: unknown, losses?: Losses): SlideElement | nul
 }
 
 /** A slide in either form: page form (with `elements`) is checked, layout form is laid out. */
-export function readSlide(value: unknown, themeId: string, losses?: Losses): Slide {
+export function readSlide(value: unknown, themeId: string, losses?: Losses, height?: number): Slide {
   const record = isRecord(value) ? value : {}
-  if (!Array.isArray(record.elements)) return slideFromRecord(record, themeId)
+  if (!Array.isArray(record.elements)) return slideFromRecord(record, themeId, height)
   const theme = resolveTheme(themeId)
   if (record.background !== undefined && record.background !== null && record.background !== '' && !normalizeColor(record.background)) losses?.add(isRecord(record.background) ? '渐变或图片背景' : '背景')
   return {
@@ -173,14 +173,16 @@ export function readDeck(value: unknown, losses?: Losses): Deck {
   const record = Array.isArray(value) ? { slides: value } : isRecord(value) ? value : {}
   registerTheme(record.customTheme)
   const theme = resolveTheme(record.theme).id
-  const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme, losses))
+  const height = canvasHeight(record.aspect)
+  const slides = (Array.isArray(record.slides) ? record.slides : []).map((s: unknown) => readSlide(s, theme, losses, height))
   const mode = asText(record.mode).trim()
   return {
     title: asText(record.title),
     subtitle: asText(record.subtitle),
     mode: MODES.includes(mode) ? mode : 'pyramid',
     theme,
-    slides: slides.length ? slides : [slideFromRecord({ layout: 'cover', title: asText(record.title) || '' }, theme)],
+    ...(record.aspect === '4:3' ? { aspect: '4:3' as const } : {}),
+    slides: slides.length ? slides : [slideFromRecord({ layout: 'cover', title: asText(record.title) || '' }, theme, height)],
     ...(record.docId ? { docId: asText(record.docId) } : {}),
   }
 }
@@ -194,6 +196,7 @@ export function serializeDeck(deck: Deck): Record<string, unknown> {
   return {
     format: PROJECT_FORMAT,
     version: PROJECT_VERSION,
+    ...(deck.aspect ? { aspect: deck.aspect } : {}),
     title: deck.title,
     subtitle: deck.subtitle,
     mode: deck.mode,
@@ -237,4 +240,4 @@ export function leftOutNote(parsed: Pick<ParsedProject, 'newer' | 'leftOut'>): s
 }
 
 /** Element bounds used by the editor's checks: inside the canvas. */
-export const insideCanvas = (e: SlideElement) => e.left >= 0 && e.top >= 0 && e.left + e.width <= CANVAS_W + 0.01 && e.top + e.height <= CANVAS_H + 0.01
+export const insideCanvas = (e: SlideElement, height = canvasHeight()) => e.left >= 0 && e.top >= 0 && e.left + e.width <= CANVAS_W + 0.01 && e.top + e.height <= height + 0.01

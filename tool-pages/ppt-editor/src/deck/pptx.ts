@@ -303,7 +303,8 @@ function mediaData(deck: Deck): Promise<Map<string, string>> {
 
 export async function deckToPptx(deck: Deck): Promise<PptxOutcome> {
   const pptx = new PptxGenJS()
-  pptx.layout = 'LAYOUT_16x9'
+  // the canvas is 10 in wide either way: 5.625 in high for 16:9, 7.5 in for 4:3
+  pptx.layout = deck.aspect === '4:3' ? 'LAYOUT_4x3' : 'LAYOUT_16x9'
   pptx.title = deck.title || '演示文稿'
   pptx.subject = deck.subtitle
   pptx.company = '沐帕露'

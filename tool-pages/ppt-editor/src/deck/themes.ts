@@ -142,6 +142,11 @@ export function registerTheme(value: unknown): Theme | null {
   return theme
 }
 
+/** The decks' own themes known in this page (an imported file's look), to pick again after a change. */
+export function ownThemes(): Theme[] {
+  return [...BY_ID.values()].filter((t) => t.id.startsWith('file-'))
+}
+
 /** The deck's own theme when its id is one, for the file that carries the deck. */
 export function ownTheme(id: string): Theme | undefined {
   return id.startsWith('file-') ? BY_ID.get(id) : undefined

@@ -4,6 +4,10 @@
 export const CANVAS_W = 1000
 export const CANVAS_H = 562.5
 
+/** Slide shapes: 16:9 (the canvas above) or 4:3, the same width and a taller page. */
+export type Aspect = '16:9' | '4:3'
+export const canvasHeight = (aspect?: Aspect | string): number => (aspect === '4:3' ? 750 : CANVAS_H)
+
 export const LAYOUTS = ['cover', 'section', 'bullets', 'twoCol', 'chart', 'table', 'quote', 'closing'] as const
 export type LayoutId = (typeof LAYOUTS)[number]
 
@@ -160,6 +164,8 @@ export interface Slide {
 }
 
 export interface Deck {
+  /** Absent for 16:9. */
+  aspect?: '4:3'
   title: string
   subtitle: string
   mode: string

@@ -223,6 +223,14 @@ describe('deck import and export', () => {
     for (const s of slides) for (const piece of [s.title, ...(s.bullets ?? []), s.subtitle ?? '']) expect(compact).toContain(piece)
   })
 
+  it('a 4:3 deck prints on 4:3 pages', async () => {
+    const target = path.join(work, '四比三.pdf')
+    answer({ filePath: target })
+    const result = await editor.evaluate(() => (window as any).pptBridge.exportPdf({ slides: [{ layout: 'cover', title: '旧投影仪' }], size: { width: 1280, height: 960 } }))
+    expect(result).toMatchObject({ success: true, pages: 1 })
+    expect(pdfFacts(target)).toMatchObject({ pages: 1, width: 960, height: 720 })
+  })
+
   it('screen capture answers a real picture of the display, or says there is none', async () => {
     const result = await editor.evaluate(() => (window as any).pptBridge.captureScreen())
     if (result.success) expect(result.dataURL).toMatch(/^data:image\/png;base64,iVBORw0KGgo/)

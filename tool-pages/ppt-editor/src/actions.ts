@@ -151,8 +151,8 @@ export async function openProject(): Promise<void> {
   }
   await saveDraftNow()
   const file = asText(answer.path)
-  // a newer version's file opened with parts left out is never written over by Ctrl+S: the
-  // first save goes through the dialog, and choosing the same file there is the user's consent
+  // a file from a newer version, or one opened with parts left out, is never written over by
+  // Ctrl+S: its first save goes through the dialog, and choosing the same file there is consent
   openDeck(parsed.deck, fileDocId(file), parsed.newer || parsed.leftOut ? '' : file)
   const note = leftOutNote(parsed)
   notify(`已打开：${file}${note ? `（${note}）` : ''}`, note ? 'info' : 'success')

@@ -461,6 +461,9 @@ describe('deck editor', () => {
     await waitFor(() => JSON.parse(fs.readFileSync(second, 'utf8')).slides[0].notes === '封面讲稿', 30_000, 'saved back')
     expect(calls('ppt:saveFile')).toBe(dialogs)
 
+    // a change after the save, so that each opening below shows by the notes coming back
+    await editor.locator('#notes').fill('打开前的改动')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
     const counts: number[] = []
     for (const note of ['第一次打开', '第二次打开']) {
       const opened = calls('ppt:openFile')

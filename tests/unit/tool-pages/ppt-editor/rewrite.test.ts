@@ -58,6 +58,12 @@ describe('content rewrites keep the user\'s own elements', () => {
     expect(after.filter((e) => e.role === 'title')).toHaveLength(1)
   })
 
+  it('a new background colour leaves an imported template\'s drawing alone', () => {
+    const deck = readDeck({ slides: [{ layout: 'bullets', elements: [{ type: 'shape', shape: 'circle', role: 'background', fill: '#C00000', left: 10, top: 10, width: 60, height: 60 }] }] })
+    applyOps(deck, [{ op: 'set_background', slide: 0, color: '#FFFFFF' }], 0)
+    expect(deck.slides[0]!.elements[0]).toMatchObject({ fill: '#C00000' })
+  })
+
   it('the user\'s table and chart are not taken for the slide\'s own content', () => {
     const { deck } = deckWithUserElements()
     const c = slideContent(deck.slides[1]!)

@@ -290,7 +290,8 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       for (const i of slideSet(deck, op.slide, current)) {
         const slide = deck.slides[i]!
         slide.background = c
-        for (const e of slide.elements) if (e.type === 'shape' && (e.role === 'background' || isPageFilling(e, H))) e.fill = c
+        // only grounds that fill the page: an imported template's own drawing keeps its colours
+        for (const e of slide.elements) if (e.type === 'shape' && isPageFilling(e, H)) e.fill = c
       }
       return
     }

@@ -610,5 +610,11 @@ describe('deck editor', () => {
     expect(indents[1]).toBeGreaterThan(indents[0]!)
     // the file's own look, not one of ours
     expect(await editor.locator('.stage .el[data-role="title"] span').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 56, 100)')
+
+    // a design-only template (LibreOffice's own, no text at all) opens as a deck in its look
+    answer({ filePaths: [path.join(process.cwd(), 'tests', 'fixtures', 'decks', 'Beehive.pptx')] })
+    await editor.getByRole('button', { name: '导入文档', exact: true }).click()
+    await expect.poll(() => editor.locator('.toast').textContent(), { timeout: 30_000 }).toBe('已导入：Beehive.pptx（2 页）')
+    expect(await editor.locator('.stage .el-shape').count()).toBeGreaterThan(5)
   })
 })

@@ -533,7 +533,10 @@ class SlideReader:
             fill = None
         if not has_text:
             return
-        element = {"type": "text", "paragraphs": paragraphs, "lineHeight": 1.2}
+        # PowerPoint's single spacing is about 1.2 lines of the font size; its percentages scale that
+        spacing = body.find(".//a:lnSpc/a:spcPct", NS)
+        pct = int(spacing.get("val")) / 100000 if spacing is not None and (spacing.get("val") or "").isdigit() else 1.0
+        element = {"type": "text", "paragraphs": paragraphs, "lineHeight": round(max(0.8, min(3.0, 1.2 * pct)), 2)}
         if fill:
             element["fill"] = fill
         body_pr = body.find("a:bodyPr", NS)

@@ -45,9 +45,11 @@ def run(text, attrs="", inner=""):
     return f'<a:r><a:rPr lang="zh-CN" {attrs}>{inner}</a:rPr><a:t>{text}</a:t></a:r>'
 
 
-def para(*runs, lvl=None):
+def para(*runs, lvl=None, spacing=None):
     """A paragraph of runs (plain text or `run(...)`), "<a:br/>" for a break inside it."""
-    ppr = f'<a:pPr lvl="{lvl}"/>' if lvl is not None else ""
+    attrs = f' lvl="{lvl}"' if lvl is not None else ""
+    inner = f'<a:lnSpc><a:spcPct val="{spacing}"/></a:lnSpc>' if spacing else ""
+    ppr = f"<a:pPr{attrs}>{inner}</a:pPr>" if attrs or inner else ""
     return f"<a:p>{ppr}{''.join(r if r.startswith('<') else run(r) for r in runs)}</a:p>"
 
 
@@ -147,7 +149,7 @@ def build(path, broken_slide=True, repeat=1, size=(SLIDE_W, SLIDE_H)):
         sp(para("注：未经审计"), None, (457200, 6100000, 4000000, 400000)),
         extra="<p:transition><p:fade/></p:transition>",
     )
-    s3 = slide(sp(para("各地区明细"), '<p:ph type="title"/>'), table(TABLE_ROWS), sp(para(LONG), None, (457200, 5700000, 11277600, 800000)))
+    s3 = slide(sp(para("各地区明细"), '<p:ph type="title"/>'), table(TABLE_ROWS), sp(para(LONG, spacing=150000), None, (457200, 5700000, 11277600, 800000)))
     notes_shapes = sp(para("幻灯片图像"), '<p:ph type="sldImg"/>') + sp(para("先讲华东"), '<p:ph type="body" idx="1"/>')
     notes = f"<p:notes {NS}><p:cSld><p:spTree>{notes_shapes}</p:spTree></p:cSld></p:notes>"
     s5 = slide(sp(para("推进步骤"), '<p:ph type="title"/>'), SMARTART_FRAME)

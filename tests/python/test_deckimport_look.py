@@ -94,6 +94,8 @@ class BuiltPackage(unittest.TestCase):
         self.assertEqual([table["headers"]] + table["rows"], pptx_parts.TABLE_ROWS)
         self.assertEqual(slide["table"], table)
         self.assertIn(pptx_parts.LONG, texts(slide))
+        # 1.5 lines in the file, 1.5 × single spacing on the slide
+        self.assertEqual(next(e for e in of_type(slide, "text") if pptx_parts.LONG in texts({"elements": [e]})[0])["lineHeight"], 1.8)
         self.assertEqual(slide["notes"], "先讲华东")
 
     def test_smartart_arrives_as_its_shapes_with_their_text(self):

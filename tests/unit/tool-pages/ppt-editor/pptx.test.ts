@@ -22,6 +22,8 @@ describe('PPTX export', () => {
     expect(slide2).toMatch(/<p:ph\s[^>]*type="title"[^>]*\/>[\s\S]*第 1 个要点页/)
     expect(slide2).toMatch(/<p:ph\s[^>]*type="body"[^>]*\/>[\s\S]*甲/)
     for (let i = 1; i <= 31; i++) expect(await part(`ppt/slides/slide${i}.xml`)).toContain('type="title"')
+    // the body's 1.6 line height is PowerPoint's 1.6 / 1.2 spacing, as the import reads it back
+    expect(slide2).toContain('<a:lnSpc><a:spcPct val="133000"/></a:lnSpc>')
     const layouts = Object.keys(zip.files).filter((n) => /^ppt\/slideLayouts\/slideLayout\d+\.xml$/.test(n))
     expect(layouts.length).toBeLessThanOrEqual(4)
   })

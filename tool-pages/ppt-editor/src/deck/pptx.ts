@@ -47,6 +47,9 @@ function runOptions(r: Run) {
 }
 
 function addText(slide: PptxGenJS.Slide, e: TextElement, placeholder?: string) {
+  // PowerPoint's single spacing is about 1.2 lines of the font size, the import's rule too; given
+  // per run, since pptxgenjs drops the shape's own for text in a placeholder
+  const lineSpacingMultiple = Math.round(((e.lineHeight ?? 1.2) / 1.2) * 100) / 100
   const runs: PptxGenJS.TextProps[] = []
   e.paragraphs.forEach((p, pi) => {
     const last = pi === e.paragraphs.length - 1
@@ -57,6 +60,7 @@ function addText(slide: PptxGenJS.Slide, e: TextElement, placeholder?: string) {
         options: {
           ...runOptions(r),
           align: p.align ?? 'left',
+          lineSpacingMultiple,
           ...(p.bullet ? { bullet: p.level ? { code: '2022', indent: 18 } : { code: '2022' } } : {}),
           ...(p.level ? { indentLevel: p.level } : {}),
           ...(ri === list.length - 1 && !last ? { breakLine: true } : {}),
@@ -69,7 +73,7 @@ function addText(slide: PptxGenJS.Slide, e: TextElement, placeholder?: string) {
     ...(placeholder ? { placeholder } : {}),
     valign: e.valign ?? 'top',
     margin: 0,
-    lineSpacingMultiple: e.lineHeight ?? 1.2,
+    lineSpacingMultiple,
     fit: 'none',
     ...(e.fill ? { fill: { color: hex(e.fill) } } : {}),
   })

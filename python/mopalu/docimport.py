@@ -9,7 +9,7 @@ import html
 import os
 import re
 
-from .word import DocxHtml
+from .word import PAGE_BREAK, DocxHtml, qname, word_package_problem
 
 # ---------------------------------------------------------------- cleaning
 
@@ -26,12 +26,20 @@ DROP_WITH_CONTENT = {
 }
 ALLOWED_ATTRS = {
     "a": {"href", "title"},
+    "span": {"data-note", "data-text", "data-field"},
+    "div": {"data-page-break"},
+    **{f"h{n}": {"data-style"} for n in range(1, 7)},
     "img": {"src", "alt", "title", "width", "height"},
     "td": {"colspan", "rowspan"},
     "th": {"colspan", "rowspan"},
     "ol": {"start"},
 }
-STYLE_PROPS = {"color", "background-color", "font-size", "font-family", "text-align", "font-weight", "font-style", "text-decoration"}
+STYLE_PROPS = {
+    "color", "background-color", "font-size", "font-family", "text-align", "font-weight", "font-style", "text-decoration",
+    "line-height", "margin-top", "margin-bottom", "margin-left", "text-indent",
+}
+# attributes whose values the page reads as a closed set
+ATTR_VALUES = {"data-note": {"footnote", "endnote"}, "data-field": {"page", "pages"}, "data-style": {"Title"}, "data-page-break": {"true"}}
 SAFE_LINK = re.compile(r"^(?:https?:|mailto:|#)", re.I)
 SAFE_IMAGE = re.compile(r"^data:image/(?:png|jpe?g|gif|webp|bmp);base64,[A-Za-z0-9+/=\s]+$", re.I)
 SAFE_STYLE_VALUE = re.compile(r"^[#\w\s.,%\-'\"()\u4e00-\u9fff]+$")
@@ -87,7 +95,7 @@ def sanitize_html(markup):
                     tag.attrs[attr] = style
                 else:
                     del tag.attrs[attr]
-            elif key not in allowed:
+            elif key not in allowed or (key in ATTR_VALUES and value not in ATTR_VALUES[key]):
                 del tag.attrs[attr]
             elif key == "href" and not SAFE_LINK.match(value.strip()):
                 del tag.attrs[attr]
@@ -132,17 +140,32 @@ def markdown_to_html(text):
 
 # ---------------------------------------------------------------- Word documents
 
+TWIPS_PER_CM = 1440 / 2.54
+# portrait width x height in centimetres; the editor's papers
+PAPERS = {"A4": (21, 29.7), "A3": (29.7, 42), "A5": (14.8, 21), "B5": (18.2, 25.7), "Letter": (21.59, 27.94), "Legal": (21.59, 35.56)}
+
+
+def _cm(twips):
+    return round(int(twips) / TWIPS_PER_CM, 2)
+
+
+def _pt(twips):
+    return round(int(twips) / 20, 1)
+
 
 class _EditorHtml(DocxHtml):
-    """The editor keeps run colours, sizes and fonts, list items as paragraphs, aligned headings and a
-    header row, and notes the first heading for the title."""
+    """The editor keeps run colours, sizes and fonts, paragraph spacing and indents, list items as
+    paragraphs, aligned headings, Title as Title, a header row only where the file has one, notes,
+    page breaks and page-number fields, and notes the first heading for the title."""
 
     strike_tag = "s"
     empty_cell = "<p></p>"
+    keep_empty = True
 
-    def __init__(self, document):
+    def __init__(self, document, notes):
         super().__init__(document)
         self.first_heading = []
+        self.notes = notes
 
     def keep_image(self, mime):
         return mime.startswith("image/")
@@ -162,12 +185,13 @@ class _EditorHtml(DocxHtml):
         return ";".join(styles)
 
     def list_item(self, content):
-        return f"<p>{content}</p>"
+        return self.paragraph_html("p", "", content)
 
-    def heading(self, level, paragraph, content):
+    def heading(self, level, paragraph, content, style=""):
         if not self.first_heading:
             self.first_heading.append(paragraph.text.strip())
-        return f"<h{level}{self.align_attr(paragraph)}>{content}</h{level}>"
+        marker = ' data-style="Title"' if style == "Title" else ""
+        return self.paragraph_html(f"h{level}", self.align_attr(paragraph) + marker, content)
 
     def alignment(self, paragraph):
         try:
@@ -175,23 +199,234 @@ class _EditorHtml(DocxHtml):
         except Exception:
             return None
 
-    def cell_tag(self, row_index):
-        return "th" if row_index == 0 else "td"
+    def header_row(self, tr_el, index):
+        flag = tr_el.find(self.qn("w:trPr/w:tblHeader"))
+        return flag is not None and flag.get(self.qn("w:val")) not in ("0", "false", "off")
+
+    def block_style(self, p_el, paragraph):
+        """Alignment, spacing, line spacing and indents as Word resolves them through the styles."""
+        styles, qn = self.styles, self.qn
+        pprs = styles.pprs(p_el)
+        css = []
+        align = self.alignment(paragraph)
+        value = {1: "center", 2: "right", 3: "justify"}.get(int(align), "") if align is not None else ""
+        if value:
+            css.append(f"text-align:{value}")
+        try:
+            for side, attr in (("top", "w:before"), ("bottom", "w:after")):
+                twips = styles.value(pprs, "w:spacing", attr)
+                if twips is not None:
+                    css.append(f"margin-{side}:{_pt(twips)}pt")
+            line = styles.value(pprs, "w:spacing", "w:line")
+            rule = styles.value(pprs, "w:spacing", "w:lineRule") or "auto"
+            if line is not None:
+                css.append(f"line-height:{round(int(line) / 240, 2)}" if rule == "auto" else f"line-height:{_pt(line)}pt")
+            chars = styles.value(pprs, "w:ind", "w:firstLineChars")
+            first = styles.value(pprs, "w:ind", "w:firstLine")
+            hanging = styles.value(pprs, "w:ind", "w:hanging")
+            if chars is not None and int(chars):
+                css.append(f"text-indent:{int(chars) / 100:g}em")
+            elif first is not None and int(first):
+                css.append(f"text-indent:{_cm(first)}cm")
+            elif hanging is not None and int(hanging):
+                css.append(f"text-indent:-{_cm(hanging)}cm")
+            left = styles.value(pprs, "w:ind", "w:left") or styles.value(pprs, "w:ind", "w:start")
+            if left is not None and int(left) > 0:
+                css.append(f"margin-left:{_cm(left)}cm")
+            flag = next((ppr.find(qn("w:pageBreakBefore")) for ppr in pprs if ppr.find(qn("w:pageBreakBefore")) is not None), None)
+            if flag is not None and flag.get(qn("w:val")) not in ("0", "false", "off"):
+                css.append(BREAK_BEFORE)
+        except ValueError:
+            pass
+        return f' style="{";".join(css)}"' if css else ""
+
+    def note_ref(self, kind, note_id):
+        text = self.notes.get(kind, {}).get(note_id)
+        if text is None:
+            return ""
+        return f'<span data-note="{kind}" data-text="{html.escape(text, quote=True)}"></span>'
+
+    def page_break(self):
+        return PAGE_BREAK
+
+    def field(self, instruction):
+        name = (instruction.strip().split() or [""])[0].upper()
+        return {"PAGE": '<span data-field="page"></span>', "NUMPAGES": '<span data-field="pages"></span>'}.get(name)
+
+    def section_end(self, sect_pr):
+        kind = sect_pr.find(self.qn("w:type"))
+        continuous = kind is not None and kind.get(self.qn("w:val")) == "continuous"
+        return "" if continuous else PAGE_BLOCK
+
+    def paragraph_html(self, tag, style, content):
+        # a page break inside the paragraph ends it; the text after it starts the next page
+        parts = content.split(PAGE_BREAK)
+        out = []
+        if BREAK_BEFORE in style:
+            out.append(PAGE_BLOCK)
+            style = style.replace(";" + BREAK_BEFORE, "").replace(BREAK_BEFORE, "").replace(' style=""', "")
+        for index, part in enumerate(parts):
+            if index:
+                out.append(PAGE_BLOCK)
+            if part.strip() or (index == 0 and len(parts) == 1):
+                out.append(f"<{tag}{style}>{part}</{tag}>")
+        return "".join(out)
+
+    def part_html(self, part):
+        """A header or footer part walked with its own pictures."""
+        held = self.part
+        self.part = part
+        try:
+            return self.body(part.element)
+        finally:
+            self.part = held
+
+
+PAGE_BLOCK = '<div data-page-break="true"></div>'
+BREAK_BEFORE = "break-before:page"
+
+
+def _xml(blob):
+    from lxml import etree
+
+    parser = etree.XMLParser(resolve_entities=False, no_network=True, huge_tree=False)
+    return etree.fromstring(blob, parser)
+
+
+def _notes(document):
+    """{"footnote": {id: text}, "endnote": {id: text}} from the notes parts."""
+    qn = qname
+    out = {"footnote": {}, "endnote": {}}
+    for rel in document.part.rels.values():
+        kind = rel.reltype.rsplit("/", 1)[-1]
+        if kind not in ("footnotes", "endnotes") or rel.is_external:
+            continue
+        root = _xml(rel.target_part.blob)
+        for note in root.findall(qn("w:" + kind[:-1])):
+            if note.get(qn("w:type")) in ("separator", "continuationSeparator", "continuationNotice"):
+                continue
+            paragraphs = ["".join(t.text or "" for t in p.iter(qn("w:t"))) for p in note.iter(qn("w:p"))]
+            out[kind[:-1]][note.get(qn("w:id"))] = "\n".join(p for p in paragraphs if p.strip()).strip()
+    return out
+
+
+def _page(document, lost):
+    """Paper, orientation and margins (cm) of the last section, the one Word stores with the body."""
+    qn = qname
+    body = document.element.body
+    sections = [s for s in body.iter(qn("w:sectPr"))]
+    if not sections:
+        return None
+    sect = sections[-1]
+    size = sect.find(qn("w:pgSz"))
+    page = {}
+    try:
+        width, height = _cm(size.get(qn("w:w"))), _cm(size.get(qn("w:h")))
+    except (AttributeError, TypeError, ValueError):
+        width = height = None
+    if width and height:
+        page["orientation"] = "landscape" if width > height else "portrait"
+        short, long_ = sorted((width, height))
+        page["paper"] = next((name for name, (w, h) in PAPERS.items() if abs(w - short) < 0.3 and abs(h - long_) < 0.3), "A4")
+        if page["paper"] == "A4" and (abs(short - 21) >= 0.3 or abs(long_ - 29.7) >= 0.3):
+            lost.append(f"纸张大小 {short:g}×{long_:g} 厘米（已改为 A4）")
+    margin = sect.find(qn("w:pgMar"))
+    if margin is not None:
+        margins = {}
+        for key in ("top", "bottom", "left", "right", "header", "footer"):
+            try:
+                margins[key] = abs(_cm(margin.get(qn("w:" + key))))
+            except (TypeError, ValueError):
+                pass
+        if {"top", "bottom", "left", "right"} <= set(margins):
+            page["margins"] = margins
+    shapes = set()
+    for other in sections[:-1]:
+        other_size = other.find(qn("w:pgSz"))
+        if other_size is not None and size is not None and (other_size.get(qn("w:w")), other_size.get(qn("w:h"))) != (size.get(qn("w:w")), size.get(qn("w:h"))):
+            shapes.add("size")
+    if shapes:
+        lost.append("各节不同的纸张大小或方向（已统一为最后一节的）")
+    return page
+
+
+def _header_footer(document, walker, lost):
+    """The default header and footer of the last section as HTML; what else they had goes to `lost`."""
+    qn = qname
+    sections = list(document.element.body.iter(qn("w:sectPr")))
+    out = {}
+    if not sections:
+        return out
+    sect = sections[-1]
+    for kind in ("header", "footer"):
+        for ref in sect.findall(qn(f"w:{kind}Reference")):
+            which = ref.get(qn("w:type")) or "default"
+            rid = ref.get(qn("r:id"))
+            if rid not in document.part.related_parts:
+                continue
+            markup = walker.part_html(document.part.related_parts[rid]).strip()
+            if which == "default":
+                out[kind] = markup
+            elif markup and _has_text(markup):
+                label = "首页" if which == "first" else "偶数页"
+                note = f"{label}不同的页眉页脚"
+                if note not in lost:
+                    lost.append(note)
+    return out
+
+
+def _has_text(markup):
+    return bool(re.sub(r"<(?!img)[^>]*>", "", markup).strip()) or "<img" in markup
+
+
+def _lost(document):
+    """What the editor cannot hold, counted, in the user's words."""
+    qn = qname
+    body = document.element.body
+    counts = []
+
+    def count(label, n, unit="处"):
+        if n:
+            counts.append(f"{label} {n} {unit}")
+
+    graphics = [g.get("uri", "") for g in body.iter(qn("a:graphicData"))]
+    count("图表", sum(1 for uri in graphics if uri.endswith("/chart")), "个")
+    count("SmartArt 图形", sum(1 for uri in graphics if uri.endswith("/diagram")), "个")
+    count("公式", sum(1 for _ in body.iter("{http://schemas.openxmlformats.org/officeDocument/2006/math}oMath")), "个")
+    count("嵌入对象", sum(1 for _ in body.iter(qn("w:object"))), "个")
+    shapes = 0
+    for shape in body.iter("{http://schemas.microsoft.com/office/word/2010/wordprocessingShape}wsp"):
+        if shape.find("{http://schemas.microsoft.com/office/word/2010/wordprocessingShape}txbx") is None:
+            shapes += 1
+    count("图形", shapes, "个")
+    boxes = sum(1 for _ in body.iter(qn("w:txbxContent")))
+    if boxes:
+        counts.append("文本框的位置和边框（文字已放进正文）")
+    count("修订记录（已按接受修订读入）", sum(1 for _ in body.iter(qn("w:del"))) + sum(1 for _ in body.iter(qn("w:ins"))))
+    if any(rel.reltype.endswith("/comments") for rel in document.part.rels.values()):
+        counts.append("批注")
+    return counts
 
 
 def docx_to_html(path):
-    """The body of a Word document as HTML, and its title (core properties, else the first heading)."""
+    """The body of a Word document as HTML with its title, page set-up, header and footer, and a
+    list of what the editor cannot keep."""
     import docx
 
     document = docx.Document(path)
-    walker = _EditorHtml(document)
+    walker = _EditorHtml(document, _notes(document))
     markup = walker.html()
+    lost = _lost(document)
+    page = _page(document, lost)
+    extra = _header_footer(document, walker, lost)
     title = ""
     try:
         title = (document.core_properties.title or "").strip()
     except Exception:
         pass
-    return markup, title or (walker.first_heading[0] if walker.first_heading else "")
+    if page:
+        extra["page"] = page
+    return markup, title or (walker.first_heading[0] if walker.first_heading else ""), extra, lost
 
 
 # ---------------------------------------------------------------- the import
@@ -215,16 +450,33 @@ def _html_title(markup):
     return soup.title.get_text(strip=True) if soup.title else ""
 
 
+def _failure(base, error):
+    """A reader's failure in the user's words; the library's own text goes to the log only."""
+    import sys
+
+    print(f"[docx_import] {error.__class__.__name__}: {error}", file=sys.stderr)
+    if isinstance(error, PermissionError):
+        return f"没有读取文件「{base}」的权限"
+    if isinstance(error, MemoryError):
+        return f"文件「{base}」太大，内存不够读取"
+    return f"无法读取文件「{base}」：文件可能已损坏，或含有 MP 读不懂的内容。可以在 Word 中另存一份后再试"
+
+
 def import_document(path):
-    """{"html", "title", "format"} for the file, or {"error"} with a message in Chinese."""
+    """{"html", "title", "format"} for the file (a Word file adds "page", "header", "footer" and
+    "lost"), or {"error"} with a message in Chinese."""
     if not path or not os.path.isfile(path):
         return {"error": f"文件不存在：{path}"}
     base = os.path.basename(path)
     stem, ext = os.path.splitext(base)
     ext = ext.lower()
+    extra, lost = {}, []
     try:
         if ext == ".docx":
-            raw, title = docx_to_html(path)
+            problem = word_package_problem(path)
+            if problem:
+                return {"error": problem}
+            raw, title, extra, lost = docx_to_html(path)
             kind = "docx"
         elif ext in (".md", ".markdown"):
             raw = markdown_to_html(read_text_file(path))
@@ -244,9 +496,16 @@ def import_document(path):
         else:
             return {"error": f"不支持的文件格式：{ext or base}"}
     except Exception as error:  # noqa: BLE001 - any reader failure becomes the user's message
-        reason = str(error).strip() or error.__class__.__name__
-        return {"error": f"无法读取文件「{base}」：{reason}"}
+        return {"error": _failure(base, error)}
     clean = sanitize_html(raw)
     if not title:
         title = _first_heading_text(clean) or stem
-    return {"html": clean, "title": title[:120], "format": kind, "name": base}
+    record = {"html": clean, "title": title[:120], "format": kind, "name": base}
+    for key in ("header", "footer"):
+        if extra.get(key) and _has_text(extra[key]):
+            record[key] = sanitize_html(extra[key])
+    if extra.get("page"):
+        record["page"] = extra["page"]
+    if lost:
+        record["lost"] = lost
+    return record

@@ -105,10 +105,11 @@ class FormatsTest(unittest.TestCase):
             "<em>斜体</em>",
             "<u>下划线</u>",
             'style="color:#C00000;font-size:16pt"',
-            'style="text-align:center"',
+            'style="text-align:center;',
             "<ul><li><p>要点甲</p>",
             "<ol><li><p>步骤一</p>",
-            "<th><p>名称</p></th>",
+            # a first row Word does not repeat as a header stays an ordinary row
+            "<td><p>名称</p></td>",
             "<td><p>苹果</p></td>",
             'src="data:image/png;base64,',
         ):
@@ -130,7 +131,7 @@ class FormatsTest(unittest.TestCase):
 
     def test_failures_are_chinese_messages(self):
         cases = [
-            (self.write("broken.docx", b"not a zip"), "无法读取文件「broken.docx」"),
+            (self.write("broken.docx", b"not a zip"), "不是有效的 Word 文档"),
             (self.write("old.doc", b"\xd0\xcf\x11\xe0"), "另存为 .docx"),
             (self.write("x.pdf", b"%PDF"), "不支持的文件格式：.pdf"),
             (os.path.join(self.dir, "missing.txt"), "文件不存在："),
@@ -156,6 +157,87 @@ class FormatsTest(unittest.TestCase):
                 lines = run.stdout.decode("utf-8").strip().split("\n")
                 self.assertEqual(len(lines), 1)
                 self.assertIn(key, json.loads(lines[0]))
+
+
+CORPUS = os.path.join(HERE, "..", "fixtures", "word")
+
+
+class CorpusTest(unittest.TestCase):
+    """Files made by LibreOffice and python-docx keep what the editor can hold and name the rest."""
+
+    def read(self, name):
+        record = import_document(os.path.join(CORPUS, name))
+        self.assertNotIn("error", record)
+        return record
+
+    def test_layout_made_by_libreoffice(self):
+        record = self.read("layout.docx")
+        page = record["html"]
+        for piece in (
+            "H<sub>2</sub>O",
+            "mc<sup>2</sup>",
+            '<span data-note="footnote" data-text="脚注的内容。"></span>',
+            '<span data-note="endnote" data-text="尾注的内容。"></span>',
+            'style="margin-top:14.2pt;margin-bottom:8.5pt;line-height:1.5;text-indent:0.74cm"',
+            # the text box follows the paragraph it is anchored to, as editable text
+            "<p>文本框所在的段落。</p>\n<p>文本框里的文字</p>",
+            # numbered from 3, the nested level inside, the fourth item in the same list
+            '<ol start="3"><li><p>第三项</p>\n<ol><li><p>下级甲</p>',
+            "<li><p>第四项</p>",
+            '<div data-page-break="true"></div>',
+            '<td rowspan="2"><p>华东</p></td>',
+            # 8 cm at 96 dpi
+            'width="302"',
+        ):
+            self.assertIn(piece, page)
+        self.assertEqual(page.count("华东"), 1)
+        self.assertEqual(page.count("文本框里的文字"), 1)
+        self.assertEqual(record["header"], "<p>季度报告 页眉</p>")
+        self.assertEqual(record["footer"], '<p>第 <span data-field="page"></span> 页</p>')
+        self.assertEqual(record["page"]["paper"], "Letter")
+        self.assertEqual(record["page"]["orientation"], "landscape")
+        self.assertEqual(record["page"]["margins"]["left"], 2.5)
+        self.assertEqual(record["lost"], ["文本框的位置和边框（文字已放进正文）"])
+
+    def test_python_docx_template(self):
+        record = self.read("pydocx.docx")
+        page = record["html"]
+        self.assertIn('<h1 data-style="Title">年度计划</h1>', page)
+        # style-based lists: "List Bullet 2" is the second level of the list before it
+        self.assertIn("<ul><li><p>要点一</p>\n<ul><li><p>要点一下级</p>", page)
+        self.assertIn("<ol><li><p>步骤一</p>\n<ol><li><p>步骤一下级</p>", page)
+        # only the table whose first row repeats as a header gets header cells
+        self.assertEqual(page.count("<th>"), 2)
+        self.assertIn("<td><p", page.split("</table>")[1])
+        self.assertEqual(record["page"]["paper"], "Letter")
+        self.assertNotIn("lost", record)
+
+    def test_text_only_in_text_boxes_opens(self):
+        page = self.read("boxes.docx")["html"]
+        for text in ("海报标题在文本框里", "第二行也在框里", "另一个文本框"):
+            self.assertEqual(page.count(text), 1)
+
+    def test_libreoffice_template(self):
+        record = self.read("cv.docx")
+        self.assertIn("<h1>Curriculum Vitae</h1>", record["html"])
+        self.assertIn("Joe Bloggs", record["html"])
+
+    def test_unreadable_files_say_why_in_chinese(self):
+        cases = [
+            ("empty.docx", "0 字节"),
+            ("random.docx", "不是有效的 Word 文档"),
+            ("truncated.docx", "不完整或已损坏"),
+            ("protected.docx", "设置了打开密码"),
+            ("strict.docx", "Strict Open XML"),
+            ("entities.docx", "不安全的 XML"),
+        ]
+        for name, message in cases:
+            with self.subTest(name=name):
+                error = import_document(os.path.join(CORPUS, "broken", name))["error"]
+                self.assertIn(message, error)
+                # no library text: every letter is in a known word or in the file name
+                leftover = error.replace("Strict Open XML", "").replace("Word", "").replace("XML", "").replace("MP", "").replace("docx", "")
+                self.assertNotRegex(leftover, r"[A-Za-z]{3,}")
 
 
 if __name__ == "__main__":

@@ -109,8 +109,8 @@ class FormatsTest(unittest.TestCase):
             "<ul><li><p>要点甲</p>",
             "<ol><li><p>步骤一</p>",
             # a first row Word does not repeat as a header stays an ordinary row
-            "<td><p>名称</p></td>",
-            "<td><p>苹果</p></td>",
+            '<td><p style="margin-bottom:10.0pt;line-height:1.15">名称</p></td>',
+            "苹果</p></td>",
             'src="data:image/png;base64,',
         ):
             self.assertIn(piece, page)

@@ -146,11 +146,12 @@ PAPERS = {"A4": (21, 29.7), "A3": (29.7, 42), "A5": (14.8, 21), "B5": (18.2, 25.
 
 
 def _cm(twips):
-    return round(int(twips) / TWIPS_PER_CM, 2)
+    # thousandths, so that whole twips come back whole
+    return round(int(twips) / TWIPS_PER_CM, 3)
 
 
 def _pt(twips):
-    return round(int(twips) / 20, 1)
+    return round(int(twips) / 20, 2)
 
 
 class _EditorHtml(DocxHtml):
@@ -213,14 +214,14 @@ class _EditorHtml(DocxHtml):
         if value:
             css.append(f"text-align:{value}")
         try:
-            for side, attr in (("top", "w:before"), ("bottom", "w:after")):
-                twips = styles.value(pprs, "w:spacing", attr)
-                if twips is not None:
-                    css.append(f"margin-{side}:{_pt(twips)}pt")
-            line = styles.value(pprs, "w:spacing", "w:line")
+            # what no level sets is Word's own default: no space before or after, single lines
+            before = styles.value(pprs, "w:spacing", "w:before")
+            if before is not None and int(before):
+                css.append(f"margin-top:{_pt(before):g}pt")
+            css.append(f"margin-bottom:{_pt(styles.value(pprs, 'w:spacing', 'w:after') or 0):g}pt")
+            line = styles.value(pprs, "w:spacing", "w:line") or "240"
             rule = styles.value(pprs, "w:spacing", "w:lineRule") or "auto"
-            if line is not None:
-                css.append(f"line-height:{round(int(line) / 240, 2)}" if rule == "auto" else f"line-height:{_pt(line)}pt")
+            css.append(f"line-height:{round(int(line) / 240, 2):g}" if rule == "auto" else f"line-height:{_pt(line):g}pt")
             chars = styles.value(pprs, "w:ind", "w:firstLineChars")
             first = styles.value(pprs, "w:ind", "w:firstLine")
             hanging = styles.value(pprs, "w:ind", "w:hanging")

@@ -239,10 +239,11 @@ class DocxHtml:
             if ancestor.tag in (qn("wp:inline"), qn("wp:anchor")):
                 extent = ancestor.find(qn("wp:extent"))
                 try:
-                    width, height = round(int(extent.get("cx")) / 9525), round(int(extent.get("cy")) / 9525)
+                    # hundredths of a pixel, so that 8 cm comes back as 8 cm
+                    width, height = round(int(extent.get("cx")) / 9525, 2), round(int(extent.get("cy")) / 9525, 2)
                 except (AttributeError, TypeError, ValueError):
                     return ""
-                return f' width="{width}" height="{height}"' if width > 0 and height > 0 else ""
+                return f' width="{width:g}" height="{height:g}"' if width > 0 and height > 0 else ""
             if ancestor.tag == "{urn:schemas-microsoft-com:vml}shape":
                 style = dict(
                     (k.strip().lower(), v.strip()) for k, _, v in (d.partition(":") for d in (ancestor.get("style") or "").split(";"))

@@ -235,10 +235,12 @@ export class EditorSession {
     const schema = this.editor.schema
     if (opened.kind === 'content') return schema.nodeFromJSON(opened.content)
     // an inert document: nothing in it loads or runs while it is parsed
-    const parsed = new window.DOMParser().parseFromString(`<!doctype html><body>${opened.html}</body>`, 'text/html')
-    const doc = PMDOMParser.fromSchema(schema).parse(parsed.body)
+    const parse = (html: string) =>
+      PMDOMParser.fromSchema(schema).parse(new window.DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html').body)
+    const part = (html: string | undefined) => (html?.trim() ? (parse(html).content.toJSON() as JSONContent[]) : null)
     const current = this.editor.state.doc.attrs
-    return schema.nodes.doc!.create({ ...current, ...(opened.theme ?? {}), title: opened.title }, doc.content)
+    const attrs = { ...current, ...(opened.theme ?? {}), title: opened.title, header: part(opened.header), footer: part(opened.footer) }
+    return schema.nodes.doc!.create(attrs, parse(opened.html).content)
   }
 
   /**
@@ -250,8 +252,8 @@ export class EditorSession {
     if (!opened) return false
     let node = this.nodeFor(opened)
     if (options.keepPage) {
-      const { paper, orientation } = this.editor.state.doc.attrs
-      node = node.type.create({ ...node.attrs, paper, orientation }, node.content)
+      const { paper, orientation, margins } = this.editor.state.doc.attrs
+      node = node.type.create({ ...node.attrs, paper, orientation, margins }, node.content)
     }
     const { state } = this.editor
     const tr = state.tr.replaceWith(0, state.doc.content.size, node.content)

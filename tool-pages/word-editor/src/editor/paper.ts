@@ -15,8 +15,22 @@ export const PAPER_CM: Record<Paper, { width: number; height: number }> = {
 
 export const PAPER_LABELS: Record<Paper, string> = { A4: 'A4', A3: 'A3', A5: 'A5', B5: 'B5', Letter: 'Letter（信纸）', Legal: 'Legal（法律文书纸）' }
 
-/** Margins in centimetres: the usual Word page (2.54 top and bottom, 3.18 left and right). */
-export const MARGIN_CM = { top: 2.54, bottom: 2.54, left: 3.18, right: 3.18 }
+/** Margins in centimetres: the usual Word page (2.54 top and bottom, 3.18 left and right), with
+ * the header and footer 1.5 from the edge. */
+export const MARGIN_CM = { top: 2.54, bottom: 2.54, left: 3.18, right: 3.18, header: 1.5, footer: 1.5 }
+
+export type Margins = typeof MARGIN_CM
+
+/** A document's margins: each side it gives (0 to 10 cm), the usual page for the rest. */
+export function marginsOf(value: unknown): Margins {
+  const given = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
+  const out = { ...MARGIN_CM }
+  for (const key of Object.keys(out) as Array<keyof Margins>) {
+    const n = Number(given[key])
+    if (given[key] !== null && given[key] !== undefined && Number.isFinite(n) && n >= 0 && n <= 10) out[key] = n
+  }
+  return out
+}
 
 export const DEFAULT_FONT = '宋体'
 /** Points. */

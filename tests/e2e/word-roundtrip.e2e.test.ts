@@ -1,0 +1,187 @@
+// Files nobody here wrote (LibreOffice's own template, python-docx's default one, documents made
+// by LibreOffice with a header, notes, a text box, merges and a landscape Letter page) opened in the
+// real document editor and saved through its Word writer: python-docx reads both files for what
+// they hold, and LibreOffice prints both, so the pages and the words can be compared.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, findPage, type TestApp } from '../support/app'
+import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
+
+const PY = '/usr/bin/python3'
+const CORPUS = path.resolve(__dirname, '../fixtures/word')
+
+interface Paragraph {
+  text: string
+  style: string | null
+  before?: number
+  after?: number
+  line?: number
+  firstLine?: number
+  list?: boolean
+  level?: number
+  start?: number | null
+}
+interface Facts {
+  page: { width: number; height: number; landscape: boolean; margins: Record<string, number> }
+  header: { text: string; page: boolean } | null
+  footer: { text: string; page: boolean } | null
+  notes: Record<string, string[]>
+  paragraphs: Paragraph[]
+  tables: Array<{ rows: string[][]; header: boolean[] }>
+  sub: string[]
+  sup: string[]
+  breaks: number
+  pictures: number[]
+  looks: Record<string, { align: string | null; color: string | null; font: string | null } | null>
+}
+
+let app: TestApp
+let editor: Page
+let work: string
+let dialogs: DialogAnswers
+const saved = new Map<string, string>()
+
+const facts = (file: string): Facts => JSON.parse(execFileSync(PY, [path.join(CORPUS, 'facts.py'), file], { encoding: 'utf8' })) as Facts
+const button = (name: string) => editor.getByRole('button', { name, exact: true })
+const paragraph = (f: Facts, text: string) => f.paragraphs.find((p) => p.text === text)
+
+/** Each file printed by LibreOffice: its page count and its words. */
+function printed(files: string[]): Map<string, { pages: number; text: string }> {
+  const out = fs.mkdtempSync(path.join(work, 'pdf-'))
+  const profile = `file://${path.join(work, 'lo-profile')}`
+  execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', out, ...files], { timeout: 180_000, stdio: 'ignore' })
+  const result = new Map<string, { pages: number; text: string }>()
+  for (const file of files) {
+    const pdf = path.join(out, path.basename(file).replace(/\.docx$/, '.pdf'))
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))![1])
+    result.set(file, { pages, text: execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }) })
+  }
+  return result
+}
+
+async function roundTrip(name: string): Promise<string> {
+  const source = path.join(work, name)
+  fs.copyFileSync(path.join(CORPUS, name), source)
+  dialogs.answer({ filePaths: [source] })
+  await button('打开文档').click()
+  await editor.locator('#notice', { hasText: `已打开「${name}」` }).waitFor({ timeout: 30_000 })
+  const target = path.join(work, `saved-${name}`)
+  dialogs.answer({ filePath: target })
+  await button('保存为 Word').click()
+  await editor.locator('#notice', { hasText: `已保存到 ${target}` }).waitFor({ timeout: 30_000 })
+  saved.set(name, target)
+  return target
+}
+
+describe('Word files come back whole', () => {
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-word-roundtrip-'))
+    dialogs = dialogAnswers(work)
+    app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: dialogs.file } })
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.word.open())
+    editor = await findPage(app, async (p) => (await p.title().catch(() => '')) === 'Word 文档编辑器', 'the document editor')
+    await editor.setViewportSize({ width: 1360, height: 900 })
+    await editor.waitForSelector('body[data-ready="1"]')
+  })
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('a LibreOffice document keeps its page, header, footer, notes, merges, scripts, spacing, lists and picture', async () => {
+    const name = 'layout.docx'
+    const before = facts(path.join(CORPUS, name))
+    // what the editor could not keep is said in the notice
+    const opened = roundTrip(name)
+    await editor.locator('#notice', { hasText: '文本框的位置和边框' }).waitFor({ timeout: 30_000 })
+    const after = facts(await opened)
+
+    expect(after.page.width).toBe(before.page.width)
+    expect(after.page.height).toBe(before.page.height)
+    expect(after.page.landscape).toBe(true)
+    for (const side of ['top', 'bottom', 'left', 'right']) expect(Math.abs(after.page.margins[side]! - before.page.margins[side]!)).toBeLessThanOrEqual(2)
+    expect(after.header?.text).toBe(before.header?.text)
+    expect(after.footer?.page).toBe(true)
+    expect(after.footer?.text.replace(/\d/g, '')).toBe(before.footer?.text.replace(/\d/g, ''))
+    expect(after.notes).toEqual(before.notes)
+    expect(after.sub).toEqual(['2'])
+    expect(after.sup).toEqual(['2'])
+    expect(after.breaks).toBe(before.breaks)
+    expect(after.pictures).toEqual([8])
+    expect(after.tables.map((t) => t.rows)).toEqual(before.tables.map((t) => t.rows))
+    expect(after.tables[0]!.header.some(Boolean)).toBe(false)
+
+    const indented = '首行缩进两字符的段落，段前段后有间距，行距一点五倍。首行缩进两字符的段落，段前段后有间距，行距一点五倍。'
+    for (const key of ['before', 'after', 'line', 'firstLine'] as const) {
+      expect(Math.abs(paragraph(after, indented)![key]! - paragraph(before, indented)![key]!), key).toBeLessThanOrEqual(2)
+    }
+    const lists = (f: Facts) => f.paragraphs.filter((p) => p.list && p.style !== 'Heading 1').map((p) => [p.text, p.level])
+    expect(lists(after)).toEqual(lists(before))
+    expect(paragraph(after, '第三项')!.start).toBe(3)
+    expect(after.paragraphs.map((p) => p.text)).toContain('文本框里的文字')
+  })
+
+  it("python-docx's template keeps Title, nested style lists, Letter and the one header row", async () => {
+    const name = 'pydocx.docx'
+    const before = facts(path.join(CORPUS, name))
+    const after = facts(await roundTrip(name))
+    expect(after.page).toEqual(before.page)
+    expect(paragraph(after, '年度计划')!.style).toBe('Title')
+    expect(paragraph(after, '一、目标')!.style).toBe('Heading 1')
+    expect(paragraph(after, '要点一下级')!.level).toBe(1)
+    expect(paragraph(after, '步骤一下级')!.level).toBe(1)
+    expect(after.tables.map((t) => t.header)).toEqual([
+      [true, false, false],
+      [false, false],
+    ])
+    // the saved headings look like the editor's: centred first level, dark navy, a sans-serif face
+    for (const style of ['Title', 'Heading1']) expect(after.looks[style]).toEqual({ align: 'center', color: '14213D', font: '黑体' })
+  })
+
+  it('a document whose text is all in text boxes opens, and a LibreOffice template comes back', async () => {
+    for (const name of ['boxes.docx', 'cv.docx']) {
+      const after = facts(await roundTrip(name))
+      expect(after.paragraphs.length).toBeGreaterThan(0)
+    }
+  })
+
+  it('LibreOffice prints each saved file on as many pages as the file, with all its words', () => {
+    const names = [...saved.keys()]
+    expect(names.length).toBe(4)
+    const originals = names.map((n) => path.join(CORPUS, n))
+    const pdfs = printed([...originals, ...names.map((n) => saved.get(n)!)])
+    for (const name of names) {
+      const before = pdfs.get(path.join(CORPUS, name))!
+      const after = pdfs.get(saved.get(name)!)!
+      expect(after.pages, name).toBe(before.pages)
+      // every printed word of the file, header and notes included; numbers and list marks (the
+      // editor numbers lists its own way) aside
+      const joined = after.text.replace(/\s+/g, '')
+      const words = before.text.split(/\s+/).map((w) => w.replace(/^(\d+|[a-z]{1,4})[.)]?$/i, '').replace(/[·•●○■]/g, '')).filter((w) => w.length > 1)
+      for (const word of words) expect(joined, `${name}: ${word}`).toContain(word)
+    }
+  })
+
+  it('unreadable files are refused with a message that says why', async () => {
+    const cases: Array<[string, string]> = [
+      ['empty.docx', '0 字节'],
+      ['random.docx', '不是有效的 Word 文档'],
+      ['truncated.docx', '不完整或已损坏'],
+      ['protected.docx', '设置了打开密码'],
+      ['strict.docx', 'Strict Open XML'],
+      ['entities.docx', '不安全的 XML'],
+    ]
+    for (const [name, message] of cases) {
+      const file = path.join(work, name)
+      fs.copyFileSync(path.join(CORPUS, 'broken', name), file)
+      dialogs.answer({ filePaths: [file] })
+      await button('打开文档').click()
+      await editor.locator('#notice', { hasText: message }).waitFor({ timeout: 30_000 })
+      expect(await editor.locator('#notice').textContent(), name).toMatch(/^打开文档失败：/)
+    }
+  })
+})

@@ -166,6 +166,44 @@ describe('Word files come back whole', () => {
     }
   })
 
+  it("the status bar's page estimate is close to the exported PDF's page count", async () => {
+    // a long report of headings, paragraphs of every length, lists, tables and English text
+    let seed = 7
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n)
+    const words = '我们在本季度完成了多个重点项目的建设工作，客户满意度持续提升，团队规模稳步扩大。'
+    const chinese = (n: number) => Array.from({ length: n }, (_, i) => words[(i + next(words.length)) % words.length]).join('')
+    const parts: string[] = ['<h1>年度报告</h1>']
+    for (let section = 0; section < 24; section++) {
+      parts.push(`<h2>第 ${section + 1} 章 概况</h2>`)
+      for (let p = 0; p < 5; p++) parts.push(`<p>${chinese(20 + next(380))}</p>`)
+      parts.push('<p>' + 'The quarterly figures were reviewed by the board and approved without changes. '.repeat(1 + next(4)) + '</p>')
+      parts.push('<ul>' + Array.from({ length: 2 + next(5) }, () => `<li><p>${chinese(8 + next(30))}</p></li>`).join('') + '</ul>')
+      if (section % 3 === 0) {
+        parts.push('<table><tr><th><p>项目</p></th><th><p>金额</p></th><th><p>说明</p></th></tr>' +
+          Array.from({ length: 6 + next(6) }, () => `<tr><td><p>${chinese(4)}</p></td><td><p>${next(100000)}</p></td><td><p>${chinese(10 + next(40))}</p></td></tr>`).join('') + '</table>')
+      }
+    }
+    const file = path.join(work, '长报告.html')
+    fs.writeFileSync(file, `<html><body>${parts.join('')}</body></html>`)
+    dialogs.answer({ filePaths: [file] })
+    await button('打开文档').click()
+    await editor.locator('#notice', { hasText: '已打开「长报告.html」' }).waitFor({ timeout: 30_000 })
+    await editor.getByLabel('纸张').selectOption('A4')
+    await editor.getByLabel('方向').selectOption('portrait')
+    const status = editor.locator('.status')
+    await expect.poll(async () => /约 (\d+) 页/.exec((await status.textContent()) ?? '')?.[1] ?? '1', { timeout: 10_000 }).not.toBe('1')
+    await new Promise((r) => setTimeout(r, 500))
+    const estimate = Number(/约 (\d+) 页/.exec((await status.textContent())!)![1])
+    const pdf = path.join(work, '长报告.pdf')
+    dialogs.answer({ filePath: pdf })
+    await button('导出 PDF').click()
+    await editor.locator('#notice', { hasText: `已导出到 ${pdf}` }).waitFor({ timeout: 60_000 })
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))![1])
+    console.log(`page estimate ${estimate}, exported PDF ${pages} pages (${await status.textContent()})`)
+    expect(pages).toBeGreaterThan(15)
+    expect(Math.abs(estimate - pages)).toBeLessThanOrEqual(Math.max(1, Math.round(pages * 0.08)))
+  })
+
   it('unreadable files are refused with a message that says why', async () => {
     const cases: Array<[string, string]> = [
       ['empty.docx', '0 字节'],

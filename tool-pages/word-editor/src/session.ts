@@ -7,7 +7,8 @@ import { TextSelection } from '@tiptap/pm/state'
 import { closeHistory } from '@tiptap/pm/history'
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue'
 import { documentExtensions } from './editor/extensions'
-import { applyOperations, findRanges, replaceAll, skippedNote } from './editor/ops'
+import { applyOperations, findRanges, matchOffsets, replaceAll, skippedNote, type FindOptions } from './editor/ops'
+import { findKey, findState } from './editor/find'
 import { textOf } from './editor/blocks'
 import { displayTitle, editorDocument, interpretDocument, wordCount, type EditorDocument, type OpenedDocument } from './document'
 import { saveDraft, type Draft } from './drafts'
@@ -285,30 +286,53 @@ export class EditorSession {
 
   // ---- find and replace ---------------------------------------------------------------------
 
-  /** Select the next occurrence after the selection (wrapping); answers the count of all. */
-  findNext(text: string): { count: number; found: boolean } {
-    const ranges = findRanges(this.editor.state.doc, text)
-    if (!ranges.length) return { count: 0, found: false }
-    const after = this.editor.state.selection.to
-    const next = ranges.find((r) => r.from >= after) ?? ranges[0]!
-    this.editor.chain().setTextSelection(next).scrollIntoView().run()
-    return { count: ranges.length, found: true }
+  /** Highlight every occurrence (none for an empty text); answers how many there are. */
+  highlight(text: string, options: FindOptions): number {
+    const tr = this.editor.state.tr.setMeta(findKey, { text, options, current: -1 }).setMeta('addToHistory', false)
+    this.editor.view.dispatch(tr)
+    return findState(this.editor.state).ranges.length
+  }
+
+  /**
+   * Select the next occurrence after the selection (wrapping) and bring it into view, leaving the
+   * focus where it is; answers the count of all and the number of this one from 1.
+   */
+  findNext(text: string, options: FindOptions = {}): { count: number; index: number } {
+    const { state } = this.editor
+    const ranges = findRanges(state.doc, text, options)
+    if (!ranges.length) {
+      this.highlight(text, options)
+      return { count: 0, index: 0 }
+    }
+    const after = state.selection.to
+    let index = ranges.findIndex((r) => r.from >= after)
+    if (index < 0) index = 0
+    const range = ranges[index]!
+    const tr = state.tr
+      .setSelection(TextSelection.create(state.doc, range.from, range.to))
+      .setMeta(findKey, { text, options, current: index })
+      .setMeta('addToHistory', false)
+      .scrollIntoView()
+    this.editor.view.dispatch(tr)
+    return { count: ranges.length, index: index + 1 }
   }
 
   /** Replace the selected occurrence, then go to the next one. */
-  replaceOne(find: string, replace: string): { count: number; found: boolean } {
+  replaceOne(find: string, replace: string, options: FindOptions = {}): { count: number; index: number } {
     const { state } = this.editor
     const { from, to } = state.selection
-    if (find && state.doc.textBetween(from, to, '\n', '\ufffc') === find) {
+    const selected = state.doc.textBetween(from, to, '\n', '\ufffc')
+    const match = matchOffsets(selected, find, options)[0]
+    if (find && match && match.at === 0 && match.length === selected.length) {
       const tr = replace ? state.tr.insertText(replace, from, to) : state.tr.delete(from, to)
       this.editor.view.dispatch(closeHistory(tr))
     }
-    return this.findNext(find)
+    return this.findNext(find, options)
   }
 
-  replaceEverywhere(find: string, replace: string): number {
+  replaceEverywhere(find: string, replace: string, options: FindOptions = {}): number {
     const tr = this.editor.state.tr
-    const count = replaceAll(tr, find, replace)
+    const count = replaceAll(tr, find, replace, options)
     // one undo takes back this replacement alone, not the typing or replacing before it
     if (count) this.editor.view.dispatch(closeHistory(tr))
     return count

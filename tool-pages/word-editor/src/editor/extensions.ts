@@ -9,6 +9,7 @@ import Image from '@tiptap/extension-image'
 import { TableKit } from '@tiptap/extension-table'
 import type { Schema } from '@tiptap/pm/model'
 import { DEFAULT_FONT, DEFAULT_FONT_SIZE } from './paper'
+import { FindHighlight } from './find'
 
 /**
  * The document node carries the title and the document-wide settings, so changing them is
@@ -171,6 +172,7 @@ export function documentExtensions(): AnyExtension[] {
     PageBreak,
     Note,
     PageField,
+    FindHighlight,
   ]
 }
 

@@ -400,6 +400,9 @@ def _lost(document):
         if shape.find("{http://schemas.microsoft.com/office/word/2010/wordprocessingShape}txbx") is None:
             shapes += 1
     count("图形", shapes, "个")
+    floating = sum(1 for anchor in body.iter(qn("wp:anchor")) if anchor.find(".//" + qn("pic:pic")) is not None)
+    if floating:
+        counts.append(f"浮动图片的位置和文字环绕 {floating} 处（图片已放进正文）")
     boxes = sum(1 for _ in body.iter(qn("w:txbxContent")))
     if boxes:
         counts.append("文本框的位置和边框（文字已放进正文）")

@@ -27,8 +27,8 @@ interface Paragraph {
 }
 interface Facts {
   page: { width: number; height: number; landscape: boolean; margins: Record<string, number> }
-  header: { text: string; page: boolean } | null
-  footer: { text: string; page: boolean } | null
+  header: { text: string; page: boolean; pictures: number } | null
+  footer: { text: string; page: boolean; pictures: number } | null
   notes: Record<string, string[]>
   paragraphs: Paragraph[]
   tables: Array<{ rows: string[][]; header: boolean[] }>
@@ -105,6 +105,7 @@ describe('Word files come back whole', () => {
     expect(after.page.landscape).toBe(true)
     for (const side of ['top', 'bottom', 'left', 'right']) expect(Math.abs(after.page.margins[side]! - before.page.margins[side]!)).toBeLessThanOrEqual(2)
     expect(after.header?.text).toBe(before.header?.text)
+    expect(after.header?.pictures).toBe(1)
     expect(after.footer?.page).toBe(true)
     expect(after.footer?.text.replace(/\d/g, '')).toBe(before.footer?.text.replace(/\d/g, ''))
     expect(after.notes).toEqual(before.notes)
@@ -143,10 +144,12 @@ describe('Word files come back whole', () => {
   })
 
   it('a document whose text is all in text boxes opens, and a LibreOffice template comes back', async () => {
-    for (const name of ['boxes.docx', 'cv.docx']) {
-      const after = facts(await roundTrip(name))
-      expect(after.paragraphs.length).toBeGreaterThan(0)
-    }
+    const boxes = facts(await roundTrip('boxes.docx'))
+    expect(boxes.paragraphs.map((p) => p.text)).toEqual(['海报标题在文本框里', '第二行也在框里', '另一个文本框'])
+    // the floating picture, at its size
+    expect(boxes.pictures).toEqual([4])
+    const cv = facts(await roundTrip('cv.docx'))
+    expect(cv.tables[0]!.rows.flat()).toContain('Joe Bloggs')
   })
 
   it('LibreOffice prints each saved file on as many pages as the file, with all its words', () => {

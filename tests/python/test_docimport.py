@@ -192,7 +192,7 @@ class CorpusTest(unittest.TestCase):
             self.assertIn(piece, page)
         self.assertEqual(page.count("华东"), 1)
         self.assertEqual(page.count("文本框里的文字"), 1)
-        self.assertEqual(record["header"], '<p style="margin-bottom:0pt;line-height:1">季度报告 页眉</p>')
+        self.assertRegex(record["header"], r'^<p style="margin-bottom:0pt;line-height:1">季度报告 页眉<img alt height="18.87" src="data:image/png;base64,[^"]+" width="37.73"></p>$')
         self.assertEqual(record["footer"], '<p style="margin-bottom:0pt;line-height:1">第 <span data-field="page"></span> 页</p>')
         self.assertEqual(record["page"]["paper"], "Letter")
         self.assertEqual(record["page"]["orientation"], "landscape")
@@ -213,9 +213,13 @@ class CorpusTest(unittest.TestCase):
         self.assertNotIn("lost", record)
 
     def test_text_only_in_text_boxes_opens(self):
-        page = self.read("boxes.docx")["html"]
+        record = self.read("boxes.docx")
+        page = record["html"]
         for text in ("海报标题在文本框里", "第二行也在框里", "另一个文本框"):
             self.assertEqual(page.count(text), 1)
+        # the floating picture comes into the text, and the notice says where it stood is gone
+        self.assertEqual(page.count("<img"), 1)
+        self.assertEqual(record["lost"], ["浮动图片的位置和文字环绕 1 处（图片已放进正文）", "文本框的位置和边框（文字已放进正文）"])
 
     def test_libreoffice_template(self):
         record = self.read("cv.docx")

@@ -315,7 +315,7 @@ def _page(document, lost):
     """Paper, orientation and margins (cm) of the last section, the one Word stores with the body."""
     qn = qname
     body = document.element.body
-    sections = [s for s in body.iter(qn("w:sectPr"))]
+    sections = list(body.iter(qn("w:sectPr")))
     if not sections:
         return None
     sect = sections[-1]
@@ -341,12 +341,11 @@ def _page(document, lost):
                 pass
         if {"top", "bottom", "left", "right"} <= set(margins):
             page["margins"] = margins
-    shapes = set()
-    for other in sections[:-1]:
-        other_size = other.find(qn("w:pgSz"))
-        if other_size is not None and size is not None and (other_size.get(qn("w:w")), other_size.get(qn("w:h"))) != (size.get(qn("w:w")), size.get(qn("w:h"))):
-            shapes.add("size")
-    if shapes:
+    def shape(sect_pr):
+        found = sect_pr.find(qn("w:pgSz"))
+        return None if found is None else (found.get(qn("w:w")), found.get(qn("w:h")))
+
+    if any(shape(other) not in (None, shape(sect)) for other in sections[:-1]):
         lost.append("各节不同的纸张大小或方向（已统一为最后一节的）")
     return page
 

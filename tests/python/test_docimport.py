@@ -115,6 +115,23 @@ class FormatsTest(unittest.TestCase):
         ):
             self.assertIn(piece, page)
 
+    def test_sections_become_page_breaks(self):
+        import docx
+        from docx.enum.section import WD_ORIENT, WD_SECTION
+
+        document = docx.Document()
+        document.add_paragraph("第一节")
+        second = document.add_section(WD_SECTION.NEW_PAGE)
+        second.orientation = WD_ORIENT.LANDSCAPE
+        second.page_width, second.page_height = second.page_height, second.page_width
+        document.add_paragraph("第二节")
+        path = os.path.join(self.dir, "两节.docx")
+        document.save(path)
+        record = import_document(path)
+        self.assertRegex(record["html"], r'第一节</p>\s*<p[^>]*></p>\s*<div data-page-break="true"></div>\s*<p[^>]*>第二节')
+        self.assertEqual(record["page"]["orientation"], "landscape")
+        self.assertEqual(record["lost"], ["各节不同的纸张大小或方向（已统一为最后一节的）"])
+
     def test_text_markdown_html(self):
         cases = [
             ("notes.txt", "第一段第一行\n第一段第二行\n\n\n第二段", ["<p>第一段第一行<br>第一段第二行</p>", "<p>第二段</p>"], "notes"),

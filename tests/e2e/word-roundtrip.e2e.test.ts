@@ -124,6 +124,17 @@ describe('Word files come back whole', () => {
     expect(lists(after)).toEqual(lists(before))
     expect(paragraph(after, '第三项')!.start).toBe(3)
     expect(after.paragraphs.map((p) => p.text)).toContain('文本框里的文字')
+
+    // the PDF export prints the header and the numbered footer on each page, and the notes
+    const pdf = path.join(work, 'layout.pdf')
+    dialogs.answer({ filePath: pdf })
+    await button('导出 PDF').click()
+    await editor.locator('#notice', { hasText: `已导出到 ${pdf}` }).waitFor({ timeout: 60_000 })
+    const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })
+    expect(/Pages:\s+2\b/.test(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))).toBe(true)
+    expect(text.match(/季度报告 页眉/g)?.length).toBe(2)
+    expect(text).toMatch(/第\s*1\s*页[\s\S]*第\s*2\s*页/)
+    for (const piece of ['脚注的内容。', '尾注的内容。']) expect(text).toContain(piece)
   })
 
   it("python-docx's template keeps Title, nested style lists, Letter and the one header row", async () => {

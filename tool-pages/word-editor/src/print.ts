@@ -5,6 +5,7 @@ import { DOMSerializer } from '@tiptap/pm/model'
 import { editorBridge } from './bridge'
 import { documentSchema } from './editor/extensions'
 import { fontStack, sheetCm } from './editor/paper'
+import { marginBoxCss } from './editor/headerFooter'
 import { interpretDocument, themeOf } from './document'
 
 const bridge = editorBridge()
@@ -39,8 +40,10 @@ async function render(): Promise<void> {
   appendNotes(root)
   const size = sheetCm(theme.paper, theme.orientation)
   const m = theme.margins
+  const attrs = opened?.kind === 'content' ? (opened.content.attrs ?? {}) : {}
+  const parts = marginBoxCss(attrs.header, 'top', m.header) + marginBoxCss(attrs.footer, 'bottom', m.footer)
   document.getElementById('page-size')!.textContent =
-    `@page { size: ${size.width}cm ${size.height}cm; margin: ${m.top}cm ${m.right}cm ${m.bottom}cm ${m.left}cm; }` +
+    `@page { size: ${size.width}cm ${size.height}cm; margin: ${m.top}cm ${m.right}cm ${m.bottom}cm ${m.left}cm; ${parts} }` +
     `:root { --doc-font: ${fontStack(theme.fontName)}; --doc-size: ${theme.fontSize}pt; }` +
     `.print-doc { width: ${(size.width - m.left - m.right).toFixed(2)}cm; }`
   document.title = String(record.title ?? '') || '导出 PDF'

@@ -164,6 +164,8 @@ class DocxHtml:
         # list numbers so far, per abstract list and level; lists that applied their start override
         self.counters = {}
         self.started = set()
+        # whether runs take bold, italic … from their paragraph's style
+        self.style_runs = True
 
     # hooks
 
@@ -298,20 +300,37 @@ class DocxHtml:
                 pieces.append(self.note_ref("footnote", child.get(qn("w:id"))))
             elif tag == qn("w:endnoteReference"):
                 pieces.append(self.note_ref("endnote", child.get(qn("w:id"))))
-        font = run.font
         wrappers = tuple(
             tag
-            for tag, on in (
-                ("strong", run.bold),
-                ("em", run.italic),
-                ("u", run.underline),
-                (self.strike_tag, font.strike),
-                ("sub", font.subscript),
-                ("sup", font.superscript),
+            for tag, attr in (
+                ("strong", "bold"),
+                ("em", "italic"),
+                ("u", "underline"),
+                (self.strike_tag, "strike"),
+                ("sub", "subscript"),
+                ("sup", "superscript"),
             )
-            if on
+            if self.run_flag(run, paragraph, attr)
         )
+        # a note's mark is raised by the editor itself
+        if r_el.find(qn("w:footnoteReference")) is not None or r_el.find(qn("w:endnoteReference")) is not None:
+            wrappers = ()
         return "".join(pieces), wrappers, self.run_style(run)
+
+    def run_flag(self, run, paragraph, attr):
+        """A run's bold, italic … as Word shows it: its own, else its character style's, else its
+        paragraph style's (not a heading's), each with the styles they are based on."""
+        value = getattr(run.font, attr, None)
+        if value is not None:
+            return value
+        for start in (getattr(run, "style", None), getattr(paragraph, "style", None) if self.style_runs else None):
+            style, seen = start, 0
+            while style is not None and seen < 20:
+                found = getattr(getattr(style, "font", None), attr, None)
+                if found is not None:
+                    return found
+                style, seen = getattr(style, "base_style", None), seen + 1
+        return None
 
     @staticmethod
     def join_runs(pieces):
@@ -502,10 +521,11 @@ class DocxHtml:
         for child in container.iterchildren():
             if child.tag == qn("w:p"):
                 paragraph = Paragraph(child, self.document)
-                held, self.pending = self.pending, []
-                content = self.inline(child, paragraph)
-                boxes, self.pending = self.pending, held
                 level = self.heading_level(paragraph, child)
+                # a heading's own style draws it; its bold is not the text's
+                held, self.pending, self.style_runs = self.pending, [], not level
+                content = self.inline(child, paragraph)
+                boxes, self.pending, self.style_runs = self.pending, held, True
                 info = None if level else self.list_info(child, paragraph)
                 if info:
                     tag, depth, number = info

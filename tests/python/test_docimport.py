@@ -76,6 +76,8 @@ class FormatsTest(unittest.TestCase):
         italic.italic = True
         under = paragraph.add_run("下划线")
         under.underline = True
+        # bold from a character style, not from the run itself
+        paragraph.add_run("强调", style="Strong")
         red = paragraph.add_run("红字")
         red.font.color.rgb = RGBColor(0xC0, 0x00, 0x00)
         red.font.size = Pt(16)
@@ -104,6 +106,7 @@ class FormatsTest(unittest.TestCase):
             "<strong>加粗</strong>",
             "<em>斜体</em>",
             "<u>下划线</u>",
+            "<strong>强调</strong>",
             'style="color:#C00000;font-size:16pt"',
             'style="text-align:center;',
             "<ul><li><p>要点甲</p>",

@@ -181,9 +181,18 @@ class _EditorHtml(DocxHtml):
             pass
         if font.size is not None:
             styles.append(f"font-size:{round(font.size.pt)}pt")
-        if font.name:
-            styles.append(f"font-family:{font.name}")
+        name = self.font_name(run)
+        if name:
+            styles.append(f"font-family:{name}")
         return ";".join(styles)
+
+    def font_name(self, run):
+        """The face a run's text is drawn in: for Chinese text the East Asian one Word uses for it."""
+        fonts = run._r.find(self.qn("w:rPr/w:rFonts"))
+        east = fonts.get(self.qn("w:eastAsia")) if fonts is not None else None
+        if east and re.search(r"[\u3000-\u9fff\uff00-\uffef]", run.text or ""):
+            return east
+        return run.font.name
 
     def list_item(self, content):
         return self.paragraph_html("p", "", content)
@@ -379,7 +388,23 @@ def _has_text(markup):
     return bool(re.sub(r"<(?!img)[^>]*>", "", markup).strip()) or "<img" in markup
 
 
-def _lost(document):
+def _numbered_headings(document, walker):
+    """Headings that Word numbers itself ("1.1", "第一章"): the editor shows their text only."""
+    from docx.text.paragraph import Paragraph
+
+    qn, count = qname, 0
+    for p_el in document.element.body.iter(qn("w:p")):
+        if not walker.heading_level(Paragraph(p_el, document), p_el):
+            continue
+        pprs = walker.styles.pprs(p_el, defaults=False)
+        nid = walker.styles.value(pprs, "w:numPr/w:numId", "w:val")
+        level = walker.styles.value(pprs, "w:numPr/w:ilvl", "w:val") or "0"
+        if nid and nid != "0" and nid in walker.numbering and walker.numbering[nid][1].get(level, ("none",))[0] != "none":
+            count += 1
+    return count
+
+
+def _lost(document, walker):
     """What the editor cannot hold, counted, in the user's words."""
     qn = qname
     body = document.element.body
@@ -408,6 +433,7 @@ def _lost(document):
     count("修订记录（已按接受修订读入）", sum(1 for _ in body.iter(qn("w:del"))) + sum(1 for _ in body.iter(qn("w:ins"))))
     if any(rel.reltype.endswith("/comments") for rel in document.part.rels.values()):
         counts.append("批注")
+    count("标题的自动编号", _numbered_headings(document, walker))
     return counts
 
 
@@ -419,7 +445,7 @@ def docx_to_html(path):
     document = docx.Document(path)
     walker = _EditorHtml(document, _notes(document))
     markup = walker.html()
-    lost = _lost(document)
+    lost = _lost(document, walker)
     page = _page(document, lost)
     extra = _header_footer(document, walker, lost)
     title = ""

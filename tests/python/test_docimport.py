@@ -78,6 +78,11 @@ class FormatsTest(unittest.TestCase):
         under.underline = True
         # bold from a character style, not from the run itself
         paragraph.add_run("强调", style="Strong")
+        # Chinese text in the East Asian face Word draws it in, not the Latin one
+        mixed = paragraph.add_run("宋体字")
+        mixed.font.name = "Times New Roman"
+        fonts = mixed._r.get_or_add_rPr().get_or_add_rFonts()
+        fonts.set(docx.oxml.ns.qn("w:eastAsia"), "宋体")
         red = paragraph.add_run("红字")
         red.font.color.rgb = RGBColor(0xC0, 0x00, 0x00)
         red.font.size = Pt(16)
@@ -107,6 +112,7 @@ class FormatsTest(unittest.TestCase):
             "<em>斜体</em>",
             "<u>下划线</u>",
             "<strong>强调</strong>",
+            '<span style="font-family:宋体">宋体字</span>',
             'style="color:#C00000;font-size:16pt"',
             'style="text-align:center;',
             "<ul><li><p>要点甲</p>",
@@ -134,6 +140,25 @@ class FormatsTest(unittest.TestCase):
         self.assertRegex(record["html"], r'第一节</p>\s*<p[^>]*></p>\s*<div data-page-break="true"></div>\s*<p[^>]*>第二节')
         self.assertEqual(record["page"]["orientation"], "landscape")
         self.assertEqual(record["lost"], ["各节不同的纸张大小或方向（已统一为最后一节的）"])
+
+    def test_what_cannot_be_kept_is_counted(self):
+        import docx
+        from docx.oxml import parse_xml
+
+        w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'
+        document = docx.Document()
+        heading = document.add_heading("第一章", level=1)
+        # Word numbers this heading itself through a numbered list
+        heading._p.get_or_add_pPr().append(parse_xml(f'<w:numPr {w}><w:ilvl w:val="0"/><w:numId w:val="9"/></w:numPr>'))
+        formula = document.add_paragraph("公式：")
+        formula._p.append(parse_xml('<m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><m:r><m:t>x</m:t></m:r></m:oMath>'))
+        removed = document.add_paragraph("保留")
+        removed._p.append(parse_xml(f'<w:del {w} w:id="1" w:author="甲"><w:r><w:delText>删掉的</w:delText></w:r></w:del>'))
+        path = os.path.join(self.dir, "丢失.docx")
+        document.save(path)
+        record = import_document(path)
+        self.assertNotIn("删掉的", record["html"])
+        self.assertEqual(record["lost"], ["公式 1 个", "修订记录（已按接受修订读入） 1 处", "标题的自动编号 1 处"])
 
     def test_text_markdown_html(self):
         cases = [

@@ -32,7 +32,7 @@ ALLOWED_ATTRS = {
     "img": {"src", "alt", "title", "width", "height"},
     "td": {"colspan", "rowspan"},
     "th": {"colspan", "rowspan"},
-    "ol": {"start"},
+    "ol": {"start", "data-format", "data-pattern"},
 }
 STYLE_PROPS = {
     "color", "background-color", "font-size", "font-family", "text-align", "font-weight", "font-style", "text-decoration",
@@ -263,6 +263,14 @@ class _EditorHtml(DocxHtml):
         name = (instruction.strip().split() or [""])[0].upper()
         return {"PAGE": '<span data-field="page"></span>', "NUMPAGES": '<span data-field="pages"></span>'}.get(name)
 
+    def list_look(self, tag, fmt, text):
+        if tag != "ol":
+            return ""
+        look = f' data-format="{fmt}"' if fmt in NUMBER_FORMATS and fmt != "decimal" else ""
+        if text and text != "#." and NUMBER_TEXT.match(text):
+            look += f' data-pattern="{html.escape(text, quote=True)}"'
+        return look
+
     def section_end(self, sect_pr):
         kind = sect_pr.find(self.qn("w:type"))
         continuous = kind is not None and kind.get(self.qn("w:val")) == "continuous"
@@ -293,6 +301,13 @@ class _EditorHtml(DocxHtml):
 
 
 PAGE_BLOCK = '<div data-page-break="true"></div>'
+# the list numberings the editor shows and writes back
+NUMBER_FORMATS = {
+    "decimal", "lowerLetter", "upperLetter", "lowerRoman", "upperRoman", "chineseCounting", "chineseCountingThousand",
+    "chineseLegalSimplified", "ideographTraditional", "decimalEnclosedCircle", "decimalZero",
+}
+# a level's text: its own number "#", the numbers of the levels above, and punctuation
+NUMBER_TEXT = re.compile(r"^[#%1-9.、()（）\[\]【】第章节条款项部分\-\s]{1,12}$")
 BREAK_BEFORE = "break-before:page"
 
 

@@ -32,7 +32,7 @@ def qname(name):
 
 
 def _numbering(document):
-    """numId -> (abstract id, {ilvl: (numFmt, start)}, {ilvl: start override}) from the numbering part."""
+    """numId -> (abstract id, {ilvl: (numFmt, start, lvlText)}, {ilvl: start override}) from the numbering part."""
     qn = qname
 
     nums = {}
@@ -52,7 +52,12 @@ def _numbering(document):
         levels = {}
         for lvl in an.findall(qn("w:lvl")):
             fmt = lvl.find(qn("w:numFmt"))
-            levels[lvl.get(qn("w:ilvl"))] = (fmt.get(qn("w:val")) if fmt is not None else "decimal", number(lvl.find(qn("w:start")), 1))
+            text = lvl.find(qn("w:lvlText"))
+            levels[lvl.get(qn("w:ilvl"))] = (
+                fmt.get(qn("w:val")) if fmt is not None else "decimal",
+                number(lvl.find(qn("w:start")), 1),
+                text.get(qn("w:val")) if text is not None else None,
+            )
         abstract[an.get(qn("w:abstractNumId"))] = levels
     for num in numbering.findall(qn("w:num")):
         ref = num.find(qn("w:abstractNumId"))
@@ -201,6 +206,10 @@ class DocxHtml:
         return None
 
     def section_end(self, sect_pr):
+        return ""
+
+    def list_look(self, tag, fmt, text):
+        """Attributes for a numbered list's format and text ("a)", "一、")."""
         return ""
 
     def paragraph_html(self, tag, style, content):
@@ -440,7 +449,7 @@ class DocxHtml:
             if not named:
                 return None
             depth = int(named.group(2) or 1) - 1
-            return ("ul" if named.group(1) == "Bullet" else "ol", depth, self.count(named.group(0), {}, depth))
+            return ("ul" if named.group(1) == "Bullet" else "ol", depth, self.count(named.group(0), {}, depth), ("decimal", None))
         if nid == "0" or nid not in self.numbering:
             return None
         try:
@@ -452,13 +461,16 @@ class DocxHtml:
             self.started.add(nid)
             for lvl, start in overrides.items():
                 self.counters.setdefault(abstract, {})[int(lvl)] = start - 1
-        fmt = levels.get(str(level if own_level else 0), ("decimal", 1))[0]
-        return ("ul" if fmt == "bullet" else "ol", level, self.count(abstract, levels, level))
+        fmt, _start, text = levels.get(str(level if own_level else 0), ("decimal", 1, None))
+        # the list's numbering as Word writes it: its format and its text, "#" for its own number
+        own = f"%{(level if own_level else 0) + 1}"
+        look = (fmt, text.replace(own, "#") if text else None)
+        return ("ul" if fmt == "bullet" else "ol", level, self.count(abstract, levels, level), look)
 
     def count(self, key, levels, level):
         counters = self.counters.setdefault(key, {})
         if level not in counters:
-            counters[level] = levels.get(str(level), ("decimal", 1))[1] - 1
+            counters[level] = levels.get(str(level), ("decimal", 1, None))[1] - 1
         counters[level] += 1
         for deeper in [k for k in counters if k > level]:
             del counters[deeper]
@@ -528,7 +540,7 @@ class DocxHtml:
                 boxes, self.pending, self.style_runs = self.pending, held, True
                 info = None if level else self.list_info(child, paragraph)
                 if info:
-                    tag, depth, number = info
+                    tag, depth, number, look = info
                     item = self.list_item(content) + "".join(boxes)
                     close_lists(depth)
                     if open_lists and open_lists[-1] == (tag, depth):
@@ -537,7 +549,7 @@ class DocxHtml:
                         if open_lists and open_lists[-1][1] == depth:
                             out.append(f"</li></{open_lists.pop()[0]}>")
                         start = f' start="{number}"' if tag == "ol" and number != 1 else ""
-                        out.append(f"<{tag}{start}><li>{item}")
+                        out.append(f"<{tag}{start}{self.list_look(tag, *look)}><li>{item}")
                         open_lists.append((tag, depth))
                 else:
                     close_lists()

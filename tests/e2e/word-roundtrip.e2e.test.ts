@@ -24,6 +24,8 @@ interface Paragraph {
   list?: boolean
   level?: number
   start?: number | null
+  format?: string | null
+  shown?: string | null
 }
 interface Facts {
   page: { width: number; height: number; landscape: boolean; margins: Record<string, number> }
@@ -123,6 +125,9 @@ describe('Word files come back whole', () => {
     const lists = (f: Facts) => f.paragraphs.filter((p) => p.list && p.style !== 'Heading 1').map((p) => [p.text, p.level])
     expect(lists(after)).toEqual(lists(before))
     expect(paragraph(after, '第三项')!.start).toBe(3)
+    // the nested level keeps its numbering, "a)"
+    expect(paragraph(after, '下级甲')).toMatchObject({ format: 'lowerLetter', shown: '%2)' })
+    expect(paragraph(before, '下级甲')).toMatchObject({ format: 'lowerLetter', shown: '%2)' })
     expect(after.paragraphs.map((p) => p.text)).toContain('文本框里的文字')
 
     // the PDF export prints the header and the numbered footer on each page, and the notes

@@ -227,7 +227,8 @@ class CorpusTest(unittest.TestCase):
             # the text box follows the paragraph it is anchored to, as editable text
             '文本框所在的段落。</p>\n<p style="margin-bottom:0pt;line-height:1">文本框里的文字</p>',
             # numbered from 3, the nested level inside, the fourth item in the same list
-            '<ol start="3"><li><p>第三项</p>\n<ol><li><p>下级甲</p>',
+            # its nested level numbered "a)" as in the file
+            '<ol start="3"><li><p>第三项</p>\n<ol data-format="lowerLetter" data-pattern="#)"><li><p>下级甲</p>',
             "<li><p>第四项</p>",
             '<div data-page-break="true"></div>',
             '<td rowspan="2"><p style="margin-bottom:0pt;line-height:1">华东</p></td>',

@@ -31,6 +31,7 @@ import {
 } from 'docx'
 import type { JSONContent } from '@tiptap/core'
 import { DEFAULT_FONT, DEFAULT_FONT_SIZE, PAPER_CM, marginsOf, orientationOf, paperOf } from './paper'
+import { NUMBER_STYLES } from './extensions'
 
 const TWIPS_PER_CM = 1440 / 2.54
 const PX_PER_CM = 96 / 2.54
@@ -145,8 +146,8 @@ interface Context {
   fontPt: number
   /** Numbered lists restart: each gets its own instance. */
   nextListInstance: number
-  /** Start numbers other than 1 that lists use; each has a numbering of its own. */
-  starts: Set<number>
+  /** Numberings other than the plain one that lists use (a start, a format, a text), by reference. */
+  numberings: Map<string, { level: number; start: number; format: string | null; pattern: string | null }>
   footnotes: Record<string, { children: Paragraph[] }>
   endnotes: Record<string, { children: Paragraph[] }>
   /** Notes exist only in the body: in a header or footer a note's mark is left out. */
@@ -294,9 +295,7 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
         break
       case 'bulletList':
       case 'orderedList': {
-        const start = Math.max(1, Math.floor(Number(node.attrs?.start) || 1))
-        if (node.type === 'orderedList' && start !== 1) ctx.starts.add(start)
-        const reference = node.type === 'bulletList' ? BULLETS : start === 1 ? NUMBERS : `${NUMBERS}-${start}`
+        const reference = node.type === 'bulletList' ? BULLETS : numbering(node, listLevel, ctx)
         const instance = ctx.nextListInstance++
         for (const item of node.content ?? []) {
           let first = true
@@ -436,17 +435,33 @@ function tableOf(node: JSONContent, ctx: Context): Table | null {
   })
 }
 
-function listLevels(kind: 'bullet' | 'number', start = 1) {
+/** The numbering reference of an ordered list at a level: the plain one, or one of its own for a start, format or text. */
+function numbering(node: JSONContent, level: number, ctx: Context): string {
+  const start = Math.max(1, Math.floor(Number(node.attrs?.start) || 1))
+  const format = typeof node.attrs?.numberFormat === 'string' && Object.hasOwn(NUMBER_STYLES, node.attrs.numberFormat) ? node.attrs.numberFormat : null
+  const pattern = typeof node.attrs?.numberPattern === 'string' && node.attrs.numberPattern.includes('#') ? node.attrs.numberPattern : null
+  if (start === 1 && !format && !pattern) return NUMBERS
+  const reference = `${NUMBERS}-${level}-${start}-${format ?? ''}-${pattern ?? ''}`
+  ctx.numberings.set(reference, { level, start, format, pattern })
+  return reference
+}
+
+type NumberingLook = { level: number; start: number; format: string | null; pattern: string | null }
+
+function listLevels(kind: 'bullet' | 'number', own?: NumberingLook) {
   const bullets = ['●', '○', '■']
   const formats = [LevelFormat.DECIMAL, LevelFormat.LOWER_LETTER, LevelFormat.LOWER_ROMAN]
-  return Array.from({ length: 9 }, (_, level) => ({
-    level,
-    format: kind === 'bullet' ? LevelFormat.BULLET : formats[level % 3]!,
-    text: kind === 'bullet' ? bullets[level % 3]! : `%${level + 1}.`,
-    alignment: AlignmentType.LEFT,
-    ...(level === 0 && start !== 1 ? { start } : {}),
-    style: { paragraph: { indent: { left: 720 * (level + 1), hanging: 360 } } },
-  }))
+  return Array.from({ length: 9 }, (_, level) => {
+    const mine = own?.level === level
+    return {
+      level,
+      format: kind === 'bullet' ? LevelFormat.BULLET : ((mine && own.format) || formats[level % 3]!) as (typeof LevelFormat)[keyof typeof LevelFormat],
+      text: kind === 'bullet' ? bullets[level % 3]! : mine && own.pattern ? own.pattern.replaceAll('#', `%${level + 1}`) : `%${level + 1}.`,
+      alignment: AlignmentType.LEFT,
+      ...(mine && own.start !== 1 ? { start: own.start } : {}),
+      style: { paragraph: { indent: { left: 720 * (level + 1), hanging: 360 } } },
+    }
+  })
 }
 
 /**
@@ -494,7 +509,7 @@ export function documentToDocx(doc: JSONContent): Document {
     contentTwips: Math.round(widthCm * TWIPS_PER_CM),
     fontPt: size,
     nextListInstance: 1,
-    starts: new Set(),
+    numberings: new Map(),
     footnotes: {},
     endnotes: {},
     inBody: true,
@@ -528,7 +543,7 @@ export function documentToDocx(doc: JSONContent): Document {
       config: [
         { reference: BULLETS, levels: listLevels('bullet') },
         { reference: NUMBERS, levels: listLevels('number') },
-        ...[...ctx.starts].map((start) => ({ reference: `${NUMBERS}-${start}`, levels: listLevels('number', start) })),
+        ...[...ctx.numberings].map(([reference, look]) => ({ reference, levels: listLevels('number', look) })),
       ],
     },
     sections: [

@@ -34,6 +34,21 @@ export const DocumentNode = Node.create({
   },
 })
 
+/** Word's list numberings the editor keeps, with the CSS list style that shows them. */
+export const NUMBER_STYLES: Record<string, string> = {
+  decimal: 'decimal',
+  lowerLetter: 'lower-alpha',
+  upperLetter: 'upper-alpha',
+  lowerRoman: 'lower-roman',
+  upperRoman: 'upper-roman',
+  chineseCounting: 'simp-chinese-informal',
+  chineseCountingThousand: 'simp-chinese-informal',
+  chineseLegalSimplified: 'simp-chinese-formal',
+  ideographTraditional: 'cjk-heavenly-stem',
+  decimalEnclosedCircle: 'decimal',
+  decimalZero: 'decimal-leading-zero',
+}
+
 /** A CSS length the layout attributes take: a number with pt, cm or em, possibly negative. */
 const LENGTH = /^-?\d+(?:\.\d+)?(?:pt|cm|em)$/
 
@@ -82,6 +97,26 @@ export const ParagraphLayout = Extension.create({
             default: null,
             parseHTML: (element) => length(element.style.marginLeft),
             renderHTML: (attributes) => (attributes.indentLeft ? { style: `margin-left: ${attributes.indentLeft}` } : {}),
+          },
+        },
+      },
+      {
+        types: ['orderedList'],
+        attributes: {
+          // the numbering Word gave the list ("lowerLetter", "chineseCounting" …) and its text ("#)", "#、")
+          numberFormat: {
+            default: null,
+            parseHTML: (element) => (Object.hasOwn(NUMBER_STYLES, element.dataset.format ?? '') ? element.dataset.format : null),
+            renderHTML: (attributes) =>
+              attributes.numberFormat ? { 'data-format': attributes.numberFormat, style: `list-style-type: ${NUMBER_STYLES[attributes.numberFormat as string]}` } : {},
+          },
+          numberPattern: {
+            default: null,
+            parseHTML: (element) => {
+              const pattern = element.dataset.pattern ?? ''
+              return pattern.includes('#') && pattern.length <= 12 ? pattern : null
+            },
+            renderHTML: (attributes) => (attributes.numberPattern ? { 'data-pattern': attributes.numberPattern } : {}),
           },
         },
       },

@@ -169,6 +169,27 @@ describe('document editor tools', () => {
     expect(await editor.locator('.zoom').textContent()).toBe('100%')
   })
 
+  it('header and footer: typed with a page number, shown on the sheet, undone in one step', async () => {
+    await button('页眉页脚').click()
+    const dialog = editor.getByRole('dialog', { name: '页眉页脚' })
+    await dialog.getByLabel('页眉文字').fill('内部资料')
+    await dialog.getByLabel('页脚文字').fill('第 ')
+    await dialog.getByRole('button', { name: '页脚插入页码' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(await editor.getByLabel('页眉', { exact: true }).textContent()).toBe('内部资料')
+    expect(await editor.getByLabel('页脚', { exact: true }).textContent()).toBe('第 {页码}')
+    const file = path.join(work, '页眉.docx')
+    dialogs.answer({ filePath: file })
+    await button('保存为 Word').click()
+    await waitFor(() => fs.existsSync(file) && fs.statSync(file).size > 0, 30_000, file)
+    const facts = JSON.parse(execFileSync('/usr/bin/python3', [path.resolve(__dirname, '../fixtures/word/facts.py'), file], { encoding: 'utf8' }))
+    expect(facts.header.text).toBe('内部资料')
+    expect(facts.footer.page).toBe(true)
+    await button('撤销').click()
+    await expect.poll(() => editor.getByLabel('页眉', { exact: true }).count()).toBe(0)
+  })
+
   it('the outline follows the headings and takes the cursor to one', async () => {
     await expect.poll(() => editor.locator('.outline li').allTextContents()).toEqual(['工具测试', '第二段'])
     await editor.locator('.outline li button', { hasText: '第二段' }).click()

@@ -22,11 +22,32 @@ function lines(part: unknown): Array<{ align: string; pieces: Piece[] }> {
   return out
 }
 
-/** The text the sheet shows, the page fields as placeholders. */
+/** How the page fields read where the user sees and types a header or footer. */
+export const FIELD_TOKENS = { page: '{页码}', pages: '{总页数}' } as const
+
+/** The text the sheet shows and the header dialog edits, the page fields as their tokens. */
 export function partText(part: unknown): string {
   return lines(part)
-    .map((line) => line.pieces.map((p) => ('field' in p ? (p.field === 'pages' ? '[总页数]' : '[页码]') : p.text)).join(''))
+    .map((line) => line.pieces.map((p) => ('field' in p ? FIELD_TOKENS[p.field] : p.text)).join(''))
     .join('　')
+}
+
+/**
+ * A header or footer with its text replaced by `text` (the tokens become page fields): the first
+ * text line's alignment stays (centred for a new one), pictures stay; null when nothing is left.
+ */
+export function withText(part: unknown, text: string): JSONContent[] | null {
+  const blocks = Array.isArray(part) ? (part as JSONContent[]) : []
+  const kept = blocks.filter((b) => b.type !== 'paragraph')
+  const align = lines(part)[0]?.align ?? 'center'
+  const content: JSONContent[] = []
+  for (const piece of text.trim().split(/(\{页码\}|\{总页数\})/)) {
+    if (piece === FIELD_TOKENS.page) content.push({ type: 'pageField', attrs: { field: 'page' } })
+    else if (piece === FIELD_TOKENS.pages) content.push({ type: 'pageField', attrs: { field: 'pages' } })
+    else if (piece) content.push({ type: 'text', text: piece })
+  }
+  const out = content.length ? [{ type: 'paragraph', attrs: { textAlign: align === 'left' ? null : align }, content }, ...kept] : kept
+  return out.length ? out : null
 }
 
 const cssString = (text: string) => `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, ' ')}"`

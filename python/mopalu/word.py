@@ -414,7 +414,7 @@ class DocxHtml:
                 flush()
                 shown = self.field(child.get(qn("w:instr")) or "")
                 parts.append(shown if shown is not None else self.join_runs(self.runs(child.iter(qn("w:r")), paragraph)))
-            elif child.tag in (qn("w:ins"), qn("w:smartTag"), qn("w:sdt"), qn("w:customXml")):
+            elif child.tag in (qn("w:ins"), qn("w:moveTo"), qn("w:smartTag"), qn("w:sdt"), qn("w:customXml")):
                 runs.extend(child.iter(qn("w:r")))
         flush()
         return "".join(parts)
@@ -425,13 +425,15 @@ class DocxHtml:
         for name in [own, *names]:
             if name == "Title":
                 return 1
-            match = re.match(r"(?:Heading|heading|标题)\s*(\d)$", name)
+            # "heading 1", "Heading 1,H1", "标题 1"
+            match = re.match(r"(?:Heading|heading|标题)\s*(\d)(?!\d)", name)
             if match:
                 return min(6, max(1, int(match.group(1))))
         return 0
 
     def list_info(self, p_el, paragraph):
-        """(tag, level, number) of a list paragraph, None for others; the number counts as Word does."""
+        """(tag, level, number, (format, text)) of a list paragraph, None for others; the number
+        counts as Word does."""
         qn = self.qn
         pprs = self.styles.pprs(p_el, defaults=False)
         nid = self.styles.value(pprs, "w:numPr/w:numId", "w:val")
@@ -535,9 +537,10 @@ class DocxHtml:
                 paragraph = Paragraph(child, self.document)
                 level = self.heading_level(paragraph, child)
                 # a heading's own style draws it; its bold is not the text's
-                held, self.pending, self.style_runs = self.pending, [], not level
+                held, styled = self.pending, self.style_runs
+                self.pending, self.style_runs = [], not level
                 content = self.inline(child, paragraph)
-                boxes, self.pending, self.style_runs = self.pending, held, True
+                boxes, self.pending, self.style_runs = self.pending, held, styled
                 info = None if level else self.list_info(child, paragraph)
                 if info:
                     tag, depth, number, look = info

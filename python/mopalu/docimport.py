@@ -30,8 +30,8 @@ ALLOWED_ATTRS = {
     "div": {"data-page-break"},
     **{f"h{n}": {"data-style"} for n in range(1, 7)},
     "img": {"src", "alt", "title", "width", "height"},
-    "td": {"colspan", "rowspan"},
-    "th": {"colspan", "rowspan"},
+    "td": {"colspan", "rowspan", "colwidth"},
+    "th": {"colspan", "rowspan", "colwidth"},
     "ol": {"start", "data-format", "data-pattern"},
 }
 STYLE_PROPS = {
@@ -96,6 +96,8 @@ def sanitize_html(markup):
                 else:
                     del tag.attrs[attr]
             elif key not in allowed or (key in ATTR_VALUES and value not in ATTR_VALUES[key]):
+                del tag.attrs[attr]
+            elif key == "colwidth" and not re.match(r"^\d{1,4}(?:,\d{1,4}){0,62}$", value):
                 del tag.attrs[attr]
             elif key == "href" and not SAFE_LINK.match(value.strip()):
                 del tag.attrs[attr]
@@ -163,10 +165,11 @@ class _EditorHtml(DocxHtml):
     empty_cell = "<p></p>"
     keep_empty = True
 
-    def __init__(self, document, notes):
+    def __init__(self, document, notes, text_twips=0):
         super().__init__(document)
         self.first_heading = []
         self.notes = notes
+        self.text_twips = text_twips
 
     def keep_image(self, mime):
         return mime.startswith("image/")
@@ -249,6 +252,13 @@ class _EditorHtml(DocxHtml):
         except ValueError:
             pass
         return f' style="{";".join(css)}"' if css else ""
+
+    def column_widths(self, twips, table_twips):
+        # pixels as the editor's tables take them; a table wider than the text is narrowed to it
+        if not twips or not all(twips) or table_twips <= 0:
+            return ""
+        scale = min(1, self.text_twips / table_twips) if self.text_twips else 1
+        return f' colwidth="{",".join(str(max(1, round(t * scale / 15))) for t in twips)}"'
 
     def note_ref(self, kind, note_id):
         text = self.notes.get(kind, {}).get(note_id)
@@ -374,6 +384,15 @@ def _page(document, lost):
     return page
 
 
+def _text_twips(page):
+    """The width of the text between the margins, in twips; 0 when the file does not say."""
+    if not page or "margins" not in page or page.get("paper") not in PAPERS:
+        return 0
+    short, long_ = PAPERS[page["paper"]]
+    width = long_ if page.get("orientation") == "landscape" else short
+    return max(0, (width - page["margins"]["left"] - page["margins"]["right"]) * TWIPS_PER_CM)
+
+
 def _header_footer(document, walker, lost):
     """The default header and footer of the last section as HTML; what else they had goes to `lost`."""
     qn = qname
@@ -458,10 +477,11 @@ def docx_to_html(path):
     import docx
 
     document = docx.Document(path)
-    walker = _EditorHtml(document, _notes(document))
-    markup = walker.html()
-    lost = _lost(document, walker)
+    lost = []
     page = _page(document, lost)
+    walker = _EditorHtml(document, _notes(document), _text_twips(page))
+    markup = walker.html()
+    lost[:0] = _lost(document, walker)
     extra = _header_footer(document, walker, lost)
     title = ""
     try:

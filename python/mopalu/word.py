@@ -215,6 +215,10 @@ class DocxHtml:
     def paragraph_html(self, tag, style, content):
         return f"<{tag}{style}>{content}</{tag}>"
 
+    def column_widths(self, twips, table_twips):
+        """Attributes for the widths (twips) of the grid columns a cell spans, of a table that wide."""
+        return ""
+
     # the walk
 
     def _below(self, el, found, stop_tag):
@@ -488,6 +492,10 @@ class DocxHtml:
         qn = self.qn
         val = qn("w:val")
         rows = []
+        grid = []
+        for col_el in tbl_el.findall(qn("w:tblGrid/w:gridCol")):
+            width = col_el.get(qn("w:w")) or ""
+            grid.append(int(width) if width.isdigit() else 0)
         waiting = {}  # grid column -> the cell a vertical merge started there
         for tr in tbl_el.findall(qn("w:tr")):
             gap = tr.find(qn("w:trPr/w:gridBefore"))
@@ -501,7 +509,7 @@ class DocxHtml:
                 if merge == "continue" and col in waiting:
                     waiting[col]["rowspan"] += 1
                 else:
-                    cell = {"tc": tc, "colspan": span, "rowspan": 1}
+                    cell = {"tc": tc, "colspan": span, "rowspan": 1, "grid": grid[col : col + span]}
                     cells.append(cell)
                     for c in range(col, col + span):
                         waiting.pop(c, None)
@@ -517,6 +525,7 @@ class DocxHtml:
             html_cells = []
             for cell in cells:
                 spans = "".join(f' {k}="{cell[k]}"' for k in ("colspan", "rowspan") if cell[k] > 1)
+                spans += self.column_widths(cell["grid"], sum(grid)) if len(cell["grid"]) == cell["colspan"] else ""
                 html_cells.append(f"<{tag}{spans}>{self.body(cell['tc']) or self.empty_cell}</{tag}>")
             out.append("<tr>" + "".join(html_cells) + "</tr>")
         return "<table>" + "".join(out) + "</table>"

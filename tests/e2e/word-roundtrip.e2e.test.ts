@@ -33,7 +33,7 @@ interface Facts {
   footer: { text: string; page: boolean; pictures: number } | null
   notes: Record<string, string[]>
   paragraphs: Paragraph[]
-  tables: Array<{ rows: string[][]; header: boolean[] }>
+  tables: Array<{ rows: string[][]; header: boolean[]; shares: number[] }>
   sub: string[]
   sup: string[]
   breaks: number
@@ -166,6 +166,9 @@ describe('Word files come back whole', () => {
     expect(boxes.pictures).toEqual([4])
     const cv = facts(await roundTrip('cv.docx'))
     expect(cv.tables[0]!.rows.flat()).toContain('Joe Bloggs')
+    // the narrow label column and the wide one, as the template has them
+    expect(cv.tables[0]!.shares).toEqual(facts(path.join(CORPUS, 'cv.docx')).tables[0]!.shares)
+    expect(cv.tables[0]!.shares[0]).toBeLessThan(35)
   })
 
   it('LibreOffice prints each saved file on as many pages as the file, with all its words', () => {

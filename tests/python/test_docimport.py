@@ -118,7 +118,7 @@ class FormatsTest(unittest.TestCase):
             "<ul><li><p>要点甲</p>",
             "<ol><li><p>步骤一</p>",
             # a first row Word does not repeat as a header stays an ordinary row
-            '<td><p style="margin-bottom:10pt;line-height:1.15">名称</p></td>',
+            '<p style="margin-bottom:10pt;line-height:1.15">名称</p></td>',
             "苹果</p></td>",
             'src="data:image/png;base64,',
         ):
@@ -231,7 +231,8 @@ class CorpusTest(unittest.TestCase):
             '<ol start="3"><li><p>第三项</p>\n<ol data-format="lowerLetter" data-pattern="#)"><li><p>下级甲</p>',
             "<li><p>第四项</p>",
             '<div data-page-break="true"></div>',
-            '<td rowspan="2"><p style="margin-bottom:0pt;line-height:1">华东</p></td>',
+            # three columns of 4335 twips, as wide as the text between the margins
+            '<td colwidth="289" rowspan="2"><p style="margin-bottom:0pt;line-height:1">华东</p></td>',
             # 8 cm at 96 dpi
             'width="302.33"',
         ):
@@ -253,8 +254,9 @@ class CorpusTest(unittest.TestCase):
         self.assertIn("<ul><li><p>要点一</p>\n<ul><li><p>要点一下级</p>", page)
         self.assertIn("<ol><li><p>步骤一</p>\n<ol><li><p>步骤一下级</p>", page)
         # only the table whose first row repeats as a header gets header cells
-        self.assertEqual(page.count("<th>"), 2)
-        self.assertIn("<td><p", page.split("</table>")[1])
+        self.assertEqual(page.count("<th "), 2)
+        self.assertIn("<td ", page.split("</table>")[1])
+        self.assertNotIn("<th", page.split("</table>")[1])
         self.assertEqual(record["page"]["paper"], "Letter")
         self.assertNotIn("lost", record)
 

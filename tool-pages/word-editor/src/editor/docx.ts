@@ -382,49 +382,74 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
   return out
 }
 
-/** Grid columns of a table: a cell merged down from a row above takes its place in the rows below. */
-function gridColumns(rows: JSONContent[]): number {
+/**
+ * Each cell's first grid column, row by row, and the number of columns: a cell merged down from a
+ * row above takes its columns in the rows below.
+ */
+function cellStarts(rows: JSONContent[]): { starts: number[][]; columns: number } {
   let covered: number[] = []
   let columns = 1
-  for (const row of rows) {
-    let width = covered.filter((n) => n > 0).length
+  const starts = rows.map((row) => {
     const next = covered.map((n) => Math.max(0, n - 1))
+    const out: number[] = []
+    let col = 0
     for (const cell of row.content ?? []) {
+      while ((covered[col] ?? 0) > 0) col++
+      out.push(col)
       const colspan = Number(cell.attrs?.colspan) || 1
       const rowspan = Number(cell.attrs?.rowspan) || 1
-      width += colspan
-      if (rowspan > 1) next.push(...Array.from({ length: colspan }, () => rowspan - 1))
+      for (let i = 0; i < colspan; i++) next[col + i] = Math.max(next[col + i] ?? 0, rowspan - 1)
+      col += colspan
     }
-    covered = next
-    columns = Math.max(columns, width)
-  }
-  return columns
+    columns = Math.max(columns, col, covered.length)
+    covered = Array.from({ length: next.length }, (_, i) => next[i] ?? 0)
+    return out
+  })
+  return { starts, columns }
+}
+
+/**
+ * Column widths in twips: the first row's widths (pixels, as an imported file or a resized table
+ * gave them) narrowed to the text width when wider, else equal columns filling it.
+ */
+function columnTwips(first: JSONContent, columns: number, contentTwips: number): number[] {
+  const px = (first.content ?? []).flatMap((cell) => {
+    const widths = Array.isArray(cell.attrs?.colwidth) ? (cell.attrs.colwidth as unknown[]) : []
+    const colspan = Number(cell.attrs?.colspan) || 1
+    return Array.from({ length: colspan }, (_, i) => Number(widths[i]) || 0)
+  })
+  if (px.length !== columns || px.some((w) => !(w > 0))) return Array.from({ length: columns }, () => Math.floor(contentTwips / columns))
+  const scale = Math.min(15, contentTwips / px.reduce((a, b) => a + b, 0))
+  return px.map((w) => Math.round(w * scale))
 }
 
 function tableOf(node: JSONContent, ctx: Context): Table | null {
   const rows = (node.content ?? []).filter((r) => r.type === 'tableRow')
   if (!rows.length) return null
-  const columns = gridColumns(rows)
-  const columnWidth = Math.floor(ctx.contentTwips / columns)
+  const { starts, columns } = cellStarts(rows)
+  const widths = columnTwips(rows[0]!, columns, ctx.contentTwips)
+  const spanned = (from: number, colspan: number) => widths.slice(from, from + colspan).reduce((a, b) => a + b, 0)
+  const total = spanned(0, columns)
   return new Table({
-    width: { size: columnWidth * columns, type: WidthType.DXA },
-    columnWidths: Array.from({ length: columns }, () => columnWidth),
+    width: { size: total, type: WidthType.DXA },
+    columnWidths: widths,
     rows: rows.map(
-      (row) =>
+      (row, r) =>
         new TableRow({
           // only a header row repeats: Word reads a written "false" as on
           ...((row.content ?? []).every((c) => c.type === 'tableHeader') ? { tableHeader: true } : {}),
-          children: (row.content ?? []).map((cell) => {
+          children: (row.content ?? []).map((cell, c) => {
             const header = cell.type === 'tableHeader'
             const colspan = Number(cell.attrs?.colspan) || 1
             const rowspan = Number(cell.attrs?.rowspan) || 1
+            const width = spanned(starts[r]![c]!, colspan)
             const inner = blocks(
               (cell.content ?? []).map((c) => (header && c.type === 'paragraph' ? { ...c, content: (c.content ?? []).map((t) => ({ ...t, marks: [...(t.marks ?? []), { type: 'bold' }] })) } : c)),
-              { ...ctx, contentPx: (ctx.contentPx / columns) * colspan, contentTwips: columnWidth * colspan },
+              { ...ctx, contentPx: (ctx.contentPx * width) / ctx.contentTwips, contentTwips: width },
             )
             return new TableCell({
               children: inner.length ? inner : [new Paragraph({ children: [] })],
-              width: { size: columnWidth * colspan, type: WidthType.DXA },
+              width: { size: width, type: WidthType.DXA },
               ...(colspan > 1 ? { columnSpan: colspan } : {}),
               ...(rowspan > 1 ? { rowSpan: rowspan } : {}),
               ...(header ? { shading: { type: ShadingType.CLEAR, fill: 'EEF1F6', color: 'auto' } } : {}),

@@ -161,12 +161,16 @@ function flowBlocks(nodes: readonly PMNode[], flow: Flow, widthPx: number, fontP
         row.forEach((cell) => (n += Number(cell.attrs.colspan) || 1))
         columns = Math.max(columns, n)
       })
+      // a cell as wide as its share of the table: the widths it was given, else equal columns
+      const given: number = node.firstChild ? sumWidths(node.firstChild) : 0
       let first = true
       node.forEach((row) => {
         let height = 0
         row.forEach((cell) => {
           const inner: Flow = { boxes: [], y: 0, margin: 0 }
-          const cellWidth = (widthPx / columns) * (Number(cell.attrs.colspan) || 1) - 17
+          const own = Array.isArray(cell.attrs.colwidth) ? (cell.attrs.colwidth as number[]).reduce((a, b) => a + b, 0) : 0
+          const share = given > 0 && own > 0 ? own / Math.max(given, widthPx) : (Number(cell.attrs.colspan) || 1) / columns
+          const cellWidth = widthPx * share - 17
           cell.forEach((child) => (child.isTextblock ? place(inner, textblockHeight(child, cellWidth, fontPx), 0, 0, true) : flowBlocks([child], inner, cellWidth, fontPx, pictures)))
           // a cell merged down shares its height with the rows it spans
           height = Math.max(height, (inner.y + 9) / (Number(cell.attrs.rowspan) || 1))
@@ -182,6 +186,18 @@ function flowBlocks(nodes: readonly PMNode[], flow: Flow, widthPx: number, fontP
       flowBlocks(node.children, flow, widthPx, fontPx, pictures)
     }
   }
+}
+
+/** The widths a table row's cells were given, in pixels; 0 when one has none. */
+function sumWidths(row: PMNode): number {
+  let sum = 0
+  let all = true
+  row.forEach((cell) => {
+    const widths = Array.isArray(cell.attrs.colwidth) ? (cell.attrs.colwidth as number[]) : []
+    if (!widths.length || widths.some((w) => !(w > 0))) all = false
+    sum += widths.reduce((a, b) => a + b, 0)
+  })
+  return all ? sum : 0
 }
 
 /** The document's block boxes on paper of the given metrics. */

@@ -184,10 +184,23 @@ class _EditorHtml(DocxHtml):
             pass
         if font.size is not None:
             styles.append(f"font-size:{round(font.size.pt)}pt")
+        background = self.run_background(run)
+        if background:
+            styles.append(f"background-color:#{background}")
         name = self.font_name(run)
         if name:
             styles.append(f"font-family:{name}")
         return ";".join(styles)
+
+    def run_background(self, run):
+        """A run's highlight or shading as a hex colour; None when it has none."""
+        rpr = run._r.find(self.qn("w:rPr"))
+        if rpr is None:
+            return None
+        mark = rpr.find(self.qn("w:highlight"))
+        if mark is not None and HIGHLIGHTS.get(mark.get(self.qn("w:val"))):
+            return HIGHLIGHTS[mark.get(self.qn("w:val"))]
+        return _fill(rpr.find(self.qn("w:shd")), self.qn)
 
     def font_name(self, run):
         """The face a run's text is drawn in: for Chinese text the East Asian one Word uses for it."""
@@ -253,6 +266,10 @@ class _EditorHtml(DocxHtml):
             pass
         return f' style="{";".join(css)}"' if css else ""
 
+    def cell_style(self, tc):
+        fill = _fill(tc.find(self.qn("w:tcPr/w:shd")), self.qn)
+        return f' style="background-color:#{fill}"' if fill else ""
+
     def column_widths(self, twips, table_twips):
         # pixels as the editor's tables take them; a table wider than the text is narrowed to it
         if not twips or not all(twips) or table_twips <= 0:
@@ -311,6 +328,18 @@ class _EditorHtml(DocxHtml):
 
 
 PAGE_BLOCK = '<div data-page-break="true"></div>'
+# Word's highlight colours
+HIGHLIGHTS = {
+    "yellow": "FFFF00", "green": "00FF00", "cyan": "00FFFF", "magenta": "FF00FF", "blue": "0000FF", "red": "FF0000",
+    "darkBlue": "000080", "darkCyan": "008080", "darkGreen": "008000", "darkMagenta": "800080", "darkRed": "800000",
+    "darkYellow": "808000", "darkGray": "808080", "lightGray": "C0C0C0", "black": "000000",
+}
+
+
+def _fill(shd, qn):
+    """The fill colour of a shading element as hex, None for none or automatic."""
+    fill = shd.get(qn("w:fill")) if shd is not None else None
+    return fill.upper() if fill and re.match(r"^[0-9A-Fa-f]{6}$", fill) else None
 # the list numberings the editor shows and writes back
 NUMBER_FORMATS = {
     "decimal", "lowerLetter", "upperLetter", "lowerRoman", "upperRoman", "chineseCounting", "chineseCountingThousand",

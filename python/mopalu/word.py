@@ -219,6 +219,10 @@ class DocxHtml:
         """Attributes for the widths (twips) of the grid columns a cell spans, of a table that wide."""
         return ""
 
+    def cell_style(self, tc):
+        """A style attribute for a cell's own look (its shading)."""
+        return ""
+
     # the walk
 
     def _below(self, el, found, stop_tag):
@@ -526,6 +530,7 @@ class DocxHtml:
             for cell in cells:
                 spans = "".join(f' {k}="{cell[k]}"' for k in ("colspan", "rowspan") if cell[k] > 1)
                 spans += self.column_widths(cell["grid"], sum(grid)) if len(cell["grid"]) == cell["colspan"] else ""
+                spans += self.cell_style(cell["tc"])
                 html_cells.append(f"<{tag}{spans}>{self.body(cell['tc']) or self.empty_cell}</{tag}>")
             out.append("<tr>" + "".join(html_cells) + "</tr>")
         return "<table>" + "".join(out) + "</table>"

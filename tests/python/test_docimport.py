@@ -141,6 +141,24 @@ class FormatsTest(unittest.TestCase):
         self.assertEqual(record["page"]["orientation"], "landscape")
         self.assertEqual(record["lost"], ["各节不同的纸张大小或方向（已统一为最后一节的）"])
 
+    def test_highlights_and_cell_shading(self):
+        import docx
+        from docx.enum.text import WD_COLOR_INDEX
+        from docx.oxml import parse_xml
+
+        document = docx.Document()
+        run = document.add_paragraph().add_run("高亮")
+        run.font.highlight_color = WD_COLOR_INDEX.YELLOW
+        table = document.add_table(rows=1, cols=2)
+        table.cell(0, 0).text = "底纹"
+        table.cell(0, 0)._tc.get_or_add_tcPr().append(
+            parse_xml('<w:shd xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" w:val="clear" w:color="auto" w:fill="d9e2f3"/>'))
+        path = os.path.join(self.dir, "底纹.docx")
+        document.save(path)
+        page = import_document(path)["html"]
+        self.assertIn('<span style="background-color:#FFFF00">高亮</span>', page)
+        self.assertRegex(page, r'<td colwidth="\d+" style="background-color:#D9E2F3">')
+
     def test_what_cannot_be_kept_is_counted(self):
         import docx
         from docx.oxml import parse_xml

@@ -37,7 +37,7 @@ describe('the Word writer keeps what a file brought', async () => {
       {
         type: 'paragraph',
         attrs: { spaceBefore: '12pt', spaceAfter: '6pt', lineHeight: '18pt', textIndent: '2em' },
-        content: [text('H'), text('2', [{ type: 'subscript' }]), text('O 与 mc'), text('2', [{ type: 'superscript' }]), { type: 'note', attrs: { kind: 'footnote', text: '脚注正文' } }, { type: 'note', attrs: { kind: 'endnote', text: '尾注正文' } }],
+        content: [text('亮', [{ type: 'textStyle', attrs: { backgroundColor: '#FFFF00' } }]), text('H'), text('2', [{ type: 'subscript' }]), text('O 与 mc'), text('2', [{ type: 'superscript' }]), { type: 'note', attrs: { kind: 'footnote', text: '脚注正文' } }, { type: 'note', attrs: { kind: 'endnote', text: '尾注正文' } }],
       },
       { type: 'orderedList', attrs: { start: 1, numberFormat: 'chineseCounting', numberPattern: '#、' }, content: [item('甲项', { type: 'orderedList', attrs: { start: 3 }, content: [item('下级')] })] },
       { type: 'pageBreak' },
@@ -45,7 +45,7 @@ describe('the Word writer keeps what a file brought', async () => {
       {
         type: 'table',
         content: [
-          { type: 'tableRow', content: [cell('地区'), cell('季度')] },
+          { type: 'tableRow', content: [cell('地区', { background: '#D9E2F3' }), cell('季度')] },
           { type: 'tableRow', content: [cell('华东', { rowspan: 2 }), cell('一季度')] },
           { type: 'tableRow', content: [cell('二季度')] },
         ],
@@ -71,7 +71,7 @@ describe('the Word writer keeps what a file brought', async () => {
     expect(facts.sub).toEqual(['2'])
     expect(facts.sup).toEqual(['2'])
     expect(facts.notes).toEqual({ footnotes: ['脚注正文'], endnotes: ['尾注正文'] })
-    expect(paragraph('H2O 与 mc2')).toMatchObject({ before: 240, after: 120, line: 360, firstLineChars: 200 })
+    expect(paragraph('亮H2O 与 mc2')).toMatchObject({ before: 240, after: 120, line: 360, firstLineChars: 200 })
   })
 
   it('keeps a numbering of its own at each level, a page break before the next paragraph, a merge and the picture size', () => {
@@ -80,6 +80,8 @@ describe('the Word writer keeps what a file brought', async () => {
     expect(facts.breaks).toBe(1)
     expect(facts.tables[0].rows).toEqual([['地区', '季度'], ['华东↓', '一季度'], ['二季度']])
     expect(facts.tables[0].header).toEqual([false, false, false])
+    expect(facts.fills).toEqual({ 地区: 'D9E2F3' })
+    expect(facts.shaded).toEqual(['亮'])
     expect(facts.pictures).toEqual([8])
   })
 

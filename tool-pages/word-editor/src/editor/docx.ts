@@ -452,7 +452,7 @@ function tableOf(node: JSONContent, ctx: Context): Table | null {
               width: { size: width, type: WidthType.DXA },
               ...(colspan > 1 ? { columnSpan: colspan } : {}),
               ...(rowspan > 1 ? { rowSpan: rowspan } : {}),
-              ...(header ? { shading: { type: ShadingType.CLEAR, fill: 'EEF1F6', color: 'auto' } } : {}),
+              ...(wordColor(cell.attrs?.background) || header ? { shading: { type: ShadingType.CLEAR, fill: wordColor(cell.attrs?.background) ?? 'EEF1F6', color: 'auto' } } : {}),
             })
           }),
         }),

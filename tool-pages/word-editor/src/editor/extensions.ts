@@ -101,6 +101,17 @@ export const ParagraphLayout = Extension.create({
         },
       },
       {
+        types: ['tableCell', 'tableHeader'],
+        attributes: {
+          // a cell's shading from the file
+          background: {
+            default: null,
+            parseHTML: (element) => (/^#[0-9a-f]{6}$|^rgb\(\d{1,3}, \d{1,3}, \d{1,3}\)$/i.test(element.style.backgroundColor) ? element.style.backgroundColor : null),
+            renderHTML: (attributes) => (attributes.background ? { style: `background-color: ${attributes.background}` } : {}),
+          },
+        },
+      },
+      {
         types: ['orderedList'],
         attributes: {
           // the numbering Word gave the list ("lowerLetter", "chineseCounting" …) and its text ("#)", "#、")

@@ -190,6 +190,26 @@ describe('document editor tools', () => {
     await expect.poll(() => editor.getByLabel('页眉', { exact: true }).count()).toBe(0)
   })
 
+  it('a footnote is inserted at the cursor, edited by clicking its mark, and removed by clearing it', async () => {
+    await body().locator('p').first().click()
+    await editor.keyboard.press('End')
+    await button('插入脚注').click()
+    const dialog = editor.getByRole('dialog', { name: '脚注' })
+    await dialog.getByLabel('脚注内容').fill('来源：年度报告')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    const mark = body().locator('[data-note="footnote"]')
+    await expect.poll(() => mark.getAttribute('data-text')).toBe('来源：年度报告')
+    await mark.click()
+    expect(await dialog.locator('h2').textContent()).toBe('编辑脚注')
+    await dialog.getByLabel('脚注内容').fill('来源：季度报告')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => mark.getAttribute('data-text')).toBe('来源：季度报告')
+    await mark.click()
+    await dialog.getByLabel('脚注内容').fill('')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => mark.count()).toBe(0)
+  })
+
   it('the outline follows the headings and takes the cursor to one', async () => {
     await expect.poll(() => editor.locator('.outline li').allTextContents()).toEqual(['工具测试', '第二段'])
     await editor.locator('.outline li button', { hasText: '第二段' }).click()

@@ -75,6 +75,8 @@ export interface SessionHooks {
   /** Picture files pasted or dropped into the text. */
   readPicture(file: File): Promise<string>
   onDraftError(error: unknown): void
+  /** A footnote or endnote mark was clicked: the page lets the user edit its text. */
+  onNote?(pos: number, kind: string, text: string): void
 }
 
 export class EditorSession {
@@ -100,6 +102,11 @@ export class EditorSession {
       editorProps: {
         attributes: { class: 'doc-body', spellcheck: 'false', 'aria-label': '文档正文' },
         handlePaste: (view, event) => this.takePictures(view, event.clipboardData?.files, null),
+        handleClickOn: (_view, _pos, node, nodePos) => {
+          if (node.type.name !== 'note' || !this.hooks.onNote) return false
+          this.hooks.onNote(nodePos, String(node.attrs.kind), String(node.attrs.text))
+          return true
+        },
         handleDrop: (view, event, _slice, moved) => {
           if (moved) return false
           const at = view.posAtCoords({ left: event.clientX, top: event.clientY })?.pos ?? null
@@ -368,6 +375,21 @@ export class EditorSession {
       }
     })()
     return true
+  }
+
+  // ---- notes --------------------------------------------------------------------------------
+
+  /** A new footnote at the cursor, or the text of the note at `pos`; an empty text removes that note. */
+  setNote(text: string, pos?: number) {
+    const { state } = this.editor
+    const note = state.schema.nodes.note!
+    const at = pos === undefined ? null : state.doc.nodeAt(pos)
+    if (at?.type === note) {
+      const tr = text.trim() ? state.tr.setNodeMarkup(pos!, undefined, { ...at.attrs, text: text.trim() }) : state.tr.delete(pos!, pos! + at.nodeSize)
+      this.editor.view.dispatch(tr)
+    } else if (text.trim()) {
+      this.editor.chain().focus().insertContent({ type: 'note', attrs: { kind: 'footnote', text: text.trim() } }).run()
+    }
   }
 
   insertPicture(src: string, alt: string) {

@@ -413,6 +413,42 @@ def _page(document, lost):
     return page
 
 
+CJK_FACES = re.compile(r"[^\x00-\x7f]|CJK|Han |SimSun|SimHei|NSimSun|FangSong|KaiTi|YaHei|DengXian|PingFang|Hiragino|MS Mincho|MS Gothic", re.I)
+
+
+def _body_font(document):
+    """The body text's face and size (points) from the default paragraph style and the document
+    defaults: the East Asian face when it is a Chinese, Japanese or Korean one."""
+    qn = qname
+    try:
+        root = document.styles.element
+    except Exception:
+        return {}
+    levels = []
+    for style in root.findall(qn("w:style")):
+        if style.get(qn("w:type")) == "paragraph" and style.get(qn("w:default")) in ("1", "true", "on"):
+            levels.append(style.find(qn("w:rPr")))
+    levels.append(root.find(qn("w:docDefaults/w:rPrDefault/w:rPr")))
+    levels = [level for level in levels if level is not None]
+
+    def first(child, attr):
+        for level in levels:
+            el = level.find(qn(child))
+            if el is not None and el.get(qn(attr)):
+                return el.get(qn(attr))
+        return None
+
+    out = {}
+    size = first("w:sz", "w:val")
+    if size and size.isdigit() and 8 <= int(size) <= 144:
+        out["fontSize"] = int(size) / 2
+    east, latin = first("w:rFonts", "w:eastAsia"), first("w:rFonts", "w:ascii")
+    face = east if east and CJK_FACES.search(east) else latin
+    if face:
+        out["fontName"] = face
+    return out
+
+
 def _text_twips(page):
     """The width of the text between the margins, in twips; 0 when the file does not say."""
     if not page or "margins" not in page or page.get("paper") not in PAPERS:
@@ -518,7 +554,7 @@ def docx_to_html(path):
     except Exception:
         pass
     if page:
-        extra["page"] = page
+        extra["page"] = {**page, **_body_font(document)}
     return markup, title or (walker.first_heading[0] if walker.first_heading else ""), extra, lost
 
 

@@ -147,6 +147,8 @@ describe('Word files come back whole', () => {
     const before = facts(path.join(CORPUS, name))
     const after = facts(await roundTrip(name))
     expect(after.page).toEqual(before.page)
+    // the body text stays 11 pt, the template's size
+    expect(await editor.getByLabel('正文字号').inputValue()).toBe('11')
     expect(paragraph(after, '年度计划')!.style).toBe('Title')
     expect(paragraph(after, '一、目标')!.style).toBe('Heading 1')
     expect(paragraph(after, '要点一下级')!.level).toBe(1)

@@ -262,6 +262,8 @@ class CorpusTest(unittest.TestCase):
         self.assertEqual(record["page"]["paper"], "Letter")
         self.assertEqual(record["page"]["orientation"], "landscape")
         self.assertAlmostEqual(record["page"]["margins"]["left"], 2.5, places=2)
+        # the East Asian face LibreOffice gave the body
+        self.assertEqual(record["page"]["fontName"], "Noto Serif CJK SC")
         self.assertEqual(record["lost"], ["文本框的位置和边框（文字已放进正文）"])
 
     def test_python_docx_template(self):
@@ -276,6 +278,9 @@ class CorpusTest(unittest.TestCase):
         self.assertIn("<td ", page.split("</table>")[1])
         self.assertNotIn("<th", page.split("</table>")[1])
         self.assertEqual(record["page"]["paper"], "Letter")
+        # the body size of the template; its face is a theme font, so the editor's stays
+        self.assertEqual(record["page"]["fontSize"], 11)
+        self.assertNotIn("fontName", record["page"])
         self.assertNotIn("lost", record)
 
     def test_text_only_in_text_boxes_opens(self):

@@ -61,11 +61,17 @@ export type OpenedDocument =
   | { kind: 'content'; content: JSONContent }
   | { kind: 'html'; html: string; title: string; theme?: Partial<DocumentTheme>; header?: string; footer?: string }
 
-/** The page set-up of an imported record (`page`: paper, orientation, margins), if it has one. */
+/** The page set-up of an imported record (`page`: paper, orientation, margins, body face and size), if it has one. */
 export function importedPage(value: unknown): Partial<DocumentTheme> | undefined {
   const page = isRec(value) ? value.page : undefined
   if (!isRec(page)) return undefined
-  return { paper: paperOf(page.paper), orientation: orientationOf(page.orientation), ...(isRec(page.margins) ? { margins: marginsOf(page.margins) } : {}) }
+  return {
+    paper: paperOf(page.paper),
+    orientation: orientationOf(page.orientation),
+    ...(isRec(page.margins) ? { margins: marginsOf(page.margins) } : {}),
+    ...(typeof page.fontName === 'string' && page.fontName.trim() ? { fontName: page.fontName.trim().slice(0, 60) } : {}),
+    ...(typeof page.fontSize === 'number' && page.fontSize >= 6 && page.fontSize <= 72 ? { fontSize: page.fontSize } : {}),
+  }
 }
 
 /** The one line that tells what an imported file had that the editor could not keep; empty when nothing. */

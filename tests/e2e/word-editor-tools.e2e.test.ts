@@ -190,6 +190,21 @@ describe('document editor tools', () => {
     await expect.poll(() => editor.getByLabel('页眉', { exact: true }).count()).toBe(0)
   })
 
+  it('superscript and subscript toggle on the selection, one excluding the other', async () => {
+    const first = body().locator('p', { hasText: '香蕉' })
+    await first.click()
+    await editor.keyboard.press('End')
+    await editor.keyboard.press('Shift+ArrowLeft')
+    await button('上标').click()
+    await expect.poll(() => first.locator('sup').count()).toBe(1)
+    expect(await button('上标').getAttribute('aria-pressed')).toBe('true')
+    await button('下标').click()
+    await expect.poll(() => first.locator('sub').count()).toBe(1)
+    expect(await first.locator('sup').count()).toBe(0)
+    await button('下标').click()
+    await expect.poll(() => first.locator('sub').count()).toBe(0)
+  })
+
   it('a footnote is inserted at the cursor, edited by clicking its mark, and removed by clearing it', async () => {
     await body().locator('p').first().click()
     await editor.keyboard.press('End')

@@ -18,6 +18,8 @@ export interface ToolbarState {
   italic: boolean
   underline: boolean
   strike: boolean
+  subscript: boolean
+  superscript: boolean
   highlight: boolean
   bulletList: boolean
   orderedList: boolean
@@ -52,6 +54,8 @@ const EMPTY_TOOLBAR: ToolbarState = {
   italic: false,
   underline: false,
   strike: false,
+  subscript: false,
+  superscript: false,
   highlight: false,
   bulletList: false,
   orderedList: false,
@@ -149,6 +153,8 @@ export class EditorSession {
       italic: e.isActive('italic'),
       underline: e.isActive('underline'),
       strike: e.isActive('strike'),
+      subscript: e.isActive('subscript'),
+      superscript: e.isActive('superscript'),
       highlight: e.isActive('highlight'),
       bulletList: e.isActive('bulletList'),
       orderedList: e.isActive('orderedList'),

@@ -205,6 +205,21 @@ describe('document editor tools', () => {
     await expect.poll(() => first.locator('sub').count()).toBe(0)
   })
 
+  it('Ctrl+Enter and the page-break button start a new page, and the estimate counts it', async () => {
+    const pages = async () => Number(/约 (\d+) 页/.exec((await editor.locator('.status').textContent()) ?? '')![1])
+    const before = await pages()
+    await body().locator('p', { hasText: '香蕉' }).click()
+    await editor.keyboard.press('End')
+    await editor.keyboard.press('Control+Enter')
+    await expect.poll(() => body().locator('.page-break').count()).toBe(1)
+    await button('分页符').click()
+    await expect.poll(() => body().locator('.page-break').count()).toBe(2)
+    await expect.poll(pages).toBe(before + 2)
+    await button('撤销').click()
+    await button('撤销').click()
+    await expect.poll(() => body().locator('.page-break').count()).toBe(0)
+  })
+
   it('a footnote is inserted at the cursor, edited by clicking its mark, and removed by clearing it', async () => {
     await body().locator('p').first().click()
     await editor.keyboard.press('End')

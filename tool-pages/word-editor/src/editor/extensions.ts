@@ -165,6 +165,10 @@ export const PageBreak = Node.create({
   selectable: true,
   parseHTML: () => [{ tag: 'div[data-page-break]' }],
   renderHTML: () => ['div', { 'data-page-break': 'true', class: 'page-break', contenteditable: 'false' }],
+  // Ctrl+Enter, as in Word
+  addKeyboardShortcuts() {
+    return { 'Mod-Enter': () => this.editor.chain().insertContent([{ type: 'pageBreak' }, { type: 'paragraph' }]).run() }
+  },
 })
 
 /** A footnote or endnote: its mark in the text, the note's text in an attribute. */

@@ -81,6 +81,9 @@ describe('the Word writer keeps what a file brought', async () => {
     expect(facts.tables[0].rows).toEqual([['地区', '季度'], ['华东↓', '一季度'], ['二季度']])
     expect(facts.tables[0].header).toEqual([false, false, false])
     expect(facts.fills).toEqual({ 地区: 'D9E2F3' })
+    // a cell's paragraph has no space after, as on the sheet; a body paragraph has half a line
+    expect(paragraph('一季度').after).toBe(0)
+    expect(paragraph('新的一页').after).toBe(120)
     expect(facts.shaded).toEqual(['亮'])
     expect(facts.pictures).toEqual([8])
   })

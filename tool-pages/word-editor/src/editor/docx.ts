@@ -152,6 +152,8 @@ interface Context {
   endnotes: Record<string, { children: Paragraph[] }>
   /** Notes exist only in the body: in a header or footer a note's mark is left out. */
   inBody: boolean
+  /** Paragraphs in a table cell have no space after unless they say so, as on the sheet. */
+  inCell?: boolean
 }
 
 function runsOf(nodes: JSONContent[] | undefined, ctx: Context, base: IRunOptions = {}): ParagraphChild[] {
@@ -254,6 +256,7 @@ function paragraphProps(node: JSONContent, ctx: Context) {
   const after = twipsOf(attrs.spaceAfter, ctx.fontPt)
   if (before !== undefined) spacing.before = Math.max(0, before)
   if (after !== undefined) spacing.after = Math.max(0, after)
+  else if (ctx.inCell) spacing.after = 0
   if (Object.keys(spacing).length) props.spacing = spacing
   const indent: Record<string, number> = {}
   const first = String(attrs.textIndent ?? '')
@@ -445,7 +448,7 @@ function tableOf(node: JSONContent, ctx: Context): Table | null {
             const width = spanned(starts[r]![c]!, colspan)
             const inner = blocks(
               (cell.content ?? []).map((c) => (header && c.type === 'paragraph' ? { ...c, content: (c.content ?? []).map((t) => ({ ...t, marks: [...(t.marks ?? []), { type: 'bold' }] })) } : c)),
-              { ...ctx, contentPx: (ctx.contentPx * width) / ctx.contentTwips, contentTwips: width },
+              { ...ctx, contentPx: (ctx.contentPx * width) / ctx.contentTwips, contentTwips: width, inCell: true },
             )
             return new TableCell({
               children: inner.length ? inner : [new Paragraph({ children: [] })],

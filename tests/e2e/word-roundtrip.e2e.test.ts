@@ -101,6 +101,8 @@ describe('Word files come back whole', () => {
     const opened = roundTrip(name)
     await editor.locator('#notice', { hasText: '文本框的位置和边框' }).waitFor({ timeout: 30_000 })
     const after = facts(await opened)
+    // and stays in the status bar after the notice has gone
+    expect(await editor.getByLabel('未能保留的内容').textContent()).toBe('这些内容没能保留：文本框的位置和边框（文字已放进正文）')
 
     expect(after.page.width).toBe(before.page.width)
     expect(after.page.height).toBe(before.page.height)

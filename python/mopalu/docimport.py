@@ -28,6 +28,7 @@ ALLOWED_ATTRS = {
     "a": {"href", "title"},
     "span": {"data-note", "data-text", "data-field"},
     "div": {"data-page-break"},
+    "p": {"data-style"},
     **{f"h{n}": {"data-style"} for n in range(1, 7)},
     "img": {"src", "alt", "title", "width", "height"},
     "td": {"colspan", "rowspan", "colwidth"},
@@ -39,7 +40,7 @@ STYLE_PROPS = {
     "line-height", "margin-top", "margin-bottom", "margin-left", "text-indent",
 }
 # attributes whose values the page reads as a closed set
-ATTR_VALUES = {"data-note": {"footnote", "endnote"}, "data-field": {"page", "pages"}, "data-style": {"Title"}, "data-page-break": {"true"}}
+ATTR_VALUES = {"data-note": {"footnote", "endnote"}, "data-field": {"page", "pages"}, "data-style": {"Title", "Subtitle"}, "data-page-break": {"true"}}
 SAFE_LINK = re.compile(r"^(?:https?:|mailto:|#)", re.I)
 SAFE_IMAGE = re.compile(r"^data:image/(?:png|jpe?g|gif|webp|bmp);base64,[A-Za-z0-9+/=\s]+$", re.I)
 SAFE_STYLE_VALUE = re.compile(r"^[#\w\s.,%\-'\"()\u4e00-\u9fff]+$")
@@ -264,7 +265,8 @@ class _EditorHtml(DocxHtml):
                 css.append(BREAK_BEFORE)
         except ValueError:
             pass
-        return f' style="{";".join(css)}"' if css else ""
+        subtitle = ' data-style="Subtitle"' if "Subtitle" in styles.names(p_el)[:1] else ""
+        return (f' style="{";".join(css)}"' if css else "") + subtitle
 
     def cell_style(self, tc):
         fill = _fill(tc.find(self.qn("w:tcPr/w:shd")), self.qn)

@@ -550,9 +550,9 @@ class DocxHtml:
             if child.tag == qn("w:p"):
                 paragraph = Paragraph(child, self.document)
                 level = self.heading_level(paragraph, child)
-                # a heading's own style draws it; its bold is not the text's
+                # a heading's or subtitle's own style draws it; its bold or italic is not the text's
                 held, styled = self.pending, self.style_runs
-                self.pending, self.style_runs = [], not level
+                self.pending, self.style_runs = [], not (level or "Subtitle" in self.styles.names(child)[:1])
                 content = self.inline(child, paragraph)
                 boxes, self.pending, self.style_runs = self.pending, held, styled
                 info = None if level else self.list_info(child, paragraph)

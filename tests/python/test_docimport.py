@@ -68,6 +68,7 @@ class FormatsTest(unittest.TestCase):
         document = docx.Document()
         document.core_properties.title = ""
         document.add_heading("季度报告", level=1)
+        document.add_paragraph("二〇二七年", style="Subtitle")
         document.add_heading("一、概况", level=2)
         paragraph = document.add_paragraph("普通")
         bold = paragraph.add_run("加粗")
@@ -108,6 +109,7 @@ class FormatsTest(unittest.TestCase):
         for piece in (
             "<h1>季度报告</h1>",
             "<h2>一、概况</h2>",
+            '<p data-style="Subtitle" style="margin-bottom:10pt;line-height:1.15">二〇二七年</p>',
             "<strong>加粗</strong>",
             "<em>斜体</em>",
             "<u>下划线</u>",

@@ -33,6 +33,7 @@ describe('the Word writer keeps what a file brought', async () => {
     },
     content: [
       { type: 'heading', attrs: { level: 1, docStyle: 'Title' }, content: [text('文档标题')] },
+      { type: 'paragraph', attrs: { docStyle: 'Subtitle' }, content: [text('副标题')] },
       { type: 'heading', attrs: { level: 1 }, content: [text('第一章')] },
       {
         type: 'paragraph',
@@ -67,6 +68,7 @@ describe('the Word writer keeps what a file brought', async () => {
 
   it('keeps Title, scripts, notes, spacing in points and an indent of two characters', () => {
     expect(paragraph('文档标题').style).toBe('Title')
+    expect(paragraph('副标题').style).toBe('Subtitle')
     expect(paragraph('第一章').style).toBe('Heading 1')
     expect(facts.sub).toEqual(['2'])
     expect(facts.sup).toEqual(['2'])

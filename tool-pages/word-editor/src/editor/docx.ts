@@ -294,7 +294,7 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
         break
       }
       case 'paragraph':
-        out.push(new Paragraph({ children: runsOf(node.content, ctx), ...paragraphProps(node, ctx), ...broken }))
+        out.push(new Paragraph({ ...(node.attrs?.docStyle === 'Subtitle' ? { style: 'Subtitle' } : {}), children: runsOf(node.content, ctx), ...paragraphProps(node, ctx), ...broken }))
         break
       case 'bulletList':
       case 'orderedList': {
@@ -523,6 +523,19 @@ function headingStyle(level: number, bodyPt: number) {
   }
 }
 
+/** Subtitle as the sheet draws it (doc.css): centred, a quarter larger, slate grey. */
+function subtitleStyle(bodyPt: number) {
+  return {
+    id: 'Subtitle',
+    name: 'Subtitle',
+    basedOn: 'Normal',
+    next: 'Normal',
+    quickFormat: true,
+    run: { font: fontOf(HEADING_FONT), size: Math.round(bodyPt * 1.25 * 2), color: '4B5563' },
+    paragraph: { alignment: AlignmentType.CENTER, spacing: { after: Math.round(bodyPt * 20) } },
+  }
+}
+
 /** A Word document for editor content (the document node with its attributes). */
 export function documentToDocx(doc: JSONContent): Document {
   const attrs = (doc.attrs ?? {}) as Record<string, unknown>
@@ -564,6 +577,7 @@ export function documentToDocx(doc: JSONContent): Document {
         title: headingStyle(1, size),
         ...headings,
       },
+      paragraphStyles: [subtitleStyle(size)],
     },
     footnotes: ctx.footnotes,
     endnotes: ctx.endnotes,

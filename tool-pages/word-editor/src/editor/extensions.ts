@@ -132,12 +132,15 @@ export const ParagraphLayout = Extension.create({
         },
       },
       {
-        types: ['heading'],
+        types: ['heading', 'paragraph'],
         attributes: {
-          // "Title" for the document's title paragraph: shown as a first-level heading, saved as Title
+          // Word's Title (shown as a first-level heading) and Subtitle (a paragraph), saved as such
           docStyle: {
             default: null,
-            parseHTML: (element) => (element.dataset.style === 'Title' ? 'Title' : null),
+            parseHTML: (element) => {
+              const style = element.dataset.style
+              return (style === 'Title' && /^H\d$/.test(element.tagName)) || (style === 'Subtitle' && element.tagName === 'P') ? style : null
+            },
             renderHTML: (attributes) => (attributes.docStyle ? { 'data-style': attributes.docStyle } : {}),
           },
         },

@@ -79,6 +79,7 @@ class Styles:
     def __init__(self, document, qn):
         self.qn = qn
         self.by_id = {}
+        self.chains = {}
         self.default_id = None
         self.defaults = None
         try:
@@ -94,13 +95,30 @@ class Styles:
         self.defaults = ppr.find(qn("w:pPr")) if ppr is not None else None
 
     def chain(self, style_id):
-        qn, out, seen = self.qn, [], set()
-        while style_id and style_id not in seen and style_id in self.by_id:
-            seen.add(style_id)
-            style = self.by_id[style_id]
+        """The style and the styles it is based on, remembered: a long document asks for each often."""
+        known = self.chains.get(style_id)
+        if known is not None:
+            return known
+        qn, out, seen, at = self.qn, [], set(), style_id
+        while at and at not in seen and at in self.by_id:
+            seen.add(at)
+            style = self.by_id[at]
             out.append(style)
             based = style.find(qn("w:basedOn"))
-            style_id = based.get(qn("w:val")) if based is not None else None
+            at = based.get(qn("w:val")) if based is not None else None
+        self.chains[style_id] = out
+        return out
+
+    def run_levels(self, r_el, p_el, with_paragraph):
+        """A run's own properties, then its character style's, then (when asked) its paragraph style's."""
+        qn = self.qn
+        rpr = r_el.find(qn("w:rPr"))
+        out = [rpr] if rpr is not None else []
+        rs = rpr.find(qn("w:rStyle")) if rpr is not None else None
+        styles = self.chain(rs.get(qn("w:val"))) if rs is not None else []
+        if with_paragraph:
+            styles = styles + self.chain(self.style_id(p_el))
+        out += [found for found in (style.find(qn("w:rPr")) for style in styles) if found is not None]
         return out
 
     def style_id(self, p_el):
@@ -140,6 +158,8 @@ class Styles:
                 return el.get(qn(attr))
         return None
 
+
+RUN_FLAGS = {"bold": "w:b", "italic": "w:i", "underline": "w:u", "strike": "w:strike"}
 
 # a page break inside a paragraph, split out by the editor's walk
 PAGE_BREAK = "\u0000page\u0000"
@@ -327,26 +347,27 @@ class DocxHtml:
                 ("sub", "subscript"),
                 ("sup", "superscript"),
             )
-            if self.run_flag(run, paragraph, attr)
+            if self.run_flag(r_el, paragraph, attr)
         )
         # a note's mark is raised by the editor itself
         if r_el.find(qn("w:footnoteReference")) is not None or r_el.find(qn("w:endnoteReference")) is not None:
             wrappers = ()
         return "".join(pieces), wrappers, self.run_style(run)
 
-    def run_flag(self, run, paragraph, attr):
+    def run_flag(self, r_el, paragraph, attr):
         """A run's bold, italic … as Word shows it: its own, else its character style's, else its
         paragraph style's (not a heading's), each with the styles they are based on."""
-        value = getattr(run.font, attr, None)
-        if value is not None:
-            return value
-        for start in (getattr(run, "style", None), getattr(paragraph, "style", None) if self.style_runs else None):
-            style, seen = start, 0
-            while style is not None and seen < 20:
-                found = getattr(getattr(style, "font", None), attr, None)
+        qn = self.qn
+        for rpr in self.styles.run_levels(r_el, paragraph._p, self.style_runs):
+            if attr in ("subscript", "superscript"):
+                found = rpr.find(qn("w:vertAlign"))
                 if found is not None:
-                    return found
-                style, seen = getattr(style, "base_style", None), seen + 1
+                    return found.get(qn("w:val")) == attr
+                continue
+            found = rpr.find(qn(RUN_FLAGS[attr]))
+            if found is not None:
+                value = found.get(qn("w:val"))
+                return value != "none" if attr == "underline" else value not in ("0", "false", "off")
         return None
 
     @staticmethod
@@ -428,9 +449,7 @@ class DocxHtml:
         return "".join(parts)
 
     def heading_level(self, paragraph, p_el=None):
-        names = self.styles.names(p_el) if p_el is not None else []
-        own = (paragraph.style.name if paragraph.style is not None else "") or ""
-        for name in [own, *names]:
+        for name in self.styles.names(p_el if p_el is not None else paragraph._p):
             if name == "Title":
                 return 1
             # "heading 1", "Heading 1,H1", "标题 1"
@@ -448,7 +467,7 @@ class DocxHtml:
         level = self.styles.value(pprs, "w:numPr/w:ilvl", "w:val")
         # "List Bullet 2" and its kind are the second level, though their own list has only a first
         named = None
-        for name in self.styles.names(p_el) or [(paragraph.style.name if paragraph.style is not None else "") or ""]:
+        for name in self.styles.names(p_el):
             named = re.match(r"List (Bullet|Number)(?: (\d))?$", name)
             if named:
                 break
@@ -571,7 +590,7 @@ class DocxHtml:
                 else:
                     close_lists()
                     if level:
-                        out.append(self.heading(level, paragraph, content, (paragraph.style.name if paragraph.style is not None else "") or ""))
+                        out.append(self.heading(level, paragraph, content, (self.styles.names(child) or [""])[0]))
                     elif content.strip() or self.keep_empty:
                         out.append(self.paragraph_html("p", self.block_style(child, paragraph), content))
                     out.extend(boxes)

@@ -75,7 +75,8 @@ def sanitize_html(markup):
     for node in list(root.find_all(string=lambda s: isinstance(s, (Comment, Doctype, ProcessingInstruction)))):
         node.extract()
     for tag in list(root.find_all(True)):
-        if getattr(tag, "decomposed", False):
+        # a tag inside one dropped with its content is gone already (no parent left)
+        if tag.parent is None:
             continue
         name = tag.name.lower()
         if name in DROP_WITH_CONTENT:

@@ -1,6 +1,7 @@
 """Word documents: .docx to HTML and text, a plain .docx writer, and the text of old Word and WPS files."""
 
 import base64
+import functools
 import html
 import os
 import re
@@ -20,8 +21,10 @@ _EXTRA_NS = {
 }
 
 
+@functools.lru_cache(maxsize=None)
 def qname(name):
-    """Clark names for "w:tag", also for the prefixes python-docx does not know and for paths ("w:pPr/w:numPr")."""
+    """Clark names for "w:tag", also for the prefixes python-docx does not know and for paths
+    ("w:pPr/w:numPr"); remembered, as the walk asks for the same few hundred thousands of times."""
     from docx.oxml.ns import qn
 
     def one(step):
@@ -80,6 +83,7 @@ class Styles:
         self.qn = qn
         self.by_id = {}
         self.chains = {}
+        self.named = {}
         self.default_id = None
         self.defaults = None
         try:
@@ -129,13 +133,13 @@ class Styles:
 
     def names(self, p_el):
         """The names of the paragraph's style and of the styles it is based on."""
-        qn = self.qn
-        out = []
-        for style in self.chain(self.style_id(p_el)):
-            name = style.find(qn("w:name"))
-            if name is not None and name.get(qn("w:val")):
-                out.append(name.get(qn("w:val")))
-        return out
+        style_id = self.style_id(p_el)
+        known = self.named.get(style_id)
+        if known is None:
+            qn = self.qn
+            known = [n.get(qn("w:val")) for n in (style.find(qn("w:name")) for style in self.chain(style_id)) if n is not None and n.get(qn("w:val"))]
+            self.named[style_id] = known
+        return known
 
     def pprs(self, p_el, defaults=True):
         qn = self.qn
@@ -337,6 +341,7 @@ class DocxHtml:
                 pieces.append(self.note_ref("footnote", child.get(qn("w:id"))))
             elif tag == qn("w:endnoteReference"):
                 pieces.append(self.note_ref("endnote", child.get(qn("w:id"))))
+        levels = self.styles.run_levels(r_el, paragraph._p, self.style_runs)
         wrappers = tuple(
             tag
             for tag, attr in (
@@ -347,18 +352,18 @@ class DocxHtml:
                 ("sub", "subscript"),
                 ("sup", "superscript"),
             )
-            if self.run_flag(r_el, paragraph, attr)
+            if self.run_flag(levels, attr)
         )
         # a note's mark is raised by the editor itself
         if r_el.find(qn("w:footnoteReference")) is not None or r_el.find(qn("w:endnoteReference")) is not None:
             wrappers = ()
         return "".join(pieces), wrappers, self.run_style(run)
 
-    def run_flag(self, r_el, paragraph, attr):
+    def run_flag(self, levels, attr):
         """A run's bold, italic … as Word shows it: its own, else its character style's, else its
         paragraph style's (not a heading's), each with the styles they are based on."""
         qn = self.qn
-        for rpr in self.styles.run_levels(r_el, paragraph._p, self.style_runs):
+        for rpr in levels:
             if attr in ("subscript", "superscript"):
                 found = rpr.find(qn("w:vertAlign"))
                 if found is not None:

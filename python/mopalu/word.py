@@ -433,23 +433,32 @@ class DocxHtml:
             parts.append(self.join_runs(self.runs(runs, paragraph)))
             runs.clear()
 
-        for child in p_el:
-            if child.tag == qn("w:r"):
-                runs.append(child)
-            elif child.tag == qn("w:hyperlink"):
-                flush()
-                inner = self.join_runs(self.runs(child.findall(qn("w:r")), paragraph))
-                rid = child.get(qn("r:id"))
-                href = ""
-                if rid and rid in part.rels and part.rels[rid].is_external:
-                    href = part.rels[rid].target_ref
-                parts.append(f'<a href="{html.escape(href)}">{inner}</a>' if href else inner)
-            elif child.tag == qn("w:fldSimple"):
-                flush()
-                shown = self.field(child.get(qn("w:instr")) or "")
-                parts.append(shown if shown is not None else self.join_runs(self.runs(child.iter(qn("w:r")), paragraph)))
-            elif child.tag in (qn("w:ins"), qn("w:moveTo"), qn("w:smartTag"), qn("w:sdt"), qn("w:customXml")):
-                runs.extend(child.iter(qn("w:r")))
+        def walk(container):
+            for child in container:
+                if child.tag == qn("w:r"):
+                    runs.append(child)
+                elif child.tag == qn("w:hyperlink"):
+                    flush()
+                    inner = self.join_runs(self.runs(child.findall(qn("w:r")), paragraph))
+                    rid = child.get(qn("r:id"))
+                    href = ""
+                    if rid and rid in part.rels and part.rels[rid].is_external:
+                        href = part.rels[rid].target_ref
+                    parts.append(f'<a href="{html.escape(href)}">{inner}</a>' if href else inner)
+                elif child.tag == qn("w:fldSimple"):
+                    flush()
+                    shown = self.field(child.get(qn("w:instr")) or "")
+                    parts.append(shown if shown is not None else self.join_runs(self.runs(child.iter(qn("w:r")), paragraph)))
+                elif child.tag == qn("w:sdt"):
+                    # a content control (a page-number gallery, a date picker): its content, not its settings
+                    content = child.find(qn("w:sdtContent"))
+                    if content is not None:
+                        walk(content)
+                elif child.tag in (qn("w:ins"), qn("w:moveTo"), qn("w:smartTag"), qn("w:customXml")):
+                    # inserted text is kept, deleted text (w:del) is not
+                    walk(child)
+
+        walk(p_el)
         flush()
         return "".join(parts)
 

@@ -174,10 +174,14 @@ class FormatsTest(unittest.TestCase):
         formula._p.append(parse_xml('<m:oMath xmlns:m="http://schemas.openxmlformats.org/officeDocument/2006/math"><m:r><m:t>x</m:t></m:r></m:oMath>'))
         removed = document.add_paragraph("保留")
         removed._p.append(parse_xml(f'<w:del {w} w:id="1" w:author="甲"><w:r><w:delText>删掉的</w:delText></w:r></w:del>'))
+        # a page number in a content control, as Word's footer gallery writes it
+        numbered = document.add_paragraph("页码：")
+        numbered._p.append(parse_xml(f'<w:sdt {w}><w:sdtPr/><w:sdtContent><w:fldSimple w:instr=" PAGE "><w:r><w:t>7</w:t></w:r></w:fldSimple></w:sdtContent></w:sdt>'))
         path = os.path.join(self.dir, "丢失.docx")
         document.save(path)
         record = import_document(path)
         self.assertNotIn("删掉的", record["html"])
+        self.assertIn('页码：<span data-field="page"></span>', record["html"])
         self.assertEqual(record["lost"], ["公式 1 个", "修订记录（已按接受修订读入） 1 处", "标题的自动编号 1 处"])
 
     def test_text_markdown_html(self):

@@ -636,6 +636,9 @@ def import_document(path):
     for key in ("header", "footer"):
         if extra.get(key) and _has_text(extra[key]):
             record[key] = sanitize_html(extra[key])
+    # a Word file of nothing but empty paragraphs has no content to open, as before
+    if kind == "docx" and not _has_text(clean) and "header" not in record and "footer" not in record:
+        record["html"] = ""
     if extra.get("page"):
         record["page"] = extra["page"]
     if lost:

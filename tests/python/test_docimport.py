@@ -210,7 +210,18 @@ class FormatsTest(unittest.TestCase):
                 self.assertIn(message, import_document(path)["error"])
 
     def test_white_space_only_gives_empty_html(self):
+        import docx
+
         self.assertEqual(import_document(self.write("blank.txt", "  \n\n \t \n"))["html"], "")
+        blank = docx.Document()
+        blank.add_paragraph("")
+        blank.add_paragraph("   ")
+        blank.save(os.path.join(self.dir, "blank.docx"))
+        self.assertEqual(import_document(os.path.join(self.dir, "blank.docx"))["html"], "")
+        # with a header it is a letterhead, and opens
+        blank.sections[0].header.paragraphs[0].text = "信笺抬头"
+        blank.save(os.path.join(self.dir, "letterhead.docx"))
+        self.assertNotEqual(import_document(os.path.join(self.dir, "letterhead.docx"))["html"], "")
         self.assertEqual(text_to_html(" \n \n"), "")
 
     def test_script_prints_one_json_line(self):

@@ -79,7 +79,7 @@ export const CONFIG_SCHEMA: Readonly<Record<string, Check>> = {
   sttEnabled: boolean,
   sttPlatform: text(64),
   sttSendAtOnce: boolean,
-  sttShortcut: text(256),
+  sttShortcut: text(64),
   wakeWord: text(256),
   backupBeforeEdit: boolean,
   defaultSaveDir: text(4096),

@@ -22,6 +22,7 @@ export const TEXTS = {
   reasoningCutChat: '模型只输出了思考内容，正文被长度上限截断。请重试或增大最大回复长度。',
   reasoningCutStream: '模型本次只输出了思考内容，正文被长度上限截断。请重试，或在设置中增大最大回复长度。',
   reasoningOnly: '模型本次未产出正文内容（仅有思考过程），请重试。',
+  streamError: (message: string) => `AI 接口在回答途中报错：${message}`,
   listNoKey: '请先填入 API Key，再获取模型列表',
   listEmpty: '平台返回的模型列表为空，请手动填写模型名。',
   badAnswer: '平台返回的内容不是有效的 JSON，请检查接口地址。',
@@ -201,6 +202,8 @@ abstract class CompletionClient implements ProviderClient {
       reader.cancel().catch(() => {})
     }
     if (signal.aborted) return { done: parser.answer }
+    // what arrived before the error stays with the page; the answer is not complete
+    if (parser.error !== null) return { error: this.scrub(TEXTS.streamError(parser.error)) }
     // a 200 that is no event stream (a web page, a plain JSON answer) is a failure, not an empty answer
     if (!parser.sawEvent) return { error: TEXTS.notStream }
     if (!parser.answer && parser.reasoning) {

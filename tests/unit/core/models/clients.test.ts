@@ -267,9 +267,29 @@ describe('streaming against the local server', () => {
     expect((await collect(compatible())).final).toEqual(final)
   })
 
-  it('a body that ends without "[DONE]" finishes the same way; a "data:" line without its space is not the end', async () => {
-    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
+  it('a body that ends without "[DONE]" finishes the same way; "data:" without its space is still "[DONE]"', async () => {
+    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
     expect(await collect(compatible())).toEqual({ events: [['token', 'a'], ['token', 'b']], final: { done: 'ab' } })
+    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }])] })
+    expect(await collect(compatible())).toEqual({ events: [['token', 'a']], final: { done: 'a' } })
+  })
+
+  it.each([
+    ['an error object after some text', [sseStream([{ content: '前半' }], { done: false }), 'data: {"error":{"message":"Rate limit reached"}}\n\n', sseStream([{ content: '不该到' }])], [['token', '前半']], 'Rate limit reached'],
+    ['an error object as the first event', ['data: {"error":{"message":"upstream exploded","code":500}}\n\n'], [], 'upstream exploded'],
+    ['an error text', ['data: {"error":"quota exceeded"}\n\n'], [], 'quota exceeded'],
+    ['"event: error"', [sseStream([{ content: '一' }], { done: false }), 'event: error\ndata: {"message":"overloaded"}\n\n'], [['token', '一']], 'overloaded'],
+  ])('an error inside a 200 stream ends in onError, what came before kept: %s', async (_name, pieces, events, message) => {
+    for (const client of [deepseek(), compatible()]) {
+      mock.queue({ pieces })
+      expect(await collect(client)).toEqual({ events, final: { error: `AI 接口在回答途中报错：${message}` } })
+    }
+  })
+
+  it('a refusal is delivered as the answer, with the note under it', async () => {
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"refusal":"不能回答"}}]}\n\n', 'data: [DONE]\n\n'] })
+    const { final } = await collect(compatible())
+    expect(final).toEqual({ done: expect.stringMatching(/^不能回答\n\n> 模型拒绝了这个请求/) })
   })
 
   const NOT_STREAM = { error: '接口返回的不是流式数据，请检查接口地址是否为 OpenAI 兼容的 chat/completions 接口。' }

@@ -8,9 +8,12 @@ import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLi
 import { errorText } from '../shared/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
+import { EMPTY_ANSWER } from './errorNotes'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 
+/** Asked of the model after the answer so far, to have it carry on where it was cut. */
+export const CONTINUE_PROMPT = '请从上一条回答中断的地方接着写，不要重复已经写过的内容。'
 export const OUTSIDE_SHELL_NOTICE = 'AI 对话需要在 MP 桌面应用里使用：当前页面不在桌面外壳中，无法连接模型。'
 const DEFAULT_KEY_HOST = 'platform.deepseek.com'
 
@@ -33,6 +36,8 @@ export interface SessionDeps {
   writeClipboard?: (text: string) => Promise<void>
   setTimer?: (callback: () => void, ms: number) => number
   clearTimer?: (handle: number) => void
+  /** Opens the settings on the panel of a platform ("去设置"). */
+  openSettings?: (platform: string) => void
   /**
    * Runs a callback in a task of its own (the page: at once, after the tasks already asked for). A new
    * message is stored first and shown in such a task, so that writing a long history is a task of its
@@ -148,6 +153,8 @@ export class ChatSession {
   private sendStopped = false
   /** An answer is stored and about to be shown. */
   private finishing = false
+  /** The cut answer being carried on: it goes back in place if the new one is dropped. */
+  private resumed: { conversation: Conversation; message: ChatMessage } | null = null
 
   constructor(private readonly deps: SessionDeps) {
     this.store = deps.store
@@ -350,17 +357,20 @@ export class ChatSession {
     }
   }
 
-  /** `first`: the conversation's first message; a platform set up in the settings meanwhile is taken first. */
-  async streamAnswer(conversation: Conversation, first = false): Promise<void> {
+  /**
+   * `first`: the conversation's first message; a platform set up in the settings meanwhile is taken first.
+   * `resume`: an answer cut short, which the new one carries on (it was taken off the conversation).
+   */
+  async streamAnswer(conversation: Conversation, first = false, resume?: ChatMessage): Promise<void> {
     const generation = ++this.generation
     this.state.streaming = true
     this.state.streamId = makeId(this.now())
-    this.answer = ''
-    this.reasoning = ''
+    this.answer = resume?.content ?? ''
+    this.reasoning = resume?.reasoning ?? ''
     this.thinkMs = 0
     this.lastFragment = 'reasoning'
-    this.state.streamText = ''
-    this.state.streamReasoning = ''
+    this.state.streamText = this.answer
+    this.state.streamReasoning = this.reasoning
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
     this.setStatus('思考中...')
@@ -393,7 +403,9 @@ export class ChatSession {
         this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true, '请配置 API Key')
         return
       }
-      const handle = llm.streamMessage(this.buildRequest(conversation), this.state.model)
+      const request = this.buildRequest(conversation)
+      if (resume) request.push({ role: 'assistant', content: resume.content }, { role: 'user', content: CONTINUE_PROMPT })
+      const handle = llm.streamMessage(request, this.state.model)
       this.handle = handle
       handle.onReasoning((text) => {
         if (!live()) return
@@ -408,12 +420,17 @@ export class ChatSession {
         this.lastFragment = 'answer'
         this.schedule()
       })
-      handle.onDone(() => live() && this.finish(conversation, this.answer, false))
+      handle.onDone(() => {
+        if (!live()) return
+        // a stream that ends with nothing at all is not an answer: the user is told, and can ask again
+        if (!this.answer && !this.reasoning) this.finish(conversation, `出错了：${EMPTY_ANSWER}`, true)
+        else this.finish(conversation, this.answer, false)
+      })
       handle.onError((message) => {
         if (!live()) return
-        // what already arrived stays readable above the error
-        const error = `出错了：${message}`
-        this.finish(conversation, this.answer ? `${this.answer}\n\n${error}` : error, true)
+        // what already arrived stays as it is, marked as cut short with the reason under it
+        if (this.answer) this.finish(conversation, this.answer, false, undefined, message)
+        else this.finish(conversation, `出错了：${message}`, true)
       })
     } catch (error) {
       if (live()) this.finish(conversation, `连接失败：${errorText(error)}`, true)
@@ -462,12 +479,20 @@ export class ChatSession {
     this.target = null
   }
 
-  /** `status`: what the status bar says once the answer is shown (by default nothing, or that it was stopped). */
-  private finish(conversation: Conversation, text: string, isError: boolean, status?: string): void {
+  /**
+   * `status`: what the status bar says once the answer is shown (by default nothing, or that it was stopped).
+   * `cutBy`: the error that ended the answer before its end.
+   */
+  private finish(conversation: Conversation, text: string, isError: boolean, status?: string, cutBy?: string): void {
+    this.resumed = null
     let show = () => {}
     if (text) {
       const { text: content, options } = extractOptions(text)
       const message: ChatMessage = { id: this.state.streamId || makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
+      if (cutBy !== undefined) {
+        message.cutShort = true
+        message.errorDetail = cutBy
+      }
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (options.length) message.options = options
@@ -508,6 +533,12 @@ export class ChatSession {
   /** New conversation or switch: the answer in progress is dropped without a trace. */
   private discardStream(): void {
     if (!this.state.streaming) return
+    const resumed = this.resumed
+    this.resumed = null
+    if (resumed) {
+      resumed.conversation.messages.push(resumed.message)
+      this.store.save()
+    }
     this.handle?.abort()
     this.endStreamState()
     this.setStatus('')
@@ -536,6 +567,17 @@ export class ChatSession {
     const conversation = this.store.active!
     this.cut(conversation, conversation.messages.findIndex((m) => m.id === messageId) + 1)
     void this.streamAnswer(conversation)
+  }
+
+  /** An answer cut short by an error is carried on from where it stopped, as one answer. */
+  continueAnswer(messageId: string): void {
+    if (this.busy) return
+    const conversation = this.store.active
+    const last = conversation?.messages.at(-1)
+    if (!conversation || !last || last.id !== messageId || !last.cutShort) return
+    conversation.messages.pop()
+    this.resumed = { conversation, message: last }
+    void this.streamAnswer(conversation, false, last)
   }
 
   retry(): void {
@@ -627,6 +669,27 @@ export class ChatSession {
     Promise.resolve()
       .then(() => this.llm?.setActiveProvider?.(platformOf(value)))
       .catch(() => {})
+  }
+
+  /** The platform of the current model, as the platform list last said. */
+  get currentPlatform(): PlatformInfo | undefined {
+    const id = platformOf(this.state.model)
+    return this.state.platforms.find((p) => p.id === id)
+  }
+
+  isLastMessage(messageId: string): boolean {
+    return this.store.active?.messages.at(-1)?.id === messageId
+  }
+
+  /** The settings, on the panel of the current model's platform. */
+  openSettings(): void {
+    this.deps.openSettings?.(platformOf(this.state.model))
+  }
+
+  /** The current model's platform has no key yet: said before anything is sent. */
+  get keyMissing(): boolean {
+    const platform = this.currentPlatform
+    return !!platform && platform.configured === false
   }
 
   get deepThinkShown(): boolean {

@@ -15,6 +15,9 @@ export interface ChatMessage {
   content: string
   time: string
   isError?: boolean
+  /** The answer stopped short of its end: `errorDetail` says why, the text so far is kept as it is. */
+  cutShort?: boolean
+  errorDetail?: string
   reasoning?: string
   thinkMs?: number
   options?: string[]

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { ChatSession, type ChatView } from '../../../../pages/src/chat/chatSession'
+import { ChatSession, CONTINUE_PROMPT, type ChatView } from '../../../../pages/src/chat/chatSession'
 import { CONVERSATIONS_KEY, ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 import { modelLabel, modelMenu, normalizeModelRef, thinkingLabel, type PlatformInfo } from '../../../../pages/src/chat/models'
 import { extractOptions, hideIncompleteOptions } from '../../../../pages/src/chat/options'
@@ -438,21 +438,64 @@ describe('message flow', () => {
     expect(answer.reasoning === kept).toBe(true)
   })
 
-  it('a stream that fails after answer fragments keeps the partial answer above the error', async () => {
+  it('a stream that fails after answer fragments keeps the partial answer as it is, marked as cut short', async () => {
     const { session, store, say } = makeSession()
     const stream = await say('写一篇长文')
     stream.reasoning('想一想')
     stream.token('第一段，')
     stream.token('第二段')
-    stream.error('连接中断')
+    stream.error('terminated: other side closed')
     const answer = store.active!.messages.at(-1)!
-    expect(answer).toMatchObject({ role: 'assistant', content: '第一段，第二段\n\n出错了：连接中断', isError: true, reasoning: '想一想' })
+    expect(answer).toMatchObject({ role: 'assistant', content: '第一段，第二段', isError: false, cutShort: true, errorDetail: 'terminated: other side closed', reasoning: '想一想' })
     expect(session.state.streaming).toBe(false)
-    // retry replaces that answer with a new stream for the same question
-    session.retry()
+  })
+
+  it('continuing a cut answer sends the text so far and joins the rest to it; a switch away puts it back', async () => {
+    const { session, store, streams, say } = makeSession()
+    const first = await say('写')
+    first.token('前半')
+    first.error('terminated')
+    const cut = store.active!.messages.at(-1)!
+    session.continueAnswer(cut.id)
     await new Promise((r) => setTimeout(r, 0))
-    expect(store.active!.messages.map((m) => m.role)).toEqual(['user'])
-    expect(session.state.streaming).toBe(true)
+    const again = streams.at(-1)!
+    expect(again.messages.slice(-2)).toEqual([{ role: 'assistant', content: '前半' }, { role: 'user', content: CONTINUE_PROMPT }])
+    expect(session.state.streamText).toBe('前半')
+    again.token('后半')
+    again.done()
+    expect(store.active!.messages.map((m) => [m.role, m.content, !!m.cutShort])).toEqual([['user', '写', false], ['assistant', '前半后半', false]])
+    // cut again, then dropped by a new conversation: the cut answer is back where it was
+    const conversation = store.active!
+    const second = await say('再写')
+    second.token('一点')
+    second.error('terminated')
+    session.continueAnswer(conversation.messages.at(-1)!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    session.newConversation()
+    expect(conversation.messages.at(-1)).toMatchObject({ content: '一点', cutShort: true })
+    // regenerating a cut answer replaces it
+    session.switchTo(conversation.id)
+    session.regenerate(conversation.messages.at(-1)!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(conversation.messages.at(-1)!.role).toBe('user')
+  })
+
+  it('a stream that ends with nothing at all says the model returned an empty answer', async () => {
+    const { store, say } = makeSession()
+    const stream = await say('你好')
+    stream.done()
+    expect(store.active!.messages.at(-1)).toMatchObject({ role: 'assistant', content: '出错了：模型返回了空回答', isError: true })
+  })
+
+  it('a platform without a key is said before anything is sent', async () => {
+    const { session } = makeSession()
+    session.state.platforms = [{ id: 'deepseek', name: 'DeepSeek', configured: false }, { id: 'qwen', configured: true }]
+    expect(session.keyMissing).toBe(true)
+    session.state.model = 'qwen:qwen-max'
+    expect(session.keyMissing).toBe(false)
+    // a platform the list does not know yet is not judged
+    session.state.model = 'other:x'
+    expect(session.keyMissing).toBe(false)
   })
 
   it('an error before any fragment is just the error; a reasoning-only stream keeps its reasoning', async () => {

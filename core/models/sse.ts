@@ -18,8 +18,10 @@ export function streamErrorText(data: unknown, raw: string): string {
   const error = record ? record.error ?? record : undefined
   if (typeof error === 'string' && error) return error
   if (error && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message
-    if (typeof message === 'string' && message) return message
+    const { message, code } = error as { message?: unknown; code?: unknown }
+    // the code ("invalid_api_key", "rate_limit_exceeded") says more than many messages do
+    const named = typeof code === 'string' && code && !String(message).includes(code) ? `（${code}）` : ''
+    if (typeof message === 'string' && message) return message + named
     return JSON.stringify(error).slice(0, 300)
   }
   return raw.slice(0, 300) || '未知错误'

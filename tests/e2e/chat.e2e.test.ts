@@ -254,7 +254,7 @@ describe('chat window', () => {
     await send('再讲一个')
     await idle()
     expect((await activeMessages()).at(-1)).toMatchObject({ content: '写了一半', cutShort: true, errorDetail: 'AI 接口在回答途中报错：Rate limit reached' })
-    expect(await page.locator('.msg-row.from-ai').last().locator('.error-what').textContent()).toContain('在回答途中报错')
+    expect(await page.locator('.msg-row.from-ai').last().locator('.error-what').textContent()).toContain('请求太频繁')
 
     await page.click('button[title="新建对话"]')
     mock.queue({ pieces: ['data: [DONE]\n\n'] })

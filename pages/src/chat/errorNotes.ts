@@ -50,6 +50,8 @@ const RULES: Rule[] = [
   { test: /不是流式数据|不是有效的 JSON|缺少 choices/, explanation: '接口地址上的服务不是 OpenAI 兼容的对话接口。', action: CHECK_ADDRESS, settings: true },
   { test: new RegExp(EMPTY_ANSWER), explanation: '模型这次返回了空回答。', action: '可以点「重新生成」再试一次。', own: true },
   { test: /仅有思考过程|只输出了思考内容/, explanation: '模型只写了思考过程，没有写出正文。', action: '可以点「重新生成」再试一次；若反复出现，请在设置里增大最大回复长度。', own: true },
+  { test: /invalid_api_key|incorrect api key|invalid api key|authentication|unauthori[sz]ed/i, ...BY_STATUS[401]! },
+  { test: /insufficient_quota|rate_limit|rate limit|quota/i, ...BY_STATUS[429]! },
   { test: /ECONNREFUSED|connection refused|connect refused/i, explanation: '连接被拒绝：接口地址上没有服务在运行。', action: '请检查接口地址和端口；本机服务（如 Ollama）请先确认已经启动。', settings: true },
   { test: /ENOTFOUND|EAI_AGAIN|getaddrinfo|dns/i, explanation: '找不到服务器：域名无法解析。', action: '请检查网络连接，以及设置里的接口地址是否拼写正确。', settings: true },
   { test: /CERT|certificate|SSL|TLS|self[- ]signed|EPROTO/i, explanation: '无法建立安全连接（证书或加密协议出错）。', action: '请检查接口地址的 http/https 是否写对，或所在网络是否拦截了加密连接。', settings: true },

@@ -22,7 +22,7 @@ describe('error notes', () => {
     ['terminated: other side closed', '', '连接在回答途中断开', false],
     ['出错了：fetch failed: read ECONNRESET', '', '连接在回答途中断开', false],
     ['出错了：fetch failed', '', '无法连接到模型服务', true],
-    ['出错了：AI 接口在回答途中报错：Rate limit reached for requests', '', '在回答途中报错', false],
+    ['出错了：AI 接口在回答途中报错：upstream overloaded', '', '在回答途中报错', false],
     ['出错了：接口返回的不是流式数据，请检查接口地址是否为 OpenAI 兼容的 chat/completions 接口。', '', '不是 OpenAI 兼容', true],
     ['出错了：something nobody expected', '', '没有成功', false],
   ])('%s', (text, prefix, words, settings) => {
@@ -45,5 +45,15 @@ describe('error notes', () => {
 
   it('an empty answer offers to ask again, with nothing behind details', () => {
     expect(explainError('出错了：模型返回了空回答')).toMatchObject({ explanation: '模型这次返回了空回答。', settings: false, detail: '' })
+  })
+})
+
+describe('errors sent inside a stream', () => {
+  it.each([
+    ['出错了：AI 接口在回答途中报错：Incorrect API key provided.（invalid_api_key）', 'API Key 无效', true],
+    ['出错了：AI 接口在回答途中报错：You exceeded your current quota（insufficient_quota）', '请求太频繁', false],
+    ['出错了：AI 接口在回答途中报错：overloaded', '在回答途中报错', false],
+  ])('%s', (text, words, settings) => {
+    expect(explainError(text)).toMatchObject({ explanation: expect.stringContaining(words), settings })
   })
 })

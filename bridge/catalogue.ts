@@ -76,7 +76,7 @@ export const MOPALU = {
   ],
   llm: [
     req('sendMessage', 'llm:sendMessage', 'messages', 'modelRef'),
-    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef']),
+    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef', 'options']),
     req('getModels', 'llm:getModels'),
     req('setApiKey', 'llm:setApiKey', 'providerId', 'key'),
     req('getStatus', 'llm:getStatus'),

@@ -3,9 +3,25 @@
 import type { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../bridge/catalogue'
 
 /** What `mopalu.llm.streamMessage` answers. */
+/** What the page may ask of one answer; the core fills the rest from the settings. */
+export interface StreamOptions {
+  temperature?: number
+  /** 0: the platform decides the length. */
+  maxTokens?: number
+}
+
+/** Token counts as the platform reported them for one answer. */
+export interface StreamUsage {
+  promptTokens: number
+  completionTokens: number
+  totalTokens: number
+}
+
 export interface StreamHandle {
   onToken(callback: (text: string) => void): void
   onReasoning(callback: (text: string) => void): void
+  /** Once, before the end, when the platform reports the answer's token counts. */
+  onUsage(callback: (usage: StreamUsage) => void): void
   onDone(callback: () => void): void
   onError(callback: (message: string) => void): void
   abort(): void
@@ -34,7 +50,7 @@ type MemberFunction<M> = M extends { kind: 'request'; channel: infer C; args: in
     : M extends { kind: 'event' }
       ? (callback: (...values: any[]) => void) => () => void
       : M extends { kind: 'stream' }
-        ? (messages: unknown, modelRef: unknown) => StreamHandle
+        ? (messages: unknown, modelRef: unknown, options?: StreamOptions) => StreamHandle
         : M extends { kind: 'progress'; args: infer A extends readonly string[] }
           ? (...args: [...Params<A>, onProgress?: (value: number) => void]) => Promise<any>
           : M extends { kind: 'local' }

@@ -1,5 +1,8 @@
 // The one token estimate: the core trims conversations by it, the chat page cuts file excerpts by it.
 
+/** Estimated tokens of history the core sends with one chat answer at most. */
+export const CONTEXT_TOKEN_BUDGET = 8000
+
 /** A rough token count: a CJK ideograph is 2/3 of a token, anything else a quarter. */
 export function estimateTokens(value: unknown): number {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value)

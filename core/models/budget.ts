@@ -1,7 +1,7 @@
-import { estimateTokens } from '../../common/tokens'
+import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../common/tokens'
 import type { ChatMessage } from './types'
 
-export const CONTEXT_TOKEN_BUDGET = 8000
+export { CONTEXT_TOKEN_BUDGET }
 
 /**
  * Every system message, then the newest tail of the others that fits the budget together with

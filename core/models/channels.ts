@@ -6,7 +6,7 @@ import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/
 import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
-import type { ChatMessage } from './types'
+import type { ChatMessage, ChatOptions } from './types'
 import { stringArg, stringList } from '../platform/results'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
@@ -72,6 +72,32 @@ export function configureProviders(registry: ProviderRegistry, access: ConfigAcc
 
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
+const inRange = (value: unknown, low: number, high: number): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined
+
+/** A platform entry's own temperature and length, where they are valid. */
+function ownAnswerOptions(entry: Record<string, unknown>): { temperature?: number; maxTokens?: number } {
+  const temperature = inRange(entry.temperature, 0, 2)
+  const maxTokens = inRange(entry.maxTokens, 0, 1_000_000)
+  return { ...(temperature !== undefined ? { temperature } : {}), ...(maxTokens !== undefined ? { maxTokens } : {}) }
+}
+
+/**
+ * The temperature and answer length of one chat answer: the conversation's (from the page), else
+ * the platform's entry, else the settings'; otherwise the clients' defaults, except that a custom
+ * service (often a small local model) gets no length field and decides itself.
+ */
+export function answerOptions(config: Record<string, unknown>, platformId: string, given: unknown): ChatOptions {
+  const page = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>
+  const entry = ownAnswerOptions(providerEntry(config, platformId) as Record<string, unknown>)
+  const options: ChatOptions = {}
+  const temperature = inRange(page.temperature, 0, 2) ?? entry.temperature ?? inRange(config.temperature, 0, 2)
+  if (temperature !== undefined) options.temperature = temperature
+  const length = inRange(page.maxTokens, 0, 1_000_000) ?? entry.maxTokens ?? (platformId === 'custom' ? 0 : undefined)
+  if (length !== undefined) options.maxTokens = Math.round(length)
+  return options
+}
+
 /** Register the model channel; the providers are configured from the stored configuration first. */
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
@@ -94,9 +120,9 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
   })
 
-  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown) => {
+  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, given?: unknown) => {
     const id = String(streamId)
-    const emit = (suffix: string, value: string) => {
+    const emit = (suffix: string, value: unknown) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
     }
     // an endless answer is cut at the limit and the rest is not read
@@ -115,16 +141,32 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       activeStreams.delete(id)
     }
     activeStreams.set(id, out)
+    const config = deps.load() as Record<string, unknown>
+    const platform = registry.splitModel(modelRef).providerName || registry.defaultProvider
+    const options: ChatOptions = { ...answerOptions(config, platform, given), model: modelRef }
     try {
+      if (config.streamResponse === false) {
+        // streaming switched off: the whole answer at once, through the same events
+        const answer = await registry.chat(trimToBudget(messages), options)
+        if (!activeStreams.has(id)) return
+        forward('token', answerBudget, answer)
+        end('done', cappedAnswer(answer))
+        return
+      }
       await registry.chatStream(
         trimToBudget(messages),
         {
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
+          onUsage: (usage) => {
+            if (!activeStreams.has(id)) return
+            out.flush()
+            emit('usage', usage)
+          },
           onDone: (full) => end('done', cappedAnswer(full)),
           onError: (message) => end('error', message),
         },
-        { model: modelRef },
+        options,
       )
     } catch (error) {
       // cancelled meanwhile: the page has already been told
@@ -168,6 +210,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         models: storedModels.length ? storedModels : clientModels.length ? [...clientModels] : [...platform.models],
         isActive: platform.id === active,
         fromEnv: platform.id === DEFAULT_PROVIDER_ID && !storedKey && envKey !== '',
+        ...ownAnswerOptions(entry),
       }
     })
   })
@@ -177,7 +220,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     try {
       const merged = storedEntry(id)
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
-      for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
+      for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
         if (field in given) merged[field] = given[field]
       }
       saveEntry(id, merged, 'apiKey' in given)

@@ -2,9 +2,10 @@
 import { maskApiKey } from '../../common/providers'
 import { errorText } from '../platform/results'
 import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from '../../common/models'
+import { modelParameters } from './catalogue'
 import { CompletionStreamParser } from './sse'
 import { splitThinkTags } from './thinkTags'
-import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
+import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks, TokenUsage } from './types'
 
 export const DEEPSEEK_API_BASE = 'https://api.deepseek.com'
 export const DEEPSEEK_KEY_HOST = 'platform.deepseek.com'
@@ -46,6 +47,15 @@ export function failureMessage(error: unknown): string {
   return detail && !error.message.includes(detail) ? `${error.message}: ${detail}` : error.message
 }
 
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : 0)
+
+/** The platform's usage record in our names; missing figures count 0, the total is made when absent. */
+function usageOf(usage: { prompt_tokens?: unknown; completion_tokens?: unknown; total_tokens?: unknown }): TokenUsage {
+  const promptTokens = count(usage.prompt_tokens)
+  const completionTokens = count(usage.completion_tokens)
+  return { promptTokens, completionTokens, totalTokens: count(usage.total_tokens) || promptTokens + completionTokens }
+}
+
 /** The first `n` characters, never ending in half a surrogate pair. */
 function head(text: string, n: number): string {
   if (text.length <= n) return text
@@ -82,6 +92,20 @@ function readAnswer(data: any): string {
   const reasoning = choice?.message?.reasoning_content || split.reasoning
   if (!answer && reasoning) throw new Error(choice?.finish_reason === 'length' ? TEXTS.reasoningCutChat : TEXTS.reasoningOnly)
   return answer
+}
+
+/** Fields a platform may refuse and we can do without. */
+const OPTIONAL_FIELDS = ['max_completion_tokens', 'max_tokens', 'temperature', 'stream_options']
+const REFUSAL_WORDS = /unsupported|not supported|does not support|unknown|unrecognized|not allowed|not permitted|extra|invalid|不支持|不允许|无效/i
+
+/** The optional field a refusal names, of those sent; the longer name first ("max_completion_tokens" holds "max_tokens" only as a word of its own). */
+export function refusedField(errorText: string, sent: string[]): string | null {
+  if (!REFUSAL_WORDS.test(errorText)) return null
+  for (const field of OPTIONAL_FIELDS) {
+    if (!sent.includes(field)) continue
+    if (new RegExp(`(^|[^a-z_])${field}($|[^a-z_])`, 'i').test(errorText)) return field
+  }
+  return null
 }
 
 abstract class CompletionClient implements ProviderClient {
@@ -130,14 +154,50 @@ abstract class CompletionClient implements ProviderClient {
     return json ? { 'Content-Type': 'application/json', ...headers } : headers
   }
 
+  /**
+   * The request body. The fields follow what the catalogue knows of the model's family, less what
+   * this model has refused in this run (see `post`).
+   */
   protected body(model: string, messages: ChatMessage[], options: ChatOptions, stream: boolean): string {
-    return JSON.stringify({
+    const known = modelParameters(this.name, model)
+    const refused = this.refused.get(model)
+    const body: Record<string, unknown> = {
       model,
       messages: (Array.isArray(messages) ? messages : []).map((m) => ({ role: m?.role, content: m?.content })),
-      temperature: options.temperature ?? DEFAULT_TEMPERATURE,
-      max_tokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
-      stream,
-    })
+    }
+    if (known.temperature && !refused?.has('temperature')) body.temperature = options.temperature ?? DEFAULT_TEMPERATURE
+    const length = options.maxTokens ?? DEFAULT_MAX_TOKENS
+    if (length > 0) {
+      let field: string = known.lengthField
+      if (refused?.has(field)) field = field === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens'
+      if (!refused?.has(field)) body[field] = length
+    }
+    body.stream = stream
+    if (stream && known.streamUsage && !refused?.has('stream_options')) body.stream_options = { include_usage: true }
+    return JSON.stringify(body)
+  }
+
+  /** Per model, the request fields it refused: they are left out of its later requests. */
+  private readonly refused = new Map<string, Set<string>>()
+
+  /**
+   * POST a completion. A 400 or 422 that names a field we sent as not supported is retried once
+   * without it (the length under its other name), and the model keeps going without it.
+   */
+  protected async post(url: string, model: string, makeBody: () => string, signal?: AbortSignal): Promise<Response> {
+    const send = (body: string) => this.transport.fetch(url, { method: 'POST', headers: this.headers(true), body, signal })
+    const body = makeBody()
+    const response = await send(body)
+    if (response.status !== 400 && response.status !== 422) return response
+    const text = await response.text()
+    const field = refusedField(text, Object.keys(JSON.parse(body) as object))
+    const refused = this.refused.get(model) ?? new Set<string>()
+    if (!field || refused.has(field)) return new Response(text, { status: response.status, headers: response.headers })
+    refused.add(field)
+    this.refused.set(model, refused)
+    const warn = this.transport.warn ?? ((m: string) => console.warn(m))
+    warn(`[沐帕露] 模型 ${model} 不接受参数 ${field}，已去掉后重试`)
+    return send(makeBody())
   }
 
   protected async listModels(url: string, onConnectFailure: (error: unknown) => Error): Promise<unknown> {
@@ -156,7 +216,7 @@ abstract class CompletionClient implements ProviderClient {
    * POST a streaming completion and read it to its end. Exactly one of onDone and onError is
    * called, after every fragment; a cancelled stream ends in onDone with what was delivered.
    */
-  protected async stream(url: string, body: string, callbacks: StreamCallbacks, httpError: (status: number, body: string) => string): Promise<void> {
+  protected async stream(url: string, model: string, makeBody: () => string, callbacks: StreamCallbacks, httpError: (status: number, body: string) => string): Promise<void> {
     const controller = new AbortController()
     this.abortController = controller
     const cancelled = () => controller.signal.aborted
@@ -166,7 +226,8 @@ abstract class CompletionClient implements ProviderClient {
     )
     let outcome: { done: string } | { error: string }
     try {
-      outcome = await this.readStream(url, body, parser, controller.signal, httpError)
+      outcome = await this.readStream(url, model, makeBody, parser, controller.signal, httpError)
+      if (parser.usage && !cancelled()) callbacks.onUsage?.(usageOf(parser.usage))
     } catch (error) {
       outcome = cancelled() ? { done: parser.answer } : { error: this.scrub(failureMessage(error)) }
     } finally {
@@ -179,12 +240,13 @@ abstract class CompletionClient implements ProviderClient {
 
   private async readStream(
     url: string,
-    body: string,
+    model: string,
+    makeBody: () => string,
     parser: CompletionStreamParser,
     signal: AbortSignal,
     httpError: (status: number, body: string) => string,
   ): Promise<{ done: string } | { error: string }> {
-    const response = await this.transport.fetch(url, { method: 'POST', headers: this.headers(true), body, signal })
+    const response = await this.post(url, model, makeBody, signal)
     if (!response.ok) {
       const text = await response.text()
       return { error: this.scrub(httpError(response.status, text)) }
@@ -243,11 +305,7 @@ export class DeepSeekProvider extends CompletionClient {
     if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
     const model = this.model(options.model)
     try {
-      const response = await this.transport.fetch(`${this.apiBase}/chat/completions`, {
-        method: 'POST',
-        headers: this.headers(true),
-        body: this.body(model, messages, options, false),
-      })
+      const response = await this.post(`${this.apiBase}/chat/completions`, model, () => this.body(model, messages, options, false))
       const text = await response.text()
       if (!response.ok) throw new Error(`DeepSeek API 错误 (${response.status}): ${head(text, 300)}`)
       return readAnswer(parseJson(text, TEXTS.badAnswer))
@@ -261,7 +319,7 @@ export class DeepSeekProvider extends CompletionClient {
   async chatStream(messages: ChatMessage[], callbacks: StreamCallbacks, options: ChatOptions = {}): Promise<void> {
     if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
     const model = this.model(options.model)
-    await this.stream(`${this.apiBase}/chat/completions`, this.body(model, messages, options, true), callbacks,
+    await this.stream(`${this.apiBase}/chat/completions`, model, () => this.body(model, messages, options, true), callbacks,
       (status, body) => `DeepSeek API 错误 (${status}): ${head(body, 300)}`)
   }
 
@@ -316,11 +374,7 @@ export class OpenAICompatibleProvider extends CompletionClient {
     if ('missing' in ready) throw new Error(ready.missing)
     let response: Response
     try {
-      response = await this.transport.fetch(`${this.baseUrl}/chat/completions`, {
-        method: 'POST',
-        headers: this.headers(true),
-        body: this.body(ready.model, messages, options, false),
-      })
+      response = await this.post(`${this.baseUrl}/chat/completions`, ready.model, () => this.body(ready.model, messages, options, false))
     } catch (error) {
       throw this.fail(`请求失败：无法连接 ${this.baseUrl}（${failureMessage(error)}）`)
     }
@@ -340,7 +394,7 @@ export class OpenAICompatibleProvider extends CompletionClient {
       callbacks.onError(ready.missing)
       return
     }
-    await this.stream(`${this.baseUrl}/chat/completions`, this.body(ready.model, messages, options, true), callbacks,
+    await this.stream(`${this.baseUrl}/chat/completions`, ready.model, () => this.body(ready.model, messages, options, true), callbacks,
       (status, body) => `AI 接口错误（${status}）：${head(body, 300)}`)
   }
 

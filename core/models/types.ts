@@ -9,12 +9,21 @@ export interface ChatOptions {
   /** A model reference at the registry, the bare model id once it reaches a client. */
   model?: string
   temperature?: number
+  /** 0: no length field is sent, the platform decides. */
   maxTokens?: number
+}
+
+export interface TokenUsage {
+  promptTokens: number
+  completionTokens: number
+  totalTokens: number
 }
 
 export interface StreamCallbacks {
   onToken(text: string): void
   onReasoning?(text: string): void
+  /** The platform's token counts for this answer, before onDone, where it reports them. */
+  onUsage?(usage: TokenUsage): void
   onDone(fullText: string): void
   onError(message: string): void
 }

@@ -5,12 +5,19 @@ import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { StreamHandle } from '../../../bridge/builder'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLimit'
+import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../../common/tokens'
 import { errorText } from '../shared/bridge'
-import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
+import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
 import { EMPTY_ANSWER } from './errorNotes'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
+
+export const DEFAULT_TEMPERATURE = 0.7
+export const DEFAULT_CONTEXT_LENGTH = 10
+
+const numberIn = (value: unknown, low: number, high: number, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : fallback
 
 /** Asked of the model after the answer so far, to have it carry on where it was cut. */
 export const CONTINUE_PROMPT = '请从上一条回答中断的地方接着写，不要重复已经写过的内容。'
@@ -58,6 +65,9 @@ export interface SessionState {
   editingId: string
   model: string
   customPrompt: string
+  /** The settings window's answer temperature and number of context messages. */
+  temperature: number
+  contextLength: number
   userAvatar: string
   platforms: PlatformInfo[]
   streaming: boolean
@@ -113,6 +123,8 @@ export class ChatSession {
     editingId: '',
     model: DEFAULT_MODEL_REF,
     customPrompt: '',
+    temperature: DEFAULT_TEMPERATURE,
+    contextLength: DEFAULT_CONTEXT_LENGTH,
     userAvatar: '',
     platforms: [],
     streaming: false,
@@ -130,6 +142,7 @@ export class ChatSession {
 
   private answer = ''
   private reasoning = ''
+  private usage: ChatMessage['usage'] | null = null
   private lastFragment: 'reasoning' | 'answer' = 'reasoning'
   private startedAt = 0
   private thinkMs = 0
@@ -197,9 +210,15 @@ export class ChatSession {
       if (ref) this.state.model = ref
       this.state.userAvatar = typeof config.userAvatar === 'string' ? config.userAvatar : ''
       this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
+      this.readAnswerSettings(config)
     } catch {
       /* the defaults stay */
     }
+  }
+
+  private readAnswerSettings(config: Record<string, any>): void {
+    this.state.temperature = numberIn(config.temperature, 0, 2, DEFAULT_TEMPERATURE)
+    this.state.contextLength = Math.round(numberIn(config.contextLength, 1, 200, DEFAULT_CONTEXT_LENGTH))
   }
 
   /**
@@ -216,6 +235,7 @@ export class ChatSession {
       return
     }
     if (!config || typeof config !== 'object') return
+    this.readAnswerSettings(config)
     const platform = typeof config.aiProvider === 'string' ? config.aiProvider : ''
     if (platform && !this.state.platforms.some((p) => p.id === platform)) await this.refreshPlatforms()
     const ref = this.configuredRef(config)
@@ -341,11 +361,52 @@ export class ChatSession {
     })
   }
 
+  /** What the conversation answers with: its own values where it has them, else the settings'. */
+  effectiveParams(conversation: Conversation | null | undefined = this.store.active): Required<ConversationParams> {
+    const own = conversation?.params ?? {}
+    return {
+      temperature: numberIn(own.temperature, 0, 2, this.state.temperature),
+      contextLength: Math.round(numberIn(own.contextLength, 1, 200, this.state.contextLength)),
+    }
+  }
+
+  /** Sets (a number) or clears (undefined) one of the active conversation's own answer settings. */
+  setParam(name: keyof ConversationParams, value: number | undefined): void {
+    const conversation = this.store.active
+    if (!conversation) return
+    const params = { ...conversation.params }
+    if (value === undefined) delete params[name]
+    else params[name] = value
+    if (Object.keys(params).length) conversation.params = params
+    else delete conversation.params
+    this.store.save()
+  }
+
+  /** The system prompt, then the newest messages up to the context count. */
   private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
+    const count = this.effectiveParams(conversation).contextLength
     return [
       { role: 'system', content: systemPrompt(this.state.customPrompt) },
-      ...conversation.messages.map((m) => ({ role: m.role, content: m.content })),
+      ...conversation.messages.slice(-count).map((m) => ({ role: m.role, content: m.content })),
     ]
+  }
+
+  /** What the next answer is sent, as the core estimates it: the system prompt and the newest messages. */
+  contextEstimate(conversation: Conversation | null | undefined = this.store.active): { messages: number; tokens: number; budget: number } {
+    const sent = conversation ? this.buildRequest(conversation) : [{ role: 'system', content: systemPrompt(this.state.customPrompt) }]
+    return { messages: sent.length - 1, tokens: sent.reduce((sum, m) => sum + estimateTokens(m.content), 0), budget: CONTEXT_TOKEN_BUDGET }
+  }
+
+  /** Token counts of the conversation's answers, where the platforms reported them. */
+  usageOf(conversation: Conversation | null | undefined = this.store.active): { total: number; answers: number } {
+    let total = 0
+    let answers = 0
+    for (const m of conversation?.messages ?? []) {
+      if (!m.usage) continue
+      total += m.usage.totalTokens
+      answers++
+    }
+    return { total, answers }
   }
 
   private keyHost(): string {
@@ -367,6 +428,7 @@ export class ChatSession {
     this.state.streamId = makeId(this.now())
     this.answer = resume?.content ?? ''
     this.reasoning = resume?.reasoning ?? ''
+    this.usage = null
     this.thinkMs = 0
     this.lastFragment = 'reasoning'
     this.state.streamText = this.answer
@@ -405,8 +467,13 @@ export class ChatSession {
       }
       const request = this.buildRequest(conversation)
       if (resume) request.push({ role: 'assistant', content: resume.content }, { role: 'user', content: CONTINUE_PROMPT })
-      const handle = llm.streamMessage(request, this.state.model)
+      // the conversation's own temperature goes along; the rest the core takes from the settings
+      const own = conversation.params?.temperature
+      const handle = own === undefined ? llm.streamMessage(request, this.state.model) : llm.streamMessage(request, this.state.model, { temperature: own })
       this.handle = handle
+      handle.onUsage?.((usage) => {
+        if (live()) this.usage = usage
+      })
       handle.onReasoning((text) => {
         if (!live()) return
         this.reasoning = capped(this.reasoning, text)
@@ -495,6 +562,7 @@ export class ChatSession {
       }
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
+      if (this.usage) message.usage = this.usage
       if (options.length) message.options = options
       show = this.store.writeAhead(conversation, message)
     } else {

@@ -12,6 +12,8 @@ export interface ChatUi {
   menu: { shown: boolean; x: number; y: number; conversationId: string }
   confirm: { shown: boolean; conversationId: string; title: string }
   modelMenuOpen: boolean
+  /** The conversation's answer settings are open beside the model menu. */
+  paramsOpen: boolean
   toolbox: { open: boolean; left: number; top: number }
   maximized: boolean
   atBottom: boolean

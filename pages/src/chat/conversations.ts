@@ -23,6 +23,14 @@ export interface ChatMessage {
   options?: string[]
   pickedOptions?: string[]
   convertedPath?: string
+  /** Token counts of this answer, where the platform reported them. */
+  usage?: { promptTokens: number; completionTokens: number; totalTokens: number }
+}
+
+/** A conversation's own answer settings; what is absent follows the settings window. */
+export interface ConversationParams {
+  temperature?: number
+  contextLength?: number
 }
 
 export interface Conversation {
@@ -33,6 +41,7 @@ export interface Conversation {
   updatedAt: number
   model: string
   pinned: boolean
+  params?: ConversationParams
 }
 
 /** The part of page storage the store needs; `setItem` throws when the store is full. */

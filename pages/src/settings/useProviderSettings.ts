@@ -187,7 +187,25 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels }
+  /** The platform's own temperature or answer length; empty text goes back to following the settings. */
+  async function saveAnswerOption(field: 'temperature' | 'maxTokens', text: string): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m) return
+    const value = text.trim() === '' ? null : Number(text)
+    const valid = value === null || (Number.isFinite(value) && (field === 'temperature' ? value >= 0 && value <= 2 : Number.isInteger(value) && value >= 0))
+    if (!valid) return fail(field === 'temperature' ? '温度请填 0 到 2 之间的数' : '最大回复长度请填不小于 0 的整数（0 表示由平台决定）')
+    try {
+      const result = (await m.llm.setProviderConfig(entry.id, { [field]: value })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(value === null ? '已改为跟随通用设置' : '已保存该平台的回答参数')
+      await loadProviders(true)
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
+  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

@@ -312,7 +312,41 @@ describe('streams', () => {
     expect(kinds).toEqual(['reasoning', 'token', 'done'])
     expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe('你好')
     expect(events.filter(([k]) => k !== 'token')).toEqual([['reasoning', '想'], ['done', '你好']])
-    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, max_tokens: 4096, model: 'mock-chat' })
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, model: 'mock-chat' })
+  })
+
+  it.each([
+    // settings, platform entry, the conversation's own, the platform: what the request carries
+    ['the clients\' defaults', {}, {}, undefined, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['the settings\' temperature', { temperature: 1.4 }, {}, undefined, 'qwen', { temperature: 1.4, max_tokens: 4096 }],
+    ['the platform\'s over the settings\'', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, undefined, 'qwen', { temperature: 0.2, max_tokens: 900 }],
+    ['the conversation\'s over both', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, { temperature: 0, maxTokens: 50 }, 'qwen', { temperature: 0, max_tokens: 50 }],
+    ['out of range values are not taken', { temperature: 9 }, { temperature: -1, maxTokens: 'x' }, { temperature: 'hot' }, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['a custom service decides the length itself', {}, {}, undefined, 'custom', { temperature: 0.7 }],
+    ['unless told', {}, { maxTokens: 2000 }, undefined, 'custom', { temperature: 0.7, max_tokens: 2000 }],
+  ])('temperature and length: %s', async (_name, settings, entry, given, platform, sent) => {
+    const ctx = setup({ config: { ...settings, aiProvider: platform, aiProviders: { [platform]: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat', ...entry } } } })
+    mock.queue(streamReply([{ content: '好' }]))
+    ctx.send('llm:streamMessage', [user('hi')], `${platform}:mock-chat`, 'llm:stream:5:1', ...(given ? [given] : []))
+    await finished(ctx, 'llm:stream:5:1')
+    const { model: _model, messages: _messages, stream: _stream, stream_options: _usage, ...fields } = mock.chatRequests()[0]!.body
+    expect(fields).toEqual(sent)
+  })
+
+  it('with streaming switched off the answer comes whole, through the same events', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    mock.queue(completionReply('整段回答'))
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:6:1')
+    expect(await finished(ctx, 'llm:stream:6:1')).toEqual([['token', '整段回答'], ['done', '整段回答']])
+    expect(mock.chatRequests()[0]!.body.stream).toBe(false)
+  })
+
+  it('the token counts the platform reports go to the page before the end', async () => {
+    const ctx = withCustom()
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"答"}}]}\n\n', 'data: {"choices":[],"usage":{"prompt_tokens":30,"completion_tokens":4}}\n\n', 'data: [DONE]\n\n'] })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:7:1')
+    expect(await finished(ctx, 'llm:stream:7:1')).toEqual([['token', '答'], ['usage', { promptTokens: 30, completionTokens: 4, totalTokens: 34 }], ['done', '答']])
+    expect(mock.chatRequests()[0]!.body.stream_options).toEqual({ include_usage: true })
   })
 
   it.each([

@@ -285,19 +285,20 @@ class MemoryStorage implements KeyValueStorage {
 }
 
 function scriptedBridge(configured = true) {
-  const streams: Array<{ messages: any[]; model: string; token: (t: string) => void; reasoning: (t: string) => void; done: () => void; error: (m: string) => void; aborted: boolean }> = []
+  const streams: Array<{ messages: any[]; model: string; options?: unknown; token: (t: string) => void; reasoning: (t: string) => void; usage: (u: unknown) => void; done: () => void; error: (m: string) => void; aborted: boolean }> = []
   const bridge: any = {
     config: { getAll: async () => ({}) },
     llm: {
       getStatus: async () => ({ deepseek: { configured } }),
       getProviders: async () => [],
       setActiveProvider: async () => ({ success: true }),
-      streamMessage(messages: any[], model: string) {
-        const s = { messages, model, token: (_: string) => {}, reasoning: (_: string) => {}, done: () => {}, error: (_: string) => {}, aborted: false }
+      streamMessage(messages: any[], model: string, options?: unknown) {
+        const s = { messages, model, options, token: (_: string) => {}, reasoning: (_: string) => {}, usage: (_: unknown) => {}, done: () => {}, error: (_: string) => {}, aborted: false }
         streams.push(s)
         return {
           onToken: (cb: any) => (s.token = cb),
           onReasoning: (cb: any) => (s.reasoning = cb),
+          onUsage: (cb: any) => (s.usage = cb),
           onDone: (cb: any) => (s.done = cb),
           onError: (cb: any) => (s.error = cb),
           abort: () => (s.aborted = true),
@@ -485,6 +486,45 @@ describe('message flow', () => {
     const stream = await say('你好')
     stream.done()
     expect(store.active!.messages.at(-1)).toMatchObject({ role: 'assistant', content: '出错了：模型返回了空回答', isError: true })
+  })
+
+  it('the context count of the settings, or of the conversation, limits the messages sent; its own temperature goes along', async () => {
+    const { session, store, say } = makeSession()
+    ;(session as any).deps.bridge().config.getAll = async () => ({ contextLength: 4 })
+    for (let i = 1; i <= 3; i++) {
+      const s = await say(`问${i}`)
+      s.token(`答${i}`)
+      s.done()
+    }
+    const fourth = await say('问4')
+    expect(fourth.messages[0].role).toBe('system')
+    expect(fourth.messages.slice(1).map((m: any) => m.content)).toEqual(['答2', '问3', '答3', '问4'])
+    expect(fourth.options).toBeUndefined()
+    fourth.done()
+    session.setParam('contextLength', 2)
+    session.setParam('temperature', 1.5)
+    expect(store.active!.params).toEqual({ contextLength: 2, temperature: 1.5 })
+    const fifth = await say('问5')
+    expect(fifth.messages.slice(1).map((m: any) => m.content)).toEqual(['出错了：模型返回了空回答', '问5'])
+    expect(fifth.options).toEqual({ temperature: 1.5 })
+    fifth.done()
+    session.setParam('temperature', undefined)
+    session.setParam('contextLength', undefined)
+    expect(store.active!.params).toBeUndefined()
+    expect(session.effectiveParams()).toEqual({ temperature: 0.7, contextLength: 4 })
+  })
+
+  it('token counts reported for an answer are stored with it and summed for the conversation', async () => {
+    const { session, store, say } = makeSession()
+    const first = await say('一')
+    first.token('答')
+    first.usage({ promptTokens: 20, completionTokens: 3, totalTokens: 23 })
+    first.done()
+    const second = await say('二')
+    second.token('没有统计')
+    second.done()
+    expect(store.active!.messages[1]!.usage).toEqual({ promptTokens: 20, completionTokens: 3, totalTokens: 23 })
+    expect(session.usageOf()).toEqual({ total: 23, answers: 1 })
   })
 
   it('a platform without a key is said before anything is sent', async () => {

@@ -1,0 +1,111 @@
+// The answer settings take effect in the real chat page: the settings window's temperature, a
+// platform's own values and a conversation's own, the context count, streaming switched off, a
+// reasoning model's length field, and the token counts the platform reports.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, type TestApp } from '../support/app'
+import { chatDriver } from '../support/chatDriver'
+import { completionReply, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+
+let app: TestApp
+let mock: MockLlm
+let page: Page
+const { send, idle, activeMessages } = chatDriver(() => page)
+
+const lastBody = () => mock.chatRequests().at(-1)!.body
+const config = (key: string, value: unknown) => page.evaluate(([k, v]) => (window as any).mopalu.config.set(k, v), [key, value] as const)
+
+async function answer(question: string, text = '好的'): Promise<void> {
+  mock.queue(streamReply([{ content: text }]))
+  await send(question)
+  await idle()
+}
+
+beforeAll(async () => {
+  mock = await startMockLlm()
+  app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
+  page = await app.page('/chat')
+  await page.locator('.msg-scroll').waitFor()
+})
+afterAll(async () => {
+  await app?.close()
+  await mock?.close()
+})
+beforeEach(async () => {
+  await idle()
+  await page.click('button[title="新建对话"]')
+})
+
+describe('answer settings', () => {
+  it('temperature and context count: the settings\', then the conversation\'s own from 参数', async () => {
+    await config('temperature', 1.2)
+    await config('contextLength', 2)
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await answer('一')
+    expect(lastBody()).toMatchObject({ temperature: 1.2, max_tokens: 4096 })
+    await answer('二')
+    expect(lastBody().messages.map((m: any) => m.content).slice(1)).toEqual(['好的', '二'])
+
+    await page.click('.params-btn')
+    const panel = page.locator('.params-panel')
+    await panel.locator('input[aria-label="回答温度"]').fill('0.3')
+    await panel.locator('input[aria-label="上下文消息数"]').fill('4')
+    expect(await panel.locator('.params-meta').first().textContent()).toMatch(/最近 4 条消息/)
+    await answer('三')
+    expect(lastBody().temperature).toBe(0.3)
+    expect(lastBody().messages).toHaveLength(5)
+    // back to the settings
+    await panel.locator('button', { hasText: '跟随设置（1.2）' }).click()
+    await answer('四')
+    expect(lastBody().temperature).toBe(1.2)
+    await config('contextLength', 10)
+  })
+
+  it('a platform\'s own values, and a reasoning model\'s length field without a temperature', async () => {
+    await page.evaluate(async (base) => {
+      const llm = (window as any).mopalu.llm
+      await llm.setProviderConfig('custom', { apiKey: 'sk-custom-test', baseUrl: base, models: ['o3-mini', 'local-small'] })
+    }, mock.baseUrl)
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=o3-mini')
+    await answer('推理')
+    const body = lastBody()
+    expect(body.model).toBe('o3-mini')
+    expect(body.temperature).toBeUndefined()
+    expect(body.max_tokens).toBeUndefined()
+    // a custom service decides the length itself unless its own value is set
+    expect(body.max_completion_tokens).toBeUndefined()
+    await page.evaluate(() => (window as any).mopalu.llm.setProviderConfig('custom', { maxTokens: 300, temperature: 0.5 }))
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=local-small')
+    await answer('本地')
+    expect(lastBody()).toMatchObject({ model: 'local-small', temperature: 0.5, max_tokens: 300 })
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=deepseek-flash')
+  })
+
+  it('the token counts of an answer show under it and add up in 参数', async () => {
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"有用量"}}]}\n\n', 'data: {"choices":[],"usage":{"prompt_tokens":40,"completion_tokens":8,"total_tokens":48}}\n\n', 'data: [DONE]\n\n'] })
+    await send('用量')
+    await idle()
+    expect(lastBody().stream_options).toEqual({ include_usage: true })
+    expect((await activeMessages()).at(-1).usage).toEqual({ promptTokens: 40, completionTokens: 8, totalTokens: 48 })
+    expect(await page.locator('.msg-row.from-ai .msg-usage').last().textContent()).toBe('48 tokens')
+    await page.click('.params-btn')
+    expect(await page.locator('.params-panel .usage-total').textContent()).toContain('本对话已用 48 tokens')
+    await page.click('.params-btn')
+  })
+
+  it('with 流式响应 off the answer is asked for whole and shown at once', async () => {
+    await config('streamResponse', false)
+    try {
+      mock.queue(completionReply('一次给出的整段回答'))
+      await send('不要流式')
+      await idle()
+      expect(lastBody().stream).toBe(false)
+      expect((await activeMessages()).at(-1).content).toBe('一次给出的整段回答')
+    } finally {
+      await config('streamResponse', true)
+    }
+  })
+})

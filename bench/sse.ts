@@ -5,6 +5,7 @@
 import { createParser } from 'eventsource-parser'
 import { CompletionStreamParser } from '../core/models/sse'
 import { sseChunk, SSE_DONE } from '../tests/support/mockLlm'
+import { goal } from './figures'
 
 const CHUNKS = 200_000
 const EVENTS = 40_000
@@ -31,8 +32,8 @@ for (let i = 0; i < EVENTS; i++) {
 }
 text += sseChunk({ finish_reason: 'stop' }) + SSE_DONE
 
-/** One stream through both parsers; true when the goal is met. */
-function measure(label: string, streamText: string): boolean {
+/** One stream through both parsers, with its goal line. */
+function measure(label: string, streamText: string): void {
   const bytes = Buffer.from(streamText, 'utf8')
   const random = rng(7)
 
@@ -100,12 +101,9 @@ function measure(label: string, streamText: string): boolean {
   console.log(`client parser:      ${rate(o).toFixed(0).padStart(10)} chunks/s (${o.toFixed(1)} ms)`)
   console.log(`eventsource-parser: ${rate(e).toFixed(0).padStart(10)} chunks/s (${e.toFixed(1)} ms)`)
   const ratio = rate(o) / rate(e)
-  console.log(`ratio client / eventsource-parser: ${ratio.toFixed(2)}× (goal ≥ ${GOAL_RATIO.toFixed(2)}×)`)
-  return ratio >= GOAL_RATIO
+  console.log(`ratio client / eventsource-parser: ${ratio.toFixed(2)}×`)
+  goal(`${label}: client ≥ ${GOAL_RATIO.toFixed(2)}× eventsource-parser`, ratio >= GOAL_RATIO)
 }
 
-const results = [measure('LF', text), measure('CR LF', text.replaceAll('\n', '\r\n'))]
-if (results.includes(false)) {
-  console.log('goal missed')
-  process.exit(1)
-}
+measure('LF', text)
+measure('CR LF', text.replaceAll('\n', '\r\n'))

@@ -84,6 +84,7 @@ export const MOPALU = {
     req('setProviderConfig', 'llm:setProviderConfig', 'providerId', 'entry'),
     req('setActiveProvider', 'llm:setActiveProvider', 'providerId'),
     req('fetchModels', 'llm:fetchModels', 'providerId'),
+    req('testConnection', 'llm:testConnection', 'providerId'),
   ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },

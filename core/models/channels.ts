@@ -3,7 +3,7 @@ import type { HostWindow } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
-import { OpenAICompatibleProvider, failureMessage } from './clients'
+import { OpenAICompatibleProvider, TEXTS, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage, ChatOptions } from './types'
@@ -259,6 +259,22 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     } catch (error) {
       return { success: false, error: failureMessage(error) }
     }
+  })
+
+  // one short request with the platform's model: reaching the model is what counts, not what it says
+  router.handle('llm:testConnection', async (_sender, id: string) => {
+    if (!findPlatform(id)) return unknownPlatform(id)
+    const client = registry.providers.get(id)
+    if (!client) return { success: false, error: '请先保存该平台的 API Key，再测试连接' }
+    const model = modelForPlatform(id, deps, registry)
+    const started = Date.now()
+    try {
+      await client.chat([{ role: 'user', content: '你好' }], { model, maxTokens: 1, temperature: 0 })
+    } catch (error) {
+      const message = failureMessage(error)
+      if (message !== TEXTS.reasoningCutChat && message !== TEXTS.reasoningOnly) return { success: false, error: message, model }
+    }
+    return { success: true, model, ms: Date.now() - started }
   })
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {

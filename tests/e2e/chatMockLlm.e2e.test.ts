@@ -45,8 +45,13 @@ describe('chat against mock-llm', () => {
     await notice.locator('button', { hasText: '去设置' }).click()
     const settings = await app.page('/settings')
     await expect.poll(() => settings.locator('.sp-panel').getAttribute('data-panel')).toBe('ai')
-    expect(await settings.evaluate(() => localStorage.getItem('mopalu_settings_focus'))).toBeNull()
+    // the request is taken once the platforms are read
+    await expect.poll(() => settings.evaluate(() => localStorage.getItem('mopalu_settings_focus'))).toBeNull()
     await settings.evaluate(() => (window as any).mopalu.llm.setApiKey('deepseek', 'sk-mock-0123456789'))
+    // one short request reaches the model
+    await settings.evaluate(() => location.reload())
+    await settings.getByRole('button', { name: '测试连接' }).click()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toMatch(/^连接正常：模型 deepseek-flash 已回应，用时 \d+ ms$/)
     // back in the chat, the platform list is read again and the notice goes
     await page.evaluate(() => window.dispatchEvent(new Event('focus')))
     await expect.poll(() => notice.count()).toBe(0)

@@ -42,6 +42,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     typedModel: '',
     showKey: false,
     fetching: false,
+    testing: false,
     status: '',
     statusOk: true,
   })
@@ -187,6 +188,24 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
+  /** One short request to the platform's model: the answer says the key, address and model work. */
+  async function testConnection(): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m || ps.testing) return
+    ps.testing = true
+    ok('正在测试连接…')
+    try {
+      const result = (await m.llm.testConnection(entry.id)) as (ResultRecord & { model?: string; ms?: number }) | undefined
+      if (result?.success) ok(`连接正常：模型 ${result.model || '（默认）'} 已回应，用时 ${result.ms ?? 0} ms`)
+      else fail(`连接失败：${result?.error || '未知错误'}`)
+    } catch (error) {
+      fail('连接失败：' + errorText(error))
+    } finally {
+      ps.testing = false
+    }
+  }
+
   /** The platform's own temperature or answer length; empty text goes back to following the settings. */
   async function saveAnswerOption(field: 'temperature' | 'maxTokens', text: string): Promise<void> {
     const entry = selected.value
@@ -205,7 +224,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption }
+  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

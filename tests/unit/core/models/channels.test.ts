@@ -223,6 +223,19 @@ describe('platform settings', () => {
     expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: false, error: '获取模型列表失败（401）：bad key' })
   })
 
+  it.each([
+    ['an unknown platform', 'nope', [], { success: false, error: '未知的平台：nope' }],
+    ['a platform never saved', 'zhipu', [], { success: false, error: '请先保存该平台的 API Key，再测试连接' }],
+    ['an answer', 'qwen', [completionReply('你')], { success: true, model: 'qwen-max' }],
+    ['a reasoning model cut at one token', 'qwen', [completionReply(null, { reasoning: '想', finishReason: 'length' })], { success: true, model: 'qwen-max' }],
+    ['a refused key', 'qwen', [{ status: 401, body: { error: { message: 'bad key' } } }], { success: false, model: 'qwen-max', error: 'AI 接口错误（401）：{"error":{"message":"bad key"}}' }],
+  ])('testConnection: %s', async (_name, id, replies, answer) => {
+    const ctx = setup({ config: { aiProviders: { qwen: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'qwen-max' } } } })
+    for (const reply of replies) mock.queue(reply as never)
+    expect(await ctx.invoke('llm:testConnection', id)).toMatchObject(answer)
+    if (replies.length) expect(mock.chatRequests()[0]!.body).toMatchObject({ model: 'qwen-max', max_tokens: 1, stream: false })
+  })
+
   it('getProviders: every platform in catalogue order with its sources', async () => {
     const ctx = setup({
       config: {

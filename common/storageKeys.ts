@@ -1,6 +1,6 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned' | 'settingsFocus'
+type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned' | 'settingsFocus' | 'assistants'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -20,4 +20,6 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   storageWarned: 'mopalu_storage_warned',
   /** The settings panel the chat asks for ("去设置"): category and platform, read and removed by the settings page. */
   settingsFocus: 'mopalu_settings_focus',
+  /** The user's own chat assistants. */
+  assistants: 'mopalu_assistants',
 })

@@ -96,6 +96,38 @@ describe('answer settings', () => {
     await page.click('.params-btn')
   })
 
+  it('assistants: a conversation started from 翻译 sends its prompt and temperature; one\'s own is made, used and kept; the default is the settings\' prompt', async () => {
+    await config('systemPrompt', '设置里写的提示词')
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+    await page.click('button[title="助手"]')
+    const gallery = page.locator('.assistants-box')
+    expect(await gallery.locator('.assistant-name').allTextContents()).toEqual(['默认助手', '翻译', '润色', '写周报', '代码助手', '解释概念'])
+    await gallery.locator('.assistant-card[data-id="translate"] .assistant-start').click()
+    expect(await page.locator('.assistant-badge').textContent()).toContain('翻译')
+    await answer('你好世界', 'Hello world')
+    expect(lastBody().messages[0].content).toContain('专业译者')
+    expect(lastBody().temperature).toBe(0.3)
+
+    await page.click('button[title="助手"]')
+    await gallery.getByRole('button', { name: '＋ 新建助手' }).click()
+    await gallery.locator('input[aria-label="名字"]').fill('英语老师')
+    await gallery.locator('textarea[aria-label="设定"]').fill('你是一位耐心的英语老师。')
+    await gallery.locator('input[aria-label="温度"]').fill('1.1')
+    await gallery.getByRole('button', { name: '保存' }).click()
+    await gallery.locator('.assistant-card', { hasText: '英语老师' }).locator('.assistant-start').click()
+    await answer('好', '教我一个单词')
+    expect(lastBody().messages[0].content).toBe('你是一位耐心的英语老师。')
+    expect(lastBody().temperature).toBe(1.1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_assistants')!)[0].name)).toBe('英语老师')
+
+    await page.click('button[title="助手"]')
+    await gallery.locator('.assistant-card[data-id="default"] .assistant-start').click()
+    expect(await page.locator('.assistant-badge').count()).toBe(0)
+    await answer('好', '普通问题')
+    expect(lastBody().messages[0].content).toBe('设置里写的提示词')
+    await config('systemPrompt', '')
+  })
+
   it('with 流式响应 off the answer is asked for whole and shown at once', async () => {
     await config('streamResponse', false)
     try {

@@ -9,6 +9,7 @@ import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../../common/tokens'
 import { errorText } from '../shared/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
+import { assistantPrompt, DEFAULT_ASSISTANT_ID, findAssistant, type Assistant } from './assistants'
 import { EMPTY_ANSWER } from './errorNotes'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
@@ -43,6 +44,8 @@ export interface SessionDeps {
   writeClipboard?: (text: string) => Promise<void>
   setTimer?: (callback: () => void, ms: number) => number
   clearTimer?: (handle: number) => void
+  /** Keeps the user's own assistants (page storage). */
+  saveAssistants?: (list: Assistant[]) => void
   /** Opens the settings on the panel of a platform ("去设置"). */
   openSettings?: (platform: string) => void
   /**
@@ -69,6 +72,8 @@ export interface SessionState {
   temperature: number
   contextLength: number
   userAvatar: string
+  /** The user's own assistants (the default and the gallery come built in). */
+  assistants: Assistant[]
   platforms: PlatformInfo[]
   streaming: boolean
   /** A question is stored and about to be shown and answered (the stop button shows already). */
@@ -126,6 +131,7 @@ export class ChatSession {
     temperature: DEFAULT_TEMPERATURE,
     contextLength: DEFAULT_CONTEXT_LENGTH,
     userAvatar: '',
+    assistants: [],
     platforms: [],
     streaming: false,
     sending: false,
@@ -209,14 +215,15 @@ export class ChatSession {
       this.configuredModel = ref
       if (ref) this.state.model = ref
       this.state.userAvatar = typeof config.userAvatar === 'string' ? config.userAvatar : ''
-      this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
       this.readAnswerSettings(config)
     } catch {
       /* the defaults stay */
     }
   }
 
+  /** The settings window's system prompt, temperature and context count, followed when they change there. */
   private readAnswerSettings(config: Record<string, any>): void {
+    this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
     this.state.temperature = numberIn(config.temperature, 0, 2, DEFAULT_TEMPERATURE)
     this.state.contextLength = Math.round(numberIn(config.contextLength, 1, 200, DEFAULT_CONTEXT_LENGTH))
   }
@@ -382,11 +389,48 @@ export class ChatSession {
     this.store.save()
   }
 
+  /** The assistant a conversation was started from, if it still exists. */
+  assistantOf(conversation: Conversation | null | undefined = this.store.active): Assistant | undefined {
+    return findAssistant(conversation?.assistantId, this.state.assistants)
+  }
+
+  /** A new conversation with an assistant's prompt, and its model and temperature where it has them. */
+  startWithAssistant(id: string): void {
+    const assistant = findAssistant(id, this.state.assistants)
+    if (!assistant || this.busy) return
+    this.newConversation()
+    const conversation = this.store.active
+    if (!conversation) return
+    if (assistant.id === DEFAULT_ASSISTANT_ID) delete conversation.assistantId
+    else conversation.assistantId = assistant.id
+    if (assistant.model) {
+      this.state.model = normalizeModelRef(assistant.model, this.state.platforms)
+      conversation.model = this.state.model
+    }
+    if (assistant.temperature !== undefined) conversation.params = { ...conversation.params, temperature: assistant.temperature }
+    else if (conversation.params) delete conversation.params.temperature
+    this.deps.view.focusInput()
+  }
+
+  /** Adds or replaces one of the user's own assistants. */
+  saveAssistant(assistant: Assistant): void {
+    const list = this.state.assistants.filter((a) => a.id !== assistant.id)
+    const index = this.state.assistants.findIndex((a) => a.id === assistant.id)
+    list.splice(index < 0 ? list.length : index, 0, { ...assistant, builtIn: undefined })
+    this.state.assistants = list
+    this.deps.saveAssistants?.(list)
+  }
+
+  deleteAssistant(id: string): void {
+    this.state.assistants = this.state.assistants.filter((a) => a.id !== id)
+    this.deps.saveAssistants?.(this.state.assistants)
+  }
+
   /** The system prompt, then the newest messages up to the context count. */
   private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
     const count = this.effectiveParams(conversation).contextLength
     return [
-      { role: 'system', content: systemPrompt(this.state.customPrompt) },
+      { role: 'system', content: systemPrompt(assistantPrompt(this.assistantOf(conversation), this.state.customPrompt)) },
       ...conversation.messages.slice(-count).map((m) => ({ role: m.role, content: m.content })),
     ]
   }

@@ -14,6 +14,8 @@ export interface ChatUi {
   modelMenuOpen: boolean
   /** The conversation's answer settings are open beside the model menu. */
   paramsOpen: boolean
+  /** The assistants' gallery is shown. */
+  assistantsOpen: boolean
   toolbox: { open: boolean; left: number; top: number }
   maximized: boolean
   atBottom: boolean

@@ -42,6 +42,8 @@ export interface Conversation {
   model: string
   pinned: boolean
   params?: ConversationParams
+  /** The assistant it was started from; none: the default. */
+  assistantId?: string
 }
 
 /** The part of page storage the store needs; `setItem` throws when the store is full. */

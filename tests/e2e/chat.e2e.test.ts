@@ -275,6 +275,58 @@ describe('chat window', () => {
     expect(await page.locator('.msg-row.from-user .user-text').last().textContent()).toBe(typed)
   })
 
+  it('conversation tools: an answer edited in place, a branch from a message, the chat\'s own keys', async () => {
+    await answer('原来的回答', '第一个问题')
+    const row = page.locator('.msg-row.from-ai').last()
+    await row.locator('button[title="编辑回答"]').click()
+    await row.locator('textarea[aria-label="编辑回答"]').fill('改过的回答')
+    await row.getByRole('button', { name: '保存' }).click()
+    expect(await row.locator('.markdown').textContent()).toContain('改过的回答')
+    await answer('第二个回答', '第二个问题')
+    expect(mock.chatRequests().at(-1)!.body.messages.map((m: any) => m.content).slice(1)).toEqual(['第一个问题', '改过的回答', '第二个问题'])
+
+    const before = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    await page.locator('.msg-row.from-ai').first().locator('button[title="从这里分支"]').click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mopalu_active_conv'))).not.toBe(before)
+    expect((await activeMessages()).map((m) => m.content)).toEqual(['第一个问题', '改过的回答'])
+    expect(await page.locator('.conv-item.active').textContent()).toContain('（分支）')
+
+    // Ctrl+R asks for the last answer again, Ctrl+Shift+C copies it, Ctrl+K goes to the search, Ctrl+N starts anew
+    const requests = mock.chatRequests().length
+    mock.queue(streamReply([{ content: '再来一次的回答' }]))
+    await page.keyboard.press('Control+r')
+    await idle()
+    expect(mock.chatRequests().length).toBe(requests + 1)
+    expect((await activeMessages()).at(-1)!.content).toBe('再来一次的回答')
+    await page.keyboard.press('Control+Shift+C')
+    await expect.poll(() => page.locator('.status-text').textContent()).toMatch(/^(已复制|复制失败)$/)
+    await page.keyboard.press('Control+k')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('搜索对话')
+    const branch = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    await page.keyboard.press('Control+n')
+    await expect.poll(() => page.evaluate(() => document.querySelector('.msg-row') === null)).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))).not.toBe(branch)
+  })
+
+  it('the theme "跟随系统" follows the desktop\'s colour scheme', async () => {
+    // as the settings choose it: stored and shared through page storage
+    await page.evaluate(async () => {
+      await (window as any).mopalu.config.set('theme', 'system')
+      localStorage.setItem('mopalu_theme', 'system')
+    })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.reload()
+    await page.locator('.msg-scroll').waitFor()
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark-green')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light-yellow')
+    await page.evaluate(async () => {
+      await (window as any).mopalu.config.set('theme', 'light-yellow')
+      localStorage.setItem('mopalu_theme', 'light-yellow')
+    })
+    await page.emulateMedia({ colorScheme: null })
+  })
+
   it('delete one message, copy, and Enter during input-method composition does not send', async () => {
     await answer('答一', '问一')
     await page.locator('.msg-row.from-user').first().locator('button[title="删除这条消息"]').click()

@@ -1,13 +1,13 @@
 // The chat page's message flow: sending, the streamed answer with its reasoning, stopping,
 // regenerating, retrying, editing, options and the model choice. The view is told what to do
 // through a small interface, so the flow stays free of DOM work.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { StreamHandle } from '../../../bridge/builder'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLimit'
 import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../../common/tokens'
 import { errorText } from '../shared/bridge'
-import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
+import { clockTime, displayTitle, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
 import { assistantPrompt, DEFAULT_ASSISTANT_ID, findAssistant, type Assistant } from './assistants'
 import { EMPTY_ANSWER } from './errorNotes'
@@ -66,6 +66,9 @@ export interface SessionState {
   input: string
   /** Id of the user message being edited, or empty. */
   editingId: string
+  /** Id of the answer being edited in place, and its text as changed so far. */
+  answerEditId: string
+  answerDraft: string
   model: string
   customPrompt: string
   /** The settings window's answer temperature and number of context messages. */
@@ -126,6 +129,8 @@ export class ChatSession {
     ready: false,
     input: '',
     editingId: '',
+    answerEditId: '',
+    answerDraft: '',
     model: DEFAULT_MODEL_REF,
     customPrompt: '',
     temperature: DEFAULT_TEMPERATURE,
@@ -666,6 +671,21 @@ export class ChatSession {
     void this.streamAnswer(conversation)
   }
 
+  /** The last answer again (an error is retried); nothing while an answer streams. */
+  regenerateLast(): void {
+    const last = this.store.active?.messages.at(-1)
+    if (!last || this.busy) return
+    if (last.role === 'user') this.answerAgain(last.id)
+    else if (last.isError) this.retry()
+    else this.regenerate(last.id)
+  }
+
+  async copyLastAnswer(): Promise<void> {
+    const answer = this.store.active?.messages.findLast((m) => m.role === 'assistant' && !m.isError)
+    if (answer) await this.copy(answer)
+    else this.flashStatus('还没有可复制的回答')
+  }
+
   /** A question without an answer after it (stopped before any text, or its answer deleted). */
   isUnanswered(messageId: string): boolean {
     const messages = this.store.active?.messages ?? []
@@ -707,6 +727,59 @@ export class ChatSession {
     this.state.editingId = messageId
     this.state.input = message.content
     this.deps.view.focusInput()
+  }
+
+  /** An answer's text is edited in place; the next requests send it as changed. */
+  startAnswerEdit(messageId: string): void {
+    if (this.busy) return
+    const message = this.store.active?.messages.find((m) => m.id === messageId)
+    if (!message || message.role !== 'assistant') return
+    this.state.answerEditId = messageId
+    this.state.answerDraft = message.content
+  }
+
+  saveAnswerEdit(): void {
+    const conversation = this.store.active
+    const message = conversation?.messages.find((m) => m.id === this.state.answerEditId)
+    this.state.answerEditId = ''
+    if (!conversation || !message) return
+    const { text, options } = extractOptions(this.state.answerDraft)
+    if (!text.trim() && !options.length) return
+    message.content = text
+    if (options.length) message.options = options
+    else delete message.options
+    // the text is the user's now: no longer an error nor cut short
+    delete message.isError
+    delete message.cutShort
+    delete message.errorDetail
+    this.store.touch(conversation)
+    this.store.save()
+  }
+
+  cancelAnswerEdit(): void {
+    this.state.answerEditId = ''
+  }
+
+  /** A new conversation holding this one's messages up to and including `messageId`. */
+  branchFrom(messageId: string): void {
+    const source = this.store.active
+    const index = source?.messages.findIndex((m) => m.id === messageId) ?? -1
+    if (!source || index < 0 || this.busy) return
+    const copies = source.messages.slice(0, index + 1).map((m, i) => ({ ...structuredClone(toRaw(m)), id: makeId(this.now() + i) }))
+    this.discardStream()
+    this.state.editingId = ''
+    this.store.create(source.model)
+    const branch = this.store.active!
+    branch.messages.push(...copies)
+    branch.title = `${displayTitle(source)}（分支）`
+    branch.model = source.model
+    if (source.params) branch.params = { ...source.params }
+    if (source.assistantId) branch.assistantId = source.assistantId
+    this.state.model = normalizeModelRef(branch.model, this.state.platforms)
+    this.store.touch(branch)
+    this.store.save()
+    this.flashStatus('已从这条消息分出新对话', 2000)
+    this.deps.view.followBottom(true)
   }
 
   cancelEdit(): void {

@@ -527,6 +527,62 @@ describe('message flow', () => {
     expect(session.usageOf()).toEqual({ total: 23, answers: 1 })
   })
 
+  it('an answer edited in place is stored and sent as changed; a branch copies the messages up to the one chosen', async () => {
+    const { session, store, streams, say } = makeSession()
+    const first = await say('问一')
+    first.token('答一')
+    first.done()
+    const second = await say('问二')
+    second.token('答二')
+    second.error('terminated')
+    const original = store.active!
+    const answer = original.messages[1]!
+    session.startAnswerEdit(answer.id)
+    expect(session.state.answerDraft).toBe('答一')
+    session.state.answerDraft = '改过的答一'
+    session.saveAnswerEdit()
+    expect(original.messages[1]!.content).toBe('改过的答一')
+    // an edited cut answer is a whole one now
+    session.startAnswerEdit(original.messages[3]!.id)
+    session.state.answerDraft = '补全的答二'
+    session.saveAnswerEdit()
+    expect(original.messages[3]).toMatchObject({ content: '补全的答二' })
+    expect(original.messages[3]!.cutShort).toBeUndefined()
+
+    original.params = { temperature: 1 }
+    session.branchFrom(original.messages[1]!.id)
+    const branch = store.active!
+    expect(branch.id).not.toBe(original.id)
+    expect(branch.title).toBe('问一（分支）')
+    expect(branch.messages.map((m) => m.content)).toEqual(['问一', '改过的答一'])
+    expect(branch.messages[0]!.id).not.toBe(original.messages[0]!.id)
+    expect(branch.params).toEqual({ temperature: 1 })
+    expect(original.messages).toHaveLength(4)
+    const third = await say('分支里的问题')
+    expect(third.messages.slice(1).map((m: any) => m.content)).toEqual(['问一', '改过的答一', '分支里的问题'])
+    expect(streams).toHaveLength(3)
+  })
+
+  it('the last answer is generated again, or an error retried, and the last answer copied', async () => {
+    const copied: string[] = []
+    const { session, store, streams, say } = makeSession()
+    ;(session as any).deps.writeClipboard = async (text: string) => void copied.push(text)
+    const first = await say('问')
+    first.token('答')
+    first.done()
+    await session.copyLastAnswer()
+    expect(copied).toEqual(['答'])
+    session.regenerateLast()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(streams).toHaveLength(2)
+    streams[1]!.error('boom')
+    expect(store.active!.messages.at(-1)!.isError).toBe(true)
+    session.regenerateLast()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(store.active!.messages.map((m) => m.role)).toEqual(['user'])
+    expect(streams).toHaveLength(3)
+  })
+
   it('a platform without a key is said before anything is sent', async () => {
     const { session } = makeSession()
     session.state.platforms = [{ id: 'deepseek', name: 'DeepSeek', configured: false }, { id: 'qwen', configured: true }]

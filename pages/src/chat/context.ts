@@ -14,6 +14,8 @@ export interface ChatUi {
   modelMenuOpen: boolean
   /** The conversation's answer settings are open beside the model menu. */
   paramsOpen: boolean
+  /** An HTML or SVG block of an answer shown beside the chat, or null. */
+  preview: { code: string; kind: 'html' | 'svg' } | null
   /** The assistants' gallery is shown. */
   assistantsOpen: boolean
   toolbox: { open: boolean; left: number; top: number }

@@ -1,4 +1,4 @@
-import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../common/tokens'
+import { CONTEXT_TOKEN_BUDGET, contentTokens, estimateTokens } from '../../common/tokens'
 import type { ChatMessage } from './types'
 
 export { CONTEXT_TOKEN_BUDGET }
@@ -14,7 +14,7 @@ export function trimToBudget(messages: ChatMessage[], budget: number = CONTEXT_T
   let total = estimateTokens(system.map((m) => (typeof m.content === 'string' ? m.content : String(m.content ?? ''))).join(''))
   let first = others.length
   while (first > 0) {
-    const cost = estimateTokens(others[first - 1]?.content)
+    const cost = contentTokens(others[first - 1]?.content)
     if (total + cost > budget) break
     total += cost
     first--

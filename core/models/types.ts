@@ -1,8 +1,11 @@
+import type { MessageContent } from '../../common/tokens'
+
 export type ChatRole = 'system' | 'user' | 'assistant'
 
 export interface ChatMessage {
   role: ChatRole
-  content: string
+  /** Text, or text and image parts for a model that takes pictures. */
+  content: MessageContent
 }
 
 export interface ChatOptions {

@@ -128,6 +128,46 @@ describe('answer settings', () => {
     await config('systemPrompt', '')
   })
 
+  it('pictures: a text-only model says so before sending; a vision model gets them as image parts, downscaled', async () => {
+    // a 3000 × 2000 opaque picture made by the page itself
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3000, 2000)
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#3a6'
+      context.fillRect(0, 0, 3000, 2000)
+      const blob = await canvas.convertToBlob({ type: 'image/png' })
+      return Array.from(new Uint8Array(await blob.arrayBuffer()))
+    })
+    await page.locator('.composer input[type=file]').setInputFiles({ name: '风景.png', mimeType: 'image/png', buffer: Buffer.from(png) })
+    await page.locator('.attachment img').waitFor()
+    const requests = mock.chatRequests().length
+    await send('这张图里是什么')
+    await expect.poll(() => page.locator('.status-text').textContent()).toContain('当前模型不支持图片')
+    expect(mock.chatRequests().length).toBe(requests)
+    expect(await page.inputValue('.composer-input')).toBe('这张图里是什么')
+
+    await page.evaluate((base) => (window as any).mopalu.llm.setProviderConfig('custom', { apiKey: 'sk-custom-test', baseUrl: base, models: ['gpt-4o'] }), mock.baseUrl)
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=gpt-4o')
+    mock.queue(streamReply([{ content: '一片绿色' }]))
+    await page.click('.send-btn')
+    await idle()
+    const question = lastBody().messages.at(-1)
+    expect(question.content[0]).toEqual({ type: 'text', text: '这张图里是什么' })
+    const url: string = question.content[1].image_url.url
+    expect(url.startsWith('data:image/jpeg;base64,')).toBe(true)
+    const size = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, url)
+    expect(size).toEqual([1568, 1045])
+    expect(await page.locator('.msg-row.from-user .user-images img').count()).toBe(1)
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=deepseek-flash')
+  })
+
   it('with 流式响应 off the answer is asked for whole and shown at once', async () => {
     await config('streamResponse', false)
     try {

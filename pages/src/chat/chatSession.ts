@@ -5,14 +5,17 @@ import { reactive, toRaw } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { StreamHandle } from '../../../bridge/builder'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLimit'
-import { CONTEXT_TOKEN_BUDGET, estimateTokens } from '../../../common/tokens'
+import { CONTEXT_TOKEN_BUDGET, contentTokens, type MessageContent } from '../../../common/tokens'
 import { errorText } from '../shared/bridge'
 import { clockTime, displayTitle, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
 import { assistantPrompt, DEFAULT_ASSISTANT_ID, findAssistant, type Assistant } from './assistants'
 import { EMPTY_ANSWER } from './errorNotes'
+import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/vision'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
+
+type RequestMessage = { role: string; content: MessageContent }
 
 export const DEFAULT_TEMPERATURE = 0.7
 export const DEFAULT_CONTEXT_LENGTH = 10
@@ -64,6 +67,8 @@ export interface SessionState {
   /** Start-up is done; until then nothing is sent (the window is about to open a new conversation). */
   ready: boolean
   input: string
+  /** Pictures added to the question being written. */
+  attachments: ImagePart[]
   /** Id of the user message being edited, or empty. */
   editingId: string
   /** Id of the answer being edited in place, and its text as changed so far. */
@@ -128,6 +133,7 @@ export class ChatSession {
   readonly state: SessionState = reactive({
     ready: false,
     input: '',
+    attachments: [],
     editingId: '',
     answerEditId: '',
     answerDraft: '',
@@ -348,10 +354,37 @@ export class ChatSession {
     return this.state.streaming || this.state.sending
   }
 
+  /** The current model takes pictures. */
+  get visionModel(): boolean {
+    const ref = this.state.model
+    return acceptsImages(ref.slice(ref.indexOf(':') + 1))
+  }
+
+  /** Adds a picture to the question being written; false when the limit is reached. */
+  attachImage(image: ImagePart): boolean {
+    if (this.state.attachments.length >= IMAGE_LIMIT) {
+      this.flashStatus(`一条消息最多附 ${IMAGE_LIMIT} 张图片`, 3000)
+      return false
+    }
+    this.state.attachments.push(image)
+    return true
+  }
+
+  removeAttachment(index: number): void {
+    this.state.attachments.splice(index, 1)
+  }
+
   send(): void {
     const text = this.state.input.trim()
-    if (!text || this.busy || !this.state.ready) return
+    const images = this.state.attachments
+    if ((!text && !images.length) || this.busy || !this.state.ready) return
+    // said before anything is sent: the question and its pictures stay in the composer
+    if (images.length && !this.visionModel) {
+      this.setStatus(`当前模型不支持图片：请换用能看图的模型（如 qwen-vl-max、glm-4v-plus、gpt-4o），或移除图片后再发送`)
+      return
+    }
     this.clearInput()
+    this.state.attachments = []
     if (!this.store.active) this.store.create(this.state.model)
     const conversation = this.store.active!
     const first = conversation.messages.length === 0
@@ -359,7 +392,9 @@ export class ChatSession {
       this.cut(conversation, conversation.messages.findIndex((m) => m.id === this.state.editingId))
       this.state.editingId = ''
     }
-    const show = this.store.writeAhead(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
+    const question: ChatMessage = { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) }
+    if (images.length) question.images = images.map((i) => ({ name: i.name, dataUrl: i.dataUrl }))
+    const show = this.store.writeAhead(conversation, question)
     this.state.sending = true
     this.sendStopped = false
     this.nextTask(() => {
@@ -431,19 +466,26 @@ export class ChatSession {
     this.deps.saveAssistants?.(this.state.assistants)
   }
 
-  /** The system prompt, then the newest messages up to the context count. */
-  private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
+  /**
+   * The system prompt, then the newest messages up to the context count. A question's pictures go
+   * as image parts to a model that takes them; to any other its text goes alone.
+   */
+  private buildRequest(conversation: Conversation): RequestMessage[] {
     const count = this.effectiveParams(conversation).contextLength
+    const vision = this.visionModel
     return [
       { role: 'system', content: systemPrompt(assistantPrompt(this.assistantOf(conversation), this.state.customPrompt)) },
-      ...conversation.messages.slice(-count).map((m) => ({ role: m.role, content: m.content })),
+      ...conversation.messages.slice(-count).map((m): RequestMessage => {
+        if (!vision || !m.images?.length) return { role: m.role, content: m.content }
+        return { role: m.role, content: [{ type: 'text', text: m.content }, ...m.images.map((i) => ({ type: 'image_url' as const, image_url: { url: i.dataUrl } }))] }
+      }),
     ]
   }
 
   /** What the next answer is sent, as the core estimates it: the system prompt and the newest messages. */
   contextEstimate(conversation: Conversation | null | undefined = this.store.active): { messages: number; tokens: number; budget: number } {
     const sent = conversation ? this.buildRequest(conversation) : [{ role: 'system', content: systemPrompt(this.state.customPrompt) }]
-    return { messages: sent.length - 1, tokens: sent.reduce((sum, m) => sum + estimateTokens(m.content), 0), budget: CONTEXT_TOKEN_BUDGET }
+    return { messages: sent.length - 1, tokens: sent.reduce((sum, m) => sum + contentTokens(m.content), 0), budget: CONTEXT_TOKEN_BUDGET }
   }
 
   /** Token counts of the conversation's answers, where the platforms reported them. */

@@ -23,6 +23,8 @@ export interface ChatMessage {
   options?: string[]
   pickedOptions?: string[]
   convertedPath?: string
+  /** Pictures sent with a question (data URLs of our own making). */
+  images?: Array<{ name: string; dataUrl: string }>
   /** Token counts of this answer, where the platform reported them. */
   usage?: { promptTokens: number; completionTokens: number; totalTokens: number }
 }

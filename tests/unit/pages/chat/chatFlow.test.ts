@@ -583,6 +583,33 @@ describe('message flow', () => {
     expect(streams).toHaveLength(3)
   })
 
+  it('pictures go as image parts to a model that sees; a text-only model is said to be one before anything is sent', async () => {
+    const { session, store, streams, say } = makeSession()
+    const picture = { name: '猫.png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }
+    session.attachImage(picture)
+    session.state.input = '这是什么'
+    session.send()
+    expect(streams).toHaveLength(0)
+    expect(session.state.status).toContain('当前模型不支持图片')
+    expect(session.state.input).toBe('这是什么')
+    expect(session.state.attachments).toHaveLength(1)
+
+    session.state.model = 'custom:gpt-4o'
+    const stream = await say('这是什么')
+    expect(stream.messages.at(-1)).toEqual({ role: 'user', content: [{ type: 'text', text: '这是什么' }, { type: 'image_url', image_url: { url: picture.dataUrl } }] })
+    expect(store.active!.messages[0]!.images).toEqual([picture])
+    expect(session.state.attachments).toEqual([])
+    stream.token('一只猫')
+    stream.done()
+    // back on a text-only model, the history's text goes alone
+    session.state.model = 'deepseek:deepseek-flash'
+    const next = await say('它叫什么')
+    expect(next.messages[1]).toEqual({ role: 'user', content: '这是什么' })
+    // at most four a message
+    for (let i = 0; i < 5; i++) session.attachImage(picture)
+    expect(session.state.attachments).toHaveLength(4)
+  })
+
   it('a platform without a key is said before anything is sent', async () => {
     const { session } = makeSession()
     session.state.platforms = [{ id: 'deepseek', name: 'DeepSeek', configured: false }, { id: 'qwen', configured: true }]

@@ -9,6 +9,11 @@ export interface ChatUi {
   search: string
   renamingId: string
   renameDraft: string
+  /** The conversation whose tags are being typed, and the text so far. */
+  taggingId: string
+  tagDraft: string
+  /** The sidebar shows only conversations with this tag ('' for all). */
+  tagFilter: string
   menu: { shown: boolean; x: number; y: number; conversationId: string }
   confirm: { shown: boolean; conversationId: string; title: string }
   modelMenuOpen: boolean

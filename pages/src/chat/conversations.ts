@@ -46,6 +46,8 @@ export interface Conversation {
   params?: ConversationParams
   /** The assistant it was started from; none: the default. */
   assistantId?: string
+  /** Short words the sidebar can filter by. */
+  tags?: string[]
 }
 
 /** The part of page storage the store needs; `setItem` throws when the store is full. */
@@ -123,15 +125,18 @@ export function compareForDisplay(a: Conversation, b: Conversation): number {
   return (b.updatedAt ?? 0) - (a.updatedAt ?? 0)
 }
 
-export function displayList(list: Conversation[], search: string): Conversation[] {
+/** The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is chosen. */
+export function displayList(list: Conversation[], search: string, tag = ''): Conversation[] {
   const needle = search.trim().toLowerCase()
+  const tagged = tag ? list.filter((c) => Array.isArray(c.tags) && c.tags.includes(tag)) : list
   const shown = needle
-    ? list.filter(
+    ? tagged.filter(
         (c) =>
           (c.title ?? '').toLowerCase().includes(needle) ||
+          (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
           (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle))),
       )
-    : list.slice()
+    : tagged.slice()
   return shown.sort(compareForDisplay)
 }
 

@@ -26,6 +26,8 @@ export interface ProviderInfo {
   /** The platform's own answer temperature and length, over the settings' (absent: follows them). */
   temperature?: number
   maxTokens?: number
+  /** The platform's own request headers, values masked. */
+  headers?: Record<string, string>
 }
 
 /** What a page or a log may see of a key: the first and last four characters at most. */

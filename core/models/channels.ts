@@ -3,11 +3,12 @@ import type { HostWindow } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
-import { OpenAICompatibleProvider, TEXTS, failureMessage } from './clients'
+import { OpenAICompatibleProvider, TEXTS, checkHeaders, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage, ChatOptions } from './types'
 import { stringArg, stringList } from '../platform/results'
+import { keepMaskedHeaders } from '../platform/config'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
 
@@ -39,15 +40,20 @@ export function configureProvider(registry: ProviderRegistry, id: string, entry:
   const storedModels = list(e.models)
   const models = storedModels.length ? storedModels : [...(platform?.models ?? [])]
   const key = str(e.apiKey) || (id === DEFAULT_PROVIDER_ID ? envKey : '') || ''
+  // the stored headers were checked when saved; a damaged file's are left out
+  const checked = checkHeaders(e.headers)
+  const headers = 'headers' in checked ? checked.headers : {}
   const client = registry.providers.get(id)
   if (client) {
     if (key) client.setApiKey(key)
     if (baseUrl && client.setBaseUrl) client.setBaseUrl(baseUrl)
     if (models.length && client.setModels) client.setModels(models)
+    client.setHeaders?.(headers)
     return
   }
   const created = new OpenAICompatibleProvider(id, baseUrl, models, registry.transport)
   if (key) created.setApiKey(key)
+  created.setHeaders(headers)
   registry.registerProvider(id, created)
 }
 
@@ -74,6 +80,15 @@ const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平
 
 const inRange = (value: unknown, low: number, high: number): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined
+
+/** A platform's own header names with their values masked, as pages see them (nothing when it has none). */
+function maskedHeaders(entry: Record<string, unknown>): { headers?: Record<string, string> } {
+  const checked = checkHeaders(entry.headers)
+  if (!('headers' in checked) || !Object.keys(checked.headers).length) return {}
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(checked.headers)) headers[name] = maskApiKey(value)
+  return { headers }
+}
 
 /** A platform entry's own temperature and length, where they are valid. */
 function ownAnswerOptions(entry: Record<string, unknown>): { temperature?: number; maxTokens?: number } {
@@ -211,6 +226,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         isActive: platform.id === active,
         fromEnv: platform.id === DEFAULT_PROVIDER_ID && !storedKey && envKey !== '',
         ...ownAnswerOptions(entry),
+        ...maskedHeaders(entry as Record<string, unknown>),
       }
     })
   })
@@ -222,6 +238,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
         if (field in given) merged[field] = given[field]
+      }
+      if ('headers' in given) {
+        // values the page only saw masked stay as stored
+        const kept = keepMaskedHeaders(given, merged.headers) as { headers?: unknown }
+        const checked = checkHeaders(kept.headers)
+        if ('error' in checked) return { success: false, error: checked.error }
+        merged.headers = checked.headers
       }
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())

@@ -94,6 +94,30 @@ function readAnswer(data: any): string {
   return answer
 }
 
+/** Header names a platform's own headers may not set: they belong to the request itself. */
+const RESERVED_HEADERS = new Set(['host', 'content-length', 'content-type', 'connection', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect', 'cookie'])
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/
+
+/**
+ * A platform's own request headers as given by the settings: a map of names to text values. A name
+ * that is not a header name, a reserved one or a value with a line break is refused with its name.
+ */
+export function checkHeaders(given: unknown): { headers: Record<string, string> } | { error: string } {
+  if (given == null) return { headers: {} }
+  if (typeof given !== 'object' || Array.isArray(given)) return { error: '请求头应为「名称: 值」的列表' }
+  const headers: Record<string, string> = {}
+  const entries = Object.entries(given as Record<string, unknown>)
+  if (entries.length > 20) return { error: '请求头最多 20 个' }
+  for (const [rawName, value] of entries) {
+    const name = rawName.trim()
+    if (!HEADER_NAME.test(name) || RESERVED_HEADERS.has(name.toLowerCase())) return { error: `请求头名称「${name}」不可用` }
+    // HTTP carries header values as bytes: visible ASCII and blanks only, which also keeps line breaks out
+    if (typeof value !== 'string' || value.length > 4096 || /[^\x20-\x7e\t]/.test(value)) return { error: `请求头「${name}」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）` }
+    if (value.trim()) headers[name] = value.trim()
+  }
+  return { headers }
+}
+
 /** Fields a platform may refuse and we can do without. */
 const OPTIONAL_FIELDS = ['max_completion_tokens', 'max_tokens', 'temperature', 'stream_options']
 const REFUSAL_WORDS = /unsupported|not supported|does not support|unknown|unrecognized|not allowed|not permitted|extra|invalid|不支持|不允许|无效/i
@@ -111,6 +135,8 @@ export function refusedField(errorText: string, sent: string[]): string | null {
 abstract class CompletionClient implements ProviderClient {
   models: string[]
   protected apiKey = ''
+  /** The platform's own request headers (a gateway's key, an organisation). */
+  protected extraHeaders: Record<string, string> = {}
   /** The cancellation handle of the stream started last, while it runs. */
   abortController: AbortController | null = null
 
@@ -138,20 +164,27 @@ abstract class CompletionClient implements ProviderClient {
     controller?.abort()
   }
 
-  /** A platform that echoes the key in an error never gets it shown in the clear. */
+  setHeaders(headers: Record<string, string>): void {
+    this.extraHeaders = { ...headers }
+  }
+
+  /** A platform that echoes the key or a header's secret in an error never gets it shown in the clear. */
   protected scrub(text: string): string {
-    const key = this.apiKey.trim()
-    if (key.length < 8 || !text.includes(key)) return text
-    return text.split(key).join(maskApiKey(key))
+    let out = text
+    for (const secret of [this.apiKey.trim(), ...Object.values(this.extraHeaders)]) {
+      if (secret.length >= 8 && out.includes(secret)) out = out.split(secret).join(maskApiKey(secret))
+    }
+    return out
   }
 
   protected fail(text: string): Error {
     return new Error(this.scrub(text))
   }
 
+  /** The platform's own headers may replace the key's Authorization (a gateway that wants its own). */
   protected headers(json: boolean): Record<string, string> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${this.apiKey}` }
-    return json ? { 'Content-Type': 'application/json', ...headers } : headers
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.apiKey}`, ...this.extraHeaders }
+    return json ? { ...headers, 'Content-Type': 'application/json' } : headers
   }
 
   /**

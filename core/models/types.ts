@@ -45,6 +45,8 @@ export interface ProviderClient {
   setBaseUrl?(url: string): void
   getBaseUrl?(): string
   setModels?(models: unknown): void
+  /** The platform's own request headers, sent with every request (replacing those given before). */
+  setHeaders?(headers: Record<string, string>): void
 }
 
 /** What the clients need from their host: the HTTP client and where DeepSeek lives. */

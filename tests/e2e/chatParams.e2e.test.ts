@@ -84,6 +84,30 @@ describe('answer settings', () => {
     await page.click('.model-item >> text=deepseek-flash')
   })
 
+  it('a platform\'s own request headers, typed in the settings, go with its requests and show masked', async () => {
+    await page.evaluate((base) => (window as any).mopalu.llm.setProviderConfig('custom', { apiKey: 'sk-custom-test', baseUrl: base, models: ['local-small'] }), mock.baseUrl)
+    await page.click('button[title="设置"]')
+    const settings = await app.page('/settings')
+    await settings.locator('select[aria-label="模型平台"]').selectOption('custom')
+    const box = settings.locator('textarea[aria-label="自定义请求头"]')
+    // a value HTTP cannot carry is refused with its name, nothing saved
+    await box.fill('X-Team: 研发')
+    await box.blur()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toContain('请求头「X-Team」的值不可用')
+    await box.fill('X-Gateway-Key: gw-e2e-0123456789\nX-Team: dev')
+    await box.blur()
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('已保存 2 个请求头')
+    await expect.poll(() => box.inputValue()).toBe('X-Gateway-Key: gw-e****6789\nX-Team: ****')
+    await settings.close()
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=local-small')
+    await answer('带请求头')
+    const headers = mock.chatRequests().at(-1)!.headers
+    expect([headers['x-gateway-key'], headers['x-team']]).toEqual(['gw-e2e-0123456789', 'dev'])
+    await page.click('.model-btn')
+    await page.click('.model-item >> text=deepseek-flash')
+  })
+
   it('the token counts of an answer show under it and add up in 参数', async () => {
     mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"有用量"}}]}\n\n', 'data: {"choices":[],"usage":{"prompt_tokens":40,"completion_tokens":8,"total_tokens":48}}\n\n', 'data: [DONE]\n\n'] })
     await send('用量')

@@ -188,6 +188,32 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
+  /** The platform's own request headers as lines "名称: 值" (values shown masked stay as stored). */
+  function headerLines(entry: PlatformEntry | undefined): string {
+    return Object.entries(entry?.headers ?? {}).map(([name, value]) => `${name}: ${value}`).join('\n')
+  }
+
+  async function saveHeaders(text: string): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m) return
+    const headers: Record<string, string> = {}
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue
+      const colon = line.indexOf(':')
+      if (colon <= 0) return fail(`这一行不是「名称: 值」：${line.trim().slice(0, 40)}`)
+      headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim()
+    }
+    try {
+      const result = (await m.llm.setProviderConfig(entry.id, { headers })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(Object.keys(headers).length ? `已保存 ${Object.keys(headers).length} 个请求头` : '已清除自定义请求头')
+      await loadProviders(true)
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
   /** One short request to the platform's model: the answer says the key, address and model work. */
   async function testConnection(): Promise<void> {
     const entry = selected.value
@@ -224,7 +250,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection }
+  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

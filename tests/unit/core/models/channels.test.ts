@@ -284,6 +284,35 @@ describe('platform settings', () => {
     }
   })
 
+  it('a platform\'s own request headers: checked, sent, protected at rest, masked for pages, kept when written back masked', async () => {
+    const GATEWAY = 'gw-secret-5555666677778888'
+    const ctx = setup({ config: { aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    for (const [headers, error] of [
+      [{ 'Content-Type': 'text/plain' }, '请求头名称「Content-Type」不可用'],
+      [{ 'bad name': 'x' }, '请求头名称「bad name」不可用'],
+      [{ 'X-Gateway': 'a\r\nInjected: 1' }, '请求头「X-Gateway」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      [{ 'X-Team': '研发' }, '请求头「X-Team」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      ['X-Gateway: 1', '请求头应为「名称: 值」的列表'],
+    ] as const) {
+      expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers })).toEqual({ success: false, error })
+    }
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { 'X-Gateway': GATEWAY, 'X-Org': 'team-a' } })).toEqual({ success: true })
+    expect(fs.readFileSync(ctx.config.file, 'utf8')).not.toContain(GATEWAY)
+    const listed = ((await ctx.invoke('llm:getProviders')) as Array<{ id: string; headers: Record<string, string> }>).find((p) => p.id === 'custom')!
+    expect(listed.headers).toEqual({ 'X-Gateway': 'gw-s****8888', 'X-Org': '****' })
+    expect(JSON.stringify(await ctx.invoke('config:getAll'))).not.toContain(GATEWAY)
+    // the settings write the list back as they saw it, with one header changed
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { ...listed.headers, 'X-Org': 'team-b' } })).toEqual({ success: true })
+    mock.queue({ status: 500, body: `gateway says ${GATEWAY}` })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:9:1')
+    const events = await finished(ctx, 'llm:stream:9:1')
+    const sent = mock.chatRequests()[0]!.headers
+    expect([sent['x-gateway'], sent['x-org'], sent.authorization]).toEqual([GATEWAY, 'team-b', `Bearer ${QWEN_KEY}`])
+    // echoed back by the platform, the header's secret is masked like a key
+    expect(JSON.stringify(events)).not.toContain(GATEWAY)
+    expect(JSON.stringify(events)).toContain('gw-s****8888')
+  })
+
   it('getModels lists every registered client model with its configured flag', async () => {
     const ctx = setup({ config: { aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, models: ['mock-chat'] } } } })
     expect(await ctx.invoke('llm:getModels')).toEqual([

@@ -85,6 +85,7 @@ export const MOPALU = {
     req('setActiveProvider', 'llm:setActiveProvider', 'providerId'),
     req('fetchModels', 'llm:fetchModels', 'providerId'),
     req('testConnection', 'llm:testConnection', 'providerId'),
+    req('setProxy', 'llm:setProxy', 'setting'),
   ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },

@@ -108,6 +108,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     load: () => config.loadConfig(),
     save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => host.setProxy(setting),
   })
 
   // the active platform

@@ -1,5 +1,5 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
-import type { HostWindow } from '../host/port'
+import type { HostWindow, ProxySetting } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
@@ -25,6 +25,33 @@ export interface ConfigAccess {
 
 export interface ModelChannelDeps extends ConfigAccess {
   registry: ProviderRegistry
+  /** Sends model calls through a proxy (the host's HTTP client); absent, the setting is only stored. */
+  applyProxy?: (setting: ProxySetting) => Promise<void>
+}
+
+/**
+ * The stored proxy setting, checked: anything unreadable is the system's. An address must be an
+ * http(s) proxy without a user name or password in it, since the configuration holds it in the clear.
+ */
+export function checkProxy(given: unknown): { setting: ProxySetting } | { error: string } {
+  const value = (typeof given === 'object' && given !== null ? given : {}) as { mode?: unknown; url?: unknown }
+  if (value.mode === 'direct' || value.mode === 'system') return { setting: { mode: value.mode } }
+  if (value.mode !== 'fixed') return { error: '代理方式只能是「跟随系统」「不用代理」或「指定地址」' }
+  let url: URL
+  try {
+    url = new URL(String(value.url ?? '').trim())
+  } catch {
+    return { error: '代理地址无效，应形如 http://127.0.0.1:7890' }
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: '只支持 http 或 https 代理，应形如 http://127.0.0.1:7890' }
+  if (url.username || url.password) return { error: '代理地址里不能写用户名和密码' }
+  return { setting: { mode: 'fixed', url: `${url.protocol}//${url.host}` } }
+}
+
+/** The proxy the configuration names, the system's when none or an unusable one is stored. */
+export function storedProxy(config: Record<string, unknown>): ProxySetting {
+  const checked = checkProxy(config.networkProxy)
+  return 'setting' in checked ? checked.setting : { mode: 'system' }
 }
 
 export type PlatformEntry = ProviderEntry
@@ -119,6 +146,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   // each active stream, with what it has not sent to its page yet
   const activeStreams = new Map<string, Coalescer>()
   configureProviders(registry, deps)
+  void deps.applyProxy?.(storedProxy(deps.load() as Record<string, unknown>)).catch(() => {})
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
   const saveEntry = (id: string, entry: Record<string, unknown>, keyGiven = false) =>
@@ -298,6 +326,18 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       if (message !== TEXTS.reasoningCutChat && message !== TEXTS.reasoningOnly) return { success: false, error: message, model }
     }
     return { success: true, model, ms: Date.now() - started }
+  })
+
+  router.handle('llm:setProxy', async (_sender, given: unknown) => {
+    const checked = checkProxy(given)
+    if ('error' in checked) return { success: false, error: checked.error }
+    try {
+      await deps.applyProxy?.(checked.setting)
+      deps.save({ networkProxy: checked.setting })
+      return { success: true, setting: checked.setting }
+    } catch (error) {
+      return { success: false, error: `代理设置未生效：${failureMessage(error)}` }
+    }
   })
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {

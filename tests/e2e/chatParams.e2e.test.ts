@@ -1,6 +1,9 @@
 // The answer settings take effect in the real chat page: the settings window's temperature, a
 // platform's own values and a conversation's own, the context count, streaming switched off, a
 // reasoning model's length field, and the token counts the platform reports.
+import http from 'node:http'
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
@@ -106,6 +109,52 @@ describe('answer settings', () => {
     expect([headers['x-gateway-key'], headers['x-team']]).toEqual(['gw-e2e-0123456789', 'dev'])
     await page.click('.model-btn')
     await page.click('.model-item >> text=deepseek-flash')
+  })
+
+  it('a proxy set in the settings carries the model calls; 不用代理 goes direct again', async () => {
+    // a tunnelling proxy on 127.0.0.1 that counts what it carries
+    const tunnels: string[] = []
+    const proxy = http.createServer((_req, res) => res.writeHead(405).end())
+    proxy.on('connect', (req, client, head) => {
+      tunnels.push(req.url ?? '')
+      const [host, port] = (req.url ?? '').split(':')
+      const upstream = net.connect(Number(port), host!, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+        upstream.write(head)
+        upstream.pipe(client)
+        client.pipe(upstream)
+      })
+      upstream.on('error', () => client.destroy())
+      client.on('error', () => upstream.destroy())
+    })
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`
+    try {
+      await page.click('button[title="设置"]')
+      const settings = await app.page('/settings')
+      await settings.locator('select[aria-label="网络代理"]').selectOption('fixed')
+      await settings.locator('input[aria-label="代理地址"]').fill('socks5://127.0.0.1:1')
+      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => settings.locator('.sp-status').textContent()).toContain('只支持 http 或 https 代理')
+      await settings.locator('input[aria-label="代理地址"]').fill(proxyUrl)
+      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => settings.locator('.sp-status').textContent()).toBe(`模型请求将经由代理 ${proxyUrl}`)
+
+      await answer('经由代理', '好的，经过代理')
+      expect(tunnels).toEqual([`127.0.0.1:${mock.port}`])
+      expect((await activeMessages()).at(-1).content).toBe('好的，经过代理')
+
+      await settings.locator('select[aria-label="网络代理"]').selectOption('direct')
+      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型请求将直接连接，不用代理')
+      await settings.close()
+      await page.click('button[title="新建对话"]')
+      await answer('直接连接')
+      expect(tunnels).toHaveLength(1)
+    } finally {
+      await page.evaluate(() => (window as any).mopalu.llm.setProxy({ mode: 'system' }))
+      await new Promise((resolve) => proxy.close(resolve))
+    }
   })
 
   it('the token counts of an answer show under it and add up in 参数', async () => {

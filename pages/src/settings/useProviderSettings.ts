@@ -43,6 +43,8 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     showKey: false,
     fetching: false,
     testing: false,
+    proxyMode: 'system' as 'system' | 'direct' | 'fixed',
+    proxyUrl: '',
     status: '',
     statusOk: true,
   })
@@ -188,6 +190,30 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
+  async function loadProxy(): Promise<void> {
+    try {
+      const stored = (await bridge()?.config.get('networkProxy')) as { mode?: string; url?: string } | undefined
+      if (stored?.mode === 'direct' || stored?.mode === 'fixed') ps.proxyMode = stored.mode
+      ps.proxyUrl = typeof stored?.url === 'string' ? stored.url : ''
+    } catch {
+      /* the system's proxy is shown */
+    }
+  }
+
+  /** How model calls reach the platforms: the system's proxy, none, or an address. */
+  async function saveProxy(): Promise<void> {
+    const m = bridge()
+    if (!m) return
+    if (ps.proxyMode === 'fixed' && !ps.proxyUrl.trim()) return fail('请填写代理地址，例如 http://127.0.0.1:7890')
+    try {
+      const result = (await m.llm.setProxy({ mode: ps.proxyMode, url: ps.proxyUrl })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(ps.proxyMode === 'fixed' ? `模型请求将经由代理 ${ps.proxyUrl.trim()}` : ps.proxyMode === 'direct' ? '模型请求将直接连接，不用代理' : '模型请求将跟随系统的代理设置')
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
   /** The platform's own request headers as lines "名称: 值" (values shown masked stay as stored). */
   function headerLines(entry: PlatformEntry | undefined): string {
     return Object.entries(entry?.headers ?? {}).map(([name, value]) => `${name}: ${value}`).join('\n')
@@ -250,7 +276,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders }
+  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders, loadProxy, saveProxy }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

@@ -42,6 +42,7 @@ function setup(options: Setup = {}): TestContext & { activeStreams: ReadonlyMap<
     load: () => ctx.config.loadConfig(),
     save: (partial, options) => ctx.config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => ctx.host.setProxy(setting),
   })
   return Object.assign(ctx, { activeStreams })
 }
@@ -311,6 +312,27 @@ describe('platform settings', () => {
     // echoed back by the platform, the header's secret is masked like a key
     expect(JSON.stringify(events)).not.toContain(GATEWAY)
     expect(JSON.stringify(events)).toContain('gw-s****8888')
+  })
+
+  it.each([
+    [{ mode: 'system' }, { success: true, setting: { mode: 'system' } }],
+    [{ mode: 'direct' }, { success: true, setting: { mode: 'direct' } }],
+    [{ mode: 'fixed', url: ' http://127.0.0.1:7890/ ' }, { success: true, setting: { mode: 'fixed', url: 'http://127.0.0.1:7890' } }],
+    [{ mode: 'fixed', url: 'socks5://127.0.0.1:1080' }, { success: false, error: '只支持 http 或 https 代理，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'fixed', url: 'http://user:pass@proxy:8080' }, { success: false, error: '代理地址里不能写用户名和密码' }],
+    [{ mode: 'fixed', url: '127.0.0.1 7890' }, { success: false, error: '代理地址无效，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'tor' }, { success: false, error: '代理方式只能是「跟随系统」「不用代理」或「指定地址」' }],
+  ])('setProxy %j', async (given, answer) => {
+    const ctx = setup()
+    // the stored setting was applied at start
+    expect((ctx.host as any).proxies).toEqual([{ mode: 'system' }])
+    expect(await ctx.invoke('llm:setProxy', given)).toEqual(answer)
+    if (answer.success) {
+      expect((ctx.host as any).proxies.at(-1)).toEqual(answer.setting)
+      expect(stored(ctx).networkProxy).toEqual(answer.setting)
+    } else {
+      expect((ctx.host as any).proxies).toHaveLength(1)
+    }
   })
 
   it('getModels lists every registered client model with its configured flag', async () => {

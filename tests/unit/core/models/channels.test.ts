@@ -327,7 +327,7 @@ describe('platform settings', () => {
     // the stored setting was applied at start
     expect((ctx.host as any).proxies).toEqual([{ mode: 'system' }])
     expect(await ctx.invoke('llm:setProxy', given)).toEqual(answer)
-    if (answer.success) {
+    if ('setting' in answer) {
       expect((ctx.host as any).proxies.at(-1)).toEqual(answer.setting)
       expect(stored(ctx).networkProxy).toEqual(answer.setting)
     } else {

@@ -6,11 +6,12 @@ import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/
 import { OpenAICompatibleProvider, TEXTS, checkHeaders, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
-import type { ChatMessage, ChatOptions } from './types'
+import type { ChatMessage, ChatOptions, ToolSpec } from './types'
 import { stringArg, stringList } from '../platform/results'
 import { keepMaskedHeaders } from '../platform/config'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
+import { refusesTools, ToolSupport } from './toolSupport'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -103,6 +104,16 @@ export function configureProviders(registry: ProviderRegistry, access: ConfigAcc
   if (registry.hasProvider(active)) registry.setDefaultProvider(active)
 }
 
+/** What a page may ask of one stream besides the model: the tools it offers (records only). */
+function streamOptions(options: unknown): { tools?: ToolSpec[] } {
+  const tools = (options as { tools?: unknown } | null)?.tools
+  if (!Array.isArray(tools)) return {}
+  const valid = tools.filter(
+    (t): t is ToolSpec => t?.type === 'function' && typeof t.function?.name === 'string' && typeof t.function?.description === 'string' && typeof t.function?.parameters === 'object',
+  )
+  return valid.length ? { tools: valid.slice(0, 128) } : {}
+}
+
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
 const inRange = (value: unknown, low: number, high: number): number | undefined =>
@@ -145,6 +156,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   const { registry } = deps
   // each active stream, with what it has not sent to its page yet
   const activeStreams = new Map<string, Coalescer>()
+  const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
   void deps.applyProxy?.(storedProxy(deps.load() as Record<string, unknown>)).catch(() => {})
 
@@ -163,7 +175,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
   })
 
-  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, given?: unknown) => {
+  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, options?: unknown) => {
     const id = String(streamId)
     const emit = (suffix: string, value: unknown) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
@@ -172,8 +184,10 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
       if (!activeStreams.has(id) || budget.cut) return
+      sentAny = true
       const taken = budget.take(text)
       out.push(suffix, taken.text)
       if (taken.stop) registry.abort()
@@ -185,19 +199,16 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
     activeStreams.set(id, out)
     const config = deps.load() as Record<string, unknown>
-    const platform = registry.splitModel(modelRef).providerName || registry.defaultProvider
-    const options: ChatOptions = { ...answerOptions(config, platform, given), model: modelRef }
-    try {
-      if (config.streamResponse === false) {
-        // streaming switched off: the whole answer at once, through the same events
-        const answer = await registry.chat(trimToBudget(messages), options)
-        if (!activeStreams.has(id)) return
-        forward('token', answerBudget, answer)
-        end('done', cappedAnswer(answer))
-        return
-      }
-      await registry.chatStream(
-        trimToBudget(messages),
+    const trimmed = trimToBudget(messages)
+    const split = registry.splitModel(modelRef)
+    const platform = split.providerName ?? registry.defaultProvider
+    const model = split.model ?? ''
+    const answer = { ...answerOptions(config, platform, options), model: modelRef }
+    const asked = streamOptions(options).tools
+    let refused = false
+    const attempt = (tools: ToolSpec[] | undefined) =>
+      registry.chatStream(
+        trimmed,
         {
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
@@ -206,11 +217,34 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             out.flush()
             emit('usage', usage)
           },
+          onToolCalls: (calls) => {
+            out.flush()
+            emit('toolCalls', JSON.stringify(calls))
+          },
           onDone: (full) => end('done', cappedAnswer(full)),
-          onError: (message) => end('error', message),
+          onError: (message) => {
+            // a model that does not take tools is asked once more without them, and remembered
+            if (tools && !sentAny && refusesTools(message)) {
+              toolSupport.remember(platform, model)
+              refused = true
+              return
+            }
+            end('error', message)
+          },
         },
-        options,
+        { ...answer, ...(tools ? { tools } : {}) },
       )
+    try {
+      // streaming switched off: the whole answer at once, through the same events (tool calls need the stream)
+      if (config.streamResponse === false && !asked) {
+        const whole = await registry.chat(trimmed, answer)
+        if (!activeStreams.has(id)) return
+        forward('token', answerBudget, whole)
+        end('done', cappedAnswer(whole))
+        return
+      }
+      await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
+      if (refused && activeStreams.has(id)) await attempt(undefined)
     } catch (error) {
       // cancelled meanwhile: the page has already been told
       if (!activeStreams.has(id)) return

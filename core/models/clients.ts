@@ -132,6 +132,14 @@ export function refusedField(errorText: string, sent: string[]): string | null {
   return null
 }
 
+/** Role and content; the tool fields only where a tool turn has them. */
+function wireMessage(m: ChatMessage): Record<string, unknown> {
+  const out: Record<string, unknown> = { role: m?.role, content: m?.content }
+  if (m?.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length) out.tool_calls = m.tool_calls
+  if (m?.role === 'tool' && typeof m.tool_call_id === 'string') out.tool_call_id = m.tool_call_id
+  return out
+}
+
 abstract class CompletionClient implements ProviderClient {
   models: string[]
   protected apiKey = ''
@@ -196,7 +204,7 @@ abstract class CompletionClient implements ProviderClient {
     const refused = this.refused.get(model)
     const body: Record<string, unknown> = {
       model,
-      messages: (Array.isArray(messages) ? messages : []).map((m) => ({ role: m?.role, content: m?.content })),
+      messages: (Array.isArray(messages) ? messages : []).map(wireMessage),
     }
     if (known.temperature && !refused?.has('temperature')) body.temperature = options.temperature ?? DEFAULT_TEMPERATURE
     const length = options.maxTokens ?? DEFAULT_MAX_TOKENS
@@ -207,6 +215,7 @@ abstract class CompletionClient implements ProviderClient {
     }
     body.stream = stream
     if (stream && known.streamUsage && !refused?.has('stream_options')) body.stream_options = { include_usage: true }
+    if (Array.isArray(options.tools) && options.tools.length) body.tools = options.tools
     return JSON.stringify(body)
   }
 
@@ -267,8 +276,10 @@ abstract class CompletionClient implements ProviderClient {
       // a later stream of this client may have replaced the handle: leave that one alone
       if (this.abortController === controller) this.abortController = null
     }
-    if ('done' in outcome) callbacks.onDone(outcome.done)
-    else callbacks.onError(outcome.error)
+    if ('done' in outcome) {
+      if (parser.toolCalls.size && !cancelled()) callbacks.onToolCalls?.(parser.toolCalls.finish())
+      callbacks.onDone(outcome.done)
+    } else callbacks.onError(outcome.error)
   }
 
   private async readStream(
@@ -301,7 +312,7 @@ abstract class CompletionClient implements ProviderClient {
     if (parser.error !== null) return { error: this.scrub(TEXTS.streamError(parser.error)) }
     // a 200 that is no event stream (a web page, a plain JSON answer) is a failure, not an empty answer
     if (!parser.sawEvent) return { error: TEXTS.notStream }
-    if (!parser.answer && parser.reasoning) {
+    if (!parser.answer && parser.reasoning && !parser.toolCalls.size) {
       return { error: parser.finishReason === 'length' ? TEXTS.reasoningCutStream : TEXTS.reasoningOnly }
     }
     return { done: parser.answer }

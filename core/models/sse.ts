@@ -1,5 +1,6 @@
 // Reader of a chat-completion event stream: UTF-8 bytes in, reasoning and answer fragments out.
 import { ThinkTagSplitter } from './thinkTags'
+import { ToolCallAssembler } from './toolCalls'
 
 const LF = 0x0a
 const CR = 0x0d
@@ -58,6 +59,8 @@ export class CompletionStreamParser {
   refused = false
   /** Usage figures of the last chunk that carried them. */
   usage: { prompt_tokens?: number; completion_tokens?: number; total_tokens?: number } | null = null
+  /** The tool calls of this turn, joined from their pieces. */
+  readonly toolCalls = new ToolCallAssembler()
   private readonly decoder = new TextDecoder('utf-8')
   /** Bytes of a line whose end has not arrived yet. */
   private pending = new Uint8Array(1024)
@@ -256,6 +259,7 @@ export class CompletionStreamParser {
       this.sink.onToken(refusal)
       if (this.stopped()) return (this.finished = true)
     }
+    if (delta.tool_calls !== undefined) this.toolCalls.push(delta.tool_calls)
     return false
   }
 }

@@ -1,11 +1,29 @@
 import type { MessageContent } from '../../common/tokens'
+import type { AssembledCall } from './toolCalls'
 
-export type ChatRole = 'system' | 'user' | 'assistant'
+export type ChatRole = 'system' | 'user' | 'assistant' | 'tool'
+
+/** A tool call as an assistant message carries it back to the platform. */
+export interface WireToolCall {
+  id: string
+  type: 'function'
+  function: { name: string; arguments: string }
+}
 
 export interface ChatMessage {
   role: ChatRole
   /** Text, or text and image parts for a model that takes pictures. */
   content: MessageContent
+  /** An assistant turn that called tools. */
+  tool_calls?: WireToolCall[]
+  /** A tool's answer names the call it answers. */
+  tool_call_id?: string
+}
+
+/** A tool offered to the model, in the chat-completions `tools` form. */
+export interface ToolSpec {
+  type: 'function'
+  function: { name: string; description: string; parameters: Record<string, unknown> }
 }
 
 export interface ChatOptions {
@@ -14,6 +32,8 @@ export interface ChatOptions {
   temperature?: number
   /** 0: no length field is sent, the platform decides. */
   maxTokens?: number
+  /** Offered to the model; none are sent when empty. */
+  tools?: ToolSpec[]
 }
 
 export interface TokenUsage {
@@ -27,6 +47,8 @@ export interface StreamCallbacks {
   onReasoning?(text: string): void
   /** The platform's token counts for this answer, before onDone, where it reports them. */
   onUsage?(usage: TokenUsage): void
+  /** The turn ended in tool calls: called once, just before onDone. */
+  onToolCalls?(calls: AssembledCall[]): void
   onDone(fullText: string): void
   onError(message: string): void
 }

@@ -14,8 +14,8 @@ import { EMPTY_ANSWER } from './errorNotes'
 import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/vision'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
-
-type RequestMessage = { role: string; content: MessageContent }
+import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
+import type { ToolCallInfo } from '../../../common/bridge'
 
 export const DEFAULT_TEMPERATURE = 0.7
 export const DEFAULT_CONTEXT_LENGTH = 10
@@ -57,7 +57,12 @@ export interface SessionDeps {
    * own. Without it both happen at once.
    */
   nextTask?: (callback: () => void) => void
+  /** Offers tools to the model and runs its calls; without it answers use no tools. */
+  tools?: ToolRunner
 }
+
+/** One message of a request, tool turns included. */
+type RequestMessage = { role: string; content: MessageContent; tool_calls?: unknown[]; tool_call_id?: string }
 
 /** After this long without a first fragment the status says the answer is still awaited (no limit). */
 export const WAITING_HINT_MS = 60_000
@@ -100,6 +105,8 @@ export interface SessionState {
   ticks: Record<string, string[]>
   /** Per message id: reasoning panel open. */
   openPanels: Record<string, boolean>
+  /** The tool steps of the answer in progress. */
+  steps: ToolStep[]
 }
 
 /** The clipboard API, or the older copy command where the API is refused (an unfocused window). */
@@ -155,6 +162,7 @@ export class ChatSession {
     status: '',
     ticks: {},
     openPanels: {},
+    steps: [],
   }) as SessionState
 
   private answer = ''
@@ -185,6 +193,10 @@ export class ChatSession {
   private finishing = false
   /** The cut answer being carried on: it goes back in place if the new one is dropped. */
   private resumed: { conversation: Conversation; message: ChatMessage } | null = null
+  /** Rounds of tool calls the answer in progress has taken. */
+  private rounds = 0
+  /** Where the text of the current round begins in the answer. */
+  private roundStart = 0
 
   constructor(private readonly deps: SessionDeps) {
     this.store = deps.store
@@ -526,6 +538,7 @@ export class ChatSession {
     this.state.streamReasoning = this.reasoning
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
+    this.state.steps = []
     this.setStatus('思考中...')
     this.state.stopped = false
     this.startedAt = this.now()
@@ -558,41 +571,96 @@ export class ChatSession {
       }
       const request = this.buildRequest(conversation)
       if (resume) request.push({ role: 'assistant', content: resume.content }, { role: 'user', content: CONTINUE_PROMPT })
-      // the conversation's own temperature goes along; the rest the core takes from the settings
-      const own = conversation.params?.temperature
-      const handle = own === undefined ? llm.streamMessage(request, this.state.model) : llm.streamMessage(request, this.state.model, { temperature: own })
-      this.handle = handle
-      handle.onUsage?.((usage) => {
-        if (live()) this.usage = usage
-      })
-      handle.onReasoning((text) => {
-        if (!live()) return
-        this.reasoning = capped(this.reasoning, text)
-        this.lastFragment = 'reasoning'
-        this.schedule()
-      })
-      handle.onToken((text) => {
-        if (!live()) return
-        if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
-        this.answer = capped(this.answer, text)
-        this.lastFragment = 'answer'
-        this.schedule()
-      })
-      handle.onDone(() => {
-        if (!live()) return
-        // a stream that ends with nothing at all is not an answer: the user is told, and can ask again
-        if (!this.answer && !this.reasoning) this.finish(conversation, `出错了：${EMPTY_ANSWER}`, true)
-        else this.finish(conversation, this.answer, false)
-      })
-      handle.onError((message) => {
-        if (!live()) return
-        // what already arrived stays as it is, marked as cut short with the reason under it
-        if (this.answer) this.finish(conversation, this.answer, false, undefined, message)
-        else this.finish(conversation, `出错了：${message}`, true)
-      })
+      const offer = this.deps.tools ? await this.deps.tools.offer() : { specs: [], problems: [] }
+      if (!live()) return
+      if (offer.problems.length) this.flashStatus(offer.problems[0]!, 6000)
+      this.rounds = 0
+      this.openRound(conversation, live, request, offer.specs)
     } catch (error) {
       if (live()) this.finish(conversation, `连接失败：${errorText(error)}`, true)
     }
+  }
+
+  /** One request of the answer: the first, or the one after a round of tool calls. */
+  private openRound(conversation: Conversation, live: () => boolean, request: RequestMessage[], tools: unknown[]): void {
+    const llm = this.llm
+    if (!llm) return
+    this.roundStart = this.answer.length
+    // the conversation's own temperature goes along; the rest the core takes from the settings
+    const own = conversation.params?.temperature
+    const options = { ...(tools.length ? { tools } : {}), ...(own !== undefined ? { temperature: own } : {}) }
+    const handle = llm.streamMessage(request, this.state.model, Object.keys(options).length ? options : undefined)
+    this.handle = handle
+    let calls: ToolCallInfo[] = []
+    let parted = false
+    // every round of an answer counts toward its tokens
+    handle.onUsage?.((usage) => {
+      if (!live()) return
+      const sum = this.usage
+      this.usage = sum
+        ? { promptTokens: sum.promptTokens + usage.promptTokens, completionTokens: sum.completionTokens + usage.completionTokens, totalTokens: sum.totalTokens + usage.totalTokens }
+        : usage
+    })
+    handle.onReasoning((text) => {
+      if (!live()) return
+      this.reasoning = capped(this.reasoning, text)
+      this.lastFragment = 'reasoning'
+      this.schedule()
+    })
+    handle.onToken((text) => {
+      if (!live()) return
+      if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
+      // the text of a round after tool steps starts a paragraph of its own (a carried-on answer does not)
+      if (!parted && this.rounds > 0 && this.roundStart > 0) this.answer += '\n\n'
+      parted = true
+      this.answer = capped(this.answer, text)
+      this.lastFragment = 'answer'
+      this.schedule()
+    })
+    handle.onToolCalls((list) => {
+      if (live()) calls = Array.isArray(list) ? list : []
+    })
+    handle.onDone(() => {
+      if (!live()) return
+      if (calls.length && !this.state.stopped) void this.runTools(conversation, live, request, tools, calls)
+      // a stream that ends with nothing at all is not an answer: the user is told, and can ask again
+      else if (!this.answer && !this.reasoning && !this.state.steps.length) this.finish(conversation, `出错了：${EMPTY_ANSWER}`, true)
+      else this.finish(conversation, this.answer, false)
+    })
+    handle.onError((message) => {
+      if (!live()) return
+      // what already arrived stays as it is, marked as cut short with the reason under it
+      if (this.answer) this.finish(conversation, this.answer, false, undefined, message)
+      else this.finish(conversation, `出错了：${message}`, true)
+    })
+  }
+
+  /** Runs a round of calls as steps, then asks the model again with their results. */
+  private async runTools(conversation: Conversation, live: () => boolean, request: RequestMessage[], tools: unknown[], calls: ToolCallInfo[]): Promise<void> {
+    const runner = this.deps.tools
+    if (!runner) return this.finish(conversation, this.answer, false)
+    if (++this.rounds > MAX_TOOL_ROUNDS) {
+      this.finish(conversation, this.answer ? `${this.answer}\n\n${ROUNDS_EXCEEDED}` : ROUNDS_EXCEEDED, false, ROUNDS_EXCEEDED)
+      return
+    }
+    this.handle = null
+    const replies: RequestMessage[] = []
+    for (const call of calls) {
+      this.state.steps.push(runner.step(call))
+      const step = this.state.steps[this.state.steps.length - 1]!
+      this.setStatus(`正在使用工具：${step.title}`)
+      this.deps.view.followBottom()
+      const text = await runner.run(call, step, conversation.id)
+      if (!live() || this.state.stopped) return
+      replies.push({ role: 'tool', tool_call_id: call.id, content: text })
+    }
+    const turn: RequestMessage = {
+      role: 'assistant',
+      content: this.answer.slice(this.roundStart),
+      tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.argumentsText || '{}' } })),
+    }
+    this.setStatus('思考中...')
+    this.openRound(conversation, live, [...request, turn, ...replies], tools)
   }
 
   /** Shows the fragments that arrived at most once per display frame. */
@@ -633,6 +701,7 @@ export class ChatSession {
     this.state.thinkMs = 0
     this.state.streaming = false
     this.state.streamId = ''
+    this.state.steps = []
     this.handle = null
     this.target = null
   }
@@ -655,6 +724,7 @@ export class ChatSession {
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (this.usage) message.usage = this.usage
       if (options.length) message.options = options
+      if (this.state.steps.length) message.steps = this.state.steps.map((step) => ({ ...step, status: step.status === 'running' || step.status === 'asking' ? 'stopped' : step.status }))
       show = this.store.writeAhead(conversation, message)
     } else {
       this.store.touch(conversation)
@@ -684,6 +754,7 @@ export class ChatSession {
     if (this.state.sending) this.sendStopped = true
     if (!this.state.streaming || this.finishing) return
     this.state.stopped = true
+    this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     if (this.target) this.finish(this.target, this.answer, false)
     else this.endStreamState()
@@ -698,6 +769,7 @@ export class ChatSession {
       resumed.conversation.messages.push(resumed.message)
       this.store.save()
     }
+    this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     this.endStreamState()
     this.setStatus('')

@@ -299,6 +299,7 @@ function scriptedBridge(configured = true) {
           onToken: (cb: any) => (s.token = cb),
           onReasoning: (cb: any) => (s.reasoning = cb),
           onUsage: (cb: any) => (s.usage = cb),
+          onToolCalls: () => {},
           onDone: (cb: any) => (s.done = cb),
           onError: (cb: any) => (s.error = cb),
           abort: () => (s.aborted = true),

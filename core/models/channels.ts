@@ -184,21 +184,30 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    const config = deps.load() as Record<string, unknown>
+    // streaming switched off: what arrives is held and shown at once when the turn ends
+    const held = config.streamResponse === false ? { reasoning: '', token: '' } : null
+    const release = () => {
+      if (!held) return
+      for (const suffix of ['reasoning', 'token'] as const) if (held[suffix]) out.push(suffix, held[suffix])
+      held.reasoning = held.token = ''
+    }
     let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
       if (!activeStreams.has(id) || budget.cut) return
       sentAny = true
       const taken = budget.take(text)
-      out.push(suffix, taken.text)
+      if (held) held[suffix] += taken.text
+      else out.push(suffix, taken.text)
       if (taken.stop) registry.abort()
     }
     const end = (suffix: 'done' | 'error', value: string) => {
+      release()
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
     }
     activeStreams.set(id, out)
-    const config = deps.load() as Record<string, unknown>
     const trimmed = trimToBudget(messages)
     const split = registry.splitModel(modelRef)
     const platform = split.providerName ?? registry.defaultProvider
@@ -218,6 +227,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             emit('usage', usage)
           },
           onToolCalls: (calls) => {
+            release()
             out.flush()
             emit('toolCalls', JSON.stringify(calls))
           },
@@ -235,8 +245,8 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         { ...answer, ...(tools ? { tools } : {}) },
       )
     try {
-      // streaming switched off: the whole answer at once, through the same events (tool calls need the stream)
-      if (config.streamResponse === false && !asked) {
+      // without tools the answer is asked for whole; tool calls need the stream, held as above
+      if (held && !asked) {
         const whole = await registry.chat(trimmed, answer)
         if (!activeStreams.has(id)) return
         forward('token', answerBudget, whole)

@@ -5,6 +5,8 @@ import { ToolCallAssembler } from './toolCalls'
 const LF = 0x0a
 const CR = 0x0d
 const DONE = '[DONE]'
+/** Data lines of one event waiting to become JSON, at most (a chunk is far smaller). */
+const MAX_PENDING_DATA = 256 * 1024
 /** Shown under an answer the model gave as a refusal. */
 export const REFUSAL_NOTE = '\n\n> 模型拒绝了这个请求，以上是它给出的说明。'
 
@@ -17,12 +19,12 @@ export interface StreamSink {
 export function streamErrorText(data: unknown, raw: string): string {
   const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : null
   const error = record ? record.error ?? record : undefined
-  if (typeof error === 'string' && error) return error
+  if (typeof error === 'string' && error) return error.slice(0, 500)
   if (error && typeof error === 'object') {
     const { message, code } = error as { message?: unknown; code?: unknown }
     // the code ("invalid_api_key", "rate_limit_exceeded") says more than many messages do
     const named = typeof code === 'string' && code && !String(message).includes(code) ? `（${code}）` : ''
-    if (typeof message === 'string' && message) return message + named
+    if (typeof message === 'string' && message) return message.slice(0, 500) + named
     return JSON.stringify(error).slice(0, 300)
   }
   return raw.slice(0, 300) || '未知错误'
@@ -199,11 +201,14 @@ export class CompletionStreamParser {
       return false
     }
     const joined = `${this.data}\n${value}`
-    let handled = this.payload(joined)
+    // only a line that can close a JSON value is worth a try of the whole: the others just join
+    const end = value.charCodeAt(value.length - 1)
+    let handled = end === 0x7d || end === 0x5d ? this.payload(joined) : undefined
     if (handled === undefined) {
       handled = this.payload(value)
       if (handled === undefined) {
-        this.data = joined
+        // lines that never become JSON are not gathered without end
+        this.data = joined.length > MAX_PENDING_DATA ? value : joined
         return false
       }
     }

@@ -453,7 +453,7 @@ describe('chat window', () => {
     const size = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }))
     expect(box.x + box.width).toBeLessThanOrEqual(size.w)
     expect(box.y + box.height).toBeLessThanOrEqual(size.h)
-    expect(await menu.locator('.menu-item').allTextContents()).toEqual(['重命名', '置顶', '删除对话'])
+    expect(await menu.locator('.menu-item').allTextContents()).toEqual(['重命名', '置顶', '设置标签', '删除对话'])
     await page.mouse.click(400, 300)
     expect(await menu.count()).toBe(0)
   })

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
 import { chatDriver } from '../support/chatDriver'
-import { completionReply, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
 let mock: MockLlm
@@ -134,10 +134,10 @@ describe('answer settings', () => {
       const settings = await app.page('/settings')
       await settings.locator('select[aria-label="网络代理"]').selectOption('fixed')
       await settings.locator('input[aria-label="代理地址"]').fill('socks5://127.0.0.1:1')
-      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await settings.getByRole('button', { name: '应用代理' }).click()
       await expect.poll(() => settings.locator('.sp-status').textContent()).toContain('只支持 http 或 https 代理')
       await settings.locator('input[aria-label="代理地址"]').fill(proxyUrl)
-      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await settings.getByRole('button', { name: '应用代理' }).click()
       await expect.poll(() => settings.locator('.sp-status').textContent()).toBe(`模型请求将经由代理 ${proxyUrl}`)
 
       await answer('经由代理', '好的，经过代理')
@@ -145,7 +145,7 @@ describe('answer settings', () => {
       expect((await activeMessages()).at(-1).content).toBe('好的，经过代理')
 
       await settings.locator('select[aria-label="网络代理"]').selectOption('direct')
-      await settings.locator('.sp-card', { hasText: '网络代理' }).getByRole('button', { name: '保存' }).click()
+      await settings.getByRole('button', { name: '应用代理' }).click()
       await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型请求将直接连接，不用代理')
       await settings.close()
       await page.click('button[title="新建对话"]')
@@ -241,16 +241,29 @@ describe('answer settings', () => {
     await page.click('.model-item >> text=deepseek-flash')
   })
 
-  it('with 流式响应 off the answer is asked for whole and shown at once', async () => {
+  it('with 流式响应 off the answer is shown at once, never piece by piece', async () => {
     await config('streamResponse', false)
     try {
-      mock.queue(completionReply('一次给出的整段回答'))
+      // what the answer's row shows while it comes, recorded at every change
+      await page.evaluate(() => {
+        const seen: string[] = ((window as any).__seen = [])
+        new MutationObserver(() => {
+          const live = document.querySelector('.streaming-row .markdown')
+          if (live?.textContent) seen.push(live.textContent)
+        }).observe(document.body, { subtree: true, childList: true, characterData: true })
+      })
+      const pieces = ['第一段，', '第二段，', '第三段。']
+      // the page offers its tools, so the request streams and the core holds what comes (without tools
+      // it asks for the whole answer, as the model channel's tests show)
+      mock.queue(streamReply(pieces.map((content) => ({ content })), { split: 'event', gapMs: 150 }))
       await send('不要流式')
       await idle()
-      expect(lastBody().stream).toBe(false)
-      expect((await activeMessages()).at(-1).content).toBe('一次给出的整段回答')
+      expect((await activeMessages()).at(-1).content).toBe(pieces.join(''))
+      const seen: string[] = await page.evaluate(() => (window as any).__seen)
+      expect(seen.filter((text) => text.includes('第一段') && !text.includes('第三段'))).toEqual([])
     } finally {
       await config('streamResponse', true)
     }
   })
+
 })

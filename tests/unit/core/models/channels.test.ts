@@ -487,6 +487,14 @@ describe('streams', () => {
 describe('tools offered to a stream', () => {
   const TOOL = { type: 'function', function: { name: 'current_time', description: '当前时间', parameters: { type: 'object', properties: {} } } }
 
+  it('with streaming switched off, a stream that offers tools is held and shown at once', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.queue(streamReply([{ reasoning_content: '想' }, { content: '一' }, { content: '二' }, { content: '三' }], { split: 'event', gapMs: 40 }))
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('数数')], 'deepseek:deepseek-flash', 'llm:stream:h:1', { tools: [TOOL] }])
+    expect(await finished(ctx, 'llm:stream:h:1')).toEqual([['reasoning', '想'], ['token', '一二三'], ['done', '一二三']])
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, tools: [TOOL] })
+  })
+
   it('sends the tools, and reports the turn\'s calls before its end', async () => {
     const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })
     mock.queue(streamReply([{ tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'current_time', arguments: '{}' } }] }, { finish_reason: 'tool_calls' }]))

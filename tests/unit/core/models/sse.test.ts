@@ -147,3 +147,9 @@ it('agrees with the literal rules on noisy streams cut anywhere', () => {
     expect(parse(pieces).events, `round ${round}`).toEqual(referenceEvents(pieces))
   }
 })
+
+it('20,000 stray data lines without a blank line between them do not keep the chunk after them', () => {
+  const stray = 'data: {"choices":[{"delta":{"content":"x'.padEnd(120, 'x') + '\n'
+  const { events } = parse([stray.repeat(20_000) + delta({ content: '终于' })])
+  expect(events).toEqual([['token', '终于']])
+})

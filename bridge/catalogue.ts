@@ -67,6 +67,7 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),
@@ -98,6 +99,12 @@ export const MOPALU = {
     req('setToolEnabled', 'agent:setToolEnabled', 'name', 'enabled', 'serverId'),
     req('setStanding', 'agent:setStanding', 'name', 'standing'),
   ],
+  voice: [
+    req('synthesize', 'voice:synthesize', 'text', 'options'),
+    req('voices', 'voice:voices'),
+    req('transcribe', 'voice:transcribe', 'audio', 'mime', 'options'),
+    req('allowMicrophone', 'voice:allowMicrophone'),
+  ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },
     { ...req('saveFile', 'dialog:saveFile', 'options'), defaultFirst: {} },
@@ -118,6 +125,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('address', 'file:address', 'path'),
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [
@@ -236,6 +244,7 @@ export const GROUP_OWNERS: Readonly<Record<string, string>> = {
   holo: 'app',
   llm: 'models',
   agent: 'agent',
+  voice: 'voice',
   file: 'tools/files',
   zip: 'tools/zip',
   convert: 'tools/convert',

@@ -9,6 +9,7 @@ import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, ty
 import type { ChatMessage, ChatOptions, ToolSpec } from './types'
 import { stringArg, stringList } from '../platform/results'
 import { keepMaskedHeaders } from '../platform/config'
+import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
 import { refusesTools, ToolSupport } from './toolSupport'
@@ -154,8 +155,8 @@ export function answerOptions(config: Record<string, unknown>, platformId: strin
 /** Register the model channel; the providers are configured from the stored configuration first. */
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
-  // each active stream, with what it has not sent to its page yet
-  const activeStreams = new Map<string, Coalescer>()
+  // each active stream: what it has not sent to its page yet, and the handle that ends it alone
+  const activeStreams = new Map<string, { out: Coalescer; controller: AbortController }>()
   const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
   void deps.applyProxy?.(storedProxy(deps.load() as Record<string, unknown>)).catch(() => {})
@@ -184,6 +185,8 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    const controller = new AbortController()
+    const entry = { out, controller }
     const config = deps.load() as Record<string, unknown>
     // streaming switched off: what arrives is held and shown at once when the turn ends
     const held = config.streamResponse === false ? { reasoning: '', token: '' } : null
@@ -194,25 +197,27 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
     let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
-      if (!activeStreams.has(id) || budget.cut) return
+      if (activeStreams.get(id) !== entry || budget.cut) return
       sentAny = true
       const taken = budget.take(text)
       if (held) held[suffix] += taken.text
       else out.push(suffix, taken.text)
-      if (taken.stop) registry.abort()
+      if (taken.stop) controller.abort()
     }
     const end = (suffix: 'done' | 'error', value: string) => {
+      // a stream the page ended has been told already
+      if (activeStreams.get(id) !== entry) return
       release()
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
     }
-    activeStreams.set(id, out)
+    activeStreams.set(id, entry)
     const trimmed = trimToBudget(messages)
     const split = registry.splitModel(modelRef)
     const platform = split.providerName ?? registry.defaultProvider
     const model = split.model ?? ''
-    const answer = { ...answerOptions(config, platform, options), model: modelRef }
+    const answer: ChatOptions = { ...answerOptions(config, platform, options), model: modelRef }
     const asked = streamOptions(options).tools
     let refused = false
     const attempt = (tools: ToolSpec[] | undefined) =>
@@ -222,11 +227,12 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
           onUsage: (usage) => {
-            if (!activeStreams.has(id)) return
+            if (activeStreams.get(id) !== entry) return
             out.flush()
             emit('usage', usage)
           },
           onToolCalls: (calls) => {
+            if (activeStreams.get(id) !== entry) return
             release()
             out.flush()
             emit('toolCalls', JSON.stringify(calls))
@@ -242,33 +248,31 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             end('error', message)
           },
         },
-        { ...answer, ...(tools ? { tools } : {}) },
+        { ...answer, signal: controller.signal, ...(tools ? { tools } : {}) },
       )
     try {
       // without tools the answer is asked for whole; tool calls need the stream, held as above
       if (held && !asked) {
         const whole = await registry.chat(trimmed, answer)
-        if (!activeStreams.has(id)) return
+        if (activeStreams.get(id) !== entry) return
         forward('token', answerBudget, whole)
         end('done', cappedAnswer(whole))
         return
       }
       await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
-      if (refused && activeStreams.has(id)) await attempt(undefined)
+      if (refused && activeStreams.get(id) === entry) await attempt(undefined)
     } catch (error) {
-      // cancelled meanwhile: the page has already been told
-      if (!activeStreams.has(id)) return
       end('error', failureMessage(error))
     }
   })
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
-    const out = activeStreams.get(id)
-    if (!out) return
-    out.flush()
+    const stream = activeStreams.get(id)
+    if (!stream) return
+    stream.out.flush()
     activeStreams.delete(id)
-    registry.abort()
+    stream.controller.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })
 
@@ -308,16 +312,20 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     try {
       const merged = storedEntry(id)
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
+      const fields: Record<string, unknown> = {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
-        if (field in given) merged[field] = given[field]
+        if (field in given) fields[field] = given[field]
       }
       if ('headers' in given) {
         // values the page only saw masked stay as stored
         const kept = keepMaskedHeaders(given, merged.headers) as { headers?: unknown }
         const checked = checkHeaders(kept.headers)
         if ('error' in checked) return { success: false, error: checked.error }
-        merged.headers = checked.headers
+        fields.headers = checked.headers
       }
+      const problem = settingProblem('aiProviders', { [id]: fields })
+      if (problem) return { success: false, error: problem }
+      Object.assign(merged, fields)
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
@@ -385,10 +393,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   })
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
-    const id = str(providerId) || DEFAULT_PROVIDER_ID
+    // anything but text would name no platform, or be stored as "[object Object]"
+    if (typeof providerId !== 'string') return { success: false, error: '平台标识应为文本，API Key 未保存' }
+    if (key != null && (typeof key !== 'string' || key.length > 4096)) return { success: false, error: 'API Key 应为不超过 4096 个字符的文本，未保存' }
+    const id = providerId || DEFAULT_PROVIDER_ID
     if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
-    entry.apiKey = key == null ? '' : String(key)
+    entry.apiKey = key ?? ''
     saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true

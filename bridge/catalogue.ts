@@ -77,7 +77,7 @@ export const MOPALU = {
   ],
   llm: [
     req('sendMessage', 'llm:sendMessage', 'messages', 'modelRef'),
-    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef']),
+    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef', 'options']),
     req('getModels', 'llm:getModels'),
     req('setApiKey', 'llm:setApiKey', 'providerId', 'key'),
     req('getStatus', 'llm:getStatus'),
@@ -85,6 +85,8 @@ export const MOPALU = {
     req('setProviderConfig', 'llm:setProviderConfig', 'providerId', 'entry'),
     req('setActiveProvider', 'llm:setActiveProvider', 'providerId'),
     req('fetchModels', 'llm:fetchModels', 'providerId'),
+    req('testConnection', 'llm:testConnection', 'providerId'),
+    req('setProxy', 'llm:setProxy', 'setting'),
   ],
   agent: [
     req('listTools', 'agent:listTools'),

@@ -114,6 +114,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     load: () => config.loadConfig(),
     save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => host.setProxy(setting),
   })
 
   // the assistant's tools: MP's own and the user's MCP servers, stopped at quit

@@ -237,13 +237,16 @@ export class ConversationSerializer {
   /** The last list's pieces and text: a save that changed nothing answers the very same string. */
   private last: { parts: string[]; json: string } | null = null
 
-  stringify(list: unknown[]): string {
+  /** One conversation's text, exactly JSON.stringify(conversation), from the cached pieces. */
+  conversationJson(item: unknown): string {
     // the plain objects behind the page's reactive state: the same values, read without its proxies
-    const parts = toRaw(list).map((item) => {
-      const conversation = toRaw(item)
-      if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
-      return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
-    })
+    const conversation = toRaw(item)
+    if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
+    return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
+  }
+
+  stringify(list: unknown[]): string {
+    const parts = toRaw(list).map((item) => this.conversationJson(item))
     const last = this.last
     if (last && last.parts.length === parts.length && parts.every((p, i) => p === last.parts[i])) return last.json
     const json = joined('[', parts, ']')

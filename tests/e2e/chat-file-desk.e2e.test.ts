@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
+import { storedConversations } from '../support/chatDriver'
 
 describe('chat file desk', () => {
   let app: TestApp
@@ -63,10 +64,7 @@ describe('chat file desk', () => {
     )
   const row = (name: string): Locator => chat.locator('.fz-row').filter({ has: chat.locator('.fz-name', { hasText: name }) })
   const rowNames = () => chat.locator('.fz-row .fz-name').allTextContents()
-  const stored = async () => {
-    const text = await chat.evaluate(() => localStorage.getItem('mopalu_conversations'))
-    return JSON.parse(text ?? '[]') as Array<{ id: string; messages: Array<{ role: string; content: string; convertedPath?: string }> }>
-  }
+  const stored = () => storedConversations<{ id: string; messages: Array<{ role: string; content: string; convertedPath?: string }> }>(chat)
   const lastPosted = async (pattern: RegExp, timeoutMs = 60_000) =>
     waitFor(async () => (await stored()).flatMap((c) => c.messages).find((m) => m.role === 'assistant' && pattern.test(m.content)), timeoutMs, String(pattern))
 

@@ -8,7 +8,7 @@
 // The move from page storage keeps the old record until every conversation in it has been read
 // back from the new store; a move cut short is simply made again at the next start.
 import { toRaw } from 'vue'
-import { parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
+import { matchesSearch, parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 
 export const DB_NAME = 'mopalu'
@@ -136,19 +136,24 @@ export class ConversationDb {
     if (!needle) return []
     const plain = !/["\\\u0000-\u001f]/.test(needle)
     const ids: string[] = []
-    const records = (await done(this.db.transaction(BODIES).objectStore(BODIES).getAll())) as BodyRecord[]
-    for (const record of records) {
-      // the raw text first: most records do not hold the word and are never parsed (a word JSON
-      // would escape cannot be looked for in the text)
-      if (plain && !record.json.toLowerCase().includes(needle)) continue
-      const [c] = parseConversations('[' + record.json + ']')
-      if (!c) continue
-      const hit =
-        (c.title ?? '').toLowerCase().includes(needle) ||
-        (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
-        (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle)))
-      if (hit) ids.push(record.id)
-    }
+    // record by record: a long history is never in memory at once
+    const request = this.db.transaction(BODIES).objectStore(BODIES).openCursor()
+    await new Promise<void>((resolve, reject) => {
+      request.onerror = () => reject(request.error)
+      request.onsuccess = () => {
+        const cursor = request.result
+        if (!cursor) return resolve()
+        const record = cursor.value as BodyRecord
+        // the raw text first: most records do not hold the word and are never parsed (a word JSON
+        // would escape cannot be looked for in the text)
+        if (!plain || record.json.toLowerCase().includes(needle)) {
+          const [c] = parseConversations('[' + record.json + ']')
+          const hit = !!c && matchesSearch(c, needle)
+          if (hit) ids.push(record.id)
+        }
+        cursor.continue()
+      }
+    })
     return ids
   }
 }

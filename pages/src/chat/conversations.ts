@@ -128,18 +128,20 @@ export function compareForDisplay(a: Conversation, b: Conversation): number {
   return (b.updatedAt ?? 0) - (a.updatedAt ?? 0)
 }
 
+/** Whether the title, a tag or a message holds `needle` (already trimmed and lower-cased). */
+export function matchesSearch(c: Conversation, needle: string): boolean {
+  return (
+    (c.title ?? '').toLowerCase().includes(needle) ||
+    (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
+    (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle)))
+  )
+}
+
 /** The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is chosen. */
 export function displayList(list: Conversation[], search: string, tag = ''): Conversation[] {
   const needle = search.trim().toLowerCase()
   const tagged = tag ? list.filter((c) => Array.isArray(c.tags) && c.tags.includes(tag)) : list
-  const shown = needle
-    ? tagged.filter(
-        (c) =>
-          (c.title ?? '').toLowerCase().includes(needle) ||
-          (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
-          (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle))),
-      )
-    : tagged.slice()
+  const shown = needle ? tagged.filter((c) => matchesSearch(c, needle)) : tagged.slice()
   return shown.sort(compareForDisplay)
 }
 

@@ -1,7 +1,8 @@
 // The chat's conversations in IndexedDB, one record per conversation. Page storage holds about 5 M
 // characters and takes the whole list on every save, so its cost grows with the history until the
 // history no longer fits. Here a save writes only the conversations whose text changed, the sidebar
-// reads small summaries without any message, and a conversation's messages are read when it opens.
+// reads small summaries without any message, a conversation's messages are read when it opens, and
+// search reads a small filter per conversation before it opens any.
 // A record's text is exactly JSON.stringify of the conversation: export, backup and restore keep
 // the format page storage had.
 //
@@ -15,6 +16,8 @@ export const DB_NAME = 'mopalu'
 const DB_VERSION = 1
 const BODIES = 'conversations'
 const SUMMARIES = 'summaries'
+/** Per conversation, which characters and pairs of characters its text holds (see `gramsOf`). */
+const GRAMS = 'grams'
 /** Other windows of the page hear here which conversations changed. */
 export const CHANGES_CHANNEL = 'mopalu_conversations'
 
@@ -37,6 +40,57 @@ function summaryOf(conversation: Conversation): ConversationSummary {
   return { ...structuredClone(rest), messageCount: Array.isArray(messages) ? messages.length : 0 }
 }
 
+function gramHash(a: number, b: number): number {
+  let h = Math.imul(a * 65599 + b + 1, 2654435761)
+  h ^= h >>> 15
+  return Math.imul(h, 2246822519) >>> 0
+}
+
+/** Calls `each` with the hash of every character and every pair of neighbouring characters. */
+function eachGram(text: string, each: (hash: number) => void): void {
+  let previous = 0
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    each(gramHash(code, 0))
+    if (i) each(gramHash(previous, code))
+    previous = code
+  }
+}
+
+/**
+ * A filter of the characters and character pairs in a conversation's title, tags and messages (case
+ * folded): search reads these few kilobytes per conversation and opens only the conversations that
+ * may hold every pair of the word, instead of reading the whole history. Its size grows with the
+ * text, so that a long conversation's filter does not fill up and let every word through.
+ */
+export function gramsOf(conversation: Conversation): Uint32Array {
+  const c = toRaw(conversation)
+  const texts = [c.title ?? '', ...(Array.isArray(c.tags) ? c.tags.filter((t) => typeof t === 'string') : [])]
+  if (Array.isArray(c.messages)) for (const m of toRaw(c.messages)) if (typeof m?.content === 'string') texts.push(m.content)
+  const length = texts.reduce((n, t) => n + t.length, 0)
+  let size = 1 << 13
+  while (size < length / 2 && size < 1 << 19) size *= 2
+  const bits = new Uint32Array(size / 32)
+  const mask = size - 1
+  for (const text of texts)
+    eachGram(text.toLowerCase(), (hash) => {
+      const bit = hash & mask
+      bits[bit >>> 5]! |= 1 << (bit & 31)
+    })
+  return bits
+}
+
+/** Whether `grams` may hold the (case folded) word: false means it surely does not. */
+export function mayHold(grams: Uint32Array, needle: string): boolean {
+  const mask = grams.length * 32 - 1
+  let all = true
+  eachGram(needle, (hash) => {
+    const bit = hash & mask
+    if (!(grams[bit >>> 5]! & (1 << (bit & 31)))) all = false
+  })
+  return all
+}
+
 const done = <T>(request: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result)
@@ -55,6 +109,7 @@ export function openConversationDb(factory: IDBFactory = indexedDB, name = DB_NA
     const db = request.result
     if (!db.objectStoreNames.contains(BODIES)) db.createObjectStore(BODIES, { keyPath: 'id' })
     if (!db.objectStoreNames.contains(SUMMARIES)) db.createObjectStore(SUMMARIES, { keyPath: 'id' })
+    if (!db.objectStoreNames.contains(GRAMS)) db.createObjectStore(GRAMS)
   }
   return done(request)
 }
@@ -111,16 +166,19 @@ export class ConversationDb {
       if (this.written.get(conversation.id) !== json) changed.push({ conversation, json })
     }
     if (!changed.length && !removed.length) return []
-    const tx = this.db.transaction([BODIES, SUMMARIES], 'readwrite')
+    const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
     const bodies = tx.objectStore(BODIES)
     const summaries = tx.objectStore(SUMMARIES)
+    const grams = tx.objectStore(GRAMS)
     for (const { conversation, json } of changed) {
       bodies.put({ id: conversation.id, json } satisfies BodyRecord)
       summaries.put(summaryOf(conversation))
+      grams.put(gramsOf(conversation), conversation.id)
     }
     for (const id of removed) {
       bodies.delete(id)
       summaries.delete(id)
+      grams.delete(id)
     }
     await finished(tx)
     for (const { conversation, json } of changed) this.written.set(conversation.id, json)
@@ -134,26 +192,18 @@ export class ConversationDb {
   async search(search: string): Promise<string[]> {
     const needle = search.trim().toLowerCase()
     if (!needle) return []
-    const plain = !/["\\\u0000-\u001f]/.test(needle)
+    const tx = this.db.transaction([GRAMS, BODIES])
+    const gramStore = tx.objectStore(GRAMS)
+    const [keys, filters] = await Promise.all([done(gramStore.getAllKeys()), done(gramStore.getAll())])
+    const candidates = keys.map(String).filter((_id, i) => mayHold(filters[i] as Uint32Array, needle))
+    const bodies = tx.objectStore(BODIES)
     const ids: string[] = []
-    // record by record: a long history is never in memory at once
-    const request = this.db.transaction(BODIES).objectStore(BODIES).openCursor()
-    await new Promise<void>((resolve, reject) => {
-      request.onerror = () => reject(request.error)
-      request.onsuccess = () => {
-        const cursor = request.result
-        if (!cursor) return resolve()
-        const record = cursor.value as BodyRecord
-        // the raw text first: most records do not hold the word and are never parsed (a word JSON
-        // would escape cannot be looked for in the text)
-        if (!plain || record.json.toLowerCase().includes(needle)) {
-          const [c] = parseConversations('[' + record.json + ']')
-          const hit = !!c && matchesSearch(c, needle)
-          if (hit) ids.push(record.id)
-        }
-        cursor.continue()
-      }
-    })
+    // one candidate at a time: a word most conversations hold does not bring the history into memory
+    for (const id of candidates) {
+      const record = (await done(bodies.get(id))) as BodyRecord | undefined
+      const [c] = record ? parseConversations('[' + record.json + ']') : []
+      if (c && matchesSearch(c, needle)) ids.push(id)
+    }
     return ids
   }
 }
@@ -184,14 +234,16 @@ export async function migrateFromPageStorage(storage: KeyValueStorage, db: IDBDa
   try {
     const known = (await done(db.transaction(SUMMARIES).objectStore(SUMMARIES).getAll())) as ConversationSummary[]
     const present = new Map(known.map((s) => [s.id, s.updatedAt ?? 0]))
-    const tx = db.transaction([BODIES, SUMMARIES], 'readwrite')
+    const tx = db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
     const summaries = tx.objectStore(SUMMARIES)
     const bodies = tx.objectStore(BODIES)
+    const grams = tx.objectStore(GRAMS)
     for (const conversation of list) {
       const there = present.get(conversation.id)
       if (there !== undefined && there >= (conversation.updatedAt ?? 0)) continue
       bodies.put({ id: conversation.id, json: serializer.conversationJson(conversation) } satisfies BodyRecord)
       summaries.put(summaryOf(conversation))
+      grams.put(gramsOf(conversation), conversation.id)
       moved += 1
     }
     await finished(tx)

@@ -158,10 +158,24 @@ describe('the conversation store', () => {
     ['a word with a quote', '"引"', ['c']],
     ['a title', '标题', ['a']],
     ['nothing', '不存在', []],
+    ['the letters of a word in another order', 'dlrow', []],
+    ['one character', '说', ['c']],
     ['blank', '  ', []],
   ])('searches every stored message for %s', async (_name, needle, ids) => {
     const store = await dbOn(new IDBFactory())
     await store.save([conversation('a', '标题'), conversation('b', 'hello world'), conversation('c', '说"引"号\n')])
     expect(await store.search(needle)).toEqual(ids)
+  })
+
+  it('finds what a later save added and forgets what it removed', async () => {
+    const store = await dbOn(new IDBFactory())
+    const list = [conversation('a', '早上好')]
+    await store.save(list)
+    expect(await store.search('晚安')).toEqual([])
+    list[0]!.messages.push({ id: 'n', role: 'assistant', content: '晚安', time: '22:00' })
+    await store.save(list)
+    expect(await store.search('晚安')).toEqual(['a'])
+    await store.save([], ['a'])
+    expect(await store.search('晚安')).toEqual([])
   })
 })

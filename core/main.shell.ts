@@ -33,6 +33,9 @@ const host = new ShellHost({
   logError,
 })
 
+// a logout or a service manager asks with a signal: one is enough, with the usual shutdown steps
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => host.quit())
+
 // the browser boots while the rest of the core loads
 host
   .startEarly()

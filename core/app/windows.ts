@@ -57,6 +57,9 @@ export class CoreWindows {
   petDragging = false
   /** Opens the screen-capture tool; set by the media tool once it exists. */
   openCaptureTool: (() => void) | null = null
+  /** Asked in order before a quit from the tray; one that answers false keeps MP running. */
+  readonly quitQuestions: Array<() => Promise<boolean>> = []
+  private askingQuit = false
 
   constructor(private readonly ctx: WindowDeps) {}
 
@@ -226,11 +229,28 @@ export class CoreWindows {
       { type: 'separator' },
       { label: '设置', click: () => this.openSettings() },
       { type: 'separator' },
-      { label: '退出 MP', click: () => this.ctx.host.quit() },
+      { label: '退出 MP', click: () => void this.quitAsked() },
     ])
     tray.onDoubleClick(() => this.togglePet())
     this.tray = tray
     return tray
+  }
+
+  /** A quit the user asked for: the editors ask their closing questions first, as closing them would. */
+  async quitAsked(): Promise<void> {
+    if (this.askingQuit) return
+    this.askingQuit = true
+    try {
+      for (const ask of this.quitQuestions) {
+        if (!(await ask())) return
+      }
+    } catch (error) {
+      this.ctx.logError('退出确认失败', error)
+      return
+    } finally {
+      this.askingQuit = false
+    }
+    this.ctx.host.quit()
   }
 
   /** The three global shortcuts, read afresh from the configuration. */

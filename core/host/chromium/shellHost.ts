@@ -54,6 +54,9 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
  * the same engine and version without the desktop browser around it): the real program, not the
  * package's wrapper script, which would stay alive as a process of its own.
  */
+/** How long a quit waits for the browser to close before the core ends anyway. */
+const QUIT_GRACE_MS = 5000
+
 const HEADLESS_SHELLS = ['/usr/lib/chromium/chromium-headless-shell']
 
 /**
@@ -263,6 +266,11 @@ export class ShellHost implements Host {
         ignoreDefaultArgs: true,
         viewport: null,
         acceptDownloads: true,
+        // the core ends on a signal through its own quit: the library's handlers would close the
+        // browser alone and, on a desktop, leave the core running without windows
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
     let context: BrowserContext
     try {
@@ -519,8 +527,11 @@ export class ShellHost implements Host {
       }
     }
     this.server.close()
-    void this.context
-      ?.close()
+    this.earlyBrowser?.release()
+    // a browser that does not answer does not hold the quit up
+    const stuck = setTimeout(() => process.exit(exitCode), QUIT_GRACE_MS)
+    stuck.unref()
+    void Promise.resolve(this.context?.close())
       .catch(() => {})
       .finally(() => process.exit(exitCode))
   }

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { makeContext } from '../../../support/context'
 import { CAPTURE_SHORTCUT, DEFAULT_CHAT_SHORTCUT, DEFAULT_PET_SHORTCUT } from '../../../../core/app/windows'
 import { registerWindowChannels } from '../../../../core/app/channels'
 import type { FakeWindow } from '../../../support/fakeHost'
+import { DeckWindow } from '../../../../core/deck/deckWindow'
+import { DocumentWindow } from '../../../../core/document/documentWindow'
 
 function setup(config: Record<string, unknown> = {}) {
   const ctx = makeContext()
@@ -223,6 +225,32 @@ describe('tray, shortcuts, system and dialogs', () => {
     expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(false)
     tray.doubleClick[0]!()
     expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
+  })
+
+  it('"退出 MP" asks the open editors their closing questions first; one kept open keeps MP running', async () => {
+    const { ctx, windows } = setup()
+    const deck = new DeckWindow(ctx)
+    const document = new DocumentWindow(ctx)
+    windows.quitQuestions.push(() => deck.closeForQuit(), () => document.closeForQuit())
+    windows.createTray()
+    const quit = ctx.host.trays[0]!.menu.find((i) => 'label' in i && i.label === '退出 MP') as { click: () => void }
+    const asked = () => ctx.host.dialogRequests.map((r) => (r.options as { title: string }).title)
+    // nothing open: no question
+    await windows.quitAsked()
+    expect([ctx.host.quitCount, asked()]).toEqual([1, []])
+    deck.open()
+    document.open()
+    // the deck may close, the document is kept: the deck goes, MP stays
+    ctx.host.dialogAnswers.push({ response: 0 }, { response: 1 })
+    quit.click()
+    await vi.waitFor(() => expect(asked()).toEqual(['关闭 PPT 编辑器', '关闭编辑器']))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctx.host.quitCount).toBe(1)
+    expect([deck.current(), document.current()]).toEqual([null, expect.anything()])
+    ctx.host.dialogAnswers.push({ response: 0 })
+    await windows.quitAsked()
+    expect(asked()).toHaveLength(3)
+    expect(ctx.host.quitCount).toBe(2)
   })
 
   it('togglePet after the pet closed creates a new one; the pet shortcut then does nothing until the tray brings it back', async () => {

@@ -159,11 +159,17 @@ describe('settings page against the core', () => {
     await addressCard.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('接口地址已保存')
 
+    const chat = await app.page('/chat')
+    const chatModel = chat.locator('.model-name')
+    const chatModelBefore = await chatModel.textContent()
     await card(settings, /API Key$/).getByLabel('API Key').fill('sk-local-test-0001')
     await card(settings, /API Key$/).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存')
-    // the platform the user works on stays selected although DeepSeek is still the active one
+    // the hint says a key switches: the first key of a platform makes it the active one
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存，已切换到 自定义（任意 OpenAI 兼容接口）')
+    await waitFor(() => readConfig().aiProvider === 'custom', 15_000, 'custom active')
     expect(await platform.inputValue()).toBe('custom')
+    await expect.poll(() => settings.locator('.sp-active-line').textContent()).toMatch(/^\s*正在使用：自定义（任意 OpenAI 兼容接口） · 尚未选择模型\s*$/)
+    await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
     // the platform list is read again after the status is shown
     await expect.poll(() => settings.locator('.sp-key-info').textContent()).toContain('已配置')
     await expect.poll(() => card(settings, /API Key$/).getByLabel('API Key').inputValue()).toBe('')
@@ -176,12 +182,16 @@ describe('settings page against the core', () => {
     await expect.poll(() => model.locator('option:not([disabled])').allTextContents()).toEqual(['mock-alpha', 'mock-beta', 'mock-gamma'])
     await expect.poll(() => model.inputValue()).toBe('mock-alpha')
     expect(mock.requests.some((r) => r.path === '/v1/models' && r.headers.authorization === 'Bearer sk-local-test-0001')).toBe(true)
+    // the fetched first model is the active platform's model, and the open chat takes it without a focus
+    expect(readConfig().aiProviders.custom.model).toBe('mock-alpha')
+    await expect.poll(() => settings.locator('.sp-active-line').textContent()).toContain('自定义（任意 OpenAI 兼容接口） · mock-alpha')
+    await expect.poll(() => chatModel.textContent(), { timeout: 15_000 }).not.toBe(chatModelBefore)
+    expect(await chatModel.textContent()).toContain('mock-alpha')
 
-    // choosing a model is what makes the platform active
     await model.selectOption('mock-beta')
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 mock-beta')
-    await waitFor(() => readConfig().aiProvider === 'custom', 15_000, 'custom active')
-    await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
+    await expect.poll(() => chatModel.textContent(), { timeout: 15_000 }).toContain('mock-beta')
+    expect(readConfig().aiProvider).toBe('custom')
 
     await platform.selectOption('deepseek')
     expect(await addressCard.count()).toBe(0)

@@ -8,7 +8,9 @@ import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOpti
 import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
-import { ShellDialogs } from './dialogs'
+import { ShellDialogs, type InWindowRequest } from './dialogs'
+import { inPageQuestion } from './inWindowDialog'
+import { userDir } from './userDirs'
 import { PARKED } from './overlay'
 import { X11 } from './x11'
 import { SecretServiceStorage } from './secretService'
@@ -169,8 +171,8 @@ export class ShellHost implements Host {
     this.env = options.env ?? process.env
     this.paths = {
       userData: options.userData,
-      documents: path.join(os.homedir(), 'Documents'),
-      downloads: path.join(os.homedir(), 'Downloads'),
+      documents: userDir('DOCUMENTS', os.homedir(), this.env),
+      downloads: userDir('DOWNLOAD', os.homedir(), this.env),
       home: os.homedir(),
       temp: os.tmpdir(),
       exe: process.execPath,
@@ -179,7 +181,13 @@ export class ShellHost implements Host {
     }
     this.traceFile = this.env.MOPALU_TRACE_CHANNELS
     const zenity = !options.headless && (this.env.DISPLAY || this.env.WAYLAND_DISPLAY) ? findOnPath(['zenity'], this.env) : null
-    this.dialogs = new ShellDialogs(this.env.MOPALU_DIALOG_ANSWERS, zenity)
+    this.dialogs = new ShellDialogs({
+      answersFile: this.env.MOPALU_DIALOG_ANSWERS,
+      zenity,
+      // a desktop without zenity asks in the window instead
+      inWindow: this.desktop && !zenity ? (parent, request) => this.askInWindow(parent, request) : null,
+      documents: this.paths.documents,
+    })
     this.x11 = new X11(this.env, findOnPath)
   }
 
@@ -534,6 +542,17 @@ export class ShellHost implements Host {
     void Promise.resolve(this.context?.close())
       .catch(() => {})
       .finally(() => process.exit(exitCode))
+  }
+
+  /** Asks inside the window a dialog belongs to, else the focused one; never the click-through pet. */
+  private async askInWindow(parent: unknown, request: InWindowRequest): Promise<{ button: number; value: string } | null> {
+    const usable = (w: unknown): w is ShellWindow => w instanceof ShellWindow && !w.isDestroyed() && w.kind !== 'pet'
+    const win = [parent, this.focused, ...[...this.all].reverse()].find(usable)
+    if (!win) return null
+    win.show()
+    win.focus()
+    const page = await win.whenPage()
+    return (await page.evaluate(inPageQuestion(request))) as { button: number; value: string }
   }
 
   removeApplicationMenu(): void {}

@@ -112,6 +112,52 @@ describe('the app in the Chromium shell', () => {
     expect(await page.evaluate(() => typeof (window as any).mopalu.config.get)).toBe('function')
   })
 
+  it('keeps the browser out: its page keys and menu do nothing, and text fields get a Chinese edit menu', async () => {
+    const page = await app.page('/chat')
+    // a listener added after the shell's sees whether the browser would still act on the event
+    await page.evaluate(() => {
+      const seen: Array<[string, boolean]> = ((window as any).__seen = [])
+      window.addEventListener('keydown', (e) => seen.push([[e.ctrlKey ? 'Ctrl+' : '', e.key].join(''), e.defaultPrevented]))
+      window.addEventListener('contextmenu', (e) => seen.push(['contextmenu', e.defaultPrevented]))
+    })
+    await page.locator('.msg-scroll').click({ position: { x: 5, y: 5 } })
+    for (const key of ['Control+p', 'Control+s', 'Control+Equal', 'Control+Minus', 'Control+0', 'Control+r', 'F5', 'Control+u', 'Control+Shift+I']) await page.keyboard.press(key)
+    await page.mouse.click(5, 300, { button: 'right' })
+    const menu = page.locator('[data-mp-text-menu] [role="menu"]')
+    // no text field, nothing selected: no menu at all
+    expect(await menu.count()).toBe(0)
+    await page.keyboard.press('Control+a')
+    const seen = await page.evaluate(() => (window as any).__seen.filter(([k]: [string]) => !['Control', 'Shift'].includes(k) && k !== 'Ctrl+Control' && k !== 'Ctrl+Shift'))
+    expect(seen).toEqual([
+      ['Ctrl+p', true], ['Ctrl+s', true], ['Ctrl+=', true], ['Ctrl+-', true], ['Ctrl+0', true], ['Ctrl+r', true], ['F5', true], ['Ctrl+u', true], ['Ctrl+I', true],
+      ['contextmenu', true],
+      // select-all is the page's own
+      ['Ctrl+a', false],
+    ])
+    // selected text can be copied
+    await page.mouse.click(5, 300, { button: 'right' })
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制Ctrl+C', '全选Ctrl+A'])
+    await page.keyboard.press('Escape')
+
+    const composer = page.locator('.composer-input')
+    await composer.fill('一段要剪切的文字')
+    await composer.click({ button: 'right' })
+    await menu.waitFor()
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['剪切Ctrl+X', '复制Ctrl+C', '粘贴Ctrl+V', '全选Ctrl+A'])
+    // nothing selected yet: nothing to cut or copy
+    expect(await menu.getByRole('menuitem', { name: /^剪切/ }).isDisabled()).toBe(true)
+    await menu.getByRole('menuitem', { name: /^全选/ }).click()
+    expect(await menu.count()).toBe(0)
+    expect(await composer.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd, document.activeElement === el])).toEqual([0, 8, true])
+    await composer.click({ button: 'right', position: { x: 10, y: 10 } })
+    await composer.evaluate((el: HTMLTextAreaElement) => el.select())
+    await page.keyboard.press('Escape')
+    expect(await menu.count()).toBe(0)
+    await composer.click({ button: 'right', position: { x: 10, y: 10 } })
+    await menu.getByRole('menuitem', { name: /^剪切/ }).click()
+    await expect.poll(() => composer.inputValue()).toBe('')
+  })
+
   it('answers nothing to a frame that is not the app\'s own page', async () => {
     const page = await app.page('/chat')
     const answer = await page.evaluate(async () => {

@@ -16,6 +16,7 @@ import { decodePngToBgra } from '../png'
 import { Emitter } from '../emitter'
 import { markStartup } from '../../platform/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
+import { PAGE_GUARD_SCRIPT } from './pageGuard'
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -139,7 +140,8 @@ export class ShellWindow implements HostWindow {
     this.page = page
     markStartup(`page:${this.kind}`)
     if (this.overlay) await this.startOverlay(page, this.workArea())
-    if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+    // every app window, bridged or not, keeps the browser's own menus and page keys out
+    await page.addInitScript({ content: (options.bridge !== false ? host.bridgeScript + '\n;' : '') + PAGE_GUARD_SCRIPT })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
     if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
     page.on('close', () => {

@@ -67,6 +67,8 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('getHostInfo', 'system:getHostInfo'),
+    req('setShortcut', 'system:setShortcut', 'id', 'accelerator'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),

@@ -6,10 +6,26 @@ import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
 import { markStartup } from '../platform/startupTrace'
+import { EDITING_KEYS, normalizeAccelerator, showAccelerator } from '../../common/shortcuts'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
 export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
+
+export type ShortcutId = 'chat' | 'pet' | 'capture'
+const SHORTCUT_IDS: readonly ShortcutId[] = ['chat', 'pet', 'capture']
+const SHORTCUT_LABELS: Record<ShortcutId, string> = { chat: '打开对话窗口', pet: '显示/隐藏桌宠', capture: '截图（媒体工具）' }
+
+/** One shortcut as the settings show it. */
+export interface ShortcutInfo {
+  id: ShortcutId
+  label: string
+  accelerator: string
+  /** Stored in the configuration and changeable; the capture shortcut is fixed. */
+  editable: boolean
+  /** The host took it at the last registration. */
+  registered: boolean
+}
 
 export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 /** A pet size from the page, rounded and clamped; nothing when it is not a finite number. */
@@ -253,27 +269,79 @@ export class CoreWindows {
     this.ctx.host.quit()
   }
 
+  /** The combinations the shortcuts have now, from the configuration. */
+  shortcutKeys(): Record<ShortcutId, string> {
+    const record = this.ctx.config.loadConfig()
+    const stored = (key: 'shortcut_chat' | 'shortcut_pet', fallback: string) => (typeof record[key] === 'string' && record[key] ? (record[key] as string) : fallback)
+    return { chat: stored('shortcut_chat', DEFAULT_CHAT_SHORTCUT), pet: stored('shortcut_pet', DEFAULT_PET_SHORTCUT), capture: CAPTURE_SHORTCUT }
+  }
+
+  /** Which shortcuts the host took at the last registration (a refused one is held by another program). */
+  private readonly registered = new Set<ShortcutId>()
+
   /** The three global shortcuts, read afresh from the configuration. */
   registerShortcuts(): void {
-    const record = this.ctx.config.loadConfig()
-    const chatKey = typeof record.shortcut_chat === 'string' && record.shortcut_chat ? record.shortcut_chat : DEFAULT_CHAT_SHORTCUT
-    const petKey = typeof record.shortcut_pet === 'string' && record.shortcut_pet ? record.shortcut_pet : DEFAULT_PET_SHORTCUT
+    const keys = this.shortcutKeys()
     const { shortcuts } = this.ctx.host
-    try {
-      shortcuts.register(chatKey, () => this.openChat())
-      shortcuts.register(petKey, () => {
+    const actions: Record<ShortcutId, () => void> = {
+      chat: () => this.openChat(),
+      pet: () => {
         const pet = this.pet
         if (!pet || pet.isDestroyed()) return
         if (pet.isVisible()) pet.hide()
         else pet.show()
-      })
-      shortcuts.register(CAPTURE_SHORTCUT, () => {
+      },
+      capture: () => {
         if (this.openCaptureTool) this.openCaptureTool()
         else console.log('[沐帕露] 截图工具尚未安装，快捷键暂不可用')
-      })
+      },
+    }
+    this.registered.clear()
+    try {
+      for (const id of SHORTCUT_IDS) if (shortcuts.register(keys[id], actions[id]) !== false) this.registered.add(id)
     } catch {
       /* a refused registration skips the rest; start-up goes on */
     }
+  }
+
+  /** The shortcuts as the settings show them. */
+  shortcutList(): ShortcutInfo[] {
+    const keys = this.shortcutKeys()
+    return SHORTCUT_IDS.map((id) => ({ id, label: SHORTCUT_LABELS[id], accelerator: keys[id], editable: id !== 'capture', registered: this.registered.has(id) }))
+  }
+
+  /**
+   * Store a new combination for the chat or pet shortcut and register all three again. Refused:
+   * a combination that is not one, one another shortcut of MP has, an editing key, or one the
+   * desktop will not give (then the old one comes back).
+   */
+  setShortcut(id: unknown, accelerator: unknown): { success: true; accelerator: string } | { success: false; error: string } {
+    if (id !== 'chat' && id !== 'pet') return { success: false, error: '这个快捷键不能修改' }
+    const wanted = accelerator === null || accelerator === '' ? (id === 'chat' ? DEFAULT_CHAT_SHORTCUT : DEFAULT_PET_SHORTCUT) : normalizeAccelerator(accelerator)
+    if (!wanted) return { success: false, error: '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键' }
+    const keys = this.shortcutKeys()
+    const taken = SHORTCUT_IDS.find((other) => other !== id && normalizeAccelerator(keys[other]) === wanted)
+    if (taken) return { success: false, error: `${showAccelerator(wanted)} 已用于「${SHORTCUT_LABELS[taken]}」，请换一个组合` }
+    if (EDITING_KEYS[wanted]) return { success: false, error: `${showAccelerator(wanted)} 是${EDITING_KEYS[wanted]}键，设为全局快捷键会让其他程序无法${EDITING_KEYS[wanted]}` }
+    const key = id === 'chat' ? 'shortcut_chat' : 'shortcut_pet'
+    const previous = keys[id]
+    this.ctx.config.updateConfig({ [key]: wanted })
+    this.reregister()
+    if (!this.registered.has(id) && this.ctx.host.abilities.globalShortcuts) {
+      this.ctx.config.updateConfig({ [key]: previous })
+      this.reregister()
+      return { success: false, error: `${showAccelerator(wanted)} 已被其他程序占用，请换一个组合` }
+    }
+    return { success: true, accelerator: wanted }
+  }
+
+  private reregister(): void {
+    try {
+      this.ctx.host.shortcuts.unregisterAll()
+    } catch {
+      /* ignored */
+    }
+    this.registerShortcuts()
   }
 
   /** Parent for dialogs: the focused window, else the pet window, else the chat window. */

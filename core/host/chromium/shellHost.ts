@@ -127,6 +127,8 @@ function maskSecrets(channel: string, args: unknown[]): unknown[] {
  */
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
+  /** The browser gives the shell no tray, no global shortcuts, no login item and no frame-rate limit. */
+  readonly abilities = { tray: false, globalShortcuts: false, loginItem: false, frameRate: false }
   readonly platform = process.platform
   readonly isPackaged = false
   readonly paths: Host['paths']

@@ -298,6 +298,7 @@ class ElectronWindow implements HostWindow {
 /** The desktop product's host: Electron's windows, tray, shortcuts, dialogs and secret storage. */
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const
+  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true }
   readonly platform = process.platform
   readonly description = `Electron ${process.versions.electron ?? ''}`.trim()
   private readonly byContents = new Map<number, ElectronWindow>()

@@ -285,6 +285,37 @@ describe('tray, shortcuts, system and dialogs', () => {
     expect([...ctx.host.shortcutTable.keys()]).toEqual([DEFAULT_PET_SHORTCUT, CAPTURE_SHORTCUT])
   })
 
+  it('the settings change the chat and pet shortcuts: stored, registered at once, conflicts refused', async () => {
+    const { ctx, windows } = setup()
+    windows.registerShortcuts()
+    const set = (id: string, accelerator: unknown) => ctx.invoke('system:setShortcut', id, accelerator)
+    expect(await set('chat', 'Alt+Shift+k')).toEqual({ success: true, accelerator: 'Alt+Shift+K' })
+    expect(ctx.config.loadConfig().shortcut_chat).toBe('Alt+Shift+K')
+    ctx.host.pressShortcut('Alt+Shift+K')
+    expect(ctx.host.windowsOf('chat')).toHaveLength(1)
+    expect(ctx.host.shortcutTable.has(DEFAULT_CHAT_SHORTCUT)).toBe(false)
+    const refusals: Array<[string, unknown, string]> = [
+      ['pet', 'Shift+Alt+K', 'Alt + Shift + K 已用于「打开对话窗口」，请换一个组合'],
+      ['pet', 'Ctrl+Shift+S', 'Ctrl + Shift + S 已用于「截图（媒体工具）」，请换一个组合'],
+      ['pet', 'Ctrl+C', 'Ctrl + C 是复制键，设为全局快捷键会让其他程序无法复制'],
+      ['pet', 'Shift+P', '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键'],
+      ['capture', 'Alt+P', '这个快捷键不能修改'],
+    ]
+    for (const [id, accelerator, error] of refusals) expect(await set(id, accelerator)).toEqual({ success: false, error })
+    // the desktop refuses it: the old combination comes back
+    ctx.host.refusedShortcuts.add('Alt+P')
+    expect(await set('pet', 'Alt+P')).toEqual({ success: false, error: 'Alt + P 已被其他程序占用，请换一个组合' })
+    expect(ctx.config.loadConfig().shortcut_pet).toBe(DEFAULT_PET_SHORTCUT)
+    expect([...ctx.host.shortcutTable.keys()]).toEqual(['Alt+Shift+K', DEFAULT_PET_SHORTCUT, CAPTURE_SHORTCUT])
+    // empty means the default again
+    expect(await set('chat', '')).toEqual({ success: true, accelerator: DEFAULT_CHAT_SHORTCUT })
+    expect((await ctx.invoke('system:getHostInfo')).shortcuts).toEqual([
+      { id: 'chat', label: '打开对话窗口', accelerator: DEFAULT_CHAT_SHORTCUT, editable: true, registered: true },
+      { id: 'pet', label: '显示/隐藏桌宠', accelerator: DEFAULT_PET_SHORTCUT, editable: true, registered: true },
+      { id: 'capture', label: '截图（媒体工具）', accelerator: CAPTURE_SHORTCUT, editable: false, registered: true },
+    ])
+  })
+
   it('notifications follow the snapshot switch', async () => {
     const { ctx } = setup()
     await ctx.invoke('system:notify', '标题', '内容')

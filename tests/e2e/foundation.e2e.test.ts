@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, type TestApp } from '../support/app'
+import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
+import { SHELL_LIMITS_LINE } from '../../core/host/chromium/shellHost'
 import { defaultConfig } from '../../core/platform/config'
 
 describe('the app in the Chromium shell', () => {
@@ -173,4 +177,38 @@ describe('the app in the Chromium shell', () => {
     })
     expect(answer.fromFrame === null || answer.fromFrame === 'no binding').toBe(true)
   })
+})
+
+describe('npm start in a terminal a program drives', () => {
+  it('says in one line what the shell cannot do and after "MP ready" what to do next; lines written after the hand-over reach the app; quit ends it quietly', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-npm-start-'))
+    const npm = spawn('npm', ['start', '--', '--headless'], {
+      cwd: root,
+      env: { ...process.env, MOPALU_USER_DATA: userData, MOPALU_LAN_PORT: String(await freePort()), DEEPSEEK_API_KEY: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
+    let out = ''
+    npm.stdout!.on('data', (c) => (out += c))
+    npm.stderr!.on('data', (c) => (out += c))
+    const exit = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)))
+    try {
+      await waitFor(() => out.includes('MP ready'), 90_000, 'MP ready from npm start')
+      await waitFor(() => /MP ready\n.*\n/.test(out), 5_000, 'the line after MP ready')
+      const lines = out.split('\n')
+      expect(lines[lines.indexOf('MP ready') + 1]).toBe('[沐帕露] MP 正在无界面运行，页面可用 --remote-debugging-port 连接查看；在标准输入写 quit 退出。')
+      expect(lines.filter((l) => l.includes('Chromium 外壳'))).toEqual([SHELL_LIMITS_LINE])
+      expect(out).not.toContain('未安装 Electron')
+      // well after the launcher would have handed over
+      await new Promise((r) => setTimeout(r, 1500))
+      npm.stdin!.write('tray 设置\n')
+      await waitFor(() => out.includes('MP ok tray 设置'), 30_000, 'the answer to a line written after the hand-over')
+      npm.stdin!.write('quit\n')
+      expect(await Promise.race([exit, new Promise((r) => setTimeout(() => r('still running'), 30_000))])).toBe(0)
+      expect(out).not.toContain('进程退出')
+      expect(out).not.toMatch(/npm (error|warn)/)
+    } finally {
+      npm.kill('SIGTERM')
+    }
+  }, 150_000)
 })

@@ -56,6 +56,10 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
  * the same engine and version without the desktop browser around it): the real program, not the
  * package's wrapper script, which would stay alive as a process of its own.
  */
+/** What the shell cannot do, said once at start instead of a line per missing part. */
+export const SHELL_LIMITS_LINE =
+  "[沐帕露] 使用 Chromium 外壳运行：没有托盘和全局快捷键（自动化可在标准输入写 'tray <菜单项>'、'shortcut <组合键>'），不做点击穿透和帧率限制，页面检查器用 --remote-debugging-port 连接"
+
 /** How long a quit waits for the browser to close before the core ends anyway. */
 const QUIT_GRACE_MS = 5000
 
@@ -228,6 +232,7 @@ export class ShellHost implements Host {
 
   async whenReady(): Promise<void> {
     if (this.context) return
+    console.log(SHELL_LIMITS_LINE)
     await this.startEarly()
     await this.launch()
     if (this.options.automation) this.readAutomation()
@@ -590,7 +595,6 @@ export class ShellHost implements Host {
         this.windows.delete(previous)
         this.windows.set(next, w)
       },
-      logOnce: (key, message) => this.logOnce(key, message),
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
@@ -634,7 +638,6 @@ export class ShellHost implements Host {
   }
 
   createTray(_iconPath: string | null): HostTray {
-    this.logOnce('tray', "[沐帕露] Chromium 外壳没有系统托盘；自动化可在标准输入写 'tray <菜单项>' 或 'tray-double-click'")
     const menuSlot: MenuItem[] = []
     this.trayMenus.push(menuSlot)
     return {
@@ -649,7 +652,6 @@ export class ShellHost implements Host {
 
   readonly shortcuts = {
     register: (accelerator: string, callback: () => void): boolean => {
-      this.logOnce('shortcuts', "[沐帕露] Chromium 外壳没有全局快捷键；自动化可在标准输入写 'shortcut <组合键>'")
       this.shortcutTable.set(accelerator, callback)
       return true
     },

@@ -182,7 +182,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         if (field in given) merged[field] = given[field]
       }
       // the first key of a platform switches to it, with the model its list shows
-      const activate = !hadKey && str(merged.apiKey) !== ''
+      const activate = !hadKey && str(merged.apiKey) !== '' && activeProviderId(deps.load()) !== id
       if (activate && !str(merged.model)) {
         const shown = modelForPlatform(id, { load: () => ({ ...deps.load(), aiProviders: { [id]: merged } }) }, registry)
         if (shown) merged.model = shown

@@ -239,17 +239,20 @@ describe('chat file desk', () => {
 
   it('"编辑" opens Word, PowerPoint and workbook files in MP\'s own editors; the system program is the second choice', async () => {
     const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert')
+    // a copy: the zone lists a path once, and the report's path is in it under another name
+    const docx = path.join(work, '编辑用.docx')
+    fs.copyFileSync(files.docx, docx)
     const pptx = path.join(work, '演示.pptx')
     const xlsx = path.join(work, '表格.xlsx')
     fs.copyFileSync(path.join(fixtures, 'sample.pptx'), pptx)
     fs.copyFileSync(path.join(fixtures, 'sample.xlsx'), xlsx)
-    await dropOnChat([files.docx, pptx, xlsx])
+    await dropOnChat([docx, pptx, xlsx])
     await waitFor(async () => {
       const names = await rowNames()
-      return ['季度报告.docx', '演示.pptx', '表格.xlsx'].every((n) => names.includes(n))
+      return ['编辑用.docx', '演示.pptx', '表格.xlsx'].every((n) => names.includes(n))
     }, 30_000, 'the three rows')
 
-    await row('季度报告.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
     const word = await toolPage(app, 'Word 文档编辑器', 'the document editor', 60_000)
     await expect.poll(() => word.locator('[contenteditable="true"]').first().textContent(), { timeout: 60_000 }).toContain('文件桌面 Gamma 段落')
 
@@ -263,11 +266,11 @@ describe('chat file desk', () => {
 
     // nothing went to the system's office suite, and each row offers it second
     expect(app.trace().some((e) => e.channel === 'file:openWithApp')).toBe(false)
-    await row('季度报告.docx').getByRole('button', { name: '▽ 更多' }).click()
+    await row('编辑用.docx').getByRole('button', { name: '▽ 更多' }).click()
     expect(await chat.getByRole('menuitem').allTextContents()).toContain('用系统程序打开')
     await chat.keyboard.press('Escape')
     // the editor is open now: a second "编辑" says so and names the second choice
-    await row('季度报告.docx').getByRole('button', { name: '编辑', exact: true }).click()
-    await chat.locator('.from-ai', { hasText: '季度报告.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开' }).waitFor()
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    await chat.locator('.from-ai', { hasText: '编辑用.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开' }).waitFor()
   }, 180_000)
 })

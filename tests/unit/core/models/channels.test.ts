@@ -209,6 +209,12 @@ describe('platform settings', () => {
     expect(stored(ctx).aiProvider).toBe('qwen')
   })
 
+  it('a first key for the platform already in use is no switch', async () => {
+    const ctx = setup({ config: { aiProvider: 'qwen' } })
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { apiKey: QWEN_KEY })).toEqual({ success: true })
+    expect([stored(ctx).aiProvider, ctx.models.registry.defaultProvider]).toEqual(['qwen', 'qwen'])
+  })
+
   it('a platform switched to by its key gets the first fetched model, which the chat then uses', async () => {
     const ctx = setup()
     mock.models = ['mock-a', 'mock-b']

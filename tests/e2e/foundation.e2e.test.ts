@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
+import { freePort, launchApp, toolPage, waitFor, type TestApp } from '../support/app'
 import { SHELL_LIMITS_LINE } from '../../core/host/chromium/shellHost'
 import { defaultConfig } from '../../core/platform/config'
 
@@ -211,4 +211,28 @@ describe('npm start in a terminal a program drives', () => {
       npm.kill('SIGTERM')
     }
   }, 150_000)
+})
+
+describe('quitting from the tray', () => {
+  it('asks the open deck editor\'s closing question first: kept open, MP keeps running; allowed, MP quits', async () => {
+    const answers = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-quit-')), 'answers.jsonl')
+    fs.writeFileSync(answers, '')
+    const app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+    try {
+      const chat = await app.page('/chat')
+      await chat.evaluate(() => (window as any).mopalu.ppt.open())
+      const editor = await toolPage(app, 'PPT 编辑器', 'the deck editor')
+      fs.appendFileSync(answers, JSON.stringify({ response: 1 }) + '\n')
+      expect(await app.command('tray 退出 MP')).toBe('MP ok tray 退出 MP')
+      await new Promise((r) => setTimeout(r, 1500))
+      expect(app.process.exitCode).toBeNull()
+      expect(editor.isClosed()).toBe(false)
+      const exit = new Promise<number | null>((resolve) => app.process.once('exit', (code) => resolve(code)))
+      fs.appendFileSync(answers, JSON.stringify({ response: 0 }) + '\n')
+      expect(await app.command('tray 退出 MP')).toBe('MP ok tray 退出 MP')
+      expect(await Promise.race([exit, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toBe(0)
+    } finally {
+      await app.close()
+    }
+  }, 90_000)
 })

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import tty from 'node:tty'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { buildAll, buildIsStale } from './build.mjs'
@@ -40,7 +41,7 @@ const [cmd, cmdArgs] = electron
 function inputIsLive() {
   try {
     const stat = fs.fstatSync(0)
-    return process.stdin.isTTY || stat.isFIFO() || stat.isSocket()
+    return tty.isatty(0) || stat.isFIFO() || stat.isSocket()
   } catch {
     return false
   }

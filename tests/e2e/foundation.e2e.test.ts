@@ -142,6 +142,15 @@ describe('the app in the Chromium shell', () => {
     await page.mouse.click(5, 300, { button: 'right' })
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制Ctrl+C', '全选Ctrl+A'])
     await page.keyboard.press('Escape')
+    // in rich text Ctrl+U is the editor's underline
+    await page.evaluate(() => {
+      const rich = Object.assign(document.createElement('div'), { id: 'mp-rich', contentEditable: 'true', textContent: '富文本' })
+      document.body.append(rich)
+    })
+    await page.focus('#mp-rich')
+    await page.keyboard.press('Control+u')
+    expect(await page.evaluate(() => (window as any).__seen.at(-1))).toEqual(['Ctrl+u', false])
+    await page.evaluate(() => document.getElementById('mp-rich')!.remove())
 
     const composer = page.locator('.composer-input')
     await composer.fill('一段要剪切的文字')

@@ -10,11 +10,13 @@ export const PAGE_GUARD_SCRIPT = String.raw`(() => {
   // Ctrl (or Cmd) with these keys: print, save page, open, history, downloads, bookmark, view
   // source, find and find again, reload; with Shift: inspector and friends
   const CTRL_KEYS = new Set(['p', 's', 'o', 'h', 'j', 'd', 'u', 'f', 'g', 'r', '=', '+', '-', '_', '0'])
-  const CTRL_SHIFT_KEYS = new Set(['i', 'j', 'c', 'r', 'o', 'b', 'delete'])
+  const CTRL_SHIFT_KEYS = new Set(['i', 'j', 'c', 'r', 'o', 'b'])
   const PLAIN_KEYS = new Set(['F3', 'F5', 'F6', 'F7', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh'])
   const browserKey = (e) => {
-    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key.toLowerCase() === 'delete' ? 'delete' : e.key
+    const key = e.key.length === 1 ? e.key.toLowerCase() : e.key
     const ctrl = e.ctrlKey || e.metaKey
+    // in rich text Ctrl+U underlines: an editing key there, not the page's source
+    if (ctrl && key === 'u' && e.target instanceof HTMLElement && e.target.isContentEditable) return false
     if (ctrl && e.shiftKey && CTRL_SHIFT_KEYS.has(key)) return true
     if (ctrl && !e.altKey && CTRL_KEYS.has(key)) return true
     // zoom through the numeric keypad

@@ -2,13 +2,14 @@
 // on what the shell's standard input is: Ctrl+C in a terminal, "quit" from a program that writes to
 // it, a signal when nobody can write to it.
 import fs from 'node:fs'
+import tty from 'node:tty'
 
 export type InputKind = 'terminal' | 'pipe' | 'none'
 
 export function inputKind(fd = 0): InputKind {
   try {
+    if (tty.isatty(fd)) return 'terminal'
     const stat = fs.fstatSync(fd)
-    if (process.stdin.isTTY && fd === 0) return 'terminal'
     return stat.isFIFO() || stat.isSocket() ? 'pipe' : 'none'
   } catch {
     return 'none'

@@ -87,7 +87,8 @@ describe('the keyboard', () => {
     const settings = await app.page('/settings')
     await settings.locator('.sp-nav-item').first().waitFor()
     const closed = settings.waitForEvent('close')
-    await settings.keyboard.press('Escape')
+    // the window goes on the key's press: its release has no page left to reach
+    await settings.keyboard.down('Escape')
     await closed
   })
 })

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { execFile } from 'node:child_process'
 import type { FileFilter, HostDialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port'
+import { typedFilters, withFilterExtension } from '../saveName'
 
 type Answer = { canceled?: boolean; filePaths?: string[]; filePath?: string; response?: number }
 
@@ -39,25 +40,9 @@ function run(cmd: string, args: string[]): Promise<{ code: number; stdout: strin
   })
 }
 
-const concrete = (filters: readonly FileFilter[] | undefined) => (filters ?? []).filter((f) => !f.extensions.includes('*') && f.extensions.length > 0)
-
 /** zenity's filter switches; "all files" filters add nothing. */
 function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
-  return concrete(filters).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`)
-}
-
-/**
- * A saved file's path with the extension its filters ask for: a name typed without one of them gets
- * the first filter's first extension. A filter that allows any file leaves the name as typed.
- */
-export function withFilterExtension(filePath: string, filters: readonly FileFilter[] | undefined): string {
-  if (!filters?.length || filters.some((f) => f.extensions.includes('*'))) return filePath
-  const wanted = concrete(filters)
-  const first = wanted[0]?.extensions[0]
-  if (!first) return filePath
-  const ext = path.extname(filePath).slice(1).toLowerCase()
-  if (ext && wanted.some((f) => f.extensions.some((e) => e.toLowerCase() === ext))) return filePath
-  return `${filePath.replace(/\.+$/, '')}.${first}`
+  return typedFilters(filters).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`)
 }
 
 const kindOfOpen = (props: OpenDialogOptions['properties']) => (props?.includes('openDirectory') ? '文件夹' : '文件')
@@ -133,7 +118,7 @@ export class ShellDialogs implements HostDialogs {
     }
     const directory = options.properties?.includes('openDirectory') ?? false
     const kind = kindOfOpen(options.properties)
-    const types = concrete(options.filters).map((f) => `${f.name}（${f.extensions.map((e) => '.' + e).join(' ')}）`).join('、')
+    const types = typedFilters(options.filters).map((f) => `${f.name}（${f.extensions.map((e) => '.' + e).join(' ')}）`).join('、')
     let problem = ''
     let value = options.defaultPath ?? ''
     for (;;) {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import fs from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import {
   app,
@@ -38,6 +39,7 @@ import type {
   WindowOptions,
 } from '../port'
 import { LoadError } from '../port'
+import { withFilterExtension } from '../saveName'
 import type { ChannelRouter } from '../../platform/router'
 
 export interface ElectronHostOptions {
@@ -510,8 +512,24 @@ export class ElectronHost implements Host {
     },
     showSaveDialog: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showSaveDialog']>[1]) => {
       const bw = this.parentOf(parent)
-      const result = bw ? await dialog.showSaveDialog(bw, options) : await dialog.showSaveDialog(options)
-      return { canceled: result.canceled, filePath: result.filePath || undefined }
+      let asked = options
+      for (;;) {
+        const result = bw ? await dialog.showSaveDialog(bw, asked) : await dialog.showSaveDialog(asked)
+        if (result.canceled || !result.filePath) return { canceled: true }
+        // the GTK picker leaves a typed name without the chosen type's extension
+        const filePath = process.platform === 'linux' ? withFilterExtension(result.filePath, options.filters) : result.filePath
+        if (filePath === result.filePath || !existsSync(filePath)) return { canceled: false, filePath }
+        const replace = await this.dialogs.showMessageBox(parent, {
+          type: 'question',
+          title: '文件已存在',
+          message: `「${path.basename(filePath)}」已存在，要替换它吗？`,
+          detail: filePath,
+          buttons: ['替换', '取消'],
+          cancelId: 1,
+        })
+        if (replace.response === 0) return { canceled: false, filePath }
+        asked = { ...options, defaultPath: filePath }
+      }
     },
     showMessageBox: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showMessageBox']>[1]) => {
       const bw = this.parentOf(parent)

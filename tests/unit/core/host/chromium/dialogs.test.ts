@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ShellDialogs, withFilterExtension, type InWindowRequest } from '../../../../../core/host/chromium/dialogs'
+import { ShellDialogs, type InWindowRequest } from '../../../../../core/host/chromium/dialogs'
+import { withFilterExtension } from '../../../../../core/host/saveName'
 import { userDir } from '../../../../../core/host/chromium/userDirs'
 
 const DOCX = [{ name: 'Word 文档', extensions: ['docx'] }]

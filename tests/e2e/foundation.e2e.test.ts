@@ -142,6 +142,16 @@ describe('the app in the Chromium shell', () => {
     await page.mouse.click(5, 300, { button: 'right' })
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['复制Ctrl+C', '全选Ctrl+A'])
     await page.keyboard.press('Escape')
+    // Esc cancels the page's open modal dialog
+    await page.evaluate(() => {
+      const dialog = Object.assign(document.createElement('div'), { id: 'mp-modal', role: 'dialog', innerHTML: '<p>问题</p><button>确定</button><button>取消</button>' })
+      dialog.setAttribute('aria-modal', 'true')
+      dialog.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => ((window as any).__clicked = b.textContent)))
+      document.body.append(dialog)
+    })
+    await page.keyboard.press('Escape')
+    expect(await page.evaluate(() => (window as any).__clicked)).toBe('取消')
+    await page.evaluate(() => document.getElementById('mp-modal')!.remove())
     // in rich text Ctrl+U is the editor's underline
     await page.evaluate(() => {
       const rich = Object.assign(document.createElement('div'), { id: 'mp-rich', contentEditable: 'true', textContent: '富文本' })

@@ -1,8 +1,10 @@
 // The browser does not show through an app window: its page menu (Back, Reload, Print, Inspect, in
 // English), print preview, zoom, reload and the other page keys do nothing where the app has no use
 // of its own for them. Text fields and selected text get a small Chinese menu (剪切, 复制, 粘贴,
-// 全选) instead. The listeners run last, on the window, so a page that handles a key or a right
-// click itself (and prevents the default) keeps it. Kept as source text: it runs in every frame.
+// 全选) instead, and Esc cancels an open modal dialog of the page that does not handle it itself.
+// The listeners go on the window once the page's own scripts have run, so a page that handles a key
+// or a right click itself (and prevents the default) keeps it. Kept as source text: it runs in every
+// frame.
 
 export const PAGE_GUARD_SCRIPT = String.raw`(() => {
   if (window.__mpPageGuard) return
@@ -24,13 +26,27 @@ export const PAGE_GUARD_SCRIPT = String.raw`(() => {
     if (e.altKey && !ctrl && (e.key === 'ArrowLeft' || e.key === 'ArrowRight' || e.key === 'Home')) return true
     return PLAIN_KEYS.has(e.key) && !ctrl && !e.altKey
   }
-  window.addEventListener('keydown', (e) => {
-    if (!e.defaultPrevented && browserKey(e)) e.preventDefault()
-  })
+  // Esc means 取消 (or 关闭) in the topmost modal dialog, as in the app's own windows
+  const cancelTopDialog = () => {
+    const open = [...document.querySelectorAll('[aria-modal="true"]')].filter((d) => d.getClientRects().length > 0)
+    const top = open[open.length - 1]
+    if (!top) return false
+    const buttons = [...top.querySelectorAll('button:not([disabled])')]
+    const named = (text) => buttons.find((b) => b.textContent.trim() === text)
+    const cancel = named('取消') || named('关闭')
+    if (!cancel) return false
+    cancel.click()
+    return true
+  }
+  const onKeydown = (e) => {
+    if (e.defaultPrevented) return
+    if (e.key === 'Escape' && !e.isComposing && cancelTopDialog()) e.preventDefault()
+    else if (browserKey(e)) e.preventDefault()
+  }
   // Ctrl + wheel and pinch zoom the page
-  window.addEventListener('wheel', (e) => {
+  const onWheel = (e) => {
     if (e.ctrlKey && !e.defaultPrevented) e.preventDefault()
-  }, { passive: false })
+  }
 
   const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', ''])
   const editableOf = (node) => {
@@ -112,13 +128,21 @@ export const PAGE_GUARD_SCRIPT = String.raw`(() => {
     box.style.left = Math.max(4, Math.min(x, innerWidth - w - 4)) + 'px'
     box.style.top = Math.max(4, Math.min(y, innerHeight - h - 4)) + 'px'
   }
-  window.addEventListener('contextmenu', (e) => {
+  const onContextMenu = (e) => {
     if (e.defaultPrevented) return
     e.preventDefault()
     const field = editableOf(e.target)
     if (field || selectionIn(null)) showMenu(e.clientX, e.clientY, field)
     else closeMenu()
-  })
+  }
+  const install = () => {
+    window.addEventListener('keydown', onKeydown)
+    window.addEventListener('wheel', onWheel, { passive: false })
+    window.addEventListener('contextmenu', onContextMenu)
+  }
+  // after the page's own listeners: module scripts and their mounting run before this event
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install, { once: true })
+  else install()
   window.addEventListener('mousedown', (e) => {
     if (menu && !e.composedPath().includes(menu)) closeMenu()
   }, true)

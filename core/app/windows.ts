@@ -14,16 +14,18 @@ export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
 
 export type ShortcutId = 'chat' | 'pet' | 'capture'
 const SHORTCUT_IDS: readonly ShortcutId[] = ['chat', 'pet', 'capture']
-const SHORTCUT_LABELS: Record<ShortcutId, string> = { chat: '打开对话窗口', pet: '显示/隐藏桌宠', capture: '截图（媒体工具）' }
+const SHORTCUT_LABELS: Record<ShortcutId | 'voice', string> = { chat: '打开对话窗口', pet: '显示/隐藏桌宠', capture: '截图（媒体工具）', voice: '语音输入（在对话窗口中按住）' }
+/** Voice input's key works inside the chat window only; the 语音 panel changes it. */
+const DEFAULT_VOICE_KEY = 'Ctrl+Space'
 
 /** One shortcut as the settings show it. */
 export interface ShortcutInfo {
-  id: ShortcutId
+  id: ShortcutId | 'voice'
   label: string
   accelerator: string
-  /** Stored in the configuration and changeable; the capture shortcut is fixed. */
+  /** Changeable here; the capture shortcut is fixed, voice input's is changed in 语音. */
   editable: boolean
-  /** The host took it at the last registration. */
+  /** The host took it at the last registration (voice input's is the chat window's own). */
   registered: boolean
 }
 
@@ -304,10 +306,17 @@ export class CoreWindows {
     }
   }
 
+  /** Voice input's key as the configuration holds it. */
+  private voiceKey(): string {
+    const stored = this.ctx.config.loadConfig().sttShortcut
+    return (typeof stored === 'string' && normalizeAccelerator(stored)) || normalizeAccelerator(DEFAULT_VOICE_KEY)!
+  }
+
   /** The shortcuts as the settings show them. */
   shortcutList(): ShortcutInfo[] {
     const keys = this.shortcutKeys()
-    return SHORTCUT_IDS.map((id) => ({ id, label: SHORTCUT_LABELS[id], accelerator: keys[id], editable: id !== 'capture', registered: this.registered.has(id) }))
+    const global = SHORTCUT_IDS.map((id) => ({ id, label: SHORTCUT_LABELS[id], accelerator: keys[id], editable: id !== 'capture', registered: this.registered.has(id) }))
+    return [...global, { id: 'voice', label: SHORTCUT_LABELS.voice, accelerator: this.voiceKey(), editable: false, registered: true }]
   }
 
   /**
@@ -320,7 +329,8 @@ export class CoreWindows {
     const wanted = accelerator === null || accelerator === '' ? (id === 'chat' ? DEFAULT_CHAT_SHORTCUT : DEFAULT_PET_SHORTCUT) : normalizeAccelerator(accelerator)
     if (!wanted) return { success: false, error: '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键' }
     const keys = this.shortcutKeys()
-    const taken = SHORTCUT_IDS.find((other) => other !== id && normalizeAccelerator(keys[other]) === wanted)
+    const others: Array<[ShortcutId | 'voice', string]> = [...SHORTCUT_IDS.filter((other) => other !== id).map((other) => [other, keys[other]] as [ShortcutId, string]), ['voice', this.voiceKey()]]
+    const taken = others.find(([, key]) => normalizeAccelerator(key) === wanted)?.[0]
     if (taken) return { success: false, error: `${showAccelerator(wanted)} 已用于「${SHORTCUT_LABELS[taken]}」，请换一个组合` }
     if (EDITING_KEYS[wanted]) return { success: false, error: `${showAccelerator(wanted)} 是${EDITING_KEYS[wanted]}键，设为全局快捷键会让其他程序无法${EDITING_KEYS[wanted]}` }
     const key = id === 'chat' ? 'shortcut_chat' : 'shortcut_pet'

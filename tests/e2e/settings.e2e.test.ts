@@ -288,6 +288,7 @@ describe('settings page against the core', () => {
       '打开对话窗口 Ctrl + Shift + H 修改 恢复默认',
       '显示/隐藏桌宠 Ctrl + Shift + Z 修改 恢复默认',
       '截图（媒体工具） Ctrl + Shift + S 固定',
+      '语音输入（在对话窗口中按住） Ctrl + Space 在「语音」中修改',
     ])
     expect(await settings.locator('.sp-note').textContent()).toContain('不支持全局快捷键')
     const chatRow = rows.filter({ hasText: '打开对话窗口' })

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 
 export interface ShortcutRow {
-  id: 'chat' | 'pet' | 'capture'
+  id: 'chat' | 'pet' | 'capture' | 'voice'
   label: string
   accelerator: string
   editable: boolean

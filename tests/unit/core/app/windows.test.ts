@@ -298,6 +298,7 @@ describe('tray, shortcuts, system and dialogs', () => {
       ['pet', 'Shift+Alt+K', 'Alt + Shift + K 已用于「打开对话窗口」，请换一个组合'],
       ['pet', 'Ctrl+Shift+S', 'Ctrl + Shift + S 已用于「截图（媒体工具）」，请换一个组合'],
       ['pet', 'Ctrl+C', 'Ctrl + C 是复制键，设为全局快捷键会让其他程序无法复制'],
+      ['pet', 'Ctrl+Space', 'Ctrl + Space 已用于「语音输入（在对话窗口中按住）」，请换一个组合'],
       ['pet', 'Shift+P', '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键'],
       ['capture', 'Alt+P', '这个快捷键不能修改'],
     ]
@@ -313,6 +314,7 @@ describe('tray, shortcuts, system and dialogs', () => {
       { id: 'chat', label: '打开对话窗口', accelerator: DEFAULT_CHAT_SHORTCUT, editable: true, registered: true },
       { id: 'pet', label: '显示/隐藏桌宠', accelerator: DEFAULT_PET_SHORTCUT, editable: true, registered: true },
       { id: 'capture', label: '截图（媒体工具）', accelerator: CAPTURE_SHORTCUT, editable: false, registered: true },
+      { id: 'voice', label: '语音输入（在对话窗口中按住）', accelerator: 'CommandOrControl+Space', editable: false, registered: true },
     ])
   })
 

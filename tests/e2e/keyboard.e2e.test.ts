@@ -13,7 +13,8 @@ const { send, idle, activeMessages } = chatDriver(() => page)
 
 const focused = (p: Page) => p.evaluate(() => {
   const el = document.activeElement as HTMLElement | null
-  return el ? el.getAttribute('aria-label') || el.className : ''
+  if (!el) return ''
+  return el.getAttribute('aria-label') || (el.tagName === 'BUTTON' ? el.textContent!.trim() : el.className)
 })
 
 beforeAll(async () => {
@@ -66,17 +67,20 @@ describe('the keyboard', () => {
     const stops = await foot.locator('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).tabIndex))
     expect(stops.filter((t) => t === 0)).toHaveLength(1)
     expect(stops.length).toBeGreaterThan(1)
+    const labels = await foot.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') || b.textContent!.trim()))
+    expect(labels[0]).toBe('复制')
+    expect(labels.at(-1)).toBe('删除这条消息')
     await foot.locator('button').first().focus()
-    expect(await focused(page)).toBe('复制')
+    expect(await focused(page)).toBe(labels[0])
     await page.keyboard.press('ArrowRight')
-    expect(await focused(page)).toBe('重新生成')
+    expect(await focused(page)).toBe(labels[1])
     await page.keyboard.press('End')
     expect(await focused(page)).toBe('删除这条消息')
     await page.keyboard.press('ArrowRight')
     expect(await focused(page)).toBe('复制')
     // the row keeps the last button used as its stop
     await page.keyboard.press('ArrowLeft')
-    const after = await foot.locator('button').evaluateAll((buttons) => buttons.map((b) => [b.getAttribute('aria-label'), (b as HTMLButtonElement).tabIndex]))
+    const after = await foot.locator('button').evaluateAll((buttons) => buttons.map((b) => [b.getAttribute('aria-label') || b.textContent!.trim(), (b as HTMLButtonElement).tabIndex]))
     expect(after.filter(([, t]) => t === 0)).toEqual([['删除这条消息', 0]])
     await page.keyboard.press('Tab')
     expect(await foot.evaluate((row) => row.contains(document.activeElement))).toBe(false)

@@ -58,7 +58,7 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
  */
 /** What the shell cannot do, said once at start instead of a line per missing part. */
 export const SHELL_LIMITS_LINE =
-  "[沐帕露] 使用 Chromium 外壳运行：没有托盘和全局快捷键（自动化可在标准输入写 'tray <菜单项>'、'shortcut <组合键>'），不做点击穿透和帧率限制，页面检查器用 --remote-debugging-port 连接"
+  '[沐帕露] 使用 Chromium 外壳运行：没有托盘和全局快捷键（可在标准输入写 tray、shortcut 命令），不做点击穿透和帧率限制'
 
 /** How long a quit waits for the browser to close (and write its storage) before the core ends anyway. */
 const QUIT_GRACE_MS = 10_000

@@ -69,6 +69,7 @@ export const MOPALU = {
     req('setAutoStart', 'system:setAutoStart', 'flag'),
     req('getHostInfo', 'system:getHostInfo'),
     req('setShortcut', 'system:setShortcut', 'id', 'accelerator'),
+    req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),
@@ -124,6 +125,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('address', 'file:address', 'path'),
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [

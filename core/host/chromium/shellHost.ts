@@ -766,8 +766,10 @@ export class ShellHost implements Host {
   }
   private secretStore: SecretServiceStorage | null = null
 
-  fileUrl(file: string): string {
-    return this.server.urlForFile(file)
+  fileUrl(file: string, owner?: HostWindow): string {
+    const url = this.server.urlForFile(file)
+    owner?.on('closed', () => this.server.forgetFile(url))
+    return url
   }
 
   readonly fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)

@@ -188,7 +188,9 @@ const getPathForFile = member('local', 'getPathForFile', '', ['file'])
 
 export const PPT_BRIDGE = [
   req('takePendingDeck', 'ppt:takePendingDeck'),
+  event('onPendingDeck', 'ppt:pendingDeck'),
   req('saveFile', 'ppt:saveFile', 'fileName', 'data'),
+  req('saveFileAt', 'ppt:saveFileAt', 'path', 'data'),
   req('openFile', 'ppt:openFile'),
   req('pickDoc', 'ppt:pickDoc'),
   req('importDoc', 'ppt:importDoc', 'path'),

@@ -1,6 +1,17 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned' | 'settingsFocus' | 'assistants'
+type StorageKeyName =
+  | 'theme'
+  | 'conversations'
+  | 'activeConversation'
+  | 'userAvatar'
+  | 'petReset'
+  | 'pendingFiles'
+  | 'remoteImages'
+  | 'storageWarned'
+  | 'settingsFocus'
+  | 'assistants'
+  | 'modelSettings'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -22,4 +33,6 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   settingsFocus: 'mopalu_settings_focus',
   /** The user's own chat assistants. */
   assistants: 'mopalu_assistants',
+  /** Bumped by the settings whenever a platform's key, model or the active platform changed. */
+  modelSettings: 'mopalu_model_settings',
 })

@@ -44,6 +44,8 @@ export function registerWindowChannels(router: ChannelRegistrar, deps: act.Windo
   router.handle('system:getVersion', () => deps.host.getVersion())
   router.handle('system:setPerformance', (_s, mode) => act.setPerformance(deps, mode))
   router.handle('system:setAutoStart', (_s, flag) => act.setAutoStart(deps, flag))
+  router.handle('system:getHostInfo', () => act.hostInfo(deps))
+  router.handle('system:setShortcut', (_s, id, accelerator) => deps.windows.setShortcut(id, accelerator))
   router.handle('system:diskSpace', () => act.diskSpace(deps))
 
   router.handle('dialog:openFile', (_s, options) => act.openFileDialog(deps, options))

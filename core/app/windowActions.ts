@@ -183,6 +183,11 @@ export function setAutoStart(deps: WindowActionDeps, flag: unknown): true {
   return true
 }
 
+/** What the settings need to tell the truth about this host: its abilities, folders and shortcuts. */
+export function hostInfo(deps: WindowActionDeps) {
+  return { abilities: { ...deps.host.abilities }, documents: deps.host.paths.documents, shortcuts: deps.windows.shortcutList() }
+}
+
 export function openFileDialog(deps: WindowActionDeps, options: unknown) {
   return deps.host.dialogs.showOpenDialog(deps.windows.dialogParent(), { ...((options as Record<string, unknown>) ?? {}) })
 }

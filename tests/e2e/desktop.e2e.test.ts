@@ -191,3 +191,46 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     expect(placed.bounds.width).toBeLessThan(400)
   })
 })
+
+describe.skipIf(!hasTools)('a desktop without zenity', () => {
+  let x: VirtualDisplay
+  let app: TestApp
+  // every program of the system but zenity
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-nozenity-'))
+  for (const name of fs.readdirSync('/usr/bin')) if (name !== 'zenity') fs.symlinkSync(path.join('/usr/bin', name), path.join(bin, name))
+  const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-docs-'))
+
+  beforeAll(async () => {
+    x = await startDisplay(SCREEN)
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-xdg-'))
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${documents}"\n`)
+    app = await launchApp({ headed: true, env: { DISPLAY: x.display, PATH: bin, XDG_CONFIG_HOME: config } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    x?.server.kill()
+  })
+
+  it('asks for a path in the window instead of cancelling unseen; the typed name gets its extension', async () => {
+    const chat = await app.page('/chat')
+    await chat.bringToFront()
+    const saved = chat.evaluate(() => (window as any).mopalu.dialog.saveFile({ title: '导出对话', defaultPath: '笔记', filters: [{ name: '文本', extensions: ['txt'] }] }))
+    const dialog = chat.locator('[data-mp-dialog] dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('h2').textContent()).toBe('导出对话')
+    expect(await dialog.textContent()).toContain('未安装 zenity')
+    const field = dialog.getByRole('textbox', { name: '保存到' })
+    expect(await field.inputValue()).toBe(path.join(documents, '笔记'))
+    await field.fill(path.join(documents, '周报'))
+    await dialog.getByRole('button', { name: '保存' }).click()
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(documents, '周报.txt') })
+    expect(await chat.locator('[data-mp-dialog]').count()).toBe(0)
+
+    // Esc cancels, as a system dialog would
+    const opened = chat.evaluate(() => (window as any).mopalu.dialog.openFile({}))
+    await dialog.waitFor()
+    await chat.keyboard.press('Escape')
+    expect(await opened).toEqual({ canceled: true, filePaths: [] })
+    expect(app.output()).not.toContain('已按取消处理')
+  })
+})

@@ -16,6 +16,7 @@ import { decodePngToBgra } from '../png'
 import { Emitter } from '../emitter'
 import { markStartup } from '../../platform/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
+import { PAGE_GUARD_SCRIPT } from './pageGuard'
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -61,7 +62,6 @@ export interface ShellWindowHost {
   urlFor(target: LoadTarget): string
   onFocus(win: ShellWindow): void
   onClosed(win: ShellWindow): void
-  logOnce(key: string, message: string): void
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
   /** The window now shows `next` in place of a crashed page. */
   onPageReplaced?(win: ShellWindow, previous: Page, next: Page): void
@@ -139,7 +139,8 @@ export class ShellWindow implements HostWindow {
     this.page = page
     markStartup(`page:${this.kind}`)
     if (this.overlay) await this.startOverlay(page, this.workArea())
-    if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+    // every app window, bridged or not, keeps the browser's own menus and page keys out
+    await page.addInitScript({ content: (options.bridge !== false ? host.bridgeScript + '\n;' : '') + PAGE_GUARD_SCRIPT })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
     if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
     page.on('close', () => {
@@ -377,14 +378,14 @@ export class ShellWindow implements HostWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
+    // recorded for automation only: the shell cannot let clicks through (said once at start)
     this.ignoreMouse = ignore
-    this.host.logOnce('click-through', '[沐帕露] Chromium 外壳无法让点击穿透窗口；穿透状态只作记录，供自动化查看')
   }
   ignoreMouse = false
 
   setFrameRate(fps: number): void {
+    // recorded only: the shell holds no window to a frame rate (said once at start)
     this.frameRate = fps
-    this.host.logOnce('frame-rate', '[沐帕露] Chromium 外壳不限制页面帧率；帧率设置只作记录')
   }
   getFrameRate(): number {
     return this.frameRate
@@ -504,7 +505,6 @@ export class ShellWindow implements HostWindow {
     )
   }
 
-  openDevTools(): void {
-    this.host.logOnce('devtools', '[沐帕露] Chromium 外壳：用 --remote-debugging-port 连接页面检查器')
-  }
+  /** The inspector connects through --remote-debugging-port instead (said once at start). */
+  openDevTools(): void {}
 }

@@ -327,6 +327,7 @@ export class ChatSession {
     this.store.create(this.state.model)
     this.clearInput()
     this.setStatus('')
+    this.deps.view.focusInput()
   }
 
   switchTo(id: string): void {
@@ -338,6 +339,8 @@ export class ChatSession {
     this.setStatus('')
     if (this.state.editingId) this.cancelEdit()
     this.deps.view.followBottom(true)
+    // a conversation chosen is one to type into
+    this.deps.view.focusInput()
   }
 
   deleteConversation(id: string): void {

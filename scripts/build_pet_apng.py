@@ -320,8 +320,9 @@ def ease(t: float) -> float:
 
 
 # ---- the states -------------------------------------------------------------------------------
-# Each returns its frames; `plays` is how often it runs (0: for ever). The page shows the looping
-# ones for as long as the state lasts and the others once (idle variations, click, sleepy).
+# Each returns its frames. Every picture loops: a picture played once would not start again the
+# next time the page shows it, so the page times the ones it shows once (idle variations, click,
+# sleepy) by their length instead.
 
 def idle() -> list[Frame]:
     # one breath per loop with a blink near its end; few frames, held longer, keep an idle pet cheap
@@ -405,25 +406,25 @@ def asleep() -> list[Frame]:
     return [Frame(Pose(eyes='shut', mouth='line'), *breath(i, count, 1.5), marks=(('zzz', i / count),), ms=250) for i in range(count)]
 
 
-#: file name → (frames, plays); the page's state table names the same files
+#: file name → frames; the page's state table names the same files
 STATES = {
-    'idle': (idle, 0),
-    'idle-look': (idle_look, 1),
-    'idle-stretch': (idle_stretch, 1),
-    'click': (click, 1),
-    'drag': (drag, 0),
-    'excited': (excited, 0),
-    'thinking': (thinking, 0),
-    'talking': (talking, 0),
-    'happy': (happy, 0),
-    'sad': (sad, 0),
-    'sleepy': (sleepy, 1),
-    'asleep': (asleep, 0),
+    'idle': idle,
+    'idle-look': idle_look,
+    'idle-stretch': idle_stretch,
+    'click': click,
+    'drag': drag,
+    'excited': excited,
+    'thinking': thinking,
+    'talking': talking,
+    'happy': happy,
+    'sad': sad,
+    'sleepy': sleepy,
+    'asleep': asleep,
 }
 
 
 def build_state(name: str) -> tuple[str, list[Image.Image], list[int]]:
-    frames = STATES[name][0]()
+    frames = STATES[name]()
     return name, [render(f) for f in frames], [f.ms for f in frames]
 
 
@@ -457,8 +458,8 @@ def avatar(size: int = 128) -> Image.Image:
     return out.resize((size, size), Image.LANCZOS)
 
 
-def save_apng(path: Path, frames: list[Image.Image], durations: list[int], plays: int) -> None:
-    frames[0].save(path, save_all=True, append_images=frames[1:], duration=durations, loop=plays, disposal=1, blend=0, optimize=True)
+def save_apng(path: Path, frames: list[Image.Image], durations: list[int]) -> None:
+    frames[0].save(path, save_all=True, append_images=frames[1:], duration=durations, loop=0, disposal=1, blend=0, optimize=True)
 
 
 def gallery(stills: dict[str, Image.Image], folder: Path) -> None:
@@ -487,7 +488,7 @@ def main() -> int:
     stills: dict[str, Image.Image] = {}
     with Pool() as pool:
         for name, frames, durations in pool.imap(build_state, list(STATES)):
-            save_apng(anim / f'{name}.png', frames, durations, STATES[name][1])
+            save_apng(anim / f'{name}.png', frames, durations)
             stills[name] = frames[len(frames) // 2]
             print(f'{name}: {len(frames)} frames, {(anim / f"{name}.png").stat().st_size // 1024} KB')
     if '--gallery' in sys.argv:

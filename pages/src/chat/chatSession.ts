@@ -10,6 +10,7 @@ import { clockTime, makeId, type ChatMessage, type Conversation, type Conversati
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
+import type { AssistantMood } from '../shared/petMood'
 
 export const OUTSIDE_SHELL_NOTICE = 'AI 对话需要在 MP 桌面应用里使用：当前页面不在桌面外壳中，无法连接模型。'
 const DEFAULT_KEY_HOST = 'platform.deepseek.com'
@@ -39,6 +40,8 @@ export interface SessionDeps {
    * own. Without it both happen at once.
    */
   nextTask?: (callback: () => void) => void
+  /** Tells the pet what the assistant is doing, at each phase of an answer. */
+  mood?: (mood: AssistantMood) => void
 }
 
 /** After this long without a first fragment the status says the answer is still awaited (no limit). */
@@ -364,6 +367,7 @@ export class ChatSession {
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
     this.setStatus('思考中...')
+    this.deps.mood?.({ state: 'thinking' })
     this.state.stopped = false
     this.startedAt = this.now()
     this.target = conversation
@@ -404,6 +408,7 @@ export class ChatSession {
       handle.onToken((text) => {
         if (!live()) return
         if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
+        if (!this.answer) this.deps.mood?.({ state: 'talking' })
         this.answer = capped(this.answer, text)
         this.lastFragment = 'answer'
         this.schedule()
@@ -472,7 +477,9 @@ export class ChatSession {
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (options.length) message.options = options
       show = this.store.writeAhead(conversation, message)
+      this.deps.mood?.(this.state.stopped ? { state: 'idle' } : { state: isError ? 'sad' : 'happy', text: content, conversationId: conversation.id, messageId: message.id })
     } else {
+      this.deps.mood?.({ state: 'idle' })
       this.store.touch(conversation)
       this.store.save()
     }
@@ -508,6 +515,7 @@ export class ChatSession {
   /** New conversation or switch: the answer in progress is dropped without a trace. */
   private discardStream(): void {
     if (!this.state.streaming) return
+    this.deps.mood?.({ state: 'idle' })
     this.handle?.abort()
     this.endStreamState()
     this.setStatus('')

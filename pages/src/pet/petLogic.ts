@@ -132,7 +132,11 @@ export function plainAnswer(markdown: string): string {
  * the last comma or space before two lines are full, with an ellipsis; never inside a character.
  */
 export function bubbleText(answer: string, limit = BUBBLE_UNITS): string {
-  const lines = plainAnswer(answer).split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean)
+  // a heading names the answer; its first sentence is in the text below, when there is one
+  const headings = /^\s{0,3}#{1,6}\s/
+  const raw = answer.split('\n')
+  const body = raw.some((l) => l.trim() && !headings.test(l)) ? raw.filter((l) => !headings.test(l)) : raw
+  const lines = plainAnswer(body.join('\n')).split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean)
   const first = lines[0] ?? ''
   const end = first.search(SENTENCE_END)
   const sentence = end >= 0 ? first.slice(0, end + 1) : first

@@ -57,7 +57,8 @@ describe('bubble text: the first sentence, cut cleanly to two lines', () => {
     ['First line here. Second one.', 'First line here.'],
     // a decimal point is not the end of a sentence
     ['圆周率约为 3.14，常用于计算。', '圆周率约为 3.14，常用于计算。'],
-    ['## 标题\n\n正文第一句。', '标题'],
+    ['## 标题\n\n正文第一句。后文。', '正文第一句。'],
+    ['# 只有标题', '只有标题'],
     ['**加粗**的[链接](https://example.com)说明。', '加粗的链接说明。'],
     ['```js\nconst a = 1\n```\n代码如上。', '代码如上。'],
     ['- 列表第一项\n- 第二项', '列表第一项'],

@@ -13,6 +13,7 @@ PACKAGES=(
   python3-py7zr python3-rarfile libarchive-tools p7zip-full zip unzip python3-opencv python3-numpy
   antiword catdoc poppler-utils ffmpeg chromium chromium-headless-shell fonts-noto-cjk fonts-noto-color-emoji
   xvfb xauth xclip x11-utils libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
+  xdotool wmctrl openbox xcompmgr
 )
 
 # one dpkg query for the whole list

@@ -65,6 +65,10 @@ export interface ShellWindowHost {
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
   /** The window now shows `next` in place of a crashed page. */
   onPageReplaced?(win: ShellWindow, previous: Page, next: Page): void
+  /** Desktop: tells the window manager what the window is (frame, layer, taskbar, class). */
+  describeWindow?(win: ShellWindow, page: Page): void
+  /** Desktop: keeps the window above the others, or lets it go back among them. */
+  setAbove?(win: ShellWindow, flag: boolean): void
 }
 
 /** The most text one delivery to a page carries (a single larger event still goes alone). */
@@ -146,9 +150,14 @@ export class ShellWindow implements HostWindow {
       if (this.page === page) this.markClosed()
     })
     page.on('crash', () => this.replaceCrashed(page))
+    let described = false
     page.on('load', () => {
       this.events.emit('did-finish-load')
-      if (host.desktop) void this.titleFromOptions(page)
+      if (!host.desktop) return
+      void this.titleFromOptions(page)
+      // once the window's own page is there: a title shown for a moment before would race its load
+      if (!described) host.describeWindow?.(this, page)
+      described = true
     })
     if (host.desktop) await host.setWindowBounds(page, this.windowRect())
     else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
@@ -367,7 +376,9 @@ export class ShellWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    if (this.onTop === flag) return
     this.onTop = flag
+    this.host.setAbove?.(this, flag)
   }
   isAlwaysOnTop(): boolean {
     return this.onTop

@@ -1,9 +1,24 @@
-// Script time of the pet page in the Chromium shell: per mouse move while hit-testing, and per
-// display frame during a move drag and a Shift-drag resize, over synthetic moves sent through the
-// browser's real input pipeline. Figures come from the page's own performance counters (CDP).
-// Run after `npm run build`: npx tsx bench/pet.ts
+// The pet page in the Chromium shell, two parts.
+// Idle: the CPU time per minute of the pet page's renderer while the pet stands idle, and its
+// memory (PSS) with every state's picture loaded, beside the same page showing the single picture
+// it had before it had one per state (taken from git), measured in the same run; then the same
+// with the pet hidden. Goals: idle at most 1 % of one core, memory at most 20 MB above the single
+// picture's; the run exits non-zero when either is missed.
+// Input: script time per mouse move while hit-testing, and per display frame during a move drag
+// and a Shift-drag resize, over synthetic moves sent through the browser's real input pipeline
+// (the page's own performance counters, CDP).
+// Run after `npm run build`: npx tsx bench/pet.ts   (BENCH_IDLE_SECONDS=20 sets each idle phase)
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { launchApp } from '../tests/support/app'
+import { launchApp, type TestApp } from '../tests/support/app'
+
+/** The commit before the pet had a picture per state: its idle picture is the peer. */
+const SINGLE_PICTURE_COMMIT = '4fd4589'
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 20
+const CPU_GOAL = 0.01
+const MEMORY_GOAL_MB = 20
 
 const MOVES = 5000
 
@@ -70,9 +85,99 @@ function mouse(cdp: CDPSession) {
 
 const range = (n: number, f: (i: number) => [number, number]) => Array.from({ length: n }, (_, i) => f(i))
 
-const app = await launchApp()
-try {
+/** The renderers' CPU time (ms) and their memory (PSS, MB), from the browser's own process list. */
+async function renderers(app: TestApp): Promise<{ cpuMs: number; pssMb: number; count: number }> {
+  const session = await app.browser.newBrowserCDPSession()
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number; cpuTime: number }> }
+    let cpuMs = 0
+    let pssKb = 0
+    let count = 0
+    for (const p of processInfo.filter((info) => info.type === 'renderer')) {
+      cpuMs += p.cpuTime * 1000
+      count += 1
+      try {
+        pssKb += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return { cpuMs, pssMb: pssKb / 1024, count }
+  } finally {
+    await session.detach().catch(() => {})
+  }
+}
+
+/** CPU per minute of the renderers over the idle phase, and their memory at its end. */
+async function idlePhase(app: TestApp, page: Page) {
+  await page.mouse.move(5, 5)
+  await page.waitForTimeout(3000)
+  const before = await renderers(app)
+  await page.waitForTimeout(IDLE_SECONDS * 1000)
+  const after = await renderers(app)
+  const perMinute = ((after.cpuMs - before.cpuMs) / IDLE_SECONDS) * 60
+  return { perMinute, share: perMinute / 60_000, pssMb: after.pssMb, renderers: after.count }
+}
+
+function singlePicture(): Buffer | null {
+  try {
+    return execFileSync('git', ['show', `${SINGLE_PICTURE_COMMIT}:pages/public/pet/anim/idle.png`], { cwd: path.resolve(import.meta.dirname, '..'), maxBuffer: 64 * 1024 * 1024 })
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A fresh app with only the pet's page left (its own renderer, nothing left over from another
+ * phase); `picture`: the one picture every request for a pet picture gets (the others fail).
+ */
+async function petApp(picture?: Buffer): Promise<{ app: TestApp; page: Page }> {
+  const app = await launchApp()
   const page = await app.page('/pet')
+  const chat = await app.page('/chat')
+  await chat.locator('.msg-scroll').waitFor()
+  await chat.evaluate(() => window.close())
+  await page.waitForTimeout(500)
+  if (picture) {
+    await page.context().route('**/pet/anim/*.png', (route) =>
+      route.request().url().endsWith('/anim/idle.png') ? route.fulfill({ body: picture, contentType: 'image/png' }) : route.abort(),
+    )
+  }
+  // both sides loaded twice alike, so neither carries more of a first load than the other
+  await page.reload()
+  await page.bringToFront()
+  await page.waitForFunction(() => (document.querySelector('.pet-picture') as HTMLImageElement | null)?.complete)
+  return { app, page }
+}
+
+let missed = false
+const single = singlePicture()
+const before = await petApp(single ?? fs.readFileSync(path.resolve(import.meta.dirname, '../pages/public/pet/anim/idle.png')))
+const peer = await idlePhase(before.app, before.page).finally(() => before.app.close())
+const { app, page } = await petApp()
+try {
+  // every state's picture fetched and decoded
+  await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => /\/anim\/[\w-]+\.png$/.test(e.name)).length >= 12)
+  const pets = await idlePhase(app, page)
+  await page.evaluate(() => (window as any).mopalu.window.togglePet())
+  const hidden = await idlePhase(app, page)
+  await page.evaluate(() => (window as any).mopalu.window.showPet())
+  await page.bringToFront()
+
+  const pct = (share: number) => `${(share * 100).toFixed(2)} % of one core`
+  console.log(`pet page idle, ${IDLE_SECONDS} s per phase (headless Chromium shell, the renderers' own CPU time and PSS)`)
+  console.log(`single picture (${single ? `commit ${SINGLE_PICTURE_COMMIT}` : 'today\'s idle picture, the old one was not found'}): ${peer.perMinute.toFixed(0)} ms CPU per minute (${pct(peer.share)}), ${peer.pssMb.toFixed(1)} MB`)
+  console.log(`every state's picture loaded, idle:    ${pets.perMinute.toFixed(0)} ms CPU per minute (${pct(pets.share)}), ${pets.pssMb.toFixed(1)} MB (${(pets.pssMb - peer.pssMb >= 0 ? '+' : '')}${(pets.pssMb - peer.pssMb).toFixed(1)} MB; goal at most +${MEMORY_GOAL_MB} MB)`)
+  console.log(`the pet hidden:                        ${hidden.perMinute.toFixed(0)} ms CPU per minute (${pct(hidden.share)})`)
+  if (pets.share > CPU_GOAL) {
+    console.log(`MISSED: the idle pet costs ${pct(pets.share)}, more than ${pct(CPU_GOAL)}`)
+    missed = true
+  }
+  if (pets.pssMb - peer.pssMb > MEMORY_GOAL_MB) {
+    console.log(`MISSED: every state's picture costs ${(pets.pssMb - peer.pssMb).toFixed(1)} MB more than the single picture (goal ${MEMORY_GOAL_MB} MB)`)
+    missed = true
+  }
+
   await page.bringToFront()
   await page.waitForFunction(() => (document.querySelector('.pet-picture') as HTMLElement | null)?.getBoundingClientRect().width === 300)
   const box = (await page.locator('.pet-picture').boundingBox())!
@@ -143,3 +248,4 @@ try {
 } finally {
   await app.close()
 }
+if (missed) process.exit(1)

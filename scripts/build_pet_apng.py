@@ -326,8 +326,9 @@ def ease(t: float) -> float:
 
 def idle() -> list[Frame]:
     # one breath per loop with a blink near its end; few frames, held longer, keep an idle pet cheap
-    count = 16
-    return [Frame(Pose(eyes='closed' if i == 12 else 'open'), *breath(i, count), ms=170) for i in range(count)]
+    # (every new frame is decoded and drawn: an idle pet must stay under 1 % of a core)
+    count = 12
+    return [Frame(Pose(eyes='closed' if i == 9 else 'open'), *breath(i, count), ms=110 if i == 9 else 250) for i in range(count)]
 
 
 def idle_look() -> list[Frame]:

@@ -33,6 +33,25 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_URL: -300,
 }
 
+/**
+ * A hidden window of the shell is only parked off the screen (or, headless, never drawn
+ * anyway): its page is told it is hidden as a browser tells a page in a hidden window, so what
+ * pauses for a hidden page (the pet's animation) pauses here too.
+ */
+export const VISIBILITY_SCRIPT = `(() => {
+  if (window.__mpSetHidden) return
+  let forced = null
+  const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden')
+  const state = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get() { return forced ?? hidden.get.call(this) } })
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get() { return forced === null ? state.get.call(this) : forced ? 'hidden' : 'visible' } })
+  window.__mpSetHidden = (flag) => {
+    if (forced === flag) return
+    forced = flag
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+})()`
+
 /** The embedded-view script for child frames only; nothing when it cannot be read. */
 function embeddedViewScript(file: string): string {
   try {
@@ -144,6 +163,7 @@ export class ShellWindow implements HostWindow {
     markStartup(`page:${this.kind}`)
     if (this.overlay) await this.startOverlay(page, this.workArea())
     if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+    await page.addInitScript({ content: VISIBILITY_SCRIPT })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
     if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
     page.on('close', () => {
@@ -153,6 +173,8 @@ export class ShellWindow implements HostWindow {
     let described = false
     page.on('load', () => {
       this.events.emit('did-finish-load')
+      // a new document of a hidden window is hidden too
+      if (!this.visible) this.tellHidden(true)
       if (!host.desktop) return
       void this.titleFromOptions(page)
       // once the window's own page is there: a title shown for a moment before would race its load
@@ -267,14 +289,20 @@ export class ShellWindow implements HostWindow {
     this.minimized = false
     if (!this.visible) {
       this.visible = true
+      this.tellHidden(false)
       this.events.emit('show')
     }
     if (wasHidden && !this.options.offscreen) this.placeWindow()
   }
 
+  private tellHidden(flag: boolean): void {
+    this.withPage((page) => page.evaluate((f) => (window as unknown as { __mpSetHidden?: (f: boolean) => void }).__mpSetHidden?.(f), flag))
+  }
+
   hide(): void {
     if (!this.visible) return
     this.visible = false
+    this.tellHidden(true)
     this.placeWindow()
     this.events.emit('hide')
     this.events.emit('blur')

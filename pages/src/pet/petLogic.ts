@@ -113,6 +113,8 @@ export function forwardedList(items: DroppedItem[], folders: ReadonlySet<string>
 export const BUBBLE_UNITS = 30
 const SENTENCE_END = /[。！？!?…]|\.(?=\s|$)/u
 const SOFT_BREAK = /[，、；：,;:\s]/u
+/** An opening sentence narrower than this takes the next one along. */
+const SHORT_OPENING = 4
 const units = (ch: string) => (/[\u2e80-\uffef]/u.test(ch) ? 1 : 0.55)
 
 /** What of Markdown reads as text: no code, pictures, link targets, marks or table rules. */
@@ -138,8 +140,18 @@ export function bubbleText(answer: string, limit = BUBBLE_UNITS): string {
   const body = raw.some((l) => l.trim() && !headings.test(l)) ? raw.filter((l) => !headings.test(l)) : raw
   const lines = plainAnswer(body.join('\n')).split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean)
   const first = lines[0] ?? ''
-  const end = first.search(SENTENCE_END)
-  const sentence = end >= 0 ? first.slice(0, end + 1) : first
+  const sentenceOf = (text: string) => {
+    const end = text.search(SENTENCE_END)
+    return end >= 0 ? text.slice(0, end + 1) : text
+  }
+  const width = (text: string) => Array.from(text).reduce((sum, ch) => sum + units(ch), 0)
+  let sentence = sentenceOf(first)
+  // "好的！" says nothing on its own: a short opening takes the next sentence along while both fit
+  while (width(sentence) < SHORT_OPENING && sentence.length < first.length) {
+    const next = sentenceOf(first.slice(sentence.length))
+    if (width(sentence + next) > limit) break
+    sentence += next
+  }
   const chars = Array.from(sentence)
   let used = 0
   let fits = 0

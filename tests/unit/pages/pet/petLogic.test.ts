@@ -52,7 +52,9 @@ describe('the pictures of the states', () => {
 
 describe('bubble text: the first sentence, cut cleanly to two lines', () => {
   it.each([
-    ['你好！我是沐帕露。有什么可以帮你？', '你好！'],
+    // a short opening takes the next sentence along
+    ['你好！我是沐帕露。有什么可以帮你？', '你好！我是沐帕露。'],
+    ['好的！这是一段很长很长很长很长很长很长很长很长很长很长的第二句话。', '好的！'],
     ['这是答案。后面还有很多。', '这是答案。'],
     ['First line here. Second one.', 'First line here.'],
     // a decimal point is not the end of a sentence

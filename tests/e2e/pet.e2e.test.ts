@@ -578,3 +578,28 @@ describe('never lost', () => {
     await settings.evaluate(() => (window as any).mopalu.window.showPet())
   })
 })
+
+describe('the pet on its own', () => {
+  // last in this file: the page's clock is the test's from here on
+  it('now and then looks around or stretches, dozes off after five quiet minutes, and wakes when the pointer comes', async () => {
+    await leavePet()
+    await pet.clock.install()
+    await pet.reload()
+    await waitFor(async () => (await pet.locator('.pet-picture').isVisible()) && (await picture()).width > 0, 30_000, 'the pet again')
+    const shownPicture = () => pet.locator('.pet-picture').getAttribute('data-picture')
+    const seen = new Set<string>()
+    // an idle variation comes within 40 s and goes after its run
+    for (let s = 0; s < 45 && seen.size < 2; s++) {
+      await pet.clock.runFor(1000)
+      seen.add((await shownPicture())!)
+    }
+    expect([...seen].some((p) => p === 'idle-look' || p === 'idle-stretch'), [...seen].join(',')).toBe(true)
+    await pet.clock.runFor(5 * 60_000)
+    await waitFor(async () => (await shownPicture()) === 'asleep', 15_000, 'asleep')
+    expect(await pet.locator('.pet-box').getAttribute('data-anim')).toBe('asleep')
+    const c = centre(await picture())
+    await pet.mouse.move(c.x, c.y)
+    await pet.mouse.move(c.x + 3, c.y)
+    await waitFor(async () => (await shownPicture()) === 'idle', 15_000, 'awake')
+  })
+})

@@ -13,6 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../tests/support/app'
+import { goal } from './figures'
 
 /** The commit before the pet had a picture per state: its idle picture is the peer. */
 const SINGLE_PICTURE_COMMIT = '4fd4589'
@@ -150,7 +151,6 @@ async function petApp(picture?: Buffer): Promise<{ app: TestApp; page: Page }> {
   return { app, page }
 }
 
-let missed = false
 const single = singlePicture()
 const before = await petApp(single ?? fs.readFileSync(path.resolve(import.meta.dirname, '../pages/public/pet/anim/idle.png')))
 const peer = await idlePhase(before.app, before.page).finally(() => before.app.close())
@@ -169,14 +169,8 @@ try {
   console.log(`single picture (${single ? `commit ${SINGLE_PICTURE_COMMIT}` : 'today\'s idle picture, the old one was not found'}): ${peer.perMinute.toFixed(0)} ms CPU per minute (${pct(peer.share)}), ${peer.pssMb.toFixed(1)} MB`)
   console.log(`every state's picture loaded, idle:    ${pets.perMinute.toFixed(0)} ms CPU per minute (${pct(pets.share)}), ${pets.pssMb.toFixed(1)} MB (${(pets.pssMb - peer.pssMb >= 0 ? '+' : '')}${(pets.pssMb - peer.pssMb).toFixed(1)} MB; goal at most +${MEMORY_GOAL_MB} MB)`)
   console.log(`the pet hidden:                        ${hidden.perMinute.toFixed(0)} ms CPU per minute (${pct(hidden.share)})`)
-  if (pets.share > CPU_GOAL) {
-    console.log(`MISSED: the idle pet costs ${pct(pets.share)}, more than ${pct(CPU_GOAL)}`)
-    missed = true
-  }
-  if (pets.pssMb - peer.pssMb > MEMORY_GOAL_MB) {
-    console.log(`MISSED: every state's picture costs ${(pets.pssMb - peer.pssMb).toFixed(1)} MB more than the single picture (goal ${MEMORY_GOAL_MB} MB)`)
-    missed = true
-  }
+  goal(`the idle pet at most ${pct(CPU_GOAL)}`, pets.share <= CPU_GOAL)
+  goal(`every state's picture at most ${MEMORY_GOAL_MB} MB above the single picture`, pets.pssMb - peer.pssMb <= MEMORY_GOAL_MB)
 
   await page.bringToFront()
   await page.waitForFunction(() => (document.querySelector('.pet-picture') as HTMLElement | null)?.getBoundingClientRect().width === 300)
@@ -248,4 +242,3 @@ try {
 } finally {
   await app.close()
 }
-if (missed) process.exit(1)

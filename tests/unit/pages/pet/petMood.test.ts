@@ -20,6 +20,7 @@ function session() {
           onReasoning: (cb: any) => (s.reasoning = cb),
           onDone: (cb: any) => (s.done = cb),
           onError: (cb: any) => (s.error = cb),
+          onToolCalls: () => {},
           abort: () => {},
         }
       },

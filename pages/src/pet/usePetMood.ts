@@ -111,6 +111,8 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
   })
   watch(hidden, (isHidden) => {
     if (isHidden) closeBubble()
+    // shown again, the pet starts its quiet time afresh rather than fall asleep at once
+    else lastActive = now()
     setRest('idle')
   })
   // the LAN service shows what the pet shows (it starts at "idle")

@@ -39,6 +39,7 @@ export const MOPALU = {
   config: [req('get', 'config:get', 'key'), req('set', 'config:set', 'key', 'value'), req('getAll', 'config:getAll')],
   window: [
     req('togglePet', 'window:togglePet'),
+    req('showPet', 'window:showPet'),
     req('openChat', 'window:openChat'),
     req('forwardFilesToChat', 'window:forwardFilesToChat', 'fileListText'),
     req('openSettings', 'window:openSettings'),

@@ -6,6 +6,8 @@ type StorageKeyName =
   | 'activeConversation'
   | 'userAvatar'
   | 'petReset'
+  | 'petMood'
+  | 'petOpenAnswer'
   | 'pendingFiles'
   | 'remoteImages'
   | 'storageWarned'
@@ -23,6 +25,10 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   userAvatar: 'mopalu_user_avatar',
   /** A pet position the settings page asks the pet page to take. */
   petReset: 'mopalu_pet_reset',
+  /** What the assistant is doing, written by the chat at each phase of an answer, read by the pet. */
+  petMood: 'mopalu_pet_mood',
+  /** The answer whose bubble the user clicked on the pet, for the chat to show. */
+  petOpenAnswer: 'mopalu_pet_open_answer',
   /** Files forwarded to the chat before its page was there. */
   pendingFiles: 'mopalu_pending_files',
   /** "1": pictures from the network in answers load without asking. */

@@ -17,6 +17,7 @@ export function registerConfigChannels(router: ChannelRegistrar, deps: { config:
 export function registerWindowChannels(router: ChannelRegistrar, deps: act.WindowActionDeps): void {
   const { windows } = deps
   router.handle('window:togglePet', () => windows.togglePet())
+  router.handle('window:showPet', () => windows.showPet())
   router.handle('window:openChat', () => act.openChat(deps))
   router.handle('window:openSettings', () => act.openSettings(deps))
   router.on('window:minimizeChat', () => act.minimizeChat(deps))

@@ -7,6 +7,7 @@ import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
 import { markStartup } from '../platform/startupTrace'
 import { EDITING_KEYS, normalizeAccelerator, showAccelerator } from '../../common/shortcuts'
+import { defaultChatBounds } from '../../common/placement'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
@@ -144,14 +145,13 @@ export class CoreWindows {
     const existing = this.chat
     if (existing && !existing.isDestroyed()) return raiseWindow(existing, { moveTop: true })
     const area = this.workArea
-    const width = Math.min(620, area.width - 80)
-    const height = Math.min(780, area.height - 80)
+    const place = defaultChatBounds(area)
     const win = this.ctx.host.createWindow({
       kind: 'chat',
-      x: area.x + Math.max(20, area.width - width - 40),
-      y: area.y + Math.max(20, area.height - height - 60),
-      width,
-      height,
+      x: area.x + place.x,
+      y: area.y + place.y,
+      width: place.width,
+      height: place.height,
       frame: false,
       transparent: true,
       alwaysOnTop: false,
@@ -215,6 +215,15 @@ export class CoreWindows {
     return 'shown'
   }
 
+  /** "显示桌宠" wherever it is offered: shows and raises the pet, or creates it again. */
+  showPet(): void {
+    const pet = this.pet
+    if (pet && !pet.isDestroyed()) {
+      pet.show()
+      pet.moveTop()
+    } else this.createPet()
+  }
+
   forwardFilesToChat(text: string): true {
     this.pendingChatFiles = String(text ?? '')
     const chat = this.chat
@@ -233,16 +242,7 @@ export class CoreWindows {
     const tray = this.ctx.host.createTray(fs.existsSync(icon) ? icon : null)
     tray.setToolTip('MP')
     tray.setContextMenu([
-      {
-        label: '显示桌宠',
-        click: () => {
-          const pet = this.pet
-          if (pet && !pet.isDestroyed()) {
-            pet.show()
-            pet.moveTop()
-          } else this.createPet()
-        },
-      },
+      { label: '显示桌宠', click: () => this.showPet() },
       { label: '对话', click: () => this.openChat() },
       { type: 'separator' },
       { label: '设置', click: () => this.openSettings() },

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defaultPetPosition } from '../../common/placement'
 import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, type MockLlm } from '../support/mockLlm'
 import { userDir } from '../../core/host/chromium/userDirs'
@@ -250,7 +251,8 @@ describe('settings page against the core', () => {
     await settings.getByRole('button', { name: '重置位置' }).click()
     const size = readConfig().petSize
     // the pet page takes the position from page storage and removes the key
-    await expect.poll(() => pet.evaluate(() => (window as any).__resets)).toEqual([JSON.stringify({ x: 1920 - size - 60, y: 1040 - size - 60 })])
+    // at its first-start place beside the chat
+    await expect.poll(() => pet.evaluate(() => (window as any).__resets)).toEqual([JSON.stringify(defaultPetPosition(size, { width: 1920, height: 1040 }))])
 
     const since = Date.now()
     await card(settings, '窗口置顶').getByRole('switch').uncheck()

@@ -13,6 +13,7 @@ import { inPageQuestion } from './inWindowDialog'
 import { userDir } from './userDirs'
 import { PARKED } from './overlay'
 import { X11 } from './x11'
+import { WindowManagerHints, hintsFor } from './windowManager'
 import { SecretServiceStorage } from './secretService'
 import { maskApiKey } from '../../../common/providers'
 import { markStartup } from '../../platform/startupTrace'
@@ -175,6 +176,9 @@ export class ShellHost implements Host {
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
   private readonly x11: X11
+  private readonly wm: WindowManagerHints
+  /** The X window of each desktop window, once the window manager has been told about it. */
+  private readonly xWindows = new WeakMap<ShellWindow, string>()
   readonly updater = null
   /** Notifications shown, for automation. */
   readonly notificationsShown: Array<{ title: string; body: string }> = []
@@ -201,6 +205,33 @@ export class ShellHost implements Host {
       documents: this.paths.documents,
     })
     this.x11 = new X11(this.env, findOnPath)
+    this.wm = new WindowManagerHints(options.headless ? {} : this.env, findOnPath)
+  }
+
+  /**
+   * Finds the window's X window by a title its page shows for a moment, then sets its hints. Runs
+   * beside the page's load; the page's own title comes back unless it has changed meanwhile.
+   */
+  private describeWindow(win: ShellWindow, page: Page): void {
+    if (!this.wm.available) return
+    const marker = `mp-window-${win.id}-${process.pid}`
+    void (async () => {
+      const before = await page.evaluate((m) => {
+        const title = document.title
+        document.title = m
+        return title
+      }, marker)
+      const id = await this.wm.findByTitle(marker)
+      await page.evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, before] as const).catch(() => {})
+      if (!id || win.isDestroyed()) return
+      this.xWindows.set(win, id)
+      await this.wm.apply(id, { ...hintsFor(win.options), above: win.isAlwaysOnTop() })
+    })().catch(() => this.logOnce('wm-hints', '[沐帕露] 未能向窗口管理器设置窗口属性（无边框、置顶、任务栏），窗口保持浏览器默认样式'))
+  }
+
+  private setAbove(win: ShellWindow, flag: boolean): void {
+    const id = this.xWindows.get(win)
+    if (id) void this.wm.setState(id, { above: flag, skipTaskbar: !!win.options.skipTaskbar }).catch(() => {})
   }
 
   getVersion(): string {
@@ -606,6 +637,8 @@ export class ShellHost implements Host {
         this.windows.set(next, w)
       },
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
+      describeWindow: (w, page) => this.describeWindow(w, page),
+      setAbove: (w, flag) => this.setAbove(w, flag),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
     this.all.push(win)

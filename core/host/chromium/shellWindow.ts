@@ -34,6 +34,25 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_URL: -300,
 }
 
+/**
+ * A hidden window of the shell is only parked off the screen (or, headless, never drawn
+ * anyway): its page is told it is hidden as a browser tells a page in a hidden window, so what
+ * pauses for a hidden page (the pet's animation) pauses here too.
+ */
+export const VISIBILITY_SCRIPT = `(() => {
+  if (window.__mpSetHidden) return
+  let forced = null
+  const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden')
+  const state = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get() { return forced ?? hidden.get.call(this) } })
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get() { return forced === null ? state.get.call(this) : forced ? 'hidden' : 'visible' } })
+  window.__mpSetHidden = (flag) => {
+    if (forced === flag) return
+    forced = flag
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+})()`
+
 /** The embedded-view script for child frames only; nothing when it cannot be read. */
 function embeddedViewScript(file: string): string {
   try {
@@ -65,6 +84,10 @@ export interface ShellWindowHost {
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
   /** The window now shows `next` in place of a crashed page. */
   onPageReplaced?(win: ShellWindow, previous: Page, next: Page): void
+  /** Desktop: tells the window manager what the window is (frame, layer, taskbar, class). */
+  describeWindow?(win: ShellWindow, page: Page): void
+  /** Desktop: keeps the window above the others, or lets it go back among them. */
+  setAbove?(win: ShellWindow, flag: boolean): void
 }
 
 /** The most text one delivery to a page carries (a single larger event still goes alone). */
@@ -141,15 +164,23 @@ export class ShellWindow implements HostWindow {
     if (this.overlay) await this.startOverlay(page, this.workArea())
     // every app window, bridged or not, keeps the browser's own menus and page keys out
     await page.addInitScript({ content: (options.bridge !== false ? host.bridgeScript + '\n;' : '') + PAGE_GUARD_SCRIPT })
+    await page.addInitScript({ content: VISIBILITY_SCRIPT })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
     if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
     page.on('close', () => {
       if (this.page === page) this.markClosed()
     })
     page.on('crash', () => this.replaceCrashed(page))
+    let described = false
     page.on('load', () => {
       this.events.emit('did-finish-load')
-      if (host.desktop) void this.titleFromOptions(page)
+      // a new document of a hidden window is hidden too
+      if (!this.visible) this.tellHidden(true)
+      if (!host.desktop) return
+      void this.titleFromOptions(page)
+      // once the window's own page is there: a title shown for a moment before would race its load
+      if (!described) host.describeWindow?.(this, page)
+      described = true
     })
     if (host.desktop) await host.setWindowBounds(page, this.windowRect())
     else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
@@ -259,14 +290,20 @@ export class ShellWindow implements HostWindow {
     this.minimized = false
     if (!this.visible) {
       this.visible = true
+      this.tellHidden(false)
       this.events.emit('show')
     }
     if (wasHidden && !this.options.offscreen) this.placeWindow()
   }
 
+  private tellHidden(flag: boolean): void {
+    this.withPage((page) => page.evaluate((f) => (window as unknown as { __mpSetHidden?: (f: boolean) => void }).__mpSetHidden?.(f), flag))
+  }
+
   hide(): void {
     if (!this.visible) return
     this.visible = false
+    this.tellHidden(true)
     this.placeWindow()
     this.events.emit('hide')
     this.events.emit('blur')
@@ -368,7 +405,9 @@ export class ShellWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    if (this.onTop === flag) return
     this.onTop = flag
+    this.host.setAbove?.(this, flag)
   }
   isAlwaysOnTop(): boolean {
     return this.onTop

@@ -136,10 +136,38 @@ describe('pet size, position and layering', () => {
     expect([ctx.config.snap.petX, ctx.config.snap.petY]).toEqual([8, 8])
   })
 
-  it('resetPetPosition with petSize 300 answers 1560, 680 and stores them', async () => {
-    const { ctx } = setup()
-    expect(await ctx.invoke('window:resetPetPosition')).toEqual({ x: 1560, y: 680 })
-    expect(ctx.config.loadConfig()).toMatchObject({ petX: 1560, petY: 680 })
+  it('resetPetPosition with petSize 300 answers the place beside the chat, stores it and shows a hidden pet', async () => {
+    const { ctx, windows } = setup()
+    windows.createPet()
+    ctx.host.windowsOf('pet')[0]!.hide()
+    // left of the chat's 1260 with a 24 px gap; feet 60 px above the bottom
+    expect(await ctx.invoke('window:resetPetPosition')).toEqual({ x: 936, y: 620 })
+    expect(ctx.config.loadConfig()).toMatchObject({ petX: 936, petY: 620 })
+    expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
+  })
+
+  it('resetPetPosition never answers a place off screen, whatever the stored size', async () => {
+    for (const petSize of [null, 'big', 5000, -3]) {
+      const { ctx } = setup()
+      Object.assign(ctx.config.snap, { petSize })
+      const { x, y } = (await ctx.invoke('window:resetPetPosition')) as { x: number; y: number }
+      expect(x, String(petSize)).toBeGreaterThanOrEqual(0)
+      expect(y, String(petSize)).toBeGreaterThanOrEqual(0)
+      expect(x + 150, String(petSize)).toBeLessThanOrEqual(1920)
+    }
+  })
+
+  it('showPet shows a hidden pet, creates a closed one, and the tray item does the same', async () => {
+    const { ctx, windows } = setup()
+    windows.createTray()
+    await ctx.invoke('window:showPet')
+    expect(ctx.host.windowsOf('pet')).toHaveLength(1)
+    ctx.host.windowsOf('pet')[0]!.hide()
+    await ctx.invoke('window:showPet')
+    expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
+    ctx.host.windowsOf('pet')[0]!.close()
+    ctx.host.clickTray('显示桌宠')
+    expect(ctx.host.windowsOf('pet').filter((w) => !w.isDestroyed())).toHaveLength(1)
   })
 
   it('a failed save rejects the request but the snapshot already holds the value', async () => {

@@ -96,6 +96,12 @@ export const MOPALU = {
     req('setToolEnabled', 'agent:setToolEnabled', 'name', 'enabled', 'serverId'),
     req('setStanding', 'agent:setStanding', 'name', 'standing'),
   ],
+  voice: [
+    req('synthesize', 'voice:synthesize', 'text', 'options'),
+    req('voices', 'voice:voices'),
+    req('transcribe', 'voice:transcribe', 'audio', 'mime', 'options'),
+    req('allowMicrophone', 'voice:allowMicrophone'),
+  ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },
     { ...req('saveFile', 'dialog:saveFile', 'options'), defaultFirst: {} },
@@ -234,6 +240,7 @@ export const GROUP_OWNERS: Readonly<Record<string, string>> = {
   holo: 'app',
   llm: 'models',
   agent: 'agent',
+  voice: 'voice',
   file: 'tools/files',
   zip: 'tools/zip',
   convert: 'tools/convert',

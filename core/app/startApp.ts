@@ -14,6 +14,7 @@ import { AppUpdates } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
 import { registerAgentChannels } from '../agent/channels'
+import { registerVoiceChannels } from '../voice/channels'
 import { AgentStore } from '../agent/store'
 import { ProcessReaper } from '../platform/reaper'
 import { registerDeckChannels } from '../deck/channels'
@@ -126,6 +127,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     version: host.getVersion(),
     atQuit: (cleanup) => toolCleanups.push(cleanup),
   })
+
+  // speech: answers read aloud, recordings turned into text
+  registerVoiceChannels(router.forOwner('voice'), { host, registry: ctx.models.registry, fetch: host.fetch })
 
   // the active platform
   logActivePlatform(config.loadConfig())

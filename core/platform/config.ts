@@ -24,7 +24,15 @@ export interface ConfigRecord {
   alwaysOnTop: boolean
   ttsEnabled: boolean
   ttsVoice: string
+  /** "system" (the host's voices) or "endpoint" (a platform's /audio/speech). */
+  ttsEngine: string
+  ttsPlatform: string
+  ttsSpeed: number
   sttEnabled: boolean
+  sttPlatform: string
+  sttSendAtOnce: boolean
+  /** Held to record, in the chat window. */
+  sttShortcut: string
   wakeWord: string
   backupBeforeEdit: boolean
   defaultSaveDir: string
@@ -57,7 +65,13 @@ export function defaultConfig(): ConfigRecord {
     alwaysOnTop: true,
     ttsEnabled: false,
     ttsVoice: 'zh-CN-XiaoxiaoNeural',
+    ttsEngine: 'system',
+    ttsPlatform: '',
+    ttsSpeed: 1,
     sttEnabled: false,
+    sttPlatform: '',
+    sttSendAtOnce: false,
+    sttShortcut: 'Ctrl+Space',
     wakeWord: '沐帕露',
     backupBeforeEdit: true,
     defaultSaveDir: '',

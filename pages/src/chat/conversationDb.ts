@@ -9,7 +9,7 @@
 // The move from page storage keeps the old record until every conversation in it has been read
 // back from the new store; a move cut short is simply made again at the next start.
 import { toRaw } from 'vue'
-import { matchesSearch, parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
+import { makeId, matchesSearch, parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 
 export const DB_NAME = 'mopalu'
@@ -226,7 +226,9 @@ export async function migrateFromPageStorage(storage: KeyValueStorage, db: IDBDa
     return { moved: 0, kept: false }
   }
   if (raw === null) return { moved: 0, kept: false }
-  const list = parseConversations(raw).filter((c) => typeof c.id === 'string' && c.id)
+  const list = parseConversations(raw)
+  // a conversation without an id is kept under a new one: the old record goes once the move is made
+  for (const c of list) if (typeof c.id !== 'string' || !c.id) c.id = makeId()
   // an unreadable record is kept: nothing the user stored goes while it might still be read
   if (!list.length && raw.trim() !== '[]') return { moved: 0, kept: true }
   const serializer = new ConversationSerializer()

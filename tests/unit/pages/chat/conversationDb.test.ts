@@ -101,14 +101,17 @@ describe('moving conversations out of page storage', () => {
   it.each([
     ['no record', null, { moved: 0, kept: false }],
     ['an unreadable record', '{"broken', { moved: 0, kept: true }],
-    ['an empty list', '[]', { moved: 0, kept: false }],
-  ])('handles %s', async (_name, raw, result) => {
+    ['an empty list', '[]', { moved: 0, kept: false }, 0],
+    ['a conversation without an id', '[{"title":"旧的","messages":[{"role":"user","content":"在吗"}],"updatedAt":1}]', { moved: 1, kept: false }, 1],
+  ])('handles %s', async (_name, raw, result, count = 0) => {
     const storage = new MapStorage()
     if (raw !== null) storage.setItem(CONVERSATIONS_KEY, raw)
-    const db = await openConversationDb(new IDBFactory())
+    const factory = new IDBFactory()
+    const db = await openConversationDb(factory)
     expect(await migrateFromPageStorage(storage, db)).toEqual(result)
-    expect(storage.getItem(CONVERSATIONS_KEY)).toBe(raw === '[]' ? null : raw)
+    expect(storage.getItem(CONVERSATIONS_KEY)).toBe(result.kept ? raw : null)
     db.close()
+    expect(await (await dbOn(factory)).summaries()).toHaveLength(count)
   })
 })
 

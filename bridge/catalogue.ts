@@ -94,7 +94,7 @@ export const MOPALU = {
     req('pickFolder', 'file:pickFolder'),
     req('listFolder', 'file:listFolder', 'folderPath'),
     req('statPaths', 'file:statPaths', 'paths'),
-    req('extractZip', 'file:extractZip', 'archivePath', 'targetDir'),
+    req('extractZip', 'file:extractZip', 'archivePath', 'targetDir', 'options'),
     req('compressFolder', 'file:compressFolder', 'folderPath', 'outputDir', 'archiveName'),
     req('rename', 'file:rename', 'path', 'newName'),
     req('openWithApp', 'file:openWithApp', 'path'),

@@ -90,7 +90,7 @@ export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): vo
   router.on('zip:extract-async', (sender, archivePath, dest, options, entries, progressId) => {
     void extractJob(deps, sender, archivePath, dest, options, entries, String(progressId))
   })
-  router.handle('file:extractZip', (_s, archivePath, dest) => extractForChat(deps, archivePath, dest))
+  router.handle('file:extractZip', (_s, archivePath, dest, options) => extractForChat(deps, archivePath, dest, options))
   router.handle('file:compressFolder', (_s, folder, outputDir, name) => compressFolderForChat(deps, folder, outputDir, name))
   router.handle('file:batchZip', (_s, items, outputDir, prefix) => batchZipForChat(deps, items, outputDir, prefix))
 }

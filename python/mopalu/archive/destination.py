@@ -128,7 +128,7 @@ class Destination:
             raise BombError("疑似压缩炸弹：%s %s 超过上限 %s，已停止" % (what, human(total), human(self.max_total)))
         if not self.allow_ratio and total > self.ratio_floor and total > self.max_ratio * self.packed:
             raise AskError(
-                "%s %s，是压缩包大小的 %d 倍以上，可能是压缩炸弹。确定要继续解压吗？" % (what, human(total), self.max_ratio),
+                "疑似压缩炸弹：%s %s，是压缩包大小的 %d 倍以上。若确认来源可信，可以继续解压" % (what, human(total), self.max_ratio),
                 "ratio",
                 {"size": int(total), "packed": self.packed},
             )

@@ -181,10 +181,15 @@ def _extract_tar(path, dest, chosen):
     dest.by_written = False
     tf, files, helper = _tar_stream(path, dest.progress)
     ok = False
+    declared = 0
     try:
         for m in tf:
             if not chosen(m.name):
                 continue
+            if m.isreg():
+                # each header's size is checked before its data is written
+                declared += m.size
+                dest.check_size(declared, "声明的解压大小")
             target = dest.target(m.name)
             if target is None:
                 continue

@@ -108,7 +108,8 @@ export const MOPALU = {
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [
-    req('open', 'zip:open'),
+    req('open', 'zip:open', 'archivePath'),
+    event('onOpenArchive', 'zip:openArchive'),
     member('progress', 'compress', 'zip:compress-async', ['items', 'outputPath']),
     req('list', 'zip:list', 'archivePath'),
     member('progress', 'extract', 'zip:extract-async', ['archivePath', 'targetDir', 'options', 'selection']),

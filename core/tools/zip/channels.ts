@@ -72,8 +72,14 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
 }
 
 export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): void {
-  router.handle('zip:open', () => {
-    deps.toolWindows.openTool(ZIP_TOOL)
+  // with an archive (the chat's "在压缩包工具中打开") the page opens it once it has loaded
+  router.handle('zip:open', (_s, archivePath) => {
+    const { win, loaded } = deps.toolWindows.openTool(ZIP_TOOL)
+    if (typeof archivePath === 'string' && archivePath) {
+      void loaded.then(() => {
+        if (!win.isDestroyed()) win.send('zip:openArchive', archivePath)
+      })
+    }
     return { success: true }
   })
   router.handle('zip:list', (_s, archivePath) => listEntries(deps, 'list', archivePath))

@@ -149,10 +149,11 @@ describe('chat file desk', () => {
     expect(await panel.getByText(/^预估大小：/).textContent()).toMatch(/^预估大小：9\d\d\.\d KB$/)
     await panel.getByRole('button', { name: '开始压缩' }).click()
     const message = await lastPosted(/^压缩(完成|失败)/, 120_000)
-    const match = /^压缩完成：片段\.mp4 → 片段_compressed\.mp4 \((\d+)\)$/.exec(message.content)
+    const match = /^压缩完成：片段\.mp4 → 片段_compressed\.mp4（(.+) → (.+)（-(\d+)%））$/.exec(message.content)
     expect(match, message.content).not.toBeNull()
-    expect(Number(match![1])).toBeLessThan(original)
-    expect(fs.statSync(path.join(work, '片段_compressed.mp4')).size).toBe(Number(match![1]))
+    const after = fs.statSync(path.join(work, '片段_compressed.mp4')).size
+    expect(after).toBeLessThan(original)
+    expect(Number(match![3])).toBe(Math.trunc(((original - after) / original) * 100))
     // the run reported its progress to the panel's job
     const job = String(app.trace().findLast((e) => e.channel === 'file:mediaCompress')!.args.at(-1))
     const percents = app.trace().filter((e) => e.kind === 'event' && e.channel === 'media:progress' && (e.args[0] as { id?: string })?.id === job)

@@ -21,6 +21,7 @@ import {
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
 import { estimateTokens } from '../../../common/tokens'
+import { shortSize, sizeChange } from '../../../common/sizeChange'
 
 export interface FileRow {
   /** Stable key of the row: links between rows use it, so they stay right when rows move. */
@@ -746,8 +747,22 @@ export class FileDesk {
       return
     }
     const conversation = this.ensureConversation()
-    if (answer.success && answer.output) this.post(conversation, `压缩完成：${panel.name} → ${lastPart(answer.output)} (${String(answer.size ?? '')})`)
-    else this.post(conversation, `压缩失败：${answer.error || '未知错误'}`)
+    const before = Number(answer.inputSize) || panel.size
+    if (answer.success && answer.kept) {
+      // nothing new was made: the row stays for another try at a lower quality
+      this.post(conversation, `${panel.name} 已经足够小，未压缩（${shortSize(before)}）`)
+      if (row) {
+        row.processing = undefined
+        row.percent = undefined
+      }
+      if (this.state.compress === panel) this.state.compress = null
+      panel.status = ''
+      return
+    }
+    if (answer.success && answer.output) {
+      const line = `压缩完成：${panel.name} → ${lastPart(answer.output)}（${sizeChange(before, Number(answer.size) || 0)}）`
+      this.post(conversation, withWarning(line, answer))
+    } else this.post(conversation, `压缩失败：${answer.error || '未知错误'}`)
     this.state.rows = this.state.rows.filter((r) => r.id !== panel.rowId)
     if (this.state.compress === panel) this.state.compress = null
     panel.status = ''

@@ -9,6 +9,7 @@ import { listFolder, renameEntry, statPaths } from '../../../../core/tools/files
 import { ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 import { FileDesk, cutToTokens, excerptText, EXCERPT_TOKENS } from '../../../../pages/src/chat/fileDesk'
 import { estimateTokens } from '../../../../common/tokens'
+import { sizeChange } from '../../../../common/sizeChange'
 import { actionsFor, compressedPath, estimateBytes, formatSize, moreActionsFor, iconFor } from '../../../../pages/src/chat/fileKinds'
 
 class MemoryStorage implements KeyValueStorage {
@@ -384,7 +385,7 @@ describe('compression', () => {
     const video = make('cmp/片段.mp4', 'v'.repeat(100))
     const s = setup({
       'file.mediaInfo': () => ({ size: 100, bitrate: 800_000, duration: 60, video: { height: 1080, fps: 29.97 } }),
-      'file.mediaCompress': (_i, o) => ({ success: true, output: o, size: '40' }),
+      'file.mediaCompress': (_i, o) => ({ success: true, output: o, size: '184320', inputSize: '250880' }),
     })
     await drop(s.desk, [video])
     await s.desk.run(s.desk.rows[0]!, '压缩')
@@ -396,9 +397,30 @@ describe('compression', () => {
     expect(panel.estimate).toBe(15_000_000)
     await s.desk.startCompress()
     expect(s.calls.find(([k]) => k === 'file.mediaCompress')![1].slice(0, 5)).toEqual([video, video.replace('.mp4', '_compressed.mp4'), '480p', 30, 'medium'])
-    expect(s.store.active!.messages.at(-1)!.content).toBe('压缩完成：片段.mp4 → 片段_compressed.mp4 (40)')
+    expect(s.store.active!.messages.at(-1)!.content).toBe('压缩完成：片段.mp4 → 片段_compressed.mp4（245 KB → 180 KB（-26%））')
     expect([s.desk.rows.length, s.desk.state.compress]).toEqual([0, null])
   })
+
+  it('a result that would not be smaller keeps the original and says so; the row stays', async () => {
+    const song = make('cmp/歌.mp3', 'a'.repeat(300))
+    const s = setup({
+      'file.mediaInfo': () => ({ size: 300, bitrate: 32_000, duration: 60, audio: { codec: 'mp3' } }),
+      'file.mediaCompress': (i) => ({ success: true, output: i, size: '261000', inputSize: '261000', kept: true, warning: '已经足够小，未压缩' }),
+    })
+    await drop(s.desk, [song])
+    await s.desk.run(s.desk.rows[0]!, '压缩')
+    await new Promise((r) => setTimeout(r, 0))
+    await s.desk.startCompress()
+    expect(s.store.active!.messages.at(-1)!.content).toBe('歌.mp3 已经足够小，未压缩（255 KB）')
+    expect(s.desk.rows.map((r) => [r.name, r.processing])).toEqual([['歌.mp3', undefined]])
+    expect(s.desk.state.compress).toBeNull()
+  })
+
+  it.each([
+    [250_880, 184_320, '245 KB → 180 KB（-26%）'],
+    [1000, 1000, '1000 B → 1000 B（0%）'],
+    [5 * 1048576, 6 * 1048576, '5.0 MB → 6.0 MB（+20%）'],
+  ])('a change of %d to %d bytes reads %s', (before, after, text) => expect(sizeChange(before, after)).toBe(text))
 })
 
 describe('a compression in progress', () => {

@@ -81,6 +81,22 @@ describe('the watermark tool', () => {
     await page.getByText('已检测并去除水印').waitFor({ timeout: 30_000 })
     expect(await page.getByRole('button', { name: '撤销' }).isEnabled()).toBe(true)
     expect(await page.getByLabel('前后对比').isEnabled()).toBe(true)
+    // the cleaned picture is shown bare on both sides; the toggle lays the red mask over it
+    const toggle = page.getByRole('button', { name: '显示蒙版' })
+    const redPixels = () =>
+      page.getByLabel('图片与蒙版').evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+        let n = 0
+        for (let i = 0; i < data.length; i += 4) if (data[i]! > 150 && data[i + 1]! < 110 && data[i + 2]! < 130) n++
+        return n
+      })
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false')
+    const bare = await redPixels()
+    await toggle.click()
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true')
+    expect(await redPixels()).toBeGreaterThan(bare + 200)
+    await toggle.click()
+    expect(await redPixels()).toBe(bare)
   }, 40_000)
 
   it('processes a folder with auto detection, results beside each picture', async () => {

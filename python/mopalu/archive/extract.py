@@ -5,7 +5,6 @@ import os
 import shutil
 import subprocess
 import tarfile
-import threading
 import zipfile
 
 from . import sevenzip
@@ -94,14 +93,16 @@ def _run_members(dest, members, opener, chosen, fail):
 
 
 class _CountingFile(io.RawIOBase):
-    """The packed file as tarfile reads it: progress follows the share of it read, so a
-    compressed tar is decompressed once and still reports its progress."""
+    """What tarfile reads, reporting progress as the share of the packed file read so far: from
+    our own reads, or from the position of the file a decompressing program reads (it shares the
+    open file, and so its offset). A compressed tar is decompressed once and still shows progress."""
 
-    def __init__(self, fh, progress, size):
+    def __init__(self, fh, progress, size, packed_fd=None):
         self.fh = fh
         self.progress = progress
         self.size = max(size, 1)
         self.pos = 0
+        self.packed_fd = packed_fd
 
     def readable(self):
         return True
@@ -109,64 +110,47 @@ class _CountingFile(io.RawIOBase):
     def readinto(self, buffer):
         n = self.fh.readinto(buffer)
         if n:
-            self.pos += n
+            if self.packed_fd is None:
+                self.pos += n
+            else:
+                self.pos = os.lseek(self.packed_fd, 0, os.SEEK_CUR)
             self.progress.emit(min(99, self.pos * 100 // self.size))
         return n
 
 
 def _tar_stream(path, progress):
-    """A tarfile reading the archive once, front to back; a compressed stream is decompressed by
-    the system's gzip/xz/bzip2 beside us where installed, as `tar` does."""
-    fh = open(path, "rb")
-    head = fh.read(6)
-    fh.seek(0)
+    """(tarfile reading the archive once front to back, files to close, program or None). A
+    compressed stream is decompressed by the system's gzip/xz/bzip2 beside us, as `tar` does."""
+    fh = open(path, "rb", buffering=0)
+    head = os.pread(fh.fileno(), 6, 0)
     size = os.fstat(fh.fileno()).st_size
-    counted = io.BufferedReader(_CountingFile(fh, progress, size), CHUNK)
     program = None
     for magic, names in ((b"\x1f\x8b", ("pigz", "gzip")), (b"BZh", ("lbzip2", "bzip2")), (b"\xfd7zXZ", ("xz",))):
         if head.startswith(magic):
             program = next((shutil.which(n) for n in names if shutil.which(n)), None)
             if program is None:
-                return tarfile.open(fileobj=counted, mode="r|*"), [counted, fh], None
+                reader = io.BufferedReader(_CountingFile(fh, progress, size), CHUNK)
+                return tarfile.open(fileobj=reader, mode="r|*", bufsize=CHUNK), [reader, fh], None
     if program is None:
-        return tarfile.open(fileobj=counted, mode="r|"), [counted, fh], None
-    proc = subprocess.Popen([program, "-dc"], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL)
-
-    def feed():
-        try:
-            while True:
-                block = counted.read(CHUNK)
-                if not block:
-                    break
-                proc.stdin.write(block)
-        except (OSError, ValueError):
-            pass
-        finally:
-            try:
-                proc.stdin.close()
-            except OSError:
-                pass
-
-    feeder = threading.Thread(target=feed, daemon=True)
-    feeder.start()
-    return tarfile.open(fileobj=proc.stdout, mode="r|"), [counted, fh], (proc, feeder)
+        reader = io.BufferedReader(_CountingFile(fh, progress, size), CHUNK)
+        return tarfile.open(fileobj=reader, mode="r|", bufsize=CHUNK), [reader, fh], None
+    proc = subprocess.Popen([program, "-dc"], stdin=fh, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, bufsize=0)
+    reader = io.BufferedReader(_CountingFile(proc.stdout, progress, size, fh.fileno()), CHUNK)
+    return tarfile.open(fileobj=reader, mode="r|", bufsize=CHUNK), [reader, fh], proc
 
 
-def _close_tar(tf, files, helper, ok):
+def _close_tar(tf, files, proc, ok):
     tf.close()
-    if helper is not None:
-        proc, feeder = helper
-        if not ok and proc.poll() is None:
-            proc.kill()
-        proc.stdout.close()
-        code = proc.wait()
-        feeder.join()
-        if ok and code != 0:
-            for f in files:
-                f.close()
-            raise ArchiveError(DAMAGED)
-    for f in files:
-        f.close()
+    try:
+        if proc is not None:
+            if not ok and proc.poll() is None:
+                proc.kill()
+            proc.stdout.close()
+            if proc.wait() != 0 and ok:
+                raise ArchiveError(DAMAGED)
+    finally:
+        for f in files:
+            f.close()
 
 
 def _tar_names(path, chosen):
@@ -179,7 +163,7 @@ def _extract_tar(path, dest, chosen):
     if not dest.conflict and os.listdir(dest.root):
         dest.scan(_tar_names(path, chosen))
     dest.by_written = False
-    tf, files, helper = _tar_stream(path, dest.progress)
+    tf, files, proc = _tar_stream(path, dest.progress)
     ok = False
     declared = 0
     try:
@@ -206,7 +190,7 @@ def _extract_tar(path, dest, chosen):
                 dest.skip(m.name, "设备文件")
         ok = True
     finally:
-        _close_tar(tf, files, helper, ok)
+        _close_tar(tf, files, proc, ok)
 
 
 def _destination(dest_dir, archive, progress, options):

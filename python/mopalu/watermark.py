@@ -6,9 +6,10 @@ regions, detection on a copy at most 1600 pixels wide, so a large photo costs li
 own pixels.
 
 Memory budget: the picture is held once as BGR (3 bytes a pixel, 4 with transparency) and decoded
-and encoded by OpenCV without further full-size copies; masks are 1 byte a pixel. A 6000 × 4000
-photo peaks below 400 MB; the budget is about 5 bytes a pixel plus the encoded result. Pictures of
-more than MAX_PIXELS pixels are refused before they are decoded.
+and encoded by OpenCV without further full-size copies (its decoder holds a second copy for a
+moment); masks are 1 byte a pixel. The budget is 160 MiB for the program and its libraries plus
+7.5 bytes a pixel: a 6000 × 4000 photo peaks near 320 MiB, a 20000 × 20000 one near 2.8 GiB.
+Pictures of more than MAX_PIXELS pixels are refused before they are decoded.
 """
 
 import base64

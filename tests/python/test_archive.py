@@ -574,7 +574,7 @@ class Names(unittest.TestCase):
                     self.assertEqual(stat.S_IMODE(os.stat(os.path.join(out, "pkg", "run.sh")).st_mode), 0o755)
             with self.subTest(tool=tool, rename=True):
                 result = archive.rename(path, json.dumps({"from": "pkg/📁 相册", "to": "pkg/🎉 新相册"}))
-                self.assertEqual(result["renamed"], 2 if tool != "zip" else result["renamed"])
+                self.assertEqual(result["renamed"], 2)
                 listed = {e["path"] for e in archive.list_archive(path)}
                 self.assertIn("pkg/🎉 新相册/😀 笑脸.txt", listed)
                 self.assertFalse(any("📁" in p for p in listed))

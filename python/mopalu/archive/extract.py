@@ -92,29 +92,71 @@ def _run_members(dest, members, opener, chosen, fail):
             raise
 
 
-class _CountingFile(io.RawIOBase):
-    """What tarfile reads, reporting progress as the share of the packed file read so far: from
-    our own reads, or from the position of the file a decompressing program reads (it shares the
-    open file, and so its offset). A compressed tar is decompressed once and still shows progress."""
+class _Forward:
+    """A decompressing program's output as tarfile's plain ("r:") reader wants it: it reads
+    straight through (tarfile's own stream mode copies every block once more), seeks only
+    forward by reading on, and reports progress as the share of the packed file the program has
+    read: it shares our open file, and so its offset."""
 
-    def __init__(self, fh, progress, size, packed_fd=None):
+    def __init__(self, stream, progress, packed_fd, size):
+        self.stream = stream
+        self.progress = progress
+        self.packed_fd = packed_fd
+        self.size = max(size, 1)
+        self.pos = 0
+
+    def _advance(self, n):
+        self.pos += n
+        self.progress.emit(min(99, os.lseek(self.packed_fd, 0, os.SEEK_CUR) * 100 // self.size))
+
+    def read(self, n=-1):
+        data = self.stream.read(n)
+        self._advance(len(data))
+        return data
+
+    def readinto(self, buffer):
+        n = self.stream.readinto(buffer)
+        self._advance(n)
+        return n
+
+    def tell(self):
+        return self.pos
+
+    def seek(self, position, whence=os.SEEK_SET):
+        if whence == os.SEEK_CUR:
+            position += self.pos
+        if whence == os.SEEK_END or position < self.pos:
+            raise io.UnsupportedOperation("forward only")
+        while self.pos < position:
+            if not self.read(min(CHUNK, position - self.pos)):
+                break
+        return self.pos
+
+
+class _Counted(io.RawIOBase):
+    """The packed file read by ourselves, progress by the share read."""
+
+    def __init__(self, fh, progress, size):
         self.fh = fh
         self.progress = progress
         self.size = max(size, 1)
-        self.pos = 0
-        self.packed_fd = packed_fd
 
     def readable(self):
         return True
 
+    def seekable(self):
+        return self.fh.seekable()
+
+    def seek(self, position, whence=os.SEEK_SET):
+        return self.fh.seek(position, whence)
+
+    def tell(self):
+        return self.fh.tell()
+
     def readinto(self, buffer):
         n = self.fh.readinto(buffer)
         if n:
-            if self.packed_fd is None:
-                self.pos += n
-            else:
-                self.pos = os.lseek(self.packed_fd, 0, os.SEEK_CUR)
-            self.progress.emit(min(99, self.pos * 100 // self.size))
+            self.progress.emit(min(99, self.fh.tell() * 100 // self.size))
         return n
 
 
@@ -124,19 +166,16 @@ def _tar_stream(path, progress):
     fh = open(path, "rb", buffering=0)
     head = os.pread(fh.fileno(), 6, 0)
     size = os.fstat(fh.fileno()).st_size
-    program = None
     for magic, names in ((b"\x1f\x8b", ("pigz", "gzip")), (b"BZh", ("lbzip2", "bzip2")), (b"\xfd7zXZ", ("xz",))):
         if head.startswith(magic):
             program = next((shutil.which(n) for n in names if shutil.which(n)), None)
             if program is None:
-                reader = io.BufferedReader(_CountingFile(fh, progress, size), CHUNK)
+                reader = io.BufferedReader(_Counted(fh, progress, size), CHUNK)
                 return tarfile.open(fileobj=reader, mode="r|*", bufsize=CHUNK), [reader, fh], None
-    if program is None:
-        reader = io.BufferedReader(_CountingFile(fh, progress, size), CHUNK)
-        return tarfile.open(fileobj=reader, mode="r|", bufsize=CHUNK), [reader, fh], None
-    proc = subprocess.Popen([program, "-dc"], stdin=fh, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, bufsize=0)
-    reader = io.BufferedReader(_CountingFile(proc.stdout, progress, size, fh.fileno()), CHUNK)
-    return tarfile.open(fileobj=reader, mode="r|", bufsize=CHUNK), [reader, fh], proc
+            proc = subprocess.Popen([program, "-dc"], stdin=fh, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, bufsize=CHUNK)
+            return tarfile.open(fileobj=_Forward(proc.stdout, progress, fh.fileno(), size), mode="r:"), [fh], proc
+    reader = io.BufferedReader(_Counted(fh, progress, size), CHUNK)
+    return tarfile.open(fileobj=reader, mode="r:"), [reader, fh], None
 
 
 def _close_tar(tf, files, proc, ok):

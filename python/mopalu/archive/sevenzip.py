@@ -140,16 +140,41 @@ def list_7z(path, password):
 # ---------------------------------------------------------------- extraction by the program
 
 
-def _stream(path, dest, plan, password):
-    """Read the program's output entry by entry into the destination. `plan` holds
-    (record, target or None) in archive order."""
+def _start_stream(path, password):
+    """The program decoding every file to its standard output; started before the listing is
+    read, so that both run at once. Its pipe is widened so it can decode ahead while we write."""
     program = seven_zip_program()
     errors = tempfile.TemporaryFile()
     try:
-        proc = subprocess.Popen([program, "x", "-so", "-bd", "-y", "-sccUTF-8", "--", path], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=errors, env=_env())
+        proc = subprocess.Popen([program, "x", "-so", "-bd", "-y", "-sccUTF-8", "--", path], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=errors, env=_env(), bufsize=CHUNK)
     except OSError:
         errors.close()
         raise _FastPathFailed()
+    try:
+        import fcntl
+
+        fcntl.fcntl(proc.stdout.fileno(), getattr(fcntl, "F_SETPIPE_SZ", 1031), CHUNK)
+    except (ImportError, OSError):
+        pass
+    try:
+        proc.stdin.write(_password_input(password))
+        proc.stdin.close()
+    except OSError:
+        pass
+    return proc, errors
+
+
+def _stop(proc, errors):
+    if proc.poll() is None:
+        proc.kill()
+        proc.wait()
+    proc.stdout.close()
+    errors.close()
+
+
+def _stream(proc, errors, dest, plan):
+    """Read the program's output entry by entry into the destination. `plan` holds
+    (record, target or None) in archive order."""
 
     def failed():
         # the data ran short: a wrong password, else a mismatch py7zr may settle
@@ -161,11 +186,6 @@ def _stream(path, dest, plan, password):
         raise _FastPathFailed()
 
     try:
-        try:
-            proc.stdin.write(_password_input(password))
-            proc.stdin.close()
-        except OSError:
-            pass
         out = proc.stdout
         for r, target in plan:
             if r.kind == "dir":
@@ -207,35 +227,39 @@ def _stream(path, dest, plan, password):
         if proc.wait() != 0:
             failed()
     finally:
-        if proc.poll() is None:
-            proc.kill()
-            proc.wait()
-        proc.stdout.close()
-        errors.close()
+        _stop(proc, errors)
 
 
 def extract_by_program(path, dest, chosen, password):
     """Extract through the program; False when there is none or it cannot list the archive."""
-    records = program_records(path, password)
-    if records is None:
+    if not seven_zip_program():
         return False
-    if any(r.enc for r in records) and not password:
-        raise ArchiveError(NEED_PASSWORD)
-    plan = []
-    total = 0
-    for r in records:
-        target = None
-        if chosen(r.name):
-            target = dest.target(r.name)
-            if target is not None and r.kind == "dir":
-                dest.make_dir(r.name, target)
-            elif target is not None and r.kind == "file":
-                total += r.size
-        plan.append((r, target))
-    dest.scan(r.name for r, target in plan if target is not None and r.kind != "dir")
-    dest.check_declared(total)
-    dest.progress.total = total
-    _stream(path, dest, plan, password)
+    proc, errors = _start_stream(path, password)
+    try:
+        records = program_records(path, password)
+        if records is None:
+            _stop(proc, errors)
+            return False
+        if any(r.enc for r in records) and not password:
+            raise ArchiveError(NEED_PASSWORD)
+        plan = []
+        total = 0
+        for r in records:
+            target = None
+            if chosen(r.name):
+                target = dest.target(r.name)
+                if target is not None and r.kind == "dir":
+                    dest.make_dir(r.name, target)
+                elif target is not None and r.kind == "file":
+                    total += r.size
+            plan.append((r, target))
+        dest.scan(r.name for r, target in plan if target is not None and r.kind != "dir")
+        dest.check_declared(total)
+        dest.progress.total = total
+    except BaseException:
+        _stop(proc, errors)
+        raise
+    _stream(proc, errors, dest, plan)
     return True
 
 

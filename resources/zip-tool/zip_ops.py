@@ -5,8 +5,10 @@
   zip_ops.py listdir FOLDER                    JSON list of the folder's files and folders
   zip_ops.py rename PATH NEW                   NEW as {"from","to"} renames inside the archive
   zip_ops.py compress ITEMS_FILE OUTPUT        ITEMS_FILE holds {"items": [...]}
-  zip_ops.py extract ARCHIVE DEST OPTIONS ENTRIES   OPTIONS as JSON ({"password", "conflict",
-                                               "conflicts", "allowRatio"}), ENTRIES JSON or null
+  zip_ops.py extract ARCHIVE DEST OPTIONS ENTRIES   OPTIONS as JSON ({"conflict", "conflicts",
+                                               "allowRatio", "passwordOnStdin": the password is
+                                               the first line of standard input}), ENTRIES JSON
+                                               or null
 
 The answer is one JSON line on standard output; a failure prints its message there instead and
 exits with 1 (rename always answers a result record). A question for the user (same-named files,
@@ -72,9 +74,12 @@ def main(argv):
             result = {"success": True, "output": output, "size": os.path.getsize(output)}
         elif verb == "extract" and len(args) >= 2:
             options = _json_arg(args[2] if len(args) > 2 else None, {})
+            options = options if isinstance(options, dict) else {}
+            if options.pop("passwordOnStdin", False):
+                options["password"] = sys.stdin.readline().rstrip("\r\n")
             entries = _json_arg(args[3] if len(args) > 3 else None, None)
             try:
-                result = archive.extract(args[0], args[1], options if isinstance(options, dict) else {}, entries or None)
+                result = archive.extract(args[0], args[1], options, entries or None)
             except archive.AskError as question:
                 result = question.record()
         else:

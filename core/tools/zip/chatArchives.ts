@@ -56,6 +56,7 @@ async function runArchiveScript(
   values: Record<string, unknown>,
   call: string,
   fallback: string,
+  input?: string,
 ): Promise<Answer> {
   const argsFile = deps.python.temp.path(kinds.args, '.json')
   const scriptFile = deps.python.temp.path(kinds.script, '.py', kinds.scriptTail)
@@ -69,7 +70,7 @@ async function runArchiveScript(
   try {
     fs.writeFileSync(argsFile, JSON.stringify({ sp: deps.python.pythonDir(), ...values }), 'utf8')
     fs.writeFileSync(scriptFile, archiveScript(argsFile, call), 'utf8')
-    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: limit + ROLLBACK_GRACE_MS, onSpawn: (c) => (child = c) })
+    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: limit + ROLLBACK_GRACE_MS, onSpawn: (c) => (child = c), input })
     const answer = parseJsonAnswer(run.stdout, scriptFile)
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { success: false, error: fallback }
     return answer as Answer
@@ -96,14 +97,16 @@ export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown
   if (!dest) return { success: false, error: '解压失败：未指定目标文件夹' }
   const given = options && typeof options === 'object' ? (options as Record<string, unknown>) : {}
   const chosen: Record<string, unknown> = { conflict: 'keep' }
-  if (typeof given.password === 'string' && given.password) chosen.password = given.password
   if (given.allowRatio === true) chosen.allowRatio = true
+  // the password reaches the script on its standard input: never in the argument file on disk
+  const password = typeof given.password === 'string' && given.password ? given.password : ''
   const answer = await runArchiveScript(
     deps,
     { script: 'unzip', args: 'unzip_args' },
     { archive, dest, options: chosen, verb: '解压' },
-    "_ar.extract(_a['archive'], _a['dest'], _a['options'], None, _ar.Progress(0, io.StringIO()))",
+    "_ar.extract(_a['archive'], _a['dest'], dict(_a['options'], password=sys.stdin.readline().rstrip('\\n')), None, _ar.Progress(0, io.StringIO()))",
     '解压失败',
+    `${password}\n`,
   )
   if (!answer.success) return answer
   const { skipped: _skipped, kept: _kept, renamed: _renamed, ...rest } = answer

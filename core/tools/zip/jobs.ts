@@ -59,6 +59,7 @@ async function runJob(
   finish: (stdout: string) => JobResult,
   exitPrefix: string,
   cleanup: () => void = () => {},
+  input?: string,
 ): Promise<JobResult> {
   const markers = new ProgressMarkers()
   const relay = (values: number[]) => {
@@ -70,6 +71,7 @@ async function runJob(
       timeoutMs: 0,
       maxOutput: Infinity,
       onStderr: (text) => relay(markers.push(text)),
+      input,
     })
     relay(markers.end())
     cleanup()
@@ -144,7 +146,10 @@ export function extractJob(
   progressId: string,
 ): Promise<JobResult> {
   const dest = typeof destination === 'string' ? destination : String(destination ?? '')
-  const optionsText = options === undefined || options === null ? '{}' : JSON.stringify(options)
+  // the password goes to the script's standard input, never onto its command line
+  const { password, ...rest } = options && typeof options === 'object' ? (options as Record<string, unknown>) : ({} as Record<string, unknown>)
+  const secret = typeof password === 'string' && password ? password : null
+  const optionsText = JSON.stringify(secret ? { ...rest, passwordOnStdin: true } : rest)
   const noSelection = entries === undefined || entries === null || (Array.isArray(entries) && entries.length === 0)
   const entriesText = noSelection ? 'null' : JSON.stringify(entries)
   const finish = (stdout: string): JobResult => {
@@ -153,7 +158,7 @@ export function extractJob(
     if (report && typeof report.ask === 'string') return { ...report, success: false }
     return { ...extractionNotes(report ?? {}), success: true, output: dest }
   }
-  return runJob(deps, sender, progressId, ['extract', String(archivePath ?? ''), dest, optionsText, entriesText], finish, '解压进程退出码 ')
+  return runJob(deps, sender, progressId, ['extract', String(archivePath ?? ''), dest, optionsText, entriesText], finish, '解压进程退出码 ', undefined, secret ? `${secret}\n` : undefined)
 }
 
 export interface ExtractionReport {

@@ -100,6 +100,12 @@ describe('round trips against the system tools', () => {
     const dest = tempDir()
     expect((await extract(archive, dest, { password: 'right' })).result).toMatchObject({ success: true })
     expect(fs.readFileSync(path.join(dest, 'secret.txt'), 'utf8')).toBe('机密')
+    // the chat's quick extract takes the password too
+    const chatDest = tempDir()
+    expect(await extractForChat(h.deps, archive, chatDest)).toEqual({ success: false, error: '压缩包已加密，请输入密码' })
+    expect(await extractForChat(h.deps, archive, chatDest, { password: 'wrong' })).toEqual({ success: false, error: '密码错误，请重新输入' })
+    expect(await extractForChat(h.deps, archive, chatDest, { password: 'right' })).toMatchObject({ success: true })
+    expect(fs.readFileSync(path.join(chatDest, 'secret.txt'), 'utf8')).toBe('机密')
   })
 })
 

@@ -28,12 +28,13 @@ from .base import (  # noqa: F401
     clean_name,
     detect_format,
     entry_parts,
+    free_path,
     human,
     user_message,
     write_format,
 )
-from .compress import _contents, compress, compress_folder, compress_items, free_path  # noqa: F401
-from .destination import Destination, keep_both_path  # noqa: F401
+from .compress import _contents, compress, compress_folder, compress_items  # noqa: F401
+from .destination import Destination  # noqa: F401
 from .extract import extract  # noqa: F401
 from .readers import cap_listing, list_archive, list_folder  # noqa: F401
 from .rename import rename, rename_entry, rename_path  # noqa: F401

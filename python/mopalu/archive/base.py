@@ -261,6 +261,22 @@ def human(n):
 
 
 
+def free_path(path):
+    """`path`, or "name (1).ext", "name (2).ext" … when it is taken."""
+    if not os.path.lexists(path):
+        return path
+    folder, name = os.path.split(path)
+    lower = name.lower()
+    ext = next((e for e in sorted(WRITE_EXTS, key=len, reverse=True) if lower.endswith(e) and len(name) > len(e)), os.path.splitext(name)[1])
+    stem = name[: len(name) - len(ext)] if ext else name
+    n = 1
+    while True:
+        candidate = os.path.join(folder, "%s (%d)%s" % (stem, n, ext))
+        if not os.path.lexists(candidate):
+            return candidate
+        n += 1
+
+
 def user_message(error, verb="解压"):
     """The Chinese text shown for a failure of a verb ("解压", "压缩", "读取", "重命名"); never a
     library's own text, which the user can do nothing with."""

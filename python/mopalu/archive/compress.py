@@ -7,7 +7,7 @@ import tarfile
 import zipfile
 
 from . import sevenzip
-from .base import CHUNK, WRITE_EXTS, ArchiveError, Progress, _entry, _remove, write_format
+from .base import CHUNK, ArchiveError, Progress, _entry, _remove, free_path, write_format
 
 
 def _walk_items(items):
@@ -53,22 +53,6 @@ def _contents(folder):
         if arc == "_":
             continue
         yield full, arc[2:], is_dir
-
-
-def free_path(path):
-    """`path`, or "name (1).ext", "name (2).ext" … when it is taken."""
-    if not os.path.lexists(path):
-        return path
-    folder, name = os.path.split(path)
-    lower = name.lower()
-    ext = next((e for e in sorted(WRITE_EXTS, key=len, reverse=True) if lower.endswith(e) and len(name) > len(e)), os.path.splitext(name)[1])
-    stem = name[: len(name) - len(ext)] if ext else name
-    n = 1
-    while True:
-        candidate = os.path.join(folder, "%s (%d)%s" % (stem, n, ext))
-        if not os.path.lexists(candidate):
-            return candidate
-        n += 1
 
 
 def _publish(part, output):

@@ -29,6 +29,7 @@ from .base import (
     _remove,
     clean_name,
     entry_parts,
+    free_path,
     human,
 )
 
@@ -37,20 +38,6 @@ CHOICES = ("replace", "keep", "skip")
 ASK_LIMIT = 200
 
 _FLAGS = os.O_WRONLY | os.O_CREAT | os.O_EXCL | getattr(os, "O_NOFOLLOW", 0) | getattr(os, "O_BINARY", 0)
-
-
-def keep_both_path(path):
-    """"name (1).ext", "name (2).ext" … beside `path`, the first that is free."""
-    folder, name = os.path.split(path)
-    stem, ext = os.path.splitext(name)
-    if not stem:  # ".bashrc"
-        stem, ext = name, ""
-    n = 1
-    while True:
-        candidate = os.path.join(folder, "%s (%d)%s" % (stem, n, ext))
-        if not os.path.lexists(candidate):
-            return candidate
-        n += 1
 
 
 class _OpenEntry:
@@ -194,7 +181,7 @@ class Destination:
             self.kept.append(clean_name(name))
             return None
         if choice == "keep":
-            other = keep_both_path(path)
+            other = free_path(path)
             self.renamed.append({"path": clean_name(name), "as": os.path.relpath(other, self.root).replace(os.sep, "/")})
             return other
         return path

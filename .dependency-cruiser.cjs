@@ -3,12 +3,13 @@
 //   core/main.*.ts      entry points
 //   core/app            composition root, the core's own windows, tray, LAN, update
 //   core/host/<adapter> Electron and Chromium shell adapters
-//   core/deck, core/document, core/tools/<tool>   features
+//   core/deck, core/document, core/tools/<tool>, core/agent   features (the agent reaches the
+//                       others only through the router, as a page would)
 //   core/models         model access (features may ask it)
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host/*.ts      the host port
 //   common/, bridge/catalogue.ts   shared by core and pages
-const FEATURES = '^core/(deck|document|tools)/'
+const FEATURES = '^core/(deck|document|tools|agent)/'
 
 module.exports = {
   forbidden: [
@@ -39,7 +40,7 @@ module.exports = {
       severity: 'error',
       comment: 'A host adapter knows the port and the platform, never a feature or the model catalogue.',
       from: { path: '^core/host/' },
-      to: { path: ['^core/(app|models|deck|document|tools)/'] },
+      to: { path: ['^core/(app|models|deck|document|tools|agent)/'] },
     },
     {
       name: 'port-imports-nothing',
@@ -53,7 +54,7 @@ module.exports = {
       severity: 'error',
       comment: 'The platform layer serves every feature and knows none of them.',
       from: { path: '^core/platform/' },
-      to: { path: ['^core/(app|models|deck|document|tools)/'] },
+      to: { path: ['^core/(app|models|deck|document|tools|agent)/'] },
     },
     {
       name: 'models-below-features',
@@ -66,7 +67,7 @@ module.exports = {
       name: 'features-apart',
       severity: 'error',
       comment: 'Deck, document and each tool stand beside each other; what they share lives in the platform.',
-      from: { path: '^core/(deck|document)/' },
+      from: { path: '^core/(deck|document|agent)/' },
       to: { path: FEATURES, pathNot: '^core/$1/' },
     },
     {
@@ -74,7 +75,7 @@ module.exports = {
       severity: 'error',
       comment: 'A tool never imports another tool; only the tool list knows them all.',
       from: { path: '^core/tools/([^/]+)/' },
-      to: { path: ['^core/(deck|document)/', '^core/tools/'], pathNot: ['^core/tools/$1/', '^core/tools/[^/]+\\.ts$'] },
+      to: { path: ['^core/(deck|document|agent)/', '^core/tools/'], pathNot: ['^core/tools/$1/', '^core/tools/[^/]+\\.ts$'] },
     },
     {
       name: 'tool-list-below-features',
@@ -122,6 +123,7 @@ module.exports = {
     exclude: { path: ['node_modules', '^dist/', '^out/', '^resources/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.d.ts', '.vue', '.js', '.mjs', '.json'] },
+    // packages whose subpaths resolve only through their exports map (the MCP SDK) need the conditions
+    enhancedResolveOptions: { extensions: ['.ts', '.d.ts', '.vue', '.js', '.mjs', '.json'], conditionNames: ['import', 'require', 'node', 'default'], exportsFields: ['exports'] },
   },
 }

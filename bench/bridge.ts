@@ -1,63 +1,62 @@
 // Round trip of a bridge request (page → core → page) in the Chromium shell, beside a no-op
-// Playwright binding in a plain page of the same Chromium build, in one run.
-import { chromium } from 'playwright-core'
+// Playwright binding in a plain page of the same Chromium build (the floor), in one run. A page's
+// clock ticks in 0.1 ms steps, so calls are timed in batches of BATCH back-to-back calls and each
+// batch gives one per-call figure; rounds alternate between the two sides. Exits with 1 on a miss.
+//   npm run bench -- bridge
+import { chromium, type Page } from 'playwright-core'
 import { launchApp } from '../tests/support/app'
 import { findChromium } from '../core/host/chromium/shellHost'
+import { goal, ms, quantiles } from './figures'
 
-const CALLS = 2000
+const BATCH = 20
+const BATCHES = 100
+const ROUNDS = 3
+/** The bridge validates, routes and answers through the shell: a little over a bare binding. */
+const GOAL_P50_RATIO = 1.5
+const GOAL_P99_RATIO = 2
 
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
-  return { p50: at(0.5), p99: at(0.99) }
-}
-
-async function timeInPage(page: import('playwright-core').Page, call: string): Promise<number[]> {
+/** Per-call times of `call` in the page, one figure per batch. */
+function timeBatches(page: Page, call: string): Promise<number[]> {
   return page.evaluate(
-    async ([n, body]) => {
-      const fn = new Function(`return (${body})`)() as () => Promise<unknown>
-      for (let i = 0; i < 50; i++) await fn() // warm-up
+    async ([batches, batch, name]) => {
+      const target = name === 'bridge' ? () => (window as any).mopalu.config.get('theme') : () => (window as any).__noop()
+      for (let i = 0; i < 50; i++) await target() // warm-up
       const out: number[] = []
-      for (let i = 0; i < n; i++) {
+      for (let b = 0; b < batches; b++) {
         const t = performance.now()
-        await fn()
-        out.push(performance.now() - t)
+        for (let i = 0; i < batch; i++) await target()
+        out.push((performance.now() - t) / batch)
       }
       return out
     },
-    [CALLS, call] as const,
+    [BATCHES, BATCH, call] as const,
   )
 }
 
 const app = await launchApp()
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] })
 try {
   const page = await app.page('/chat')
-  // the page's CSP forbids new Function; evaluate a dedicated function instead
-  const bridge = await page.evaluate(async (n) => {
-    const m = (window as any).mopalu
-    for (let i = 0; i < 50; i++) await m.config.get('theme')
-    const out: number[] = []
-    for (let i = 0; i < n; i++) {
-      const t = performance.now()
-      await m.config.get('theme')
-      out.push(performance.now() - t)
-    }
-    return out
-  }, CALLS)
-
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--disable-gpu'] })
   const context = await browser.newContext()
   await context.exposeBinding('__noop', () => undefined)
   const plain = await context.newPage()
   await plain.goto('about:blank')
-  const noop = await timeInPage(plain, '() => window.__noop()')
-  await browser.close()
-
-  const b = stats(bridge)
-  const n = stats(noop)
-  console.log(`bridge config.get round trip over ${CALLS} calls: p50 ${b.p50.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms`)
-  console.log(`no-op binding over ${CALLS} calls:              p50 ${n.p50.toFixed(3)} ms, p99 ${n.p99.toFixed(3)} ms`)
-  console.log(`ratio bridge / no-op: p50 ${(b.p50 / n.p50).toFixed(2)}×, p99 ${(b.p99 / n.p99).toFixed(2)}×`)
+  const bridge: number[] = []
+  const noop: number[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bridge.push(...(await timeBatches(page, 'bridge')))
+    noop.push(...(await timeBatches(plain, 'noop')))
+  }
+  const b = quantiles(bridge)
+  const n = quantiles(noop)
+  const calls = ROUNDS * BATCHES * BATCH
+  console.log(`per call, ${calls} calls a side in batches of ${BATCH}:`)
+  console.log(`  bridge config.get round trip  p50 ${ms(b.p50)}  p99 ${ms(b.p99)}`)
+  console.log(`  no-op binding (floor)         p50 ${ms(n.p50)}  p99 ${ms(n.p99)}`)
+  console.log(`ratio bridge / floor: p50 ${(b.p50 / n.p50).toFixed(2)}×, p99 ${(b.p99 / n.p99).toFixed(2)}×`)
+  goal(`p50 ≤ ${GOAL_P50_RATIO}× the no-op binding`, b.p50 <= GOAL_P50_RATIO * n.p50)
+  goal(`p99 ≤ ${GOAL_P99_RATIO}× the no-op binding`, b.p99 <= GOAL_P99_RATIO * n.p99)
 } finally {
+  await browser.close()
   await app.close()
 }

@@ -1,7 +1,8 @@
-// Importing a 200-page PDF as a deck through ppt:importDoc, the way the editor does it: the goal
-// is the import script's 60-second limit. The PDF is written by PyMuPDF, each page with a heading
-// and three paragraphs. Exits non-zero when the goal is missed.
-//   npx tsx bench/deck-import.ts
+// Importing a 200-page PDF as a deck through ppt:importDoc, the way the editor does it, beside the
+// floor: a bare Python run that opens the same PDF with PyMuPDF and reads every page's text blocks
+// (what any import must do at least), in one run. The PDF is written by PyMuPDF, each page with a
+// heading and three paragraphs. Exits non-zero when the goal is missed.
+//   npm run bench -- deck-import
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,10 +10,12 @@ import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { PythonRuntime } from '../core/platform/python'
 import { importDoc } from '../core/deck/deckImport'
+import { goal } from './figures'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGES = 200
-const GOAL_MS = 60_000
+/** Building slides from what was read may cost as much again as reading, plus one Python start. */
+const GOAL_RATIO = 2.5
 const quiet = { log() {}, warn() {}, error() {} }
 const python = new PythonRuntime({ resourcesDir: null, appDir: ROOT, cwd: ROOT, platform: process.platform }, { tempDir: os.tmpdir(), log: quiet })
 const interpreter = python.findInterpreter()
@@ -31,13 +34,25 @@ execFileSync(interpreter, ['-c', [
   'doc.save(sys.argv[1])',
 ].join('\n'), pdf])
 
-const started = performance.now()
-const answer = await importDoc({ python }, pdf)
-const elapsed = performance.now() - started
+const READ_ALL = 'import sys, fitz\nfor page in fitz.open(sys.argv[1]): page.get_text("dict")'
+const timeIt = async <T>(run: () => Promise<T> | T) => {
+  const started = performance.now()
+  const value = await run()
+  return { ms: performance.now() - started, value }
+}
+const floor = await timeIt(() => execFileSync(interpreter, ['-c', READ_ALL, pdf]))
+const ours = await timeIt(() => importDoc({ python }, pdf))
+const floorAgain = await timeIt(() => execFileSync(interpreter, ['-c', READ_ALL, pdf]))
 fs.rmSync(folder, { recursive: true, force: true })
+const answer = ours.value
+const floorMs = Math.min(floor.ms, floorAgain.ms)
 const slides = answer.success && 'deck' in answer ? (answer.deck.slides as unknown[]).length : 0
-console.log(`import of a ${PAGES}-page PDF   ${(elapsed / 1000).toFixed(2)} s  (${slides} slides; goal < ${GOAL_MS / 1000} s)`)
-if (!answer.success || slides < PAGES || elapsed >= GOAL_MS) {
-  console.error(answer.success ? 'goal missed' : `import failed: ${answer.error}`)
+const ratio = ours.ms / floorMs
+console.log(`import of a ${PAGES}-page PDF as a deck   ${(ours.ms / 1000).toFixed(2)} s  (${slides} slides)`)
+console.log(`PyMuPDF reading every page (floor)     ${(floorMs / 1000).toFixed(2)} s`)
+if (!answer.success) {
+  console.error(`import failed: ${answer.error}`)
   process.exit(1)
 }
+goal(`every page a slide (${slides} of ${PAGES})`, slides >= PAGES)
+goal(`import ≤ ${GOAL_RATIO}× the floor (${ratio.toFixed(2)}×)`, ratio <= GOAL_RATIO)

@@ -1,8 +1,9 @@
 // The document editor with a long document, in the real app (Chromium shell) against a local
-// model server: opening a 200-page document (about 100,000 Chinese characters, 50 tables), script
-// time per keystroke typed at its end, applying an answer of 50 operations, saving it as Word and
+// model server: opening a 200-page document (about 100,000 Chinese characters, 50 tables), the
+// main thread's whole work per keystroke typed at its end (script, style, layout, paint: from a
+// trace of the editor's renderer), applying an answer of 50 operations, saving it as Word and
 // exporting it to PDF; then the same for a 10-page document.
-//   npx tsx bench/document-editor.ts        (run `npm run build` first)
+//   npm run bench -- document-editor        (run `npm run build` first)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,8 +11,9 @@ import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../tests/support/app'
 import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { mainThreadTasks } from './chat-bench-support'
 
-const GOALS = { openMs: 1000, keystrokeMs: 16, applyMs: 50, docxMs: 3000, pdfMs: 10_000 }
+const GOALS = { openMs: 1000, keystrokeMs: 16, taskMs: 50, applyMs: 50, docxMs: 3000, pdfMs: 10_000 }
 const KEYSTROKES = 40
 
 const POOL =
@@ -115,6 +117,7 @@ async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>,
   await editor.locator('.doc-body').click()
   await editor.keyboard.press('Control+End')
   await new Promise((r) => setTimeout(r, 800))
+  // every main-thread task of the editor's renderer (script, style, layout, paint), not script alone
   const cdp = await editor.context().newCDPSession(editor)
   await cdp.send('Performance.enable')
   const script = async () => {
@@ -122,10 +125,14 @@ async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>,
     return metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000
   }
   const before = await script()
-  await editor.keyboard.type('键'.repeat(KEYSTROKES), { delay: 30 })
-  // the deferred work of the burst (outline, counts, draft) belongs to these keystrokes too
-  await new Promise((r) => setTimeout(r, 1500))
-  const keystrokeMs = ((await script()) - before) / KEYSTROKES
+  const typing = await mainThreadTasks(app.browser, editor, async () => {
+    await editor.keyboard.type('键'.repeat(KEYSTROKES), { delay: 30 })
+    // the deferred work of the burst (outline, counts, draft) belongs to these keystrokes too
+    await new Promise((r) => setTimeout(r, 1500))
+  })
+  const keystrokeScript = ((await script()) - before) / KEYSTROKES
+  const keystrokeMs = typing.busy / KEYSTROKES
+  const keystrokeLongest = typing.longest
   await cdp.detach()
 
   // an answer of 50 operations
@@ -161,7 +168,7 @@ async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>,
   const pdfMs = performance.now() - pdfStart
   const pdfPages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1] ?? 0)
 
-  return { pages, characters, blockCount, openMs, openWall, keystrokeMs, applyMs, applyBuild, docxMs, docxBuild, pdfMs, pdfPages }
+  return { pages, characters, blockCount, openMs, openWall, keystrokeMs, keystrokeScript, keystrokeLongest, applyMs, applyBuild, docxMs, docxBuild, pdfMs, pdfPages }
 }
 
 async function main() {
@@ -186,7 +193,9 @@ async function main() {
       console.log(`document of ${r.pages} pages: ${r.characters} Chinese characters, ${r.blockCount} blocks, PDF of ${r.pdfPages} pages`)
       row('open (render of the handed-over doc)', r.openMs, 'ms', GOALS.openMs)
       row('open (call to ready, with the window)', r.openWall, 'ms')
-      row('script per keystroke at the end', r.keystrokeMs, 'ms', GOALS.keystrokeMs)
+      row('main thread per keystroke at the end', r.keystrokeMs, 'ms', GOALS.keystrokeMs)
+      row('  of which script', r.keystrokeScript, 'ms')
+      row('  longest task while typing', r.keystrokeLongest, 'ms', GOALS.taskMs)
       row('apply an answer of 50 operations', r.applyMs, 'ms', GOALS.applyMs)
       row('  of which building the change', r.applyBuild, 'ms')
       row('save as Word (click to file)', r.docxMs, 'ms', GOALS.docxMs)

@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url'
 import { PythonRuntime } from '../core/platform/python'
 import { convertFile } from '../core/tools/convert/convert'
 import { launchApp } from '../tests/support/app'
+import { goal, ms, quantiles } from './figures'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SMALL = path.join(ROOT, 'tests', 'fixtures', 'convert', 'sample.docx')
-/** A page's call may slow down while conversions run, but not past this (p99 against idle p99 + floor). */
-const GOAL_P99_MS = 25
-const GOAL_P50_FACTOR = 3
+/** A page's call may slow down while conversions run, but not past these multiples of idle. */
+const GOAL_P99_FACTOR = 2
+const GOAL_P50_FACTOR = 2
 
 const quiet = { log() {}, warn() {}, error() {} }
 const python = new PythonRuntime({ resourcesDir: null, appDir: ROOT, cwd: ROOT, platform: process.platform }, { tempDir: os.tmpdir(), log: quiet })
@@ -29,14 +30,7 @@ const BIG = path.join(work, '基准文档.docx')
 execFileSync('/usr/bin/python3', [path.join(ROOT, 'bench', 'big_docx.py'), BIG])
 const bigMb = fs.statSync(BIG).size / 1024 / 1024
 
-const ms = (t: number) => `${t.toFixed(t < 10 ? 2 : 0)} ms`
-function quantiles(samples: number[]) {
-  const s = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!
-  return { p50: at(0.5), p99: at(0.99), max: s.at(-1)!, n: s.length }
-}
 
-let failed = false
 const app = await launchApp()
 let idle: ReturnType<typeof quantiles>
 let busy: ReturnType<typeof quantiles>
@@ -85,14 +79,10 @@ try {
   await app.close()
 }
 
-const p99Goal = idle.p99 + GOAL_P99_MS
-const p50Goal = Math.max(idle.p50 * GOAL_P50_FACTOR, idle.p50 + 1)
-const p99ok = busy.p99 <= p99Goal
-const p50ok = busy.p50 <= p50Goal
-failed ||= !p99ok || !p50ok
 console.log(`page config.get idle                   p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}  (${idle.n} calls)`)
 console.log(`page config.get during 4 × ${bigMb.toFixed(0)} MB docx→pdf p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}  (${busy.n} calls over ${ms(convertMs)})`)
-console.log(`  p50 goal ≤ ${ms(p50Goal)} ${p50ok ? 'ok' : 'MISSED'}; p99 goal ≤ ${ms(p99Goal)} ${p99ok ? 'ok' : 'MISSED'}`)
+goal(`busy p50 ≤ ${GOAL_P50_FACTOR}× idle p50 (${(busy.p50 / idle.p50).toFixed(2)}×)`, busy.p50 <= GOAL_P50_FACTOR * idle.p50)
+goal(`busy p99 ≤ ${GOAL_P99_FACTOR}× idle p99 (${(busy.p99 / idle.p99).toFixed(2)}×)`, busy.p99 <= GOAL_P99_FACTOR * idle.p99)
 
 function convertOnce(source: string): Promise<number> {
   const out = fs.mkdtempSync(path.join(work, 'run-'))
@@ -133,4 +123,4 @@ python.sidecar.stop()
 fs.rmSync(work, { recursive: true, force: true })
 console.log(`one-shot Python run                    p50 ${ms(quantiles(starts).p50)}`)
 console.log(`sidecar round trip                     p50 ${ms(quantiles(trips).p50)}  (${(quantiles(starts).p50 / quantiles(trips).p50).toFixed(0)}× cheaper than a run)`)
-process.exit(failed ? 1 : 0)
+process.exit(process.exitCode ?? 0)

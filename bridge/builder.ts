@@ -1,6 +1,6 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
 import { pathOfFile } from './filePath'
-import type { StreamHandle } from '../common/bridge'
+import type { StreamHandle, ToolCallInfo } from '../common/bridge'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
 export interface Transport {
@@ -28,9 +28,9 @@ export function newProgressId(now: number = Date.now()): string {
   return `zip:prog:${now}:${Math.random().toString(36).slice(2, 10)}`
 }
 
-export function createStreamHandle(transport: Transport, messages: unknown, modelRef: unknown): StreamHandle {
+export function createStreamHandle(transport: Transport, messages: unknown, modelRef: unknown, options?: unknown): StreamHandle {
   const id = newStreamId()
-  transport.send('llm:streamMessage', [messages, modelRef, id])
+  transport.send('llm:streamMessage', options === undefined ? [messages, modelRef, id] : [messages, modelRef, id, options])
   const removers: Array<() => void> = []
   let closed = false
   const removeAll = () => {
@@ -44,6 +44,7 @@ export function createStreamHandle(transport: Transport, messages: unknown, mode
   return {
     onToken: (cb) => listen('token', (text) => cb(text as string)),
     onReasoning: (cb) => listen('reasoning', (text) => cb(text as string)),
+    onToolCalls: (cb) => listen('toolCalls', (json) => cb(JSON.parse(String(json)) as ToolCallInfo[])),
     onDone: (cb) =>
       listen('done', () => {
         removeAll()
@@ -92,7 +93,7 @@ function buildMember(transport: Transport, m: Member): AnyFn {
     case 'event':
       return (callback: AnyFn) => transport.on(m.channel, (...args) => callback(...args))
     case 'stream':
-      return (messages: unknown, modelRef: unknown) => createStreamHandle(transport, messages, modelRef)
+      return (messages: unknown, modelRef: unknown, options?: unknown) => createStreamHandle(transport, messages, modelRef, options)
     case 'progress':
       // the last argument is the progress callback
       return (...args: unknown[]) => runWithProgress(transport, m.channel, args.slice(0, n), args[n])

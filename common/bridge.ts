@@ -3,9 +3,20 @@
 import type { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../bridge/catalogue'
 
 /** What `mopalu.llm.streamMessage` answers. */
+/** One tool call of a turn, as the core assembled it from the stream. */
+export interface ToolCallInfo {
+  id: string
+  name: string
+  argumentsText: string
+  arguments?: Record<string, unknown>
+  error?: string
+}
+
 export interface StreamHandle {
   onToken(callback: (text: string) => void): void
   onReasoning(callback: (text: string) => void): void
+  /** The turn ended in tool calls; comes just before onDone. */
+  onToolCalls(callback: (calls: ToolCallInfo[]) => void): void
   onDone(callback: () => void): void
   onError(callback: (message: string) => void): void
   abort(): void
@@ -34,7 +45,7 @@ type MemberFunction<M> = M extends { kind: 'request'; channel: infer C; args: in
     : M extends { kind: 'event' }
       ? (callback: (...values: any[]) => void) => () => void
       : M extends { kind: 'stream' }
-        ? (messages: unknown, modelRef: unknown) => StreamHandle
+        ? (messages: unknown, modelRef: unknown, options?: { tools?: unknown[] }) => StreamHandle
         : M extends { kind: 'progress'; args: infer A extends readonly string[] }
           ? (...args: [...Params<A>, onProgress?: (value: number) => void]) => Promise<any>
           : M extends { kind: 'local' }

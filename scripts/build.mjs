@@ -1,13 +1,16 @@
 // Builds everything `npm start` needs: the pages (dist/), the core bundles (out/) and our tool pages.
-import { build as viteBuild } from 'vite'
-import { build as esbuild } from 'esbuild'
-import vue from '@vitejs/plugin-vue'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const out = path.join(root, 'out')
+
+// the bundlers load only when something is built: `npm start` asks buildIsStale at every start,
+// and loading them took longer than the rest of the launcher
+const viteBuild = async (config) => (await import('vite')).build(config)
+const esbuild = async (options) => (await import('esbuild')).build(options)
+const vue = async () => (await import('@vitejs/plugin-vue')).default()
 
 export async function buildAll({ quiet = false } = {}) {
   const logLevel = quiet ? 'warn' : 'info'
@@ -56,7 +59,7 @@ export async function buildToolPages({ quiet = false, only = null } = {}) {
       base: './',
       logLevel: quiet ? 'warn' : 'info',
       configFile: false,
-      plugins: [vue()],
+      plugins: [await vue()],
       publicDir: path.join(dir, 'public'),
       build: {
         outDir,

@@ -4,6 +4,7 @@
 # runs only when a package is missing.
 #   --check  install nothing: print what is missing on one line and exit 1, or exit 0 silently
 #            (`npm start` and `npm test` ask this first; it takes a few milliseconds)
+#   --bench  also the tools the benchmarks measure against (`npm run bench` asks for them)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +15,8 @@ PACKAGES=(
   antiword catdoc poppler-utils ffmpeg chromium chromium-headless-shell fonts-noto-cjk fonts-noto-color-emoji
   xvfb xauth xclip x11-utils libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
 )
+# peers of the benchmarks only: a user's machine never needs them
+[ "${1:-}" = "--bench" ] && PACKAGES+=(wrk)
 
 # one dpkg query for the whole list
 installed=" $( (dpkg-query -W -f='${db:Status-Status}:${Package} ' "${PACKAGES[@]}" 2>/dev/null || true) | tr ' ' '\n' | sed -n 's/^installed://p' | tr '\n' ' ') "

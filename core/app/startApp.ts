@@ -13,6 +13,9 @@ import { LanStatus, lanPortFrom } from './lan'
 import { AppUpdates } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
+import { registerAgentChannels } from '../agent/channels'
+import { AgentStore } from '../agent/store'
+import { ProcessReaper } from '../platform/reaper'
 import { registerDeckChannels } from '../deck/channels'
 import { registerDocumentChannels } from '../document/channels'
 import { PythonRuntime } from '../platform/python'
@@ -108,6 +111,20 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     load: () => config.loadConfig(),
     save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+  })
+
+  // the assistant's tools: MP's own and the user's MCP servers, stopped at quit
+  registerAgentChannels(router.forOwner('agent'), {
+    store: new AgentStore(paths.userData, host.secrets, (m) => console.warn(m)),
+    reaper: new ProcessReaper({ platform: host.platform, watchdogInterpreter: () => ctx.python.findInterpreter() }),
+    invoke: async (sender, channel, args) => {
+      const reply = await router.invoke(sender, channel, args)
+      if (!reply.ok) throw new Error(reply.error)
+      return reply.value
+    },
+    notify: (title, body) => host.notifications.show(title, body),
+    version: host.getVersion(),
+    atQuit: (cleanup) => toolCleanups.push(cleanup),
   })
 
   // the active platform

@@ -6,10 +6,11 @@ import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/
 import { OpenAICompatibleProvider, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
-import type { ChatMessage } from './types'
+import type { ChatMessage, ToolSpec } from './types'
 import { stringArg, stringList } from '../platform/results'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
+import { refusesTools, ToolSupport } from './toolSupport'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -70,6 +71,16 @@ export function configureProviders(registry: ProviderRegistry, access: ConfigAcc
   if (registry.hasProvider(active)) registry.setDefaultProvider(active)
 }
 
+/** What a page may ask of one stream besides the model: the tools it offers (records only). */
+function streamOptions(options: unknown): { tools?: ToolSpec[] } {
+  const tools = (options as { tools?: unknown } | null)?.tools
+  if (!Array.isArray(tools)) return {}
+  const valid = tools.filter(
+    (t): t is ToolSpec => t?.type === 'function' && typeof t.function?.name === 'string' && typeof t.function?.description === 'string' && typeof t.function?.parameters === 'object',
+  )
+  return valid.length ? { tools: valid.slice(0, 128) } : {}
+}
+
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
 /** Register the model channel; the providers are configured from the stored configuration first. */
@@ -77,6 +88,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   const { registry } = deps
   // each active stream, with what it has not sent to its page yet
   const activeStreams = new Map<string, Coalescer>()
+  const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
@@ -94,7 +106,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
   })
 
-  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown) => {
+  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, options?: unknown) => {
     const id = String(streamId)
     const emit = (suffix: string, value: string) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
@@ -103,8 +115,10 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
       if (!activeStreams.has(id) || budget.cut) return
+      sentAny = true
       const taken = budget.take(text)
       out.push(suffix, taken.text)
       if (taken.stop) registry.abort()
@@ -115,17 +129,38 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       activeStreams.delete(id)
     }
     activeStreams.set(id, out)
-    try {
-      await registry.chatStream(
-        trimToBudget(messages),
+    const trimmed = trimToBudget(messages)
+    const split = registry.splitModel(modelRef)
+    const platform = split.providerName ?? registry.defaultProvider
+    const model = split.model ?? ''
+    const asked = streamOptions(options).tools
+    let refused = false
+    const attempt = (tools: ToolSpec[] | undefined) =>
+      registry.chatStream(
+        trimmed,
         {
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
+          onToolCalls: (calls) => {
+            out.flush()
+            emit('toolCalls', JSON.stringify(calls))
+          },
           onDone: (full) => end('done', cappedAnswer(full)),
-          onError: (message) => end('error', message),
+          onError: (message) => {
+            // a model that does not take tools is asked once more without them, and remembered
+            if (tools && !sentAny && refusesTools(message)) {
+              toolSupport.remember(platform, model)
+              refused = true
+              return
+            }
+            end('error', message)
+          },
         },
-        { model: modelRef },
+        { model: modelRef, ...(tools ? { tools } : {}) },
       )
+    try {
+      await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
+      if (refused && activeStreams.has(id)) await attempt(undefined)
     } catch (error) {
       // cancelled meanwhile: the page has already been told
       if (!activeStreams.has(id)) return

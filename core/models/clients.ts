@@ -83,6 +83,14 @@ function readAnswer(data: any): string {
   return answer
 }
 
+/** Role and content; the tool fields only where a tool turn has them. */
+function wireMessage(m: ChatMessage): Record<string, unknown> {
+  const out: Record<string, unknown> = { role: m?.role, content: m?.content }
+  if (m?.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length) out.tool_calls = m.tool_calls
+  if (m?.role === 'tool' && typeof m.tool_call_id === 'string') out.tool_call_id = m.tool_call_id
+  return out
+}
+
 abstract class CompletionClient implements ProviderClient {
   models: string[]
   protected apiKey = ''
@@ -130,12 +138,14 @@ abstract class CompletionClient implements ProviderClient {
   }
 
   protected body(model: string, messages: ChatMessage[], options: ChatOptions, stream: boolean): string {
+    const tools = Array.isArray(options.tools) && options.tools.length ? options.tools : undefined
     return JSON.stringify({
       model,
-      messages: (Array.isArray(messages) ? messages : []).map((m) => ({ role: m?.role, content: m?.content })),
+      messages: (Array.isArray(messages) ? messages : []).map(wireMessage),
       temperature: options.temperature ?? DEFAULT_TEMPERATURE,
       max_tokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
       stream,
+      ...(tools ? { tools } : {}),
     })
   }
 
@@ -172,8 +182,10 @@ abstract class CompletionClient implements ProviderClient {
       // a later stream of this client may have replaced the handle: leave that one alone
       if (this.abortController === controller) this.abortController = null
     }
-    if ('done' in outcome) callbacks.onDone(outcome.done)
-    else callbacks.onError(outcome.error)
+    if ('done' in outcome) {
+      if (parser.toolCalls.size && !cancelled()) callbacks.onToolCalls?.(parser.toolCalls.finish())
+      callbacks.onDone(outcome.done)
+    } else callbacks.onError(outcome.error)
   }
 
   private async readStream(
@@ -203,7 +215,7 @@ abstract class CompletionClient implements ProviderClient {
     if (signal.aborted) return { done: parser.answer }
     // a 200 that is no event stream (a web page, a plain JSON answer) is a failure, not an empty answer
     if (!parser.sawEvent) return { error: TEXTS.notStream }
-    if (!parser.answer && parser.reasoning) {
+    if (!parser.answer && parser.reasoning && !parser.toolCalls.size) {
       return { error: parser.finishReason === 'length' ? TEXTS.reasoningCutStream : TEXTS.reasoningOnly }
     }
     return { done: parser.answer }

@@ -1,5 +1,6 @@
 // Reader of a chat-completion event stream: UTF-8 bytes in, reasoning and answer fragments out.
 import { ThinkTagSplitter } from './thinkTags'
+import { ToolCallAssembler } from './toolCalls'
 
 const LF = 0x0a
 const DATA_PREFIX = 'data: '
@@ -29,6 +30,8 @@ export class CompletionStreamParser {
   sawEvent = false
   /** "[DONE]" was read, or the caller stopped the parse. */
   finished = false
+  /** The tool calls of this turn, joined from their pieces. */
+  readonly toolCalls = new ToolCallAssembler()
   private readonly decoder = new TextDecoder('utf-8')
   /** Bytes of a line whose line feed has not arrived yet. */
   private pending = new Uint8Array(1024)
@@ -146,6 +149,7 @@ export class CompletionStreamParser {
       this.tags.push(content)
       if (this.stopped()) return (this.finished = true)
     }
+    if (delta.tool_calls !== undefined) this.toolCalls.push(delta.tool_calls)
     return false
   }
 }

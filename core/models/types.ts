@@ -1,8 +1,27 @@
-export type ChatRole = 'system' | 'user' | 'assistant'
+import type { AssembledCall } from './toolCalls'
+
+export type ChatRole = 'system' | 'user' | 'assistant' | 'tool'
+
+/** A tool call as an assistant message carries it back to the platform. */
+export interface WireToolCall {
+  id: string
+  type: 'function'
+  function: { name: string; arguments: string }
+}
 
 export interface ChatMessage {
   role: ChatRole
   content: string
+  /** An assistant turn that called tools. */
+  tool_calls?: WireToolCall[]
+  /** A tool's answer names the call it answers. */
+  tool_call_id?: string
+}
+
+/** A tool offered to the model, in the chat-completions `tools` form. */
+export interface ToolSpec {
+  type: 'function'
+  function: { name: string; description: string; parameters: Record<string, unknown> }
 }
 
 export interface ChatOptions {
@@ -10,11 +29,15 @@ export interface ChatOptions {
   model?: string
   temperature?: number
   maxTokens?: number
+  /** Offered to the model; none are sent when empty. */
+  tools?: ToolSpec[]
 }
 
 export interface StreamCallbacks {
   onToken(text: string): void
   onReasoning?(text: string): void
+  /** The turn ended in tool calls: called once, just before onDone. */
+  onToolCalls?(calls: AssembledCall[]): void
   onDone(fullText: string): void
   onError(message: string): void
 }

@@ -34,6 +34,8 @@ export interface RecordedRequest {
   aborted: boolean
   /** When each body piece was written (performance.now() of this process). */
   pieceTimes: number[]
+  /** When the request had arrived whole (performance.now() of this process). */
+  receivedAt: number
 }
 
 export type Handler = (request: RecordedRequest) => MockReply | Promise<MockReply>
@@ -43,6 +45,8 @@ export interface Delta {
   reasoning_content?: string | null
   reasoning?: string | null
   finish_reason?: string | null
+  /** Streamed tool-call pieces, as a platform sends them. */
+  tool_calls?: unknown[]
 }
 
 let chunkId = 0
@@ -317,7 +321,7 @@ export async function startMockLlm(options: MockLlmOptions = {}): Promise<MockLl
       }
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
       const path = url.pathname.replace(/\/+$/, '') || '/'
-      const record: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body, aborted: false, pieceTimes: [] }
+      const record: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, body, aborted: false, pieceTimes: [], receivedAt: performance.now() }
       requests.push(record)
       for (const w of waiters.filter((w) => requests.length >= w.count)) {
         waiters.splice(waiters.indexOf(w), 1)

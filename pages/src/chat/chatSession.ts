@@ -10,6 +10,8 @@ import { clockTime, makeId, type ChatMessage, type Conversation, type Conversati
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
+import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
+import type { ToolCallInfo } from '../../../common/bridge'
 
 export const OUTSIDE_SHELL_NOTICE = 'AI 对话需要在 MP 桌面应用里使用：当前页面不在桌面外壳中，无法连接模型。'
 const DEFAULT_KEY_HOST = 'platform.deepseek.com'
@@ -39,7 +41,12 @@ export interface SessionDeps {
    * own. Without it both happen at once.
    */
   nextTask?: (callback: () => void) => void
+  /** Offers tools to the model and runs its calls; without it answers use no tools. */
+  tools?: ToolRunner
 }
+
+/** One message of a request, tool turns included. */
+type RequestMessage = { role: string; content: string; tool_calls?: unknown[]; tool_call_id?: string }
 
 /** After this long without a first fragment the status says the answer is still awaited (no limit). */
 export const WAITING_HINT_MS = 60_000
@@ -72,6 +79,8 @@ export interface SessionState {
   ticks: Record<string, string[]>
   /** Per message id: reasoning panel open. */
   openPanels: Record<string, boolean>
+  /** The tool steps of the answer in progress. */
+  steps: ToolStep[]
 }
 
 /** The clipboard API, or the older copy command where the API is refused (an unfocused window). */
@@ -121,6 +130,7 @@ export class ChatSession {
     status: '',
     ticks: {},
     openPanels: {},
+    steps: [],
   }) as SessionState
 
   private answer = ''
@@ -148,6 +158,10 @@ export class ChatSession {
   private sendStopped = false
   /** An answer is stored and about to be shown. */
   private finishing = false
+  /** Rounds of tool calls the answer in progress has taken. */
+  private rounds = 0
+  /** Where the text of the current round begins in the answer. */
+  private roundStart = 0
 
   constructor(private readonly deps: SessionDeps) {
     this.store = deps.store
@@ -334,7 +348,7 @@ export class ChatSession {
     })
   }
 
-  private buildRequest(conversation: Conversation): Array<{ role: string; content: string }> {
+  private buildRequest(conversation: Conversation): RequestMessage[] {
     return [
       { role: 'system', content: systemPrompt(this.state.customPrompt) },
       ...conversation.messages.map((m) => ({ role: m.role, content: m.content })),
@@ -363,6 +377,7 @@ export class ChatSession {
     this.state.streamReasoning = ''
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
+    this.state.steps = []
     this.setStatus('思考中...')
     this.state.stopped = false
     this.startedAt = this.now()
@@ -393,31 +408,83 @@ export class ChatSession {
         this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true, '请配置 API Key')
         return
       }
-      const handle = llm.streamMessage(this.buildRequest(conversation), this.state.model)
-      this.handle = handle
-      handle.onReasoning((text) => {
-        if (!live()) return
-        this.reasoning = capped(this.reasoning, text)
-        this.lastFragment = 'reasoning'
-        this.schedule()
-      })
-      handle.onToken((text) => {
-        if (!live()) return
-        if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
-        this.answer = capped(this.answer, text)
-        this.lastFragment = 'answer'
-        this.schedule()
-      })
-      handle.onDone(() => live() && this.finish(conversation, this.answer, false))
-      handle.onError((message) => {
-        if (!live()) return
-        // what already arrived stays readable above the error
-        const error = `出错了：${message}`
-        this.finish(conversation, this.answer ? `${this.answer}\n\n${error}` : error, true)
-      })
+      const offer = this.deps.tools ? await this.deps.tools.offer() : { specs: [], problems: [] }
+      if (!live()) return
+      if (offer.problems.length) this.flashStatus(offer.problems[0]!, 6000)
+      this.rounds = 0
+      this.openRound(conversation, live, this.buildRequest(conversation), offer.specs)
     } catch (error) {
       if (live()) this.finish(conversation, `连接失败：${errorText(error)}`, true)
     }
+  }
+
+  /** One request of the answer: the first, or the one after a round of tool calls. */
+  private openRound(conversation: Conversation, live: () => boolean, request: RequestMessage[], tools: unknown[]): void {
+    const llm = this.llm
+    if (!llm) return
+    this.roundStart = this.answer.length
+    const handle = llm.streamMessage(request, this.state.model, tools.length ? { tools } : undefined)
+    this.handle = handle
+    let calls: ToolCallInfo[] = []
+    let parted = false
+    handle.onReasoning((text) => {
+      if (!live()) return
+      this.reasoning = capped(this.reasoning, text)
+      this.lastFragment = 'reasoning'
+      this.schedule()
+    })
+    handle.onToken((text) => {
+      if (!live()) return
+      if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
+      // the text of a round after tool steps starts a paragraph of its own
+      if (!parted && this.roundStart > 0) this.answer += '\n\n'
+      parted = true
+      this.answer = capped(this.answer, text)
+      this.lastFragment = 'answer'
+      this.schedule()
+    })
+    handle.onToolCalls((list) => {
+      if (live()) calls = Array.isArray(list) ? list : []
+    })
+    handle.onDone(() => {
+      if (!live()) return
+      if (calls.length && !this.state.stopped) void this.runTools(conversation, live, request, tools, calls)
+      else this.finish(conversation, this.answer, false)
+    })
+    handle.onError((message) => {
+      if (!live()) return
+      // what already arrived stays readable above the error
+      const error = `出错了：${message}`
+      this.finish(conversation, this.answer ? `${this.answer}\n\n${error}` : error, true)
+    })
+  }
+
+  /** Runs a round of calls as steps, then asks the model again with their results. */
+  private async runTools(conversation: Conversation, live: () => boolean, request: RequestMessage[], tools: unknown[], calls: ToolCallInfo[]): Promise<void> {
+    const runner = this.deps.tools
+    if (!runner) return this.finish(conversation, this.answer, false)
+    if (++this.rounds > MAX_TOOL_ROUNDS) {
+      this.finish(conversation, this.answer ? `${this.answer}\n\n${ROUNDS_EXCEEDED}` : ROUNDS_EXCEEDED, false, ROUNDS_EXCEEDED)
+      return
+    }
+    this.handle = null
+    const replies: RequestMessage[] = []
+    for (const call of calls) {
+      this.state.steps.push(runner.step(call))
+      const step = this.state.steps[this.state.steps.length - 1]!
+      this.setStatus(`正在使用工具：${step.title}`)
+      this.deps.view.followBottom()
+      const text = await runner.run(call, step, conversation.id)
+      if (!live() || this.state.stopped) return
+      replies.push({ role: 'tool', tool_call_id: call.id, content: text })
+    }
+    const turn: RequestMessage = {
+      role: 'assistant',
+      content: this.answer.slice(this.roundStart),
+      tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.argumentsText || '{}' } })),
+    }
+    this.setStatus('思考中...')
+    this.openRound(conversation, live, [...request, turn, ...replies], tools)
   }
 
   /** Shows the fragments that arrived at most once per display frame. */
@@ -458,6 +525,7 @@ export class ChatSession {
     this.state.thinkMs = 0
     this.state.streaming = false
     this.state.streamId = ''
+    this.state.steps = []
     this.handle = null
     this.target = null
   }
@@ -471,6 +539,7 @@ export class ChatSession {
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
       if (options.length) message.options = options
+      if (this.state.steps.length) message.steps = this.state.steps.map((step) => ({ ...step, status: step.status === 'running' || step.status === 'asking' ? 'stopped' : step.status }))
       show = this.store.writeAhead(conversation, message)
     } else {
       this.store.touch(conversation)
@@ -500,6 +569,7 @@ export class ChatSession {
     if (this.state.sending) this.sendStopped = true
     if (!this.state.streaming || this.finishing) return
     this.state.stopped = true
+    this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     if (this.target) this.finish(this.target, this.answer, false)
     else this.endStreamState()
@@ -508,6 +578,7 @@ export class ChatSession {
   /** New conversation or switch: the answer in progress is dropped without a trace. */
   private discardStream(): void {
     if (!this.state.streaming) return
+    this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     this.endStreamState()
     this.setStatus('')

@@ -3,6 +3,7 @@ import { inject, provide, type InjectionKey } from 'vue'
 import type { ChatSession } from './chatSession'
 import type { ConversationStore } from './conversations'
 import type { IncomingFiles } from './fileZone'
+import type { ToolRunner } from './toolSteps'
 
 export interface ChatUi {
   sidebarCollapsed: boolean
@@ -25,6 +26,8 @@ export interface ChatContext {
   ui: ChatUi
   /** File lists forwarded by the core or left by another page, for the file zone. */
   files: IncomingFiles
+  /** The tool steps of answers and the question a step is waiting on. */
+  tools?: ToolRunner
 }
 
 const KEY: InjectionKey<ChatContext> = Symbol('chat')

@@ -1,4 +1,5 @@
 // The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
+import type { ToolStep } from './toolSteps'
 import { toRaw } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { mergeConversations } from '../shared/backup'
@@ -20,6 +21,8 @@ export interface ChatMessage {
   options?: string[]
   pickedOptions?: string[]
   convertedPath?: string
+  /** The tool steps of an answer, in the order they ran. */
+  steps?: ToolStep[]
 }
 
 export interface Conversation {

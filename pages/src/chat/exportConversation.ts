@@ -5,6 +5,7 @@ import { displayTitle, type Conversation } from './conversations'
 
 const USER = '我'
 const ASSISTANT = '沐帕露'
+const STEP_WORDS: Record<string, string> = { done: '完成', failed: '失败', refused: '已拒绝', stopped: '已停止' }
 
 /** The conversation as Markdown: its title, then each message under who said it and when. */
 export function conversationMarkdown(conversation: Conversation): string {
@@ -12,6 +13,7 @@ export function conversationMarkdown(conversation: Conversation): string {
   for (const m of conversation.messages) {
     out.push(`### ${m.role === 'user' ? USER : ASSISTANT}${m.time ? ` · ${m.time}` : ''}${m.isError ? '（出错）' : ''}`, '')
     if (m.reasoning) out.push(...m.reasoning.split('\n').map((l) => `> ${l}`), '')
+    if (m.steps?.length) out.push(...m.steps.map((s) => `- 工具「${s.title}」${s.args ? `（${s.args}）` : ''}：${STEP_WORDS[s.status] ?? s.status}${s.error ? `，${s.error}` : ''}`), '')
     out.push(m.content, '')
     if (m.options?.length) out.push(...m.options.map((o) => `- ${o}`), '')
   }

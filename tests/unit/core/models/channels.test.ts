@@ -385,3 +385,32 @@ describe('streams', () => {
     expect(ctx.errors).toEqual([])
   })
 })
+
+describe('tools offered to a stream', () => {
+  const TOOL = { type: 'function', function: { name: 'current_time', description: '当前时间', parameters: { type: 'object', properties: {} } } }
+
+  it('sends the tools, and reports the turn\'s calls before its end', async () => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.queue(streamReply([{ tool_calls: [{ index: 0, id: 'c1', type: 'function', function: { name: 'current_time', arguments: '{}' } }] }, { finish_reason: 'tool_calls' }]))
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('几点了')], 'deepseek:deepseek-flash', 'llm:stream:t:1', { tools: [TOOL, { junk: true }] }])
+    await finished(ctx, 'llm:stream:t:1')
+    expect(mock.chatRequests().at(-1)!.body.tools).toEqual([TOOL])
+    const events = streamEvents(ctx, 'llm:stream:t:1')
+    expect(events.map(([suffix]) => suffix)).toEqual(['toolCalls', 'done'])
+    expect(JSON.parse(events[0]![1] as string)).toEqual([{ id: 'c1', name: 'current_time', argumentsText: '{}', arguments: {} }])
+  })
+
+  it('asks a model that refuses tools once more without them, and offers it none from then on', async () => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.queue({ status: 400, body: { error: { message: 'This model does not support tools' } } }, streamReply([{ content: '现在是下午。' }]), streamReply([{ content: '再答一次。' }]))
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('几点了')], 'deepseek:deepseek-flash', 'llm:stream:t:2', { tools: [TOOL] }])
+    await finished(ctx, 'llm:stream:t:2')
+    const [refused, retried] = mock.chatRequests().slice(-2)
+    expect(refused!.body.tools).toEqual([TOOL])
+    expect(retried!.body.tools).toBeUndefined()
+    expect(streamEvents(ctx, 'llm:stream:t:2')).toEqual([['token', '现在是下午。'], ['done', '现在是下午。']])
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('再问')], 'deepseek:deepseek-flash', 'llm:stream:t:3', { tools: [TOOL] }])
+    await finished(ctx, 'llm:stream:t:3')
+    expect(mock.chatRequests().at(-1)!.body.tools).toBeUndefined()
+  })
+})

@@ -298,6 +298,7 @@ function scriptedBridge(configured = true) {
         return {
           onToken: (cb: any) => (s.token = cb),
           onReasoning: (cb: any) => (s.reasoning = cb),
+          onToolCalls: () => {},
           onDone: (cb: any) => (s.done = cb),
           onError: (cb: any) => (s.error = cb),
           abort: () => (s.aborted = true),

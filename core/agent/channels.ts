@@ -1,0 +1,193 @@
+// The `agent:` channels: the tools the chat may offer a model (MP's own and those of the user's
+// MCP servers), running one call, and the settings of both. The chat page runs the rounds of an
+// answer and asks the user before a call that changes something; the core checks every path
+// against the user's roots, keeps a tool the user refused refused, and bounds every result.
+import type { HostWindow } from '../host/port'
+import type { ChannelRegistrar } from '../platform/router'
+import type { ProcessReaper } from '../platform/reaper'
+import { errorText, isRecord } from '../platform/results'
+import { BUILTIN_BY_NAME, BUILTIN_TOOLS, type ToolContext } from './builtins'
+import { boundResult, rootsFrom, type Access } from './guard'
+import { McpHub } from './mcp'
+import { AgentStore, keepMaskedValues, serverForPage, serverFrom, type Standing } from './store'
+
+export interface AgentDeps {
+  store: AgentStore
+  reaper: Pick<ProcessReaper, 'track' | 'killAllNow'>
+  /** A core channel, answered as a page's call would be. */
+  invoke(sender: HostWindow, channel: string, args: unknown[]): Promise<unknown>
+  notify(title: string, body: string): void
+  version: string
+  now?: () => Date
+  atQuit(cleanup: () => void): void
+}
+
+/** One tool as the chat offers it to a model and shows it to the user. */
+export interface OfferedTool {
+  name: string
+  title: string
+  description: string
+  parameters: Record<string, unknown>
+  access: Access
+  /** "MP" for MP's own, else the server's name. */
+  source: string
+}
+
+const MAX_NAME = 64
+
+/** A server tool's name as the model sees it: letters, digits, "_" and "-" only, at most 64. */
+export function exposedName(serverId: string, tool: string): string {
+  return `mcp_${serverId}_${tool}`.replace(/[^\w-]/g, '_').slice(0, MAX_NAME)
+}
+
+export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps): { hub: McpHub } {
+  const hub = new McpHub({ reaper: deps.reaper, notify: deps.notify, version: deps.version })
+  hub.configure(deps.store.load().servers)
+  deps.atQuit(() => hub.stopAll())
+  /** Exposed name → server and tool, as last listed. */
+  const serverTools = new Map<string, { serverId: string; tool: string; access: Access }>()
+  const running = new Map<string, AbortController>()
+
+  async function offered(): Promise<{ tools: OfferedTool[]; problems: string[] }> {
+    const settings = deps.store.load()
+    const off = new Set(settings.disabledTools)
+    const tools: OfferedTool[] = BUILTIN_TOOLS.filter((t) => !off.has(t.name) && settings.standing[t.name] !== 'deny').map((t) => ({
+      name: t.name,
+      title: t.title,
+      description: t.description,
+      parameters: t.parameters,
+      access: t.access,
+      source: 'MP',
+    }))
+    const problems: string[] = []
+    await Promise.all(
+      settings.servers
+        .filter((s) => s.enabled)
+        .map(async (server) => {
+          try {
+            for (const tool of await hub.tools(server.id)) {
+              if (server.disabledTools.includes(tool.name)) continue
+              const name = exposedName(server.id, tool.name)
+              if (settings.standing[name] === 'deny') continue
+              const access: Access = tool.readOnly ? 'read' : 'write'
+              serverTools.set(name, { serverId: server.id, tool: tool.name, access })
+              tools.push({ name, title: tool.name, description: tool.description.slice(0, 1000) || tool.name, parameters: tool.inputSchema, access, source: server.name })
+            }
+          } catch (error) {
+            problems.push(errorText(error))
+          }
+        }),
+    )
+    return { tools, problems }
+  }
+
+  router.handle('agent:listTools', () => offered())
+
+  router.handle('agent:callTool', async (sender: HostWindow, callId: unknown, name: unknown, args: unknown, roots: unknown) => {
+    const id = typeof callId === 'string' ? callId : ''
+    const toolName = typeof name === 'string' ? name : ''
+    const input = isRecord(args) ? args : {}
+    if (deps.store.load().standing[toolName] === 'deny') return { success: false, error: '你已禁止这个工具' }
+    const controller = new AbortController()
+    if (id) running.set(id, controller)
+    try {
+      let text: string
+      let isError = false
+      const builtin = BUILTIN_BY_NAME.get(toolName)
+      if (builtin) {
+        const ctx: ToolContext = { invoke: (channel, a) => deps.invoke(sender, channel, a), roots: rootsFrom(roots), now: deps.now ?? (() => new Date()) }
+        text = await builtin.run(ctx, input)
+      } else {
+        const target = serverTools.get(toolName)
+        if (!target) return { success: false, error: `没有这个工具：${toolName}` }
+        const result = await hub.call(target.serverId, target.tool, input, controller.signal)
+        text = result.text
+        isError = result.isError
+      }
+      if (controller.signal.aborted) return { success: false, error: '已停止' }
+      const bounded = boundResult(text)
+      return { success: true, text: bounded.text, cut: bounded.cut, isError }
+    } catch (error) {
+      return { success: false, error: controller.signal.aborted ? '已停止' : errorText(error) }
+    } finally {
+      if (id) running.delete(id)
+    }
+  })
+
+  router.on('agent:cancelTool', (_sender, callId: unknown) => {
+    if (typeof callId === 'string') running.get(callId)?.abort()
+  })
+
+  const settingsForPage = () => {
+    const settings = deps.store.load()
+    const status = new Map(hub.status().map((s) => [s.id, s]))
+    return {
+      builtins: BUILTIN_TOOLS.map((t) => ({ name: t.name, title: t.title, description: t.description, access: t.access, enabled: !settings.disabledTools.includes(t.name) })),
+      servers: settings.servers.map((s) => {
+        const st = status.get(s.id)
+        return {
+          ...serverForPage(s),
+          state: st?.state ?? 'stopped',
+          error: st?.error ?? '',
+          tools: (st?.tools ?? []).map((t) => ({ name: t.name, exposed: exposedName(s.id, t.name), description: t.description, access: t.readOnly ? 'read' : 'write', enabled: !s.disabledTools.includes(t.name) })),
+        }
+      }),
+      standing: settings.standing,
+    }
+  }
+
+  const change = (edit: Parameters<AgentStore['update']>[0]) => {
+    try {
+      const settings = deps.store.update(edit)
+      hub.configure(settings.servers)
+      return { success: true, settings: settingsForPage() }
+    } catch (error) {
+      return { success: false, error: /ENOSPC/.test(String(error)) ? '磁盘空间不足，设置未保存' : `设置未保存：${errorText(error)}` }
+    }
+  }
+
+  router.handle('agent:getSettings', () => settingsForPage())
+
+  router.handle('agent:saveServer', (_sender, value: unknown) => {
+    const stored = deps.store.load().servers
+    const server = serverFrom(value, `server-${Date.now().toString(36)}`)
+    if (!server) return { success: false, error: '请填写要运行的程序（命令行方式）或以 http:// 或 https:// 开头的地址' }
+    const old = stored.find((s) => s.id === server.id)
+    const kept = keepMaskedValues(server, old)
+    return change((s) => {
+      const at = s.servers.findIndex((x) => x.id === kept.id)
+      if (at >= 0) s.servers[at] = kept
+      else s.servers.push(kept)
+    })
+  })
+
+  router.handle('agent:removeServer', (_sender, id: unknown) => change((s) => void (s.servers = s.servers.filter((x) => x.id !== id))))
+
+  router.handle('agent:restartServer', async (_sender, id: unknown) => {
+    if (typeof id === 'string') await hub.restart(id)
+    return { success: true, settings: settingsForPage() }
+  })
+
+  router.handle('agent:setToolEnabled', (_sender, name: unknown, enabled: unknown, serverId: unknown) =>
+    change((s) => {
+      if (typeof name !== 'string') return
+      const on = enabled !== false
+      const server = s.servers.find((x) => x.id === serverId)
+      const list = server ? server.disabledTools : s.disabledTools
+      const next = list.filter((t) => t !== name)
+      if (!on) next.push(name)
+      if (server) server.disabledTools = next
+      else s.disabledTools = next
+    }),
+  )
+
+  router.handle('agent:setStanding', (_sender, name: unknown, standing: unknown) =>
+    change((s) => {
+      if (typeof name !== 'string' || !name) return
+      if (standing === 'allow' || standing === 'deny') s.standing[name] = standing as Standing
+      else delete s.standing[name]
+    }),
+  )
+
+  return { hub }
+}

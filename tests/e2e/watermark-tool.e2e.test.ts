@@ -83,20 +83,20 @@ describe('the watermark tool', () => {
     expect(await page.getByLabel('前后对比').isEnabled()).toBe(true)
     // the cleaned picture is shown bare on both sides; the toggle lays the red mask over it
     const toggle = page.getByRole('button', { name: '显示蒙版' })
-    const redPixels = () =>
-      page.getByLabel('图片与蒙版').evaluate((canvas: HTMLCanvasElement) => {
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
-        let n = 0
-        for (let i = 0; i < data.length; i += 4) if (data[i]! > 150 && data[i + 1]! < 110 && data[i + 2]! < 130) n++
-        return n
-      })
+    const pixels = () => page.getByLabel('图片与蒙版').evaluate((canvas: HTMLCanvasElement) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data))
+    // pixels the red layer shifted: redder, less green
+    const tinted = (a: number[], b: number[]) => {
+      let n = 0
+      for (let i = 0; i < a.length; i += 4) if (b[i]! - a[i]! > 30 && a[i + 1]! - b[i + 1]! > 30) n++
+      return n
+    }
     expect(await toggle.getAttribute('aria-pressed')).toBe('false')
-    const bare = await redPixels()
+    const bare = await pixels()
     await toggle.click()
     expect(await toggle.getAttribute('aria-pressed')).toBe('true')
-    expect(await redPixels()).toBeGreaterThan(bare + 200)
+    expect(tinted(bare, await pixels())).toBeGreaterThan(200)
     await toggle.click()
-    expect(await redPixels()).toBe(bare)
+    expect(tinted(bare, await pixels())).toBe(0)
   }, 40_000)
 
   it('processes a folder with auto detection, results beside each picture', async () => {

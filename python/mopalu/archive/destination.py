@@ -168,6 +168,8 @@ class Destination:
             if clean_name(name) not in self.choices and _inside(os.path.normpath(path), self.root) and self._taken(path):
                 found.append(clean_name(name))
         if found:
+            # asked in name order, whatever order the archive keeps
+            found.sort()
             raise AskError("目标文件夹中已有 %d 个同名文件" % len(found), "conflict", {"conflicts": found[:ASK_LIMIT], "count": len(found)})
 
     def resolve(self, name, path):

@@ -146,7 +146,7 @@ def _start_stream(path, password):
     program = seven_zip_program()
     errors = tempfile.TemporaryFile()
     try:
-        proc = subprocess.Popen([program, "x", "-so", "-bd", "-y", "-sccUTF-8", "--", path], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=errors, env=_env(), bufsize=CHUNK)
+        proc = subprocess.Popen([program, "x", "-so", "-bd", "-y", "-sccUTF-8", "--", path], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=errors, env=_env(), bufsize=0)
     except OSError:
         errors.close()
         raise _FastPathFailed()
@@ -185,8 +185,11 @@ def _stream(proc, errors, dest, plan):
             raise ArchiveError(BAD_PASSWORD)
         raise _FastPathFailed()
 
+    fd = proc.stdout.fileno()
+    # Linux moves the data from the pipe into the file inside the kernel; the program checks each
+    # file's CRC itself and fails the run (and so ours) on a mismatch
+    splice = getattr(os, "splice", None)
     try:
-        out = proc.stdout
         for r, target in plan:
             if r.kind == "dir":
                 continue
@@ -200,19 +203,30 @@ def _stream(proc, errors, dest, plan):
             crc = 0
             try:
                 left = r.size
+                if entry is not None and splice is not None:
+                    entry.fh.flush()
                 while left > 0:
-                    block = out.read(min(CHUNK, left))
+                    if entry is not None and splice is not None:
+                        n = splice(fd, entry.fh.fileno(), min(CHUNK, left))
+                        if not n:
+                            failed()
+                        dest.account(n)
+                        left -= n
+                        crc = None
+                        continue
+                    block = os.read(fd, min(CHUNK, left))
                     if not block:
                         failed()
                     left -= len(block)
-                    crc = zlib.crc32(block, crc)
+                    if crc is not None:
+                        crc = zlib.crc32(block, crc)
                     if entry is not None:
                         entry.write(block)
                     elif link is not None:
                         link.write(block[: 65536 - link.tell()])
                     else:
                         dest.progress.add(0)
-                if r.crc is not None and r.size and crc != r.crc:
+                if crc is not None and r.crc is not None and r.size and crc != r.crc:
                     raise _FastPathFailed()
             except BaseException:
                 if entry is not None:
@@ -222,7 +236,7 @@ def _stream(proc, errors, dest, plan):
                 entry.commit(r.mode, r.mtime)
             elif link is not None:
                 dest.symlink(r.name, target, link.getvalue().decode("utf-8", "replace"))
-        if out.read(1):
+        if os.read(fd, 1):
             raise _FastPathFailed()
         if proc.wait() != 0:
             failed()

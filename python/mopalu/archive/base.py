@@ -3,13 +3,9 @@ names and formats, and the Chinese text of a failure."""
 
 import datetime
 import gzip
-import io
-import json
 import lzma
 import os
 import re
-import shutil
-import stat
 import struct
 import sys
 import tarfile

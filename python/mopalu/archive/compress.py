@@ -7,7 +7,7 @@ import tarfile
 import zipfile
 
 from . import sevenzip
-from .base import CHUNK, ArchiveError, Progress, _entry, _remove, free_path, write_format
+from .base import CHUNK, ArchiveError, Progress, _remove, free_path, write_format
 
 
 def _walk_items(items):

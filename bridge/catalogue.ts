@@ -122,7 +122,7 @@ export const MOPALU = {
     req('open', 'zip:open', 'archivePath'),
     event('onOpenArchive', 'zip:openArchive'),
     member('progress', 'compress', 'zip:compress-async', ['items', 'outputPath']),
-    req('list', 'zip:list', 'archivePath'),
+    req('list', 'zip:list', 'archivePath', 'folder'),
     member('progress', 'extract', 'zip:extract-async', ['archivePath', 'targetDir', 'options', 'selection']),
     req('listdir', 'zip:listdir', 'folderPath'),
     req('rename', 'zip:rename', 'path', 'newName'),

@@ -1,7 +1,8 @@
 #!/usr/bin/env python3
 """The archive tool's command line over mopalu.archive.
 
-  zip_ops.py list ARCHIVE                      JSON list of entries
+  zip_ops.py list ARCHIVE [FOLDER]             JSON list of entries (FOLDER: only what lies
+                                               directly in that folder, for a long archive)
   zip_ops.py listdir FOLDER                    JSON list of the folder's files and folders
   zip_ops.py rename PATH NEW                   NEW as {"from","to"} renames inside the archive
   zip_ops.py compress ITEMS_FILE OUTPUT        ITEMS_FILE holds {"items": [...]}
@@ -60,7 +61,7 @@ def main(argv):
     labels = {"list": "读取", "listdir": "读取", "rename": "重命名", "compress": "压缩", "extract": "解压"}
     try:
         if verb == "list" and len(args) >= 1:
-            result = archive.cap_listing(archive.list_archive(args[0]))
+            result = archive.cap_listing(archive.list_archive(args[0], folder=args[1] if len(args) > 1 and args[1] else None))
         elif verb == "listdir" and len(args) >= 1:
             result = archive.cap_listing(archive.list_folder(args[0]))
         elif verb == "rename" and len(args) >= 2:

@@ -169,4 +169,21 @@ describe('archive tool', () => {
     await expect.poll(() => tool.locator('#notice').textContent(), { timeout: 30_000 }).toBe(`解压完成 → ${outDir}`)
     expect(['a.txt', 'b.txt', 'b (1).txt'].map((n) => fs.readFileSync(path.join(outDir, '包', n), 'utf8'))).toEqual(['theirs a.txt', 'theirs b.txt', 'theirs b.txt'])
   })
+
+  it('a long archive: the whole archive’s totals, every folder, and a folder’s files listed when it opens', async () => {
+    const dir = path.join(work, '长包')
+    // whichever folder the archive keeps second is cut from the listing
+    for (const folder of ['甲', '乙']) {
+      fs.mkdirSync(path.join(dir, '根', folder), { recursive: true })
+      for (let i = 0; i < 4100; i++) fs.writeFileSync(path.join(dir, '根', folder, `${i}.txt`), 'x'.repeat(100))
+    }
+    execFileSync('zip', ['-qr', 'long.zip', '根'], { cwd: dir })
+    await drop(tool, [path.join(dir, 'long.zip')])
+    await waitFor(async () => (await tool.locator('#archive-name').textContent()) === 'long.zip', 30_000, 'archive opened')
+    expect(await tool.locator('#archive-summary').textContent()).toMatch(/^8200 个文件 · 3 个文件夹 · 原始大小 801 KB/)
+    expect(await tool.locator('#more').textContent()).toMatch(/^另有 \d+ 项未列出/)
+    for (const folder of ['甲', '乙']) await tool.getByRole('treeitem').filter({ hasText: folder }).getByRole('button', { name: '展开' }).click()
+    await app.waitForTrace((e) => e.channel === 'zip:list' && /^根\/[甲乙]$/.test(String(e.args[1] ?? '')))
+    for (const folder of ['甲', '乙']) await waitFor(async () => (await tool.getByLabel(`选择 根/${folder}/4099.txt`).count()) === 1, 30_000, `${folder} listed`)
+  }, 90_000)
 })

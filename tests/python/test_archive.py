@@ -627,6 +627,16 @@ class LongListings(unittest.TestCase):
         folders = {f["path"]: (f["files"], f["size"], f["csize"]) for f in summary["folders"]}
         self.assertEqual(folders, {"big": (9000, 900000, 450000), "late": (1, 7, None), "late/deep": (1, 7, None)})
 
+    def test_one_folder_at_a_time(self):
+        root = scratch(self)
+        path = os.path.join(root, "a.zip")
+        with zipfile.ZipFile(path, "w") as zf:
+            for name in ("top.txt", "d/a.txt", "d/b.txt", "d/sub/c.txt", "e/x.txt"):
+                zf.writestr(name, b"x")
+        for folder, expected in (("d", ["d/a.txt", "d/b.txt", "d/sub"]), ("d/sub/", ["d/sub/c.txt"]), ("", ["d", "e", "top.txt"])):
+            with self.subTest(folder=folder):
+                self.assertEqual(sorted(e["path"] for e in archive.list_archive(path, folder=folder)), expected)
+
 
 class Messages(unittest.TestCase):
     def test_no_library_text(self):

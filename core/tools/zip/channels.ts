@@ -40,9 +40,11 @@ async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
   }
 }
 
-export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown) {
+export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown, folder?: unknown) {
   try {
-    const entries = await scriptAnswer(deps, [verb, typeof target === 'string' ? target : String(target ?? '')])
+    const args = [verb, typeof target === 'string' ? target : String(target ?? '')]
+    if (verb === 'list' && typeof folder === 'string' && folder) args.push(folder)
+    const entries = await scriptAnswer(deps, args)
     return { success: true, entries: entries ?? [] }
   } catch (error) {
     return { success: false, error: failureLine(error, '读取失败') }
@@ -82,7 +84,7 @@ export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): vo
     }
     return { success: true }
   })
-  router.handle('zip:list', (_s, archivePath) => listEntries(deps, 'list', archivePath))
+  router.handle('zip:list', (_s, archivePath, folder) => listEntries(deps, 'list', archivePath, folder))
   router.handle('zip:listdir', (_s, folderPath) => listEntries(deps, 'listdir', folderPath))
   router.handle('zip:rename', (_s, first, second) => renameEntry(deps, first, second))
   router.handle('zip:getLastDir', () => ({ success: true, dir: lastExtractDir(deps.userData) }))

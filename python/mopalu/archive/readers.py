@@ -45,9 +45,10 @@ def _rar_module():
     return rarfile
 
 
-def list_archive(path, options=None):
+def list_archive(path, options=None, folder=None):
     """The entries of an archive: path, size, csize (None when the format has none per entry),
-    time (seconds), dir, and enc for encrypted entries, link for link targets."""
+    time (seconds), dir, and enc for encrypted entries, link for link targets. With `folder`,
+    only the entries directly in that folder (a long archive's tree is filled folder by folder)."""
     kind = detect_format(path)
     password = _password_bytes(options)
     entries = []
@@ -85,7 +86,27 @@ def list_archive(path, options=None):
             raise ArchiveError(NEED_PASSWORD)
         except rarfile.Error:
             raise ArchiveError("无法读取 RAR 压缩包：" + DAMAGED)
+    if folder is not None:
+        entries = _children(entries, clean_name(folder))
     return entries
+
+
+def _children(entries, parent):
+    """The entries directly in `parent`, with the folders below it that only file paths name."""
+    prefix = parent + "/" if parent else ""
+    out = []
+    seen = set()
+    for e in entries:
+        path = e["path"]
+        if not path.startswith(prefix) or path == parent:
+            continue
+        head, sep, _rest = path[len(prefix):].partition("/")
+        child = prefix + head
+        if child in seen:
+            continue
+        seen.add(child)
+        out.append(e if not sep else _entry(child, 0, 0, 0, True))
+    return out
 
 
 def list_folder(folder):

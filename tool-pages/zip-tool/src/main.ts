@@ -107,6 +107,9 @@ const state = {
   expanded: new Set<string>(),
   renaming: '',
   more: 0,
+  /** The listing as answered, with the folders listed later by `loadFolder`. */
+  entries: [] as unknown[],
+  loadedFolders: new Set<string>(),
   /** The listing itself is encrypted: only "解压全部" with the password works. */
   locked: false,
   /** Every node of the tree by its path. */
@@ -165,6 +168,8 @@ async function openArchive(path: string): Promise<void> {
     const entries = Array.isArray(answer.entries) ? answer.entries : []
     const reopened = state.archivePath === path
     state.archivePath = path
+    state.entries = entries
+    state.loadedFolders.clear()
     state.tree = buildTree(entries)
     state.index = new Map()
     walk(state.tree, (n) => state.index.set(n.path, n))
@@ -184,6 +189,30 @@ async function openArchive(path: string): Promise<void> {
     renderArchive()
   } catch (error) {
     notices.fail(`无法打开 ${baseName(path)}`, error)
+  }
+}
+
+/** A long archive's folder opened: its own entries are listed now and join the tree. */
+async function loadFolder(folder: string): Promise<void> {
+  if (!zip || state.loadedFolders.has(folder)) return
+  state.loadedFolders.add(folder)
+  const archive = state.archivePath
+  try {
+    const answer = (await zip.list!(archive, folder)) as Result & { entries?: unknown[] }
+    if (!answer?.success || state.archivePath !== archive || !Array.isArray(answer.entries)) return
+    const fresh = answer.entries.filter((e) => !(e as { more?: unknown }).more)
+    // the summary stays the cut listing's last record
+    state.entries = [...state.entries.slice(0, -1), ...fresh, state.entries.at(-1)]
+    const chosenFolder = state.chosen.has(folder)
+    state.tree = buildTree(state.entries)
+    state.index = new Map()
+    walk(state.tree, (n) => state.index.set(n.path, n))
+    const node = state.index.get(folder)
+    if (chosenFolder && node) toggle(state.chosen, node, true)
+    renderArchive()
+  } catch (error) {
+    state.loadedFolders.delete(folder)
+    notices.fail(`无法列出 ${folder}`, error)
   }
 }
 
@@ -299,6 +328,7 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
       if (open) state.expanded.delete(node.path)
       else state.expanded.add(node.path)
       state.focusPath = node.path
+      if (!open && node.partial) void loadFolder(node.path)
       renderArchive()
     })
     caret.setAttribute('aria-label', open ? '收起' : '展开')

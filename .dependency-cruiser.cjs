@@ -3,13 +3,13 @@
 //   core/main.*.ts      entry points
 //   core/app            composition root, the core's own windows, tray, LAN, update
 //   core/host/<adapter> Electron and Chromium shell adapters
-//   core/deck, core/document, core/tools/<tool>, core/agent   features (the agent reaches the
+//   core/deck, core/document, core/tools/<tool>, core/agent, core/voice   features (the agent reaches the
 //                       others only through the router, as a page would)
 //   core/models         model access (features may ask it)
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host/*.ts      the host port
 //   common/, bridge/catalogue.ts   shared by core and pages
-const FEATURES = '^core/(deck|document|tools|agent)/'
+const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
 module.exports = {
   forbidden: [
@@ -40,7 +40,7 @@ module.exports = {
       severity: 'error',
       comment: 'A host adapter knows the port and the platform, never a feature or the model catalogue.',
       from: { path: '^core/host/' },
-      to: { path: ['^core/(app|models|deck|document|tools|agent)/'] },
+      to: { path: ['^core/(app|models|deck|document|tools|agent|voice)/'] },
     },
     {
       name: 'port-imports-nothing',
@@ -54,7 +54,7 @@ module.exports = {
       severity: 'error',
       comment: 'The platform layer serves every feature and knows none of them.',
       from: { path: '^core/platform/' },
-      to: { path: ['^core/(app|models|deck|document|tools|agent)/'] },
+      to: { path: ['^core/(app|models|deck|document|tools|agent|voice)/'] },
     },
     {
       name: 'models-below-features',
@@ -67,7 +67,7 @@ module.exports = {
       name: 'features-apart',
       severity: 'error',
       comment: 'Deck, document and each tool stand beside each other; what they share lives in the platform.',
-      from: { path: '^core/(deck|document|agent)/' },
+      from: { path: '^core/(deck|document|agent|voice)/' },
       to: { path: FEATURES, pathNot: '^core/$1/' },
     },
     {
@@ -75,7 +75,7 @@ module.exports = {
       severity: 'error',
       comment: 'A tool never imports another tool; only the tool list knows them all.',
       from: { path: '^core/tools/([^/]+)/' },
-      to: { path: ['^core/(deck|document|agent)/', '^core/tools/'], pathNot: ['^core/tools/$1/', '^core/tools/[^/]+\\.ts$'] },
+      to: { path: ['^core/(deck|document|agent|voice)/', '^core/tools/'], pathNot: ['^core/tools/$1/', '^core/tools/[^/]+\\.ts$'] },
     },
     {
       name: 'tool-list-below-features',

@@ -1,7 +1,9 @@
 // Importing a 200-page PDF as a deck through ppt:importDoc, the way the editor does it, beside the
 // floor: a bare Python run that opens the same PDF with PyMuPDF and reads every page's text blocks
 // (what any import must do at least), in one run. The PDF is written by PyMuPDF, each page with a
-// heading and three paragraphs. Exits non-zero when the goal is missed.
+// heading and three paragraphs. Then a 300-slide PowerPoint file (placeholders inheriting from
+// their master, pictures, groups, tables, SmartArt) beside a bare run that parses every slide part
+// of it with lxml. Exits non-zero when a goal is missed.
 //   npm run bench -- deck-import
 import fs from 'node:fs'
 import os from 'node:os'
@@ -40,9 +42,17 @@ const timeIt = async <T>(run: () => Promise<T> | T) => {
   const value = await run()
   return { ms: performance.now() - started, value }
 }
+const pptx = path.join(folder, 'long.pptx')
+const PPTX_SLIDES = 300
+execFileSync(interpreter, ['-c', 'import sys; sys.path.insert(0, sys.argv[1]); import pptx_parts; pptx_parts.build(sys.argv[2], broken_slide=False, repeat=int(sys.argv[3]))', path.join(ROOT, 'tests', 'python'), pptx, String(PPTX_SLIDES / 5)])
+const PARSE_ALL = 'import sys, zipfile\nfrom lxml import etree\nz = zipfile.ZipFile(sys.argv[1])\nfor n in z.namelist():\n    if n.endswith(".xml"): etree.fromstring(z.read(n))'
+
 const floor = await timeIt(() => execFileSync(interpreter, ['-c', READ_ALL, pdf]))
 const ours = await timeIt(() => importDoc({ python }, pdf))
 const floorAgain = await timeIt(() => execFileSync(interpreter, ['-c', READ_ALL, pdf]))
+const pptxFloor = await timeIt(() => execFileSync(interpreter, ['-c', PARSE_ALL, pptx]))
+const pptxOurs = await timeIt(() => importDoc({ python }, pptx))
+const pptxFloorAgain = await timeIt(() => execFileSync(interpreter, ['-c', PARSE_ALL, pptx]))
 fs.rmSync(folder, { recursive: true, force: true })
 const answer = ours.value
 const floorMs = Math.min(floor.ms, floorAgain.ms)
@@ -56,3 +66,18 @@ if (!answer.success) {
 }
 goal(`every page a slide (${slides} of ${PAGES})`, slides >= PAGES)
 goal(`import ≤ ${GOAL_RATIO}× the floor (${ratio.toFixed(2)}×)`, ratio <= GOAL_RATIO)
+
+/**
+ * Every slide is read with its layout and master and turned into elements with their runs: a few
+ * parses' worth beyond the floor. And what the user waits for, the whole import, stays under 1 s.
+ */
+const PPTX_GOAL_RATIO = 6
+const PPTX_GOAL_MS = 1000
+const pptxFloorMs = Math.min(pptxFloor.ms, pptxFloorAgain.ms)
+const pptxAnswer = pptxOurs.value
+const pptxSlides = pptxAnswer.success && 'deck' in pptxAnswer ? (pptxAnswer.deck.slides as unknown[]).length : 0
+console.log(`import of a ${PPTX_SLIDES}-slide PPTX as a deck  ${(pptxOurs.ms / 1000).toFixed(2)} s  (${pptxSlides} slides)`)
+console.log(`lxml parsing every part (floor)        ${(pptxFloorMs / 1000).toFixed(2)} s`)
+goal(`every PPTX slide a slide (${pptxSlides} of ${PPTX_SLIDES})`, pptxSlides === PPTX_SLIDES)
+goal(`PPTX import ≤ ${PPTX_GOAL_RATIO}× the floor (${(pptxOurs.ms / pptxFloorMs).toFixed(2)}×)`, pptxOurs.ms / pptxFloorMs <= PPTX_GOAL_RATIO)
+goal(`PPTX import of ${PPTX_SLIDES} slides ≤ ${PPTX_GOAL_MS} ms (${Math.round(pptxOurs.ms)} ms)`, pptxOurs.ms <= PPTX_GOAL_MS)

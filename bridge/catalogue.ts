@@ -67,6 +67,7 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),
@@ -96,6 +97,12 @@ export const MOPALU = {
     req('setToolEnabled', 'agent:setToolEnabled', 'name', 'enabled', 'serverId'),
     req('setStanding', 'agent:setStanding', 'name', 'standing'),
   ],
+  voice: [
+    req('synthesize', 'voice:synthesize', 'text', 'options'),
+    req('voices', 'voice:voices'),
+    req('transcribe', 'voice:transcribe', 'audio', 'mime', 'options'),
+    req('allowMicrophone', 'voice:allowMicrophone'),
+  ],
   dialog: [
     { ...req('openFile', 'dialog:openFile', 'options'), defaultFirst: {} },
     { ...req('saveFile', 'dialog:saveFile', 'options'), defaultFirst: {} },
@@ -116,6 +123,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('address', 'file:address', 'path'),
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [
@@ -177,7 +185,9 @@ const getPathForFile = member('local', 'getPathForFile', '', ['file'])
 
 export const PPT_BRIDGE = [
   req('takePendingDeck', 'ppt:takePendingDeck'),
+  event('onPendingDeck', 'ppt:pendingDeck'),
   req('saveFile', 'ppt:saveFile', 'fileName', 'data'),
+  req('saveFileAt', 'ppt:saveFileAt', 'path', 'data'),
   req('openFile', 'ppt:openFile'),
   req('pickDoc', 'ppt:pickDoc'),
   req('importDoc', 'ppt:importDoc', 'path'),
@@ -235,6 +245,7 @@ export const GROUP_OWNERS: Readonly<Record<string, string>> = {
   holo: 'app',
   llm: 'models',
   agent: 'agent',
+  voice: 'voice',
   file: 'tools/files',
   zip: 'tools/zip',
   convert: 'tools/convert',

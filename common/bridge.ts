@@ -31,6 +31,8 @@ export interface ChannelAnswers {
   'system:getVersion': string
   'window:isChatMaximized': boolean
   'window:toggleMaximizeChat': boolean
+  'file:address': { success: true; url: string; size: number } | { success: false; error: string }
+  'system:diskSpace': { free: number }
 }
 
 type Answer<C> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : any

@@ -14,11 +14,13 @@ import { AppUpdates } from './update'
 import { ProviderRegistry, assistantModelRef, createModels } from '../models/registry'
 import { registerModelChannels } from '../models/channels'
 import { registerAgentChannels } from '../agent/channels'
+import { registerVoiceChannels } from '../voice/channels'
 import { AgentStore } from '../agent/store'
 import { ProcessReaper } from '../platform/reaper'
 import { registerDeckChannels } from '../deck/channels'
 import { registerDocumentChannels } from '../document/channels'
 import { PythonRuntime } from '../platform/python'
+import { watchRuns } from '../platform/run'
 import { TOOLS } from '../tools'
 import { registerTool, type ToolDeps } from '../tools/tool'
 import { watchAllRenderers } from '../platform/rendererWatch'
@@ -62,6 +64,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     { resourcesDir: host.paths.resources ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
     { tempDir: host.paths.temp, clock: ctx.clock, env },
   )
+  watchRuns(() => ctx.python.findInterpreter())
   const { windows } = ctx
   /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
@@ -126,6 +129,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     version: host.getVersion(),
     atQuit: (cleanup) => toolCleanups.push(cleanup),
   })
+
+  // speech: answers read aloud, recordings turned into text
+  registerVoiceChannels(router.forOwner('voice'), { host, registry: ctx.models.registry, fetch: host.fetch })
 
   // the active platform
   logActivePlatform(config.loadConfig())

@@ -3,7 +3,7 @@
 import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
-import { Drafts, openFile, saveFile } from './deckFiles'
+import { Drafts, ProjectFiles, openFile, saveFile, saveFileAt } from './deckFiles'
 import { ok, settle } from '../platform/results'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
@@ -30,7 +30,7 @@ function relayGenProgress(deps: Pick<DeckDeps, 'getChatWindow'>, progress: unkno
 export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): DeckWindow {
   const deck = new DeckWindow(deps)
   const drafts = new Drafts(deps.paths.userData, deps.clock)
-  const files = { host: deps.host, deckWindow: () => deck.current() }
+  const files = { host: deps.host, deckWindow: () => deck.current(), projects: new ProjectFiles() }
 
   router.handle('ppt:open', () => (deck.open(), ok()))
   router.handle('ppt:close', (_sender, force?: unknown) => settle(async () => (await deck.close(force), ok())))
@@ -39,6 +39,7 @@ export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): 
   router.on('ppt:genProgress', (_sender, progress?: unknown) => relayGenProgress(deps, progress))
 
   router.handle('ppt:saveFile', (_sender, name?: unknown, data?: unknown) => saveFile(files, name, data))
+  router.handle('ppt:saveFileAt', (_sender, file?: unknown, data?: unknown) => saveFileAt(files, file, data))
   router.handle('ppt:openFile', () => openFile(files))
   router.handle('ppt:saveDraft', (_sender, id?: unknown, draft?: unknown) => drafts.save(id, draft))
   router.handle('ppt:loadDraft', (_sender, id?: unknown) => drafts.load(id))

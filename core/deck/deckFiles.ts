@@ -5,7 +5,8 @@ import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../host/port'
 import { writeFileAtomic } from '../platform/atomicWrite'
 import { fail } from '../platform/results'
-import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
+import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
+import { writeUserFile } from '../platform/atomicWrite'
 import { isRecord } from '../models/answerJson'
 
 const DECK_SAVES: SaveTable = {
@@ -24,14 +25,43 @@ const DECK_SAVES: SaveTable = {
 /** The filter offered for a suggested name; an empty extension counts as pptx. */
 export const saveFilters = (name: string): FileFilter[] | undefined => filtersFor(name, DECK_SAVES)
 
+/**
+ * Project files the user chose in this editor's own dialogs (saved to or opened). Saving again
+ * without a dialog writes only to one of these: a page never names a path of its own choosing.
+ */
+export class ProjectFiles {
+  private readonly chosen = new Set<string>()
+  remember(file: string): void {
+    if (/\.json$/i.test(file)) this.chosen.add(path.resolve(file))
+  }
+  has(file: string): boolean {
+    return this.chosen.has(path.resolve(file))
+  }
+}
+
 export interface FileDeps {
   host: Host
   /** The deck editor window, parent of the dialogs (none when it is closed). */
   deckWindow: () => HostWindow | null
+  projects: ProjectFiles
 }
 
-export function saveFile(deps: FileDeps, suggestedName: unknown, data: unknown) {
-  return saveThroughDialog(deps.host, deps.deckWindow(), suggestedName, data, DECK_SAVES)
+export async function saveFile(deps: FileDeps, suggestedName: unknown, data: unknown) {
+  const answer = await saveThroughDialog(deps.host, deps.deckWindow(), suggestedName, data, DECK_SAVES)
+  if (answer.success) deps.projects.remember(answer.path)
+  return answer
+}
+
+/** Ctrl+S after the first save: the same project file again, written whole or not at all. */
+export async function saveFileAt(deps: Pick<FileDeps, 'projects'>, file: unknown, data: unknown) {
+  const target = typeof file === 'string' ? file : ''
+  if (!target || !deps.projects.has(target)) return fail('这个位置不是本次保存或打开过的工程文件，请用「保存工程」另存')
+  try {
+    await writeUserFile(target, decodeFileData(data))
+    return { success: true as const, path: target }
+  } catch (error) {
+    return fail(error)
+  }
 }
 
 export async function openFile(deps: FileDeps) {
@@ -43,7 +73,9 @@ export async function openFile(deps: FileDeps) {
     })
     const file = result.filePaths[0]
     if (result.canceled || !file) return { success: false, canceled: true }
-    return { success: true, path: file, content: await fs.promises.readFile(file, 'utf8') }
+    const content = await fs.promises.readFile(file, 'utf8')
+    deps.projects.remember(file)
+    return { success: true, path: file, content }
   } catch (error) {
     return fail(error)
   }

@@ -71,10 +71,15 @@ export async function readProjectFile(file: string) {
   let slides: unknown
   try {
     content = await fs.promises.readFile(file, 'utf8')
-    const value: unknown = JSON.parse(content)
-    slides = Array.isArray(value) ? value : isRecord(value) ? value.slides : undefined
   } catch (error) {
     return fail('读取工程文件失败：' + errorText(error))
+  }
+  try {
+    const value: unknown = JSON.parse(content)
+    slides = Array.isArray(value) ? value : isRecord(value) ? value.slides : undefined
+  } catch {
+    // the parser's English (and for a binary file its garbage) says nothing to the user
+    return fail('读取工程文件失败：这不是有效的工程文件（JSON 格式有误）')
   }
   if (!Array.isArray(slides) || !slides.length) return fail('这个 json 里没有幻灯片数据')
   return ok({ jsonContent: content, name: fileNameOf(file) })

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Host, HostWindow } from '../host/port'
 import { DECK_PRINT_TEXTS, PrintJobs, captureSlides, printWindowToPdf } from '../platform/printJob'
 import { asRecord, fail, ok, text } from '../platform/results'
+import { fixPdfTextLayer } from './pdfText'
 
 export const PRINT_PAGE = 'print.html'
 export const DEFAULT_SIZE = { width: 1280, height: 720 }
@@ -94,7 +95,8 @@ export class DeckPrint {
       const job = printJobFrom('pdf', request)
       const rendered = await this.render(job)
       if ('error' in rendered) return fail(rendered.error)
-      const pdf = await printWindowToPdf(rendered.win)
+      // copied or searched text must be the slide's own characters, whatever the fonts mapped
+      const pdf = fixPdfTextLayer(await printWindowToPdf(rendered.win))
       this.jobs.close()
       const defaultName = text(asRecord(request).defaultName) || `演示文稿_${this.deps.clock()}.pdf`
       const choice = await this.deps.host.dialogs.showSaveDialog(this.parent(), {

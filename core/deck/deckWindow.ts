@@ -52,8 +52,12 @@ export class DeckWindow extends EditorWindowFront<PendingDeck> {
     return this.editor.close(force)
   }
 
+  /** A deck for the editor; an editor already open is told, since it took its slot when it loaded. */
   handOff(deck: unknown, options: unknown): HostWindow {
     const autoGenerate = !!(options && typeof options === 'object' && (options as { autoGenerate?: unknown }).autoGenerate)
-    return this.editor.handOff({ deck: deck ?? null, autoGenerate })
+    const open = this.current()
+    const win = this.editor.handOff({ deck: deck ?? null, autoGenerate })
+    if (open && win === open) win.send('ppt:pendingDeck')
+    return win
   }
 }

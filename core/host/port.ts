@@ -331,8 +331,11 @@ export interface Host {
   /** Null where no update client exists (development runs, the Chromium shell). */
   updater: UpdateClient | null
   secrets: SecretStorage
-  /** An address under which this host's pages can load a local file (media in preview pages). */
-  fileUrl(path: string): string
+  /**
+   * An address under which this host's pages can load a local file (media in preview pages); with
+   * `owner`, it serves only while that window is open.
+   */
+  fileUrl(path: string, owner?: HostWindow): string
   /** HTTP for model calls; under Electron this follows the system proxy. */
   fetch: typeof fetch
 }

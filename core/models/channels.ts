@@ -8,6 +8,7 @@ import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage, ToolSpec } from './types'
 import { stringArg, stringList } from '../platform/results'
+import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
 import { refusesTools, ToolSupport } from './toolSupport'
@@ -86,8 +87,8 @@ const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平
 /** Register the model channel; the providers are configured from the stored configuration first. */
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
-  // each active stream, with what it has not sent to its page yet
-  const activeStreams = new Map<string, Coalescer>()
+  // each active stream: what it has not sent to its page yet, and the handle that ends it alone
+  const activeStreams = new Map<string, { out: Coalescer; controller: AbortController }>()
   const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
 
@@ -115,20 +116,24 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    const controller = new AbortController()
+    const entry = { out, controller }
     let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
-      if (!activeStreams.has(id) || budget.cut) return
+      if (activeStreams.get(id) !== entry || budget.cut) return
       sentAny = true
       const taken = budget.take(text)
       out.push(suffix, taken.text)
-      if (taken.stop) registry.abort()
+      if (taken.stop) controller.abort()
     }
     const end = (suffix: 'done' | 'error', value: string) => {
+      // a stream the page ended has been told already
+      if (activeStreams.get(id) !== entry) return
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
     }
-    activeStreams.set(id, out)
+    activeStreams.set(id, entry)
     const trimmed = trimToBudget(messages)
     const split = registry.splitModel(modelRef)
     const platform = split.providerName ?? registry.defaultProvider
@@ -142,6 +147,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
           onToolCalls: (calls) => {
+            if (activeStreams.get(id) !== entry) return
             out.flush()
             emit('toolCalls', JSON.stringify(calls))
           },
@@ -156,25 +162,23 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             end('error', message)
           },
         },
-        { model: modelRef, ...(tools ? { tools } : {}) },
+        { model: modelRef, signal: controller.signal, ...(tools ? { tools } : {}) },
       )
     try {
       await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
-      if (refused && activeStreams.has(id)) await attempt(undefined)
+      if (refused && activeStreams.get(id) === entry) await attempt(undefined)
     } catch (error) {
-      // cancelled meanwhile: the page has already been told
-      if (!activeStreams.has(id)) return
       end('error', failureMessage(error))
     }
   })
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
-    const out = activeStreams.get(id)
-    if (!out) return
-    out.flush()
+    const stream = activeStreams.get(id)
+    if (!stream) return
+    stream.out.flush()
     activeStreams.delete(id)
-    registry.abort()
+    stream.controller.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })
 
@@ -212,9 +216,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     try {
       const merged = storedEntry(id)
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
+      const fields: Record<string, unknown> = {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
-        if (field in given) merged[field] = given[field]
+        if (field in given) fields[field] = given[field]
       }
+      const problem = settingProblem('aiProviders', { [id]: fields })
+      if (problem) return { success: false, error: problem }
+      Object.assign(merged, fields)
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
@@ -254,10 +262,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   })
 
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
-    const id = str(providerId) || DEFAULT_PROVIDER_ID
+    // anything but text would name no platform, or be stored as "[object Object]"
+    if (typeof providerId !== 'string') return { success: false, error: '平台标识应为文本，API Key 未保存' }
+    if (key != null && (typeof key !== 'string' || key.length > 4096)) return { success: false, error: 'API Key 应为不超过 4096 个字符的文本，未保存' }
+    const id = providerId || DEFAULT_PROVIDER_ID
     if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
-    entry.apiKey = key == null ? '' : String(key)
+    entry.apiKey = key ?? ''
     saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true

@@ -165,9 +165,18 @@ abstract class CompletionClient implements ProviderClient {
    * POST a streaming completion and read it to its end. Exactly one of onDone and onError is
    * called, after every fragment; a cancelled stream ends in onDone with what was delivered.
    */
-  protected async stream(url: string, body: string, callbacks: StreamCallbacks, httpError: (status: number, body: string) => string): Promise<void> {
+  protected async stream(
+    url: string,
+    body: string,
+    callbacks: StreamCallbacks,
+    httpError: (status: number, body: string) => string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const controller = new AbortController()
     this.abortController = controller
+    const follow = () => controller.abort()
+    if (signal?.aborted) controller.abort()
+    else signal?.addEventListener('abort', follow, { once: true })
     const cancelled = () => controller.signal.aborted
     const parser = new CompletionStreamParser(
       { onReasoning: (text) => callbacks.onReasoning?.(text), onToken: (text) => callbacks.onToken(text) },
@@ -181,6 +190,7 @@ abstract class CompletionClient implements ProviderClient {
     } finally {
       // a later stream of this client may have replaced the handle: leave that one alone
       if (this.abortController === controller) this.abortController = null
+      signal?.removeEventListener('abort', follow)
     }
     if ('done' in outcome) {
       if (parser.toolCalls.size && !cancelled()) callbacks.onToolCalls?.(parser.toolCalls.finish())
@@ -271,7 +281,7 @@ export class DeepSeekProvider extends CompletionClient {
     if (!this.apiKey) throw new Error(TEXTS.deepseekNoKey)
     const model = this.model(options.model)
     await this.stream(`${this.apiBase}/chat/completions`, this.body(model, messages, options, true), callbacks,
-      (status, body) => `DeepSeek API 错误 (${status}): ${head(body, 300)}`)
+      (status, body) => `DeepSeek API 错误 (${status}): ${head(body, 300)}`, options.signal)
   }
 
   async fetchModels(): Promise<string[]> {
@@ -350,7 +360,7 @@ export class OpenAICompatibleProvider extends CompletionClient {
       return
     }
     await this.stream(`${this.baseUrl}/chat/completions`, this.body(ready.model, messages, options, true), callbacks,
-      (status, body) => `AI 接口错误（${status}）：${head(body, 300)}`)
+      (status, body) => `AI 接口错误（${status}）：${head(body, 300)}`, options.signal)
   }
 
   async fetchModels(): Promise<string[]> {

@@ -31,6 +31,8 @@ export interface ChatOptions {
   maxTokens?: number
   /** Offered to the model; none are sent when empty. */
   tools?: ToolSpec[]
+  /** Ends this one stream (and its connection); other streams of the same client go on. */
+  signal?: AbortSignal
 }
 
 export interface StreamCallbacks {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { SecretStorage } from '../host/port'
 import { maskApiKey, type ProviderEntry } from '../../common/providers'
 import { writeFileAtomic } from './atomicWrite'
+import { settingProblem } from './configSchema'
 import { isRecord } from './results'
 import { isPrototypeKey, parseStoredJson } from './storedJson'
 
@@ -24,7 +25,15 @@ export interface ConfigRecord {
   alwaysOnTop: boolean
   ttsEnabled: boolean
   ttsVoice: string
+  /** "system" (the host's voices) or "endpoint" (a platform's /audio/speech). */
+  ttsEngine: string
+  ttsPlatform: string
+  ttsSpeed: number
   sttEnabled: boolean
+  sttPlatform: string
+  sttSendAtOnce: boolean
+  /** Held to record, in the chat window. */
+  sttShortcut: string
   wakeWord: string
   backupBeforeEdit: boolean
   defaultSaveDir: string
@@ -57,7 +66,13 @@ export function defaultConfig(): ConfigRecord {
     alwaysOnTop: true,
     ttsEnabled: false,
     ttsVoice: 'zh-CN-XiaoxiaoNeural',
+    ttsEngine: 'system',
+    ttsPlatform: '',
+    ttsSpeed: 1,
     sttEnabled: false,
+    sttPlatform: '',
+    sttSendAtOnce: false,
+    sttShortcut: 'Ctrl+Space',
     wakeWord: '沐帕露',
     backupBeforeEdit: true,
     defaultSaveDir: '',
@@ -77,6 +92,9 @@ export type { ProviderEntry } from '../../common/providers'
 
 /** Only the user may read the configuration: it holds the platforms' keys. */
 export const CONFIG_FILE_MODE = 0o600
+
+/** What a setting write on a full disk answers. */
+export const CONFIG_DISK_FULL = '磁盘空间不足，设置未保存'
 
 /** Said once when keys are written where the system offers nothing to protect them. */
 export const UNPROTECTED_KEYS_NOTICE = '[沐帕露] 本机没有可用的系统密钥服务，API Key 以未加密的形式保存在 config.json（仅当前用户可读）'
@@ -182,7 +200,11 @@ export class ConfigStore {
     const stored: Record<string, unknown> = { ...record }
     const before = this.secrets?.forget ? this.protectedOnDisk() : []
     if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders, new Set(options.emptiedKeys ?? []))
-    writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
+    try {
+      writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
+    } catch (error) {
+      throw this.writeFailure(error)
+    }
     // a key removed or replaced leaves nothing behind in a secret store that keeps items
     const kept = new Set(protectedValues(stored.aiProviders))
     for (const value of before) {
@@ -192,6 +214,25 @@ export class ConfigStore {
       } catch {
         /* the store is out of reach: its item stays, unused */
       }
+    }
+  }
+
+  /** A failed write, logged and told in the user's words (a full disk above all). */
+  private writeFailure(error: unknown): Error {
+    const code = (error as NodeJS.ErrnoException).code
+    const message = code === 'ENOSPC' || code === 'EDQUOT' ? CONFIG_DISK_FULL : `设置未保存：${(error as Error).message ?? String(error)}`
+    this.warn(`[沐帕露] ${message}（${this.file}）`)
+    return new Error(message)
+  }
+
+  /** A file written before keys were kept for the user alone is tightened to that. */
+  tightenMode(platform: NodeJS.Platform = process.platform): void {
+    if (platform === 'win32') return
+    try {
+      const mode = fs.statSync(this.file).mode & 0o777
+      if (mode & 0o077) fs.chmodSync(this.file, CONFIG_FILE_MODE)
+    } catch {
+      /* no file yet, or not ours to change */
     }
   }
 
@@ -222,6 +263,7 @@ export class ConfigStore {
 
   takeSnapshot(): ConfigRecord {
     this.removeStaleCopies()
+    this.tightenMode()
     this.snapshot = this.loadConfig()
     return this.snapshot
   }
@@ -344,6 +386,8 @@ export function configForPage(config: ConfigStore, key: string): unknown {
 export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
   if (!isSettingKey(key)) throw new Error(`无效的设置项：${String(key)}`)
   const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
+  const problem = settingProblem(key, stored)
+  if (problem) throw new Error(problem)
   config.updateConfig({ [key]: stored })
   config.snap[key] = stored
   return true

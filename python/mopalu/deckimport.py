@@ -1,9 +1,9 @@
 """Existing presentations and documents as a deck for the deck editor.
 
-PowerPoint files are read straight from their XML parts (python-pptx is not available here), Word
-through python-docx, PDF through PyMuPDF, Markdown and text line by line. Every source becomes a
-deck record whose slides are in layout form: `layout` (one of the editor's eight), `title`,
-`subtitle`, `bullets`, `table`, `chart` and `notes`.
+PowerPoint files come as they look, each slide in page form (pptxdeck.py); Word through
+python-docx, PDF through PyMuPDF, Markdown and text line by line become a deck record whose slides
+are in layout form: `layout` (one of the editor's eight), `title`, `subtitle`, `bullets`, `table`,
+`chart` and `notes`. A PDF keeps one slide per page; documents are cut into slides of six points.
 """
 
 import os
@@ -15,9 +15,6 @@ from .text import read_text
 
 LAYOUTS = ("cover", "section", "bullets", "twoCol", "chart", "table", "quote", "closing")
 MAX_BULLETS = 6
-MAX_BULLET_CHARS = 160
-MAX_TABLE_ROWS = 12
-MAX_TABLE_COLUMNS = 8
 
 
 class ImportFailure(Exception):
@@ -31,10 +28,8 @@ def _clean(text):
 def _bullet(text):
     # bullet glyphs of symbol fonts come out of PDFs as private-use characters
     text = _clean("".join(ch for ch in (text or "") if unicodedata.category(ch) not in ("Co", "Cc", "Cf")))
-    text = re.sub(r"^(?:[·•\-*▪●○■□◆◇►▶✓✔]|\d+[.、)）])\s*", "", text)
-    if len(text) > MAX_BULLET_CHARS:
-        text = text[: MAX_BULLET_CHARS - 1].rstrip() + "…"
-    return text
+    # whole: a long point is the author's, and the slide's text shrinks to hold it
+    return re.sub(r"^(?:[·•\-*▪●○■□◆◇►▶✓✔]|\d+[.、)）])\s*", "", text)
 
 
 def _slide(layout, title="", subtitle="", bullets=None, table=None, chart=None, notes=""):
@@ -49,12 +44,12 @@ def _slide(layout, title="", subtitle="", bullets=None, table=None, chart=None, 
 
 
 def _table(rows):
-    rows = [[_clean(c) for c in row][:MAX_TABLE_COLUMNS] for row in rows if any(_clean(c) for c in row)]
+    rows = [[_clean(c) for c in row] for row in rows if any(_clean(c) for c in row)]
     if not rows:
         return None
     width = max(len(r) for r in rows)
     headers = rows[0] + [""] * (width - len(rows[0]))
-    body = [r + [""] * (width - len(r)) for r in rows[1 : MAX_TABLE_ROWS + 1]]
+    body = [r + [""] * (width - len(r)) for r in rows[1:]]
     return {"headers": headers, "rows": body}
 
 
@@ -70,13 +65,21 @@ def _content_slides(title, bullets, notes=""):
     return out
 
 
-def _finish(title, slides, path):
-    """The deck record: a cover first when the source has none, the title from the source or the file name."""
+def _finish(title, slides, path, keep_pages=False):
+    """The deck record: a cover first when the source has none, the title from the source or the file name.
+
+    With `keep_pages` (a source made of pages) every page stays, empty ones too, and no cover is
+    added: the first page becomes the cover when it reads as one."""
     title = _clean(title) or (slides[0]["title"] if slides and slides[0]["title"] else "") or os.path.splitext(os.path.basename(path))[0]
-    slides = [s for s in slides if s["title"] or s["bullets"] or s.get("table") or s.get("chart") or s.get("subtitle")]
+    if not keep_pages:
+        slides = [s for s in slides if s["title"] or s["bullets"] or s.get("table") or s.get("chart") or s.get("subtitle")]
     if not slides:
         raise ImportFailure("没有从文件里提取到内容")
-    if slides[0]["layout"] != "cover":
+    if keep_pages:
+        first = slides[0]
+        if len(first["bullets"]) <= 2 and not first.get("table"):
+            first.update(layout="cover", subtitle=first["subtitle"] or " ".join(first["bullets"]), bullets=[])
+    elif slides[0]["layout"] != "cover":
         first = slides[0]
         if first["title"] == title and len(first["bullets"]) <= 2 and not first.get("table") and not first.get("chart"):
             first.update(layout="cover", subtitle=first["subtitle"] or " ".join(first["bullets"])[:200], bullets=[])
@@ -85,203 +88,33 @@ def _finish(title, slides, path):
     return {"title": title, "subtitle": slides[0].get("subtitle", ""), "theme": "premium-ink", "slides": slides}
 
 
-# ---------------------------------------------------------------- PowerPoint
-
-NS = {
-    "p": "http://schemas.openxmlformats.org/presentationml/2006/main",
-    "a": "http://schemas.openxmlformats.org/drawingml/2006/main",
-    "r": "http://schemas.openxmlformats.org/officeDocument/2006/relationships",
-    "c": "http://schemas.openxmlformats.org/drawingml/2006/chart",
-    "rel": "http://schemas.openxmlformats.org/package/2006/relationships",
-    "dc": "http://purl.org/dc/elements/1.1/",
-    "cp": "http://schemas.openxmlformats.org/package/2006/metadata/core-properties",
-}
-R_ID = "{%s}id" % NS["r"]
+# ---------------------------------------------------------------- PowerPoint (read in pptxdeck.py)
 
 
-def _xml(z, name):
-    from lxml import etree
-
-    parser = etree.XMLParser(resolve_entities=False, no_network=True, huge_tree=False)
-    return etree.fromstring(z.read(name), parser)
-
-
-def _rels(z, part):
-    """Relationship id -> target part name, for one part of the package."""
-    folder, base = part.rsplit("/", 1)
-    rels_name = f"{folder}/_rels/{base}.rels"
-    if rels_name not in z.namelist():
-        return {}
-    out = {}
-    for rel in _xml(z, rels_name).findall("rel:Relationship", NS):
-        target = rel.get("Target") or ""
-        if rel.get("TargetMode") == "External":
-            continue
-        if target.startswith("/"):
-            full = target.lstrip("/")
-        else:
-            full = os.path.normpath(os.path.join(folder, target)).replace("\\", "/")
-        out[rel.get("Id")] = (full, rel.get("Type", ""))
-    return out
-
-
-def _paragraphs(el):
-    out = []
-    for p in el.iter("{%s}p" % NS["a"]):
-        text = "".join(t.text or "" for t in p.iter("{%s}t" % NS["a"]))
-        if _clean(text):
-            out.append(_clean(text))
-    return out
-
-
-def _chart(z, part):
-    root = _xml(z, part)
-    plot = root.find(".//c:plotArea", NS)
-    if plot is None:
-        return None
-    kind = None
-    for child in plot:
-        tag = child.tag.split("}")[-1]
-        if tag in ("barChart", "bar3DChart"):
-            kind = "bar"
-        elif tag in ("lineChart", "line3DChart", "areaChart"):
-            kind = "line"
-        elif tag in ("pieChart", "pie3DChart", "doughnutChart"):
-            kind = "pie"
-        if kind:
-            group = child
-            break
-    if not kind:
-        return None
-
-    def points(el):
-        if el is None:
-            return []
-        cache = el.find(".//c:strCache", NS)
-        if cache is None:
-            cache = el.find(".//c:numCache", NS)
-        if cache is None:
-            return []
-        pts = {}
-        for pt in cache.findall("c:pt", NS):
-            v = pt.find("c:v", NS)
-            pts[int(pt.get("idx", "0"))] = v.text if v is not None else ""
-        return [pts[i] for i in sorted(pts)]
-
-    categories, series = [], []
-    for index, ser in enumerate(group.findall("c:ser", NS)):
-        name_pts = points(ser.find("c:tx", NS))
-        cats = points(ser.find("c:cat", NS))
-        vals = points(ser.find("c:val", NS))
-        if cats and not categories:
-            categories = [_clean(c) for c in cats]
-        values = []
-        for v in vals:
-            try:
-                values.append(float(v))
-            except (TypeError, ValueError):
-                values.append(0)
-        series.append({"name": _clean(name_pts[0]) if name_pts else f"系列{index + 1}", "values": values})
-    if not series:
-        return None
-    if not categories:
-        categories = [str(i + 1) for i in range(max(len(s["values"]) for s in series))]
-    for s in series:
-        s["values"] = (s["values"] + [0] * len(categories))[: len(categories)]
-    return {"type": kind, "categories": categories, "series": series}
-
-
-def _slide_order(z):
-    """Slide part names in the order the presentation lists them."""
-    pres = "ppt/presentation.xml"
-    if pres in z.namelist():
-        rels = _rels(z, pres)
-        ordered = []
-        for sld in _xml(z, pres).findall(".//p:sldIdLst/p:sldId", NS):
-            target = rels.get(sld.get(R_ID))
-            if target and target[0] in z.namelist():
-                ordered.append(target[0])
-        if ordered:
-            return ordered
-    names = [n for n in z.namelist() if re.fullmatch(r"ppt/slides/slide\d+\.xml", n)]
-    return sorted(names, key=lambda n: int(re.search(r"(\d+)\.xml$", n).group(1)))
-
-
-def _notes(z, target):
-    root = _xml(z, target)
-    lines = []
-    for sp in root.iter("{%s}sp" % NS["p"]):
-        ph = sp.find(".//p:nvPr/p:ph", NS)
-        if ph is not None and ph.get("type") in ("sldImg", "sldNum", "hdr", "ftr", "dt"):
-            continue
-        lines.extend(_paragraphs(sp))
-    return "\n".join(lines)
+def _zip_has(path, part):
+    try:
+        with zipfile.ZipFile(path) as z:
+            return part in z.namelist()
+    except (zipfile.BadZipFile, OSError):
+        return False
 
 
 def import_pptx(path):
+    from .pptxdeck import read_pptx
+
+    def fail(message):
+        raise ImportFailure(message)
+
     try:
         z = zipfile.ZipFile(path)
-    except zipfile.BadZipFile:
+    except (zipfile.BadZipFile, OSError):
+        with open(path, "rb") as f:
+            head = f.read(8)
+        if head.startswith(b"\xd0\xcf\x11\xe0"):
+            raise ImportFailure("这是旧版 PowerPoint（.ppt）或其他 Office 旧格式文件，请先另存为 .pptx 再导入")
         raise ImportFailure("无法读取这个 PowerPoint 文件（文件已损坏或不是 pptx 格式）")
     with z:
-        deck_title = ""
-        if "docProps/core.xml" in z.namelist():
-            t = _xml(z, "docProps/core.xml").find("dc:title", NS)
-            deck_title = _clean(t.text) if t is not None else ""
-        slides = []
-        for index, part in enumerate(_slide_order(z)):
-            root = _xml(z, part)
-            rels = _rels(z, part)
-            title, subtitle, bullets, table, chart, notes = "", "", [], None, None, ""
-            loose = []
-            for sp in root.iter("{%s}sp" % NS["p"]):
-                ph = sp.find(".//p:nvPr/p:ph", NS)
-                kind = ph.get("type") if ph is not None else None
-                lines = _paragraphs(sp)
-                if not lines:
-                    continue
-                if kind in ("title", "ctrTitle") and not title:
-                    title = " ".join(lines)
-                elif kind == "subTitle" and not subtitle:
-                    subtitle = " ".join(lines)
-                elif kind in ("sldNum", "dt", "ftr", "hdr"):
-                    continue
-                elif ph is not None:
-                    bullets.extend(lines)
-                else:
-                    loose.extend(lines)
-            if not title and loose:
-                title = loose.pop(0)
-            bullets.extend(loose)
-            for frame in root.iter("{%s}graphicFrame" % NS["p"]):
-                tbl = frame.find(".//a:tbl", NS)
-                if tbl is not None and table is None:
-                    rows = [[" ".join(_paragraphs(tc)) for tc in tr.findall("a:tc", NS)] for tr in tbl.findall("a:tr", NS)]
-                    table = _table(rows)
-                ref = frame.find(".//c:chart", NS)
-                if ref is not None and chart is None:
-                    target = rels.get(ref.get(R_ID))
-                    if target and target[0] in z.namelist():
-                        chart = _chart(z, target[0])
-            for target, kind in rels.values():
-                if kind.endswith("/notesSlide") and target in z.namelist():
-                    notes = _notes(z, target)
-            if chart:
-                slides.append(_slide("chart", title, bullets=[_bullet(b) for b in bullets][:4], chart=chart, notes=notes))
-            elif table:
-                slides.append(_slide("table", title, table=table, notes=notes))
-            elif index == 0 and len(bullets) <= 1:
-                slides.append(_slide("cover", title, subtitle or (bullets[0] if bullets else ""), notes=notes))
-            else:
-                made = _content_slides(title, bullets, notes)
-                if subtitle and made:
-                    made[0]["subtitle"] = _clean(subtitle)[:200]
-                slides.extend(made)
-    # a short last slide of a presentation is its closing
-    last = slides[-1] if len(slides) > 1 else None
-    if last and last["layout"] in ("bullets", "section") and len(last["bullets"]) <= 1:
-        last.update(layout="closing", subtitle=last["subtitle"] or " ".join(last["bullets"]), bullets=[])
-    return _finish(deck_title, slides, path)
+        return read_pptx(z, path, fail)
 
 
 # ---------------------------------------------------------------- Word
@@ -295,6 +128,8 @@ def import_docx(path):
     try:
         document = docx.Document(path)
     except Exception:
+        if _zip_has(path, "ppt/presentation.xml"):
+            raise ImportFailure("这是一个 PowerPoint 演示文稿（扩展名被改成了 .docx），请把扩展名改回 .pptx 后再导入")
         raise ImportFailure("无法读取这个 Word 文件（文件已损坏或不是 docx 格式）")
     deck_title = _clean(document.core_properties.title or "")
     slides = []
@@ -372,6 +207,8 @@ def import_pdf(path):
                 if block_lines:
                     lines.append(block_lines)
             if not lines:
+                # a page of pictures only is still a page of the deck
+                slides.append(_slide("section"))
                 continue
             # the page's largest line is its title; the other blocks are its points
             best = max(((size, b, i) for b, block in enumerate(lines) for i, (size, _t) in enumerate(block)), key=lambda x: x[0])
@@ -381,10 +218,12 @@ def import_pdf(path):
                 texts = [t for i, (_s, t) in enumerate(block) if (b, i) != (best[1], best[2])]
                 if texts:
                     bullets.append(" ".join(texts))
-            slides.extend(_content_slides(title, bullets))
+            # a PDF's pages are its slides: one each, never split
+            points = [b for b in (_bullet(x) for x in bullets) if b]
+            slides.append(_slide("bullets" if points else "section", title, bullets=points))
     if not deck_title and slides:
         deck_title = slides[0]["title"]
-    return _finish(deck_title, slides, path)
+    return _finish(deck_title, slides, path, keep_pages=True)
 
 
 # ---------------------------------------------------------------- Markdown and text

@@ -217,6 +217,62 @@ describe('deck editor', () => {
     expect(await editor.locator('.stage .el-image').count()).toBe(0)
   })
 
+  it('Delete removes the element selected on the canvas, not the slide whose thumbnail was clicked before', async () => {
+    const slides = await titles(editor)
+    await editor.locator('.strip-item').nth(1).click()
+    const count = await editor.locator('.stage .el').count()
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    await editor.keyboard.press('Delete')
+    await expect.poll(() => editor.locator('.stage .el').count()).toBe(count - 1)
+    expect(await titles(editor)).toBe(slides)
+    await editor.keyboard.press('Control+Z')
+    await expect.poll(() => editor.locator('.stage .el').count()).toBe(count)
+    // with nothing selected on the canvas, Delete in the strip still removes the slide
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.keyboard.press('Delete')
+    await expect.poll(() => titles(editor)).toBe(slides - 1)
+    await editor.keyboard.press('Control+Z')
+    await expect.poll(() => titles(editor)).toBe(slides)
+  })
+
+  it('groups elements so one click picks them all, and zooms the canvas in, out and back to fit', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    const count = await editor.locator('.stage .el').count()
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    await editor.keyboard.press('Control+A')
+    await editor.keyboard.press('Control+G')
+    await editor.keyboard.press('Escape')
+    expect(await editor.locator('.stage .selection').count()).toBe(0)
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    expect(await editor.locator('.stage .selection').count()).toBe(count)
+    await editor.locator('.stage .el[data-role="title"]').first().click({ button: 'right' })
+    await editor.getByRole('menuitem', { name: '取消组合', exact: true }).click()
+    await editor.keyboard.press('Escape')
+    await editor.locator('.stage .el[data-role="title"]').first().click()
+    expect(await editor.locator('.stage .selection').count()).toBe(1)
+
+    const width = () => editor.locator('.canvas-frame').evaluate((el) => el.getBoundingClientRect().width)
+    const fit = await width()
+    await editor.getByRole('button', { name: '放大', exact: true }).click()
+    expect(await width()).toBeGreaterThan(fit)
+    await editor.getByRole('button', { name: '缩小', exact: true }).click()
+    await editor.getByRole('button', { name: '缩小', exact: true }).click()
+    expect(await width()).toBeLessThan(fit)
+    await editor.getByRole('button', { name: '适应窗口', exact: true }).click()
+    expect(await width()).toBeCloseTo(fit, 0)
+
+    // the page shape: 4:3 and back, the title where it was
+    const ratio = () => editor.locator('.canvas-frame').evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height)
+    const titleTop = () => editor.locator('.stage .el[data-role="title"]').first().evaluate((el) => (el as HTMLElement).style.top)
+    await editor.keyboard.press('Escape')
+    const top = await titleTop()
+    await editor.getByRole('button', { name: '4:3', exact: true }).click()
+    expect(await ratio()).toBeCloseTo(4 / 3, 2)
+    await editor.getByRole('button', { name: '16:9', exact: true }).click()
+    expect(await ratio()).toBeCloseTo(16 / 9, 2)
+    expect(await titleTop()).toBe(top)
+  })
+
   it('asks the chat panel to make every title red, in one undo step', async () => {
     chatAnswers.push({ reply: '已把所有标题改成红色', ops: [{ op: 'style_text', slide: 'all', target: 'title', color: '#FF0000' }, { op: 'insert_text', slide: 0 }] })
     // a text box still open while the answer comes keeps what was typed into it
@@ -274,6 +330,11 @@ describe('deck editor', () => {
     expect(notes).toContain('季度营收持续走高：讲清楚这一页的结论')
     const table = execFileSync('unzip', ['-p', file, 'ppt/slides/slide4.xml'], { encoding: 'utf8' })
     expect(table).toContain('<a:tbl>')
+
+    // our own import reads the titles back from their placeholders
+    const back = JSON.parse(execFileSync('/usr/bin/python3', [path.join(process.cwd(), 'python', 'ppt_import.py'), file], { encoding: 'utf8' }))
+    expect(back.slides.map((s: { title: string }) => s.title)).toEqual(['华东区销售回顾', '新渠道贡献一半增量', '季度营收持续走高', '各省份业绩对比', '明年两条主线', '下一步：加大渠道投入'])
+    expect(back.slides.every((s: { elements: { role?: string }[] }) => s.elements.some((e) => e.role === 'title'))).toBe(true)
   })
 
   it('shows what the export and import channels answer', async () => {
@@ -332,6 +393,25 @@ describe('deck editor', () => {
     expect(await editor.locator('.strip-item[aria-current="true"]').getAttribute('data-index')).toBe('2')
   })
 
+  it('an element with an entrance effect appears on the next click of the show, before the next slide', async () => {
+    await editor.locator('.strip-item').nth(1).click()
+    await editor.locator('.stage .el[data-role="body"]').click()
+    await editor.getByLabel('进入动画').selectOption('fadeIn')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    await editor.keyboard.press('Shift+F5')
+    const show = editor.getByRole('dialog', { name: '放映' })
+    await show.waitFor()
+    const body = show.locator('.show-current .el[data-role="body"]')
+    expect(await body.getAttribute('class')).toContain('anim-waiting')
+    await editor.keyboard.press('ArrowRight')
+    expect(await body.getAttribute('class')).toContain('anim-fadeIn')
+    expect(await show.locator('.show-current').getAttribute('data-index')).toBe('1')
+    await editor.keyboard.press('ArrowRight')
+    await expect.poll(() => show.locator('.show-current').getAttribute('data-index')).toBe('2')
+    await editor.keyboard.press('Escape')
+    await expect.poll(() => show.count()).toBe(0)
+  })
+
   it('writes speaker notes for every slide, and a model failure in the chat shows the friendly text', async () => {
     await editor.getByRole('button', { name: 'AI 写备注', exact: true }).click()
     await expect.poll(() => editor.locator('.toast').textContent()).toContain('已为 6 页写好备注')
@@ -366,6 +446,63 @@ describe('deck editor', () => {
     await editor.getByRole('button', { name: '保存工程', exact: true }).click()
     await waitFor(() => fs.existsSync(second), 30_000, 'project saved again')
     expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(saved)
+  })
+
+  it('Ctrl+S saves back to the project file without a dialog, and the same file opened again keeps one draft', async () => {
+    const second = path.join(work, '汇报-再存.json')
+    const folder = path.join(app.userData, 'drafts')
+    const drafts = () => fs.readdirSync(folder).filter((f) => f.startsWith('ppt-'))
+    const calls = (channel: string) => app.trace().filter((e) => e.channel === channel).length
+    await editor.locator('.strip-item').nth(0).click()
+    await editor.locator('#notes').fill('封面讲稿')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    const dialogs = calls('ppt:saveFile')
+    await editor.keyboard.press('Control+S')
+    await waitFor(() => JSON.parse(fs.readFileSync(second, 'utf8')).slides[0].notes === '封面讲稿', 30_000, 'saved back')
+    expect(calls('ppt:saveFile')).toBe(dialogs)
+
+    // a change after the save, so that each opening below shows by the notes coming back
+    await editor.locator('#notes').fill('打开前的改动')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    const counts: number[] = []
+    for (const note of ['第一次打开', '第二次打开']) {
+      const opened = calls('ppt:openFile')
+      answer({ filePaths: [second] })
+      await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+      await waitFor(() => calls('ppt:openFile') > opened, 30_000, 'file opened')
+      await expect.poll(() => editor.locator('#notes').inputValue()).toBe('封面讲稿')
+      await editor.locator('#notes').fill(note)
+      await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+      await waitFor(() => drafts().some((f) => fs.readFileSync(path.join(folder, f), 'utf8').includes(note)), 30_000, 'draft written')
+      counts.push(drafts().length)
+    }
+    expect(counts[1]).toBe(counts[0])
+
+    // a newer version's file opens with what can be opened, says what it left out, and Ctrl+S
+    // asks where to save instead of writing less over it
+    const newer = path.join(work, '新版本.json')
+    const newerText = JSON.stringify({
+      format: 'mopalu-deck',
+      version: 7,
+      title: '新版本',
+      slides: [{ layout: 'bullets', background: { type: 'gradient' }, elements: [{ type: 'text', role: 'title', left: 60, top: 40, width: 800, height: 60, paragraphs: [{ runs: [{ text: '新版本的标题' }] }] }, { type: 'group', children: [] }, { type: 'group', children: [] }] }],
+    })
+    fs.writeFileSync(newer, newerText)
+    answer({ filePaths: [newer] })
+    await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+    await expect.poll(() => editor.locator('.toast').textContent()).toBe(`已打开：${newer}（此文件由较新版本保存，未能打开：1 个渐变或图片背景、2 个组合；保存时将另存，不会覆盖原文件）`)
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('新版本的标题')
+    const copy = path.join(work, '新版本-副本.json')
+    const before = calls('ppt:saveFile')
+    answer({ filePath: copy })
+    await editor.keyboard.press('Control+S')
+    await waitFor(() => fs.existsSync(copy), 30_000, 'saved elsewhere')
+    expect(calls('ppt:saveFile')).toBe(before + 1)
+    expect(fs.readFileSync(newer, 'utf8')).toBe(newerText)
+    // the draft list's deck for the next test comes back from the file saved above
+    answer({ filePaths: [second] })
+    await editor.getByRole('button', { name: '打开工程', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 6, 30_000, 'project opened')
   })
 
   it('asks before closing with unsaved changes, and the draft is there when the window comes back', async () => {
@@ -442,5 +579,42 @@ describe('deck editor', () => {
     await editor.getByRole('button', { name: '打开草稿 华东区销售回顾' }).first().click()
     await waitFor(async () => (await titles(editor)) === 6, 30_000, 'draft opened')
     expect(await editor.locator('#notes').inputValue()).toBe('关窗前最后写下的一句')
+  })
+
+  it('a deck handed to the open editor over unsaved changes waits for the user\'s answer, then opens', async () => {
+    await editor.locator('#notes').fill('还没保存的修改')
+    await editor.locator('.canvas-host').click({ position: { x: 5, y: 5 } })
+    const chat = await app.page('/chat')
+    await chat.evaluate(() =>
+      (window as any).mopalu.ppt.openWithDeck({ title: '交接的演示', slides: [{ layout: 'cover', title: '交接的演示' }, { layout: 'bullets', title: '第二页', bullets: ['一'] }] }),
+    )
+    await editor.getByRole('alertdialog', { name: '收到新的演示文稿' }).waitFor()
+    expect(await titles(editor)).toBe(6)
+    await editor.getByRole('button', { name: '打开新演示', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 2, 15_000, 'the handed deck')
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('交接的演示')
+  })
+
+  it('imports a PowerPoint file as it looks, one slide for each, and names what it could not bring', async () => {
+    const file = path.join(work, '季度.pptx')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys; sys.path.insert(0, sys.argv[1]); import pptx_parts; pptx_parts.build(sys.argv[2])', path.join(process.cwd(), 'tests', 'python'), file])
+    answer({ filePaths: [file] })
+    await editor.getByRole('button', { name: '导入文档', exact: true }).click()
+    await waitFor(async () => (await titles(editor)) === 5, 30_000, 'imported deck')
+    await expect.poll(() => editor.locator('.toast').textContent()).toContain('未能导入：第 2 页无法读取（已留作空白页）')
+    await editor.locator('.strip-item').nth(0).click()
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('季度回顾')
+    expect(await editor.locator('.stage .el-image img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    // the second-level bullet sits further in than the first
+    const indents = await editor.locator('.stage .el[data-role="body"] p').evaluateAll((ps) => ps.map((p) => parseFloat(getComputedStyle(p).marginLeft)))
+    expect(indents[1]).toBeGreaterThan(indents[0]!)
+    // the file's own look, not one of ours
+    expect(await editor.locator('.stage .el[data-role="title"] span').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(31, 56, 100)')
+
+    // a design-only template (LibreOffice's own, no text at all) opens as a deck in its look
+    answer({ filePaths: [path.join(process.cwd(), 'tests', 'fixtures', 'decks', 'Beehive.pptx')] })
+    await editor.getByRole('button', { name: '导入文档', exact: true }).click()
+    await expect.poll(() => editor.locator('.toast').textContent(), { timeout: 30_000 }).toBe('已导入：Beehive.pptx（2 页）')
+    expect(await editor.locator('.stage .el-shape').count()).toBeGreaterThan(5)
   })
 })

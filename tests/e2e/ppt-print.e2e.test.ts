@@ -205,6 +205,32 @@ describe('deck import and export', () => {
     expect(second).toEqual({ success: false, error: '正在导出，请稍候' })
   })
 
+  it('text copied from the PDF is the text on the slides: no look-alike radicals, in titles and bodies, plain and bold', async () => {
+    // common characters that CJK fonts also draw for the Kangxi radicals of the same shape
+    const line = '一二入大月比长高行工人口山日目子女小十土心手文方木水火田白石立竹米耳肉自色见言走足车金门雨非面革音风飞食首香马骨鬼鱼鸟鹿麦黄黑鼓鼻齐齿龙龟'
+    const slides = [
+      { layout: 'bullets', title: line.slice(0, 20), bullets: [line, line.slice(10)] },
+      { layout: 'cover', title: line.slice(20, 40), subtitle: line.slice(40) },
+    ]
+    const target = path.join(work, '字形.pdf')
+    answer({ filePath: target })
+    const result = await editor.evaluate((s) => (window as any).pptBridge.exportPdf({ slides: s }), slides)
+    expect(result).toMatchObject({ success: true, pages: 2 })
+    const text = execFileSync('pdftotext', [target, '-'], { encoding: 'utf8' })
+    const radicals = [...text].filter((c) => /[\u2e80-\u2fdf]/u.test(c))
+    expect(radicals).toEqual([])
+    const compact = text.replace(/\s+/g, '')
+    for (const s of slides) for (const piece of [s.title, ...(s.bullets ?? []), s.subtitle ?? '']) expect(compact).toContain(piece)
+  })
+
+  it('a 4:3 deck prints on 4:3 pages', async () => {
+    const target = path.join(work, '四比三.pdf')
+    answer({ filePath: target })
+    const result = await editor.evaluate(() => (window as any).pptBridge.exportPdf({ slides: [{ layout: 'cover', title: '旧投影仪' }], size: { width: 1280, height: 960 } }))
+    expect(result).toMatchObject({ success: true, pages: 1 })
+    expect(pdfFacts(target)).toMatchObject({ pages: 1, width: 960, height: 720 })
+  })
+
   it('screen capture answers a real picture of the display, or says there is none', async () => {
     const result = await editor.evaluate(() => (window as any).pptBridge.captureScreen())
     if (result.success) expect(result.dataURL).toMatch(/^data:image\/png;base64,iVBORw0KGgo/)

@@ -143,7 +143,9 @@ class Sources(unittest.TestCase):
         self.assertEqual(table["notes"], "先讲华东")
         self.assertEqual((chart["layout"], chart["title"]), ("chart", "月度收入"))
         self.assertEqual(chart["chart"], {"type": "bar", "categories": ["一月", "二月"], "series": [{"name": "收入", "values": [3.5, 7.0]}]})
-        self.assertEqual(chart["bullets"], ["二月翻倍"])
+        # a text box beside the title placeholder is the author's own: on the slide where it was, not a bullet
+        self.assertEqual(chart["bullets"], [])
+        self.assertIn("二月翻倍", ["".join(r["text"] for p in e["paragraphs"] for r in p["runs"]) for e in chart["elements"] if e["type"] == "text"])
 
     def test_docx_headings_lists_tables(self):
         import docx

@@ -225,13 +225,17 @@ export class ShellHost implements Host {
     const profile = path.join(this.options.userData, 'browser-profile')
     const isRoot = process.getuid?.() === 0
     if (this.desktop) disableTranslation(profile)
-    return shellBrowserArgs({
+    const args = shellBrowserArgs({
       headless: this.options.headless,
       noSandbox: isRoot,
       profileDir: profile,
       remoteDebuggingPort: this.options.remoteDebuggingPort,
       desktop: this.desktop ? { appUrl: this.server.blankUrl, ...PARKED, testType: isRoot } : undefined,
     })
+    // automation: a WAV file stands in for the microphone
+    const fake = this.env.MOPALU_FAKE_MICROPHONE
+    if (fake && path.isAbsolute(fake)) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fake}`)
+    return args
   }
 
   /** Starts the browser; on a desktop again after its last window was closed. */
@@ -728,8 +732,10 @@ export class ShellHost implements Host {
   }
   private secretStore: SecretServiceStorage | null = null
 
-  fileUrl(file: string): string {
-    return this.server.urlForFile(file)
+  fileUrl(file: string, owner?: HostWindow): string {
+    const url = this.server.urlForFile(file)
+    owner?.on('closed', () => this.server.forgetFile(url))
+    return url
   }
 
   readonly fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)

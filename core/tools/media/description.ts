@@ -20,5 +20,4 @@ export const description: ToolDescription = {
 /** The embedded-view script in the media tool folder, run in every embedded view before its content. */
 export const EMBEDDED_VIEW_SCRIPT = 'embedded-view.js'
 
-/** What pages of any window may be granted once the media tool has been opened. */
-export const GRANTED_PERMISSIONS = ['media', 'fullscreen', 'clipboard-read', 'clipboard-sanitized-write', 'notifications'] as const
+export { GRANTED_PERMISSIONS } from '../../platform/permissions'

@@ -43,6 +43,16 @@ export interface SessionDeps {
   nextTask?: (callback: () => void) => void
   /** Offers tools to the model and runs its calls; without it answers use no tools. */
   tools?: ToolRunner
+  /** Reads answers aloud as they stream, where the user turned that on. */
+  speech?: SpeechHooks
+}
+
+export interface SpeechHooks {
+  /** An answer is about to stream: what is being read stops. */
+  begin(): void
+  grew(messageId: string, text: string): void
+  ended(messageId: string, text: string): void
+  stop(): void
 }
 
 /** One message of a request, tool turns included. */
@@ -378,6 +388,7 @@ export class ChatSession {
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
     this.state.steps = []
+    this.deps.speech?.begin()
     this.setStatus('思考中...')
     this.state.stopped = false
     this.startedAt = this.now()
@@ -501,6 +512,7 @@ export class ChatSession {
     this.state.streamReasoning = this.reasoning
     this.state.streamText = this.answer
     this.state.thinkMs = this.thinkMs
+    if (this.lastFragment === 'answer') this.deps.speech?.grew(this.state.streamId, this.answer)
     this.setStatus(this.lastFragment === 'answer' ? '回复中...' : '思考中...')
     this.deps.view.followBottom()
   }
@@ -541,6 +553,7 @@ export class ChatSession {
       if (options.length) message.options = options
       if (this.state.steps.length) message.steps = this.state.steps.map((step) => ({ ...step, status: step.status === 'running' || step.status === 'asking' ? 'stopped' : step.status }))
       show = this.store.writeAhead(conversation, message)
+      if (!isError) this.deps.speech?.ended(message.id, this.answer)
     } else {
       this.store.touch(conversation)
       this.store.save()
@@ -569,6 +582,7 @@ export class ChatSession {
     if (this.state.sending) this.sendStopped = true
     if (!this.state.streaming || this.finishing) return
     this.state.stopped = true
+    this.deps.speech?.stop()
     this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     if (this.target) this.finish(this.target, this.answer, false)

@@ -4,6 +4,7 @@ import type { ChatSession } from './chatSession'
 import type { ConversationStore } from './conversations'
 import type { IncomingFiles } from './fileZone'
 import type { ToolRunner } from './toolSteps'
+import type { Dictation } from './dictation'
 
 export interface ChatUi {
   sidebarCollapsed: boolean
@@ -28,6 +29,10 @@ export interface ChatContext {
   files: IncomingFiles
   /** The tool steps of answers and the question a step is waiting on. */
   tools?: ToolRunner
+  /** Reading an answer aloud: what is being read, and "朗读" / stop for one answer. */
+  reading?: { state: { speaking: boolean; messageId: string }; toggle(id: string, text: string): void }
+  /** Voice input: shown when the user turned it on. */
+  dictation?: { state: Dictation['state']; shown: () => boolean; toggle(): void }
 }
 
 const KEY: InjectionKey<ChatContext> = Symbol('chat')

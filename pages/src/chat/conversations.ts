@@ -280,6 +280,11 @@ export interface StoreState {
   evicted: number
   /** Characters the last successful save wrote. */
   storedChars: number
+  /**
+   * The last save could not be written at all (page storage full even without old conversations):
+   * the messages live in this window only until a save fits or the user backs them up.
+   */
+  unsaved: boolean
 }
 
 /** Page storage holds about this many characters (Chromium: 10 MB of UTF-16 text per origin). */
@@ -355,7 +360,7 @@ export class ConversationStore {
     this.now = options.now ?? Date.now
     this.nextTask = options.nextTask ?? ((callback) => callback())
     const wrap = options.wrap ?? (<T,>(s: T) => s)
-    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0 })
+    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0, unsaved: false })
   }
 
   private read(key: string): string | null {
@@ -491,6 +496,7 @@ export class ConversationStore {
       this.serializer,
     )
     this.unwritten = !stored || this.state.evicted > 0
+    this.state.unsaved = !stored
   }
 
   /** Prepares the next save a slice at a time (see ConversationSerializer.warm). */

@@ -5,6 +5,7 @@ import { callBridge, errorText } from '../shared/bridge'
 import { BACKUP_KEYS, mergeConversations, readBackup, restoreSummary, type BackupConversation } from '../shared/backup'
 import { saveBackupFile } from '../shared/backupFile'
 import { dataUrlBytes } from '../shared/saveFile'
+import type { ChannelAnswers } from '../../../common/bridge'
 
 function storedConversations(): BackupConversation[] {
   try {
@@ -13,6 +14,22 @@ function storedConversations(): BackupConversation[] {
   } catch {
     return []
   }
+}
+
+/** Far more than page storage holds: a bigger file cannot be a backup that fits. */
+export const BACKUP_FILE_LIMIT = 64 * 1024 * 1024
+
+/** The file's text, fetched from the core's address for it: a big file never travels as one reply. */
+async function readBackupFile(file: string): Promise<string> {
+  const address = await callBridge<ChannelAnswers['file:address']>('file', 'address', file)
+  if (!address?.success) throw new Error(address?.error || '无法读取所选文件')
+  if (address.size > BACKUP_FILE_LIMIT) throw new Error(`文件过大（超过 ${BACKUP_FILE_LIMIT / (1024 * 1024)} MB），不是可以恢复的对话备份`)
+  const response = await fetch(address.url).catch(() => null)
+  if (response?.ok) return new TextDecoder().decode(await response.arrayBuffer())
+  // a host whose pages may not fetch its file addresses (file: under Electron) hands it over whole
+  const base64 = await callBridge<string>('file', 'readBase64', file)
+  if (!base64) throw new Error('无法读取所选文件')
+  return new TextDecoder().decode(dataUrlBytes(`,${base64}`))
 }
 
 export function useBackup() {
@@ -49,9 +66,7 @@ export function useBackup() {
       })
       const file = picked && !picked.canceled ? picked.filePaths?.[0] : undefined
       if (!file) return
-      const base64 = await callBridge<string>('file', 'readBase64', file)
-      if (!base64) throw new Error('无法读取所选文件')
-      const text = new TextDecoder().decode(dataUrlBytes(`,${base64}`))
+      const text = await readBackupFile(file)
       const merged = mergeConversations(storedConversations(), readBackup(text))
       try {
         localStorage.setItem(BACKUP_KEYS.conversations, JSON.stringify(merged.list))

@@ -8,11 +8,12 @@ import { usePreferences } from './usePreferences'
 export { migrateDefaultModel, type PlatformEntry } from './useProviderSettings'
 export { AVATAR_SIDE, avatarFromFile, centredSquare, hostInfo } from './usePreferences'
 
-export type CategoryId = 'ai' | 'tools' | 'pet' | 'appearance' | 'notify' | 'file' | 'hotkey' | 'system' | 'data' | 'about'
+export type CategoryId = 'ai' | 'tools' | 'voice' | 'pet' | 'appearance' | 'notify' | 'file' | 'hotkey' | 'system' | 'data' | 'about'
 
 export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
   { id: 'ai', label: 'AI 对话' },
   { id: 'tools', label: '工具与 MCP' },
+  { id: 'voice', label: '语音' },
   { id: 'pet', label: '桌宠' },
   { id: 'appearance', label: '外观' },
   { id: 'notify', label: '通知' },

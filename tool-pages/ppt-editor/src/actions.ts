@@ -1,8 +1,8 @@
 // The editor's commands: inserting, files, export and import, and the assistant.
-import { toRaw } from 'vue'
-import { CANVAS_H, CANVAS_W, asText, isRecord, newId, plainText, type ChartType, type Deck, type ShapeKind, type SlideElement, type TextElement } from './deck/types'
+import { nextTick, toRaw } from 'vue'
+import { CANVAS_W, asText, isRecord, newId, plainText, type ChartType, type Deck, type ShapeKind, type SlideElement, type TextElement } from './deck/types'
 import { chartElement, tableElement } from './deck/layout'
-import { parseProject, readDeck, readSlide, serializeDeck } from './deck/io'
+import { leftOutNote, parseProject, readDeck, readSlide, serializeDeck } from './deck/io'
 import { applyOps, droppedNote } from './deck/ops'
 import { resolveTheme } from './deck/themes'
 import {
@@ -17,7 +17,7 @@ import {
 } from './deck/assistant'
 import { slideContent } from './deck/layout'
 import { call, send } from './bridge'
-import { commit, commitCopy, currentSlide, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
+import { changed, commit, commitCopy, currentSlide, fileDocId, slideHeight, notify, openDeck, saveDraftNow, selectedElements, state, addElement } from './store'
 import { generateDeck, fillDetails, visualStyleSection, type GenOptions } from './generate'
 import { pdfOptions, pdfRequestFields, type PdfOptions } from './pdfOptions'
 
@@ -44,7 +44,7 @@ export function insertText(): TextElement {
 
 export function insertShape(shape: ShapeKind): void {
   const size = shape === 'circle' ? [200, 200] : shape === 'arrow' ? [240, 100] : [240, 160]
-  addElement({ id: newId(), type: 'shape', shape, left: (CANVAS_W - size[0]!) / 2, top: (CANVAS_H - size[1]!) / 2, width: size[0]!, height: size[1]!, fill: theme().accent })
+  addElement({ id: newId(), type: 'shape', shape, left: (CANVAS_W - size[0]!) / 2, top: (slideHeight() - size[1]!) / 2, width: size[0]!, height: size[1]!, fill: theme().accent })
 }
 
 export function insertTable(): SlideElement {
@@ -79,7 +79,7 @@ export async function insertMedia(kind: 'audio' | 'video'): Promise<void> {
     src: asText(answer.url),
     name: asText(answer.name),
     left: (CANVAS_W - size[0]!) / 2,
-    top: (CANVAS_H - size[1]!) / 2,
+    top: (slideHeight() - size[1]!) / 2,
     width: size[0]!,
     height: size[1]!,
   })
@@ -114,11 +114,28 @@ const utf8Base64 = (text: string) => {
 
 const fileBase = () => (state.deck.title.trim() || slideContent(state.deck.slides[0]!).title || '演示文稿').replace(/[\\/:*?"<>|\n\r]+/g, '_').slice(0, 60)
 
-export async function saveProject(): Promise<void> {
-  const text = JSON.stringify(serializeDeck(toRaw(state.deck)), null, 1)
-  const answer = await call('saveFile', `${fileBase()}.json`, utf8Base64(text))
-  if (answer.success) notify(`工程已保存：${answer.path}`, 'success')
-  else if (!answer.canceled) notify(`保存工程失败：${answer.error}`, 'error')
+/**
+ * Save the project: back to its file when it has one (Ctrl+S), else, or when asked, through the
+ * save dialog, whose file is then the one Ctrl+S writes to.
+ */
+export async function saveProject(options: { dialog?: boolean } = {}): Promise<void> {
+  const data = utf8Base64(JSON.stringify(serializeDeck(toRaw(state.deck)), null, 1))
+  if (state.projectPath && !options.dialog) {
+    const answer = await call('saveFileAt', state.projectPath, data)
+    if (answer.success) {
+      state.dirty = false
+      notify(`工程已保存：${answer.path}`, 'success')
+      return
+    }
+    notify(`保存工程失败：${answer.error}`, 'error')
+    return
+  }
+  const answer = await call('saveFile', `${fileBase()}.json`, data)
+  if (answer.success) {
+    state.projectPath = asText(answer.path)
+    state.dirty = false
+    notify(`工程已保存：${answer.path}`, 'success')
+  } else if (!answer.canceled) notify(`保存工程失败：${answer.error}`, 'error')
 }
 
 export async function openProject(): Promise<void> {
@@ -133,8 +150,12 @@ export async function openProject(): Promise<void> {
     return
   }
   await saveDraftNow()
-  openDeck(parsed.deck)
-  notify(`已打开：${answer.path}`, 'success')
+  const file = asText(answer.path)
+  // a file from a newer version, or one opened with parts left out, is never written over by
+  // Ctrl+S: its first save goes through the dialog, and choosing the same file there is consent
+  openDeck(parsed.deck, fileDocId(file), parsed.newer || parsed.leftOut ? '' : file)
+  const note = leftOutNote(parsed)
+  notify(`已打开：${file}${note ? `（${note}）` : ''}`, note ? 'info' : 'success')
 }
 
 export async function exportPptx(): Promise<void> {
@@ -157,7 +178,7 @@ export async function exportPptx(): Promise<void> {
 
 function exportRequest() {
   const deck = serializeDeck(toRaw(state.deck))
-  return { slides: deck.slides, theme: state.deck.theme, size: { width: 1280, height: 720 } }
+  return { slides: deck.slides, theme: state.deck.theme, size: { width: 1280, height: Math.round((1280 * slideHeight()) / CANVAS_W) } }
 }
 
 export async function exportPdf(options: PdfOptions = { ...pdfOptions }): Promise<void> {
@@ -202,6 +223,7 @@ export async function importDocument(): Promise<void> {
       return
     }
     let deck: Deck
+    let note = ''
     if (typeof answer.jsonContent === 'string') {
       const parsed = parseProject(answer.jsonContent)
       if ('error' in parsed) {
@@ -209,10 +231,14 @@ export async function importDocument(): Promise<void> {
         return
       }
       deck = parsed.deck
-    } else deck = readDeck(answer.deck)
+      note = leftOutNote(parsed)
+    } else {
+      deck = readDeck(answer.deck)
+      note = Array.isArray(answer.deck?.leftOut) && answer.deck.leftOut.length ? '未能导入：' + answer.deck.leftOut.map(asText).join('、') : ''
+    }
     await saveDraftNow()
-    openDeck(deck)
-    notify(`已导入：${answer.name ?? picked.name}（${deck.slides.length} 页）`, 'success')
+    openDeck(deck, fileDocId(asText(picked.path)))
+    notify(`已导入：${answer.name ?? picked.name}（${deck.slides.length} 页${note ? '；' + note : ''}）`, note ? 'info' : 'success')
   } finally {
     state.busy.exporting = ''
   }
@@ -222,6 +248,40 @@ export async function closeEditor(): Promise<void> {
   await saveDraftNow()
   const answer = await call('close')
   if (!answer.success) notify(`关闭失败：${answer.error}`, 'error')
+}
+
+// ---- decks handed over by the core --------------------------------------------------------
+
+/** A deck handed over by the core opens at once; with autoGenerate the assistant writes it. */
+async function openPending(pending: { deck?: unknown; autoGenerate?: unknown }): Promise<void> {
+  performance.mark('deck:arrived')
+  const record = isRecord(pending.deck) ? pending.deck : {}
+  await saveDraftNow()
+  openDeck(readDeck(pending.deck))
+  changed()
+  await nextTick()
+  requestAnimationFrame(() => requestAnimationFrame(() => performance.measure('deck:first-slide', 'deck:arrived')))
+  if (pending.autoGenerate) {
+    const topic = asText(record.topic || record.prompt || record.request || [record.title, record.subtitle].filter(Boolean).join('：'))
+    const count = Number(record.pageCount) || (Array.isArray(record.slides) && record.slides.length > 1 ? record.slides.length : undefined)
+    if (topic.trim()) void runGeneration({ topic, theme: asText(record.theme) || undefined, pageCount: count, staged: true })
+    else state.genDialog = true
+  }
+}
+
+/** Take what waits in the hand-off slot; over unsaved changes it waits for the user's answer. */
+export async function takePending(): Promise<void> {
+  const pending = await call('takePendingDeck')
+  if (!pending.success || !pending.deck) return
+  if (state.view === 'editor' && (state.dirty || state.busy.generating)) state.incoming = { deck: pending.deck, autoGenerate: !!pending.autoGenerate }
+  else await openPending({ deck: pending.deck, autoGenerate: !!pending.autoGenerate })
+}
+
+/** The user's answer to a deck that arrived over unsaved changes (which stay in their draft). */
+export async function answerIncoming(open: boolean): Promise<void> {
+  const incoming = state.incoming
+  state.incoming = null
+  if (open && incoming && !state.busy.generating) await openPending(incoming)
 }
 
 // ---- generation ---------------------------------------------------------------------------
@@ -253,7 +313,7 @@ export async function runGeneration(options: GenOptions): Promise<void> {
         const at = state.deck.slides.findIndex((s) => s.id === id)
         if (at < 0) return false
         const skeleton = records[index] ?? {}
-        const slide = readSlide({ ...record, layout: record.layout ?? skeleton.layout }, state.deck.theme)
+        const slide = readSlide({ ...record, layout: record.layout ?? skeleton.layout }, state.deck.theme, undefined, slideHeight())
         slide.id = id
         state.deck.slides[at] = slide
         records[index] = { ...skeleton, ...record }
@@ -285,7 +345,7 @@ export async function retryFailedDetails(): Promise<void> {
       onSlide(index, id, record) {
         const at = state.deck.slides.findIndex((s) => s.id === id)
         if (at < 0) return false
-        const slide = readSlide({ ...record, layout: record.layout ?? gen.records[index]?.layout }, state.deck.theme)
+        const slide = readSlide({ ...record, layout: record.layout ?? gen.records[index]?.layout }, state.deck.theme, undefined, slideHeight())
         slide.id = id
         state.deck.slides[at] = slide
         return true

@@ -1,6 +1,6 @@
 // The editor's state and every change to it. Each change is one undo step and schedules the draft.
 import { reactive, toRaw } from 'vue'
-import { CANVAS_H, CANVAS_W, deepCopy, newId, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
+import { CANVAS_W, canvasHeight, deepCopy, newId, type Aspect, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
 import { blankDeck, readElement, serializeDeck } from './deck/io'
 import { History } from './deck/history'
 import { cloneSlide, replaceSlideContent } from './deck/ops'
@@ -21,6 +21,10 @@ export const state = reactive({
   view: 'start' as 'start' | 'editor',
   deck: blankDeck() as Deck,
   docId: '',
+  /** A deck handed over while this one had unsaved changes, waiting for the user's answer. */
+  incoming: null as null | { deck: unknown; autoGenerate: boolean },
+  /** The project file Ctrl+S writes back to; empty until saved or opened (or when it is a newer version's). */
+  projectPath: '',
   current: 0,
   selection: [] as string[],
   editingId: null as string | null,
@@ -43,6 +47,9 @@ export const state = reactive({
 
 const history = new History()
 let clipboard: SlideElement[] = []
+
+/** The page height of the deck on screen. */
+export const slideHeight = (): number => canvasHeight(state.deck.aspect)
 
 export const currentSlide = (): Slide => state.deck.slides[Math.min(state.current, state.deck.slides.length - 1)]!
 export const selectedElements = (): SlideElement[] => currentSlide().elements.filter((e) => state.selection.includes(e.id))
@@ -216,10 +223,19 @@ export function newDocId(): string {
   return 'deck-' + Date.now().toString(36) + Math.floor(Math.random() * 1296).toString(36)
 }
 
+/** The draft id of a deck opened from a file: the same file opened again keeps one draft. */
+export function fileDocId(file: string): string {
+  // FNV-1a over the path: short, stable, and only letters and digits for the draft's file name
+  let hash = 0x811c9dc5
+  for (let i = 0; i < file.length; i++) hash = Math.imul(hash ^ file.charCodeAt(i), 0x01000193) >>> 0
+  return 'deck-file-' + hash.toString(36) + file.length.toString(36)
+}
+
 /** Show a deck in the editor as a fresh document (no undo across documents). */
-export function openDeck(deck: Deck, docId = newDocId()): void {
+export function openDeck(deck: Deck, docId = newDocId(), projectPath = ''): void {
   state.deck = deck
   state.docId = docId
+  state.projectPath = projectPath
   state.current = 0
   state.selection = []
   state.editingId = null
@@ -246,7 +262,7 @@ export function goTo(index: number): void {
 export function addSlide(layout: LayoutId = 'bullets'): void {
   commit((deck) => {
     const at = state.current + 1
-    deck.slides.splice(at, 0, slideFromRecord({ layout, title: '', bullets: layout === 'bullets' || layout === 'twoCol' ? [''] : [] }, deck.theme))
+    deck.slides.splice(at, 0, slideFromRecord({ layout, title: '', bullets: layout === 'bullets' || layout === 'twoCol' ? [''] : [] }, deck.theme, slideHeight()))
     state.current = at
   })
   state.selection = []
@@ -293,8 +309,29 @@ export function setTheme(id: string): void {
   commit((deck) => {
     const from = resolveTheme(deck.theme)
     const to = resolveTheme(id)
-    for (const slide of deck.slides) retheme(slide, from, to)
+    for (const slide of deck.slides) retheme(slide, from, to, slideHeight())
     deck.theme = to.id
+  })
+}
+
+/**
+ * 16:9 or 4:3: the page grows or shrinks at the bottom. What sat in the middle moves with it, so
+ * the content keeps its place on the page; page-filling grounds keep filling it.
+ */
+export function setAspect(aspect: Aspect): void {
+  const from = slideHeight()
+  const to = canvasHeight(aspect)
+  if (from === to) return
+  commit((deck) => {
+    const shift = (to - from) / 2
+    for (const slide of deck.slides)
+      for (const e of slide.elements) {
+        if (e.top <= 2 && e.top + e.height >= from - 2) e.height = to
+        else e.top = Math.max(0, Math.min(to - Math.min(e.height, to), e.top + shift))
+        e.height = Math.min(e.height, to)
+      }
+    if (aspect === '4:3') deck.aspect = '4:3'
+    else delete deck.aspect
   })
 }
 
@@ -312,6 +349,25 @@ export function deleteSelected(): void {
     slide.elements = slide.elements.filter((e) => !state.selection.includes(e.id))
   })
   state.selection = []
+}
+
+/** The selection widened to whole groups: picking one member picks the group. */
+export function withGroups(ids: string[]): string[] {
+  const elements = currentSlide().elements
+  const groups = new Set(elements.filter((e) => ids.includes(e.id) && e.group).map((e) => e.group))
+  return elements.filter((e) => ids.includes(e.id) || (e.group && groups.has(e.group))).map((e) => e.id)
+}
+
+/** Group the selected elements (two or more) into one; a member of another group leaves it. */
+export function groupSelected(): void {
+  if (selectedElements().length < 2) return
+  const id = newId('g')
+  commit(() => selectedElements().forEach((e) => (e.group = id)))
+}
+
+export function ungroupSelected(): void {
+  if (!selectedElements().some((e) => e.group)) return
+  commit(() => selectedElements().forEach((e) => delete e.group))
 }
 
 export function nudge(dx: number, dy: number): void {
@@ -352,7 +408,7 @@ export function alignSelected(to: AlignTo): void {
   if (!list.length) return
   const box =
     list.length === 1
-      ? { left: 0, top: 0, right: CANVAS_W, bottom: CANVAS_H }
+      ? { left: 0, top: 0, right: CANVAS_W, bottom: slideHeight() }
       : {
           left: Math.min(...list.map((e) => e.left)),
           top: Math.min(...list.map((e) => e.top)),
@@ -383,16 +439,19 @@ export function cutSelection(): void {
 
 /** Paste elements: from our own clipboard or from another copy of the page; pasted twice they step aside. */
 export function pasteElements(list: unknown[] = clipboard): void {
-  const elements = list.map(readElement).filter((e): e is SlideElement => !!e)
+  const elements = list.map((e) => readElement(e)).filter((e): e is SlideElement => !!e)
   if (!elements.length) return
   const slide = currentSlide()
   const taken = new Set(slide.elements.map((e) => `${Math.round(e.left)},${Math.round(e.top)}`))
   const step = elements.every((e) => taken.has(`${Math.round(e.left)},${Math.round(e.top)}`)) ? 20 : 0
+  // a pasted group is a group of its own, not more members of the one it was copied from
+  const groups = new Map<string, string>()
+  for (const e of elements) if (e.group) e.group = groups.get(e.group) ?? (groups.set(e.group, newId('g')), groups.get(e.group)!)
   commit(() => {
     for (const e of elements) {
       e.id = newId()
       e.left = Math.min(CANVAS_W - 20, e.left + step)
-      e.top = Math.min(CANVAS_H - 20, e.top + step)
+      e.top = Math.min(slideHeight() - 20, e.top + step)
       slide.elements.push(e)
     }
   })

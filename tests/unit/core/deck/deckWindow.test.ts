@@ -180,6 +180,14 @@ describe('deck editor window', () => {
     expect(await ctx.invoke('ppt:takePendingDeck')).toEqual({ success: true, deck: { title: '二' }, autoGenerate: false })
   })
 
+  it('tells an editor that is already open that a deck waits for it, and not one that is only being opened', async () => {
+    const { ctx, editors } = setup()
+    await ctx.invoke('ppt:openWithDeck', { title: '一' })
+    expect(editors()[0]!.sent).toEqual([])
+    await ctx.invoke('ppt:openWithDeck', { title: '二' })
+    expect(editors()[0]!.sent).toEqual([{ channel: 'ppt:pendingDeck', args: [] }])
+  })
+
   it('relays generation progress to the chat window, and drops it without one', () => {
     const { ctx, chatWindow, dropChat } = setup()
     const progress = { stage: 'detail', done: 3, total: 12 }
@@ -282,6 +290,43 @@ describe('deck files', () => {
       filters: [{ name: 'MP 演示工程文件', extensions: ['json'] }],
     })
     expect(await ctx.invoke('ppt:openFile')).toEqual({ success: false, canceled: true })
+  })
+})
+
+describe('saving a project again without a dialog', () => {
+  it('writes back only to a project file the user saved to or opened through the editor\'s dialogs', async () => {
+    const { ctx } = setup()
+    const dir = fs.mkdtempSync(path.join(ctx.host.paths.userData, 'proj-'))
+    const saved = path.join(dir, '汇报.json')
+    const opened = path.join(dir, '旧稿.json')
+    const other = path.join(dir, '别人的.json')
+    fs.writeFileSync(opened, '{"slides":[{}]}')
+    fs.writeFileSync(other, 'keep')
+    const data = (text: string) => Buffer.from(text).toString('base64')
+
+    // nothing chosen yet: refused, the file untouched
+    expect(await ctx.invoke('ppt:saveFileAt', other, data('x'))).toEqual({ success: false, error: '这个位置不是本次保存或打开过的工程文件，请用「保存工程」另存' })
+    ctx.host.dialogAnswers.push({ filePath: saved })
+    await ctx.invoke('ppt:saveFile', '汇报.json', data('v1'))
+    ctx.host.dialogAnswers.push({ filePaths: [opened] })
+    await ctx.invoke('ppt:openFile')
+    const dialogs = ctx.host.dialogRequests.length
+
+    for (const [file, text] of [[saved, 'v2'], [opened, 'v3'], [path.join(dir, '.', '汇报.json'), 'v4']] as const) {
+      expect(await ctx.invoke('ppt:saveFileAt', file, data(text))).toEqual({ success: true, path: file })
+      expect(fs.readFileSync(file, 'utf8')).toBe(text)
+    }
+    expect(ctx.host.dialogRequests.length).toBe(dialogs)
+    for (const file of [other, path.join(dir, 'sub', '..', '别人的.json'), 42, '']) expect((await ctx.invoke('ppt:saveFileAt', file, data('x'))).success).toBe(false)
+    expect(fs.readFileSync(other, 'utf8')).toBe('keep')
+  })
+
+  it('a PPTX exported through the dialog is no project file to write back to', async () => {
+    const { ctx } = setup()
+    const target = path.join(ctx.host.paths.userData, '汇报.pptx')
+    ctx.host.dialogAnswers.push({ filePath: target })
+    await ctx.invoke('ppt:saveFile', '汇报.pptx', 'AAAA')
+    expect((await ctx.invoke('ppt:saveFileAt', target, 'AAAA')).success).toBe(false)
   })
 })
 

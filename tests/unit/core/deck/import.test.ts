@@ -37,10 +37,11 @@ describe('ppt:importDoc with project files', () => {
     else expect(answer).toEqual({ success: true, jsonContent: content, name: fileName })
   })
 
-  it('a file that is not JSON fails with the parser\'s message', async () => {
-    const answer = await importDoc(withScript(null), write('bad.json', '{"slides": ['))
-    expect(answer.success).toBe(false)
-    expect((answer as { error: string }).error).toMatch(/^读取工程文件失败：.+/)
+  it.each([
+    ['malformed', 'bad.json', '{"slides": ['],
+    ['binary', 'bin.json', '\u0000\u00ff\u0001PK\u0003\u0004'],
+  ])('a %s JSON file fails in the same words as opening it as a project', async (_name, fileName, content) => {
+    expect(await importDoc(withScript(null), write(fileName, content))).toEqual({ success: false, error: '读取工程文件失败：这不是有效的工程文件（JSON 格式有误）' })
   })
 
   it.each([

@@ -246,6 +246,32 @@ describe('platform settings', () => {
     expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })
   })
 
+  it.each([
+    ['an object as platform', { id: 'qwen' }, 'sk-other-12345678', '平台标识应为文本'],
+    ['null as platform', null, 'sk-other-12345678', '平台标识应为文本'],
+    ['a list as platform', ['deepseek'], 'sk-other-12345678', '平台标识应为文本'],
+    ['an object as key', 'deepseek', { key: 'x' }, 'API Key 应为'],
+    ['a number as key', 'deepseek', 12345, 'API Key 应为'],
+  ])('setApiKey with %s is refused and the stored key stays', async (_name, id, key, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setApiKey', id, key)
+    expect(answer.success).toBe(false)
+    expect(answer.error).toContain(reason)
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
+    expect(ctx.models.registry.getProvider('deepseek').getApiKey()).toBe(DS_KEY)
+  })
+
+  it.each([
+    ['an object as key', { apiKey: { k: 1 } }, '平台 deepseek 的 apiKey 应为文本'],
+    ['a number as address', { baseUrl: 42 }, '平台 deepseek 的 baseUrl 应为文本'],
+    ['text as the model list', { models: 'deepseek-flash' }, '平台 deepseek 的 models 应为模型名称的列表'],
+  ])('setProviderConfig with %s is refused and the stored entry stays', async (_name, partial, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setProviderConfig', 'deepseek', partial)
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) })
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
+  })
+
   it('setApiKey: an empty id means DeepSeek; the key is protected at rest and masked on every page answer', async () => {
     const ctx = setup()
     expect(await ctx.invoke('llm:setApiKey', '', DS_KEY)).toBe(true)
@@ -334,7 +360,7 @@ describe('streams', () => {
     expect(events).toEqual([['error', 'AI 接口错误（401）：{"error":{"message":"bad key Bearer sk-q****dddd"}}']])
   })
 
-  it('abort: a done with empty text at once, then the client ends with the partial answer', async () => {
+  it('abort: a done with empty text at once, and nothing after it', async () => {
     const ctx = withCustom()
     mock.queue(streamReply(Array.from({ length: 40 }, (_, i) => ({ content: `${i},` })), { gapMs: 10, split: 12 }))
     const id = 'llm:stream:4:1'
@@ -344,15 +370,37 @@ describe('streams', () => {
     expect(streamEvents(ctx, id).at(-1)).toEqual(['done', ''])
     const events = await finished(ctx, id)
     const tokens = events.filter(([k]) => k === 'token').map(([, t]) => t).join('')
-    const dones = events.filter(([k]) => k === 'done')
-    expect(dones).toEqual([['done', ''], ['done', tokens]])
-    expect(events.at(-1)).toEqual(['done', tokens])
+    // the page was told once; what the client reads after the abort goes nowhere
+    expect(events.filter(([k]) => k === 'done')).toEqual([['done', '']])
     expect(tokens.length).toBeLessThan(100)
     await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
     // an id that already ended is ignored
     const before = ctx.sender.sent.length
     ctx.send('llm:abort', id)
     expect(ctx.sender.sent.length).toBe(before)
+  })
+
+  it('abort ends exactly the named stream: the others of the same platform read on to their own end', async () => {
+    const ctx = withCustom()
+    const count = 20
+    const slow = (n: number) => streamReply(Array.from({ length: 60 }, (_, i) => ({ content: `${n}.${i},` })), { split: 'event', gapMs: 25 })
+    const whole = (n: number) => Array.from({ length: 60 }, (_, i) => `${n}.${i},`).join('')
+    mock.queue(...Array.from({ length: count }, (_, n) => slow(n)))
+    const ids = Array.from({ length: count }, (_, n) => `llm:stream:7:${n}`)
+    for (const id of ids) ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', id)
+    await mock.waitForRequests(count)
+    await vi.waitFor(() => expect(ids.every((id) => streamEvents(ctx, id).length > 0)).toBe(true), { timeout: 10_000 })
+    // the first stream alone: the last one, started after it, goes on to its whole answer
+    ctx.send('llm:abort', ids[0])
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
+    expect(mock.chatRequests().slice(1).every((r) => !r.aborted)).toBe(true)
+    const last = ids.at(-1)!
+    for (const id of ids.slice(1, -1)) ctx.send('llm:abort', id)
+    // every aborted stream closes its own connection
+    await vi.waitFor(() => expect(mock.chatRequests().slice(0, -1).filter((r) => !r.aborted)).toEqual([]), { timeout: 10_000 })
+    const events = await finished(ctx, last)
+    expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe(whole(count - 1))
+    expect(events.at(-1)).toEqual(['done', whole(count - 1)])
   })
 
   it('an endless answer is cut at the limit with a note, in events of at most 64 K characters, and the rest is not read', async () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { snapBox, snapEdge, snapTargets } from '../../../../tool-pages/ppt-editor/src/deck/snap'
 import { History } from '../../../../tool-pages/ppt-editor/src/deck/history'
-import { parseProject, readDeck, serializeDeck } from '../../../../tool-pages/ppt-editor/src/deck/io'
+import { leftOutNote, parseProject, readDeck, serializeDeck } from '../../../../tool-pages/ppt-editor/src/deck/io'
 import { applyOps } from '../../../../tool-pages/ppt-editor/src/deck/ops'
 
 describe('snapping', () => {
@@ -89,6 +89,52 @@ describe('decks from files and records', () => {
     ['a record without slides', '{"title":"x"}', '这个工程文件里没有幻灯片'],
   ])('a file that is %s is refused', (_name, text, error) => {
     expect(parseProject(text)).toEqual({ error })
+  })
+
+  it('a file of a newer version opens what it can and names what it left out', () => {
+    const text = JSON.stringify({
+      format: 'mopalu-deck',
+      version: 7,
+      slides: [
+        {
+          layout: 'bullets',
+          background: { type: 'gradient', stops: ['#000000', '#FFFFFF'] },
+          elements: [
+            { type: 'text', role: 'title', left: 60, top: 40, width: 800, height: 60, paragraphs: [{ runs: [{ text: '标题' }] }] },
+            { type: 'group', left: 0, top: 0, width: 10, height: 10, children: [] },
+            { type: 'group', left: 0, top: 0, width: 10, height: 10, children: [] },
+            { type: 'smartart', left: 0, top: 0, width: 10, height: 10 },
+            { type: 'text', left: 60, top: 200, width: 400, height: 60, html: '<p>第一行</p><p>a &amp; b</p>' },
+          ],
+        },
+      ],
+    })
+    const parsed = parseProject(text)
+    if ('error' in parsed) throw new Error(parsed.error)
+    expect(parsed.newer).toBe(true)
+    expect(parsed.leftOut).toBe('1 个渐变或图片背景、2 个组合、1 个SmartArt、1 个富文本框（只保留了文字）')
+    // the rich text keeps its words
+    const texts = parsed.deck.slides[0]!.elements.filter((e) => e.type === 'text')
+    expect(texts.map((e) => (e.type === 'text' ? e.paragraphs.map((p) => p.runs.map((r) => r.text).join('')) : []))).toEqual([['标题'], ['第一行', 'a & b']])
+    expect(leftOutNote(parsed)).toBe('此文件由较新版本保存，未能打开：1 个渐变或图片背景、2 个组合、1 个SmartArt、1 个富文本框（只保留了文字）；保存时将另存，不会覆盖原文件')
+  })
+
+  it('an imported deck keeps its own theme through drafts and files; a theme that is no theme is not taken', () => {
+    const own = { id: 'file-ab12', name: '文件原有样式', background: '#102030', main: '#FFEEDD', text: '#EEEEEE', muted: '#999999', accent: '#C00000', surface: '#203040', titleFont: '黑体', bodyFont: '宋体', dark: true, deco: 'wash', chartColors: ['#C00000', '#00C000'] }
+    const d = readDeck({ theme: 'file-ab12', customTheme: own, slides: [{ layout: 'bullets', title: '甲', bullets: ['一'] }] })
+    expect(d.theme).toBe('file-ab12')
+    expect(d.slides[0]!.background).toBe('#102030')
+    const file = serializeDeck(d) as { customTheme?: unknown }
+    expect(file.customTheme).toMatchObject({ id: 'file-ab12', accent: '#C00000', titleFont: '黑体' })
+    for (const bad of [{ ...own, id: 'premium-ink', background: '#000000' }, { ...own, id: 'file-x', background: 'red' }, 'file-ab12']) {
+      expect(readDeck({ theme: 'premium-ink', customTheme: bad, slides: [{ layout: 'cover', title: 'x' }] }).slides[0]!.background).toBe('#F7F5F0')
+    }
+  })
+
+  it('a file of this version that opens whole has nothing to say', () => {
+    const parsed = parseProject(JSON.stringify(serializeDeck(deck())))
+    expect(parsed).toMatchObject({ newer: false, leftOut: '' })
+    expect(leftOutNote(parsed as { newer: boolean; leftOut: string })).toBe('')
   })
 
   it('a bare list of slides is a deck; elements that could run script are left out', () => {

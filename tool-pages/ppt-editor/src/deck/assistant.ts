@@ -1,5 +1,5 @@
 // What the page tells the assistant about the deck, and how it takes the assistant's answers.
-import { TRANSITIONS, TRANSITION_LABELS, isRecord, mainSize, plainText, type Deck, type Slide, type TextElement } from './types'
+import { TRANSITIONS, TRANSITION_LABELS, canvasHeight, isRecord, mainSize, plainText, type Deck, type Slide, type TextElement } from './types'
 import { asLayout, slideContent, titleElement } from './layout'
 import { replaceSlideContent, styleElement } from './ops'
 import { normalizeColor } from './colors'
@@ -159,7 +159,7 @@ export function applySlideEdit(deck: Deck, index: number, answer: Record<string,
         ...(typeof style.fontName === 'string' && style.fontName ? { fontName: style.fontName } : {}),
         ...(typeof style.bold === 'boolean' && e.type === 'text' ? { bold: style.bold } : {}),
         ...(scale ? { fontScale: scale } : {}),
-      })
+      }, canvasHeight(deck.aspect))
     }
   }
 }

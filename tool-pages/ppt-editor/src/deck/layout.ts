@@ -161,10 +161,9 @@ function bodySize(lines: string[], width: number): number {
 
 type Kind = 'title' | 'content'
 
-function decorations(theme: Theme, kind: Kind): ShapeElement[] {
+function decorations(theme: Theme, kind: Kind, H = CANVAS_H): ShapeElement[] {
   const a = theme.accent
   const W = CANVAS_W
-  const H = CANVAS_H
   switch (theme.deco) {
     case 'ink':
       return kind === 'title'
@@ -228,8 +227,8 @@ function decorations(theme: Theme, kind: Kind): ShapeElement[] {
 
 // ---- layouts ------------------------------------------------------------------------------
 
-/** Elements of one slide in layout form, on the given theme. */
-export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[] {
+/** Elements of one slide in layout form, on the given theme, on a slide `H` high. */
+export function layoutElements(record: SlideRecord, theme: Theme, H = CANVAS_H): SlideElement[] {
   const layout = asLayout(record.layout)
   const title = asText(record.title).trim()
   const subtitle = asText(record.subtitle).trim()
@@ -246,7 +245,8 @@ export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[
 
   const out: SlideElement[] = []
   const titleOnly = layout === 'cover' || layout === 'section' || layout === 'closing' || layout === 'quote'
-  out.push(...decorations(t, titleOnly ? 'title' : 'content'))
+  // on a taller (4:3) slide the layouts keep their places from the top and reach further down
+  out.push(...decorations(t, titleOnly ? 'title' : 'content', H))
 
   switch (layout) {
     case 'cover': {
@@ -287,7 +287,7 @@ export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[
           out.push(subText(subtitle, [80, 165, 840, 40], 18, 'left'))
           top = 215
         }
-        out.push(body(bullets, [80, top, 840, CANVAS_H - top - 60]))
+        out.push(body(bullets, [80, top, 840, H - top - 60]))
       } else {
         out.push(titleText([title], [80, 180, 840, 120], 40, 'left', 'bottom'))
         if (subtitle) out.push(subText(subtitle, [80, 320, 840, 60], 22, 'left'))
@@ -301,7 +301,7 @@ export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[
         out.push(subText(subtitle, [60, 124, 880, 32], 16, 'left'))
         top = 166
       }
-      const bottom = CANVAS_H - 40
+      const bottom = H - 40
       const box: [number, number, number, number] = [60, top, 880, bottom - top]
       if (layout === 'chart' && chart) out.push(chartElement(chart, box, t, 'body'))
       else if (layout === 'table' && table) out.push(tableElement(table, box, t, 'body'))
@@ -315,28 +315,28 @@ export function layoutElements(record: SlideRecord, theme: Theme): SlideElement[
       } else if (bullets.length) out.push(body(bullets, box))
     }
   }
-  return out.map(clampToCanvas)
+  return out.map((e) => clampToCanvas(e, H))
 }
 
 /** Keep text, tables and charts inside the canvas; decorations may bleed off the edge. */
-function clampToCanvas(element: SlideElement): SlideElement {
+function clampToCanvas(element: SlideElement, H: number): SlideElement {
   if (element.role === 'deco' && element.type === 'shape') return element
   element.width = Math.min(element.width, CANVAS_W)
-  element.height = Math.min(element.height, CANVAS_H)
+  element.height = Math.min(element.height, H)
   element.left = Math.max(0, Math.min(element.left, CANVAS_W - element.width))
-  element.top = Math.max(0, Math.min(element.top, CANVAS_H - element.height))
+  element.top = Math.max(0, Math.min(element.top, H - element.height))
   return element
 }
 
 /** A full page slide from its layout form. */
-export function slideFromRecord(record: SlideRecord, themeId: unknown): Slide {
+export function slideFromRecord(record: SlideRecord, themeId: unknown, H = CANVAS_H): Slide {
   const theme = resolveTheme(themeId)
   const transition = asTransition(record.transition) ?? 'no'
   return {
     id: newId('s'),
     layout: asLayout(record.layout),
     background: theme.background,
-    elements: layoutElements(record, theme),
+    elements: layoutElements(record, theme, H),
     transition,
     notes: asText(record.notes),
   }
@@ -373,20 +373,46 @@ export function titleElement(slide: Slide): TextElement | undefined {
   return best
 }
 
-/** What the slide says, in layout form. */
-export function slideContent(slide: Slide): SlideContent {
+/**
+ * The elements a slide's layout content lives in: its decorations, title, subtitle and body. A
+ * rewrite of the content replaces exactly these; everything else (text boxes, tables, charts,
+ * pictures the user placed) is the user's own and stays where it is. A slide where nothing carries
+ * a content role (an old draft) is read as before: the largest text is the title, the other texts
+ * and the first table or chart its body.
+ */
+export function contentParts(slide: Slide): { title?: TextElement; subtitle?: TextElement; body: SlideElement[]; all: Set<SlideElement> } {
   const title = titleElement(slide)
   const subtitle = textsOf(slide, 'subtitle')[0]
-  const bullets: string[] = []
+  const roled = slide.elements.some((e) => e.role === 'title' || e.role === 'subtitle' || e.role === 'body')
+  const body: SlideElement[] = []
+  let data = false
   for (const e of slide.elements) {
-    if (e.type !== 'text' || e === title || e === subtitle || e.role === 'deco') continue
+    if (e === title || e === subtitle || e.role === 'deco' || e.role === 'background') continue
+    if (roled ? e.role === 'body' : e.type === 'text' || ((e.type === 'chart' || e.type === 'table') && !data)) {
+      body.push(e)
+      if (e.type === 'chart' || e.type === 'table') data = true
+    }
+  }
+  const all = new Set<SlideElement>(body)
+  if (title) all.add(title)
+  if (subtitle) all.add(subtitle)
+  for (const e of slide.elements) if (e.role === 'deco') all.add(e)
+  return { ...(title ? { title } : {}), ...(subtitle ? { subtitle } : {}), body, all }
+}
+
+/** What the slide says, in layout form. */
+export function slideContent(slide: Slide): SlideContent {
+  const { title, subtitle, body } = contentParts(slide)
+  const bullets: string[] = []
+  for (const e of body) {
+    if (e.type !== 'text') continue
     for (const p of e.paragraphs) {
       const line = p.runs.map((r) => r.text).join('').trim()
       if (line) bullets.push(line)
     }
   }
-  const chart = slide.elements.find((e): e is ChartElement => e.type === 'chart')
-  const table = slide.elements.find((e): e is TableElement => e.type === 'table')
+  const chart = body.find((e): e is ChartElement => e.type === 'chart')
+  const table = body.find((e): e is TableElement => e.type === 'table')
   return {
     layout: slide.layout,
     title: title ? plainText(title).trim() : '',
@@ -401,7 +427,7 @@ export function slideContent(slide: Slide): SlideContent {
 // ---- themes across a deck -----------------------------------------------------------------
 
 /** Move a slide from one theme to another: its colours and fonts follow, its decorations are redrawn. */
-export function retheme(slide: Slide, from: Theme, to: Theme): Slide {
+export function retheme(slide: Slide, from: Theme, to: Theme, H = CANVAS_H): Slide {
   const colorMap = new Map<string, string>()
   const pairs: [keyof Theme, keyof Theme][] = [
     ['background', 'background'],
@@ -419,7 +445,7 @@ export function retheme(slide: Slide, from: Theme, to: Theme): Slide {
   ])
   const font = (f: string | undefined) => (f ? (fontMap.get(f) ?? f) : f)
   const titleOnly = slide.layout === 'cover' || slide.layout === 'section' || slide.layout === 'closing' || slide.layout === 'quote'
-  const decos = decorations(to, titleOnly ? 'title' : 'content')
+  const decos = decorations(to, titleOnly ? 'title' : 'content', H)
   const kept: SlideElement[] = []
   for (const e of slide.elements) {
     if (e.role === 'deco' && e.type === 'shape') continue

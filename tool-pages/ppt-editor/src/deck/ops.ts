@@ -1,7 +1,7 @@
 // The assistant's action protocol applied to a deck. Each operation is checked first; one that
 // lacks what it needs is dropped with a reason the page shows, the others are applied in order.
-import { CANVAS_H, CANVAS_W, SHAPES, asText, deepCopy, isRecord, newId, type Deck, type ShapeElement, type Slide, type SlideElement, type TextElement } from './types'
-import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, layoutElements, retheme, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
+import { CANVAS_W, SHAPES, asText, canvasHeight, deepCopy, isRecord, newId, type Deck, type ShapeElement, type Slide, type SlideElement, type TextElement } from './types'
+import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, contentParts, layoutElements, retheme, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
 import { normalizeColor, sameColor } from './colors'
 import { resolveTheme } from './themes'
 
@@ -60,22 +60,22 @@ function elementAt(slide: Slide, value: unknown): number {
 
 const within = (value: number, min: number, max: number) => Math.max(min, Math.min(max, value))
 
-function box(op: Record<string, any>, def: [number, number, number, number]): [number, number, number, number] {
+function box(op: Record<string, any>, def: [number, number, number, number], H: number): [number, number, number, number] {
   const width = within(num(op.width) ?? def[2], 4, CANVAS_W)
-  const height = within(num(op.height) ?? def[3], 4, CANVAS_H)
+  const height = within(num(op.height) ?? def[3], 4, H)
   const left = within(num(op.left) ?? def[0], -width + 4, CANVAS_W - 4)
-  const top = within(num(op.top) ?? def[1], -height + 4, CANVAS_H - 4)
+  const top = within(num(op.top) ?? def[1], -height + 4, H - 4)
   return [left, top, width, height]
 }
 
-const isPageFilling = (e: SlideElement) => e.left <= 2 && e.top <= 2 && e.left + e.width >= CANVAS_W - 2 && e.top + e.height >= CANVAS_H - 2
+const isPageFilling = (e: SlideElement, H: number) => e.left <= 2 && e.top <= 2 && e.left + e.width >= CANVAS_W - 2 && e.top + e.height >= H - 2
 
 const contains = (outer: SlideElement, inner: SlideElement) =>
   outer.left <= inner.left + 1 && outer.top <= inner.top + 1 && outer.left + outer.width >= inner.left + inner.width - 1 && outer.top + outer.height >= inner.top + inner.height - 1
 
 /** Put a new shape where people expect it: page-filling blocks at the very bottom, cards beneath the text they hold. */
-function placeShape(slide: Slide, element: ShapeElement): void {
-  if (isPageFilling(element)) {
+function placeShape(slide: Slide, element: ShapeElement, H: number): void {
+  if (isPageFilling(element, H)) {
     element.role = 'background'
     let at = 0
     while (at < slide.elements.length && slide.elements[at]!.role === 'background') at++
@@ -139,7 +139,7 @@ function readStyle(op: Record<string, any>): TextStyle {
 
 const roundSize = (size: number) => Math.round(size * 2) / 2
 
-export function styleElement(element: SlideElement, style: TextStyle): void {
+export function styleElement(element: SlideElement, style: TextStyle, H = canvasHeight()): void {
   if (element.type === 'text') {
     for (const p of element.paragraphs) {
       if (style.align) p.align = style.align
@@ -150,7 +150,7 @@ export function styleElement(element: SlideElement, style: TextStyle): void {
         if (style.fontScale) r.size = roundSize((r.size ?? 18) * style.fontScale)
       }
     }
-    if (style.fontScale && style.fontScale > 1) element.height = Math.min(CANVAS_H - Math.max(0, element.top), element.height * style.fontScale)
+    if (style.fontScale && style.fontScale > 1) element.height = Math.min(H - Math.max(0, element.top), element.height * style.fontScale)
   } else if (element.type === 'table') {
     if (style.color) element.color = style.color
     if (style.fontName) element.font = style.fontName
@@ -180,31 +180,54 @@ function carryLook(from: ReturnType<typeof lookOf>, fromDefault: number | undefi
     }
 }
 
-/** Redo a slide from layout content, keeping its formatting, background, free elements, notes and transition. */
+/**
+ * Redo a slide from layout content, keeping its formatting, background, notes and transition. Only
+ * the laid-out parts are rewritten: the new layout takes the place of the old one in the stacking
+ * order, and every element the user added stays where it was, above or below it as before.
+ */
 export function replaceSlideContent(deck: Deck, index: number, record: Record<string, any>): void {
   const old = deck.slides[index]!
   const theme = resolveTheme(deck.theme)
   const layout = asLayout(record.layout, old.layout)
   const before = slideContent(old)
-  const fresh = layoutElements({ ...record, layout }, theme)
-  const defaults = layoutElements({ ...before, layout: old.layout }, theme)
+  const parts = contentParts(old)
+  const H = canvasHeight(deck.aspect)
+  const fresh = layoutElements({ ...record, layout }, theme, H)
+  const defaults = layoutElements({ ...before, layout: old.layout }, theme, H)
   const find = (list: SlideElement[], role: string) => list.find((e): e is TextElement => e.type === 'text' && e.role === role)
-  for (const role of ['title', 'subtitle', 'body']) {
-    const was = role === 'title' ? titleElement(old) : find(old.elements, role)
-    const def = find(defaults, role)
-    carryLook(lookOf(was), def?.paragraphs[0]?.runs[0]?.size, find(fresh, role))
-    if (role === 'body') for (const e of fresh) if (e.type === 'text' && e.role === 'body') carryLook(lookOf(was), def?.paragraphs[0]?.runs[0]?.size, e)
+  const oldBody = parts.body.find((e): e is TextElement => e.type === 'text')
+  for (const role of ['title', 'subtitle', 'body'] as const) {
+    const was = role === 'title' ? parts.title : role === 'subtitle' ? parts.subtitle : oldBody
+    const size = find(defaults, role)?.paragraphs[0]?.runs[0]?.size
+    for (const e of fresh) if (e.type === 'text' && e.role === role) carryLook(lookOf(was), size, e)
   }
-  const free = old.elements.filter((e) => !e.role && e.type !== 'text' && e.type !== 'table' && e.type !== 'chart')
-  const backgrounds = old.elements.filter((e) => e.role === 'background')
+  // each new part takes the stacking place of the part it replaces, so a card the user put beneath
+  // the body stays beneath the new body; a part the slide lacked goes right above the one before it
+  const partOf = (e: SlideElement) => (e === parts.title ? 'title' : e === parts.subtitle ? 'subtitle' : e.role === 'deco' ? 'deco' : 'body')
+  const slots = new Map<string, number>()
+  old.elements.forEach((e, i) => {
+    if (parts.all.has(e) && !slots.has(partOf(e))) slots.set(partOf(e), i)
+  })
+  const firstAbove = old.elements.findIndex((e) => e.role !== 'background')
+  let at = (firstAbove < 0 ? old.elements.length : firstAbove) - 0.5
+  const placed: { at: number; element: SlideElement }[] = []
+  for (const part of ['deco', 'title', 'subtitle', 'body']) {
+    at = slots.get(part) ?? at + 0.01
+    for (const e of fresh) if ((e.role ?? 'body') === part) placed.push({ at, element: e })
+  }
+  old.elements.forEach((e, i) => {
+    if (!parts.all.has(e)) placed.push({ at: i, element: e })
+  })
+  const elements = placed.sort((a, b) => a.at - b.at).map((p) => p.element)
   old.layout = layout
-  old.elements = [...backgrounds, ...fresh, ...free]
+  old.elements = elements
 }
 
 function applyOne(deck: Deck, op: Record<string, any>, state: { current: number }): void {
   const name = asText(op.op).trim()
   const current = state.current
   const theme = resolveTheme(deck.theme)
+  const H = canvasHeight(deck.aspect)
   switch (name) {
     case 'replace_slide': {
       const i = slideIndex(deck, op.slide, current)
@@ -221,7 +244,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       const after = op.after === undefined || op.after === null || op.after === '' ? deck.slides.length : num(op.after)
       if (after === undefined || !Number.isInteger(after)) drop('after 不是页码')
       const at = within(after!, 0, deck.slides.length)
-      deck.slides.splice(at, 0, slideFromRecord({ layout: op.layout, title: op.title, subtitle: op.subtitle, bullets: op.bullets, chart: op.chart, table: op.table }, deck.theme))
+      deck.slides.splice(at, 0, slideFromRecord({ layout: op.layout, title: op.title, subtitle: op.subtitle, bullets: op.bullets, chart: op.chart, table: op.table }, deck.theme, H))
       state.current = at
       return
     }
@@ -250,7 +273,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       const id = asText(op.theme).trim()
       if (!id) drop('缺少 theme')
       const next = resolveTheme(id)
-      for (const slide of deck.slides) retheme(slide, theme, next)
+      for (const slide of deck.slides) retheme(slide, theme, next, H)
       deck.theme = next.id
       return
     }
@@ -259,7 +282,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       if (!Object.keys(style).length) drop('没有要改的样式')
       const raw = asText(op.target).trim().toLowerCase()
       const target: Target = raw === 'title' || raw === 'subtitle' || raw === 'body' ? raw : 'all'
-      for (const i of slideSet(deck, op.slide, current)) for (const e of textTargets(deck.slides[i]!, target)) styleElement(e, style)
+      for (const i of slideSet(deck, op.slide, current)) for (const e of textTargets(deck.slides[i]!, target)) styleElement(e, style, H)
       return
     }
     case 'set_background': {
@@ -267,7 +290,8 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       for (const i of slideSet(deck, op.slide, current)) {
         const slide = deck.slides[i]!
         slide.background = c
-        for (const e of slide.elements) if (e.type === 'shape' && (e.role === 'background' || isPageFilling(e))) e.fill = c
+        // only grounds that fill the page: an imported template's own drawing keeps its colours
+        for (const e of slide.elements) if (e.type === 'shape' && isPageFilling(e, H)) e.fill = c
       }
       return
     }
@@ -275,7 +299,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       const text = asText(op.text)
       if (!text.trim()) drop('缺少 text')
       const slide = deck.slides[slideIndex(deck, op.slide, current)]!
-      const [left, top, width, height] = box(op, [120, 230, 760, 60])
+      const [left, top, width, height] = box(op, [120, 230, 760, 60], H)
       const size = within(num(op.fontSize) ?? 20, 6, 200)
       const c = op.color ? color(op.color) : theme.text
       slide.elements.push({
@@ -295,9 +319,9 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       const kind = op.shape === undefined || op.shape === null || op.shape === '' ? 'rect' : asText(op.shape).trim()
       if (!(SHAPES as readonly string[]).includes(kind)) drop(`没有「${kind}」这种形状`)
       const slide = deck.slides[slideIndex(deck, op.slide, current)]!
-      const [left, top, width, height] = box(op, [380, 200, 240, 160])
+      const [left, top, width, height] = box(op, [380, 200, 240, 160], H)
       const fill = op.color ? color(op.color) : theme.accent
-      placeShape(slide, { id: newId(), type: 'shape', shape: kind as ShapeElement['shape'], left, top, width, height, fill })
+      placeShape(slide, { id: newId(), type: 'shape', shape: kind as ShapeElement['shape'], left, top, width, height, fill }, H)
       return
     }
     case 'insert_image': {
@@ -305,14 +329,14 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       if (!src) drop('缺少 src')
       if (!/^(https?:|data:image\/|file:|blob:)/i.test(src)) drop('图片地址不可用')
       const slide = deck.slides[slideIndex(deck, op.slide, current)]!
-      const [left, top, width, height] = box(op, [300, 120, 400, 300])
+      const [left, top, width, height] = box(op, [300, 120, 400, 300], H)
       slide.elements.push({ id: newId(), type: 'image', src, left, top, width, height })
       return
     }
     case 'insert_table': {
       const table = asTable(op.table) ?? drop('缺少 table')
       const slide = deck.slides[slideIndex(deck, op.slide, current)]!
-      const b = box(op, [100, 140, 800, 300])
+      const b = box(op, [100, 140, 800, 300], H)
       const element = tableElement(table, b, theme)
       element.height = b[3]
       slide.elements.push(element)
@@ -321,7 +345,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
     case 'insert_chart': {
       const chart = asChart(op.chart) ?? drop('缺少 chart')
       const slide = deck.slides[slideIndex(deck, op.slide, current)]!
-      slide.elements.push(chartElement(chart, box(op, [100, 140, 800, 320]), theme))
+      slide.elements.push(chartElement(chart, box(op, [100, 140, 800, 320], H), theme))
       return
     }
     case 'delete_element': {
@@ -337,7 +361,7 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       if (left === undefined && top === undefined) drop('缺少 left / top')
       // a missing coordinate keeps where the element is
       if (left !== undefined) element.left = within(left, -element.width + 4, CANVAS_W - 4)
-      if (top !== undefined) element.top = within(top, -element.height + 4, CANVAS_H - 4)
+      if (top !== undefined) element.top = within(top, -element.height + 4, H - 4)
       return
     }
     case 'set_transition': {

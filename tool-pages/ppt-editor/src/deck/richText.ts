@@ -33,8 +33,9 @@ export function paragraphsToHtml(paragraphs: Paragraph[]): string {
       const runs = p.runs.filter((r) => r.text)
       const inner = runs.length ? runs.map((r) => `<span style="${styleText(r)}">${escape(r.text)}</span>`).join('') : '<br>'
       const first = p.runs[0]
-      const attrs = [`style="text-align:${p.align ?? 'left'};${first?.color ? `--mark:${first.color};` : ''}${first?.size ? `font-size:${first.size}px` : ''}"`]
+      const attrs = [`style="text-align:${p.align ?? 'left'};${p.level ? `--level:${p.level};` : ''}${first?.color ? `--mark:${first.color};` : ''}${first?.size ? `font-size:${first.size}px` : ''}"`]
       if (p.bullet) attrs.push('class="bullet"')
+      if (p.level) attrs.push(`data-level="${p.level}"`)
       return `<p ${attrs.join(' ')}>${inner}</p>`
     })
     .join('')
@@ -98,7 +99,8 @@ export function htmlToParagraphs(root: HTMLElement, fallback: Paragraph[]): Para
   const start = (el: HTMLElement | null) => {
     const template = fallback[Math.min(out.length, fallback.length - 1)]
     const align = (el?.style.textAlign as Paragraph['align']) || template?.align || 'left'
-    current = { runs: [], align, ...(el ? (el.classList.contains('bullet') ? { bullet: true } : {}) : template?.bullet ? { bullet: true } : {}) }
+    const level = el ? Number(el.dataset.level) || 0 : (template?.level ?? 0)
+    current = { runs: [], align, ...(el ? (el.classList.contains('bullet') ? { bullet: true } : {}) : template?.bullet ? { bullet: true } : {}), ...(level ? { level } : {}) }
     out.push(current)
   }
   const push = (text: string, style: Inherited) => {

@@ -14,9 +14,9 @@ export interface SnapTargets {
   ys: number[]
 }
 
-export function snapTargets(others: Box[]): SnapTargets {
+export function snapTargets(others: Box[], height = CANVAS_H): SnapTargets {
   const xs = [0, CANVAS_W / 2, CANVAS_W]
-  const ys = [0, CANVAS_H / 2, CANVAS_H]
+  const ys = [0, height / 2, height]
   for (const b of others) {
     xs.push(b.left, b.left + b.width / 2, b.left + b.width)
     ys.push(b.top, b.top + b.height / 2, b.top + b.height)

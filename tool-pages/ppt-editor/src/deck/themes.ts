@@ -112,6 +112,45 @@ export const THEMES: readonly Theme[] = ROWS.map(([id, name, background, main, t
 }))
 
 const BY_ID = new Map(THEMES.map((t) => [t.id, t]))
+const DECOS: readonly DecoStyle[] = ['ink', 'graphite', 'editorial', 'noir', 'warm', 'corporate', 'swiss', 'band', 'tech', 'wash', 'sunset', 'forest', 'vibrant', 'brand', 'google', 'rescue']
+const HEX = /^#[0-9A-F]{6}$/i
+
+/**
+ * A deck's own theme (an imported file's colours and fonts), checked field by field and known
+ * from then on by its id; it never replaces one of the catalogue's. Nothing when unusable.
+ */
+export function registerTheme(value: unknown): Theme | null {
+  if (typeof value !== 'object' || value === null) return null
+  const v = value as Record<string, unknown>
+  const id = typeof v.id === 'string' ? v.id.trim().slice(0, 40) : ''
+  if (!/^file-[\w-]+$/.test(id)) return null
+  const colors = ['background', 'main', 'text', 'muted', 'accent', 'surface'] as const
+  if (!colors.every((k) => typeof v[k] === 'string' && HEX.test(v[k] as string))) return null
+  const font = (f: unknown) => (typeof f === 'string' && f.trim() ? f.trim().slice(0, 60) : '微软雅黑')
+  const chart = (Array.isArray(v.chartColors) ? v.chartColors : []).filter((c): c is string => typeof c === 'string' && HEX.test(c)).slice(0, 8)
+  const theme: Theme = {
+    id,
+    name: typeof v.name === 'string' && v.name.trim() ? v.name.trim().slice(0, 30) : '文件原有样式',
+    ...(Object.fromEntries(colors.map((k) => [k, (v[k] as string).toUpperCase()])) as Pick<Theme, (typeof colors)[number]>),
+    titleFont: font(v.titleFont),
+    bodyFont: font(v.bodyFont),
+    dark: v.dark === true,
+    deco: DECOS.includes(v.deco as DecoStyle) ? (v.deco as DecoStyle) : 'wash',
+    chartColors: chart.length ? chart : [(v.accent as string).toUpperCase()],
+  }
+  BY_ID.set(id, theme)
+  return theme
+}
+
+/** The decks' own themes known in this page (an imported file's look), to pick again after a change. */
+export function ownThemes(): Theme[] {
+  return [...BY_ID.values()].filter((t) => t.id.startsWith('file-'))
+}
+
+/** The deck's own theme when its id is one, for the file that carries the deck. */
+export function ownTheme(id: string): Theme | undefined {
+  return id.startsWith('file-') ? BY_ID.get(id) : undefined
+}
 
 /** The theme of an id; unknown ids fall back to the general first choice. */
 export function resolveTheme(id: unknown): Theme {

@@ -4,6 +4,10 @@
 export const CANVAS_W = 1000
 export const CANVAS_H = 562.5
 
+/** Slide shapes: 16:9 (the canvas above) or 4:3, the same width and a taller page. */
+export type Aspect = '16:9' | '4:3'
+export const canvasHeight = (aspect?: Aspect | string): number => (aspect === '4:3' ? 750 : CANVAS_H)
+
 export const LAYOUTS = ['cover', 'section', 'bullets', 'twoCol', 'chart', 'table', 'quote', 'closing'] as const
 export type LayoutId = (typeof LAYOUTS)[number]
 
@@ -24,6 +28,12 @@ export const TRANSITION_LABELS: Record<TransitionMode, string> = {
   flip: '翻转',
   pan: '平移',
 }
+
+/** Entrance effects: an element with one appears on a click of the show, in element order. */
+export const ANIMATIONS = ['fadeIn', 'flyIn', 'zoomIn', 'wipeIn'] as const
+export type Animation = (typeof ANIMATIONS)[number]
+
+export const ANIMATION_LABELS: Record<Animation, string> = { fadeIn: '淡入', flyIn: '飞入', zoomIn: '缩放', wipeIn: '擦除' }
 
 export const LAYOUT_LABELS: Record<LayoutId, string> = {
   cover: '封面',
@@ -71,6 +81,8 @@ export interface Paragraph {
   align?: Align
   /** Shown with a bullet mark. */
   bullet?: boolean
+  /** List level below the first (1 = one step in); none on the first level. */
+  level?: number
 }
 
 interface Base {
@@ -82,6 +94,10 @@ interface Base {
   /** Degrees, clockwise. */
   rotate?: number
   role?: Role
+  /** Elements grouped together share this id: they are selected, moved and deleted as one. */
+  group?: string
+  /** Entrance effect in the show and in PowerPoint. */
+  animation?: Animation
 }
 
 export interface TextElement extends Base {
@@ -148,6 +164,8 @@ export interface Slide {
 }
 
 export interface Deck {
+  /** Absent for 16:9. */
+  aspect?: '4:3'
   title: string
   subtitle: string
   mode: string

@@ -35,6 +35,7 @@ from .base import (  # noqa: F401
 )
 from .compress import _contents, compress, compress_folder, compress_items  # noqa: F401
 from .destination import Destination  # noqa: F401
+from . import extract as extract_module
 from .extract import extract  # noqa: F401
 from .readers import cap_listing, list_archive, list_folder  # noqa: F401
 from .rename import rename, rename_entry, rename_path  # noqa: F401
@@ -43,9 +44,11 @@ from .sevenzip import seven_zip_program  # noqa: F401
 
 def stop_on_terminate():
     """A terminate signal (a time-out, a cancel) ends the job through its own clean-up, so that
-    what it wrote is taken back and what it replaced is put back."""
+    what it wrote is taken back and what it replaced is put back. Once an extraction has kept its
+    work the signal is ignored, so that its result is still answered."""
 
     def stop(signum, frame):
         raise SystemExit(128 + signum)
 
     signal.signal(signal.SIGTERM, stop)
+    extract_module.on_done = lambda: signal.signal(signal.SIGTERM, signal.SIG_IGN)

@@ -232,6 +232,10 @@ def _extract_tar(path, dest, chosen):
         _close_tar(tf, files, proc, ok)
 
 
+#: called once an extraction keeps its work (stop_on_terminate sets it)
+on_done = lambda: None  # noqa: E731
+
+
 def _destination(dest_dir, archive, progress, options):
     return Destination(
         dest_dir,
@@ -299,6 +303,8 @@ def extract(archive, dest_dir, options=None, entries=None, progress=None):
     except BaseException:
         dest.undo()
         raise
+    # from here the work is kept: a late terminate signal would report a job undone whose files stay
+    on_done()
     dest.commit()
     progress.finish()
     return dict(dest.report(), success=True, output=dest.root)

@@ -1,4 +1,5 @@
 // The archive channels over the real archive script and the system's own archive tools.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -276,16 +277,14 @@ describe('same-named files, warnings and time-outs', () => {
   })
 
   it('a chat extraction past its time-out stops through its own rollback: nothing half-written stays', async () => {
+    // text packed by bzip2: decompressing it takes about a second, far past the time-out
     const src = path.join(tempDir(), 'big')
     fs.mkdirSync(src)
-    const block = Buffer.alloc(1 << 20)
-    const fd = fs.openSync(path.join(src, 'big.bin'), 'w')
-    for (let i = 0; i < 160; i++) fs.writeSync(fd, block.fill(i))
-    fs.closeSync(fd)
-    const archive = path.join(tempDir(), 'big.tar')
-    sh('tar', ['cf', archive, 'big'], path.dirname(src))
+    fs.writeFileSync(path.join(src, 'big.txt'), crypto.randomBytes(24 << 20).toString('base64'))
+    const archive = path.join(tempDir(), 'big.tar.bz2')
+    execFileSync('tar', ['cjf', archive, 'big'], { cwd: path.dirname(src) })
     const dest = withMine()
-    const answer = await extractForChat({ ...h.deps, timeoutMs: 150 }, archive, dest)
+    const answer = await extractForChat({ ...h.deps, timeoutMs: 300 }, archive, dest)
     expect(answer).toMatchObject({ success: false, timedOut: true })
     expect(answer.error).toMatch(/^解压失败：超过 0 秒仍未完成，已停止并撤销/)
     expect(readTree(dest)).toEqual({ '资料/说明.txt': Buffer.from('mine').toString('base64') })

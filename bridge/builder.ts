@@ -1,6 +1,6 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
 import { pathOfFile } from './filePath'
-import type { StreamHandle, ToolCallInfo } from '../common/bridge'
+import type { StreamHandle, StreamUsage, ToolCallInfo } from '../common/bridge'
 import { REQUEST_LIMIT_CHARS, messageChars, tooLargeText } from '../common/messageSize'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
@@ -45,6 +45,7 @@ export function createStreamHandle(transport: Transport, messages: unknown, mode
   return {
     onToken: (cb) => listen('token', (text) => cb(text as string)),
     onReasoning: (cb) => listen('reasoning', (text) => cb(text as string)),
+    onUsage: (cb) => listen('usage', (usage) => cb(usage as StreamUsage)),
     onToolCalls: (cb) => listen('toolCalls', (json) => cb(JSON.parse(String(json)) as ToolCallInfo[])),
     onDone: (cb) =>
       listen('done', () => {

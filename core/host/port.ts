@@ -276,9 +276,22 @@ export interface AppPaths {
   resources: string | null
 }
 
+/** What the host can really do for the user; the settings hide what it cannot. */
+export interface HostAbilities {
+  /** A tray icon in the desktop's panel. */
+  tray: boolean
+  /** Shortcuts that work while another program has the focus. */
+  globalShortcuts: boolean
+  /** Starting with the user's session. */
+  loginItem: boolean
+  /** Holding windows to a frame rate (the performance mode). */
+  frameRate: boolean
+}
+
 export interface Host {
   /** "Electron 41.0.0", "Chromium 156 (外壳)", "fake" — shown in the About panel. */
   readonly description: string
+  readonly abilities: HostAbilities
   readonly kind: 'electron' | 'chromium' | 'fake'
   readonly platform: NodeJS.Platform
   readonly isPackaged: boolean
@@ -336,6 +349,17 @@ export interface Host {
    * `owner`, it serves only while that window is open.
    */
   fileUrl(path: string, owner?: HostWindow): string
-  /** HTTP for model calls; under Electron this follows the system proxy. */
+  /** HTTP for model calls, through the proxy last set. */
   fetch: typeof fetch
+  /** The proxy model calls go through: the system's, none, or an address. */
+  setProxy(setting: ProxySetting): Promise<void>
+}
+
+/**
+ * `system`: the desktop's proxy (Electron asks the system; the shell reads the usual environment
+ * variables HTTPS_PROXY, HTTP_PROXY and NO_PROXY); `direct`: none; `fixed`: `url`, an http(s) proxy.
+ */
+export interface ProxySetting {
+  mode: 'system' | 'direct' | 'fixed'
+  url?: string
 }

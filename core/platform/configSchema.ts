@@ -35,12 +35,22 @@ const avatar: Check = (v) => {
   return v === '' || /^data:image\/[\w.+-]+;base64,/.test(v as string) ? null : '应为图片的 data URL 或空文本'
 }
 
+/** null clears a platform's own value, which then follows the general setting. */
+const orNull = (check: Check): Check => (v) => (v === null ? null : check(v))
+
 const ENTRY_FIELDS: Record<string, Check> = {
   apiKey: text(4096),
   baseUrl: text(2048),
   model: text(512),
   models: (v) => (Array.isArray(v) && v.length <= 10_000 && v.every((m) => typeof m === 'string' && m.length <= 512) ? null : '应为模型名称的列表'),
+  temperature: orNull(number(0, 2)),
+  maxTokens: orNull(number(0, 1_000_000)),
+  // the model channel checks names and values further before it stores them
+  headers: (v) => (isRecord(v) && Object.keys(v).length <= 20 && Object.values(v).every((h) => typeof h === 'string' && h.length <= 8192) ? null : '应为请求头名称到值的对象'),
 }
+
+const proxy: Check = (v) =>
+  isRecord(v) && ['system', 'direct', 'fixed'].includes(v.mode as string) && (v.url === undefined || typeof v.url === 'string') ? null : '应为代理设置（system、direct 或 fixed 与地址）'
 
 const providers: Check = (v) => {
   if (!isRecord(v)) return '应为按平台标识存放的对象'
@@ -85,12 +95,13 @@ export const CONFIG_SCHEMA: Readonly<Record<string, Check>> = {
   defaultSaveDir: text(4096),
   closeToTray: boolean,
   // empty: no theme chosen, the pages keep their default
-  theme: oneOf('', 'light-yellow', 'dark-green'),
+  theme: oneOf('', 'light-yellow', 'dark-green', 'system'),
   aiProvider: text(64),
   aiProviders: providers,
   userAvatar: avatar,
   shortcut_chat: text(256),
   shortcut_pet: text(256),
+  networkProxy: proxy,
 }
 
 /** Why a page may not store `value` under `key`, in the user's words; null when it may. */

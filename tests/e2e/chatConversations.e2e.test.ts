@@ -13,6 +13,7 @@ interface Stored {
   id: string
   title: string
   pinned: boolean
+  tags?: string[]
   updatedAt: number
   messages: Array<{ role: string; content: string }>
 }
@@ -223,5 +224,27 @@ describe('conversations', () => {
     await idle()
     await notice.waitFor({ state: 'detached', timeout: 15_000 })
     expect((await stored()).find((c) => c.id === active)!.messages.map((m) => m.content)).toContain('长回答'.repeat(400))
+  })
+})
+
+describe('tags', () => {
+  it('tags: set from the menu, shown on the item, and a chip filters the list by one', async () => {
+    await converse('标签甲的对话')
+    await converse('标签乙的对话')
+    await menuOn('标签甲的对话', '设置标签')
+    await page.fill('.conv-item input[aria-label="标签"]', '工作，周报')
+    await page.press('.conv-item input[aria-label="标签"]', 'Enter')
+    expect(await page.locator('.conv-item', { hasText: '标签甲的对话' }).locator('.conv-tag').allTextContents()).toEqual(['#工作', '#周报'])
+    expect((await stored()).find((c) => c.title === '标签甲的对话')).toMatchObject({ tags: ['工作', '周报'] })
+    await page.locator('.tag-filter .tag-chip', { hasText: '#工作' }).click()
+    expect(await page.locator('.tag-filter .tag-chip', { hasText: '#工作' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await titles()).toEqual(['标签甲的对话'])
+    await page.locator('.tag-filter .tag-chip', { hasText: '全部' }).click()
+    expect(await titles()).toContain('标签乙的对话')
+    // clearing the tags takes the chips away
+    await menuOn('标签甲的对话', '设置标签')
+    await page.fill('.conv-item input[aria-label="标签"]', '')
+    await page.press('.conv-item input[aria-label="标签"]', 'Enter')
+    expect(await page.locator('.tag-filter').count()).toBe(0)
   })
 })

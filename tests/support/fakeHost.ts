@@ -19,8 +19,7 @@ import type {
   SaveDialogOptions,
   UpdateClient,
   WindowEvents,
-  WindowOptions,
-} from '../../core/host/port'
+  WindowOptions, ProxySetting } from '../../core/host/port'
 import { Emitter } from '../../core/host/emitter'
 
 export interface Call {
@@ -255,6 +254,7 @@ type DialogAnswer = { canceled?: boolean; filePaths?: string[]; filePath?: strin
 
 export class FakeHost implements Host {
   readonly kind = 'fake' as const
+  abilities = { tray: true, globalShortcuts: true, loginItem: true, frameRate: true }
   readonly description = 'fake'
   platform: NodeJS.Platform = 'linux'
   isPackaged = false
@@ -468,4 +468,9 @@ export class FakeHost implements Host {
     return pathToFileURL(p).href
   }
   readonly fetch: typeof fetch = (input, init) => this.fetchImpl(input, init)
+  /** The proxy settings applied, in order. */
+  readonly proxies: ProxySetting[] = []
+  async setProxy(setting: ProxySetting): Promise<void> {
+    this.proxies.push(setting)
+  }
 }

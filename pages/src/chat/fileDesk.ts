@@ -11,17 +11,22 @@ import {
   batchSummary,
   compressedPath,
   conversionTargets,
+  editorFor,
   estimateBytes,
   formatOfAction,
+  IMAGES,
   kindOfName,
   lastPart,
   MEDIA,
   moreActionsFor,
+  OPEN_WITH_SYSTEM,
   type MediaInfo,
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
 import { estimateTokens } from '../../../common/tokens'
 import { shortSize, sizeChange } from '../../../common/sizeChange'
+import { IMAGE_FILE_LIMIT } from '../../../common/vision'
+import { dataUrlBytes } from '../shared/saveFile'
 
 export interface FileRow {
   /** Stable key of the row: links between rows use it, so they stay right when rows move. */
@@ -114,6 +119,8 @@ export interface DeskDeps {
   scrollToEnd: () => void
   /** Put text into the chat input (nothing is sent). */
   setInput: (text: string) => void
+  /** Add a picture to the question being written (nothing is sent). */
+  attachImage?: (file: File) => Promise<void>
   now?: () => Date
 }
 
@@ -397,7 +404,8 @@ export class FileDesk {
       if (action === '预览') await this.preview(conversation, live)
       else if (action === '解压') await this.extract(conversation, live)
       else if (action === '压缩') await this.compressFolder(conversation, live)
-      else if (action === '编辑') await this.openWithApp(conversation, live)
+      else if (action === '编辑') await this.editInMp(conversation, live)
+      else if (action === OPEN_WITH_SYSTEM) await this.openWithApp(conversation, live)
       else if (action === '发给 AI') await this.sendToAi(live)
       else if (formatOfAction(action)) await this.convert(conversation, live, formatOfAction(action))
     } catch (error) {
@@ -411,6 +419,17 @@ export class FileDesk {
   private async preview(conversation: Conversation | undefined, row: FileRow): Promise<void> {
     const answer = asAnswer(await this.deps.call('file', 'openPreview', row.path))
     if (answer.success === false) this.post(conversation, `${row.name} 预览失败`, false)
+  }
+
+  /** MP's own editor for the kind opens the file; a failure names the second choice. */
+  private async editInMp(conversation: Conversation | undefined, row: FileRow): Promise<void> {
+    const editor = editorFor(row.ext)
+    if (!editor) return this.openWithApp(conversation, row)
+    // a Latin name stands apart from the Chinese around it
+    const name = /^[A-Za-z]/.test(editor.name) ? ` ${editor.name} ` : editor.name
+    row.processing = `正在用${name}打开...`
+    const answer = asAnswer(await this.deps.call(editor.group, 'openPath', row.path))
+    if (answer.success === false) this.post(conversation, `${row.name} 无法在${name}中打开：${answer.error || '未知错误'}。也可以在「更多」里选「${OPEN_WITH_SYSTEM}」。`, false)
   }
 
   /** The system's application opens the file; the host answers why when it could not. */
@@ -501,11 +520,22 @@ export class FileDesk {
 
   /** A marked excerpt of the file's text goes into the input; the user decides whether to send it. */
   private async sendToAi(row: FileRow): Promise<void> {
+    if (IMAGES.includes(row.ext) && this.deps.attachImage) return this.sendImage(row)
     row.processing = '提取文字中...'
     const answer = asAnswer(await this.deps.call('file', 'extractText', row.path, EXTRACT_LIMIT))
     if (!answer.success || typeof answer.text !== 'string') throw new Error(answer.error || '无法提取文字')
     const cut = PYTHON_CUT_NOTE.test(answer.text)
     this.deps.setInput(excerptText(row.name, answer.text, cut))
+  }
+
+  /** A picture on the desk goes to the composer as a picture, for a model that sees. */
+  private async sendImage(row: FileRow): Promise<void> {
+    if (row.size > IMAGE_FILE_LIMIT) throw new Error('图片太大（超过 20 MB），请先压缩后再发送')
+    row.processing = '读取图片中...'
+    const base64 = await this.deps.call('file', 'readBase64', row.path)
+    if (typeof base64 !== 'string' || !base64) throw new Error('无法读取图片')
+    const type = `image/${row.ext === 'jpg' ? 'jpeg' : row.ext}`
+    await this.deps.attachImage!(new File([dataUrlBytes(`,${base64}`) as BlobPart], row.name, { type }))
   }
 
   // ---- renaming -----------------------------------------------------------------------

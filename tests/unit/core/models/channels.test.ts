@@ -42,6 +42,7 @@ function setup(options: Setup = {}): TestContext & { activeStreams: ReadonlyMap<
     load: () => ctx.config.loadConfig(),
     save: (partial, options) => ctx.config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => ctx.host.setProxy(setting),
   })
   return Object.assign(ctx, { activeStreams })
 }
@@ -187,6 +188,45 @@ describe('platform settings', () => {
     expect(await ctx.invoke('llm:setProviderConfig', 'Qwen', { model: 'x' })).toEqual({ success: false, error: '未知的平台：Qwen' })
   })
 
+  // the settings say "填入该平台的 Key 即可切换": the first key of a platform makes it the active one
+  it.each([
+    { name: 'a first key switches, with the model its list shows', config: {}, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'qwen', model: 'qwen-plus' },
+    { name: 'a platform without a model list switches with no model yet', config: {}, id: 'custom', partial: { apiKey: QWEN_KEY, baseUrl: 'http://127.0.0.1:1/v1' }, active: 'custom', model: undefined },
+    { name: 'a stored model is kept', config: { aiProviders: { qwen: { model: 'qwen-max' } } }, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'qwen', model: 'qwen-max' },
+    { name: 'a new key for a platform that had one does not switch', config: { aiProviders: { qwen: { apiKey: 'sk-old-000011112222' } } }, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'deepseek', model: undefined },
+    { name: 'an empty key does not switch', config: {}, id: 'qwen', partial: { apiKey: '' }, active: 'deepseek', model: undefined },
+    { name: 'a model alone does not switch', config: {}, id: 'qwen', partial: { model: 'qwen-max' }, active: 'deepseek', model: 'qwen-max' },
+  ])('$name', async ({ config, id, partial, active, model }) => {
+    const ctx = setup({ config })
+    const reply = await ctx.invoke('llm:setProviderConfig', id, partial)
+    expect(reply).toEqual(active === id ? { success: true, activated: true } : { success: true })
+    expect([stored(ctx).aiProvider, ctx.models.registry.defaultProvider]).toEqual([active, active])
+    expect(stored(ctx).aiProviders[id]?.model).toBe(model)
+  })
+
+  it('with DeepSeek\'s key in the environment, storing one does not count as a first key', async () => {
+    const ctx = setup({ config: { aiProvider: 'qwen', aiProviders: { qwen: { apiKey: QWEN_KEY } } }, envKey: ENV_KEY })
+    expect(await ctx.invoke('llm:setProviderConfig', 'deepseek', { apiKey: DS_KEY })).toEqual({ success: true })
+    expect(stored(ctx).aiProvider).toBe('qwen')
+  })
+
+  it('a first key for the platform already in use is no switch', async () => {
+    const ctx = setup({ config: { aiProvider: 'qwen' } })
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { apiKey: QWEN_KEY })).toEqual({ success: true })
+    expect([stored(ctx).aiProvider, ctx.models.registry.defaultProvider]).toEqual(['qwen', 'qwen'])
+  })
+
+  it('a platform switched to by its key gets the first fetched model, which the chat then uses', async () => {
+    const ctx = setup()
+    mock.models = ['mock-a', 'mock-b']
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { apiKey: QWEN_KEY, baseUrl: mock.baseUrl })).toEqual({ success: true, activated: true })
+    expect(await ctx.invoke('llm:fetchModels', 'custom')).toMatchObject({ success: true, autoModel: 'mock-a' })
+    const custom = (await ctx.invoke('llm:getProviders')).find((p: { id: string }) => p.id === 'custom')
+    expect(custom).toMatchObject({ isActive: true, model: 'mock-a' })
+    mock.queue(completionReply('来自自定义平台'))
+    expect(await ctx.invoke('llm:sendMessage', [user('hi')], 'custom:mock-a')).toBe('来自自定义平台')
+  })
+
   it('a failed save is answered, not thrown', async () => {
     const ctx = setup()
     fs.mkdirSync(ctx.config.file + '.' + process.pid + '.tmp', { recursive: true })
@@ -223,6 +263,19 @@ describe('platform settings', () => {
     expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: false, error: '获取模型列表失败（401）：bad key' })
   })
 
+  it.each([
+    ['an unknown platform', 'nope', [], { success: false, error: '未知的平台：nope' }],
+    ['a platform never saved', 'zhipu', [], { success: false, error: '请先保存该平台的 API Key，再测试连接' }],
+    ['an answer', 'qwen', [completionReply('你')], { success: true, model: 'qwen-max' }],
+    ['a reasoning model cut at one token', 'qwen', [completionReply(null, { reasoning: '想', finishReason: 'length' })], { success: true, model: 'qwen-max' }],
+    ['a refused key', 'qwen', [{ status: 401, body: { error: { message: 'bad key' } } }], { success: false, model: 'qwen-max', error: 'AI 接口错误（401）：{"error":{"message":"bad key"}}' }],
+  ])('testConnection: %s', async (_name, id, replies, answer) => {
+    const ctx = setup({ config: { aiProviders: { qwen: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'qwen-max' } } } })
+    for (const reply of replies) mock.queue(reply as never)
+    expect(await ctx.invoke('llm:testConnection', id)).toMatchObject(answer)
+    if (replies.length) expect(mock.chatRequests()[0]!.body).toMatchObject({ model: 'qwen-max', max_tokens: 1, stream: false })
+  })
+
   it('getProviders: every platform in catalogue order with its sources', async () => {
     const ctx = setup({
       config: {
@@ -236,11 +289,12 @@ describe('platform settings', () => {
     const list = await ctx.invoke('llm:getProviders')
     expect(list.map((p: { id: string }) => p.id)).toEqual(PROVIDER_CATALOGUE.map((p) => p.id))
     const byId = Object.fromEntries(list.map((p: { id: string }) => [p.id, p]))
+    // mimo's first key made it the active platform
     expect(byId.custom).toEqual({
       id: 'custom', name: '自定义（任意 OpenAI 兼容接口）', baseUrl: mock.baseUrl, keyUrl: '', tip: expect.stringContaining('11434'),
-      listable: true, configured: true, maskedKey: 'sk-q****dddd', model: 'mock-chat', models: [], isActive: true, fromEnv: false,
+      listable: true, configured: true, maskedKey: 'sk-q****dddd', model: 'mock-chat', models: [], isActive: false, fromEnv: false,
     })
-    expect(byId.mimo).toMatchObject({ configured: true, model: 'm-a', models: ['m-a', 'm-b'], isActive: false })
+    expect(byId.mimo).toMatchObject({ configured: true, model: 'm-a', models: ['m-a', 'm-b'], isActive: true })
     expect(byId.qwen).toMatchObject({ configured: false, maskedKey: '', models: ['q1'], model: 'qwen-plus', baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1' })
     expect(byId.hunyuan.tip).toBe('')
     expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })
@@ -297,6 +351,56 @@ describe('platform settings', () => {
     }
   })
 
+  it('a platform\'s own request headers: checked, sent, protected at rest, masked for pages, kept when written back masked', async () => {
+    const GATEWAY = 'gw-secret-5555666677778888'
+    const ctx = setup({ config: { aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    for (const [headers, error] of [
+      [{ 'Content-Type': 'text/plain' }, '请求头名称「Content-Type」不可用'],
+      [{ 'bad name': 'x' }, '请求头名称「bad name」不可用'],
+      [{ 'X-Gateway': 'a\r\nInjected: 1' }, '请求头「X-Gateway」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      [{ 'X-Team': '研发' }, '请求头「X-Team」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      ['X-Gateway: 1', '请求头应为「名称: 值」的列表'],
+    ] as const) {
+      expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers })).toEqual({ success: false, error })
+    }
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { 'X-Gateway': GATEWAY, 'X-Org': 'team-a' } })).toEqual({ success: true })
+    expect(fs.readFileSync(ctx.config.file, 'utf8')).not.toContain(GATEWAY)
+    const listed = ((await ctx.invoke('llm:getProviders')) as Array<{ id: string; headers: Record<string, string> }>).find((p) => p.id === 'custom')!
+    expect(listed.headers).toEqual({ 'X-Gateway': 'gw-s****8888', 'X-Org': '****' })
+    expect(JSON.stringify(await ctx.invoke('config:getAll'))).not.toContain(GATEWAY)
+    // the settings write the list back as they saw it, with one header changed
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { ...listed.headers, 'X-Org': 'team-b' } })).toEqual({ success: true })
+    mock.queue({ status: 500, body: `gateway says ${GATEWAY}` })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:9:1')
+    const events = await finished(ctx, 'llm:stream:9:1')
+    const sent = mock.chatRequests()[0]!.headers
+    expect([sent['x-gateway'], sent['x-org'], sent.authorization]).toEqual([GATEWAY, 'team-b', `Bearer ${QWEN_KEY}`])
+    // echoed back by the platform, the header's secret is masked like a key
+    expect(JSON.stringify(events)).not.toContain(GATEWAY)
+    expect(JSON.stringify(events)).toContain('gw-s****8888')
+  })
+
+  it.each([
+    [{ mode: 'system' }, { success: true, setting: { mode: 'system' } }],
+    [{ mode: 'direct' }, { success: true, setting: { mode: 'direct' } }],
+    [{ mode: 'fixed', url: ' http://127.0.0.1:7890/ ' }, { success: true, setting: { mode: 'fixed', url: 'http://127.0.0.1:7890' } }],
+    [{ mode: 'fixed', url: 'socks5://127.0.0.1:1080' }, { success: false, error: '只支持 http 或 https 代理，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'fixed', url: 'http://user:pass@proxy:8080' }, { success: false, error: '代理地址里不能写用户名和密码' }],
+    [{ mode: 'fixed', url: '127.0.0.1 7890' }, { success: false, error: '代理地址无效，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'tor' }, { success: false, error: '代理方式只能是「跟随系统」「不用代理」或「指定地址」' }],
+  ])('setProxy %j', async (given, answer) => {
+    const ctx = setup()
+    // the stored setting was applied at start
+    expect((ctx.host as any).proxies).toEqual([{ mode: 'system' }])
+    expect(await ctx.invoke('llm:setProxy', given)).toEqual(answer)
+    if ('setting' in answer) {
+      expect((ctx.host as any).proxies.at(-1)).toEqual(answer.setting)
+      expect(stored(ctx).networkProxy).toEqual(answer.setting)
+    } else {
+      expect((ctx.host as any).proxies).toHaveLength(1)
+    }
+  })
+
   it('getModels lists every registered client model with its configured flag', async () => {
     const ctx = setup({ config: { aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, models: ['mock-chat'] } } } })
     expect(await ctx.invoke('llm:getModels')).toEqual([
@@ -338,7 +442,41 @@ describe('streams', () => {
     expect(kinds).toEqual(['reasoning', 'token', 'done'])
     expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe('你好')
     expect(events.filter(([k]) => k !== 'token')).toEqual([['reasoning', '想'], ['done', '你好']])
-    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, max_tokens: 4096, model: 'mock-chat' })
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, model: 'mock-chat' })
+  })
+
+  it.each([
+    // settings, platform entry, the conversation's own, the platform: what the request carries
+    ['the clients\' defaults', {}, {}, undefined, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['the settings\' temperature', { temperature: 1.4 }, {}, undefined, 'qwen', { temperature: 1.4, max_tokens: 4096 }],
+    ['the platform\'s over the settings\'', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, undefined, 'qwen', { temperature: 0.2, max_tokens: 900 }],
+    ['the conversation\'s over both', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, { temperature: 0, maxTokens: 50 }, 'qwen', { temperature: 0, max_tokens: 50 }],
+    ['out of range values are not taken', { temperature: 9 }, { temperature: -1, maxTokens: 'x' }, { temperature: 'hot' }, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['a custom service decides the length itself', {}, {}, undefined, 'custom', { temperature: 0.7 }],
+    ['unless told', {}, { maxTokens: 2000 }, undefined, 'custom', { temperature: 0.7, max_tokens: 2000 }],
+  ])('temperature and length: %s', async (_name, settings, entry, given, platform, sent) => {
+    const ctx = setup({ config: { ...settings, aiProvider: platform, aiProviders: { [platform]: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat', ...entry } } } })
+    mock.queue(streamReply([{ content: '好' }]))
+    ctx.send('llm:streamMessage', [user('hi')], `${platform}:mock-chat`, 'llm:stream:5:1', ...(given ? [given] : []))
+    await finished(ctx, 'llm:stream:5:1')
+    const { model: _model, messages: _messages, stream: _stream, stream_options: _usage, ...fields } = mock.chatRequests()[0]!.body
+    expect(fields).toEqual(sent)
+  })
+
+  it('with streaming switched off the answer comes whole, through the same events', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    mock.queue(completionReply('整段回答'))
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:6:1')
+    expect(await finished(ctx, 'llm:stream:6:1')).toEqual([['token', '整段回答'], ['done', '整段回答']])
+    expect(mock.chatRequests()[0]!.body.stream).toBe(false)
+  })
+
+  it('the token counts the platform reports go to the page before the end', async () => {
+    const ctx = withCustom()
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"答"}}]}\n\n', 'data: {"choices":[],"usage":{"prompt_tokens":30,"completion_tokens":4}}\n\n', 'data: [DONE]\n\n'] })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:7:1')
+    expect(await finished(ctx, 'llm:stream:7:1')).toEqual([['token', '答'], ['usage', { promptTokens: 30, completionTokens: 4, totalTokens: 34 }], ['done', '答']])
+    expect(mock.chatRequests()[0]!.body.stream_options).toEqual({ include_usage: true })
   })
 
   it.each([
@@ -436,6 +574,14 @@ describe('streams', () => {
 
 describe('tools offered to a stream', () => {
   const TOOL = { type: 'function', function: { name: 'current_time', description: '当前时间', parameters: { type: 'object', properties: {} } } }
+
+  it('with streaming switched off, a stream that offers tools is held and shown at once', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.queue(streamReply([{ reasoning_content: '想' }, { content: '一' }, { content: '二' }, { content: '三' }], { split: 'event', gapMs: 40 }))
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('数数')], 'deepseek:deepseek-flash', 'llm:stream:h:1', { tools: [TOOL] }])
+    expect(await finished(ctx, 'llm:stream:h:1')).toEqual([['reasoning', '想'], ['token', '一二三'], ['done', '一二三']])
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, tools: [TOOL] })
+  })
 
   it('sends the tools, and reports the turn\'s calls before its end', async () => {
     const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })

@@ -8,6 +8,7 @@ type StorageKeyName =
   | 'petReset'
   | 'petMood'
   | 'petOpenAnswer'
+  | 'petStopSpeech'
   | 'pendingFiles'
   | 'remoteImages'
   | 'storageWarned'
@@ -29,6 +30,8 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   petMood: 'mopalu_pet_mood',
   /** The answer whose bubble the user clicked on the pet, for the chat to show. */
   petOpenAnswer: 'mopalu_pet_open_answer',
+  /** Written by the pet's "停止朗读": the chat stops reading aloud. */
+  petStopSpeech: 'mopalu_pet_stop_speech',
   /** Files forwarded to the chat before its page was there. */
   pendingFiles: 'mopalu_pending_files',
   /** "1": pictures from the network in answers load without asking. */

@@ -31,6 +31,8 @@ export interface PetMoodParts {
 
 export function usePetMood({ gesture, hidden, now = Date.now, random = Math.random }: PetMoodParts) {
   const assistant = ref<AssistantState>('idle')
+  /** The chat is reading an answer aloud. */
+  const speaking = ref(false)
   const rest = ref<Rest>('idle')
   const bubble = reactive({ text: '', answer: null as AnswerRef | null })
 
@@ -88,6 +90,7 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
     if (!mood) return
     wake()
     clearTimeout(moodTimer)
+    speaking.value = mood.speaking === true
     assistant.value = mood.state
     if (mood.state === 'happy' || mood.state === 'sad') {
       moodTimer = setTimeout(() => (assistant.value = 'idle'), mood.state === 'happy' ? HAPPY_MS : SAD_MS)
@@ -129,5 +132,5 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
     clearTimeout(bubbleTimer)
   })
 
-  return { picture, state, bubble, wake, closeBubble }
+  return { picture, state, bubble, speaking, wake, closeBubble }
 }

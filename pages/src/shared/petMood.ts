@@ -14,6 +14,8 @@ export interface AssistantMood {
   text?: string
   conversationId?: string
   messageId?: string
+  /** An answer is being read aloud: the pet offers to stop it. */
+  speaking?: boolean
 }
 
 export interface PetMoodRecord extends AssistantMood {
@@ -64,9 +66,15 @@ export function parsePetMood(text: string | null): PetMoodRecord | null {
     text: str(v.text),
     conversationId: str(v.conversationId),
     messageId: str(v.messageId),
+    speaking: v.speaking === true,
     chatInFront: v.chatInFront === true,
     at: typeof v.at === 'number' ? v.at : 0,
   }
+}
+
+/** The pet's "停止朗读". */
+export function requestStopSpeech(): void {
+  write(STORAGE_KEYS.petStopSpeech, {})
 }
 
 export function requestOpenAnswer(answer: AnswerRef): void {

@@ -11,7 +11,7 @@ export function kindOfName(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase()
 }
 
-const ARCHIVES = ['zip', 'rar', '7z']
+const ARCHIVES = ['zip', 'rar', '7z', 'tar', 'tgz', 'tbz2', 'txz']
 const OFFICE = ['pptx', 'ppt', 'dps', 'dpt', 'docx', 'doc', 'wps', 'wpt']
 const SHEETS = ['xlsx', 'xls', 'et']
 export const IMAGES = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']
@@ -133,7 +133,7 @@ export function iconFor(kind: string, isFolder = false): IconName {
   if (IMAGES.includes(kind)) return 'image'
   if (['mp4', 'mov', 'mkv', 'avi', 'webm'].includes(kind)) return 'video'
   if (['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a'].includes(kind)) return 'audio'
-  if (['zip', 'rar', '7z', 'tar', 'gz'].includes(kind)) return 'package'
+  if (['zip', 'rar', '7z', 'tar', 'gz', 'tgz', 'tbz2', 'txz'].includes(kind)) return 'package'
   return 'document'
 }
 

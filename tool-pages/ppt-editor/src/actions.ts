@@ -373,6 +373,7 @@ export async function sendChat(message: string): Promise<void> {
   try {
     const request = chatRequest(toRaw(state.deck), state.current, [...state.selection], history, text)
     const answer = await call('aiChat', request)
+    performance.mark('deck:answer')
     if (!answer.success) {
       state.chat.push({ role: 'assistant', content: friendlyError(answer.error), error: true })
       return

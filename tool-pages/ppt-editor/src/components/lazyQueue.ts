@@ -1,5 +1,6 @@
-// Thumbnails render when they come into view, a few per frame, so opening a long deck never holds
-// the page in one long task.
+// Thumbnails draw when they come into view, a few per frame, and let go of their drawing when they
+// leave it: a long deck never holds the page in one long task, and a change to every slide (an
+// assistant's answer, a new theme) redraws only what is on screen.
 type Job = () => void
 
 const queue: Job[] = []
@@ -32,5 +33,25 @@ export function enqueue(job: Job): () => void {
   return () => {
     const i = queue.indexOf(job)
     if (i >= 0) queue.splice(i, 1)
+  }
+}
+
+// One observer for every thumbnail: hundreds of observers cost more than one watching hundreds.
+const watchers = new Map<Element, (inView: boolean) => void>()
+let observer: IntersectionObserver | null = null
+
+/** Tell `onChange` whenever `el` comes near the screen or leaves it; the answer stops the watch. */
+export function watchInView(el: Element, onChange: (inView: boolean) => void): () => void {
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting)
+    },
+    { rootMargin: '200px 0px' },
+  )
+  watchers.set(el, onChange)
+  observer.observe(el)
+  return () => {
+    watchers.delete(el)
+    observer?.unobserve(el)
   }
 }

@@ -167,8 +167,10 @@ async function run(app: TestApp, mock: Awaited<ReturnType<typeof startMockLlm>>,
   await waitFor(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 0, 120_000, pdf)
   const pdfMs = performance.now() - pdfStart
   const pdfPages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))?.[1] ?? 0)
+  // the status bar's estimate of the same document, against the PDF just printed
+  const estimate = Number(/约 (\d+) 页/.exec((await editor.locator('.status').textContent()) ?? '')?.[1] ?? 0)
 
-  return { pages, characters, blockCount, openMs, openWall, keystrokeMs, keystrokeScript, keystrokeLongest, applyMs, applyBuild, docxMs, docxBuild, pdfMs, pdfPages }
+  return { pages, characters, blockCount, openMs, openWall, keystrokeMs, keystrokeScript, keystrokeLongest, applyMs, applyBuild, docxMs, docxBuild, pdfMs, pdfPages, estimate }
 }
 
 async function main() {
@@ -201,6 +203,11 @@ async function main() {
       row('save as Word (click to file)', r.docxMs, 'ms', GOALS.docxMs)
       row('  of which building the DOCX', r.docxBuild, 'ms')
       row('export PDF (click to file)', r.pdfMs, 'ms', GOALS.pdfMs)
+      // within a tenth of the printed pages (at least one page)
+      const off = Math.abs(r.estimate - r.pdfPages)
+      const allowed = Math.max(1, Math.round(r.pdfPages * 0.1))
+      if (off > allowed) failed = true
+      console.log(`  ${'page estimate beside the PDF'.padEnd(34)} ${String(r.estimate).padStart(8)} pages  PDF ${r.pdfPages}  goal off by <= ${allowed}${off > allowed ? '  MISSED' : ''}`)
     }
   } finally {
     await app.close()

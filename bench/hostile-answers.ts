@@ -4,8 +4,12 @@
 // longest main-thread task while streaming and while reopening, whether the page still answers and
 // whether the whole answer is shown (its last words on the page).
 // Goal: no task over 200 ms for any answer up to 8 MB; the page alive; the answer never blank.
-//   npm run build && npx tsx bench/hostile-answers.ts
+// Last, an answer of 400 MB streamed by a local model through the real app's core, which cuts it at
+// the stored limit: the longest task of the chat page from the question to the finished answer.
+//   npm run build && npx tsx bench/hostile-answers.ts [part of a case's name]
 import os from 'node:os'
+import { launchApp } from '../tests/support/app'
+import { sseChunk, startMockLlm } from '../tests/support/mockLlm'
 import { cdpFor, chatStylesheets, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
 const GOAL_MS = 200
@@ -38,11 +42,14 @@ const CASES: Array<[string, () => string]> = [
 const END = '回答到此结束'
 const CUT = '后面的内容已截断'
 
+const only = process.argv[2] ?? ''
+const CORE_CASE = 'answer of 400 MB through the core'
 const server = await serve({ '/bench.css': chatStylesheets() })
 const browser = await launchBrowser()
 let failed = false
 try {
   for (const [name, make] of CASES) {
+    if (!name.includes(only)) continue
     const text = make() + '\n\n' + END
     const last = text.length <= MB2 ? END : CUT
     const tokens = text.match(new RegExp(`[\\s\\S]{1,${PIECE}}`, 'g')) ?? []
@@ -105,5 +112,38 @@ try {
   await browser.close()
   server.close()
 }
+if (CORE_CASE.includes(only)) failed = !(await throughTheCore()) || failed
 console.log(`goal: no task over ${GOAL_MS} ms, the page alive, the answer shown and whole — ${failed ? 'missed' : 'met'} (load ${os.loadavg()[0]!.toFixed(2)})`)
 process.exit(failed ? 1 : 0)
+
+/** The 400 MB answer in the real app; answers whether it met the goal. */
+async function throughTheCore(): Promise<boolean> {
+  const mock = await startMockLlm()
+  const app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'bench' } })
+  try {
+    const line = '这是一段很长的回答，用来检验窗口不会因为超长的输出而卡住。'.repeat(40) + '\n\n'
+    const piece = sseChunk({ content: line.repeat(Math.ceil(PIECE / line.length)) })
+    const count = Math.ceil((400 * 1024 * 1024) / piece.length)
+    mock.queue({ headers: { 'Content-Type': 'text/event-stream' }, pieces: Array.from({ length: count }, () => piece) })
+    const chat = await app.page('/chat')
+    await chat.locator('.msg-scroll').waitFor()
+    const figures = await mainThreadTasks(app.browser, chat, async () => {
+      await chat.fill('.composer-input', '写很长的内容')
+      await chat.press('.composer-input', 'Enter')
+      await chat.locator('.send-btn.stop').waitFor({ timeout: 60_000 })
+      await chat.locator('.send-btn:not(.stop)').waitFor({ timeout: 300_000 })
+      await chat.waitForTimeout(1000)
+    })
+    // shown to where the core cut it
+    const whole = await chat
+      .waitForFunction((cut) => [...document.querySelectorAll('.msg-row.from-ai .markdown')].at(-1)?.textContent?.includes(cut), CUT, { timeout: 60_000, polling: 100 })
+      .then(() => true, () => false)
+    const alive = app.process.exitCode === null && (await chat.evaluate(() => 1).then(() => true, () => false))
+    const ok = alive && whole && figures.longest <= GOAL_MS
+    console.log(`${CORE_CASE.padEnd(52)} streamed: longest task ${fmt(figures.longest).padStart(9)}  page ${alive ? 'alive' : 'NOT ANSWERING'}  ${whole ? 'shown whole' : 'NOT SHOWN WHOLE'}  ${ok ? 'ok' : 'MISSED'}`)
+    return ok
+  } finally {
+    await app.close()
+    await mock.close()
+  }
+}

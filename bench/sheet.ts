@@ -168,7 +168,8 @@ async function scrollGrid(browser: Awaited<ReturnType<typeof launchBrowser>>, pr
         console.log('long task', (t.dur / 1000).toFixed(1), inner.map((e) => `${e.name}:${(e.dur / 1000).toFixed(1)}`).join(' '))
       }
     }
-    if (shownLast !== String(rows)) throw new Error(`the grid's last row is ${shownLast}, not ${rows}`)
+    // the grid numbers rows as the file does: the header is row 1
+    if (shownLast !== String(rows + 1)) throw new Error(`the grid's last row is ${shownLast}, not ${rows + 1}`)
     return { openMs, longest: tasks.longest, steps, shownLast }
   } finally {
     await context.close()

@@ -1,6 +1,7 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
 import { pathOfFile } from './filePath'
-import type { StreamHandle, ToolCallInfo } from '../common/bridge'
+import type { StreamHandle, StreamUsage, ToolCallInfo } from '../common/bridge'
+import { REQUEST_LIMIT_CHARS, messageChars, tooLargeText } from '../common/messageSize'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
 export interface Transport {
@@ -44,6 +45,7 @@ export function createStreamHandle(transport: Transport, messages: unknown, mode
   return {
     onToken: (cb) => listen('token', (text) => cb(text as string)),
     onReasoning: (cb) => listen('reasoning', (text) => cb(text as string)),
+    onUsage: (cb) => listen('usage', (usage) => cb(usage as StreamUsage)),
     onToolCalls: (cb) => listen('toolCalls', (json) => cb(JSON.parse(String(json)) as ToolCallInfo[])),
     onDone: (cb) =>
       listen('done', () => {
@@ -78,6 +80,13 @@ export function runWithProgress(transport: Transport, channel: string, args: unk
   })
 }
 
+/** A page's arguments, refused before they go when the message would be too big to arrive. */
+function bounded(args: unknown[]): unknown[] {
+  const chars = messageChars(args, REQUEST_LIMIT_CHARS)
+  if (chars > REQUEST_LIMIT_CHARS) throw new Error(tooLargeText(chars, 'request'))
+  return args
+}
+
 function buildMember(transport: Transport, m: Member): AnyFn {
   const n = m.args.length
   const pick = (args: unknown[]) => {
@@ -87,9 +96,9 @@ function buildMember(transport: Transport, m: Member): AnyFn {
   }
   switch (m.kind) {
     case 'request':
-      return (...args: unknown[]) => transport.invoke(m.channel, pick(args))
+      return async (...args: unknown[]) => transport.invoke(m.channel, bounded(pick(args)))
     case 'send':
-      return (...args: unknown[]) => transport.send(m.channel, pick(args))
+      return (...args: unknown[]) => transport.send(m.channel, bounded(pick(args)))
     case 'event':
       return (callback: AnyFn) => transport.on(m.channel, (...args) => callback(...args))
     case 'stream':

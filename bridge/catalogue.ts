@@ -67,6 +67,7 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
     req('getLanInfo', 'holo:getLanInfo'),
@@ -76,7 +77,7 @@ export const MOPALU = {
   ],
   llm: [
     req('sendMessage', 'llm:sendMessage', 'messages', 'modelRef'),
-    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef']),
+    member('stream', 'streamMessage', 'llm:streamMessage', ['messages', 'modelRef', 'options']),
     req('getModels', 'llm:getModels'),
     req('setApiKey', 'llm:setApiKey', 'providerId', 'key'),
     req('getStatus', 'llm:getStatus'),
@@ -84,6 +85,8 @@ export const MOPALU = {
     req('setProviderConfig', 'llm:setProviderConfig', 'providerId', 'entry'),
     req('setActiveProvider', 'llm:setActiveProvider', 'providerId'),
     req('fetchModels', 'llm:fetchModels', 'providerId'),
+    req('testConnection', 'llm:testConnection', 'providerId'),
+    req('setProxy', 'llm:setProxy', 'setting'),
   ],
   agent: [
     req('listTools', 'agent:listTools'),
@@ -122,6 +125,7 @@ export const MOPALU = {
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),
     req('readBase64', 'file:readBase64', 'path'),
+    req('address', 'file:address', 'path'),
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [

@@ -2,7 +2,22 @@
 // in bridge/catalogue.ts, or a call with more arguments than it forwards, does not type-check.
 import type { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../bridge/catalogue'
 
-/** What `mopalu.llm.streamMessage` answers. */
+/** What the page may ask of one answer; the core fills the rest from the settings. */
+export interface StreamOptions {
+  temperature?: number
+  /** 0: the platform decides the length. */
+  maxTokens?: number
+  /** Tools offered to the model (chat-completions `tools` records). */
+  tools?: unknown[]
+}
+
+/** Token counts as the platform reported them for one answer. */
+export interface StreamUsage {
+  promptTokens: number
+  completionTokens: number
+  totalTokens: number
+}
+
 /** One tool call of a turn, as the core assembled it from the stream. */
 export interface ToolCallInfo {
   id: string
@@ -12,9 +27,12 @@ export interface ToolCallInfo {
   error?: string
 }
 
+/** What `mopalu.llm.streamMessage` answers. */
 export interface StreamHandle {
   onToken(callback: (text: string) => void): void
   onReasoning(callback: (text: string) => void): void
+  /** Once, before the end, when the platform reports the answer's token counts. */
+  onUsage(callback: (usage: StreamUsage) => void): void
   /** The turn ended in tool calls; comes just before onDone. */
   onToolCalls(callback: (calls: ToolCallInfo[]) => void): void
   onDone(callback: () => void): void
@@ -31,6 +49,8 @@ export interface ChannelAnswers {
   'system:getVersion': string
   'window:isChatMaximized': boolean
   'window:toggleMaximizeChat': boolean
+  'file:address': { success: true; url: string; size: number } | { success: false; error: string }
+  'system:diskSpace': { free: number }
 }
 
 type Answer<C> = C extends keyof ChannelAnswers ? ChannelAnswers[C] : any
@@ -45,7 +65,7 @@ type MemberFunction<M> = M extends { kind: 'request'; channel: infer C; args: in
     : M extends { kind: 'event' }
       ? (callback: (...values: any[]) => void) => () => void
       : M extends { kind: 'stream' }
-        ? (messages: unknown, modelRef: unknown, options?: { tools?: unknown[] }) => StreamHandle
+        ? (messages: unknown, modelRef: unknown, options?: StreamOptions) => StreamHandle
         : M extends { kind: 'progress'; args: infer A extends readonly string[] }
           ? (...args: [...Params<A>, onProgress?: (value: number) => void]) => Promise<any>
           : M extends { kind: 'local' }

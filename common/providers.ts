@@ -23,6 +23,11 @@ export interface ProviderInfo {
   models?: string[]
   isActive?: boolean
   fromEnv?: boolean
+  /** The platform's own answer temperature and length, over the settings' (absent: follows them). */
+  temperature?: number
+  maxTokens?: number
+  /** The platform's own request headers, values masked. */
+  headers?: Record<string, string>
 }
 
 /** What a page or a log may see of a key: the first and last four characters at most. */

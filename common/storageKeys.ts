@@ -1,6 +1,6 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned'
+type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned' | 'settingsFocus' | 'assistants'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -18,4 +18,8 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   remoteImages: 'mopalu_remote_images',
   /** Set once the chat has offered a backup because page storage is nearly full. */
   storageWarned: 'mopalu_storage_warned',
+  /** The settings panel the chat asks for ("去设置"): category and platform, read and removed by the settings page. */
+  settingsFocus: 'mopalu_settings_focus',
+  /** The user's own chat assistants. */
+  assistants: 'mopalu_assistants',
 })

@@ -44,6 +44,7 @@ export function registerWindowChannels(router: ChannelRegistrar, deps: act.Windo
   router.handle('system:getVersion', () => deps.host.getVersion())
   router.handle('system:setPerformance', (_s, mode) => act.setPerformance(deps, mode))
   router.handle('system:setAutoStart', (_s, flag) => act.setAutoStart(deps, flag))
+  router.handle('system:diskSpace', () => act.diskSpace(deps))
 
   router.handle('dialog:openFile', (_s, options) => act.openFileDialog(deps, options))
   router.handle('dialog:saveFile', (_s, options) => act.saveFileDialog(deps, options))

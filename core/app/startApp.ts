@@ -20,6 +20,7 @@ import { ProcessReaper } from '../platform/reaper'
 import { registerDeckChannels } from '../deck/channels'
 import { registerDocumentChannels } from '../document/channels'
 import { PythonRuntime } from '../platform/python'
+import { watchRuns } from '../platform/run'
 import { TOOLS } from '../tools'
 import { registerTool, type ToolDeps } from '../tools/tool'
 import { watchAllRenderers } from '../platform/rendererWatch'
@@ -63,6 +64,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     { resourcesDir: host.paths.resources ?? paths.resourcesDir, appDir: host.paths.appPath, cwd: paths.cwd, platform: host.platform },
     { tempDir: host.paths.temp, clock: ctx.clock, env },
   )
+  watchRuns(() => ctx.python.findInterpreter())
   const { windows } = ctx
   /** Run at quit, in order of registration. */
   const cleanups: Array<() => void> = []
@@ -112,6 +114,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
     load: () => config.loadConfig(),
     save: (partial, options) => config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => host.setProxy(setting),
   })
 
   // the assistant's tools: MP's own and the user's MCP servers, stopped at quit

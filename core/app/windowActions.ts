@@ -1,7 +1,10 @@
 // What the pages ask of the core's own windows, the pet's placement and the system services:
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
+import fs from 'node:fs'
 import type { Host, HostWindow } from '../host/port'
 import type { ConfigStore } from '../platform/config'
+import { LOW_DISK_BYTES } from '../../common/disk'
+import { settingProblem } from '../platform/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
 
 export interface WindowActionDeps {
@@ -144,9 +147,32 @@ export function notify(deps: WindowActionDeps, title: unknown, body: unknown): v
 }
 
 export function setPerformance(deps: WindowActionDeps, mode: unknown): void {
+  const problem = settingProblem('performanceMode', mode)
+  if (problem) throw new Error(problem)
   deps.config.snap.performanceMode = mode as string
   deps.config.updateConfig({ performanceMode: mode })
   deps.windows.setFrameRates(mode === 'low' ? 30 : 60)
+}
+
+let lowDiskSaid = false
+
+/**
+ * Free bytes on the disk of the user-data folder (-1 where the system does not say). Page storage
+ * lives there, and the browser drops a write it cannot make without telling the page.
+ */
+export async function diskSpace(deps: WindowActionDeps): Promise<{ free: number }> {
+  let free = -1
+  try {
+    const stats = await fs.promises.statfs(deps.host.paths.userData)
+    free = stats.bavail * stats.bsize
+  } catch {
+    return { free }
+  }
+  // said once each time the disk runs low
+  const low = free < LOW_DISK_BYTES
+  if (low && !lowDiskSaid) console.warn(`[沐帕露] 磁盘空间不足（剩余 ${Math.floor(free / 1024)} KB），对话未保存：${deps.host.paths.userData}`)
+  lowDiskSaid = low
+  return { free }
 }
 
 export function setAutoStart(deps: WindowActionDeps, flag: unknown): true {

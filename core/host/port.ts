@@ -331,8 +331,22 @@ export interface Host {
   /** Null where no update client exists (development runs, the Chromium shell). */
   updater: UpdateClient | null
   secrets: SecretStorage
-  /** An address under which this host's pages can load a local file (media in preview pages). */
-  fileUrl(path: string): string
-  /** HTTP for model calls; under Electron this follows the system proxy. */
+  /**
+   * An address under which this host's pages can load a local file (media in preview pages); with
+   * `owner`, it serves only while that window is open.
+   */
+  fileUrl(path: string, owner?: HostWindow): string
+  /** HTTP for model calls, through the proxy last set. */
   fetch: typeof fetch
+  /** The proxy model calls go through: the system's, none, or an address. */
+  setProxy(setting: ProxySetting): Promise<void>
+}
+
+/**
+ * `system`: the desktop's proxy (Electron asks the system; the shell reads the usual environment
+ * variables HTTPS_PROXY, HTTP_PROXY and NO_PROXY); `direct`: none; `fixed`: `url`, an http(s) proxy.
+ */
+export interface ProxySetting {
+  mode: 'system' | 'direct' | 'fixed'
+  url?: string
 }

@@ -1,7 +1,7 @@
-import { estimateTokens } from '../../common/tokens'
+import { CONTEXT_TOKEN_BUDGET, contentTokens, estimateTokens } from '../../common/tokens'
 import type { ChatMessage } from './types'
 
-export const CONTEXT_TOKEN_BUDGET = 8000
+export { CONTEXT_TOKEN_BUDGET }
 
 /**
  * Every system message, then the newest tail of the others that fits the budget together with
@@ -16,7 +16,7 @@ export function trimToBudget(messages: ChatMessage[], budget: number = CONTEXT_T
   let first = others.length
   while (first > 0) {
     const message = others[first - 1]
-    const cost = estimateTokens(message?.content) + (message?.tool_calls ? estimateTokens(JSON.stringify(message.tool_calls)) : 0)
+    const cost = contentTokens(message?.content) + (message?.tool_calls ? estimateTokens(JSON.stringify(message.tool_calls)) : 0)
     if (total + cost > budget) break
     total += cost
     first--

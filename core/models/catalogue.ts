@@ -66,3 +66,29 @@ export const PROVIDER_CATALOGUE: readonly PlatformInfo[] = Object.freeze([
 export function findPlatform(id: unknown): PlatformInfo | undefined {
   return PROVIDER_CATALOGUE.find((p) => p.id === id)
 }
+
+/** The request fields a model takes, beyond `model`, `messages` and `stream`. */
+export interface ModelParameters {
+  /** Reasoning models refuse a temperature. */
+  temperature: boolean
+  /** OpenAI's reasoning models take `max_completion_tokens` and refuse `max_tokens`. */
+  lengthField: 'max_tokens' | 'max_completion_tokens'
+  /** The platform reports token counts at the end of a stream when asked (`stream_options.include_usage`). */
+  streamUsage: boolean
+}
+
+/** Platforms whose compatible API accepts `stream_options`; elsewhere an unknown field may be refused. */
+const STREAM_USAGE = new Set(['deepseek', 'qwen', 'zhipu', 'moonshot', 'siliconflow', 'volcengine', 'stepfun', 'minimax', 'qianfan', 'custom'])
+
+/** OpenAI's reasoning families, also when an aggregator names them "openai/o3-mini". */
+const REASONING_FAMILY = /^(?:[\w.-]+\/)?(?:o\d(?:$|[-.])|gpt-5(?!-chat))/i
+
+/** What the catalogue knows of a model family's parameters on a platform. */
+export function modelParameters(platformId: string, model: string): ModelParameters {
+  const reasoning = REASONING_FAMILY.test(model)
+  return {
+    temperature: !reasoning,
+    lengthField: reasoning ? 'max_completion_tokens' : 'max_tokens',
+    streamUsage: STREAM_USAGE.has(platformId),
+  }
+}

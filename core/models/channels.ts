@@ -1,13 +1,15 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
-import type { HostWindow } from '../host/port'
+import type { HostWindow, ProxySetting } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
-import { OpenAICompatibleProvider, failureMessage } from './clients'
+import { OpenAICompatibleProvider, TEXTS, checkHeaders, failureMessage } from './clients'
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
-import type { ChatMessage, ToolSpec } from './types'
+import type { ChatMessage, ChatOptions, ToolSpec } from './types'
 import { stringArg, stringList } from '../platform/results'
+import { keepMaskedHeaders } from '../platform/config'
+import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
 import { refusesTools, ToolSupport } from './toolSupport'
@@ -25,6 +27,33 @@ export interface ConfigAccess {
 
 export interface ModelChannelDeps extends ConfigAccess {
   registry: ProviderRegistry
+  /** Sends model calls through a proxy (the host's HTTP client); absent, the setting is only stored. */
+  applyProxy?: (setting: ProxySetting) => Promise<void>
+}
+
+/**
+ * The stored proxy setting, checked: anything unreadable is the system's. An address must be an
+ * http(s) proxy without a user name or password in it, since the configuration holds it in the clear.
+ */
+export function checkProxy(given: unknown): { setting: ProxySetting } | { error: string } {
+  const value = (typeof given === 'object' && given !== null ? given : {}) as { mode?: unknown; url?: unknown }
+  if (value.mode === 'direct' || value.mode === 'system') return { setting: { mode: value.mode } }
+  if (value.mode !== 'fixed') return { error: '代理方式只能是「跟随系统」「不用代理」或「指定地址」' }
+  let url: URL
+  try {
+    url = new URL(String(value.url ?? '').trim())
+  } catch {
+    return { error: '代理地址无效，应形如 http://127.0.0.1:7890' }
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: '只支持 http 或 https 代理，应形如 http://127.0.0.1:7890' }
+  if (url.username || url.password) return { error: '代理地址里不能写用户名和密码' }
+  return { setting: { mode: 'fixed', url: `${url.protocol}//${url.host}` } }
+}
+
+/** The proxy the configuration names, the system's when none or an unusable one is stored. */
+export function storedProxy(config: Record<string, unknown>): ProxySetting {
+  const checked = checkProxy(config.networkProxy)
+  return 'setting' in checked ? checked.setting : { mode: 'system' }
 }
 
 export type PlatformEntry = ProviderEntry
@@ -40,15 +69,20 @@ export function configureProvider(registry: ProviderRegistry, id: string, entry:
   const storedModels = list(e.models)
   const models = storedModels.length ? storedModels : [...(platform?.models ?? [])]
   const key = str(e.apiKey) || (id === DEFAULT_PROVIDER_ID ? envKey : '') || ''
+  // the stored headers were checked when saved; a damaged file's are left out
+  const checked = checkHeaders(e.headers)
+  const headers = 'headers' in checked ? checked.headers : {}
   const client = registry.providers.get(id)
   if (client) {
     if (key) client.setApiKey(key)
     if (baseUrl && client.setBaseUrl) client.setBaseUrl(baseUrl)
     if (models.length && client.setModels) client.setModels(models)
+    client.setHeaders?.(headers)
     return
   }
   const created = new OpenAICompatibleProvider(id, baseUrl, models, registry.transport)
   if (key) created.setApiKey(key)
+  created.setHeaders(headers)
   registry.registerProvider(id, created)
 }
 
@@ -83,13 +117,49 @@ function streamOptions(options: unknown): { tools?: ToolSpec[] } {
 
 const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
 
+const inRange = (value: unknown, low: number, high: number): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined
+
+/** A platform's own header names with their values masked, as pages see them (nothing when it has none). */
+function maskedHeaders(entry: Record<string, unknown>): { headers?: Record<string, string> } {
+  const checked = checkHeaders(entry.headers)
+  if (!('headers' in checked) || !Object.keys(checked.headers).length) return {}
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries(checked.headers)) headers[name] = maskApiKey(value)
+  return { headers }
+}
+
+/** A platform entry's own temperature and length, where they are valid. */
+function ownAnswerOptions(entry: Record<string, unknown>): { temperature?: number; maxTokens?: number } {
+  const temperature = inRange(entry.temperature, 0, 2)
+  const maxTokens = inRange(entry.maxTokens, 0, 1_000_000)
+  return { ...(temperature !== undefined ? { temperature } : {}), ...(maxTokens !== undefined ? { maxTokens } : {}) }
+}
+
+/**
+ * The temperature and answer length of one chat answer: the conversation's (from the page), else
+ * the platform's entry, else the settings'; otherwise the clients' defaults, except that a custom
+ * service (often a small local model) gets no length field and decides itself.
+ */
+export function answerOptions(config: Record<string, unknown>, platformId: string, given: unknown): ChatOptions {
+  const page = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>
+  const entry = ownAnswerOptions(providerEntry(config, platformId) as Record<string, unknown>)
+  const options: ChatOptions = {}
+  const temperature = inRange(page.temperature, 0, 2) ?? entry.temperature ?? inRange(config.temperature, 0, 2)
+  if (temperature !== undefined) options.temperature = temperature
+  const length = inRange(page.maxTokens, 0, 1_000_000) ?? entry.maxTokens ?? (platformId === 'custom' ? 0 : undefined)
+  if (length !== undefined) options.maxTokens = Math.round(length)
+  return options
+}
+
 /** Register the model channel; the providers are configured from the stored configuration first. */
 export function registerModelChannels(router: ChannelRegistrar, deps: ModelChannelDeps): { activeStreams: ReadonlyMap<string, unknown> } {
   const { registry } = deps
-  // each active stream, with what it has not sent to its page yet
-  const activeStreams = new Map<string, Coalescer>()
+  // each active stream: what it has not sent to its page yet, and the handle that ends it alone
+  const activeStreams = new Map<string, { out: Coalescer; controller: AbortController }>()
   const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
+  void deps.applyProxy?.(storedProxy(deps.load() as Record<string, unknown>)).catch(() => {})
 
   const storedEntry = (id: string): Record<string, unknown> => ({ ...providerEntry(deps.load(), id) })
   const saveEntry = (id: string, entry: Record<string, unknown>, keyGiven = false) =>
@@ -108,31 +178,46 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
 
   router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, options?: unknown) => {
     const id = String(streamId)
-    const emit = (suffix: string, value: string) => {
+    const emit = (suffix: string, value: unknown) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
     }
     // an endless answer is cut at the limit and the rest is not read
     const answerBudget = new AnswerBudget()
     const reasoningBudget = new AnswerBudget()
     const out = coalescer(emit)
+    const controller = new AbortController()
+    const entry = { out, controller }
+    const config = deps.load() as Record<string, unknown>
+    // streaming switched off: what arrives is held and shown at once when the turn ends
+    const held = config.streamResponse === false ? { reasoning: '', token: '' } : null
+    const release = () => {
+      if (!held) return
+      for (const suffix of ['reasoning', 'token'] as const) if (held[suffix]) out.push(suffix, held[suffix])
+      held.reasoning = held.token = ''
+    }
     let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
-      if (!activeStreams.has(id) || budget.cut) return
+      if (activeStreams.get(id) !== entry || budget.cut) return
       sentAny = true
       const taken = budget.take(text)
-      out.push(suffix, taken.text)
-      if (taken.stop) registry.abort()
+      if (held) held[suffix] += taken.text
+      else out.push(suffix, taken.text)
+      if (taken.stop) controller.abort()
     }
     const end = (suffix: 'done' | 'error', value: string) => {
+      // a stream the page ended has been told already
+      if (activeStreams.get(id) !== entry) return
+      release()
       out.flush()
       emit(suffix, value)
       activeStreams.delete(id)
     }
-    activeStreams.set(id, out)
+    activeStreams.set(id, entry)
     const trimmed = trimToBudget(messages)
     const split = registry.splitModel(modelRef)
     const platform = split.providerName ?? registry.defaultProvider
     const model = split.model ?? ''
+    const answer: ChatOptions = { ...answerOptions(config, platform, options), model: modelRef }
     const asked = streamOptions(options).tools
     let refused = false
     const attempt = (tools: ToolSpec[] | undefined) =>
@@ -141,7 +226,14 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         {
           onToken: (text) => forward('token', answerBudget, text),
           onReasoning: (text) => forward('reasoning', reasoningBudget, text),
+          onUsage: (usage) => {
+            if (activeStreams.get(id) !== entry) return
+            out.flush()
+            emit('usage', usage)
+          },
           onToolCalls: (calls) => {
+            if (activeStreams.get(id) !== entry) return
+            release()
             out.flush()
             emit('toolCalls', JSON.stringify(calls))
           },
@@ -156,25 +248,31 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             end('error', message)
           },
         },
-        { model: modelRef, ...(tools ? { tools } : {}) },
+        { ...answer, signal: controller.signal, ...(tools ? { tools } : {}) },
       )
     try {
+      // without tools the answer is asked for whole; tool calls need the stream, held as above
+      if (held && !asked) {
+        const whole = await registry.chat(trimmed, answer)
+        if (activeStreams.get(id) !== entry) return
+        forward('token', answerBudget, whole)
+        end('done', cappedAnswer(whole))
+        return
+      }
       await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
-      if (refused && activeStreams.has(id)) await attempt(undefined)
+      if (refused && activeStreams.get(id) === entry) await attempt(undefined)
     } catch (error) {
-      // cancelled meanwhile: the page has already been told
-      if (!activeStreams.has(id)) return
       end('error', failureMessage(error))
     }
   })
 
   router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
     const id = String(streamId)
-    const out = activeStreams.get(id)
-    if (!out) return
-    out.flush()
+    const stream = activeStreams.get(id)
+    if (!stream) return
+    stream.out.flush()
     activeStreams.delete(id)
-    registry.abort()
+    stream.controller.abort()
     if (!sender.isDestroyed()) sender.send(`${id}:done`, '')
   })
 
@@ -203,6 +301,8 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         models: storedModels.length ? storedModels : clientModels.length ? [...clientModels] : [...platform.models],
         isActive: platform.id === active,
         fromEnv: platform.id === DEFAULT_PROVIDER_ID && !storedKey && envKey !== '',
+        ...ownAnswerOptions(entry),
+        ...maskedHeaders(entry as Record<string, unknown>),
       }
     })
   })
@@ -212,9 +312,20 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     try {
       const merged = storedEntry(id)
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
-      for (const field of ['apiKey', 'baseUrl', 'model', 'models'] as const) {
-        if (field in given) merged[field] = given[field]
+      const fields: Record<string, unknown> = {}
+      for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
+        if (field in given) fields[field] = given[field]
       }
+      if ('headers' in given) {
+        // values the page only saw masked stay as stored
+        const kept = keepMaskedHeaders(given, merged.headers) as { headers?: unknown }
+        const checked = checkHeaders(kept.headers)
+        if ('error' in checked) return { success: false, error: checked.error }
+        fields.headers = checked.headers
+      }
+      const problem = settingProblem('aiProviders', { [id]: fields })
+      if (problem) return { success: false, error: problem }
+      Object.assign(merged, fields)
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
@@ -253,11 +364,42 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
   })
 
+  // one short request with the platform's model: reaching the model is what counts, not what it says
+  router.handle('llm:testConnection', async (_sender, id: string) => {
+    if (!findPlatform(id)) return unknownPlatform(id)
+    const client = registry.providers.get(id)
+    if (!client) return { success: false, error: '请先保存该平台的 API Key，再测试连接' }
+    const model = modelForPlatform(id, deps, registry)
+    const started = Date.now()
+    try {
+      await client.chat([{ role: 'user', content: '你好' }], { model, maxTokens: 1, temperature: 0 })
+    } catch (error) {
+      const message = failureMessage(error)
+      if (message !== TEXTS.reasoningCutChat && message !== TEXTS.reasoningOnly) return { success: false, error: message, model }
+    }
+    return { success: true, model, ms: Date.now() - started }
+  })
+
+  router.handle('llm:setProxy', async (_sender, given: unknown) => {
+    const checked = checkProxy(given)
+    if ('error' in checked) return { success: false, error: checked.error }
+    try {
+      await deps.applyProxy?.(checked.setting)
+      deps.save({ networkProxy: checked.setting })
+      return { success: true, setting: checked.setting }
+    } catch (error) {
+      return { success: false, error: `代理设置未生效：${failureMessage(error)}` }
+    }
+  })
+
   router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
-    const id = str(providerId) || DEFAULT_PROVIDER_ID
+    // anything but text would name no platform, or be stored as "[object Object]"
+    if (typeof providerId !== 'string') return { success: false, error: '平台标识应为文本，API Key 未保存' }
+    if (key != null && (typeof key !== 'string' || key.length > 4096)) return { success: false, error: 'API Key 应为不超过 4096 个字符的文本，未保存' }
+    const id = providerId || DEFAULT_PROVIDER_ID
     if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
-    entry.apiKey = key == null ? '' : String(key)
+    entry.apiKey = key ?? ''
     saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true

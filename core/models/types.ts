@@ -1,3 +1,4 @@
+import type { MessageContent } from '../../common/tokens'
 import type { AssembledCall } from './toolCalls'
 
 export type ChatRole = 'system' | 'user' | 'assistant' | 'tool'
@@ -11,7 +12,8 @@ export interface WireToolCall {
 
 export interface ChatMessage {
   role: ChatRole
-  content: string
+  /** Text, or text and image parts for a model that takes pictures. */
+  content: MessageContent
   /** An assistant turn that called tools. */
   tool_calls?: WireToolCall[]
   /** A tool's answer names the call it answers. */
@@ -28,14 +30,25 @@ export interface ChatOptions {
   /** A model reference at the registry, the bare model id once it reaches a client. */
   model?: string
   temperature?: number
+  /** 0: no length field is sent, the platform decides. */
   maxTokens?: number
   /** Offered to the model; none are sent when empty. */
   tools?: ToolSpec[]
+  /** Ends this one stream (and its connection); other streams of the same client go on. */
+  signal?: AbortSignal
+}
+
+export interface TokenUsage {
+  promptTokens: number
+  completionTokens: number
+  totalTokens: number
 }
 
 export interface StreamCallbacks {
   onToken(text: string): void
   onReasoning?(text: string): void
+  /** The platform's token counts for this answer, before onDone, where it reports them. */
+  onUsage?(usage: TokenUsage): void
   /** The turn ended in tool calls: called once, just before onDone. */
   onToolCalls?(calls: AssembledCall[]): void
   onDone(fullText: string): void
@@ -56,6 +69,8 @@ export interface ProviderClient {
   setBaseUrl?(url: string): void
   getBaseUrl?(): string
   setModels?(models: unknown): void
+  /** The platform's own request headers, sent with every request (replacing those given before). */
+  setHeaders?(headers: Record<string, string>): void
 }
 
 /** What the clients need from their host: the HTTP client and where DeepSeek lives. */

@@ -17,12 +17,18 @@ export function writeFileAtomic(file: string, text: string, platform: NodeJS.Pla
   const tmp = `${file}.${process.pid}.tmp`
   const fd = fs.openSync(tmp, 'w', mode ?? 0o666)
   try {
-    // a copy left from an earlier write keeps its old mode unless told
-    if (mode !== undefined && platform !== 'win32') fs.fchmodSync(fd, mode)
-    fs.writeFileSync(fd, text, 'utf8')
-    fs.fsyncSync(fd)
-  } finally {
-    fs.closeSync(fd)
+    try {
+      // a copy left from an earlier write keeps its old mode unless told
+      if (mode !== undefined && platform !== 'win32') fs.fchmodSync(fd, mode)
+      fs.writeFileSync(fd, text, 'utf8')
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
+  } catch (error) {
+    // a full disk leaves a short copy: it goes at once, not at the next start
+    removeQuietly(tmp)
+    throw error
   }
   const deadline = Date.now() + (platform === 'win32' ? 1000 : 0)
   for (;;) {
@@ -35,13 +41,17 @@ export function writeFileAtomic(file: string, text: string, platform: NodeJS.Pla
         sleepSync(50)
         continue
       }
-      try {
-        fs.unlinkSync(tmp)
-      } catch {
-        /* already gone */
-      }
+      removeQuietly(tmp)
       throw error
     }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file)
+  } catch {
+    /* already gone */
   }
 }
 
@@ -54,10 +64,15 @@ export async function writeUserFile(file: string, data: Uint8Array | string, pla
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
   const handle = await fs.promises.open(tmp, 'w')
   try {
-    await handle.writeFile(data)
-    await handle.sync()
-  } finally {
-    await handle.close()
+    try {
+      await handle.writeFile(data)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true })
+    throw error
   }
   const deadline = Date.now() + (platform === 'win32' ? 1000 : 0)
   for (;;) {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { SecretStorage } from '../host/port'
 import { maskApiKey, type ProviderEntry } from '../../common/providers'
 import { writeFileAtomic } from './atomicWrite'
+import { settingProblem } from './configSchema'
 import { isRecord } from './results'
 import { isPrototypeKey, parseStoredJson } from './storedJson'
 
@@ -43,6 +44,8 @@ export interface ConfigRecord {
   userAvatar?: string
   shortcut_chat?: string
   shortcut_pet?: string
+  /** The proxy model calls go through (the model channel checks and applies it). */
+  networkProxy?: { mode: string; url?: string }
   [key: string]: unknown
 }
 
@@ -91,6 +94,9 @@ export type { ProviderEntry } from '../../common/providers'
 
 /** Only the user may read the configuration: it holds the platforms' keys. */
 export const CONFIG_FILE_MODE = 0o600
+
+/** What a setting write on a full disk answers. */
+export const CONFIG_DISK_FULL = '磁盘空间不足，设置未保存'
 
 /** Said once when keys are written where the system offers nothing to protect them. */
 export const UNPROTECTED_KEYS_NOTICE = '[沐帕露] 本机没有可用的系统密钥服务，API Key 以未加密的形式保存在 config.json（仅当前用户可读）'
@@ -196,7 +202,11 @@ export class ConfigStore {
     const stored: Record<string, unknown> = { ...record }
     const before = this.secrets?.forget ? this.protectedOnDisk() : []
     if (isObject(record.aiProviders)) stored.aiProviders = this.protectKeys(record.aiProviders, new Set(options.emptiedKeys ?? []))
-    writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
+    try {
+      writeFileAtomic(this.file, JSON.stringify(stored, null, 2), process.platform, CONFIG_FILE_MODE)
+    } catch (error) {
+      throw this.writeFailure(error)
+    }
     // a key removed or replaced leaves nothing behind in a secret store that keeps items
     const kept = new Set(protectedValues(stored.aiProviders))
     for (const value of before) {
@@ -206,6 +216,25 @@ export class ConfigStore {
       } catch {
         /* the store is out of reach: its item stays, unused */
       }
+    }
+  }
+
+  /** A failed write, logged and told in the user's words (a full disk above all). */
+  private writeFailure(error: unknown): Error {
+    const code = (error as NodeJS.ErrnoException).code
+    const message = code === 'ENOSPC' || code === 'EDQUOT' ? CONFIG_DISK_FULL : `设置未保存：${(error as Error).message ?? String(error)}`
+    this.warn(`[沐帕露] ${message}（${this.file}）`)
+    return new Error(message)
+  }
+
+  /** A file written before keys were kept for the user alone is tightened to that. */
+  tightenMode(platform: NodeJS.Platform = process.platform): void {
+    if (platform === 'win32') return
+    try {
+      const mode = fs.statSync(this.file).mode & 0o777
+      if (mode & 0o077) fs.chmodSync(this.file, CONFIG_FILE_MODE)
+    } catch {
+      /* no file yet, or not ours to change */
     }
   }
 
@@ -236,6 +265,7 @@ export class ConfigStore {
 
   takeSnapshot(): ConfigRecord {
     this.removeStaleCopies()
+    this.tightenMode()
     this.snapshot = this.loadConfig()
     return this.snapshot
   }
@@ -248,7 +278,9 @@ export class ConfigStore {
   private protectKeys(providers: Record<string, ProviderEntry>, emptied: ReadonlySet<string>): Record<string, ProviderEntry> {
     // the secret storage is asked for only when there is a key to protect (not by a start that
     // stores a model name)
-    const plain = Object.values(providers).some((e) => isObject(e) && typeof e.apiKey === 'string' && !!e.apiKey && !e.apiKey.startsWith(PROTECTED_PREFIX))
+    const plain = Object.values(providers).some(
+      (e) => isObject(e) && ((typeof e.apiKey === 'string' && !!e.apiKey && !e.apiKey.startsWith(PROTECTED_PREFIX)) || headerValues(e).some((v) => !v.startsWith(PROTECTED_PREFIX))),
+    )
     const secrets = plain && this.secrets?.isAvailable() ? this.secrets : null
     const out: Record<string, ProviderEntry> = {}
     for (const [id, entry] of Object.entries(providers)) {
@@ -266,6 +298,16 @@ export class ConfigStore {
           this.warn(UNPROTECTED_KEYS_NOTICE)
         }
         out[id] = entry
+      }
+      // a platform's own request headers may carry a secret too: each value is protected like a key
+      const headers = out[id]?.headers
+      if (secrets && isObject(headers)) {
+        const sealedHeaders: Record<string, unknown> = {}
+        for (const [name, value] of Object.entries(headers)) {
+          const protectedValue = typeof value === 'string' && value && !value.startsWith(PROTECTED_PREFIX) ? this.protect(secrets, value) : ''
+          sealedHeaders[name] = protectedValue ? PROTECTED_PREFIX + protectedValue : value
+        }
+        out[id] = { ...out[id], headers: sealedHeaders }
       }
     }
     return out
@@ -300,16 +342,50 @@ export class ConfigStore {
       } else {
         out[id] = entry as ProviderEntry
       }
+      const headers = out[id]!.headers
+      if (isObject(headers) && headerValues(out[id]).some((v) => v.startsWith(PROTECTED_PREFIX))) {
+        const revealed: Record<string, string> = {}
+        for (const [name, value] of Object.entries(headers)) {
+          if (typeof value !== 'string') continue
+          let text = value
+          if (value.startsWith(PROTECTED_PREFIX)) {
+            text = ''
+            try {
+              if (this.secrets?.isAvailable()) text = this.secrets.decrypt(value.slice(PROTECTED_PREFIX.length))
+            } catch {
+              /* unreadable on this machine or account */
+            }
+            if (!text) this.warn(`[沐帕露] 平台 ${id} 的请求头 ${name} 无法在本机解密，请在设置中重新填写`)
+          }
+          if (text) revealed[name] = text
+        }
+        out[id] = { ...out[id]!, headers: revealed }
+      }
     }
     return out
   }
 }
 
+/** The text values of an entry's own request headers. */
+function headerValues(entry: unknown): string[] {
+  const headers = isObject(entry) ? entry.headers : undefined
+  return isObject(headers) ? Object.values(headers).filter((v): v is string => typeof v === 'string' && v !== '') : []
+}
+
 function protectedValues(providers: unknown): string[] {
   if (!isObject(providers)) return []
-  return Object.values(providers).flatMap((entry) =>
-    isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey.startsWith(PROTECTED_PREFIX) ? [entry.apiKey] : [],
-  )
+  return Object.values(providers).flatMap((entry) => [
+    ...(isObject(entry) && typeof entry.apiKey === 'string' && entry.apiKey.startsWith(PROTECTED_PREFIX) ? [entry.apiKey] : []),
+    ...headerValues(entry).filter((v) => v.startsWith(PROTECTED_PREFIX)),
+  ])
+}
+
+/** Header values as a page sees them: masked like keys. */
+function maskHeaders(headers: unknown): unknown {
+  if (!isObject(headers)) return headers
+  const out: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(headers)) out[name] = maskApiKey(value)
+  return out
 }
 
 /** Page-bound copy of a configuration value: provider keys masked. */
@@ -318,13 +394,31 @@ export function redactForPage(key: string | null, value: unknown): unknown {
     if (!isObject(providers)) return providers
     const out: Record<string, unknown> = {}
     for (const [id, entry] of Object.entries(providers)) {
-      out[id] = isObject(entry) && 'apiKey' in entry ? { ...entry, apiKey: maskApiKey(entry.apiKey) } : entry
+      if (!isObject(entry)) {
+        out[id] = entry
+        continue
+      }
+      const masked: Record<string, unknown> = { ...entry }
+      if ('apiKey' in entry) masked.apiKey = maskApiKey(entry.apiKey)
+      if ('headers' in entry) masked.headers = maskHeaders(entry.headers)
+      out[id] = masked
     }
     return out
   }
   if (key === 'aiProviders') return maskProviders(value)
   if (key === null && isObject(value)) return { ...value, aiProviders: maskProviders(value.aiProviders) }
   return value
+}
+
+/** Header values written back as the page saw them (masked) are the stored ones. */
+export function keepMaskedHeaders(entry: unknown, storedHeaders: unknown): unknown {
+  if (!isObject(entry) || !isObject(entry.headers) || !isObject(storedHeaders)) return entry
+  const headers: Record<string, unknown> = {}
+  for (const [name, value] of Object.entries(entry.headers)) {
+    const stored = storedHeaders[name]
+    headers[name] = typeof stored === 'string' && stored && value === maskApiKey(stored) ? stored : value
+  }
+  return { ...entry, headers }
 }
 
 /** A page that writes back provider entries it read keeps the stored keys it only saw masked. */
@@ -334,11 +428,9 @@ function keepMaskedKeys(config: ConfigStore, value: unknown): unknown {
   const out: Record<string, unknown> = {}
   for (const [id, entry] of Object.entries(value as Record<string, ProviderEntry>)) {
     const storedKey = stored[id]?.apiKey
-    if (entry && typeof entry === 'object' && storedKey && entry.apiKey === maskApiKey(storedKey)) {
-      out[id] = { ...entry, apiKey: storedKey }
-    } else {
-      out[id] = entry
-    }
+    let kept: unknown = entry
+    if (entry && typeof entry === 'object' && storedKey && entry.apiKey === maskApiKey(storedKey)) kept = { ...entry, apiKey: storedKey }
+    out[id] = keepMaskedHeaders(kept, stored[id]?.headers)
   }
   return out
 }
@@ -358,6 +450,8 @@ export function configForPage(config: ConfigStore, key: string): unknown {
 export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
   if (!isSettingKey(key)) throw new Error(`无效的设置项：${String(key)}`)
   const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
+  const problem = settingProblem(key, stored)
+  if (problem) throw new Error(problem)
   config.updateConfig({ [key]: stored })
   config.snap[key] = stored
   return true

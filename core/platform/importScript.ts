@@ -5,9 +5,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { PythonRuntime } from './python'
 import { RunError } from './run'
+import { REPLY_LIMIT_CHARS } from '../../common/messageSize'
 import { errorText } from './results'
 
 export const IMPORT_TIMEOUT_MS = 60_000
+
+export const IMPORT_TOO_LARGE = `文件内容过大（超过 ${REPLY_LIMIT_CHARS / (1024 * 1024)} MB，多为其中的大图片），无法在编辑器中打开。可先在原程序中压缩图片后再试`
 
 /** The last part of a path after its last "/" or "\". */
 export const fileNameOf = (file: string): string => file.split(/[/\\]/).pop() ?? file
@@ -48,11 +51,13 @@ export async function runImportScript(
   let stdout = ''
   let stderr = ''
   try {
-    const result = await python.runScript(script, [file], { timeoutMs, maxOutput: Infinity })
+    // the answer goes to the page as one reply: one that could not is stopped as it grows
+    const result = await python.runScript(script, [file], { timeoutMs, maxOutput: REPLY_LIMIT_CHARS })
     stdout = result.stdout
     stderr = result.stderr
   } catch (error) {
     if (!(error instanceof RunError) || error.kind === 'spawn') throw error
+    if (error.kind === 'output') return { error: IMPORT_TOO_LARGE }
     stdout = error.stdout
     stderr = error.stderr
   }

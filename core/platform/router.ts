@@ -1,4 +1,5 @@
 import type { HostWindow } from '../host/port'
+import { REPLY_LIMIT_CHARS, messageChars, tooLargeText } from '../../common/messageSize'
 import { errorText } from './results'
 
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown
@@ -69,7 +70,14 @@ export class ChannelRouter implements ChannelRegistrar {
     const handler = this.requests.get(channel)
     if (!handler) return { ok: false, error: `该功能暂不可用（${channel}）` }
     try {
-      return { ok: true, value: await handler(sender, ...args) }
+      const value = await handler(sender, ...args)
+      // a reply goes to the page whole: one over the limit would take the browser down
+      const chars = messageChars(value)
+      if (chars > REPLY_LIMIT_CHARS) {
+        this.onHandlerError(`通道 ${channel} 的回复过大`, new Error(`${chars} 字符以上`))
+        return { ok: false, error: tooLargeText(chars) }
+      }
+      return { ok: true, value }
     } catch (error) {
       return { ok: false, error: errorText(error) }
     }

@@ -1,10 +1,32 @@
 // The one way the core runs a child process: an argument array (never a shell), a hidden console,
 // UTF-8 output, a time-out that kills the whole process tree, and an output cap. Runs are
-// asynchronous: the core keeps serving every window while a child works.
+// asynchronous: the core keeps serving every window while a child works. Nothing a run started
+// outlives it: each child leads its own process group, and what is left of the group when the
+// child ends (LibreOffice's soffice.bin behind its launcher) is killed then; groups still running
+// when the core exits, or dies, are killed by the reaper.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import path from 'node:path'
+import { ProcessReaper } from './reaper'
 import { errorText } from './results'
+
+let watchdogInterpreter: () => string | null = () => null
+const runs = new ProcessReaper({ platform: process.platform, watchdogInterpreter: () => watchdogInterpreter() })
+
+/** The interpreter of the watchdog that ends running groups when the core dies without its exit code. */
+export function watchRuns(interpreter: () => string | null): void {
+  watchdogInterpreter = interpreter
+}
+
+/** Kill what is left of an ended child's process group; a group with no member left is gone already. */
+function killRemainder(child: ChildProcess): void {
+  if (process.platform === 'win32' || child.pid === undefined) return
+  try {
+    process.kill(-child.pid, 'SIGKILL')
+  } catch {
+    /* nothing left */
+  }
+}
 
 /** 1 MiB: the most a waited-for run may write to either stream. */
 export const DEFAULT_MAX_OUTPUT = 1024 * 1024
@@ -98,6 +120,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       reject(new RunError(`无法启动 ${shown}: ${text}`, 'spawn', shown, '', '', null))
       return
     }
+    runs.track(child)
     options.onSpawn?.(child)
 
     const streams = {
@@ -112,6 +135,8 @@ export function runProcess(command: string, args: readonly string[], options: Ru
       if (failure) return
       failure = { kind, text }
       killTree(child)
+      // a launcher that already ended may have left its program holding the output open
+      killRemainder(child)
     }
     const text = (name: 'stdout' | 'stderr') => Buffer.concat(streams[name].chunks).toString('utf8')
 
@@ -143,6 +168,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
     const finish = (code: number | null, signal: NodeJS.Signals | null, spawnError?: Error) => {
       if (settled) return
       settled = true
+      if (!spawnError) killRemainder(child)
       if (timer) clearTimeout(timer)
       options.signal?.removeEventListener('abort', onAbort)
       for (const name of ['stdout', 'stderr'] as const) {

@@ -8,13 +8,38 @@ export const DEFAULT_THEME = 'light-yellow'
 export const THEMES = [
   { id: 'light-yellow', label: '白黄主题（奶龙黄）' },
   { id: 'dark-green', label: '黑绿主题' },
+  { id: 'system', label: '跟随系统' },
 ] as const
 
 export type ThemeId = (typeof THEMES)[number]['id']
 
+/** "跟随系统": the dark theme while the desktop asks for dark colours, the light one otherwise. */
+export const SYSTEM_THEME = 'system'
+
+export function resolveTheme(id: string, prefersDark: boolean): string {
+  return id === SYSTEM_THEME ? (prefersDark ? 'dark-green' : DEFAULT_THEME) : id
+}
+
+let chosen = ''
+let followingSystem = false
+
+function systemDark(): MediaQueryList | null {
+  return typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null
+}
+
 /** Sets the root element's theme; empty or non-text values are ignored (the attribute is never removed). */
 export function applyTheme(id: unknown): void {
-  if (typeof id === 'string' && id) document.documentElement.setAttribute('data-theme', id)
+  if (typeof id !== 'string' || !id) return
+  chosen = id
+  const query = systemDark()
+  document.documentElement.setAttribute('data-theme', resolveTheme(id, !!query?.matches))
+  // the desktop's colour scheme is followed for as long as "跟随系统" is the choice
+  if (id === SYSTEM_THEME && query && !followingSystem) {
+    followingSystem = true
+    query.addEventListener('change', (event) => {
+      if (chosen === SYSTEM_THEME) document.documentElement.setAttribute('data-theme', resolveTheme(SYSTEM_THEME, event.matches))
+    })
+  }
 }
 
 function readStoredTheme(): string | null {

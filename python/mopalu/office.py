@@ -2,6 +2,7 @@
 
 import os
 import shutil
+import signal
 import subprocess
 import sys
 import tempfile
@@ -46,6 +47,50 @@ def file_url(path):
     return Path(os.path.abspath(path)).as_uri()
 
 
+def _descendants(pid):
+    """Every process below pid, found through /proc (empty where there is none)."""
+    parents = {}
+    try:
+        names = os.listdir("/proc")
+    except OSError:
+        return []
+    for name in names:
+        if not name.isdigit():
+            continue
+        try:
+            with open(f"/proc/{name}/stat", "rb") as f:
+                stat = f.read()
+        except OSError:
+            continue
+        # the command name may hold spaces and brackets: the fields follow its last ")"
+        fields = stat[stat.rfind(b")") + 2 :].split()
+        if len(fields) > 1:
+            parents.setdefault(int(fields[1]), []).append(int(name))
+    found, queue = [], [pid]
+    while queue:
+        for child in parents.get(queue.pop(), []):
+            found.append(child)
+            queue.append(child)
+    return found
+
+
+def _run_tree(args, timeout):
+    """Run args to their end; at the time-out kill the program and everything it started (soffice
+    launches soffice.bin, which a plain kill of the launcher leaves running) and answer None."""
+    proc = subprocess.Popen(args, stdin=subprocess.DEVNULL, stdout=subprocess.PIPE, stderr=subprocess.PIPE)
+    try:
+        stdout, stderr = proc.communicate(timeout=timeout)
+        return subprocess.CompletedProcess(args, proc.returncode, stdout, stderr)
+    except subprocess.TimeoutExpired:
+        for pid in [proc.pid, *_descendants(proc.pid)]:
+            try:
+                os.kill(pid, getattr(signal, "SIGKILL", signal.SIGTERM))
+            except OSError:
+                pass
+        proc.communicate()
+        return None
+
+
 def soffice(src, convert_to, out_dir, infilter=None):
     """Convert src with LibreOffice into out_dir; answers the produced file's path."""
     exe = find_soffice()
@@ -57,9 +102,8 @@ def soffice(src, convert_to, out_dir, infilter=None):
         if infilter:
             args.append(f"--infilter={infilter}")
         args += ["--convert-to", convert_to, "--outdir", out_dir, src]
-        try:
-            proc = subprocess.run(args, stdin=subprocess.DEVNULL, capture_output=True, timeout=LO_TIMEOUT)
-        except subprocess.TimeoutExpired:
+        proc = _run_tree(args, LO_TIMEOUT)
+        if proc is None:
             raise ConvertError(f"LibreOffice 转换超时（{LO_TIMEOUT} 秒）")
         ext = convert_to.split(":", 1)[0]
         produced = os.path.join(out_dir, os.path.splitext(os.path.basename(src))[0] + "." + ext)

@@ -47,6 +47,25 @@ def typed(text):
     return text
 
 
+def xls_value(cell, datemode):
+    """An xlrd cell as a value: dates as dates, booleans as booleans, blanks as None, errors as their text."""
+    import xlrd
+
+    value = cell.value
+    if cell.ctype == xlrd.XL_CELL_DATE:
+        try:
+            return xlrd.xldate_as_datetime(value, datemode)
+        except Exception:
+            return value
+    if cell.ctype == xlrd.XL_CELL_BOOLEAN:
+        return bool(value)
+    if cell.ctype in (xlrd.XL_CELL_EMPTY, xlrd.XL_CELL_BLANK):
+        return None
+    if cell.ctype == xlrd.XL_CELL_ERROR:
+        return xlrd.error_text_from_code.get(value, "#ERR")
+    return value
+
+
 def trim_rows(rows):
     out = []
     for row in rows:
@@ -80,18 +99,7 @@ def read_sheets(path):
             for r in range(sheet.nrows):
                 row = []
                 for c in range(sheet.ncols):
-                    cell = sheet.cell(r, c)
-                    value = cell.value
-                    if cell.ctype == xlrd.XL_CELL_DATE:
-                        try:
-                            value = xlrd.xldate_as_datetime(value, book.datemode)
-                        except Exception:
-                            pass
-                    elif cell.ctype == xlrd.XL_CELL_BOOLEAN:
-                        value = bool(value)
-                    elif cell.ctype in (xlrd.XL_CELL_EMPTY, xlrd.XL_CELL_BLANK):
-                        value = None
-                    row.append(value)
+                    row.append(xls_value(sheet.cell(r, c), book.datemode))
                 rows.append(row)
             sheets.append((sheet.name, trim_rows(rows)))
         return sheets
@@ -104,7 +112,7 @@ def read_sheets(path):
             delimiter = csv.Sniffer().sniff(text[:4096], delimiters=",;\t|").delimiter
         except csv.Error:
             delimiter = ","
-        rows = [[typed(v) for v in row] for row in csv.reader(io.StringIO(text), delimiter=delimiter)]
+        rows = [[typed(csv_unguarded(v)) for v in row] for row in csv.reader(io.StringIO(text), delimiter=delimiter)]
         return [(os.path.splitext(os.path.basename(path))[0][:31] or "Sheet1", trim_rows(rows))]
     if kind == "json":
         try:
@@ -167,6 +175,25 @@ def write_json(sheets, target):
     write_text(target, json.dumps(data, ensure_ascii=False, indent=2) + "\n")
 
 
+_FORMULA_START = ("=", "+", "-", "@", "\t", "\r")
+_SIGNED_NUMBER = re.compile(r"[+-](?:\d[\d,]*)(?:\.\d+)?(?:[eE][+-]?\d+)?%?")
+
+
+def csv_safe(text):
+    """A CSV cell a spreadsheet program reads as text, never as a formula: text that starts like one
+    gets a leading apostrophe (which those programs show as a text mark). Signed numbers stay."""
+    if len(text) > 1 and text.startswith(_FORMULA_START) and not _SIGNED_NUMBER.fullmatch(text):
+        return "'" + text
+    return text
+
+
+def csv_unguarded(text):
+    """A cell read back from CSV without the apostrophe `csv_safe` put before it."""
+    if len(text) > 1 and text[0] == "'" and text[1] in "=+-@\t\r":
+        return text[1:]
+    return text
+
+
 def write_csv(sheets, target):
     import csv
 
@@ -174,7 +201,7 @@ def write_csv(sheets, target):
     writer = csv.writer(buf, lineterminator="\r\n")
     rows = sheets[0][1] if sheets else []
     for row in rows:
-        writer.writerow([cell_text(v) for v in row])
+        writer.writerow([csv_safe(v) if isinstance(v, str) else cell_text(v) for v in row])
     # a BOM lets spreadsheet programs read Chinese text correctly
     write_text(target, buf.getvalue(), bom=True)
 

@@ -128,6 +128,21 @@ describe('chat file desk', () => {
     await chat.locator('textarea').fill('')
   }, 60_000)
 
+  it('a picture on the desk goes to the composer as a picture, downscaled, and nothing is sent', async () => {
+    const picture = path.join(work, '大图.png')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=2400x1200', '-frames:v', '1', picture])
+    await dropOnChat([picture])
+    await row('大图.png').waitFor()
+    const before = app.trace().length
+    await row('大图.png').getByRole('button', { name: '发给 AI' }).click()
+    const thumb = chat.locator('.attachment img')
+    await thumb.waitFor({ timeout: 30_000 })
+    expect(await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1568, 784])
+    expect(app.trace().slice(before).some((e) => e.channel.startsWith('llm:stream') || e.channel === 'llm:sendMessage')).toBe(false)
+    await chat.locator('.attachment-remove').click()
+    expect(await thumb.count()).toBe(0)
+  }, 60_000)
+
   it('extracts the ZIP and its files are there', async () => {
     const out = path.join(work, 'unzipped')
     fs.mkdirSync(out)

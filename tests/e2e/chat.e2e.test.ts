@@ -13,6 +13,8 @@ interface StoredMessage {
   role: string
   content: string
   isError?: boolean
+  cutShort?: boolean
+  errorDetail?: string
   reasoning?: string
   thinkMs?: number
   options?: string[]
@@ -218,23 +220,111 @@ describe('chat window', () => {
     expect(await page.locator('.edit-bar').count()).toBe(0)
   })
 
-  it('a connection dropped mid-answer keeps the partial text above the error, and 重试上一条 replaces it', async () => {
+  it('a connection dropped mid-answer keeps the partial text as it is with a note under it; 继续生成 carries it on', async () => {
     mock.queue(streamReply([{ content: '已经写好的前半段，' }, { content: '还有一点' }], { split: 'event', gapMs: 20, done: false, drop: true }))
     await send('讲个故事')
     await idle()
     const failed = (await activeMessages()).at(-1)!
-    expect(failed.isError).toBe(true)
-    expect(failed.content.startsWith('已经写好的前半段，还有一点\n\n出错了：')).toBe(true)
-    const row = page.locator('.msg-row.is-error')
+    expect(failed).toMatchObject({ content: '已经写好的前半段，还有一点', isError: false, cutShort: true })
+    const row = page.locator('.msg-row.from-ai').last()
+    // normal colours: the row is no error row, the note below says why and what to do
+    expect(await row.evaluate((el) => el.classList.contains('is-error'))).toBe(false)
     expect(await row.locator('.markdown').textContent()).toContain('已经写好的前半段，还有一点')
+    const note = row.locator('.error-note')
+    expect(await note.locator('.error-what').textContent()).toBe('回答中断：连接在回答途中断开了。')
+    expect(await note.locator('.error-detail').count()).toBe(0)
+    await note.locator('button', { hasText: '详情' }).click()
+    expect(await note.locator('.error-detail').textContent()).toContain('other side closed')
 
-    mock.queue(streamReply([{ content: '完整的故事' }]))
-    await row.locator('button[title="重试上一条"]').click()
+    mock.queue(streamReply([{ content: '后面的结尾。' }]))
+    await note.locator('button', { hasText: '继续生成' }).click()
     await idle()
-    expect((await activeMessages()).map((m) => [m.content, !!m.isError])).toEqual([
-      ['讲个故事', false],
-      ['完整的故事', false],
+    const sent = mock.chatRequests().at(-1)!.body.messages
+    expect(sent.at(-2)).toEqual({ role: 'assistant', content: '已经写好的前半段，还有一点' })
+    expect(sent.at(-1).role).toBe('user')
+    expect((await activeMessages()).map((m) => [m.content, !!m.isError, !!m.cutShort])).toEqual([
+      ['讲个故事', false, false],
+      ['已经写好的前半段，还有一点后面的结尾。', false, false],
     ])
+    expect(await page.locator('.error-note').count()).toBe(0)
+  })
+
+  it('an error object inside a 200 stream is an error, the partial text kept; a stream of only "[DONE]" says the answer was empty', async () => {
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"写了一半"}}]}\n\n', 'data: {"error":{"message":"Rate limit reached"}}\n\n'] })
+    await send('再讲一个')
+    await idle()
+    expect((await activeMessages()).at(-1)).toMatchObject({ content: '写了一半', cutShort: true, errorDetail: 'AI 接口在回答途中报错：Rate limit reached' })
+    expect(await page.locator('.msg-row.from-ai').last().locator('.error-what').textContent()).toContain('请求太频繁')
+
+    await page.click('button[title="新建对话"]')
+    mock.queue({ pieces: ['data: [DONE]\n\n'] })
+    await send('你好')
+    await idle()
+    expect((await activeMessages()).at(-1)).toMatchObject({ content: '出错了：模型返回了空回答', isError: true })
+    const row = page.locator('.msg-row.is-error').last()
+    expect(await row.locator('.error-what').textContent()).toBe('出错了：模型这次返回了空回答。')
+    mock.queue(streamReply([{ content: '这次有内容' }]))
+    await row.locator('.error-note button', { hasText: '重新生成' }).click()
+    await idle()
+    expect((await activeMessages()).map((m) => m.content)).toEqual(['你好', '这次有内容'])
+  })
+
+  it('the user\'s own message is shown as typed, tags and Markdown included', async () => {
+    const typed = '正文里提到 <think>标签</think> 和 **星号** 与 <b>粗</b>'
+    await answer('好的', typed)
+    expect(await page.locator('.msg-row.from-user .user-text').last().textContent()).toBe(typed)
+  })
+
+  it('conversation tools: an answer edited in place, a branch from a message, the chat\'s own keys', async () => {
+    await answer('原来的回答', '第一个问题')
+    const row = page.locator('.msg-row.from-ai').last()
+    await row.locator('button[title="编辑回答"]').click()
+    await row.locator('textarea[aria-label="编辑回答"]').fill('改过的回答')
+    await row.getByRole('button', { name: '保存' }).click()
+    expect(await row.locator('.markdown').textContent()).toContain('改过的回答')
+    await answer('第二个回答', '第二个问题')
+    expect(mock.chatRequests().at(-1)!.body.messages.map((m: any) => m.content).slice(1)).toEqual(['第一个问题', '改过的回答', '第二个问题'])
+
+    const before = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    await page.locator('.msg-row.from-ai').first().locator('button[title="从这里分支"]').click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mopalu_active_conv'))).not.toBe(before)
+    expect((await activeMessages()).map((m) => m.content)).toEqual(['第一个问题', '改过的回答'])
+    expect(await page.locator('.conv-item.active').textContent()).toContain('（分支）')
+
+    // Ctrl+R asks for the last answer again, Ctrl+Shift+C copies it, Ctrl+K goes to the search, Ctrl+N starts anew
+    const requests = mock.chatRequests().length
+    mock.queue(streamReply([{ content: '再来一次的回答' }]))
+    await page.keyboard.press('Control+r')
+    await idle()
+    expect(mock.chatRequests().length).toBe(requests + 1)
+    expect((await activeMessages()).at(-1)!.content).toBe('再来一次的回答')
+    await page.keyboard.press('Control+Shift+C')
+    await expect.poll(() => page.locator('.status-text').textContent()).toMatch(/^(已复制|复制失败)$/)
+    await page.keyboard.press('Control+k')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('搜索对话')
+    const branch = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    await page.keyboard.press('Control+n')
+    await expect.poll(() => page.evaluate(() => document.querySelector('.msg-row') === null)).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))).not.toBe(branch)
+  })
+
+  it('the theme "跟随系统" follows the desktop\'s colour scheme', async () => {
+    // as the settings choose it: stored and shared through page storage
+    await page.evaluate(async () => {
+      await (window as any).mopalu.config.set('theme', 'system')
+      localStorage.setItem('mopalu_theme', 'system')
+    })
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.reload()
+    await page.locator('.msg-scroll').waitFor()
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark-green')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light-yellow')
+    await page.evaluate(async () => {
+      await (window as any).mopalu.config.set('theme', 'light-yellow')
+      localStorage.setItem('mopalu_theme', 'light-yellow')
+    })
+    await page.emulateMedia({ colorScheme: null })
   })
 
   it('delete one message, copy, and Enter during input-method composition does not send', async () => {
@@ -363,7 +453,7 @@ describe('chat window', () => {
     const size = await page.evaluate(() => ({ w: innerWidth, h: innerHeight }))
     expect(box.x + box.width).toBeLessThanOrEqual(size.w)
     expect(box.y + box.height).toBeLessThanOrEqual(size.h)
-    expect(await menu.locator('.menu-item').allTextContents()).toEqual(['重命名', '置顶', '删除对话'])
+    expect(await menu.locator('.menu-item').allTextContents()).toEqual(['重命名', '置顶', '设置标签', '删除对话'])
     await page.mouse.click(400, 300)
     expect(await menu.count()).toBe(0)
   })

@@ -13,6 +13,7 @@ interface Stored {
   id: string
   title: string
   pinned: boolean
+  tags?: string[]
   updatedAt: number
   messages: Array<{ role: string; content: string }>
 }
@@ -160,7 +161,8 @@ describe('conversations', () => {
           high = mid - 1
         }
       }
-      localStorage.setItem('mp_test_filler', 'x'.repeat(Math.max(0, low - 600)))
+      // room for the new conversation, question and answer, once the oldest one has gone
+      localStorage.setItem('mp_test_filler', 'x'.repeat(Math.max(0, low - 800)))
       localStorage.setItem('mopalu_conversations', current)
     })
     expect(await page.locator('.status-full').count()).toBe(0)
@@ -171,6 +173,8 @@ describe('conversations', () => {
     // pinned and active survive; the window still lists every conversation
     const active = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
     expect(ids).toContain(active)
+    // the answer is stored with its question
+    expect((await stored()).find((c) => c.id === active)!.messages).toHaveLength(2)
     expect((await stored()).some((c) => c.pinned)).toBe(true)
     expect(await titles()).toContain(victim.title)
 
@@ -182,5 +186,65 @@ describe('conversations', () => {
     await idle()
     await expect.poll(() => page.locator('.status-full').count()).toBe(0)
     expect((await stored()).map((c) => c.id)).toContain(victim.id)
+  })
+
+  it('an answer page storage cannot hold even without old conversations is kept in the window, and the chat says so at once', async () => {
+    // no room at all beyond what is stored now
+    await page.evaluate(() => {
+      let low = 0
+      let high = 20_000_000
+      while (low < high) {
+        const mid = Math.ceil((low + high) / 2)
+        try {
+          localStorage.setItem('mp_test_filler', 'x'.repeat(mid))
+          low = mid
+        } catch {
+          high = mid - 1
+        }
+      }
+      localStorage.setItem('mp_test_filler', 'x'.repeat(low))
+    })
+    mock.queue(streamReply([{ content: '长回答'.repeat(400) }]))
+    await page.fill('.composer-input', '这个回答存不下')
+    await page.press('.composer-input', 'Enter')
+    await idle()
+    const notice = page.locator('.storage-unsaved')
+    await notice.waitFor({ timeout: 15_000 })
+    expect(await notice.textContent()).toContain('最新的对话未能保存，仅保留在本窗口中')
+    expect(await notice.getByRole('button', { name: '备份全部对话' }).count()).toBe(1)
+    // page storage holds the question at most, never the answer
+    const active = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    expect(JSON.stringify((await stored()).find((c) => c.id === active)?.messages ?? [])).not.toContain('长回答')
+    // still on screen
+    expect(await page.locator('.msg-row.from-ai').last().textContent()).toContain('长回答长回答')
+    await page.evaluate(() => localStorage.removeItem('mp_test_filler'))
+    mock.queue(streamReply([{ content: '好的' }]))
+    await page.fill('.composer-input', '现在呢')
+    await page.press('.composer-input', 'Enter')
+    await idle()
+    await notice.waitFor({ state: 'detached', timeout: 15_000 })
+    expect((await stored()).find((c) => c.id === active)!.messages.map((m) => m.content)).toContain('长回答'.repeat(400))
+  })
+})
+
+describe('tags', () => {
+  it('tags: set from the menu, shown on the item, and a chip filters the list by one', async () => {
+    await converse('标签甲的对话')
+    await converse('标签乙的对话')
+    await menuOn('标签甲的对话', '设置标签')
+    await page.fill('.conv-item input[aria-label="标签"]', '工作，周报')
+    await page.press('.conv-item input[aria-label="标签"]', 'Enter')
+    expect(await page.locator('.conv-item', { hasText: '标签甲的对话' }).locator('.conv-tag').allTextContents()).toEqual(['#工作', '#周报'])
+    expect((await stored()).find((c) => c.title === '标签甲的对话')).toMatchObject({ tags: ['工作', '周报'] })
+    await page.locator('.tag-filter .tag-chip', { hasText: '#工作' }).click()
+    expect(await page.locator('.tag-filter .tag-chip', { hasText: '#工作' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await titles()).toEqual(['标签甲的对话'])
+    await page.locator('.tag-filter .tag-chip', { hasText: '全部' }).click()
+    expect(await titles()).toContain('标签乙的对话')
+    // clearing the tags takes the chips away
+    await menuOn('标签甲的对话', '设置标签')
+    await page.fill('.conv-item input[aria-label="标签"]', '')
+    await page.press('.conv-item input[aria-label="标签"]', 'Enter')
+    expect(await page.locator('.tag-filter').count()).toBe(0)
   })
 })

@@ -179,11 +179,20 @@ describe('backup of every conversation', () => {
     expect(backup.conversations.map((c: any) => c.id).sort()).toEqual(before.map((c: any) => c.id).sort())
 
     await settings.evaluate(() => localStorage.clear())
+    // settings changed since the backup come back on request, and the sentence names them
+    const temperature = backup.settings.temperature
+    await settings.evaluate(() => (window as any).mopalu.config.set('temperature', 1.9))
     answerDialog({ filePaths: [file] })
     await settings.getByRole('button', { name: '从备份恢复' }).click()
     await expect.poll(() => settings.locator('[role=status]').textContent()).toContain(`新增 ${before.length} 条对话`)
     const after = await settings.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
     expect(after).toEqual(before)
+    await settings.getByRole('button', { name: '一并恢复设置' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent()).toMatch(/^已恢复设置：回答温度、/)
+    expect(await settings.locator('[role=status]').textContent()).toContain('API Key 不在备份里')
+    expect(await settings.evaluate(() => (window as any).mopalu.config.get('temperature'))).toBe(temperature)
+    // the key was never in the file and is still the one stored
+    expect((await settings.evaluate(() => (window as any).mopalu.llm.getStatus())).deepseek.configured).toBe(true)
 
     // restoring the same file again adds nothing
     answerDialog({ filePaths: [file] })

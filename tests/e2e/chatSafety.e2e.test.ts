@@ -251,3 +251,54 @@ describe('injection payloads in model answers', () => {
     expect(await last.locator('b').count()).toBe(0)
   })
 })
+
+describe('HTML and SVG preview', () => {
+  it('shows the block beside the chat in a frame that runs nothing, loads nothing and goes nowhere', async () => {
+    trackerHits.length = 0
+    const html = [
+      '```html',
+      `<meta http-equiv="refresh" content="0;url=${trackerUrl}/refresh">`,
+      `<base href="${trackerUrl}/">`,
+      '<h1 style="color:rgb(200, 0, 0)">预览标题</h1>',
+      `<img src="${trackerUrl}/preview.png"><link rel="stylesheet" href="${trackerUrl}/style.css">`,
+      `<a id="go" href="${trackerUrl}/nav">去别处</a><form action="${trackerUrl}/form"><button id="send">提交</button></form>`,
+      `<script>${hit(60)};document.body.append('脚本运行了')</script>`,
+      `<svg><a xlink:href="${trackerUrl}/svg"><text y="20">矢量链接</text></a></svg>`,
+      '```',
+    ].join('\n')
+    mock.queue(streamReply([{ content: `一个页面：\n\n${html}\n` }]))
+    await page.fill('.composer-input', '写个网页')
+    await page.press('.composer-input', 'Enter')
+    await page.locator('.send-btn:not(.stop)').waitFor()
+    await page.locator('.msg-row.from-ai').last().getByRole('button', { name: '预览' }).click()
+    const panel = page.locator('.preview-panel')
+    await panel.waitFor()
+    expect(await panel.locator('iframe').getAttribute('sandbox')).toBe('')
+    const frame = page.frameLocator('.preview-frame')
+    await expect.poll(() => frame.locator('h1').textContent()).toBe('预览标题')
+    // its own styles apply
+    expect(await frame.locator('h1').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(200, 0, 0)')
+    expect(await frame.locator('script').count()).toBe(0)
+    await frame.locator('#go').click({ timeout: 2000 }).catch(() => {})
+    await frame.locator('#send').click({ timeout: 2000 }).catch(() => {})
+    await frame.locator('text').click({ timeout: 2000, force: true }).catch(() => {})
+    await page.waitForTimeout(800)
+    expect(await frame.locator('body').textContent()).not.toContain('脚本运行了')
+    expect(await frame.locator('h1').count()).toBe(1)
+    expect(trackerHits).toEqual([])
+    expect(await page.evaluate(() => (window as any).__pwned ?? null)).toBeNull()
+    await panel.getByRole('button', { name: '关闭' }).click()
+    expect(await panel.count()).toBe(0)
+  })
+
+  it('an SVG block is drawn in the same frame', async () => {
+    mock.queue(streamReply([{ content: '```svg\n<svg width="60" height="60"><circle id="c" cx="30" cy="30" r="20" fill="green"/></svg>\n```\n' }]))
+    await page.fill('.composer-input', '画个圆')
+    await page.press('.composer-input', 'Enter')
+    await page.locator('.send-btn:not(.stop)').waitFor()
+    await page.locator('.msg-row.from-ai').last().getByRole('button', { name: '预览' }).click()
+    await expect.poll(() => page.frameLocator('.preview-frame').locator('#c').getAttribute('r')).toBe('20')
+    await page.keyboard.press('Escape')
+    expect(await page.locator('.preview-panel').count()).toBe(0)
+  })
+})

@@ -67,17 +67,17 @@ describe('the app in the Chromium shell', () => {
     const page = await app.page('/chat')
     const result = await page.evaluate(async () => {
       const m = (window as any).mopalu
-      const set = await m.config.set('theme', 'dark')
+      const set = await m.config.set('theme', 'dark-green')
       return { set, theme: await m.config.get('theme'), all: await m.config.getAll(), missing: await m.config.get('noSuchKey'), petX: await m.config.get('petX') }
     })
     expect(result.set).toBe(true)
-    expect(result.theme).toBe('dark')
-    expect(result.all.theme).toBe('dark')
+    expect(result.theme).toBe('dark-green')
+    expect(result.all.theme).toBe('dark-green')
     expect(result.all.petSize).toBe(300)
     expect(result.missing).toBeUndefined()
     expect(result.petX).toBe(-1)
     const stored = JSON.parse(fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8'))
-    expect(stored.theme).toBe('dark')
+    expect(stored.theme).toBe('dark-green')
   })
 
   it('settings opens from the tray menu by automation', async () => {

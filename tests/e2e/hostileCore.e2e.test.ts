@@ -1,6 +1,8 @@
 // The real app under the Chromium shell against what an attacker or a crash leaves: a damaged
 // configuration, a page whose renderer dies, and an answer of 100 MB.
+import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -93,4 +95,172 @@ describe('the chat window', () => {
     expect(await chat.evaluate(() => (window as any).mopalu.config.get('theme'))).toBeTruthy()
     expect(errorLog(app)).not.toContain('浏览器意外退出')
   }, 240_000)
+})
+
+describe('the page server', () => {
+  /** A request as another program or a web page would send it; answers the status. */
+  const status = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get(url, { headers, agent: false }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+      req.setTimeout(5000, () => req.destroy(new Error('timed out')))
+      req.on('error', reject)
+    })
+
+  it('serves a previewed file only to its own window, under its token, while that window is open', async () => {
+    const app = await launchApp()
+    apps.push(app)
+    const chat = await app.page('/chat')
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-pv-')), '照片.png')
+    // a 1 × 1 PNG
+    fs.writeFileSync(file, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==', 'base64'))
+    expect(await chat.evaluate((p) => (window as any).mopalu.file.openPreview(p), file)).toBe('')
+    const preview = await waitFor(() => app.pages().find((p) => p.url().includes('/f/')), 30_000, 'the preview window')
+    const url = preview.url()
+    expect(url).toMatch(/\/f\/[0-9a-f]{32}\//)
+    const origin = new URL(url).origin
+    // the window itself got the picture
+    await waitFor(() => preview.evaluate(() => document.images[0]?.naturalWidth === 1), 10_000, 'the picture shown')
+    expect(await status(url)).toBe(200)
+    // another host name (DNS rebinding), another site, a guessed number: refused
+    expect(await status(url, { host: `rebind.example:${new URL(url).port}` })).toBe(403)
+    expect(await status(url, { 'sec-fetch-site': 'cross-site', origin: 'https://example.com' })).toBe(403)
+    expect(await status(`${origin}/f/0/${encodeURIComponent('照片.png')}`)).toBe(404)
+    await preview.close()
+    await waitFor(async () => (await status(url)) === 404, 10_000, 'the address forgotten with its window')
+  })
+})
+
+describe('big files', () => {
+  /** The core's largest resident size so far, in MB. */
+  const corePeak = (app: TestApp) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${app.process.pid}/status`, 'utf8'))![1]) / 1024
+
+  // a 6000 × 6000 picture of noise, stored without compression: 108 MB
+  const PNG = `
+import os, struct, sys, zlib
+w = h = 6000
+def chunk(kind, data):
+    return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
+row = os.urandom(w * 3)
+raw = b"".join(b"\\0" + row[i:] + row[:i] for i in range(0, h * 3, 3))
+with open(sys.argv[1], "wb") as f:
+    f.write(b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", w, h, 8, 2, 0, 0, 0)) + chunk(b"IDAT", zlib.compress(raw, 0)) + chunk(b"IEND", b""))
+`
+
+  // a Word file with one picture, whose bytes are then replaced by a 120 MB picture stored as it is
+  const DOCX = `
+import io, shutil, struct, sys, zipfile, zlib, docx
+small = sys.argv[1] + ".png"
+w = h = 1
+def chunk(kind, data):
+    return struct.pack(">I", len(data)) + kind + data + struct.pack(">I", zlib.crc32(kind + data) & 0xffffffff)
+head = b"\\x89PNG\\r\\n\\x1a\\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", w, h, 8, 2, 0, 0, 0))
+with open(small, "wb") as f:
+    f.write(head + chunk(b"IDAT", zlib.compress(b"\\0\\0\\0\\0")) + chunk(b"IEND", b""))
+d = docx.Document()
+d.add_heading("大图文档", 1)
+d.add_picture(small)
+d.save(sys.argv[1] + ".tmp")
+with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], "w") as out:
+    for item in src.infolist():
+        data = src.read(item)
+        if item.filename.startswith("word/media/"):
+            data = head + chunk(b"IDAT", b"\\0" * (120 * 1024 * 1024)) + chunk(b"IEND", b"")
+        out.writestr(item, data, zipfile.ZIP_STORED)
+`
+
+  it('a 108 MB picture opens in the watermark tool; a 75 MB Base64 read, a 40 MB backup and a 126 MB Word file with a 120 MB picture are refused clearly; the core stays small and alive', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-big-'))
+    try {
+      const picture = path.join(dir, '大图.png')
+      execFileSync('/usr/bin/python3', ['-c', PNG, picture])
+      expect(fs.statSync(picture).size).toBeGreaterThan(108_000_000)
+      const blob = path.join(dir, 'blob.bin')
+      fs.writeFileSync(blob, Buffer.alloc(75 * 1024 * 1024, 7))
+      const backup = path.join(dir, '备份.json')
+      fs.writeFileSync(backup, JSON.stringify([{ id: 'big', title: '大', messages: [{ role: 'user', content: 'x'.repeat(40 * 1024 * 1024) }], createdAt: 1, updatedAt: 1 }]))
+      const answers = path.join(dir, 'answers.jsonl')
+      const document = path.join(dir, '大图文档.docx')
+      execFileSync('/usr/bin/python3', ['-c', DOCX, document])
+      expect(fs.statSync(document).size).toBeGreaterThan(120 * 1024 * 1024)
+      fs.writeFileSync(answers, [picture, backup, document].map((file) => JSON.stringify({ canceled: false, filePaths: [file] })).join('\n') + '\n')
+      const app = await launchApp({ env: { MOPALU_DIALOG_ANSWERS: answers } })
+      apps.push(app)
+      const chat = await app.page('/chat')
+
+      await chat.evaluate(() => (window as any).mopalu.watermark.open())
+      const tool = await waitFor(async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'AI 智能去水印' && p.url().startsWith('http')) return p
+        return null
+      }, 20_000, 'the watermark tool')
+      await tool.getByRole('button', { name: '打开图片' }).click()
+      await tool.getByLabel('图片与蒙版').waitFor({ state: 'visible', timeout: 60_000 })
+      expect(await tool.getByRole('button', { name: '编辑 大图.png' }).count()).toBe(1)
+
+      const refused = await chat.evaluate((file) => (window as any).mopalu.file.readBase64(file).then(() => '', (e: Error) => e.message), blob)
+      expect(refused).toMatch(/数据过大（约 100 MB，单次最多 32 MB）/)
+
+      await chat.evaluate(() => (window as any).mopalu.window.openSettings())
+      const settings = await app.page('/settings')
+      await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
+      await settings.getByRole('button', { name: '从备份恢复' }).click()
+      await settings.getByText(/恢复失败：本地存储空间不足，原有对话未改动/).waitFor({ timeout: 60_000 })
+
+      await chat.evaluate(() => (window as any).mopalu.word.open())
+      const editor = await waitFor(async () => {
+        for (const p of app.pages()) if ((await p.title().catch(() => '')) === 'Word 文档编辑器') return p
+        return null
+      }, 30_000, 'the document editor')
+      await editor.waitForSelector('body[data-ready="1"]')
+      await editor.getByRole('button', { name: '打开文档' }).click()
+      await editor.getByText(/打开文档失败.*文件内容过大/).waitFor({ timeout: 90_000 })
+
+      // the pages got the big files; the core never held them
+      expect(corePeak(app)).toBeLessThan(400)
+      expect(app.process.exitCode).toBeNull()
+      expect(await chat.evaluate(() => (window as any).mopalu.system.getVersion())).toBeTruthy()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 180_000)
+})
+
+describe('a full disk', () => {
+  it('the chat says its conversations are not saved and offers the backup', async (test) => {
+    if (process.getuid?.() !== 0) return test.skip()
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-disk-'))
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=400m', 'tmpfs', userData]).status !== 0) return test.skip()
+    try {
+      const app = await launchApp({ userData })
+      apps.push(app)
+      const chat = await app.page('/chat')
+      await chat.locator('.msg-scroll').waitFor()
+      // the disk fills up to its last bytes
+      const fd = fs.openSync(path.join(userData, 'filler'), 'w')
+      try {
+        for (const block = Buffer.alloc(1024 * 1024); ; ) fs.writeSync(fd, block)
+      } catch {
+        /* full */
+      } finally {
+        fs.closeSync(fd)
+      }
+      await chat.fill('.composer-input', '磁盘满了还能保存吗')
+      await chat.press('.composer-input', 'Enter')
+      const alert = chat.locator('.storage-disk-full')
+      await alert.waitFor({ timeout: 30_000 })
+      expect(await alert.textContent()).toContain('磁盘空间不足，对话未保存')
+      expect(await alert.getByRole('button', { name: '备份全部对话' }).count()).toBe(1)
+      expect(app.output()).toContain('磁盘空间不足')
+      // space again: the next save clears it
+      fs.rmSync(path.join(userData, 'filler'))
+      await chat.fill('.composer-input', '现在有空间了')
+      await chat.press('.composer-input', 'Enter')
+      await alert.waitFor({ state: 'detached', timeout: 30_000 })
+      await app.close()
+    } finally {
+      spawnSync('umount', ['-l', userData])
+    }
+  }, 120_000)
 })

@@ -60,7 +60,8 @@ describe('model channel in the real app', () => {
     expect(events).toEqual([['reasoning', '先想'], ['reasoning', '一想'], ['token', '你好，'], ['token', '世界😀'], ['done']])
     const request = mock.chatRequests().at(-1)!
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`)
-    expect(request.body).toEqual({ model: 'deepseek-flash', messages: [{ role: 'user', content: '你好' }], temperature: 0.7, max_tokens: 4096, stream: true })
+    // DeepSeek reports usage when asked
+    expect(request.body).toEqual({ model: 'deepseek-flash', messages: [{ role: 'user', content: '你好' }], temperature: 0.7, max_tokens: 4096, stream: true, stream_options: { include_usage: true } })
     const opened = app.trace().find((e) => e.channel === 'llm:streamMessage')!
     expect(opened.kind).toBe('send')
     expect(opened.args[2]).toMatch(/^llm:stream:\d+:\d+$/)

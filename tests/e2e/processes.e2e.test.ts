@@ -137,3 +137,38 @@ describe('one profile for the headless build and the desktop browser', () => {
     }
   }, 120_000)
 })
+
+describe('LibreOffice under a conversion', () => {
+  it.each(['SIGKILL', 'SIGTERM'] as const)('is gone with the app when the core ends by %s mid-conversion', async (signal) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-lo-'))
+    const source = path.join(dir, '文档.odt')
+    fs.writeFileSync(source, 'x')
+    // a launcher like soffice's, whose program (named soffice.bin) works on far longer than the test
+    const bin = path.join(dir, 'bin')
+    fs.mkdirSync(bin)
+    fs.writeFileSync(path.join(bin, 'soffice'), '#!/bin/bash\n(exec -a soffice.bin sleep 300) &\nwait\n', { mode: 0o755 })
+    const app = await launchApp({ env: { PATH: `${bin}:${process.env.PATH}` } })
+    let office: number[] = []
+    try {
+      const chat = await app.page('/chat')
+      void chat.evaluate(([file, out]) => (window as any).mopalu.file.convert(file, 'pdf', out), [source, dir]).catch(() => {})
+      office = await waitFor(() => {
+        const found = processTree(app.process.pid!).filter((p) => /soffice/.test(p.cmd))
+        return found.some((p) => /^soffice\.bin/.test(p.cmd)) ? found.map((p) => p.pid) : null
+      }, 60_000, 'LibreOffice at work')
+      app.process.kill(signal)
+      await waitFor(() => office.every((pid) => !fs.existsSync(`/proc/${pid}`) || /\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))), 10_000, 'LibreOffice gone')
+    } finally {
+      // a failure here must not leave them running either
+      for (const pid of office) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          /* gone */
+        }
+      }
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})

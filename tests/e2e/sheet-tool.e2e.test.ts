@@ -71,12 +71,27 @@ describe('spreadsheet tool', () => {
     await drop([book])
     await tool.waitForSelector('.grid .cell')
     expect(await tool.locator('.head-name').allTextContents()).toEqual(['日期', '部门', '数量', '单价', '金额'])
-    // the total row's "合计" makes the date column text; the formulas have no calculated values yet
-    expect(await tool.locator('.head-cell .type').allTextContents()).toEqual(['文本', '文本', '数字', '数字', '文本'])
+    // a column takes the type of most of its cells (the total row's "合计" does not make the dates
+    // text), and formulas without stored results are computed
+    expect(await tool.locator('.head-cell .type').allTextContents()).toEqual(['日期', '文本', '数字', '数字', '数字'])
     expect(await tool.getByRole('tab').allTextContents()).toEqual(['销售', '说明'])
-    expect(await cell(0, 0).textContent()).toBe('2024-01-02')
+    // dates as the file's number format shows them
+    expect(await cell(0, 0).textContent()).toBe('2024/01/02')
     expect(await cell(1, 1).textContent()).toBe('市场部')
     expect(await tool.locator('#size').textContent()).toBe('6 行 × 5 列')
+    // column letters, and the formula bar shows where the selected cell is and its formula
+    expect(await tool.locator('.head-cell .letter').allTextContents()).toEqual(['A', 'B', 'C', 'D', 'E'])
+    expect(await cell(0, 4).getAttribute('class')).toContain('formula')
+    expect(await cell(0, 4).textContent()).toBe('7.5')
+    await cell(0, 4).click()
+    expect(await tool.getByLabel('单元格位置').textContent()).toBe('E2')
+    // the merged "合计" spans its four columns, the cells it covers are not shown
+    expect(await cell(5, 0).textContent()).toBe('合计')
+    expect(await cell(5, 1).isHidden()).toBe(true)
+    expect(await cell(5, 0).evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(4 * 120)
+    // rows are numbered as the file numbers them, the header being row 1
+    expect(await tool.locator('.grid-row[aria-rowindex="2"] .index').textContent()).toBe('2')
+    expect(await tool.getByLabel('单元格内容').textContent()).toBe('=C2*D2（结果 7.5）')
   })
 
   it('edits a cell, inserts a row and saves, keeping formulas, merges, formats and the other sheet', async () => {
@@ -121,8 +136,8 @@ describe('spreadsheet tool', () => {
   it('analyses all rows by department and saves the result as a new sheet', async () => {
     await button('数据分析').click()
     const panel = tool.getByRole('complementary', { name: '数据分析' })
-    await panel.locator('.chip', { hasText: '日期' }).click()
-    await panel.locator('.chip', { hasText: '部门' }).click()
+    // the first text column is the group the panel starts with
+    expect(await panel.locator('.chip.on').allTextContents()).toEqual(['部门'])
     await panel.getByRole('button', { name: '开始分析' }).click()
     await panel.locator('table[aria-label="分析结果"] tbody tr').first().waitFor({ timeout: 30_000 })
     const rows = await panel.locator('table[aria-label="分析结果"] tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)))

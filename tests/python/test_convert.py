@@ -3,6 +3,7 @@ import io
 import json
 import os
 import shutil
+import time
 import unittest
 
 from _repo import FIXTURES, scratch, write
@@ -105,3 +106,35 @@ class ConvertFile(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class LibreOfficeTimeOut(unittest.TestCase):
+    def test_a_time_out_ends_the_launcher_and_the_program_it_started(self):
+        from unittest import mock
+
+        from mopalu import office
+
+        folder = scratch(self)
+        pid_file = os.path.join(folder, "program.pid")
+        # like soffice: a launcher whose real program runs as its child, apart from its output
+        launcher = write(folder, "soffice", f"#!/bin/sh\nsleep 60 >/dev/null 2>&1 &\necho $! > {pid_file}\nwait\n")
+        os.chmod(launcher, 0o755)
+        src = write(folder, "a.odt", b"x")
+        with mock.patch.object(office, "LO_TIMEOUT", 1), mock.patch.object(office, "find_soffice", return_value=launcher):
+            with self.assertRaises(office.ConvertError) as raised:
+                office.soffice(src, "pdf", folder)
+        self.assertEqual(str(raised.exception), "LibreOffice 转换超时（1 秒）")
+        with open(pid_file) as f:
+            program = int(f.read())
+        deadline = time.monotonic() + 5
+        while _alive(program) and time.monotonic() < deadline:
+            time.sleep(0.05)
+        self.assertFalse(_alive(program))
+
+
+def _alive(pid):
+    try:
+        with open(f"/proc/{pid}/stat", "rb") as f:
+            return f.read().rsplit(b")", 1)[1].split()[0] != b"Z"
+    except OSError:
+        return False

@@ -19,8 +19,7 @@ import type {
   SaveDialogOptions,
   UpdateClient,
   WindowEvents,
-  WindowOptions,
-} from '../../core/host/port'
+  WindowOptions, ProxySetting } from '../../core/host/port'
 import { Emitter } from '../../core/host/emitter'
 
 export interface Call {
@@ -468,4 +467,9 @@ export class FakeHost implements Host {
     return pathToFileURL(p).href
   }
   readonly fetch: typeof fetch = (input, init) => this.fetchImpl(input, init)
+  /** The proxy settings applied, in order. */
+  readonly proxies: ProxySetting[] = []
+  async setProxy(setting: ProxySetting): Promise<void> {
+    this.proxies.push(setting)
+  }
 }

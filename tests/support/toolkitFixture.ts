@@ -27,9 +27,10 @@ print("结束")
 /**
  * Both servers. What each does comes from "fixture.json" in the project folder:
  * stream ("stdout" | "stderr"), ignoreShutdown, exitCode (exit before ready), silent (never ready),
- * noise (lines of output after ready), ignoreTerm (survives SIGTERM).
+ * noise (lines of output after ready), ignoreTerm (survives SIGTERM), host (the address it binds,
+ * while the ready line still names 127.0.0.1), alsoListen (a second listening socket on that address).
  */
-const SERVER = `import http.server, json, os, sys, threading
+const SERVER = `import http.server, json, os, socket, sys, threading
 project = sys.argv[1]
 assert sys.argv[2] == "--no-browser", sys.argv
 try:
@@ -68,7 +69,13 @@ class Handler(http.server.BaseHTTPRequestHandler):
         self.end_headers()
         self.wfile.write(b"ok")
         threading.Thread(target=server.shutdown).start()
-server = http.server.ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+class Server(http.server.ThreadingHTTPServer):
+    address_family = socket.AF_INET6 if ":" in cfg.get("host", "") else socket.AF_INET
+server = Server((cfg.get("host", "127.0.0.1"), 0), Handler)
+if cfg.get("alsoListen"):
+    extra = socket.socket()
+    extra.bind((cfg["alsoListen"], 0))
+    extra.listen()
 if not cfg.get("silent"):
     print("  \\r", file=out)
     print(" * Serving project %s\\r" % project, file=out)

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -47,10 +48,16 @@ export const PAGE_CSP = "script-src 'self'; object-src 'none'; base-uri 'self'"
  * gets a numbered root; nothing outside a registered root (or a registered single file) is served.
  * The port is kept in the user-data folder so the pages' origin, and with it their storage,
  * stays the same from one start to the next.
+ *
+ * A stable port on loopback is reachable by every program and user of the machine, and by web
+ * pages through DNS rebinding. So a request must name the server's own host, a request a browser
+ * marks as coming from another site is refused, and a user's file is served only under a random
+ * token of its own, given to one window and forgotten when that window closes.
  */
 export class PageServer {
   private readonly roots: string[] = []
-  private readonly files: string[] = []
+  /** Token → the one file it serves. */
+  private readonly files = new Map<string, string>()
   private server: http.Server | null = null
   origin = ''
 
@@ -99,12 +106,18 @@ export class PageServer {
     return `${this.origin}/r/${index}/${path.basename(abs).split(path.sep).map(encodeURIComponent).join('/')}`
   }
 
-  /** The address of one local file, with nothing else of its folder. */
+  /** The address of one local file, with nothing else of its folder, under a token of its own. */
   urlForFile(file: string): string {
-    const abs = path.resolve(file)
-    let index = this.files.indexOf(abs)
-    if (index < 0) index = this.files.push(abs) - 1
-    return `${this.origin}/f/${index}/${encodeURIComponent(path.basename(abs))}`
+    const token = randomBytes(16).toString('hex')
+    this.files.set(token, path.resolve(file))
+    return `${this.origin}/f/${token}/${encodeURIComponent(path.basename(file))}`
+  }
+
+  /** The file behind an address from `urlForFile` is no longer served. */
+  forgetFile(url: string): void {
+    if (!this.isOwnUrl(url)) return
+    const token = url.slice(this.origin.length).split('/')[2]
+    if (token) this.files.delete(token)
   }
 
   isOwnUrl(url: string): boolean {
@@ -113,10 +126,10 @@ export class PageServer {
 
   private resolve(urlPath: string): string | null {
     const parts = urlPath.split('/')
-    // ['', 'r'|'f', index, ...rest]
+    // ['', 'r', index, ...rest] or ['', 'f', token, name]
+    if (parts[1] === 'f') return (parts[2] && this.files.get(parts[2])) || null
     const index = Number(parts[2])
     if (!Number.isInteger(index)) return null
-    if (parts[1] === 'f') return this.files[index] ?? null
     if (parts[1] !== 'r') return null
     const root = this.roots[index]
     if (!root) return null
@@ -136,7 +149,18 @@ export class PageServer {
     return `${this.origin}${BLANK_PATH}`
   }
 
+  /** Whether a request may be answered: addressed to this server, and not sent by another site. */
+  private admitted(req: http.IncomingMessage): boolean {
+    if (req.headers.host !== this.origin.slice('http://'.length)) return false
+    // browsers say where a request comes from; programs that are not browsers say nothing
+    const site = req.headers['sec-fetch-site']
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+    const origin = req.headers.origin
+    return origin === undefined || origin === this.origin
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this.admitted(req)) return this.fail(res, 403)
     const urlPath = (req.url ?? '/').split('?')[0]!.split('#')[0]!
     if (urlPath === BLANK_PATH) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'", 'cache-control': 'no-store' })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { spawn } from 'node:child_process'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOptions } from '../port'
+import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOptions, ProxySetting } from '../port'
 import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
@@ -16,6 +16,7 @@ import { maskApiKey } from '../../../common/providers'
 import { markStartup } from '../../platform/startupTrace'
 import { shellBrowserArgs } from './browserArgs'
 import { startEarlyBrowser, type EarlyBrowser } from './earlyBrowser'
+import { EnvHttpProxyAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
 
 export interface ShellOptions {
   headless: boolean
@@ -120,6 +121,11 @@ function maskSecrets(channel: string, args: unknown[]): unknown[] {
  * pages come from a server on 127.0.0.1, and the bridge is a Playwright binding. What Chromium
  * cannot offer (tray, global shortcuts, click-through) is logged and exposed to automation.
  */
+/** The usual proxy variables name a proxy: otherwise "system" means direct, as Node's own fetch goes. */
+function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+  return ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((name) => !!env[name])
+}
+
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
   readonly platform = process.platform
@@ -732,11 +738,25 @@ export class ShellHost implements Host {
   }
   private secretStore: SecretServiceStorage | null = null
 
-  fileUrl(file: string): string {
-    return this.server.urlForFile(file)
+  fileUrl(file: string, owner?: HostWindow): string {
+    const url = this.server.urlForFile(file)
+    owner?.on('closed', () => this.server.forgetFile(url))
+    return url
   }
 
-  readonly fetch: typeof fetch = (input, init) => globalThis.fetch(input, init)
+  /** The proxy model calls go through, or none: Node's own fetch goes direct. */
+  private dispatcher: Dispatcher | null = null
+
+  readonly fetch: typeof fetch = (input, init) =>
+    this.dispatcher ? (undiciFetch(input as string, { ...(init as object), dispatcher: this.dispatcher }) as unknown as Promise<Response>) : globalThis.fetch(input, init)
+
+  async setProxy(setting: ProxySetting): Promise<void> {
+    const before = this.dispatcher
+    this.dispatcher =
+      setting.mode === 'fixed' && setting.url ? new ProxyAgent(setting.url) : setting.mode === 'system' && hasProxyEnvironment() ? new EnvHttpProxyAgent() : null
+    // requests under way keep their connections; the old agent closes once they are done
+    if (before) void before.close().catch(() => {})
+  }
 
   /** Standard-input commands for automation; each answers one "MP ok …" or "MP error …" line. */
   private readAutomation(): void {

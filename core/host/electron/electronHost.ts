@@ -36,6 +36,7 @@ import type {
   UpdateClient,
   WindowEvents,
   WindowOptions,
+  ProxySetting,
 } from '../port'
 import { LoadError } from '../port'
 import type { ChannelRouter } from '../../platform/router'
@@ -590,4 +591,10 @@ export class ElectronHost implements Host {
   }
 
   readonly fetch: typeof fetch = (input, init) => net.fetch(input as string, init) as unknown as Promise<Response>
+
+  async setProxy(setting: ProxySetting): Promise<void> {
+    const config: Electron.ProxyConfig =
+      setting.mode === 'fixed' && setting.url ? { mode: 'fixed_servers', proxyRules: setting.url } : { mode: setting.mode === 'direct' ? 'direct' : 'system' }
+    await session.defaultSession.setProxy(config)
+  }
 }

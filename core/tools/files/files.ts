@@ -2,11 +2,12 @@
 // write, pick a folder, open with the system's application, show in the folder.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host } from '../../host/port'
+import type { Host, HostWindow } from '../../host/port'
 import { errorText } from '../../platform/results'
+import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
 
 export interface FileDeps {
-  host: Pick<Host, 'dialogs' | 'shell'>
+  host: Pick<Host, 'dialogs' | 'shell' | 'fileUrl'>
 }
 
 export interface FolderEntry {
@@ -126,12 +127,38 @@ export async function renameEntry(oldPath: unknown, newName: unknown): Promise<F
   }
 }
 
+/** The most a file may hold to travel as Base64 in one reply (four characters per three bytes). */
+export const READ_BASE64_LIMIT = Math.floor((REPLY_LIMIT_CHARS * 3) / 4) - 1024
+
+/** A file's bytes as Base64, '' when it cannot be read; one too big for a reply is refused before it is read. */
 export async function readBase64(file: unknown): Promise<string> {
   if (typeof file !== 'string' || !file) return ''
+  let size: number
+  try {
+    size = (await fs.stat(file)).size
+  } catch {
+    return ''
+  }
+  if (size > READ_BASE64_LIMIT) throw new Error(tooLargeText(Math.ceil(size / 3) * 4))
   try {
     return (await fs.readFile(file)).toString('base64')
   } catch {
     return ''
+  }
+}
+
+/**
+ * An address the calling window loads a local file from, streamed and ranged by the host, for as
+ * long as that window is open: big files never travel as one reply.
+ */
+export async function fileAddress(deps: FileDeps, sender: HostWindow, file: unknown): Promise<{ success: true; url: string; size: number } | { success: false; error: string }> {
+  if (typeof file !== 'string' || !file) return { success: false, error: '未指定文件' }
+  try {
+    const stat = await fs.stat(file)
+    if (!stat.isFile()) return { success: false, error: `不是文件：${file}` }
+    return { success: true, url: deps.host.fileUrl(file, sender), size: stat.size }
+  } catch (error) {
+    return { success: false, error: fsFailure(error) }
   }
 }
 

@@ -7,6 +7,7 @@ import type { PythonRuntime } from '../../platform/python'
 import { parseJsonAnswer, RunError, type RunOptions } from '../../platform/run'
 import { errorText } from '../../platform/results'
 import { mediaInfo, type Runner } from './probe'
+import { localMediaPath } from './localPath'
 
 export const COMPRESS_TIMEOUT_MS = 300_000
 export const PACK_TIMEOUT_MS = 60_000
@@ -189,10 +190,10 @@ export class MediaJobs {
 
   /** "file:mediaCompress", with progress and cancelling when the page gives a job id. */
   async compress(sender: HostWindow | null, input: unknown, output: unknown, resolution: unknown, fps: unknown, quality: unknown, pack: unknown, jobId?: unknown) {
-    const source = typeof input === 'string' ? input : String(input ?? '')
-    const target = typeof output === 'string' ? output : String(output ?? '')
     const job = this.track(sender, jobId)
     try {
+      const source = localMediaPath(input)
+      const target = localMediaPath(output)
       const duration = job.onProgress ? (await mediaInfo(this.deps.run, source).catch(() => null))?.duration ?? 0 : 0
       try {
         await runFfmpeg(this.deps.run, compressArgs(source, target, resolution, fps, quality), {

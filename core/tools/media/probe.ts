@@ -1,6 +1,7 @@
 // Media information from ffprobe, with the fall-backs a file that is not media needs.
 import fs from 'node:fs'
 import { runProcess, type RunOptions, type RunResult } from '../../platform/run'
+import { localMediaPath } from './localPath'
 
 export interface MediaInfo {
   duration: number
@@ -62,7 +63,7 @@ export function parseProbe(output: string): MediaInfo {
 
 /** "file:mediaInfo": never an error for an unreadable media file, only for an unreadable file. */
 export async function mediaInfo(run: Runner, file: unknown): Promise<MediaInfo> {
-  const target = typeof file === 'string' ? file : String(file ?? '')
+  const target = localMediaPath(file)
   const sizeOnly = (): MediaInfo => ({ duration: 0, size: fs.statSync(target).size, bitrate: 0 })
   const result = await firstCompleted(run, ['ffprobe', 'ffprobe.exe'], probeArgs(target), { timeoutMs: PROBE_TIMEOUT_MS })
   if (!result) return sizeOnly()

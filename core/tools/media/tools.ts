@@ -6,6 +6,7 @@ import type { HostWindow } from '../../host/port'
 import { asRecord, errorText } from '../../platform/results'
 import { compressArgs, crfOf, runFfmpeg, type MediaJobs } from './ffmpeg'
 import { mediaInfo, type Runner } from './probe'
+import { localMediaPath } from './localPath'
 
 export const JOB_KINDS = ['compress', 'trim', 'audio', 'gif', 'convert'] as const
 export type JobKind = (typeof JOB_KINDS)[number]
@@ -101,7 +102,8 @@ export async function runJob(deps: { run: Runner; jobs: MediaJobs }, sender: Hos
   const tracked = deps.jobs.track(sender, job.id)
   let output: string | null = null
   try {
-    const input = typeof job.input === 'string' ? job.input : ''
+    const input = job.input === undefined || job.input === '' ? '' : localMediaPath(job.input)
+    if (job.output !== undefined && job.output !== '') localMediaPath(job.output)
     if (input && !fs.existsSync(input)) throw new Error(`文件不存在：${input}`)
     const info = input ? await mediaInfo(deps.run, input) : null
     const built = jobArgs(job, info?.duration ?? 0)

@@ -8,6 +8,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { killTree } from '../../platform/run'
 import { errorText, asRecord } from '../../platform/results'
 import { NO_INTERPRETER, NO_TOOLKIT, type ToolkitDeps } from './toolkit'
+import { groupListeners, isLoopback } from './listeners'
 
 export const SERVER_KINDS = {
   confirm: { script: 'scripts/confirm_ui/server.py', label: '确认界面' },
@@ -19,6 +20,7 @@ export const READY_TIMEOUT_MS = 30_000
 export const STOP_WAIT_MS = 1_500
 export const STOP_ALL_WAIT_MS = 800
 export const SHUTDOWN_REQUEST_TIMEOUT_MS = 3_000
+export const BIND_CHECK_MS = 3_000
 
 const READY_LINE = /running at\s+http:\/\/127\.0\.0\.1:(\d+)/i
 
@@ -40,6 +42,8 @@ export interface ServerTimings {
   stopWaitMs: number
   stopAllWaitMs: number
   shutdownTimeoutMs: number
+  /** How long a server that announced its port may take to be seen listening on it. */
+  bindCheckMs: number
 }
 
 /** POST /api/shutdown; true when the server answers 200 within the time-out. */
@@ -131,6 +135,7 @@ export class ToolkitServers {
       stopWaitMs: STOP_WAIT_MS,
       stopAllWaitMs: STOP_ALL_WAIT_MS,
       shutdownTimeoutMs: SHUTDOWN_REQUEST_TIMEOUT_MS,
+      bindCheckMs: BIND_CHECK_MS,
       ...timings,
     }
   }
@@ -193,14 +198,24 @@ export class ToolkitServers {
       onChild(child)
       if (child.pid !== undefined) this.deps.track(child)
 
+      let announced = false
       const onLine = (line: string) => {
-        if (settled) return
+        if (settled || announced) return
         const match = READY_LINE.exec(line)
         if (!match) return
+        announced = true
         const port = Number(match[1])
-        const handle: ServerHandle = { kind, projectPath, port, url: `http://127.0.0.1:${port}`, pid: child.pid ?? null }
-        this.table.set(key, { child, handle })
-        settle({ handle })
+        void this.bindingProblem(child, port, label).then((problem) => {
+          if (settled) return
+          if (problem) {
+            killTree(child)
+            settle({ error: problem })
+            return
+          }
+          const handle: ServerHandle = { kind, projectPath, port, url: `http://127.0.0.1:${port}`, pid: child.pid ?? null }
+          this.table.set(key, { child, handle })
+          settle({ handle })
+        })
       }
       // the streams are read to their end, so a talkative server never blocks on a full pipe
       for (const stream of [child.stdout!, child.stderr!]) {
@@ -224,6 +239,24 @@ export class ToolkitServers {
         settle({ error: `${label}启动失败（退出码 ${code ?? signal}）。若该项目已在其他窗口打开，请先关闭它再试。` })
       })
     })
+  }
+
+  /**
+   * Why a server that announced `port` may not be used: it listens beyond this machine, or not on
+   * the port it named. Null when it listens on loopback only, or where the system cannot tell.
+   */
+  private async bindingProblem(child: ChildProcess, port: number, label: string): Promise<string | null> {
+    if (process.platform !== 'linux' || child.pid === undefined) return null
+    const end = Date.now() + this.timings.bindCheckMs
+    for (;;) {
+      const listeners = groupListeners(child.pid)
+      if (listeners === null) return null
+      const open = listeners.find((l) => !isLoopback(l.address))
+      if (open) return `${label}监听了本机以外的地址（${open.address}:${open.port}），局域网中的其他设备可能访问到项目，已停止该服务`
+      if (listeners.some((l) => l.port === port)) return null
+      if (Date.now() > end || exited(child)) return `${label}没有在它报告的本机端口 ${port} 上监听，已停止该服务`
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
   }
 
   async stop(raw: unknown): Promise<{ stopped: boolean }> {

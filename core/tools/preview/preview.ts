@@ -196,7 +196,7 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
     fs.writeFileSync(page, textPage(path.basename(filePath), text), 'utf8')
     win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
     removeWithWindow(win, page)
-    await win.load({ url: deps.host.fileUrl(page) })
+    await win.load({ url: deps.host.fileUrl(page, win) })
   } catch (error) {
     ;(deps.log ?? console).warn('doc preview fallback:', error)
     if (win && !win.isDestroyed()) win.close()
@@ -206,22 +206,16 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
 
 async function previewVideo(deps: PreviewDeps, filePath: string): Promise<void> {
   const page = deps.python.temp.path('video', '.html')
-  fs.writeFileSync(page, playerPage(path.basename(filePath), deps.host.fileUrl(filePath)), 'utf8')
-  let win: HostWindow
-  try {
-    win = openWindow(deps, filePath, { width: 960, height: 640 }, '#000')
-  } catch (error) {
-    fs.rmSync(page, { force: true })
-    throw error
-  }
+  const win = openWindow(deps, filePath, { width: 960, height: 640 }, '#000')
   removeWithWindow(win, page)
-  await win.load({ url: deps.host.fileUrl(page) })
+  fs.writeFileSync(page, playerPage(path.basename(filePath), deps.host.fileUrl(filePath, win)), 'utf8')
+  await win.load({ url: deps.host.fileUrl(page, win) })
   await win.executeJavaScript(PLAYER_SCRIPT).catch((error) => (deps.log ?? console).warn('[沐帕露] 播放器控制未能装上:', error))
 }
 
 async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void> {
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
-  await win.load({ url: deps.host.fileUrl(filePath) })
+  await win.load({ url: deps.host.fileUrl(filePath, win) })
 }
 
 async function previewSvg(deps: PreviewDeps, filePath: string): Promise<void> {

@@ -131,7 +131,10 @@ export function sheetSummary(described: Answer, sheetName?: unknown): string {
     lines.push(`【工作表 ${name}】共 ${text(sheet.rows)} 行 ${text(sheet.cols)} 列`)
     const headers: unknown[] = Array.isArray(sheet.headers) ? sheet.headers : []
     const types: unknown[] = Array.isArray(sheet.types) ? sheet.types : []
-    lines.push('列名（类型）：' + headers.map((header, i) => `${text(header)}(${text(types[i]) || 'text'})`).join('、'))
+    const misfits: unknown[] = Array.isArray(sheet.misfits) ? sheet.misfits : []
+    // a column typed by most of its cells says how many do not fit, so the model knows to check
+    const odd = (i: number) => (typeof misfits[i] === 'number' && (misfits[i] as number) > 0 ? `，${misfits[i]} 个单元格不是此类型` : '')
+    lines.push('列名（类型）：' + headers.map((header, i) => `${text(header)}(${text(types[i]) || 'text'}${odd(i)})`).join('、'))
     const sample: unknown[] = Array.isArray(sheet.sample) ? sheet.sample : []
     if (sample.length) {
       lines.push('样例数据：')

@@ -8,6 +8,8 @@ import { diagramPng, diagramSvg } from './diagrams'
 export interface BlockActionDeps {
   copy(text: string): void
   status(text: string): void
+  /** Shows an HTML or SVG block beside the chat. */
+  preview?(code: string, language: string): void
 }
 
 function codeOf(block: Element): string {
@@ -47,6 +49,8 @@ export function handleBlockClick(event: MouseEvent | KeyboardEvent, deps: BlockA
   const kind = button.classList
   if (kind.contains('md-code-copy')) {
     deps.copy(codeOf(block))
+  } else if (kind.contains('md-code-preview')) {
+    deps.preview?.(codeOf(block), block.querySelector('.md-code-lang')?.textContent ?? '')
   } else if (kind.contains('md-code-wrap')) {
     if (block.classList.contains('md-numbered')) numberEachLine(block)
     const on = block.classList.toggle('wrap')

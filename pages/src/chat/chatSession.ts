@@ -1,18 +1,30 @@
 // The chat page's message flow: sending, the streamed answer with its reasoning, stopping,
 // regenerating, retrying, editing, options and the model choice. The view is told what to do
 // through a small interface, so the flow stays free of DOM work.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { StreamHandle } from '../../../bridge/builder'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT, cutText } from '../../../common/answerLimit'
+import { CONTEXT_TOKEN_BUDGET, contentTokens, type MessageContent } from '../../../common/tokens'
 import { errorText } from '../shared/bridge'
-import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
+import { clockTime, displayTitle, makeId, type ChatMessage, type Conversation, type ConversationParams, type ConversationStore } from './conversations'
 import { DEFAULT_MODEL_REF, normalizeModelRef, platformOf, PRO_MODEL_REF, type PlatformInfo } from './models'
+import { assistantPrompt, DEFAULT_ASSISTANT_ID, findAssistant, type Assistant } from './assistants'
+import { EMPTY_ANSWER } from './errorNotes'
+import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/vision'
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
 import type { ToolCallInfo } from '../../../common/bridge'
 
+export const DEFAULT_TEMPERATURE = 0.7
+export const DEFAULT_CONTEXT_LENGTH = 10
+
+const numberIn = (value: unknown, low: number, high: number, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : fallback
+
+/** Asked of the model after the answer so far, to have it carry on where it was cut. */
+export const CONTINUE_PROMPT = '请从上一条回答中断的地方接着写，不要重复已经写过的内容。'
 export const OUTSIDE_SHELL_NOTICE = 'AI 对话需要在 MP 桌面应用里使用：当前页面不在桌面外壳中，无法连接模型。'
 const DEFAULT_KEY_HOST = 'platform.deepseek.com'
 
@@ -35,6 +47,10 @@ export interface SessionDeps {
   writeClipboard?: (text: string) => Promise<void>
   setTimer?: (callback: () => void, ms: number) => number
   clearTimer?: (handle: number) => void
+  /** Keeps the user's own assistants (page storage). */
+  saveAssistants?: (list: Assistant[]) => void
+  /** Opens the settings on the panel of a platform ("去设置"). */
+  openSettings?: (platform: string) => void
   /**
    * Runs a callback in a task of its own (the page: at once, after the tasks already asked for). A new
    * message is stored first and shown in such a task, so that writing a long history is a task of its
@@ -56,7 +72,7 @@ export interface SpeechHooks {
 }
 
 /** One message of a request, tool turns included. */
-type RequestMessage = { role: string; content: string; tool_calls?: unknown[]; tool_call_id?: string }
+type RequestMessage = { role: string; content: MessageContent; tool_calls?: unknown[]; tool_call_id?: string }
 
 /** After this long without a first fragment the status says the answer is still awaited (no limit). */
 export const WAITING_HINT_MS = 60_000
@@ -66,11 +82,21 @@ export interface SessionState {
   /** Start-up is done; until then nothing is sent (the window is about to open a new conversation). */
   ready: boolean
   input: string
+  /** Pictures added to the question being written. */
+  attachments: ImagePart[]
   /** Id of the user message being edited, or empty. */
   editingId: string
+  /** Id of the answer being edited in place, and its text as changed so far. */
+  answerEditId: string
+  answerDraft: string
   model: string
   customPrompt: string
+  /** The settings window's answer temperature and number of context messages. */
+  temperature: number
+  contextLength: number
   userAvatar: string
+  /** The user's own assistants (the default and the gallery come built in). */
+  assistants: Assistant[]
   platforms: PlatformInfo[]
   streaming: boolean
   /** A question is stored and about to be shown and answered (the stop button shows already). */
@@ -124,10 +150,16 @@ export class ChatSession {
   readonly state: SessionState = reactive({
     ready: false,
     input: '',
+    attachments: [],
     editingId: '',
+    answerEditId: '',
+    answerDraft: '',
     model: DEFAULT_MODEL_REF,
     customPrompt: '',
+    temperature: DEFAULT_TEMPERATURE,
+    contextLength: DEFAULT_CONTEXT_LENGTH,
     userAvatar: '',
+    assistants: [],
     platforms: [],
     streaming: false,
     sending: false,
@@ -145,6 +177,7 @@ export class ChatSession {
 
   private answer = ''
   private reasoning = ''
+  private usage: ChatMessage['usage'] | null = null
   private lastFragment: 'reasoning' | 'answer' = 'reasoning'
   private startedAt = 0
   private thinkMs = 0
@@ -168,6 +201,8 @@ export class ChatSession {
   private sendStopped = false
   /** An answer is stored and about to be shown. */
   private finishing = false
+  /** The cut answer being carried on: it goes back in place if the new one is dropped. */
+  private resumed: { conversation: Conversation; message: ChatMessage } | null = null
   /** Rounds of tool calls the answer in progress has taken. */
   private rounds = 0
   /** Where the text of the current round begins in the answer. */
@@ -213,10 +248,17 @@ export class ChatSession {
       this.configuredModel = ref
       if (ref) this.state.model = ref
       this.state.userAvatar = typeof config.userAvatar === 'string' ? config.userAvatar : ''
-      this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
+      this.readAnswerSettings(config)
     } catch {
       /* the defaults stay */
     }
+  }
+
+  /** The settings window's system prompt, temperature and context count, followed when they change there. */
+  private readAnswerSettings(config: Record<string, any>): void {
+    this.state.customPrompt = typeof config.systemPrompt === 'string' ? config.systemPrompt.trim() : ''
+    this.state.temperature = numberIn(config.temperature, 0, 2, DEFAULT_TEMPERATURE)
+    this.state.contextLength = Math.round(numberIn(config.contextLength, 1, 200, DEFAULT_CONTEXT_LENGTH))
   }
 
   /**
@@ -233,6 +275,7 @@ export class ChatSession {
       return
     }
     if (!config || typeof config !== 'object') return
+    this.readAnswerSettings(config)
     const platform = typeof config.aiProvider === 'string' ? config.aiProvider : ''
     if (platform && !this.state.platforms.some((p) => p.id === platform)) await this.refreshPlatforms()
     const ref = this.configuredRef(config)
@@ -333,10 +376,37 @@ export class ChatSession {
     return this.state.streaming || this.state.sending
   }
 
+  /** The current model takes pictures. */
+  get visionModel(): boolean {
+    const ref = this.state.model
+    return acceptsImages(ref.slice(ref.indexOf(':') + 1))
+  }
+
+  /** Adds a picture to the question being written; false when the limit is reached. */
+  attachImage(image: ImagePart): boolean {
+    if (this.state.attachments.length >= IMAGE_LIMIT) {
+      this.flashStatus(`一条消息最多附 ${IMAGE_LIMIT} 张图片`, 3000)
+      return false
+    }
+    this.state.attachments.push(image)
+    return true
+  }
+
+  removeAttachment(index: number): void {
+    this.state.attachments.splice(index, 1)
+  }
+
   send(): void {
     const text = this.state.input.trim()
-    if (!text || this.busy || !this.state.ready) return
+    const images = this.state.attachments
+    if ((!text && !images.length) || this.busy || !this.state.ready) return
+    // said before anything is sent: the question and its pictures stay in the composer
+    if (images.length && !this.visionModel) {
+      this.setStatus(`当前模型不支持图片：请换用能看图的模型（如 qwen-vl-max、glm-4v-plus、gpt-4o），或移除图片后再发送`)
+      return
+    }
     this.clearInput()
+    this.state.attachments = []
     if (!this.store.active) this.store.create(this.state.model)
     const conversation = this.store.active!
     const first = conversation.messages.length === 0
@@ -344,7 +414,9 @@ export class ChatSession {
       this.cut(conversation, conversation.messages.findIndex((m) => m.id === this.state.editingId))
       this.state.editingId = ''
     }
-    const show = this.store.writeAhead(conversation, { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) })
+    const question: ChatMessage = { id: makeId(this.now()), role: 'user', content: text, time: clockTime(new Date(this.now())) }
+    if (images.length) question.images = images.map((i) => ({ name: i.name, dataUrl: i.dataUrl }))
+    const show = this.store.writeAhead(conversation, question)
     this.state.sending = true
     this.sendStopped = false
     this.nextTask(() => {
@@ -358,11 +430,96 @@ export class ChatSession {
     })
   }
 
+  /** What the conversation answers with: its own values where it has them, else the settings'. */
+  effectiveParams(conversation: Conversation | null | undefined = this.store.active): Required<ConversationParams> {
+    const own = conversation?.params ?? {}
+    return {
+      temperature: numberIn(own.temperature, 0, 2, this.state.temperature),
+      contextLength: Math.round(numberIn(own.contextLength, 1, 200, this.state.contextLength)),
+    }
+  }
+
+  /** Sets (a number) or clears (undefined) one of the active conversation's own answer settings. */
+  setParam(name: keyof ConversationParams, value: number | undefined): void {
+    const conversation = this.store.active
+    if (!conversation) return
+    const params = { ...conversation.params }
+    if (value === undefined) delete params[name]
+    else params[name] = value
+    if (Object.keys(params).length) conversation.params = params
+    else delete conversation.params
+    this.store.save()
+  }
+
+  /** The assistant a conversation was started from, if it still exists. */
+  assistantOf(conversation: Conversation | null | undefined = this.store.active): Assistant | undefined {
+    return findAssistant(conversation?.assistantId, this.state.assistants)
+  }
+
+  /** A new conversation with an assistant's prompt, and its model and temperature where it has them. */
+  startWithAssistant(id: string): void {
+    const assistant = findAssistant(id, this.state.assistants)
+    if (!assistant || this.busy) return
+    this.newConversation()
+    const conversation = this.store.active
+    if (!conversation) return
+    if (assistant.id === DEFAULT_ASSISTANT_ID) delete conversation.assistantId
+    else conversation.assistantId = assistant.id
+    if (assistant.model) {
+      this.state.model = normalizeModelRef(assistant.model, this.state.platforms)
+      conversation.model = this.state.model
+    }
+    if (assistant.temperature !== undefined) conversation.params = { ...conversation.params, temperature: assistant.temperature }
+    else if (conversation.params) delete conversation.params.temperature
+    this.deps.view.focusInput()
+  }
+
+  /** Adds or replaces one of the user's own assistants. */
+  saveAssistant(assistant: Assistant): void {
+    const list = this.state.assistants.filter((a) => a.id !== assistant.id)
+    const index = this.state.assistants.findIndex((a) => a.id === assistant.id)
+    list.splice(index < 0 ? list.length : index, 0, { ...assistant, builtIn: undefined })
+    this.state.assistants = list
+    this.deps.saveAssistants?.(list)
+  }
+
+  deleteAssistant(id: string): void {
+    this.state.assistants = this.state.assistants.filter((a) => a.id !== id)
+    this.deps.saveAssistants?.(this.state.assistants)
+  }
+
+  /**
+   * The system prompt, then the newest messages up to the context count. A question's pictures go
+   * as image parts to a model that takes them; to any other its text goes alone.
+   */
   private buildRequest(conversation: Conversation): RequestMessage[] {
+    const count = this.effectiveParams(conversation).contextLength
+    const vision = this.visionModel
     return [
-      { role: 'system', content: systemPrompt(this.state.customPrompt) },
-      ...conversation.messages.map((m) => ({ role: m.role, content: m.content })),
+      { role: 'system', content: systemPrompt(assistantPrompt(this.assistantOf(conversation), this.state.customPrompt)) },
+      ...conversation.messages.slice(-count).map((m): RequestMessage => {
+        if (!vision || !m.images?.length) return { role: m.role, content: m.content }
+        return { role: m.role, content: [{ type: 'text', text: m.content }, ...m.images.map((i) => ({ type: 'image_url' as const, image_url: { url: i.dataUrl } }))] }
+      }),
     ]
+  }
+
+  /** What the next answer is sent, as the core estimates it: the system prompt and the newest messages. */
+  contextEstimate(conversation: Conversation | null | undefined = this.store.active): { messages: number; tokens: number; budget: number } {
+    const sent = conversation ? this.buildRequest(conversation) : [{ role: 'system', content: systemPrompt(this.state.customPrompt) }]
+    return { messages: sent.length - 1, tokens: sent.reduce((sum, m) => sum + contentTokens(m.content), 0), budget: CONTEXT_TOKEN_BUDGET }
+  }
+
+  /** Token counts of the conversation's answers, where the platforms reported them. */
+  usageOf(conversation: Conversation | null | undefined = this.store.active): { total: number; answers: number } {
+    let total = 0
+    let answers = 0
+    for (const m of conversation?.messages ?? []) {
+      if (!m.usage) continue
+      total += m.usage.totalTokens
+      answers++
+    }
+    return { total, answers }
   }
 
   private keyHost(): string {
@@ -374,17 +531,21 @@ export class ChatSession {
     }
   }
 
-  /** `first`: the conversation's first message; a platform set up in the settings meanwhile is taken first. */
-  async streamAnswer(conversation: Conversation, first = false): Promise<void> {
+  /**
+   * `first`: the conversation's first message; a platform set up in the settings meanwhile is taken first.
+   * `resume`: an answer cut short, which the new one carries on (it was taken off the conversation).
+   */
+  async streamAnswer(conversation: Conversation, first = false, resume?: ChatMessage): Promise<void> {
     const generation = ++this.generation
     this.state.streaming = true
     this.state.streamId = makeId(this.now())
-    this.answer = ''
-    this.reasoning = ''
+    this.answer = resume?.content ?? ''
+    this.reasoning = resume?.reasoning ?? ''
+    this.usage = null
     this.thinkMs = 0
     this.lastFragment = 'reasoning'
-    this.state.streamText = ''
-    this.state.streamReasoning = ''
+    this.state.streamText = this.answer
+    this.state.streamReasoning = this.reasoning
     this.state.thinkMs = 0
     this.state.streamPanelToggled = null
     this.state.steps = []
@@ -419,11 +580,13 @@ export class ChatSession {
         this.finish(conversation, `请先在设置中填入 DeepSeek API Key。从 ${this.keyHost()} 获取。`, true, '请配置 API Key')
         return
       }
+      const request = this.buildRequest(conversation)
+      if (resume) request.push({ role: 'assistant', content: resume.content }, { role: 'user', content: CONTINUE_PROMPT })
       const offer = this.deps.tools ? await this.deps.tools.offer() : { specs: [], problems: [] }
       if (!live()) return
       if (offer.problems.length) this.flashStatus(offer.problems[0]!, 6000)
       this.rounds = 0
-      this.openRound(conversation, live, this.buildRequest(conversation), offer.specs)
+      this.openRound(conversation, live, request, offer.specs)
     } catch (error) {
       if (live()) this.finish(conversation, `连接失败：${errorText(error)}`, true)
     }
@@ -434,10 +597,21 @@ export class ChatSession {
     const llm = this.llm
     if (!llm) return
     this.roundStart = this.answer.length
-    const handle = llm.streamMessage(request, this.state.model, tools.length ? { tools } : undefined)
+    // the conversation's own temperature goes along; the rest the core takes from the settings
+    const own = conversation.params?.temperature
+    const options = { ...(tools.length ? { tools } : {}), ...(own !== undefined ? { temperature: own } : {}) }
+    const handle = llm.streamMessage(request, this.state.model, Object.keys(options).length ? options : undefined)
     this.handle = handle
     let calls: ToolCallInfo[] = []
     let parted = false
+    // every round of an answer counts toward its tokens
+    handle.onUsage?.((usage) => {
+      if (!live()) return
+      const sum = this.usage
+      this.usage = sum
+        ? { promptTokens: sum.promptTokens + usage.promptTokens, completionTokens: sum.completionTokens + usage.completionTokens, totalTokens: sum.totalTokens + usage.totalTokens }
+        : usage
+    })
     handle.onReasoning((text) => {
       if (!live()) return
       this.reasoning = capped(this.reasoning, text)
@@ -447,8 +621,8 @@ export class ChatSession {
     handle.onToken((text) => {
       if (!live()) return
       if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
-      // the text of a round after tool steps starts a paragraph of its own
-      if (!parted && this.roundStart > 0) this.answer += '\n\n'
+      // the text of a round after tool steps starts a paragraph of its own (a carried-on answer does not)
+      if (!parted && this.rounds > 0 && this.roundStart > 0) this.answer += '\n\n'
       parted = true
       this.answer = capped(this.answer, text)
       this.lastFragment = 'answer'
@@ -460,13 +634,15 @@ export class ChatSession {
     handle.onDone(() => {
       if (!live()) return
       if (calls.length && !this.state.stopped) void this.runTools(conversation, live, request, tools, calls)
+      // a stream that ends with nothing at all is not an answer: the user is told, and can ask again
+      else if (!this.answer && !this.reasoning && !this.state.steps.length) this.finish(conversation, `出错了：${EMPTY_ANSWER}`, true)
       else this.finish(conversation, this.answer, false)
     })
     handle.onError((message) => {
       if (!live()) return
-      // what already arrived stays readable above the error
-      const error = `出错了：${message}`
-      this.finish(conversation, this.answer ? `${this.answer}\n\n${error}` : error, true)
+      // what already arrived stays as it is, marked as cut short with the reason under it
+      if (this.answer) this.finish(conversation, this.answer, false, undefined, message)
+      else this.finish(conversation, `出错了：${message}`, true)
     })
   }
 
@@ -542,14 +718,23 @@ export class ChatSession {
     this.target = null
   }
 
-  /** `status`: what the status bar says once the answer is shown (by default nothing, or that it was stopped). */
-  private finish(conversation: Conversation, text: string, isError: boolean, status?: string): void {
+  /**
+   * `status`: what the status bar says once the answer is shown (by default nothing, or that it was stopped).
+   * `cutBy`: the error that ended the answer before its end.
+   */
+  private finish(conversation: Conversation, text: string, isError: boolean, status?: string, cutBy?: string): void {
+    this.resumed = null
     let show = () => {}
     if (text) {
       const { text: content, options } = extractOptions(text)
       const message: ChatMessage = { id: this.state.streamId || makeId(this.now()), role: 'assistant', content, time: clockTime(new Date(this.now())), isError }
+      if (cutBy !== undefined) {
+        message.cutShort = true
+        message.errorDetail = cutBy
+      }
       if (this.reasoning) message.reasoning = this.reasoning
       if (this.thinkMs) message.thinkMs = this.thinkMs
+      if (this.usage) message.usage = this.usage
       if (options.length) message.options = options
       if (this.state.steps.length) message.steps = this.state.steps.map((step) => ({ ...step, status: step.status === 'running' || step.status === 'asking' ? 'stopped' : step.status }))
       show = this.store.writeAhead(conversation, message)
@@ -592,6 +777,12 @@ export class ChatSession {
   /** New conversation or switch: the answer in progress is dropped without a trace. */
   private discardStream(): void {
     if (!this.state.streaming) return
+    const resumed = this.resumed
+    this.resumed = null
+    if (resumed) {
+      resumed.conversation.messages.push(resumed.message)
+      this.store.save()
+    }
     this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     this.endStreamState()
@@ -606,6 +797,21 @@ export class ChatSession {
     if (index < 0) return
     this.cut(conversation, index)
     void this.streamAnswer(conversation)
+  }
+
+  /** The last answer again (an error is retried); nothing while an answer streams. */
+  regenerateLast(): void {
+    const last = this.store.active?.messages.at(-1)
+    if (!last || this.busy) return
+    if (last.role === 'user') this.answerAgain(last.id)
+    else if (last.isError) this.retry()
+    else this.regenerate(last.id)
+  }
+
+  async copyLastAnswer(): Promise<void> {
+    const answer = this.store.active?.messages.findLast((m) => m.role === 'assistant' && !m.isError)
+    if (answer) await this.copy(answer)
+    else this.flashStatus('还没有可复制的回答')
   }
 
   /** A question without an answer after it (stopped before any text, or its answer deleted). */
@@ -623,6 +829,17 @@ export class ChatSession {
     void this.streamAnswer(conversation)
   }
 
+  /** An answer cut short by an error is carried on from where it stopped, as one answer. */
+  continueAnswer(messageId: string): void {
+    if (this.busy) return
+    const conversation = this.store.active
+    const last = conversation?.messages.at(-1)
+    if (!conversation || !last || last.id !== messageId || !last.cutShort) return
+    conversation.messages.pop()
+    this.resumed = { conversation, message: last }
+    void this.streamAnswer(conversation, false, last)
+  }
+
   retry(): void {
     if (this.busy) return
     const conversation = this.store.active
@@ -638,6 +855,59 @@ export class ChatSession {
     this.state.editingId = messageId
     this.state.input = message.content
     this.deps.view.focusInput()
+  }
+
+  /** An answer's text is edited in place; the next requests send it as changed. */
+  startAnswerEdit(messageId: string): void {
+    if (this.busy) return
+    const message = this.store.active?.messages.find((m) => m.id === messageId)
+    if (!message || message.role !== 'assistant') return
+    this.state.answerEditId = messageId
+    this.state.answerDraft = message.content
+  }
+
+  saveAnswerEdit(): void {
+    const conversation = this.store.active
+    const message = conversation?.messages.find((m) => m.id === this.state.answerEditId)
+    this.state.answerEditId = ''
+    if (!conversation || !message) return
+    const { text, options } = extractOptions(this.state.answerDraft)
+    if (!text.trim() && !options.length) return
+    message.content = text
+    if (options.length) message.options = options
+    else delete message.options
+    // the text is the user's now: no longer an error nor cut short
+    delete message.isError
+    delete message.cutShort
+    delete message.errorDetail
+    this.store.touch(conversation)
+    this.store.save()
+  }
+
+  cancelAnswerEdit(): void {
+    this.state.answerEditId = ''
+  }
+
+  /** A new conversation holding this one's messages up to and including `messageId`. */
+  branchFrom(messageId: string): void {
+    const source = this.store.active
+    const index = source?.messages.findIndex((m) => m.id === messageId) ?? -1
+    if (!source || index < 0 || this.busy) return
+    const copies = source.messages.slice(0, index + 1).map((m, i) => ({ ...structuredClone(toRaw(m)), id: makeId(this.now() + i) }))
+    this.discardStream()
+    this.state.editingId = ''
+    this.store.create(source.model)
+    const branch = this.store.active!
+    branch.messages.push(...copies)
+    branch.title = `${displayTitle(source)}（分支）`
+    branch.model = source.model
+    if (source.params) branch.params = { ...source.params }
+    if (source.assistantId) branch.assistantId = source.assistantId
+    this.state.model = normalizeModelRef(branch.model, this.state.platforms)
+    this.store.touch(branch)
+    this.store.save()
+    this.flashStatus('已从这条消息分出新对话', 2000)
+    this.deps.view.followBottom(true)
   }
 
   cancelEdit(): void {
@@ -712,6 +982,27 @@ export class ChatSession {
     Promise.resolve()
       .then(() => this.llm?.setActiveProvider?.(platformOf(value)))
       .catch(() => {})
+  }
+
+  /** The platform of the current model, as the platform list last said. */
+  get currentPlatform(): PlatformInfo | undefined {
+    const id = platformOf(this.state.model)
+    return this.state.platforms.find((p) => p.id === id)
+  }
+
+  isLastMessage(messageId: string): boolean {
+    return this.store.active?.messages.at(-1)?.id === messageId
+  }
+
+  /** The settings, on the panel of the current model's platform. */
+  openSettings(): void {
+    this.deps.openSettings?.(platformOf(this.state.model))
+  }
+
+  /** The current model's platform has no key yet: said before anything is sent. */
+  get keyMissing(): boolean {
+    const platform = this.currentPlatform
+    return !!platform && platform.configured === false
   }
 
   get deepThinkShown(): boolean {

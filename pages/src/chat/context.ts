@@ -11,9 +11,20 @@ export interface ChatUi {
   search: string
   renamingId: string
   renameDraft: string
+  /** The conversation whose tags are being typed, and the text so far. */
+  taggingId: string
+  tagDraft: string
+  /** The sidebar shows only conversations with this tag ('' for all). */
+  tagFilter: string
   menu: { shown: boolean; x: number; y: number; conversationId: string }
   confirm: { shown: boolean; conversationId: string; title: string }
   modelMenuOpen: boolean
+  /** The conversation's answer settings are open beside the model menu. */
+  paramsOpen: boolean
+  /** An HTML or SVG block of an answer shown beside the chat, or null. */
+  preview: { code: string; kind: 'html' | 'svg' } | null
+  /** The assistants' gallery is shown. */
+  assistantsOpen: boolean
   toolbox: { open: boolean; left: number; top: number }
   maximized: boolean
   atBottom: boolean

@@ -16,6 +16,9 @@ export interface ChatMessage {
   content: string
   time: string
   isError?: boolean
+  /** The answer stopped short of its end: `errorDetail` says why, the text so far is kept as it is. */
+  cutShort?: boolean
+  errorDetail?: string
   reasoning?: string
   thinkMs?: number
   options?: string[]
@@ -23,6 +26,16 @@ export interface ChatMessage {
   convertedPath?: string
   /** The tool steps of an answer, in the order they ran. */
   steps?: ToolStep[]
+  /** Pictures sent with a question (data URLs of our own making). */
+  images?: Array<{ name: string; dataUrl: string }>
+  /** Token counts of this answer, where the platform reported them. */
+  usage?: { promptTokens: number; completionTokens: number; totalTokens: number }
+}
+
+/** A conversation's own answer settings; what is absent follows the settings window. */
+export interface ConversationParams {
+  temperature?: number
+  contextLength?: number
 }
 
 export interface Conversation {
@@ -33,6 +46,11 @@ export interface Conversation {
   updatedAt: number
   model: string
   pinned: boolean
+  params?: ConversationParams
+  /** The assistant it was started from; none: the default. */
+  assistantId?: string
+  /** Short words the sidebar can filter by. */
+  tags?: string[]
 }
 
 /** The part of page storage the store needs; `setItem` throws when the store is full. */
@@ -110,15 +128,18 @@ export function compareForDisplay(a: Conversation, b: Conversation): number {
   return (b.updatedAt ?? 0) - (a.updatedAt ?? 0)
 }
 
-export function displayList(list: Conversation[], search: string): Conversation[] {
+/** The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is chosen. */
+export function displayList(list: Conversation[], search: string, tag = ''): Conversation[] {
   const needle = search.trim().toLowerCase()
+  const tagged = tag ? list.filter((c) => Array.isArray(c.tags) && c.tags.includes(tag)) : list
   const shown = needle
-    ? list.filter(
+    ? tagged.filter(
         (c) =>
           (c.title ?? '').toLowerCase().includes(needle) ||
+          (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
           (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle))),
       )
-    : list.slice()
+    : tagged.slice()
   return shown.sort(compareForDisplay)
 }
 
@@ -280,6 +301,11 @@ export interface StoreState {
   evicted: number
   /** Characters the last successful save wrote. */
   storedChars: number
+  /**
+   * The last save could not be written at all (page storage full even without old conversations):
+   * the messages live in this window only until a save fits or the user backs them up.
+   */
+  unsaved: boolean
 }
 
 /** Page storage holds about this many characters (Chromium: 10 MB of UTF-16 text per origin). */
@@ -355,7 +381,7 @@ export class ConversationStore {
     this.now = options.now ?? Date.now
     this.nextTask = options.nextTask ?? ((callback) => callback())
     const wrap = options.wrap ?? (<T,>(s: T) => s)
-    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0 })
+    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0, unsaved: false })
   }
 
   private read(key: string): string | null {
@@ -491,6 +517,7 @@ export class ConversationStore {
       this.serializer,
     )
     this.unwritten = !stored || this.state.evicted > 0
+    this.state.unsaved = !stored
   }
 
   /** Prepares the next save a slice at a time (see ConversationSerializer.warm). */

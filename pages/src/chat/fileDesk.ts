@@ -13,6 +13,7 @@ import {
   conversionTargets,
   estimateBytes,
   formatOfAction,
+  IMAGES,
   kindOfName,
   lastPart,
   MEDIA,
@@ -21,6 +22,8 @@ import {
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
 import { estimateTokens } from '../../../common/tokens'
+import { IMAGE_FILE_LIMIT } from '../../../common/vision'
+import { dataUrlBytes } from '../shared/saveFile'
 
 export interface FileRow {
   /** Stable key of the row: links between rows use it, so they stay right when rows move. */
@@ -88,6 +91,8 @@ export interface DeskDeps {
   scrollToEnd: () => void
   /** Put text into the chat input (nothing is sent). */
   setInput: (text: string) => void
+  /** Add a picture to the question being written (nothing is sent). */
+  attachImage?: (file: File) => Promise<void>
   now?: () => Date
 }
 
@@ -437,11 +442,22 @@ export class FileDesk {
 
   /** A marked excerpt of the file's text goes into the input; the user decides whether to send it. */
   private async sendToAi(row: FileRow): Promise<void> {
+    if (IMAGES.includes(row.ext) && this.deps.attachImage) return this.sendImage(row)
     row.processing = '提取文字中...'
     const answer = asAnswer(await this.deps.call('file', 'extractText', row.path, EXTRACT_LIMIT))
     if (!answer.success || typeof answer.text !== 'string') throw new Error(answer.error || '无法提取文字')
     const cut = PYTHON_CUT_NOTE.test(answer.text)
     this.deps.setInput(excerptText(row.name, answer.text, cut))
+  }
+
+  /** A picture on the desk goes to the composer as a picture, for a model that sees. */
+  private async sendImage(row: FileRow): Promise<void> {
+    if (row.size > IMAGE_FILE_LIMIT) throw new Error('图片太大（超过 20 MB），请先压缩后再发送')
+    row.processing = '读取图片中...'
+    const base64 = await this.deps.call('file', 'readBase64', row.path)
+    if (typeof base64 !== 'string' || !base64) throw new Error('无法读取图片')
+    const type = `image/${row.ext === 'jpg' ? 'jpeg' : row.ext}`
+    await this.deps.attachImage!(new File([dataUrlBytes(`,${base64}`) as BlobPart], row.name, { type }))
   }
 
   // ---- renaming -----------------------------------------------------------------------

@@ -2,11 +2,16 @@
 // it says how full it is and offers a backup, once per crossing of the mark.
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
-import { errorText } from '../shared/bridge'
+import { callBridge, errorText } from '../shared/bridge'
+import type { ChannelAnswers } from '../../../common/bridge'
+import { LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'
 import { STORAGE_WARN_AT, storageShare, type ConversationStore, type KeyValueStorage } from './conversations'
 
 const WARNED_KEY = STORAGE_KEYS.storageWarned
+
+/** Saves ask the core about the disk at most this often (the last save is always asked about). */
+const DISK_CHECK_MS = 10_000
 
 function otherKeysChars(): number {
   let chars = 0
@@ -53,6 +58,29 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
   })
   const shown = computed(() => full.value && !warned.value && store.state.evicted === 0)
 
+  const diskFull = ref(false)
+  let lastCheck = 0
+  let pending: ReturnType<typeof setTimeout> | null = null
+  async function checkDisk(): Promise<void> {
+    lastCheck = Date.now()
+    try {
+      const { free } = await callBridge<ChannelAnswers['system:diskSpace']>('system', 'diskSpace')
+      diskFull.value = free >= 0 && free < LOW_DISK_BYTES
+    } catch {
+      /* no core to ask */
+    }
+  }
+  const afterSave = () => {
+    if (pending) return
+    const wait = Math.max(0, lastCheck + DISK_CHECK_MS - Date.now())
+    pending = setTimeout(() => {
+      pending = null
+      void checkDisk()
+    }, wait)
+  }
+  watch(() => [store.state.storedChars, store.state.unsaved], afterSave)
+  void checkDisk()
+
   function dismiss(): void {
     warned.value = true
     mark(true)
@@ -69,5 +97,5 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
     }
   }
 
-  return { shown, percent, dismiss, backup }
+  return { shown, percent, dismiss, backup, diskFull }
 }

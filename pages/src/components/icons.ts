@@ -11,6 +11,7 @@ const circle = (cx: number, cy: number, r: number): IconShape => ({ circle: { cx
 export const ICONS: Readonly<Record<string, readonly IconShape[]>> = {
   toolbox: [rect(3, 7, 18, 13), p('M8.5 7V5.5A1.5 1.5 0 0 1 10 4h4a1.5 1.5 0 0 1 1.5 1.5V7'), p('M3 12.5h18'), p('M10 12.5v2h4v-2')],
   plus: [p('M12 5v14'), p('M5 12h14')],
+  branch: [circle(6, 5, 2), circle(6, 19, 2), circle(18, 7, 2), p('M6 7v10'), p('M18 9c0 4.5-6 4-11.2 8.6')],
   convert: [p('M4 8h15'), p('M15.5 4.5L19 8l-3.5 3.5'), p('M20 16H5'), p('M8.5 12.5L5 16l3.5 3.5')],
   presentation: [rect(3, 4, 18, 12, 1.5), p('M12 16v4'), p('M8 20h8'), p('M7 12.5l3-3 2.5 2.5 4-4')],
   document: [p('M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z'), p('M14 3v5h5'), p('M9 13h6'), p('M9 17h4')],

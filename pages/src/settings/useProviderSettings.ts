@@ -42,6 +42,9 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     typedModel: '',
     showKey: false,
     fetching: false,
+    testing: false,
+    proxyMode: 'system' as 'system' | 'direct' | 'fixed',
+    proxyUrl: '',
     status: '',
     statusOk: true,
   })
@@ -187,7 +190,93 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels }
+  async function loadProxy(): Promise<void> {
+    try {
+      const stored = (await bridge()?.config.get('networkProxy')) as { mode?: string; url?: string } | undefined
+      if (stored?.mode === 'direct' || stored?.mode === 'fixed') ps.proxyMode = stored.mode
+      ps.proxyUrl = typeof stored?.url === 'string' ? stored.url : ''
+    } catch {
+      /* the system's proxy is shown */
+    }
+  }
+
+  /** How model calls reach the platforms: the system's proxy, none, or an address. */
+  async function saveProxy(): Promise<void> {
+    const m = bridge()
+    if (!m) return
+    if (ps.proxyMode === 'fixed' && !ps.proxyUrl.trim()) return fail('请填写代理地址，例如 http://127.0.0.1:7890')
+    try {
+      const result = (await m.llm.setProxy({ mode: ps.proxyMode, url: ps.proxyUrl })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(ps.proxyMode === 'fixed' ? `模型请求将经由代理 ${ps.proxyUrl.trim()}` : ps.proxyMode === 'direct' ? '模型请求将直接连接，不用代理' : '模型请求将跟随系统的代理设置')
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
+  /** The platform's own request headers as lines "名称: 值" (values shown masked stay as stored). */
+  function headerLines(entry: PlatformEntry | undefined): string {
+    return Object.entries(entry?.headers ?? {}).map(([name, value]) => `${name}: ${value}`).join('\n')
+  }
+
+  async function saveHeaders(text: string): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m) return
+    const headers: Record<string, string> = {}
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue
+      const colon = line.indexOf(':')
+      if (colon <= 0) return fail(`这一行不是「名称: 值」：${line.trim().slice(0, 40)}`)
+      headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim()
+    }
+    try {
+      const result = (await m.llm.setProviderConfig(entry.id, { headers })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(Object.keys(headers).length ? `已保存 ${Object.keys(headers).length} 个请求头` : '已清除自定义请求头')
+      await loadProviders(true)
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
+  /** One short request to the platform's model: the answer says the key, address and model work. */
+  async function testConnection(): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m || ps.testing) return
+    ps.testing = true
+    ok('正在测试连接…')
+    try {
+      const result = (await m.llm.testConnection(entry.id)) as (ResultRecord & { model?: string; ms?: number }) | undefined
+      if (result?.success) ok(`连接正常：模型 ${result.model || '（默认）'} 已回应，用时 ${result.ms ?? 0} ms`)
+      else fail(`连接失败：${result?.error || '未知错误'}`)
+    } catch (error) {
+      fail('连接失败：' + errorText(error))
+    } finally {
+      ps.testing = false
+    }
+  }
+
+  /** The platform's own temperature or answer length; empty text goes back to following the settings. */
+  async function saveAnswerOption(field: 'temperature' | 'maxTokens', text: string): Promise<void> {
+    const entry = selected.value
+    const m = bridge()
+    if (!entry || !m) return
+    const value = text.trim() === '' ? null : Number(text)
+    const valid = value === null || (Number.isFinite(value) && (field === 'temperature' ? value >= 0 && value <= 2 : Number.isInteger(value) && value >= 0))
+    if (!valid) return fail(field === 'temperature' ? '温度请填 0 到 2 之间的数' : '最大回复长度请填不小于 0 的整数（0 表示由平台决定）')
+    try {
+      const result = (await m.llm.setProviderConfig(entry.id, { [field]: value })) as ResultRecord | undefined
+      if (!result?.success) return fail(result?.error || '保存失败')
+      ok(value === null ? '已改为跟随通用设置' : '已保存该平台的回答参数')
+      await loadProviders(true)
+    } catch (error) {
+      fail('保存失败：' + errorText(error))
+    }
+  }
+
+  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders, loadProxy, saveProxy }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

@@ -115,3 +115,77 @@ export function backupFileName(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `MP对话备份-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}.json`
 }
+
+/** One setting a backup can give back, with its label in the settings window. */
+export interface RestorableSetting {
+  key: string
+  label: string
+  value: unknown
+}
+
+type Check = (value: unknown) => boolean
+const isNumber = (low: number, high: number): Check => (v) => typeof v === 'number' && Number.isFinite(v) && v >= low && v <= high
+const isBoolean: Check = (v) => typeof v === 'boolean'
+const isText: Check = (v) => typeof v === 'string'
+const oneOf = (...values: string[]): Check => (v) => typeof v === 'string' && values.includes(v)
+
+/**
+ * The settings a backup may restore, in the order they are named. Positions, the start with the
+ * system and anything secret are not: they belong to this machine or were never in the file.
+ */
+const RESTORABLE: Array<[key: string, label: string, check: Check]> = [
+  ['temperature', '回答温度', isNumber(0, 2)],
+  ['contextLength', '上下文消息数', isNumber(1, 200)],
+  ['streamResponse', '流式响应', isBoolean],
+  ['systemPrompt', '系统提示词', isText],
+  ['theme', '主题', isText],
+  ['userAvatar', '头像', (v) => typeof v === 'string' && (v === '' || v.startsWith('data:image/'))],
+  ['petSize', '桌宠大小', isNumber(150, 500)],
+  ['performanceMode', '性能模式', oneOf('auto', 'low', 'high')],
+  ['alwaysOnTop', '桌宠置顶', isBoolean],
+  ['notificationEnabled', '通知', isBoolean],
+  ['notificationSound', '通知声音', isBoolean],
+  ['backupBeforeEdit', '编辑前备份', isBoolean],
+  ['defaultSaveDir', '默认保存位置', isText],
+  ['closeToTray', '关闭时最小化到托盘', isBoolean],
+]
+
+/** Platform fields a backup restores: everything of an entry but its key (and `maxTokens`, whose name the secret filter takes). */
+const PLATFORM_FIELDS = ['baseUrl', 'model', 'models', 'temperature'] as const
+
+export interface BackupSettings {
+  settings: RestorableSetting[]
+  /** Per platform id, the entry's fields without its key. */
+  platforms: Record<string, Record<string, unknown>>
+  /** The platform that was active. */
+  activePlatform: string
+}
+
+/** What a backup file's text holds of the settings, checked; values of the wrong type are left out. */
+export function readBackupSettings(text: string): BackupSettings {
+  const empty: BackupSettings = { settings: [], platforms: {}, activePlatform: '' }
+  let data: Partial<Backup> | null
+  try {
+    data = JSON.parse(text.replace(/^\uFEFF/, ''))
+  } catch {
+    return empty
+  }
+  if (!data || typeof data !== 'object' || data.format !== BACKUP_FORMAT) return empty
+  const stored = withoutSecrets((data.settings && typeof data.settings === 'object' ? data.settings : {}) as Record<string, unknown>)
+  if (stored.theme === undefined && typeof data.theme === 'string') stored.theme = data.theme
+  const settings = RESTORABLE.filter(([key, , check]) => key in stored && check(stored[key])).map(([key, label]) => ({ key, label, value: stored[key] }))
+  const platforms: Record<string, Record<string, unknown>> = {}
+  const entries = stored.aiProviders && typeof stored.aiProviders === 'object' ? (stored.aiProviders as Record<string, unknown>) : {}
+  for (const [id, entry] of Object.entries(entries)) {
+    if (!entry || typeof entry !== 'object') continue
+    const fields: Record<string, unknown> = {}
+    for (const field of PLATFORM_FIELDS) if (field in entry) fields[field] = (entry as Record<string, unknown>)[field]
+    if (Object.keys(fields).length) platforms[id] = fields
+  }
+  return { settings, platforms, activePlatform: typeof stored.aiProvider === 'string' ? stored.aiProvider : '' }
+}
+
+/** How many things a restore of these settings would change, for the question asked first. */
+export function settingsCount(found: BackupSettings): number {
+  return found.settings.length + Object.keys(found.platforms).length + (found.activePlatform ? 1 : 0)
+}

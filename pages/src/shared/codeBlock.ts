@@ -50,6 +50,9 @@ export function splitHighlightedLines(html: string): string[] {
   return lines
 }
 
+/** Languages whose blocks offer a preview in a sandboxed frame. */
+const PREVIEWABLE = /^(html?|xhtml|svg)$/i
+
 // spans acting as buttons: the answer's HTML holds no form controls of any kind
 const button = (cls: string, label: string) => `<span role="button" tabindex="0" class="${cls}" title="${label}">${label}</span>`
 
@@ -65,6 +68,7 @@ export function codeBlockHtml(code: string, language: string, highlighted: strin
   return (
     `<div class="md-code${numbered ? ' md-numbered' : ''}" data-ext="${escapeHtml(extensionFor(language))}">` +
     `<div class="md-code-head">${label}<span class="md-code-tools">` +
+    (PREVIEWABLE.test(language) ? button('md-code-preview', '预览') : '') +
     button('md-code-wrap', '自动换行') +
     button('md-code-save', '保存为文件') +
     button('md-code-copy', '复制') +

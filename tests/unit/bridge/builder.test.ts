@@ -164,3 +164,16 @@ describe('members', () => {
     expect(Object.keys(wordBridge)).toEqual(WORD_BRIDGE.map((m) => m.name))
   })
 })
+
+describe('message size', () => {
+  it('a request or send too big to arrive is refused in the page, before anything goes', async () => {
+    const t = fakeTransport()
+    const { mopalu } = buildBridges(t.transport)
+    const huge = 'A'.repeat(65 * 1024 * 1024 - 100)
+    await expect(mopalu.file!.writeBase64!('/tmp/x.png', huge)).rejects.toThrow(/^数据过大（约 65 MB，单次最多 64 MB），未能发送。请换用较小的文件$/)
+    expect(() => mopalu.window!.movePet!(huge, 1)).toThrow(/未能发送/)
+    expect([t.invoked, t.sent]).toEqual([[], []])
+    // a picture of 40 MB is still saved in one request
+    expect(await mopalu.file!.writeBase64!('/tmp/x.png', 'A'.repeat(40 * 1024 * 1024))).toBe('answer')
+  })
+})

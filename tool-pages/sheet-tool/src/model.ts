@@ -3,7 +3,7 @@
 // the pure pieces of the grid, the analysis and the assistant panels.
 
 export type Cell = string | number | boolean | null
-export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'empty'
+export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'formula' | 'empty'
 
 export type Op =
   | { op: 'set'; r: number; c: number; v: Cell; f?: boolean }
@@ -19,14 +19,23 @@ export interface SheetState {
   loaded: boolean
   /** The file holds more rows than were loaded. */
   more: boolean
-  /** Edits since the last save, in sheet coordinates (row 0 is the header row). */
+  /** Edits since the last save, in the file's rows (row 0 is the file's first row). */
   ops: Op[]
+  /** Rows of the file above the header (a title, blank rows): the page's rows start below them. */
+  headerRow: number
+  /** Formulas the file holds without results, by "row:col" of the page's rows. */
+  formulas: Record<string, string>
+  /** How the file shows the columns: number formats and widths (in characters), null for the default. */
+  formats: (string | null)[]
+  widths: (number | null)[]
+  /** Merged ranges in the page's rows (row -1 the header), [first row, first col, last row, last col]. */
+  merges: [number, number, number, number][]
 }
 
 /** How many rows the page loads of one sheet. */
 export const PAGE_ROW_LIMIT = 200_000
 
-export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', empty: '空' }
+export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', formula: '公式', empty: '空' }
 
 export const READABLE_EXTENSIONS = ['xlsx', 'xlsm', 'xls', 'csv', 'tsv']
 
@@ -38,12 +47,12 @@ export function extensionOf(path: string): string {
 
 export const isReadable = (path: string): boolean => READABLE_EXTENSIONS.includes(extensionOf(path))
 
-const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'empty'])
+const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'formula', 'empty'])
 
 export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
 
 export function emptySheet(name: string, source: string | null): SheetState {
-  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [] }
+  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [] }
 }
 
 function asCell(value: unknown): Cell {
@@ -58,7 +67,20 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   const headers: string[] = Array.isArray(answer.headers) ? answer.headers.map((h: unknown) => String(h ?? '')) : []
   const rows: Cell[][] = Array.isArray(answer.rows) ? answer.rows.map((r: unknown) => (Array.isArray(r) ? r.map(asCell) : [])) : []
   const types = headers.map((_, i) => columnType(Array.isArray(answer.types) ? answer.types[i] : undefined))
-  return { name: String(answer.sheet ?? ''), source: String(answer.sheet ?? ''), headers, types, rows, loaded: true, more: !!answer.more, ops: [] }
+  const headerRow = Number.isInteger(answer.headerRow) && answer.headerRow > 0 ? (answer.headerRow as number) : 0
+  const formulas: Record<string, string> = {}
+  for (const entry of Array.isArray(answer.formulas) ? answer.formulas : []) {
+    if (Array.isArray(entry) && Number.isInteger(entry[0]) && Number.isInteger(entry[1])) formulas[`${entry[0]}:${entry[1]}`] = String(entry[2] ?? '')
+  }
+  const name = String(answer.sheet ?? '')
+  const list = (value: unknown) => (Array.isArray(value) ? value : [])
+  const formats = list(answer.formats).map((f) => (typeof f === 'string' && f ? f : null))
+  const widths = list(answer.widths).map((w) => (typeof w === 'number' && w > 0 ? w : null))
+  const merges = list(answer.merges)
+    .filter((m): m is number[] => Array.isArray(m) && m.length === 4 && m.every(Number.isInteger))
+    .map(([r1, c1, r2, c2]) => [r1! - headerRow - 1, c1!, r2! - headerRow - 1, c2!] as [number, number, number, number])
+    .filter(([, , r2]) => r2 >= -1)
+  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas, formats, widths, merges }
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
@@ -99,7 +121,8 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
     }
     if (value !== null && sheet.types[col] === 'empty') sheet.types[col] = typeof value === 'number' ? 'number' : 'text'
   }
-  const op: Op = { op: 'set', r: row + 1, c: col, v: row < 0 ? text : value }
+  delete sheet.formulas[`${row}:${col}`]
+  const op: Op = { op: 'set', r: row + 1 + sheet.headerRow, c: col, v: row < 0 ? text : value }
   // a formula the user types is kept as a formula; anything else that starts with "=" stays text
   if (row >= 0 && typeof value === 'string' && value.startsWith('=') && value.length > 1) op.f = true
   sheet.ops.push(op)
@@ -109,13 +132,42 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
 export function insertRow(sheet: SheetState, at: number): void {
   const index = Math.max(0, Math.min(at, sheet.rows.length))
   sheet.rows.splice(index, 0, [])
-  sheet.ops.push({ op: 'insertRows', at: index + 1, count: 1 })
+  sheet.formulas = shiftedFormulas(sheet.formulas, index, 1)
+  sheet.merges = []
+  sheet.ops.push({ op: 'insertRows', at: index + 1 + sheet.headerRow, count: 1 })
 }
 
 export function deleteRow(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.rows.length) return
   sheet.rows.splice(at, 1)
-  sheet.ops.push({ op: 'deleteRows', at: at + 1, count: 1 })
+  sheet.formulas = shiftedFormulas(sheet.formulas, at, -1)
+  sheet.merges = []
+  sheet.ops.push({ op: 'deleteRows', at: at + 1 + sheet.headerRow, count: 1 })
+}
+
+/** The formula marks after rows were inserted (count > 0) or deleted at a row of the page. */
+function shiftedFormulas(formulas: Record<string, string>, at: number, count: number, axis: 0 | 1 = 0): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [key, text] of Object.entries(formulas)) {
+    const place = key.split(':').map(Number) as [number, number]
+    const n = place[axis]
+    if (count < 0 && n >= at && n < at - count) continue
+    if (n >= at) place[axis] = n + count
+    out[`${place[0]}:${place[1]}`] = text
+  }
+  return out
+}
+
+/** A column's letters as spreadsheet programs show them: A … Z, AA …. */
+export function columnLetters(index: number): string {
+  let n = index + 1
+  let out = ''
+  while (n > 0) {
+    const rem = (n - 1) % 26
+    out = String.fromCharCode(65 + rem) + out
+    n = Math.floor((n - 1) / 26)
+  }
+  return out
 }
 
 export function insertColumn(sheet: SheetState, at: number, header: string): void {
@@ -123,7 +175,11 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   sheet.headers.splice(index, 0, header)
   sheet.types.splice(index, 0, 'empty')
   for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
-  sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: 0, c: index, v: header })
+  sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
+  sheet.merges = []
+  sheet.formats.splice(index, 0, null)
+  sheet.widths.splice(index, 0, null)
+  sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: sheet.headerRow, c: index, v: header })
 }
 
 export function deleteColumn(sheet: SheetState, at: number): void {
@@ -131,6 +187,10 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   sheet.headers.splice(at, 1)
   sheet.types.splice(at, 1)
   for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
+  sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
+  sheet.merges = []
+  sheet.formats.splice(at, 1)
+  sheet.widths.splice(at, 1)
   sheet.ops.push({ op: 'deleteCols', at, count: 1 })
 }
 
@@ -289,4 +349,105 @@ export function chartBars(result: AnalysisResult, limit = 30): { title: string; 
 export function displayNumber(value: number): string {
   if (Number.isInteger(value)) return String(value)
   return String(Math.round(value * 10_000) / 10_000)
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/
+
+const plainFormats = new Map<string, string>()
+
+/** The first section of a number format, its literals and currency marks made plain text (kept per code: the grid asks per cell). */
+function plainFormat(code: string): string {
+  let plain = plainFormats.get(code)
+  if (plain === undefined) {
+    plain = readFormat(code)
+    if (plainFormats.size < 1000) plainFormats.set(code, plain)
+  }
+  return plain
+}
+
+function readFormat(code: string): string {
+  return (code.split(';')[0] ?? '')
+    .replace(/\[\$([^\]-]*)[^\]]*\]/g, '$1')
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/"([^"]*)"/g, '$1')
+    .replace(/\\(.)/g, '$1')
+    .replace(/_.|\*./g, '')
+}
+
+/**
+ * A cell as the file's number format shows it: ¥12.50, 25.5%, 1,234, 2024年3月15日. Only the
+ * common parts of formats are followed; anything else shows the value as it is.
+ */
+export function formatted(value: Cell | undefined, code: string | null | undefined): string {
+  if (!code || value === null || value === undefined || typeof value === 'boolean') return cellText(value)
+  const format = plainFormat(code)
+  const isDate = /[ydh]/i.test(format)
+  if (typeof value === 'string') {
+    const m = ISO_DATE.exec(value)
+    if (!m || !isDate) return value
+    const [, y, mo, d, h = '00', mi = '00', s = '00'] = m
+    let afterHour = false
+    return format.replace(/yyyy|yy|mmmm|mmm|mm|m|dd|d|hh|h|ss|s|AM\/PM/gi, (token) => {
+      const lower = token.toLowerCase()
+      if (lower.startsWith('y')) return lower.length > 2 ? y! : y!.slice(2)
+      if (lower.startsWith('d')) return lower.length > 1 ? d! : String(Number(d))
+      if (lower.startsWith('h')) {
+        afterHour = true
+        return lower.length > 1 ? h! : String(Number(h))
+      }
+      if (lower.startsWith('s')) return lower.length > 1 ? s! : String(Number(s))
+      if (lower.startsWith('m')) {
+        const minute = afterHour
+        afterHour = false
+        if (minute) return lower.length > 1 ? mi! : String(Number(mi))
+        return lower.length > 1 ? mo! : String(Number(mo))
+      }
+      return token
+    })
+  }
+  if (isDate || !/[0#?]/.test(format)) return cellText(value)
+  const percent = format.includes('%')
+  const decimals = (/\.([0#?]+)/.exec(format)?.[1] ?? '').replace(/[#?]/g, '').length
+  const grouping = /[0#?],[0#?]/.test(format)
+  const n = percent ? value * 100 : value
+  const digits = Math.abs(n).toLocaleString('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: grouping })
+  const first = format.search(/[0#?]/)
+  const last = Math.max(format.lastIndexOf('0'), format.lastIndexOf('#'), format.lastIndexOf('?'))
+  const prefix = format.slice(0, first)
+  const suffix = format.slice(last + 1).replace(/^[.,]+/, '').replace('%', '')
+  const negative = n < 0 && Number(digits.replace(/,/g, '')) !== 0
+  return `${negative ? '-' : ''}${prefix}${digits}${percent ? '%' : ''}${suffix}`
+}
+
+/** A column's width in pixels: the file's width in characters, or the grid's default. */
+export function columnWidth(sheet: Pick<SheetState, 'widths'>, col: number, fallback = 132): number {
+  const chars = sheet.widths[col]
+  return chars ? Math.max(40, Math.min(600, Math.round(chars * 7 + 10))) : fallback
+}
+
+export interface MergeLayout {
+  /** A merged range's first cell: how many columns and rows it spans. */
+  spans: Map<string, { cols: number; rows: number }>
+  /** The cells it covers: gone from its first row (the first cell takes their width), under it in the rows below. */
+  covered: Map<string, 'gone' | 'under'>
+  /** Rows holding a first cell that reaches into the rows below. */
+  tall: Set<number>
+}
+
+/** Where merged ranges show: their first cell drawn over the whole range, the cells it covers hidden. */
+export function mergeSpans(sheet: Pick<SheetState, 'merges'>): MergeLayout {
+  const spans = new Map<string, { cols: number; rows: number }>()
+  const covered = new Map<string, 'gone' | 'under'>()
+  const tall = new Set<number>()
+  for (const [r1, c1, r2, c2] of sheet.merges) {
+    const top = Math.max(r1, 0)
+    // a range reaching from the header into the rows starts at the first row; a huge one stops at 10,000 rows
+    const bottom = Math.min(r2, top + 9_999)
+    if (c2 <= c1 && bottom <= top) continue
+    spans.set(`${top}:${c1}`, { cols: c2 - c1 + 1, rows: bottom - top + 1 })
+    if (bottom > top) tall.add(top)
+    for (let c = c1 + 1; c <= c2; c++) covered.set(`${top}:${c}`, 'gone')
+    for (let r = top + 1; r <= bottom; r++) for (let c = c1; c <= c2; c++) covered.set(`${r}:${c}`, 'under')
+  }
+  return { spans, covered, tall }
 }

@@ -1,7 +1,7 @@
 import '../../shared/theme.css'
 import './style.css'
 import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
-import { dataUrlOf, isImage, isResult, replay, resultCandidates, resultExtension, IMAGE_EXTENSIONS, type MaskStep, type MaskTool, type Point } from './model'
+import { isImage, isResult, replay, resultCandidates, resultExtension, IMAGE_EXTENSIONS, type MaskStep, type MaskTool, type Point } from './model'
 
 const bridge = mopalu()
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
@@ -64,9 +64,10 @@ async function addPaths(paths: string[]): Promise<void> {
   for (const file of images) {
     if (pictures.some((p) => p.path === file)) continue
     try {
-      const base64 = await bridge.file.readBase64(file)
-      if (!base64) throw new Error('无法读取文件')
-      const url = dataUrlOf(file, base64)
+      // loaded from the core's address, streamed: a picture of any size never travels as one reply
+      const address = await bridge.file.address(file)
+      if (!address.success) throw new Error(address.error)
+      const url = address.url
       const source = await loadImage(url)
       pictures.push({ path: file, name: baseName(file), source, sourceUrl: url, steps: [], result: null, resultUrl: '', saved: '' })
     } catch (error) {

@@ -4,12 +4,13 @@ import type { JSONContent } from '@tiptap/core'
 import type { EditorState } from '@tiptap/pm/state'
 import { blockIndexAt, summarizeDocument, type BlockSummary } from './editor/blocks'
 import { generatedToContent } from './editor/generated'
-import { DEFAULT_FONT, DEFAULT_FONT_SIZE, orientationOf, paperOf, type Orientation, type Paper } from './editor/paper'
+import { DEFAULT_FONT, DEFAULT_FONT_SIZE, marginsOf, orientationOf, paperOf, type Margins, type Orientation, type Paper } from './editor/paper'
 import type { ChatTurn } from './bridge'
 
 export interface DocumentTheme {
   paper: Paper
   orientation: Orientation
+  margins: Margins
   fontName: string
   fontSize: number
 }
@@ -29,6 +30,7 @@ export function themeOf(attrs: Rec | undefined): DocumentTheme {
   return {
     paper: paperOf(a.paper),
     orientation: orientationOf(a.orientation),
+    margins: marginsOf(a.margins),
     fontName: typeof a.fontName === 'string' && a.fontName.trim() ? a.fontName : DEFAULT_FONT,
     fontSize: typeof a.fontSize === 'number' && a.fontSize > 0 ? a.fontSize : DEFAULT_FONT_SIZE,
   }
@@ -51,10 +53,32 @@ export function textToHtml(text: string): string {
     .join('')
 }
 
-/** A document in one of the forms the page opens: editor content, or HTML to parse with a title. */
+/**
+ * A document in one of the forms the page opens: editor content, or HTML to parse with a title,
+ * and for an imported file its page set-up, header and footer (HTML).
+ */
 export type OpenedDocument =
   | { kind: 'content'; content: JSONContent }
-  | { kind: 'html'; html: string; title: string; theme?: Partial<DocumentTheme> }
+  | { kind: 'html'; html: string; title: string; theme?: Partial<DocumentTheme>; header?: string; footer?: string }
+
+/** The page set-up of an imported record (`page`: paper, orientation, margins, body face and size), if it has one. */
+export function importedPage(value: unknown): Partial<DocumentTheme> | undefined {
+  const page = isRec(value) ? value.page : undefined
+  if (!isRec(page)) return undefined
+  return {
+    paper: paperOf(page.paper),
+    orientation: orientationOf(page.orientation),
+    ...(isRec(page.margins) ? { margins: marginsOf(page.margins) } : {}),
+    ...(typeof page.fontName === 'string' && page.fontName.trim() ? { fontName: page.fontName.trim().slice(0, 60) } : {}),
+    ...(typeof page.fontSize === 'number' && page.fontSize >= 6 && page.fontSize <= 72 ? { fontSize: page.fontSize } : {}),
+  }
+}
+
+/** The one line that tells what an imported file had that the editor could not keep; empty when nothing. */
+export function lostLine(value: unknown): string {
+  const lost = isRec(value) && Array.isArray(value.lost) ? value.lost.filter((x): x is string => typeof x === 'string' && !!x.trim()) : []
+  return lost.length ? `这些内容没能保留：${lost.join('、')}` : ''
+}
 
 /**
  * What a handed-over or stored value holds: the page's own form, editor content, a generated
@@ -75,7 +99,11 @@ export function interpretDocument(value: unknown): OpenedDocument | null {
   }
   if (Array.isArray(value.sections)) return { kind: 'content', content: generatedToContent(value) }
   const title = typeof value.title === 'string' ? value.title : ''
-  if (typeof value.html === 'string' && value.html.trim()) return { kind: 'html', html: value.html, title }
+  if (typeof value.html === 'string' && value.html.trim()) {
+    const theme = importedPage(value)
+    const part = (key: 'header' | 'footer') => (typeof value[key] === 'string' && (value[key] as string).trim() ? { [key]: value[key] as string } : {})
+    return { kind: 'html', html: value.html, title, ...(theme ? { theme } : {}), ...part('header'), ...part('footer') }
+  }
   for (const key of ['markdown', 'text', 'content']) {
     const text = value[key]
     if (typeof text === 'string' && text.trim()) return { kind: 'html', html: textToHtml(text), title }

@@ -4,7 +4,8 @@ import './doc.css'
 import { DOMSerializer } from '@tiptap/pm/model'
 import { editorBridge } from './bridge'
 import { documentSchema } from './editor/extensions'
-import { MARGIN_CM, fontStack, sheetCm } from './editor/paper'
+import { fontStack, sheetCm } from './editor/paper'
+import { marginBoxCss } from './editor/headerFooter'
 import { interpretDocument, themeOf } from './document'
 
 const bridge = editorBridge()
@@ -36,13 +37,37 @@ async function render(): Promise<void> {
     const node = PMDOMParser.fromSchema(schema).parse(parsed.body)
     root.append(DOMSerializer.fromSchema(schema).serializeFragment(node.content, { document }))
   }
+  appendNotes(root)
   const size = sheetCm(theme.paper, theme.orientation)
+  const m = theme.margins
+  const attrs = opened?.kind === 'content' ? (opened.content.attrs ?? {}) : {}
+  const parts = marginBoxCss(attrs.header, 'top', m.header) + marginBoxCss(attrs.footer, 'bottom', m.footer)
   document.getElementById('page-size')!.textContent =
-    `@page { size: ${size.width}cm ${size.height}cm; margin: ${MARGIN_CM.top}cm ${MARGIN_CM.right}cm ${MARGIN_CM.bottom}cm ${MARGIN_CM.left}cm; }` +
+    `@page { size: ${size.width}cm ${size.height}cm; margin: ${m.top}cm ${m.right}cm ${m.bottom}cm ${m.left}cm; ${parts} }` +
     `:root { --doc-font: ${fontStack(theme.fontName)}; --doc-size: ${theme.fontSize}pt; }` +
-    `.print-doc { width: ${(size.width - MARGIN_CM.left - MARGIN_CM.right).toFixed(2)}cm; }`
+    `.print-doc { width: ${(size.width - m.left - m.right).toFixed(2)}cm; }`
   document.title = String(record.title ?? '') || '导出 PDF'
   await settled(root)
+}
+
+/** The notes' texts after the document, footnotes then endnotes, numbered as their marks. */
+function appendNotes(root: HTMLElement) {
+  for (const [kind, label, number] of [
+    ['footnote', '脚注', (n: number) => String(n)],
+    ['endnote', '尾注', (n: number) => ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x'][n - 1] ?? String(n)],
+  ] as const) {
+    const marks = Array.from(root.querySelectorAll<HTMLElement>(`[data-note="${kind}"]`))
+    if (!marks.length) continue
+    const list = document.createElement('section')
+    list.className = 'print-notes'
+    list.setAttribute('aria-label', label)
+    marks.forEach((mark, i) => {
+      const line = document.createElement('p')
+      line.textContent = `${number(i + 1)}. ${mark.dataset.text ?? ''}`
+      list.append(line)
+    })
+    root.append(list)
+  }
 }
 
 render().then(

@@ -7,7 +7,8 @@ import { TextSelection } from '@tiptap/pm/state'
 import { closeHistory } from '@tiptap/pm/history'
 import { shallowRef, ref, type Ref, type ShallowRef } from 'vue'
 import { documentExtensions } from './editor/extensions'
-import { applyOperations, findRanges, replaceAll, skippedNote } from './editor/ops'
+import { applyOperations, findRanges, matchOffsets, replaceAll, skippedNote, type FindOptions } from './editor/ops'
+import { findKey, findState } from './editor/find'
 import { textOf } from './editor/blocks'
 import { displayTitle, editorDocument, interpretDocument, wordCount, type EditorDocument, type OpenedDocument } from './document'
 import { saveDraft, type Draft } from './drafts'
@@ -17,6 +18,8 @@ export interface ToolbarState {
   italic: boolean
   underline: boolean
   strike: boolean
+  subscript: boolean
+  superscript: boolean
   highlight: boolean
   bulletList: boolean
   orderedList: boolean
@@ -51,6 +54,8 @@ const EMPTY_TOOLBAR: ToolbarState = {
   italic: false,
   underline: false,
   strike: false,
+  subscript: false,
+  superscript: false,
   highlight: false,
   bulletList: false,
   orderedList: false,
@@ -74,6 +79,8 @@ export interface SessionHooks {
   /** Picture files pasted or dropped into the text. */
   readPicture(file: File): Promise<string>
   onDraftError(error: unknown): void
+  /** A footnote or endnote mark was clicked: the page lets the user edit its text. */
+  onNote?(pos: number, kind: string, text: string): void
 }
 
 export class EditorSession {
@@ -99,6 +106,11 @@ export class EditorSession {
       editorProps: {
         attributes: { class: 'doc-body', spellcheck: 'false', 'aria-label': '文档正文' },
         handlePaste: (view, event) => this.takePictures(view, event.clipboardData?.files, null),
+        handleClickOn: (_view, _pos, node, nodePos) => {
+          if (node.type.name !== 'note' || !this.hooks.onNote) return false
+          this.hooks.onNote(nodePos, String(node.attrs.kind), String(node.attrs.text))
+          return true
+        },
         handleDrop: (view, event, _slice, moved) => {
           if (moved) return false
           const at = view.posAtCoords({ left: event.clientX, top: event.clientY })?.pos ?? null
@@ -141,6 +153,8 @@ export class EditorSession {
       italic: e.isActive('italic'),
       underline: e.isActive('underline'),
       strike: e.isActive('strike'),
+      subscript: e.isActive('subscript'),
+      superscript: e.isActive('superscript'),
       highlight: e.isActive('highlight'),
       bulletList: e.isActive('bulletList'),
       orderedList: e.isActive('orderedList'),
@@ -235,10 +249,12 @@ export class EditorSession {
     const schema = this.editor.schema
     if (opened.kind === 'content') return schema.nodeFromJSON(opened.content)
     // an inert document: nothing in it loads or runs while it is parsed
-    const parsed = new window.DOMParser().parseFromString(`<!doctype html><body>${opened.html}</body>`, 'text/html')
-    const doc = PMDOMParser.fromSchema(schema).parse(parsed.body)
+    const parse = (html: string) =>
+      PMDOMParser.fromSchema(schema).parse(new window.DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, 'text/html').body)
+    const part = (html: string | undefined) => (html?.trim() ? (parse(html).content.toJSON() as JSONContent[]) : null)
     const current = this.editor.state.doc.attrs
-    return schema.nodes.doc!.create({ ...current, ...(opened.theme ?? {}), title: opened.title }, doc.content)
+    const attrs = { ...current, ...(opened.theme ?? {}), title: opened.title, header: part(opened.header), footer: part(opened.footer) }
+    return schema.nodes.doc!.create(attrs, parse(opened.html).content)
   }
 
   /**
@@ -250,8 +266,8 @@ export class EditorSession {
     if (!opened) return false
     let node = this.nodeFor(opened)
     if (options.keepPage) {
-      const { paper, orientation } = this.editor.state.doc.attrs
-      node = node.type.create({ ...node.attrs, paper, orientation }, node.content)
+      const { paper, orientation, margins } = this.editor.state.doc.attrs
+      node = node.type.create({ ...node.attrs, paper, orientation, margins }, node.content)
     }
     const { state } = this.editor
     const tr = state.tr.replaceWith(0, state.doc.content.size, node.content)
@@ -283,30 +299,53 @@ export class EditorSession {
 
   // ---- find and replace ---------------------------------------------------------------------
 
-  /** Select the next occurrence after the selection (wrapping); answers the count of all. */
-  findNext(text: string): { count: number; found: boolean } {
-    const ranges = findRanges(this.editor.state.doc, text)
-    if (!ranges.length) return { count: 0, found: false }
-    const after = this.editor.state.selection.to
-    const next = ranges.find((r) => r.from >= after) ?? ranges[0]!
-    this.editor.chain().setTextSelection(next).scrollIntoView().run()
-    return { count: ranges.length, found: true }
+  /** Highlight every occurrence (none for an empty text); answers how many there are. */
+  highlight(text: string, options: FindOptions): number {
+    const tr = this.editor.state.tr.setMeta(findKey, { text, options, current: -1 }).setMeta('addToHistory', false)
+    this.editor.view.dispatch(tr)
+    return findState(this.editor.state).ranges.length
+  }
+
+  /**
+   * Select the next occurrence after the selection (wrapping) and bring it into view, leaving the
+   * focus where it is; answers the count of all and the number of this one from 1.
+   */
+  findNext(text: string, options: FindOptions = {}): { count: number; index: number } {
+    const { state } = this.editor
+    const ranges = findRanges(state.doc, text, options)
+    if (!ranges.length) {
+      this.highlight(text, options)
+      return { count: 0, index: 0 }
+    }
+    const after = state.selection.to
+    let index = ranges.findIndex((r) => r.from >= after)
+    if (index < 0) index = 0
+    const range = ranges[index]!
+    const tr = state.tr
+      .setSelection(TextSelection.create(state.doc, range.from, range.to))
+      .setMeta(findKey, { text, options, current: index })
+      .setMeta('addToHistory', false)
+      .scrollIntoView()
+    this.editor.view.dispatch(tr)
+    return { count: ranges.length, index: index + 1 }
   }
 
   /** Replace the selected occurrence, then go to the next one. */
-  replaceOne(find: string, replace: string): { count: number; found: boolean } {
+  replaceOne(find: string, replace: string, options: FindOptions = {}): { count: number; index: number } {
     const { state } = this.editor
     const { from, to } = state.selection
-    if (find && state.doc.textBetween(from, to, '\n', '\ufffc') === find) {
+    const selected = state.doc.textBetween(from, to, '\n', '\ufffc')
+    const match = matchOffsets(selected, find, options)[0]
+    if (find && match && match.at === 0 && match.length === selected.length) {
       const tr = replace ? state.tr.insertText(replace, from, to) : state.tr.delete(from, to)
       this.editor.view.dispatch(closeHistory(tr))
     }
-    return this.findNext(find)
+    return this.findNext(find, options)
   }
 
-  replaceEverywhere(find: string, replace: string): number {
+  replaceEverywhere(find: string, replace: string, options: FindOptions = {}): number {
     const tr = this.editor.state.tr
-    const count = replaceAll(tr, find, replace)
+    const count = replaceAll(tr, find, replace, options)
     // one undo takes back this replacement alone, not the typing or replacing before it
     if (count) this.editor.view.dispatch(closeHistory(tr))
     return count
@@ -342,6 +381,21 @@ export class EditorSession {
       }
     })()
     return true
+  }
+
+  // ---- notes --------------------------------------------------------------------------------
+
+  /** A new footnote at the cursor, or the text of the note at `pos`; an empty text removes that note. */
+  setNote(text: string, pos?: number) {
+    const { state } = this.editor
+    const note = state.schema.nodes.note!
+    const at = pos === undefined ? null : state.doc.nodeAt(pos)
+    if (at?.type === note) {
+      const tr = text.trim() ? state.tr.setNodeMarkup(pos!, undefined, { ...at.attrs, text: text.trim() }) : state.tr.delete(pos!, pos! + at.nodeSize)
+      this.editor.view.dispatch(tr)
+    } else if (text.trim()) {
+      this.editor.chain().focus().insertContent({ type: 'note', attrs: { kind: 'footnote', text: text.trim() } }).run()
+    }
   }
 
   insertPicture(src: string, alt: string) {

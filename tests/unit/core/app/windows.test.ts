@@ -185,6 +185,15 @@ describe('pet size, position and layering', () => {
     expect(ctx.config.loadConfig().performanceMode).toBe(mode)
   })
 
+  it('setPerformance with a mode it does not know is refused and changes nothing', async () => {
+    const { ctx, windows, last } = setup({ performanceMode: 'low' })
+    windows.createPet()
+    const pet = last('pet')!
+    await pet.load(pet.loaded!)
+    await expect(ctx.invoke('system:setPerformance', 'turbo')).rejects.toThrow('设置项 performanceMode 的值无效')
+    expect([pet.frameRate, ctx.config.loadConfig().performanceMode, ctx.config.snap.performanceMode]).toEqual([30, 'low', 'low'])
+  })
+
   it('click-through follows the page, mouse moves still forwarded', () => {
     const { ctx, windows, last } = setup()
     windows.createPet()

@@ -38,7 +38,9 @@ describe('paper sizes', () => {
     ['A4 portrait', { paper: 'A4', orientation: 'portrait' }, 8.2677, 11.6929, 834, 1163],
     ['A3 landscape', { paper: 'A3', orientation: 'landscape' }, 16.5354, 11.6929, 1627, 1163],
     ['Letter', { paper: 'Letter' }, 8.5, 11, 856, 1096],
-    ['a paper outside the table', { paper: 'B5', orientation: 'sideways' }, 8.2677, 11.6929, 834, 1163],
+    ['B5, kept from an imported file', { paper: 'B5' }, 7.1654, 10.1181, 728, 1011],
+    ['a paper outside the table', { paper: 'B4', orientation: 'sideways' }, 8.2677, 11.6929, 834, 1163],
+    ['a name an object has of its own', { paper: 'constructor' }, 8.2677, 11.6929, 834, 1163],
   ])('%s', (_name, theme, width, height, windowWidth, windowHeight) => {
     const g = printGeometry({ doc: { theme } })
     expect(g.width).toBeCloseTo(width, 4)

@@ -9,6 +9,7 @@ import { registerDocumentChannels } from '../../../../core/document/channels'
 import { assistantModelRef } from '../../../../core/models/registry'
 import type { DownloadItem } from '../../../../core/host/port'
 import type { PythonRuntime } from '../../../../core/platform/python'
+import { IMPORT_TOO_LARGE } from '../../../../core/platform/importScript'
 
 function setup(options: { appRoot?: string; python?: PythonRuntime } = {}) {
   const ctx = makeContext({ appRoot: options.appRoot, python: options.python })
@@ -279,6 +280,8 @@ describe('word:importDoc', () => {
     ['a record that does not parse', 'print("结果 {oops")', '解析结果格式异常：'],
     ['an error record', 'print(\'{"error": "无法读取文件"}\')', '无法读取文件'],
     ['null', 'print("前言 {} ")\n', '没有从文件里提取到内容'],
+    // a document with a picture of 33 MB: its record would be one reply too big for the page
+    ['a record too big for one reply', 'import sys\nsys.stdout.write(\'{"html": "<img src=\\\'data:image/png;base64,\' + "A" * (33 << 20) + \'\\\'>"}\')', IMPORT_TOO_LARGE],
   ])('a script printing %s fails with its text', async (_name, program, message) => {
     const { ctx } = withScript(program)
     const result = await ctx.invoke('word:importDoc', anyFile())

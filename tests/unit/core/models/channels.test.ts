@@ -42,6 +42,7 @@ function setup(options: Setup = {}): TestContext & { activeStreams: ReadonlyMap<
     load: () => ctx.config.loadConfig(),
     save: (partial, options) => ctx.config.updateConfig(partial, options),
     envDeepSeekKey: () => env.DEEPSEEK_API_KEY || '',
+    applyProxy: (setting) => ctx.host.setProxy(setting),
   })
   return Object.assign(ctx, { activeStreams })
 }
@@ -223,6 +224,19 @@ describe('platform settings', () => {
     expect(await ctx.invoke('llm:fetchModels', 'deepseek')).toEqual({ success: false, error: '获取模型列表失败（401）：bad key' })
   })
 
+  it.each([
+    ['an unknown platform', 'nope', [], { success: false, error: '未知的平台：nope' }],
+    ['a platform never saved', 'zhipu', [], { success: false, error: '请先保存该平台的 API Key，再测试连接' }],
+    ['an answer', 'qwen', [completionReply('你')], { success: true, model: 'qwen-max' }],
+    ['a reasoning model cut at one token', 'qwen', [completionReply(null, { reasoning: '想', finishReason: 'length' })], { success: true, model: 'qwen-max' }],
+    ['a refused key', 'qwen', [{ status: 401, body: { error: { message: 'bad key' } } }], { success: false, model: 'qwen-max', error: 'AI 接口错误（401）：{"error":{"message":"bad key"}}' }],
+  ])('testConnection: %s', async (_name, id, replies, answer) => {
+    const ctx = setup({ config: { aiProviders: { qwen: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'qwen-max' } } } })
+    for (const reply of replies) mock.queue(reply as never)
+    expect(await ctx.invoke('llm:testConnection', id)).toMatchObject(answer)
+    if (replies.length) expect(mock.chatRequests()[0]!.body).toMatchObject({ model: 'qwen-max', max_tokens: 1, stream: false })
+  })
+
   it('getProviders: every platform in catalogue order with its sources', async () => {
     const ctx = setup({
       config: {
@@ -244,6 +258,32 @@ describe('platform settings', () => {
     expect(byId.qwen).toMatchObject({ configured: false, maskedKey: '', models: ['q1'], model: 'qwen-plus', baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1' })
     expect(byId.hunyuan.tip).toBe('')
     expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })
+  })
+
+  it.each([
+    ['an object as platform', { id: 'qwen' }, 'sk-other-12345678', '平台标识应为文本'],
+    ['null as platform', null, 'sk-other-12345678', '平台标识应为文本'],
+    ['a list as platform', ['deepseek'], 'sk-other-12345678', '平台标识应为文本'],
+    ['an object as key', 'deepseek', { key: 'x' }, 'API Key 应为'],
+    ['a number as key', 'deepseek', 12345, 'API Key 应为'],
+  ])('setApiKey with %s is refused and the stored key stays', async (_name, id, key, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setApiKey', id, key)
+    expect(answer.success).toBe(false)
+    expect(answer.error).toContain(reason)
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
+    expect(ctx.models.registry.getProvider('deepseek').getApiKey()).toBe(DS_KEY)
+  })
+
+  it.each([
+    ['an object as key', { apiKey: { k: 1 } }, '平台 deepseek 的 apiKey 应为文本'],
+    ['a number as address', { baseUrl: 42 }, '平台 deepseek 的 baseUrl 应为文本'],
+    ['text as the model list', { models: 'deepseek-flash' }, '平台 deepseek 的 models 应为模型名称的列表'],
+  ])('setProviderConfig with %s is refused and the stored entry stays', async (_name, partial, reason) => {
+    const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY, model: 'deepseek-flash' } } } })
+    const answer = await ctx.invoke('llm:setProviderConfig', 'deepseek', partial)
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) })
+    expect(stored(ctx).aiProviders.deepseek).toEqual({ apiKey: DS_KEY, model: 'deepseek-flash' })
   })
 
   it('setApiKey: an empty id means DeepSeek; the key is protected at rest and masked on every page answer', async () => {
@@ -268,6 +308,56 @@ describe('platform settings', () => {
       expect(await ctx.invoke('llm:setApiKey', id, 'k-proxy-123456')).toEqual({ success: false, error: `未知的平台：${id}` })
       expect(ctx.models.registry.providers.has(id)).toBe(false)
       expect(Object.hasOwn(stored(ctx).aiProviders, id)).toBe(false)
+    }
+  })
+
+  it('a platform\'s own request headers: checked, sent, protected at rest, masked for pages, kept when written back masked', async () => {
+    const GATEWAY = 'gw-secret-5555666677778888'
+    const ctx = setup({ config: { aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    for (const [headers, error] of [
+      [{ 'Content-Type': 'text/plain' }, '请求头名称「Content-Type」不可用'],
+      [{ 'bad name': 'x' }, '请求头名称「bad name」不可用'],
+      [{ 'X-Gateway': 'a\r\nInjected: 1' }, '请求头「X-Gateway」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      [{ 'X-Team': '研发' }, '请求头「X-Team」的值不可用（只能用英文字母、数字和符号，最长 4096 个字符）'],
+      ['X-Gateway: 1', '请求头应为「名称: 值」的列表'],
+    ] as const) {
+      expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers })).toEqual({ success: false, error })
+    }
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { 'X-Gateway': GATEWAY, 'X-Org': 'team-a' } })).toEqual({ success: true })
+    expect(fs.readFileSync(ctx.config.file, 'utf8')).not.toContain(GATEWAY)
+    const listed = ((await ctx.invoke('llm:getProviders')) as Array<{ id: string; headers: Record<string, string> }>).find((p) => p.id === 'custom')!
+    expect(listed.headers).toEqual({ 'X-Gateway': 'gw-s****8888', 'X-Org': '****' })
+    expect(JSON.stringify(await ctx.invoke('config:getAll'))).not.toContain(GATEWAY)
+    // the settings write the list back as they saw it, with one header changed
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { headers: { ...listed.headers, 'X-Org': 'team-b' } })).toEqual({ success: true })
+    mock.queue({ status: 500, body: `gateway says ${GATEWAY}` })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:9:1')
+    const events = await finished(ctx, 'llm:stream:9:1')
+    const sent = mock.chatRequests()[0]!.headers
+    expect([sent['x-gateway'], sent['x-org'], sent.authorization]).toEqual([GATEWAY, 'team-b', `Bearer ${QWEN_KEY}`])
+    // echoed back by the platform, the header's secret is masked like a key
+    expect(JSON.stringify(events)).not.toContain(GATEWAY)
+    expect(JSON.stringify(events)).toContain('gw-s****8888')
+  })
+
+  it.each([
+    [{ mode: 'system' }, { success: true, setting: { mode: 'system' } }],
+    [{ mode: 'direct' }, { success: true, setting: { mode: 'direct' } }],
+    [{ mode: 'fixed', url: ' http://127.0.0.1:7890/ ' }, { success: true, setting: { mode: 'fixed', url: 'http://127.0.0.1:7890' } }],
+    [{ mode: 'fixed', url: 'socks5://127.0.0.1:1080' }, { success: false, error: '只支持 http 或 https 代理，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'fixed', url: 'http://user:pass@proxy:8080' }, { success: false, error: '代理地址里不能写用户名和密码' }],
+    [{ mode: 'fixed', url: '127.0.0.1 7890' }, { success: false, error: '代理地址无效，应形如 http://127.0.0.1:7890' }],
+    [{ mode: 'tor' }, { success: false, error: '代理方式只能是「跟随系统」「不用代理」或「指定地址」' }],
+  ])('setProxy %j', async (given, answer) => {
+    const ctx = setup()
+    // the stored setting was applied at start
+    expect((ctx.host as any).proxies).toEqual([{ mode: 'system' }])
+    expect(await ctx.invoke('llm:setProxy', given)).toEqual(answer)
+    if ('setting' in answer) {
+      expect((ctx.host as any).proxies.at(-1)).toEqual(answer.setting)
+      expect(stored(ctx).networkProxy).toEqual(answer.setting)
+    } else {
+      expect((ctx.host as any).proxies).toHaveLength(1)
     }
   })
 
@@ -312,7 +402,41 @@ describe('streams', () => {
     expect(kinds).toEqual(['reasoning', 'token', 'done'])
     expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe('你好')
     expect(events.filter(([k]) => k !== 'token')).toEqual([['reasoning', '想'], ['done', '你好']])
-    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, max_tokens: 4096, model: 'mock-chat' })
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, temperature: 0.7, model: 'mock-chat' })
+  })
+
+  it.each([
+    // settings, platform entry, the conversation's own, the platform: what the request carries
+    ['the clients\' defaults', {}, {}, undefined, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['the settings\' temperature', { temperature: 1.4 }, {}, undefined, 'qwen', { temperature: 1.4, max_tokens: 4096 }],
+    ['the platform\'s over the settings\'', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, undefined, 'qwen', { temperature: 0.2, max_tokens: 900 }],
+    ['the conversation\'s over both', { temperature: 1.4 }, { temperature: 0.2, maxTokens: 900 }, { temperature: 0, maxTokens: 50 }, 'qwen', { temperature: 0, max_tokens: 50 }],
+    ['out of range values are not taken', { temperature: 9 }, { temperature: -1, maxTokens: 'x' }, { temperature: 'hot' }, 'qwen', { temperature: 0.7, max_tokens: 4096 }],
+    ['a custom service decides the length itself', {}, {}, undefined, 'custom', { temperature: 0.7 }],
+    ['unless told', {}, { maxTokens: 2000 }, undefined, 'custom', { temperature: 0.7, max_tokens: 2000 }],
+  ])('temperature and length: %s', async (_name, settings, entry, given, platform, sent) => {
+    const ctx = setup({ config: { ...settings, aiProvider: platform, aiProviders: { [platform]: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat', ...entry } } } })
+    mock.queue(streamReply([{ content: '好' }]))
+    ctx.send('llm:streamMessage', [user('hi')], `${platform}:mock-chat`, 'llm:stream:5:1', ...(given ? [given] : []))
+    await finished(ctx, 'llm:stream:5:1')
+    const { model: _model, messages: _messages, stream: _stream, stream_options: _usage, ...fields } = mock.chatRequests()[0]!.body
+    expect(fields).toEqual(sent)
+  })
+
+  it('with streaming switched off the answer comes whole, through the same events', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProvider: 'custom', aiProviders: { custom: { apiKey: QWEN_KEY, baseUrl: mock.baseUrl, model: 'mock-chat' } } } })
+    mock.queue(completionReply('整段回答'))
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:6:1')
+    expect(await finished(ctx, 'llm:stream:6:1')).toEqual([['token', '整段回答'], ['done', '整段回答']])
+    expect(mock.chatRequests()[0]!.body.stream).toBe(false)
+  })
+
+  it('the token counts the platform reports go to the page before the end', async () => {
+    const ctx = withCustom()
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"content":"答"}}]}\n\n', 'data: {"choices":[],"usage":{"prompt_tokens":30,"completion_tokens":4}}\n\n', 'data: [DONE]\n\n'] })
+    ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', 'llm:stream:7:1')
+    expect(await finished(ctx, 'llm:stream:7:1')).toEqual([['token', '答'], ['usage', { promptTokens: 30, completionTokens: 4, totalTokens: 34 }], ['done', '答']])
+    expect(mock.chatRequests()[0]!.body.stream_options).toEqual({ include_usage: true })
   })
 
   it.each([
@@ -334,7 +458,7 @@ describe('streams', () => {
     expect(events).toEqual([['error', 'AI 接口错误（401）：{"error":{"message":"bad key Bearer sk-q****dddd"}}']])
   })
 
-  it('abort: a done with empty text at once, then the client ends with the partial answer', async () => {
+  it('abort: a done with empty text at once, and nothing after it', async () => {
     const ctx = withCustom()
     mock.queue(streamReply(Array.from({ length: 40 }, (_, i) => ({ content: `${i},` })), { gapMs: 10, split: 12 }))
     const id = 'llm:stream:4:1'
@@ -344,15 +468,37 @@ describe('streams', () => {
     expect(streamEvents(ctx, id).at(-1)).toEqual(['done', ''])
     const events = await finished(ctx, id)
     const tokens = events.filter(([k]) => k === 'token').map(([, t]) => t).join('')
-    const dones = events.filter(([k]) => k === 'done')
-    expect(dones).toEqual([['done', ''], ['done', tokens]])
-    expect(events.at(-1)).toEqual(['done', tokens])
+    // the page was told once; what the client reads after the abort goes nowhere
+    expect(events.filter(([k]) => k === 'done')).toEqual([['done', '']])
     expect(tokens.length).toBeLessThan(100)
     await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
     // an id that already ended is ignored
     const before = ctx.sender.sent.length
     ctx.send('llm:abort', id)
     expect(ctx.sender.sent.length).toBe(before)
+  })
+
+  it('abort ends exactly the named stream: the others of the same platform read on to their own end', async () => {
+    const ctx = withCustom()
+    const count = 20
+    const slow = (n: number) => streamReply(Array.from({ length: 60 }, (_, i) => ({ content: `${n}.${i},` })), { split: 'event', gapMs: 25 })
+    const whole = (n: number) => Array.from({ length: 60 }, (_, i) => `${n}.${i},`).join('')
+    mock.queue(...Array.from({ length: count }, (_, n) => slow(n)))
+    const ids = Array.from({ length: count }, (_, n) => `llm:stream:7:${n}`)
+    for (const id of ids) ctx.send('llm:streamMessage', [user('hi')], 'custom:mock-chat', id)
+    await mock.waitForRequests(count)
+    await vi.waitFor(() => expect(ids.every((id) => streamEvents(ctx, id).length > 0)).toBe(true), { timeout: 10_000 })
+    // the first stream alone: the last one, started after it, goes on to its whole answer
+    ctx.send('llm:abort', ids[0])
+    await vi.waitFor(() => expect(mock.chatRequests()[0]!.aborted).toBe(true), { timeout: 10_000 })
+    expect(mock.chatRequests().slice(1).every((r) => !r.aborted)).toBe(true)
+    const last = ids.at(-1)!
+    for (const id of ids.slice(1, -1)) ctx.send('llm:abort', id)
+    // every aborted stream closes its own connection
+    await vi.waitFor(() => expect(mock.chatRequests().slice(0, -1).filter((r) => !r.aborted)).toEqual([]), { timeout: 10_000 })
+    const events = await finished(ctx, last)
+    expect(events.filter(([k]) => k === 'token').map(([, t]) => t).join('')).toBe(whole(count - 1))
+    expect(events.at(-1)).toEqual(['done', whole(count - 1)])
   })
 
   it('an endless answer is cut at the limit with a note, in events of at most 64 K characters, and the rest is not read', async () => {
@@ -388,6 +534,14 @@ describe('streams', () => {
 
 describe('tools offered to a stream', () => {
   const TOOL = { type: 'function', function: { name: 'current_time', description: '当前时间', parameters: { type: 'object', properties: {} } } }
+
+  it('with streaming switched off, a stream that offers tools is held and shown at once', async () => {
+    const ctx = setup({ config: { streamResponse: false, aiProviders: { deepseek: { apiKey: DS_KEY } } } })
+    mock.queue(streamReply([{ reasoning_content: '想' }, { content: '一' }, { content: '二' }, { content: '三' }], { split: 'event', gapMs: 40 }))
+    ctx.router.send(ctx.sender, 'llm:streamMessage', [[user('数数')], 'deepseek:deepseek-flash', 'llm:stream:h:1', { tools: [TOOL] }])
+    expect(await finished(ctx, 'llm:stream:h:1')).toEqual([['reasoning', '想'], ['token', '一二三'], ['done', '一二三']])
+    expect(mock.chatRequests()[0]!.body).toMatchObject({ stream: true, tools: [TOOL] })
+  })
 
   it('sends the tools, and reports the turn\'s calls before its end', async () => {
     const ctx = setup({ config: { aiProviders: { deepseek: { apiKey: DS_KEY } } } })

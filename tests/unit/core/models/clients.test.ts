@@ -91,6 +91,59 @@ describe('requests', () => {
   })
 
   it.each([
+    // platform, model, options, streamed: the fields sent besides model and messages
+    ['custom', 'o3-mini', { temperature: 0.2, maxTokens: 100 }, false, { max_completion_tokens: 100, stream: false }],
+    ['siliconflow', 'openai/gpt-5', {}, false, { max_completion_tokens: 4096, stream: false }],
+    ['custom', 'gpt-5-chat', { temperature: 1 }, false, { temperature: 1, max_tokens: 4096, stream: false }],
+    ['custom', 'o1', {}, true, { max_completion_tokens: 4096, stream: true, stream_options: { include_usage: true } }],
+    ['custom', 'mock-chat', { maxTokens: 0 }, false, { temperature: 0.7, stream: false }],
+    ['qwen', 'qwen-max', { temperature: 1.3, maxTokens: 2048 }, true, { temperature: 1.3, max_tokens: 2048, stream: true, stream_options: { include_usage: true } }],
+    ['lingyi', 'yi-large', {}, true, { temperature: 0.7, max_tokens: 4096, stream: true }],
+  ])('%s %s %j (streamed: %s) sends %j', async (platform, model, options, streamed, fields) => {
+    const client = new OpenAICompatibleProvider(platform, mock.baseUrl, [model], transport)
+    client.setApiKey(KEY)
+    if (streamed) {
+      mock.queue(streamReply([{ content: 'ok' }]))
+      await client.chatStream(messages, { onToken() {}, onDone() {}, onError() {} }, { model, ...options })
+    } else {
+      mock.queue(completionReply('ok'))
+      await client.chat(messages, { model, ...options })
+    }
+    const { model: sentModel, messages: _m, ...rest } = mock.requests[0]!.body
+    expect(sentModel).toBe(model)
+    expect(rest).toEqual(fields)
+  })
+
+  it.each([
+    ['max_tokens', "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.", (b: any) => b.max_completion_tokens === 4096 && !('max_tokens' in b)],
+    ['temperature', "Unsupported value: 'temperature' does not support 0.7 with this model.", (b: any) => !('temperature' in b) && b.max_tokens === 4096],
+    ['stream_options', '{"error":{"message":"extra fields not permitted: stream_options"}}', (b: any) => !('stream_options' in b)],
+  ])('a model that refuses %s is asked again once without it, and later requests leave it out', async (_field, refusal, fixed) => {
+    const client = compatible()
+    mock.queue({ status: 400, body: { error: { message: refusal } } })
+    mock.queue(streamReply([{ content: '好' }]))
+    expect((await collect(client, 'mock-chat')).final).toEqual({ done: '好' })
+    mock.queue(streamReply([{ content: '又好' }]))
+    expect((await collect(client, 'mock-chat')).final).toEqual({ done: '又好' })
+    const bodies = mock.chatRequests().map((r) => r.body)
+    expect(bodies.map((b) => fixed(b))).toEqual([false, true, true])
+    // another model of the same client is not affected
+    mock.queue(streamReply([{ content: '别的' }]))
+    await collect(client, 'other-model')
+    expect(fixed(mock.chatRequests().at(-1)!.body)).toBe(false)
+  })
+
+  it('a 400 that names no field we can leave out, or the same field again, is the error it is', async () => {
+    const client = compatible()
+    mock.queue({ status: 400, body: { error: { message: 'messages too long' } } })
+    expect((await collect(client)).final).toEqual({ error: 'AI 接口错误（400）：{"error":{"message":"messages too long"}}' })
+    mock.queue({ status: 400, body: { error: { message: 'temperature not supported' } } })
+    mock.queue({ status: 400, body: { error: { message: 'temperature not supported' } } })
+    expect((await collect(client)).final).toMatchObject({ error: expect.stringContaining('AI 接口错误（400）') })
+    expect(mock.chatRequests()).toHaveLength(3)
+  })
+
+  it.each([
     ['  https://api.example.com/v1/chat/completions///  ', 'https://api.example.com/v1'],
     ['https://api.example.com/v1/CHAT/Completions', 'https://api.example.com/v1'],
     ['https://api.example.com/v1/chat/completions/chat/completions', 'https://api.example.com/v1/chat/completions'],
@@ -267,9 +320,29 @@ describe('streaming against the local server', () => {
     expect((await collect(compatible())).final).toEqual(final)
   })
 
-  it('a body that ends without "[DONE]" finishes the same way; a "data:" line without its space is not the end', async () => {
-    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
+  it('a body that ends without "[DONE]" finishes the same way; "data:" without its space is still "[DONE]"', async () => {
+    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), sseStream([{ content: 'b' }], { done: false }), 'data: {"choices":[{"delta":{"content":"c"}}]}'] })
     expect(await collect(compatible())).toEqual({ events: [['token', 'a'], ['token', 'b']], final: { done: 'ab' } })
+    mock.queue({ pieces: [sseStream([{ content: 'a' }], { done: false }), 'data:[DONE]\n\n', sseStream([{ content: 'b' }])] })
+    expect(await collect(compatible())).toEqual({ events: [['token', 'a']], final: { done: 'a' } })
+  })
+
+  it.each([
+    ['an error object after some text', [sseStream([{ content: '前半' }], { done: false }), 'data: {"error":{"message":"Rate limit reached"}}\n\n', sseStream([{ content: '不该到' }])], [['token', '前半']], 'Rate limit reached'],
+    ['an error object as the first event', ['data: {"error":{"message":"upstream exploded","code":500}}\n\n'], [], 'upstream exploded'],
+    ['an error text', ['data: {"error":"quota exceeded"}\n\n'], [], 'quota exceeded'],
+    ['"event: error"', [sseStream([{ content: '一' }], { done: false }), 'event: error\ndata: {"message":"overloaded"}\n\n'], [['token', '一']], 'overloaded'],
+  ])('an error inside a 200 stream ends in onError, what came before kept: %s', async (_name, pieces, events, message) => {
+    for (const client of [deepseek(), compatible()]) {
+      mock.queue({ pieces })
+      expect(await collect(client)).toEqual({ events, final: { error: `AI 接口在回答途中报错：${message}` } })
+    }
+  })
+
+  it('a refusal is delivered as the answer, with the note under it', async () => {
+    mock.queue({ pieces: ['data: {"choices":[{"delta":{"refusal":"不能回答"}}]}\n\n', 'data: [DONE]\n\n'] })
+    const { final } = await collect(compatible())
+    expect(final).toEqual({ done: expect.stringMatching(/^不能回答\n\n> 模型拒绝了这个请求/) })
   })
 
   const NOT_STREAM = { error: '接口返回的不是流式数据，请检查接口地址是否为 OpenAI 兼容的 chat/completions 接口。' }
@@ -286,6 +359,14 @@ describe('streaming against the local server', () => {
     const { events, final: got } = await collect(compatible())
     expect(got).toEqual(final)
     expect(events.every(([, text]) => typeof text === 'string' && !text.includes('[object'))).toBe(true)
+  })
+
+  it('token counts reported at the end of a stream reach onUsage before onDone', async () => {
+    const usage = 'data: {"choices":[],"usage":{"prompt_tokens":12,"completion_tokens":5,"total_tokens":17}}\n\n'
+    mock.queue({ pieces: [sseStream([{ content: '答' }], { done: false }), usage, 'data: [DONE]\n\n'] })
+    const seen: unknown[] = []
+    await compatible().chatStream(messages, { onToken() {}, onUsage: (u) => seen.push(u), onDone: () => seen.push('done'), onError: (m) => seen.push(m) })
+    expect(seen).toEqual([{ promptTokens: 12, completionTokens: 5, totalTokens: 17 }, 'done'])
   })
 
   it('a body without content answers "无法读取流式响应"', async () => {

@@ -29,7 +29,12 @@ const delta = (d: Record<string, unknown>, finish: string | null = null) => data
 
 describe('stream lines', () => {
   it.each([
-    ['"data:" without its space is skipped, so "[DONE]" there does not end the stream', `data:[DONE]\n${delta({ content: '后' })}`, [['token', '后']], false],
+    ['"data:" without its space counts, so "[DONE]" there ends the stream', `${delta({ content: '前' }).replace('data: ', 'data:')}data:[DONE]\n${delta({ content: '后' })}`, [['token', '前']], true],
+    ['bare CR line ends', sseStream([{ content: '甲' }, { content: '乙' }]).replaceAll('\n', '\r'), [['token', '甲'], ['token', '乙']], true],
+    ['a JSON chunk over several data lines', `data: {"choices":[{"delta":\ndata: {"content":"多行"}}]}\n\n`, [['token', '多行']], false],
+    ['a stray line does not swallow the chunk after it', `data: {nope\n${delta({ content: 'y' })}\n`, [['token', 'y']], false],
+    ['a refusal is the answer', delta({ refusal: '不能帮你' }), [['token', '不能帮你']], false],
+    ['a field without a colon is a name with an empty value', `data\n${delta({ content: 'v' })}`, [['token', 'v']], false],
     ['"[DONE]" ends the stream at once', `${delta({ content: 'a' })}data: [DONE]\n${delta({ content: 'b' })}`, [['token', 'a']], true],
     ['comments, event names, ids and blank lines are skipped', `: ping\nevent: message\nid: 7\n\n${delta({ content: 'x' })}`, [['token', 'x']], false],
     ['a payload that does not parse is skipped without a word', `data: {nope\n${delta({ content: 'y' })}`, [['token', 'y']], false],
@@ -85,19 +90,20 @@ describe('stream lines', () => {
   })
 })
 
-/** The rules read literally: decode incrementally, split at line feeds, trim, parse. */
+/** The rules read literally for streams of one-line events: decode incrementally, split at line ends, trim, parse. */
 function referenceEvents(pieces: Uint8Array[]): Event[] {
   const decoder = new TextDecoder('utf-8')
   const events: Event[] = []
   let buffer = ''
   for (const piece of pieces) {
     buffer += decoder.decode(piece, { stream: true })
-    const lines = buffer.split('\n')
+    // a CR at the end may be the first half of CR LF
+    const lines = buffer.split(/\r\n|\r(?!$)|\n/)
     buffer = lines.pop()!
     for (const raw of lines) {
       const line = raw.trim()
-      if (!line.startsWith('data: ')) continue
-      const payload = line.slice(6)
+      if (!line.startsWith('data:')) continue
+      const payload = line.slice(line.startsWith('data: ') ? 6 : 5).trimEnd()
       if (payload === '[DONE]') return events
       let chunk: any
       try {
@@ -140,4 +146,10 @@ it('agrees with the literal rules on noisy streams cut anywhere', () => {
     const pieces = splitBytes(bytes, cuts)
     expect(parse(pieces).events, `round ${round}`).toEqual(referenceEvents(pieces))
   }
+})
+
+it('20,000 stray data lines without a blank line between them do not keep the chunk after them', () => {
+  const stray = 'data: {"choices":[{"delta":{"content":"x'.padEnd(120, 'x') + '\n'
+  const { events } = parse([stray.repeat(20_000) + delta({ content: '终于' })])
+  expect(events).toEqual([['token', '终于']])
 })

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigStore, defaultConfig, PROTECTED_PREFIX } from '../../../../core/platform/config'
 import { writeFileAtomic } from '../../../../core/platform/atomicWrite'
+import { CONFIG_SCHEMA, settingProblem } from '../../../../core/platform/configSchema'
 import { loadEnvFile, migrateEnvModel, parseEnvText } from '../../../../core/platform/env'
 import { makeContext } from '../../../support/context'
 import { registerConfigChannels } from '../../../../core/app/channels'
@@ -143,8 +144,8 @@ describe('config channels', () => {
     registerConfigChannels(ctx.router, ctx)
     expect(await ctx.invoke('config:get', 'petX')).toBe(-1)
     expect(await ctx.invoke('config:get', 'nothing')).toBeUndefined()
-    expect(await ctx.invoke('config:set', 'theme', 'dark')).toBe(true)
-    expect(await ctx.invoke('config:get', 'theme')).toBe('dark')
+    expect(await ctx.invoke('config:set', 'theme', 'dark-green')).toBe(true)
+    expect(await ctx.invoke('config:get', 'theme')).toBe('dark-green')
 
     // a write through another channel reaches the file only
     ctx.config.updateConfig({ aiProvider: 'kimi' })
@@ -189,6 +190,49 @@ describe('config channels', () => {
     expect(fs.existsSync(ctx.config.file)).toBe(false)
   })
 
+  it.each([
+    ['aiProviders', 'x', '应为按平台标识存放的对象'],
+    ['aiProviders', { deepseek: 'sk-1' }, '平台 deepseek 的设置应为对象'],
+    ['aiProviders', { deepseek: { apiKey: { k: 1 } } }, '平台 deepseek 的 apiKey 应为文本'],
+    ['aiProviders', { deepseek: { models: 'm' } }, '平台 deepseek 的 models 应为模型名称的列表'],
+    ['petSize', 'huge', '应为 150 到 600 之间的数字'],
+    ['petSize', 10_000, '应为 150 到 600 之间的数字'],
+    ['contextLength', -5, '应为 2 到 30 之间的数字'],
+    ['temperature', Number.NaN, '应为 0 到 2 之间的数字'],
+    ['performanceMode', 'turbo', '应为 "auto"、"low"、"high" 之一'],
+    ['theme', 7, '之一'],
+    ['alwaysOnTop', 'false', '应为 true 或 false'],
+    ['systemPrompt', null, '应为文本'],
+    ['systemPrompt', 'x'.repeat(100_001), '文本过长'],
+    ['userAvatar', 'https://example.com/a.png', '应为图片的 data URL 或空文本'],
+    ['petX', '12', '应为数字'],
+  ])('set of %s = %j is refused with its reason and changes nothing', async (key, value, reason) => {
+    const ctx = makeContext()
+    ctx.config.updateConfig({ aiProviders: { deepseek: { model: 'deepseek-flash' } } })
+    const before = fs.readFileSync(ctx.config.file, 'utf8')
+    ctx.config.takeSnapshot()
+    registerConfigChannels(ctx.router, ctx)
+    const snapshot = structuredClone(ctx.config.snap)
+    const refusal = ctx.invoke('config:set', key, value)
+    await expect(refusal).rejects.toThrow(`设置项 ${key} 的值无效`)
+    await expect(refusal).rejects.toThrow(reason)
+    expect(fs.readFileSync(ctx.config.file, 'utf8')).toBe(before)
+    expect(ctx.config.snap).toEqual(snapshot)
+  })
+
+  it('a key outside the record is refused; every default key has a rule its default passes', async () => {
+    const ctx = makeContext()
+    ctx.config.takeSnapshot()
+    registerConfigChannels(ctx.router, ctx)
+    await expect(ctx.invoke('config:set', 'madeUp', 1)).rejects.toThrow('无效的设置项：madeUp')
+    const defaults = defaultConfig()
+    for (const [key, value] of Object.entries(defaults)) expect([key, settingProblem(key, value)]).toEqual([key, null])
+    // the rules name no key the record does not know, beyond the optional ones
+    expect(Object.keys(CONFIG_SCHEMA).filter((k) => !(k in defaults)).sort()).toEqual(['networkProxy', 'shortcut_chat', 'shortcut_pet', 'userAvatar'])
+    expect(await ctx.invoke('config:set', 'userAvatar', 'data:image/png;base64,iVBORw0KGgo=')).toBe(true)
+    expect(await ctx.invoke('config:set', 'theme', '')).toBe(true)
+  })
+
   it('set of aiProviders keeps other providers in the file; the snapshot holds the value given', async () => {
     const ctx = makeContext()
     ctx.config.updateConfig({ aiProviders: { kimi: { model: 'k' } } })
@@ -205,7 +249,7 @@ describe('config channels', () => {
     registerConfigChannels(ctx.router, ctx)
     // a directory where the temporary copy goes makes the write fail
     fs.mkdirSync(`${ctx.config.file}.${process.pid}.tmp`, { recursive: true })
-    await expect(ctx.invoke('config:set', 'theme', 'dark')).rejects.toThrow()
+    await expect(ctx.invoke('config:set', 'theme', 'dark-green')).rejects.toThrow()
     expect(await ctx.invoke('config:get', 'theme')).toBe('light-yellow')
   })
 })

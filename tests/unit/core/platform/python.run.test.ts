@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { runProcess, RunError, JsonAnswerError, DEFAULT_MAX_OUTPUT, failureLine } from '../../../../core/platform/run'
 import { registerConfigChannels } from '../../../../core/app/channels'
@@ -49,6 +52,42 @@ describe('one-shot runs', () => {
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'))
     // the kill reaches the whole group; a loaded machine may take a moment to reap it
     await expect.poll(() => alive(grandchild), { timeout: 5000 }).toBe(false)
+  })
+
+  it.each([
+    ['ends well', 0],
+    ['fails', 3],
+  ])('leave nothing running when a launcher that started its program %s', async (_name, code) => {
+    const dir = tempDir()
+    const pidFile = path.join(dir, 'program.pid')
+    // a launcher like soffice's: starts the real program apart from its output, then returns
+    const program = `
+      const { spawn } = require('node:child_process')
+      const g = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' })
+      require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(g.pid))
+      process.exit(${code})`
+    await runProcess(node, ['-e', program], { timeoutMs: 10_000 }).catch(() => {})
+    const left = Number(fs.readFileSync(pidFile, 'utf8'))
+    await expect.poll(() => alive(left), { timeout: 5000 }).toBe(false)
+  })
+
+  it.each(['exit', 'SIGKILL'] as const)('end with the core when it leaves by %s', async (how) => {
+    const core = spawn(process.execPath, ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'runCore.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    })
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        readline.createInterface({ input: core.stdout! }).once('line', resolve)
+        core.once('exit', (code) => reject(new Error(`core exited with ${code}`)))
+      })
+      const { pid } = JSON.parse(line) as { pid: number }
+      expect(alive(pid)).toBe(true)
+      if (how === 'exit') core.stdin!.write('exit\n')
+      else core.kill('SIGKILL')
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false)
+    } finally {
+      core.kill('SIGKILL')
+    }
   })
 
   it('fail once either stream passes the output cap', async () => {

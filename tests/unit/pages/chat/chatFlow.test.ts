@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { ChatSession, type ChatView } from '../../../../pages/src/chat/chatSession'
+import { ChatSession, CONTINUE_PROMPT, type ChatView } from '../../../../pages/src/chat/chatSession'
 import { CONVERSATIONS_KEY, ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 import { modelLabel, modelMenu, normalizeModelRef, thinkingLabel, type PlatformInfo } from '../../../../pages/src/chat/models'
 import { extractOptions, hideIncompleteOptions } from '../../../../pages/src/chat/options'
@@ -285,19 +285,20 @@ class MemoryStorage implements KeyValueStorage {
 }
 
 function scriptedBridge(configured = true) {
-  const streams: Array<{ messages: any[]; model: string; token: (t: string) => void; reasoning: (t: string) => void; done: () => void; error: (m: string) => void; aborted: boolean }> = []
+  const streams: Array<{ messages: any[]; model: string; options?: unknown; token: (t: string) => void; reasoning: (t: string) => void; usage: (u: unknown) => void; done: () => void; error: (m: string) => void; aborted: boolean }> = []
   const bridge: any = {
     config: { getAll: async () => ({}) },
     llm: {
       getStatus: async () => ({ deepseek: { configured } }),
       getProviders: async () => [],
       setActiveProvider: async () => ({ success: true }),
-      streamMessage(messages: any[], model: string) {
-        const s = { messages, model, token: (_: string) => {}, reasoning: (_: string) => {}, done: () => {}, error: (_: string) => {}, aborted: false }
+      streamMessage(messages: any[], model: string, options?: unknown) {
+        const s = { messages, model, options, token: (_: string) => {}, reasoning: (_: string) => {}, usage: (_: unknown) => {}, done: () => {}, error: (_: string) => {}, aborted: false }
         streams.push(s)
         return {
           onToken: (cb: any) => (s.token = cb),
           onReasoning: (cb: any) => (s.reasoning = cb),
+          onUsage: (cb: any) => (s.usage = cb),
           onToolCalls: () => {},
           onDone: (cb: any) => (s.done = cb),
           onError: (cb: any) => (s.error = cb),
@@ -439,21 +440,186 @@ describe('message flow', () => {
     expect(answer.reasoning === kept).toBe(true)
   })
 
-  it('a stream that fails after answer fragments keeps the partial answer above the error', async () => {
+  it('a stream that fails after answer fragments keeps the partial answer as it is, marked as cut short', async () => {
     const { session, store, say } = makeSession()
     const stream = await say('写一篇长文')
     stream.reasoning('想一想')
     stream.token('第一段，')
     stream.token('第二段')
-    stream.error('连接中断')
+    stream.error('terminated: other side closed')
     const answer = store.active!.messages.at(-1)!
-    expect(answer).toMatchObject({ role: 'assistant', content: '第一段，第二段\n\n出错了：连接中断', isError: true, reasoning: '想一想' })
+    expect(answer).toMatchObject({ role: 'assistant', content: '第一段，第二段', isError: false, cutShort: true, errorDetail: 'terminated: other side closed', reasoning: '想一想' })
     expect(session.state.streaming).toBe(false)
-    // retry replaces that answer with a new stream for the same question
-    session.retry()
+  })
+
+  it('continuing a cut answer sends the text so far and joins the rest to it; a switch away puts it back', async () => {
+    const { session, store, streams, say } = makeSession()
+    const first = await say('写')
+    first.token('前半')
+    first.error('terminated')
+    const cut = store.active!.messages.at(-1)!
+    session.continueAnswer(cut.id)
+    await new Promise((r) => setTimeout(r, 0))
+    const again = streams.at(-1)!
+    expect(again.messages.slice(-2)).toEqual([{ role: 'assistant', content: '前半' }, { role: 'user', content: CONTINUE_PROMPT }])
+    expect(session.state.streamText).toBe('前半')
+    again.token('后半')
+    again.done()
+    expect(store.active!.messages.map((m) => [m.role, m.content, !!m.cutShort])).toEqual([['user', '写', false], ['assistant', '前半后半', false]])
+    // cut again, then dropped by a new conversation: the cut answer is back where it was
+    const conversation = store.active!
+    const second = await say('再写')
+    second.token('一点')
+    second.error('terminated')
+    session.continueAnswer(conversation.messages.at(-1)!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    session.newConversation()
+    expect(conversation.messages.at(-1)).toMatchObject({ content: '一点', cutShort: true })
+    // regenerating a cut answer replaces it
+    session.switchTo(conversation.id)
+    session.regenerate(conversation.messages.at(-1)!.id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(conversation.messages.at(-1)!.role).toBe('user')
+  })
+
+  it('a stream that ends with nothing at all says the model returned an empty answer', async () => {
+    const { store, say } = makeSession()
+    const stream = await say('你好')
+    stream.done()
+    expect(store.active!.messages.at(-1)).toMatchObject({ role: 'assistant', content: '出错了：模型返回了空回答', isError: true })
+  })
+
+  it('the context count of the settings, or of the conversation, limits the messages sent; its own temperature goes along', async () => {
+    const { session, store, say } = makeSession()
+    ;(session as any).deps.bridge().config.getAll = async () => ({ contextLength: 4 })
+    for (let i = 1; i <= 3; i++) {
+      const s = await say(`问${i}`)
+      s.token(`答${i}`)
+      s.done()
+    }
+    const fourth = await say('问4')
+    expect(fourth.messages[0].role).toBe('system')
+    expect(fourth.messages.slice(1).map((m: any) => m.content)).toEqual(['答2', '问3', '答3', '问4'])
+    expect(fourth.options).toBeUndefined()
+    fourth.done()
+    session.setParam('contextLength', 2)
+    session.setParam('temperature', 1.5)
+    expect(store.active!.params).toEqual({ contextLength: 2, temperature: 1.5 })
+    const fifth = await say('问5')
+    expect(fifth.messages.slice(1).map((m: any) => m.content)).toEqual(['出错了：模型返回了空回答', '问5'])
+    expect(fifth.options).toEqual({ temperature: 1.5 })
+    fifth.done()
+    session.setParam('temperature', undefined)
+    session.setParam('contextLength', undefined)
+    expect(store.active!.params).toBeUndefined()
+    expect(session.effectiveParams()).toEqual({ temperature: 0.7, contextLength: 4 })
+  })
+
+  it('token counts reported for an answer are stored with it and summed for the conversation', async () => {
+    const { session, store, say } = makeSession()
+    const first = await say('一')
+    first.token('答')
+    first.usage({ promptTokens: 20, completionTokens: 3, totalTokens: 23 })
+    first.done()
+    const second = await say('二')
+    second.token('没有统计')
+    second.done()
+    expect(store.active!.messages[1]!.usage).toEqual({ promptTokens: 20, completionTokens: 3, totalTokens: 23 })
+    expect(session.usageOf()).toEqual({ total: 23, answers: 1 })
+  })
+
+  it('an answer edited in place is stored and sent as changed; a branch copies the messages up to the one chosen', async () => {
+    const { session, store, streams, say } = makeSession()
+    const first = await say('问一')
+    first.token('答一')
+    first.done()
+    const second = await say('问二')
+    second.token('答二')
+    second.error('terminated')
+    const original = store.active!
+    const answer = original.messages[1]!
+    session.startAnswerEdit(answer.id)
+    expect(session.state.answerDraft).toBe('答一')
+    session.state.answerDraft = '改过的答一'
+    session.saveAnswerEdit()
+    expect(original.messages[1]!.content).toBe('改过的答一')
+    // an edited cut answer is a whole one now
+    session.startAnswerEdit(original.messages[3]!.id)
+    session.state.answerDraft = '补全的答二'
+    session.saveAnswerEdit()
+    expect(original.messages[3]).toMatchObject({ content: '补全的答二' })
+    expect(original.messages[3]!.cutShort).toBeUndefined()
+
+    original.params = { temperature: 1 }
+    session.branchFrom(original.messages[1]!.id)
+    const branch = store.active!
+    expect(branch.id).not.toBe(original.id)
+    expect(branch.title).toBe('问一（分支）')
+    expect(branch.messages.map((m) => m.content)).toEqual(['问一', '改过的答一'])
+    expect(branch.messages[0]!.id).not.toBe(original.messages[0]!.id)
+    expect(branch.params).toEqual({ temperature: 1 })
+    expect(original.messages).toHaveLength(4)
+    const third = await say('分支里的问题')
+    expect(third.messages.slice(1).map((m: any) => m.content)).toEqual(['问一', '改过的答一', '分支里的问题'])
+    expect(streams).toHaveLength(3)
+  })
+
+  it('the last answer is generated again, or an error retried, and the last answer copied', async () => {
+    const copied: string[] = []
+    const { session, store, streams, say } = makeSession()
+    ;(session as any).deps.writeClipboard = async (text: string) => void copied.push(text)
+    const first = await say('问')
+    first.token('答')
+    first.done()
+    await session.copyLastAnswer()
+    expect(copied).toEqual(['答'])
+    session.regenerateLast()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(streams).toHaveLength(2)
+    streams[1]!.error('boom')
+    expect(store.active!.messages.at(-1)!.isError).toBe(true)
+    session.regenerateLast()
     await new Promise((r) => setTimeout(r, 0))
     expect(store.active!.messages.map((m) => m.role)).toEqual(['user'])
-    expect(session.state.streaming).toBe(true)
+    expect(streams).toHaveLength(3)
+  })
+
+  it('pictures go as image parts to a model that sees; a text-only model is said to be one before anything is sent', async () => {
+    const { session, store, streams, say } = makeSession()
+    const picture = { name: '猫.png', dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }
+    session.attachImage(picture)
+    session.state.input = '这是什么'
+    session.send()
+    expect(streams).toHaveLength(0)
+    expect(session.state.status).toContain('当前模型不支持图片')
+    expect(session.state.input).toBe('这是什么')
+    expect(session.state.attachments).toHaveLength(1)
+
+    session.state.model = 'custom:gpt-4o'
+    const stream = await say('这是什么')
+    expect(stream.messages.at(-1)).toEqual({ role: 'user', content: [{ type: 'text', text: '这是什么' }, { type: 'image_url', image_url: { url: picture.dataUrl } }] })
+    expect(store.active!.messages[0]!.images).toEqual([picture])
+    expect(session.state.attachments).toEqual([])
+    stream.token('一只猫')
+    stream.done()
+    // back on a text-only model, the history's text goes alone
+    session.state.model = 'deepseek:deepseek-flash'
+    const next = await say('它叫什么')
+    expect(next.messages[1]).toEqual({ role: 'user', content: '这是什么' })
+    // at most four a message
+    for (let i = 0; i < 5; i++) session.attachImage(picture)
+    expect(session.state.attachments).toHaveLength(4)
+  })
+
+  it('a platform without a key is said before anything is sent', async () => {
+    const { session } = makeSession()
+    session.state.platforms = [{ id: 'deepseek', name: 'DeepSeek', configured: false }, { id: 'qwen', configured: true }]
+    expect(session.keyMissing).toBe(true)
+    session.state.model = 'qwen:qwen-max'
+    expect(session.keyMissing).toBe(false)
+    // a platform the list does not know yet is not judged
+    session.state.model = 'other:x'
+    expect(session.keyMissing).toBe(false)
   })
 
   it('an error before any fragment is just the error; a reasoning-only stream keeps its reasoning', async () => {

@@ -565,6 +565,27 @@ describe('store operations', () => {
     expect(store.state.evicted).toBe(0)
     expect(storage.stored()).toHaveLength(5)
   })
+
+  it('a save that cannot be written at all says so and keeps every message in the window until one fits', () => {
+    const storage = new LimitedStorage()
+    const { store } = makeStore(storage)
+    // one long conversation: nothing old is left to drop
+    storage.data.set(CONVERSATIONS_KEY, JSON.stringify([conv('a', 1, { messages: [msg('q')] })]))
+    store.load()
+    store.activate('a')
+    const before = storage.data.get(CONVERSATIONS_KEY)
+    storage.limit = before!.length + 10
+    store.append(store.active!, msg('answer', { role: 'assistant', content: '长'.repeat(500) }))
+    store.append(store.active!, msg('answer2', { role: 'assistant', content: '答'.repeat(500) }))
+    expect(store.state.unsaved).toBe(true)
+    expect(store.state.evicted).toBe(0)
+    expect(storage.data.get(CONVERSATIONS_KEY)).toBe(before)
+    expect(store.active!.messages.map((m) => m.id)).toEqual(['q', 'answer', 'answer2'])
+    storage.limit = Infinity
+    store.save()
+    expect(store.state.unsaved).toBe(false)
+    expect(storage.stored()[0]!.messages).toHaveLength(3)
+  })
 })
 
 describe('relative time', () => {

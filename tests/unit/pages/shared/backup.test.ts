@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildBackup, mergeConversations, readBackup, restoreSummary, withoutSecrets } from '../../../../pages/src/shared/backup'
+import { buildBackup, mergeConversations, readBackup, readBackupSettings, restoreSummary, settingsCount, withoutSecrets } from '../../../../pages/src/shared/backup'
 
 const conv = (id: string, updatedAt: number, title = id) => ({ id, updatedAt, title, messages: [] as unknown[] })
 
@@ -57,5 +57,38 @@ describe('backup files', () => {
     const file = JSON.stringify(buildBackup([conv('a', 1)], {}, null))
     expect(readBackup('\uFEFF' + file).map((c) => c.id)).toEqual(['a'])
     expect(readBackup(JSON.stringify([conv('b', 1), { id: 'c' }, null])).map((c) => c.id)).toEqual(['b'])
+  })
+})
+
+describe('settings in a backup', () => {
+  const file = (settings: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ format: 'mopalu-backup', version: 1, createdAt: '', conversations: [], settings, ...extra })
+
+  it('takes the settings it knows with values of the right type, platforms without keys, and the active platform', () => {
+    const found = readBackupSettings(file({
+      temperature: 1.1, contextLength: 'many', streamResponse: false, theme: 'dark-green', petSize: 9000, performanceMode: 'turbo',
+      userAvatar: 'javascript:alert(1)', autoStart: true, petX: 10, apiKey: 'sk-x', secretToken: 'y',
+      aiProvider: 'qwen', aiProviders: { qwen: { apiKey: 'sk-qwen', baseUrl: 'https://q/v1', model: 'qwen-max', maxTokens: 800 }, zhipu: { apiKey: 'k' } },
+    }))
+    expect(found.settings).toEqual([
+      { key: 'temperature', label: '回答温度', value: 1.1 },
+      { key: 'streamResponse', label: '流式响应', value: false },
+      { key: 'theme', label: '主题', value: 'dark-green' },
+    ])
+    expect(found.platforms).toEqual({ qwen: { baseUrl: 'https://q/v1', model: 'qwen-max' } })
+    expect(found.activePlatform).toBe('qwen')
+    expect(settingsCount(found)).toBe(5)
+  })
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['a bare list of conversations', '[]'],
+    ['another format', JSON.stringify({ format: 'other', settings: { temperature: 1 } })],
+  ])('%s holds no settings', (_name, text) => {
+    expect(settingsCount(readBackupSettings(text))).toBe(0)
+  })
+
+  it('the theme kept beside the settings counts when the settings lack it', () => {
+    expect(readBackupSettings(file({}, { theme: 'dark-green' })).settings).toEqual([{ key: 'theme', label: '主题', value: 'dark-green' }])
   })
 })

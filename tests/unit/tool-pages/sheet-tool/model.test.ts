@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
-  isDirty, markSaved, parseInput, saveValue, setCell, sheetFromPreview, visibleRange,
+  columnLetters, columnWidth, formatted, isDirty, markSaved, mergeSpans, parseInput, saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -17,13 +17,14 @@ describe('edits replayed by the sheet script', () => {
   it.each([
     ['xlsx', 'book.xlsx'],
     ['csv', 'book.csv'],
+    ['xlsx with a title above the header', 'titled.xlsx'],
   ])('give the grid the page showed (%s)', (_kind, name) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-model-'))
     const file = path.join(dir, name)
     const rows = [['名称', '数量', '备注'], ['甲', 1, 'a'], ['乙', 2, 'b'], ['丙', 3, 'c'], ['丁', 4, 'd']]
     execFileSync('/usr/bin/python3', [
       '-c',
-      'import json,sys,openpyxl,csv\nrows=json.loads(sys.argv[2])\nif sys.argv[1].endswith(".csv"):\n  w=csv.writer(open(sys.argv[1],"w",encoding="utf-8",newline=""))\n  w.writerows(rows)\nelse:\n  wb=openpyxl.Workbook()\n  for r in rows: wb.active.append(r)\n  wb.save(sys.argv[1])',
+      'import json,sys,openpyxl,csv\nrows=json.loads(sys.argv[2])\nif sys.argv[1].endswith(".csv"):\n  w=csv.writer(open(sys.argv[1],"w",encoding="utf-8",newline=""))\n  w.writerows(rows)\nelse:\n  wb=openpyxl.Workbook()\n  if "titled" in sys.argv[1]: wb.active.append(["月报"]); wb.active.append([])\n  for r in rows: wb.active.append(r)\n  wb.save(sys.argv[1])',
       file,
       JSON.stringify(rows),
     ])
@@ -45,8 +46,43 @@ describe('edits replayed by the sheet script', () => {
     const shown = (values: unknown[][]) => values.map((r) => r.map((v) => (v === null ? '' : String(v))).join('|').replace(/\|+$/, ''))
     expect(back.headers).toEqual(sheet.headers)
     expect(shown(back.rows)).toEqual(shown(sheet.rows))
+    if (name.startsWith('titled')) expect(back.headerRow).toBe(2)
     markSaved([sheet])
     expect(isDirty([sheet])).toBe(false)
+  })
+})
+
+describe('what the grid shows', () => {
+  it.each([
+    [12.5, '"¥"#,##0.00', '¥12.50'],
+    [1234567.891, '\\¥#,##0.00', '¥1,234,567.89'],
+    [-1234.5, '[$¥-804]#,##0.00;[Red]-[$¥-804]#,##0.00', '-¥1,234.50'],
+    [0.255, '0.0%', '25.5%'],
+    [0.00097, '0.00%', '0.10%'],
+    [1234, '#,##0', '1,234'],
+    [3, '0.00', '3.00'],
+    [7, '0" 件"', '7 件'],
+    ['2024-03-15', 'yyyy"年"m"月"d"日"', '2024年3月15日'],
+    ['2024-03-05', 'yyyy\\-mm\\-dd', '2024-03-05'],
+    ['2024-03-05', 'yyyy/m/d', '2024/3/5'],
+    ['2024-03-05 08:07:09', 'yyyy-mm-dd hh:mm:ss', '2024-03-05 08:07:09'],
+    ['文字', '0.00', '文字'],
+    [5, '@', '5'],
+    [5, null, '5'],
+    [true, '0.00', 'TRUE'],
+  ])('%j in %j shows %j', (value, code, shown) => {
+    expect(formatted(value, code)).toBe(shown)
+  })
+
+  it('names columns by letters, takes widths and spans merged cells', () => {
+    expect([0, 25, 26, 701, 702].map(columnLetters)).toEqual(['A', 'Z', 'AA', 'ZZ', 'AAA'])
+    const sheet = sheetFromPreview({ sheet: 's', headers: ['a', 'b', 'c'], rows: [], headerRow: 1, widths: [null, 18], merges: [[2, 0, 3, 1], [22, 0, 22, 3], [0, 0, 0, 2]] })
+    expect([columnWidth(sheet, 0), columnWidth(sheet, 1)]).toEqual([132, 136])
+    // file rows 2-3 are the page's rows 0-1 under a title and a header; the title's merge is not shown
+    const { spans, covered, tall } = mergeSpans(sheet)
+    expect([...spans]).toEqual([['0:0', { cols: 2, rows: 2 }], ['20:0', { cols: 4, rows: 1 }]])
+    expect([...covered]).toEqual([['0:1', 'gone'], ['1:0', 'under'], ['1:1', 'under'], ['20:1', 'gone'], ['20:2', 'gone'], ['20:3', 'gone']])
+    expect([...tall]).toEqual([0])
   })
 })
 

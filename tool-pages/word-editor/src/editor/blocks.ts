@@ -1,7 +1,7 @@
 // The document as the assistant sees it: one entry per top-level block, numbered from 0.
 import type { Node as PMNode } from '@tiptap/pm/model'
 
-export type BlockType = 'paragraph' | 'heading' | 'ul' | 'ol' | 'quote' | 'code' | 'table' | 'image' | 'hr'
+export type BlockType = 'paragraph' | 'heading' | 'ul' | 'ol' | 'quote' | 'code' | 'table' | 'image' | 'hr' | 'pagebreak'
 
 export interface BlockSummary {
   i: number
@@ -22,6 +22,7 @@ const TYPE_OF: Record<string, BlockType> = {
   table: 'table',
   image: 'image',
   horizontalRule: 'hr',
+  pageBreak: 'pagebreak',
 }
 
 export function blockType(node: PMNode): BlockType {
@@ -59,6 +60,7 @@ export function summarizeBlock(node: PMNode, i: number): BlockSummary {
     case 'image':
       return { i, type, text: String(node.attrs.alt ?? '') }
     case 'hr':
+    case 'pagebreak':
       return { i, type }
     default:
       return { i, type, text: textOf(node) }

@@ -1,15 +1,23 @@
-// The document as a Word file: headings with Word's heading styles, real bulleted and numbered
-// lists, tables, pictures, fonts, colours, alignment and line spacing, on the chosen paper.
+// The document as a Word file: headings with Word's heading styles drawn as the editor draws them,
+// real bulleted and numbered lists, tables with merged cells, pictures at their size, fonts,
+// colours, alignment, spacing and indents, notes, page breaks, header and footer, on the chosen
+// paper with the document's margins.
 import {
   AlignmentType,
   BorderStyle,
   Document,
+  EndnoteReferenceRun,
   ExternalHyperlink,
+  Footer,
+  FootnoteReferenceRun,
+  Header,
   HeadingLevel,
   ImageRun,
   LevelFormat,
   LineRuleType,
   Packer,
+  PageBreak,
+  PageNumber,
   PageOrientation,
   Paragraph,
   ShadingType,
@@ -22,7 +30,8 @@ import {
   type ParagraphChild,
 } from 'docx'
 import type { JSONContent } from '@tiptap/core'
-import { DEFAULT_FONT, DEFAULT_FONT_SIZE, MARGIN_CM, PAPER_CM, orientationOf, paperOf } from './paper'
+import { DEFAULT_FONT, DEFAULT_FONT_SIZE, PAPER_CM, marginsOf, orientationOf, paperOf } from './paper'
+import { NUMBER_STYLES } from './extensions'
 
 const TWIPS_PER_CM = 1440 / 2.54
 const PX_PER_CM = 96 / 2.54
@@ -87,6 +96,28 @@ export function pictureOf(src: unknown): { data: Uint8Array; type: 'png' | 'jpg'
   return { data, type, ...size }
 }
 
+const knownSizes = new Map<string, { width: number; height: number } | null>()
+
+/** Pixel size of a data-URL picture from the start of its bytes, remembered per picture. */
+export function pictureSize(src: string): { width: number; height: number } | null {
+  const key = `${src.length}:${src.slice(-48)}`
+  if (knownSizes.has(key)) return knownSizes.get(key)!
+  const m = /^data:image\/(png|jpe?g|gif|bmp);base64,/i.exec(src.slice(0, 40))
+  let size: { width: number; height: number } | null = null
+  if (m) {
+    try {
+      const head = src.slice(m[0].length, m[0].length + 262_144).replace(/\s+/g, '')
+      const binary = atob(head.slice(0, head.length - (head.length % 4)))
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
+      size = imageSize(bytes, m[1]!.toLowerCase().startsWith('jp') ? 'jpg' : m[1]!.toLowerCase())
+    } catch {
+      size = null
+    }
+  }
+  knownSizes.set(key, size)
+  return size
+}
+
 function imageSize(b: Uint8Array, type: string): { width: number; height: number } | null {
   const u16 = (i: number) => (b[i]! << 8) | b[i + 1]!
   const u32 = (i: number) => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0
@@ -111,15 +142,33 @@ interface Context {
   /** Width of the text area in CSS pixels, for pictures and tables. */
   contentPx: number
   contentTwips: number
+  /** Body text size in points, for lengths in em. */
+  fontPt: number
   /** Numbered lists restart: each gets its own instance. */
   nextListInstance: number
+  /** Numberings other than the plain one that lists use (a start, a format, a text), by reference. */
+  numberings: Map<string, { level: number; start: number; format: string | null; pattern: string | null }>
+  footnotes: Record<string, { children: Paragraph[] }>
+  endnotes: Record<string, { children: Paragraph[] }>
+  /** Notes exist only in the body: in a header or footer a note's mark is left out. */
+  inBody: boolean
+  /** Paragraphs in a table cell have no space after unless they say so, as on the sheet. */
+  inCell?: boolean
 }
 
-function runsOf(nodes: JSONContent[] | undefined, base: IRunOptions = {}): ParagraphChild[] {
+function runsOf(nodes: JSONContent[] | undefined, ctx: Context, base: IRunOptions = {}): ParagraphChild[] {
   const out: ParagraphChild[] = []
   for (const node of nodes ?? []) {
     if (node.type === 'hardBreak') {
       out.push(new TextRun({ ...base, break: 1 }))
+      continue
+    }
+    if (node.type === 'pageField') {
+      out.push(new TextRun({ ...base, children: [node.attrs?.field === 'pages' ? PageNumber.TOTAL_PAGES : PageNumber.CURRENT] }))
+      continue
+    }
+    if (node.type === 'note') {
+      if (ctx.inBody) out.push(noteRun(node, ctx))
       continue
     }
     if (node.type !== 'text' || !node.text) continue
@@ -139,6 +188,12 @@ function runsOf(nodes: JSONContent[] | undefined, base: IRunOptions = {}): Parag
           break
         case 'strike':
           options.strike = true
+          break
+        case 'subscript':
+          options.subScript = true
+          break
+        case 'superscript':
+          options.superScript = true
           break
         case 'code':
           options.font = fontOf('Consolas')
@@ -171,31 +226,79 @@ function runsOf(nodes: JSONContent[] | undefined, base: IRunOptions = {}): Parag
   return out
 }
 
-function paragraphProps(node: JSONContent) {
+function noteRun(node: JSONContent, ctx: Context): ParagraphChild {
+  const endnote = node.attrs?.kind === 'endnote'
+  const notes = endnote ? ctx.endnotes : ctx.footnotes
+  const id = Object.keys(notes).length + 1
+  notes[id] = { children: String(node.attrs?.text ?? '').split('\n').map((line) => new Paragraph({ children: [new TextRun(line)] })) }
+  return endnote ? new EndnoteReferenceRun(id) : new FootnoteReferenceRun(id)
+}
+
+/** A length the editor keeps ("12pt", "0.74cm", "2em") in twips; undefined when it is none. */
+export function twipsOf(value: unknown, fontPt: number): number | undefined {
+  const m = /^(-?\d+(?:\.\d+)?)(pt|cm|em)$/.exec(String(value ?? '').trim())
+  if (!m) return undefined
+  const n = Number(m[1])
+  return Math.round(m[2] === 'pt' ? n * 20 : m[2] === 'cm' ? n * TWIPS_PER_CM : n * fontPt * 20)
+}
+
+function paragraphProps(node: JSONContent, ctx: Context) {
   const attrs = (node.attrs ?? {}) as Record<string, unknown>
   const props: Record<string, unknown> = {}
   const align = ALIGN[String(attrs.textAlign ?? '')]
   if (align && attrs.textAlign !== 'left') props.alignment = align
+  const spacing: Record<string, unknown> = {}
+  const exact = twipsOf(attrs.lineHeight, ctx.fontPt)
   const line = Number(attrs.lineHeight)
-  if (Number.isFinite(line) && line > 0) props.spacing = { line: Math.round(line * 240), lineRule: LineRuleType.AUTO }
+  if (exact !== undefined && exact > 0) Object.assign(spacing, { line: exact, lineRule: LineRuleType.EXACT })
+  else if (Number.isFinite(line) && line > 0) Object.assign(spacing, { line: Math.round(line * 240), lineRule: LineRuleType.AUTO })
+  const before = twipsOf(attrs.spaceBefore, ctx.fontPt)
+  const after = twipsOf(attrs.spaceAfter, ctx.fontPt)
+  if (before !== undefined) spacing.before = Math.max(0, before)
+  if (after !== undefined) spacing.after = Math.max(0, after)
+  else if (ctx.inCell) spacing.after = 0
+  if (Object.keys(spacing).length) props.spacing = spacing
+  const indent: Record<string, number> = {}
+  const first = String(attrs.textIndent ?? '')
+  const chars = /^(\d+(?:\.\d+)?)em$/.exec(first)
+  const firstTwips = twipsOf(first, ctx.fontPt)
+  // an indent in characters stays one, so a change of font size keeps it two characters wide
+  if (chars) indent.firstLineChars = Math.round(Number(chars[1]) * 100)
+  else if (firstTwips !== undefined && firstTwips > 0) indent.firstLine = firstTwips
+  else if (firstTwips !== undefined && firstTwips < 0) indent.hanging = -firstTwips
+  const left = twipsOf(attrs.indentLeft, ctx.fontPt)
+  if (left !== undefined && left > 0) indent.left = left
+  if (Object.keys(indent).length) props.indent = indent
   return props
 }
 
 function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): Array<Paragraph | Table> {
   const out: Array<Paragraph | Table> = []
-  for (const node of nodes ?? []) {
+  const list = nodes ?? []
+  // a page break before a paragraph or heading is that paragraph's "page break before"
+  let breakBefore = false
+  list.forEach((node, index) => {
+    const broken = breakBefore ? { pageBreakBefore: true } : {}
+    breakBefore = false
     switch (node.type) {
+      case 'pageBreak': {
+        const next = list[index + 1]?.type
+        if (next === 'paragraph' || next === 'heading') breakBefore = true
+        else out.push(new Paragraph({ children: [new PageBreak()] }))
+        break
+      }
       case 'heading': {
         const level = Math.min(6, Math.max(1, Number(node.attrs?.level) || 1))
-        out.push(new Paragraph({ heading: HEADINGS[level - 1], children: runsOf(node.content), ...paragraphProps(node) }))
+        const heading = node.attrs?.docStyle === 'Title' ? HeadingLevel.TITLE : HEADINGS[level - 1]
+        out.push(new Paragraph({ heading, children: runsOf(node.content, ctx), ...paragraphProps(node, ctx), ...broken }))
         break
       }
       case 'paragraph':
-        out.push(new Paragraph({ children: runsOf(node.content), ...paragraphProps(node) }))
+        out.push(new Paragraph({ ...(node.attrs?.docStyle === 'Subtitle' ? { style: 'Subtitle' } : {}), children: runsOf(node.content, ctx), ...paragraphProps(node, ctx), ...broken }))
         break
       case 'bulletList':
       case 'orderedList': {
-        const reference = node.type === 'bulletList' ? BULLETS : NUMBERS
+        const reference = node.type === 'bulletList' ? BULLETS : numbering(node, listLevel, ctx)
         const instance = ctx.nextListInstance++
         for (const item of node.content ?? []) {
           let first = true
@@ -205,8 +308,8 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
             } else if (child.type === 'paragraph' || child.type === 'heading') {
               out.push(
                 new Paragraph({
-                  children: runsOf(child.content),
-                  ...paragraphProps(child),
+                  children: runsOf(child.content, ctx),
+                  ...paragraphProps(child, ctx),
                   ...(first ? { numbering: { reference, level: listLevel, instance } } : { indent: { left: 720 * (listLevel + 1) } }),
                 }),
               )
@@ -221,10 +324,10 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
           if (child.type === 'paragraph') {
             out.push(
               new Paragraph({
-                children: runsOf(child.content, { color: '555555' }),
+                children: runsOf(child.content, ctx, { color: '555555' }),
                 indent: { left: 567 },
                 border: { left: { style: BorderStyle.SINGLE, size: 18, color: 'C8CDD6', space: 8 } },
-                ...paragraphProps(child),
+                ...paragraphProps(child, ctx),
               }),
             )
           } else out.push(...blocks([child], ctx, listLevel))
@@ -247,6 +350,9 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
       case 'image': {
         const picture = pictureOf(node.attrs?.src)
         if (!picture) break
+        // the size the document gives the picture, else its own pixels; never wider than the text
+        const shown = Number(node.attrs?.width) > 0 && Number(node.attrs?.height) > 0
+        if (shown) Object.assign(picture, { width: Number(node.attrs!.width), height: Number(node.attrs!.height) })
         const scale = Math.min(1, ctx.contentPx / Math.max(1, picture.width))
         out.push(
           new Paragraph({
@@ -255,7 +361,7 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
               new ImageRun({
                 type: picture.type,
                 data: picture.data,
-                transformation: { width: Math.round(picture.width * scale), height: Math.round(picture.height * scale) },
+                transformation: { width: picture.width * scale, height: picture.height * scale },
                 altText: { name: String(node.attrs?.alt || '图片'), description: String(node.attrs?.alt || ''), title: String(node.attrs?.title || '') },
               }),
             ],
@@ -275,39 +381,81 @@ function blocks(nodes: JSONContent[] | undefined, ctx: Context, listLevel = 0): 
       default:
         if (node.content) out.push(...blocks(node.content, ctx, listLevel))
     }
-  }
+  })
   return out
+}
+
+/**
+ * Each cell's first grid column, row by row, and the number of columns: a cell merged down from a
+ * row above takes its columns in the rows below.
+ */
+function cellStarts(rows: JSONContent[]): { starts: number[][]; columns: number } {
+  let covered: number[] = []
+  let columns = 1
+  const starts = rows.map((row) => {
+    const next = covered.map((n) => Math.max(0, n - 1))
+    const out: number[] = []
+    let col = 0
+    for (const cell of row.content ?? []) {
+      while ((covered[col] ?? 0) > 0) col++
+      out.push(col)
+      const colspan = Number(cell.attrs?.colspan) || 1
+      const rowspan = Number(cell.attrs?.rowspan) || 1
+      for (let i = 0; i < colspan; i++) next[col + i] = Math.max(next[col + i] ?? 0, rowspan - 1)
+      col += colspan
+    }
+    columns = Math.max(columns, col, covered.length)
+    covered = Array.from({ length: next.length }, (_, i) => next[i] ?? 0)
+    return out
+  })
+  return { starts, columns }
+}
+
+/**
+ * Column widths in twips: the first row's widths (pixels, as an imported file or a resized table
+ * gave them) narrowed to the text width when wider, else equal columns filling it.
+ */
+function columnTwips(first: JSONContent, columns: number, contentTwips: number): number[] {
+  const px = (first.content ?? []).flatMap((cell) => {
+    const widths = Array.isArray(cell.attrs?.colwidth) ? (cell.attrs.colwidth as unknown[]) : []
+    const colspan = Number(cell.attrs?.colspan) || 1
+    return Array.from({ length: colspan }, (_, i) => Number(widths[i]) || 0)
+  })
+  if (px.length !== columns || px.some((w) => !(w > 0))) return Array.from({ length: columns }, () => Math.floor(contentTwips / columns))
+  const scale = Math.min(15, contentTwips / px.reduce((a, b) => a + b, 0))
+  return px.map((w) => Math.round(w * scale))
 }
 
 function tableOf(node: JSONContent, ctx: Context): Table | null {
   const rows = (node.content ?? []).filter((r) => r.type === 'tableRow')
   if (!rows.length) return null
-  const columns = Math.max(
-    1,
-    ...rows.map((r) => (r.content ?? []).reduce((n, c) => n + (Number(c.attrs?.colspan) || 1), 0)),
-  )
-  const columnWidth = Math.floor(ctx.contentTwips / columns)
+  const { starts, columns } = cellStarts(rows)
+  const widths = columnTwips(rows[0]!, columns, ctx.contentTwips)
+  const spanned = (from: number, colspan: number) => widths.slice(from, from + colspan).reduce((a, b) => a + b, 0)
+  const total = spanned(0, columns)
   return new Table({
-    width: { size: columnWidth * columns, type: WidthType.DXA },
-    columnWidths: Array.from({ length: columns }, () => columnWidth),
+    width: { size: total, type: WidthType.DXA },
+    columnWidths: widths,
     rows: rows.map(
-      (row) =>
+      (row, r) =>
         new TableRow({
-          tableHeader: (row.content ?? []).every((c) => c.type === 'tableHeader'),
-          children: (row.content ?? []).map((cell) => {
+          // only a header row repeats: Word reads a written "false" as on
+          ...((row.content ?? []).every((c) => c.type === 'tableHeader') ? { tableHeader: true } : {}),
+          children: (row.content ?? []).map((cell, c) => {
             const header = cell.type === 'tableHeader'
             const colspan = Number(cell.attrs?.colspan) || 1
             const rowspan = Number(cell.attrs?.rowspan) || 1
+            const width = spanned(starts[r]![c]!, colspan)
             const inner = blocks(
               (cell.content ?? []).map((c) => (header && c.type === 'paragraph' ? { ...c, content: (c.content ?? []).map((t) => ({ ...t, marks: [...(t.marks ?? []), { type: 'bold' }] })) } : c)),
-              { ...ctx, contentPx: (ctx.contentPx / columns) * colspan, contentTwips: columnWidth * colspan },
+              { ...ctx, contentPx: (ctx.contentPx * width) / ctx.contentTwips, contentTwips: width, inCell: true },
             )
             return new TableCell({
               children: inner.length ? inner : [new Paragraph({ children: [] })],
-              width: { size: columnWidth * colspan, type: WidthType.DXA },
+              width: { size: width, type: WidthType.DXA },
               ...(colspan > 1 ? { columnSpan: colspan } : {}),
               ...(rowspan > 1 ? { rowSpan: rowspan } : {}),
-              ...(header ? { shading: { type: ShadingType.CLEAR, fill: 'EEF1F6', color: 'auto' } } : {}),
+              ...(wordColor(cell.attrs?.background) || header ? { shading: { type: ShadingType.CLEAR, fill: wordColor(cell.attrs?.background) ?? 'EEF1F6', color: 'auto' } } : {}),
             })
           }),
         }),
@@ -315,16 +463,77 @@ function tableOf(node: JSONContent, ctx: Context): Table | null {
   })
 }
 
-function listLevels(kind: 'bullet' | 'number') {
+/** The numbering reference of an ordered list at a level: the plain one, or one of its own for a start, format or text. */
+function numbering(node: JSONContent, level: number, ctx: Context): string {
+  const start = Math.max(1, Math.floor(Number(node.attrs?.start) || 1))
+  const format = typeof node.attrs?.numberFormat === 'string' && Object.hasOwn(NUMBER_STYLES, node.attrs.numberFormat) ? node.attrs.numberFormat : null
+  const pattern = typeof node.attrs?.numberPattern === 'string' && node.attrs.numberPattern.includes('#') ? node.attrs.numberPattern : null
+  if (start === 1 && !format && !pattern) return NUMBERS
+  const reference = `${NUMBERS}-${level}-${start}-${format ?? ''}-${pattern ?? ''}`
+  ctx.numberings.set(reference, { level, start, format, pattern })
+  return reference
+}
+
+type NumberingLook = { level: number; start: number; format: string | null; pattern: string | null }
+
+function listLevels(kind: 'bullet' | 'number', own?: NumberingLook) {
   const bullets = ['●', '○', '■']
   const formats = [LevelFormat.DECIMAL, LevelFormat.LOWER_LETTER, LevelFormat.LOWER_ROMAN]
-  return Array.from({ length: 9 }, (_, level) => ({
-    level,
-    format: kind === 'bullet' ? LevelFormat.BULLET : formats[level % 3]!,
-    text: kind === 'bullet' ? bullets[level % 3]! : `%${level + 1}.`,
-    alignment: AlignmentType.LEFT,
-    style: { paragraph: { indent: { left: 720 * (level + 1), hanging: 360 } } },
-  }))
+  return Array.from({ length: 9 }, (_, level) => {
+    const mine = own?.level === level
+    return {
+      level,
+      format: kind === 'bullet' ? LevelFormat.BULLET : ((mine && own.format) || formats[level % 3]!) as (typeof LevelFormat)[keyof typeof LevelFormat],
+      text: kind === 'bullet' ? bullets[level % 3]! : mine && own.pattern ? own.pattern.replaceAll('#', `%${level + 1}`) : `%${level + 1}.`,
+      alignment: AlignmentType.LEFT,
+      ...(mine && own.start !== 1 ? { start: own.start } : {}),
+      style: { paragraph: { indent: { left: 720 * (level + 1), hanging: 360 } } },
+    }
+  })
+}
+
+/**
+ * Word's heading and Title styles drawn as the editor's sheet draws headings (doc.css): a
+ * sans-serif face in dark navy, bold, sizes relative to the body text, the first level centred,
+ * spacing in the heading's own em.
+ */
+const HEADING_LOOK: Array<{ em: number; before: number; color: string; center?: boolean }> = [
+  { em: 2, before: 0.4, color: '14213D', center: true },
+  { em: 1.5, before: 1, color: '14213D' },
+  { em: 1.25, before: 1, color: '14213D' },
+  { em: 1.1, before: 1, color: '14213D' },
+  { em: 1, before: 1, color: '14213D' },
+  { em: 0.95, before: 1, color: '4B5563' },
+]
+export const HEADING_FONT = '黑体'
+/** The sheet's body paragraph: 1.6 lines, half a line after. */
+export const BODY_LINE = 1.6
+export const BODY_AFTER_EM = 0.5
+
+function headingStyle(level: number, bodyPt: number) {
+  const look = HEADING_LOOK[level - 1]!
+  const pt = bodyPt * look.em
+  return {
+    run: { font: fontOf(HEADING_FONT), size: Math.round(pt * 2), bold: true, color: look.color },
+    paragraph: {
+      ...(look.center ? { alignment: AlignmentType.CENTER } : {}),
+      spacing: { before: Math.round(look.before * pt * 20), after: Math.round(0.5 * pt * 20), line: Math.round(1.35 * 240), lineRule: LineRuleType.AUTO },
+      keepNext: true,
+    },
+  }
+}
+
+/** Subtitle as the sheet draws it (doc.css): centred, a quarter larger, slate grey. */
+function subtitleStyle(bodyPt: number) {
+  return {
+    id: 'Subtitle',
+    name: 'Subtitle',
+    basedOn: 'Normal',
+    next: 'Normal',
+    quickFormat: true,
+    run: { font: fontOf(HEADING_FONT), size: Math.round(bodyPt * 1.25 * 2), color: '4B5563' },
+    paragraph: { alignment: AlignmentType.CENTER, spacing: { after: Math.round(bodyPt * 20) } },
+  }
 }
 
 /** A Word document for editor content (the document node with its attributes). */
@@ -332,19 +541,51 @@ export function documentToDocx(doc: JSONContent): Document {
   const attrs = (doc.attrs ?? {}) as Record<string, unknown>
   const paper = PAPER_CM[paperOf(attrs.paper)]
   const landscape = orientationOf(attrs.orientation) === 'landscape'
-  const widthCm = (landscape ? paper.height : paper.width) - MARGIN_CM.left - MARGIN_CM.right
+  const margins = marginsOf(attrs.margins)
+  const widthCm = (landscape ? paper.height : paper.width) - margins.left - margins.right
   const font = typeof attrs.fontName === 'string' && attrs.fontName.trim() ? attrs.fontName.trim() : DEFAULT_FONT
   const size = typeof attrs.fontSize === 'number' && attrs.fontSize > 0 ? attrs.fontSize : DEFAULT_FONT_SIZE
-  const ctx: Context = { contentPx: widthCm * PX_PER_CM, contentTwips: Math.round(widthCm * TWIPS_PER_CM), nextListInstance: 1 }
+  const ctx: Context = {
+    contentPx: widthCm * PX_PER_CM,
+    contentTwips: Math.round(widthCm * TWIPS_PER_CM),
+    fontPt: size,
+    nextListInstance: 1,
+    numberings: new Map(),
+    footnotes: {},
+    endnotes: {},
+    inBody: true,
+  }
   const children = blocks(doc.content, ctx)
+  const part = (value: unknown) => {
+    if (!Array.isArray(value) || !value.length) return undefined
+    const inner = blocks(value as JSONContent[], { ...ctx, inBody: false })
+    return inner.length ? inner : undefined
+  }
+  const header = part(attrs.header)
+  const footer = part(attrs.footer)
+  const cm = (value: number) => Math.round(value * TWIPS_PER_CM)
+  const headings = Object.fromEntries(HEADING_LOOK.map((_, i) => [`heading${i + 1}`, headingStyle(i + 1, size)]))
   return new Document({
     creator: 'MP',
     title: String(attrs.title ?? ''),
-    styles: { default: { document: { run: { font: fontOf(font), size: Math.round(size * 2) } } } },
+    styles: {
+      default: {
+        document: {
+          run: { font: fontOf(font), size: Math.round(size * 2) },
+          paragraph: { spacing: { after: Math.round(BODY_AFTER_EM * size * 20), line: Math.round(BODY_LINE * 240), lineRule: LineRuleType.AUTO } },
+        },
+        title: headingStyle(1, size),
+        ...headings,
+      },
+      paragraphStyles: [subtitleStyle(size)],
+    },
+    footnotes: ctx.footnotes,
+    endnotes: ctx.endnotes,
     numbering: {
       config: [
         { reference: BULLETS, levels: listLevels('bullet') },
         { reference: NUMBERS, levels: listLevels('number') },
+        ...[...ctx.numberings].map(([reference, look]) => ({ reference, levels: listLevels('number', look) })),
       ],
     },
     sections: [
@@ -352,18 +593,16 @@ export function documentToDocx(doc: JSONContent): Document {
         properties: {
           page: {
             size: {
-              width: Math.round(paper.width * TWIPS_PER_CM),
-              height: Math.round(paper.height * TWIPS_PER_CM),
+              width: cm(paper.width),
+              height: cm(paper.height),
               orientation: landscape ? PageOrientation.LANDSCAPE : PageOrientation.PORTRAIT,
             },
-            margin: {
-              top: Math.round(MARGIN_CM.top * TWIPS_PER_CM),
-              bottom: Math.round(MARGIN_CM.bottom * TWIPS_PER_CM),
-              left: Math.round(MARGIN_CM.left * TWIPS_PER_CM),
-              right: Math.round(MARGIN_CM.right * TWIPS_PER_CM),
-            },
+            margin: { top: cm(margins.top), bottom: cm(margins.bottom), left: cm(margins.left), right: cm(margins.right), header: cm(margins.header), footer: cm(margins.footer) },
           },
         },
+        ...(header || footer
+          ? { headers: header ? { default: new Header({ children: header }) } : undefined, footers: footer ? { default: new Footer({ children: footer }) } : undefined }
+          : {}),
         children: children.length ? children : [new Paragraph({ children: [] })],
       },
     ],

@@ -268,18 +268,32 @@ export function mergeTextStyle(tr: Transaction, schema: Schema, from: number, to
   for (const piece of pieces) tr.addMark(piece.from, piece.to, type.create(piece.attrs))
 }
 
-/** Every occurrence of `find` inside a paragraph, heading, cell or code block, last first. */
-export function findRanges(doc: PMNode, find: string): Array<{ from: number; to: number }> {
+export interface FindOptions {
+  /** Letters must match in case (off: "word" finds "Word"). */
+  matchCase?: boolean
+  /** No letter, digit or underscore of Latin script right before or after the match. */
+  wholeWord?: boolean
+}
+
+/** Where `find` occurs in `text`, without overlaps: start and length of each match. */
+export function matchOffsets(text: string, find: string, options: FindOptions = { matchCase: true }): Array<{ at: number; length: number }> {
+  if (!find) return []
+  const escaped = find.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  const pattern = options.wholeWord ? `(?<![A-Za-z0-9_])${escaped}(?![A-Za-z0-9_])` : escaped
+  const re = new RegExp(pattern, options.matchCase === false ? 'giu' : 'gu')
+  const out: Array<{ at: number; length: number }> = []
+  for (const m of text.matchAll(re)) if (m[0].length) out.push({ at: m.index, length: m[0].length })
+  return out
+}
+
+/** Every occurrence of `find` inside a paragraph, heading, cell or code block, in document order. */
+export function findRanges(doc: PMNode, find: string, options?: FindOptions): Array<{ from: number; to: number }> {
   const ranges: Array<{ from: number; to: number }> = []
   if (!find) return ranges
   doc.descendants((node, pos) => {
     if (!node.isTextblock) return true
     const text = node.textBetween(0, node.content.size, undefined, '\ufffc')
-    let at = text.indexOf(find)
-    while (at >= 0) {
-      ranges.push({ from: pos + 1 + at, to: pos + 1 + at + find.length })
-      at = text.indexOf(find, at + find.length)
-    }
+    for (const { at, length } of matchOffsets(text, find, options)) ranges.push({ from: pos + 1 + at, to: pos + 1 + at + length })
     return false
   })
   return ranges
@@ -289,33 +303,31 @@ export function findRanges(doc: PMNode, find: string): Array<{ from: number; to:
  * Replace every occurrence; each paragraph that has one is rebuilt once, so a word found thousands
  * of times costs one step per paragraph. The replacement takes the marks of the text it replaces.
  */
-export function replaceAll(tr: Transaction, find: string, replace: string): number {
+export function replaceAll(tr: Transaction, find: string, replace: string, options?: FindOptions): number {
   if (!find) return 0
-  const blocks: Array<{ pos: number; node: PMNode; offsets: number[] }> = []
+  const blocks: Array<{ pos: number; node: PMNode; matches: Array<{ at: number; length: number }> }> = []
   tr.doc.descendants((node, pos) => {
     if (!node.isTextblock) return true
-    const text = node.textBetween(0, node.content.size, undefined, '\ufffc')
-    const offsets: number[] = []
-    for (let at = text.indexOf(find); at >= 0; at = text.indexOf(find, at + find.length)) offsets.push(at)
-    if (offsets.length) blocks.push({ pos, node, offsets })
+    const matches = matchOffsets(node.textBetween(0, node.content.size, undefined, '\ufffc'), find, options)
+    if (matches.length) blocks.push({ pos, node, matches })
     return false
   })
   let count = 0
   for (let b = blocks.length - 1; b >= 0; b--) {
-    const { pos, node, offsets } = blocks[b]!
+    const { pos, node, matches } = blocks[b]!
     const pieces: PMNode[] = []
     let from = 0
-    for (const at of offsets) {
+    for (const { at, length } of matches) {
       node.content.cut(from, at).forEach((child) => pieces.push(child))
       if (replace) {
-        const marks = node.resolve(at + 1).marksAcross(node.resolve(at + find.length)) ?? node.resolve(at + 1).marks()
+        const marks = node.resolve(at + 1).marksAcross(node.resolve(at + length)) ?? node.resolve(at + 1).marks()
         pieces.push(tr.doc.type.schema.text(replace, marks))
       }
-      from = at + find.length
+      from = at + length
     }
     node.content.cut(from).forEach((child) => pieces.push(child))
     tr.replaceWith(pos + 1, pos + 1 + node.content.size, pieces)
-    count += offsets.length
+    count += matches.length
   }
   return count
 }

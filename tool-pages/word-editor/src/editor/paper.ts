@@ -1,26 +1,43 @@
 // Paper sizes and the document-wide defaults, shared by the editor, the print page and the export.
 
-export type Paper = 'A4' | 'A3' | 'Letter'
+export type Paper = 'A4' | 'A3' | 'A5' | 'B5' | 'Letter' | 'Legal'
 export type Orientation = 'portrait' | 'landscape'
 
 /** Width × height in centimetres, portrait. */
 export const PAPER_CM: Record<Paper, { width: number; height: number }> = {
   A4: { width: 21, height: 29.7 },
   A3: { width: 29.7, height: 42 },
+  A5: { width: 14.8, height: 21 },
+  B5: { width: 18.2, height: 25.7 },
   Letter: { width: 21.59, height: 27.94 },
+  Legal: { width: 21.59, height: 35.56 },
 }
 
-export const PAPER_LABELS: Record<Paper, string> = { A4: 'A4', A3: 'A3', Letter: 'Letter（信纸）' }
+export const PAPER_LABELS: Record<Paper, string> = { A4: 'A4', A3: 'A3', A5: 'A5', B5: 'B5', Letter: 'Letter（信纸）', Legal: 'Legal（法律文书纸）' }
 
-/** Margins in centimetres: the usual Word page (2.54 top and bottom, 3.18 left and right). */
-export const MARGIN_CM = { top: 2.54, bottom: 2.54, left: 3.18, right: 3.18 }
+/** Margins in centimetres: the usual Word page (2.54 top and bottom, 3.18 left and right), with
+ * the header and footer 1.5 from the edge. */
+export const MARGIN_CM = { top: 2.54, bottom: 2.54, left: 3.18, right: 3.18, header: 1.5, footer: 1.5 }
+
+export type Margins = typeof MARGIN_CM
+
+/** A document's margins: each side it gives (0 to 10 cm), the usual page for the rest. */
+export function marginsOf(value: unknown): Margins {
+  const given = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>
+  const out = { ...MARGIN_CM }
+  for (const key of Object.keys(out) as Array<keyof Margins>) {
+    const n = Number(given[key])
+    if (given[key] !== null && given[key] !== undefined && Number.isFinite(n) && n >= 0 && n <= 10) out[key] = n
+  }
+  return out
+}
 
 export const DEFAULT_FONT = '宋体'
 /** Points. */
 export const DEFAULT_FONT_SIZE = 12
 
 export function paperOf(value: unknown): Paper {
-  return value === 'A3' || value === 'Letter' ? value : 'A4'
+  return typeof value === 'string' && Object.hasOwn(PAPER_CM, value) ? (value as Paper) : 'A4'
 }
 
 export function orientationOf(value: unknown): Orientation {

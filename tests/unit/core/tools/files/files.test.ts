@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { makeContext, type TestContext } from '../../../../support/context'
-import { ILLEGAL_NAME, PICK_FOLDER_TITLE } from '../../../../../core/tools/files/files'
+import { ILLEGAL_NAME, PICK_FOLDER_TITLE, READ_BASE64_LIMIT } from '../../../../../core/tools/files/files'
 import { register as registerFileChannels } from '../../../../../core/tools/files/channels'
 
 let ctx: TestContext
@@ -145,6 +145,26 @@ describe('file:writeBase64 and file:readBase64', () => {
 
   it.each([['a missing file', () => path.join(dir, 'missing')], ['a folder', () => dir], ['no path', () => null]])('reads %s as empty text', async (_l, arrange) => {
     expect(await ctx.invoke('file:readBase64', arrange())).toBe('')
+  })
+
+  it('refuses a file too big for one reply before reading it, and gives its address instead', async () => {
+    // sparse: as big as it says, without taking the disk
+    const big = write('big.bin')
+    fs.truncateSync(big, READ_BASE64_LIMIT + 1)
+    await expect(ctx.invoke('file:readBase64', big)).rejects.toThrow(/数据过大（约 32 MB，单次最多 32 MB）/)
+    fs.truncateSync(big, READ_BASE64_LIMIT)
+    expect((await ctx.invoke('file:readBase64', big)).length).toBe(Math.ceil(READ_BASE64_LIMIT / 3) * 4)
+    expect(await ctx.invoke('file:address', big)).toEqual({ success: true, url: ctx.host.fileUrl(big), size: READ_BASE64_LIMIT })
+  })
+
+  it.each([
+    ['a folder', () => dir, /不是文件/],
+    ['a missing file', () => path.join(dir, 'missing'), /不存在/],
+    ['no path', () => null, /未指定文件/],
+  ])('gives no address for %s', async (_l, arrange, error) => {
+    const answer = await ctx.invoke('file:address', arrange())
+    expect(answer.success).toBe(false)
+    expect(answer.error).toMatch(error)
   })
 })
 

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import { beforeAll, describe, expect, it } from 'vitest'
@@ -6,6 +8,7 @@ import * as mediaTool from '../../../../../core/tools/media/channels'
 import { compressArgs, crfOf, packPath, ProgressReader } from '../../../../../core/tools/media/ffmpeg'
 import { frameRate, parseProbe } from '../../../../../core/tools/media/probe'
 import { freeOutput } from '../../../../../core/tools/media/tools'
+import { localMediaPath } from '../../../../../core/tools/media/localPath'
 import { registerTool } from '../../../../../core/tools/tool'
 import { runProcess, RunError, type RunOptions } from '../../../../../core/platform/run'
 import { CAPTURE_SHORTCUT } from '../../../../../core/app/windows'
@@ -198,6 +201,50 @@ describe('real media made by ffmpeg', () => {
     })
     expect(await ctx.invoke('media:run', { kind: 'shred', input: clip, output: taken })).toEqual({ success: false, error: '未知的任务：shred' })
   }, 30_000)
+
+  it('inputs and outputs are local files only: an address never reaches ffmpeg or the network', async () => {
+    const requests: string[] = []
+    const server = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`)
+      res.end('x')
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    try {
+      const ctx = mediaContext()
+      const local = /只能处理本机上的文件/
+      await expect(ctx.invoke('file:mediaInfo', `${url}/a.mp4`)).rejects.toThrow(local)
+      const refusals = [
+        await ctx.invoke('media:run', { kind: 'convert', format: 'mkv', input: clip, output: `${url}/up.mkv` }),
+        await ctx.invoke('media:run', { kind: 'audio', input: `${url}/in.mp4`, output: path.join(dir, 'remote.mp3') }),
+        await ctx.invoke('media:run', { kind: 'audio', input: clip, output: 'relative.mp3' }),
+        await ctx.invoke('file:mediaCompress', clip, `${url}/up.mp4`, '720p', 25, 'low', false),
+        await ctx.invoke('file:mediaCompress', `file://${clip}`, path.join(dir, 'c.mp4'), '720p', 25, 'low', false),
+      ]
+      for (const answer of refusals) expect(answer).toMatchObject({ success: false, error: expect.stringMatching(local) })
+      expect(requests).toEqual([])
+      expect(fs.existsSync(path.join(dir, 'remote.mp3'))).toBe(false)
+    } finally {
+      server.close()
+    }
+  })
+
+  it.each([
+    ['/home/u/a.mp4', 'linux', true],
+    ['/tmp/a:b.mp4', 'linux', true],
+    ['C:\\Users\\u\\a.mp4', 'win32', true],
+    ['http://127.0.0.1/a.mp4', 'linux', false],
+    ['pipe:1', 'linux', false],
+    ['concat:/a.mp4|/b.mp4', 'linux', false],
+    ['-y', 'linux', false],
+    ['a.mp4', 'linux', false],
+    ['file:///a.mp4', 'win32', false],
+    ['/a\0.mp4', 'linux', false],
+  ] as const)('local path rule: %s on %s → %s', (value, platform, allowed) => {
+    const check = () => localMediaPath(value, platform)
+    if (allowed) expect(check()).toBe(value)
+    else expect(check).toThrow()
+  })
 })
 
 describe('the media tool window, capture sources and the clipboard', () => {

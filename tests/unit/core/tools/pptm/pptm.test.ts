@@ -8,6 +8,7 @@ import type { HostWindow } from '../../../../../core/host/port'
 import { registerPptmChannels, type Pptm } from '../../../../../core/tools/pptm/channels'
 import { scriptRequest } from '../../../../../core/tools/pptm/scripts'
 import { requestShutdown } from '../../../../../core/tools/pptm/servers'
+import { isLoopback, parseSocketTable } from '../../../../../core/tools/pptm/listeners'
 import { checkDeps, OPTIONAL_PACKAGES, REQUIRED_PACKAGES } from '../../../../../core/tools/pptm/toolkit'
 import { fixtureToolkit, processesMentioning, type FixtureOptions, type FixtureToolkit } from '../../../../support/toolkitFixture'
 
@@ -273,6 +274,21 @@ describe('pptm servers', () => {
     await until(() => processesMentioning(kit.root).length === 0)
   })
 
+  it.skipIf(process.platform !== 'linux').each([
+    { name: 'every IPv4 address', behaviour: { host: '0.0.0.0' }, shown: '0.0.0.0:' },
+    { name: 'every IPv6 address', behaviour: { host: '::' }, shown: '::' },
+    { name: 'loopback and a second port for every address', behaviour: { alsoListen: '0.0.0.0' }, shown: '0.0.0.0:' },
+  ])('a server whose ready line names 127.0.0.1 but that listens on $name is stopped with the reason', async ({ behaviour, shown }) => {
+    const { kit, call } = setUp()
+    const projectPath = projectFor(kit, 'open', behaviour)
+    const answer = await call('pptm:serverStart', { kind: 'confirm', projectPath })
+    expect(answer.success).toBe(false)
+    expect(answer.error).toContain('确认界面监听了本机以外的地址（' + shown)
+    expect(answer.error).toContain('已停止该服务')
+    expect((await call('pptm:serverList')).data).toEqual([])
+    await until(() => processesMentioning(kit.root).length === 0)
+  })
+
   it('a server that exits by itself leaves the table, and a new start brings up a new one', async () => {
     const { kit, call } = setUp()
     const projectPath = projectFor(kit, 'gone')
@@ -324,5 +340,44 @@ describe('the shutdown request', () => {
     server.closeAllConnections()
     server.close()
     if (behaviour !== 'closed') expect(seen).toEqual([{ method: 'POST', url: '/api/shutdown', type: 'application/json', body: '{"reason":"host shutdown"}' }])
+  })
+})
+
+describe('socket tables', () => {
+  // two lines of /proc/net/tcp and one of tcp6 as the kernel writes them (little-endian words)
+  const tcp = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 111 1 0 100 0 0 10 0',
+    '   1: 00000000:0050 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 222 1 0 100 0 0 10 0',
+    '   2: 0100007F:A000 0100007F:1F90 01 00000000:00000000 00:00000000 00000000     0        0 333 1 0 100 0 0 10 0',
+  ].join('\n')
+  const tcp6 = [
+    '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 00000000000000000000000001000000:0277 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 444 1 0',
+    '   1: 0000000000000000FFFF00000100007F:0278 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 555 1 0',
+    '   2: 00000000000000000000000000000000:0279 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 666 1 0',
+  ].join('\n')
+
+  it('reads listening sockets only, with their addresses', () => {
+    expect([...parseSocketTable(tcp)]).toEqual([
+      [111, { address: '127.0.0.1', port: 8080 }],
+      [222, { address: '0.0.0.0', port: 80 }],
+    ])
+    expect([...parseSocketTable(tcp6)]).toEqual([
+      [444, { address: '::1', port: 631 }],
+      [555, { address: '127.0.0.1', port: 632 }],
+      [666, { address: '::', port: 633 }],
+    ])
+  })
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.1', true],
+    ['::1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.5', false],
+  ])('%s is loopback: %s', (address, loopback) => {
+    expect(isLoopback(address)).toBe(loopback)
   })
 })

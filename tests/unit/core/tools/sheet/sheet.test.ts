@@ -158,6 +158,12 @@ describe('the sheet summary', () => {
       '',
       '文件：b.csv\n【工作表 销售】共 12 行 2 列\n列名（类型）：部门(number)、金额(text)',
     ],
+    [
+      'a column typed by most of its cells says how many do not fit',
+      { fileName: 'c.xlsx', sheets: [sheet({ types: ['text', 'number'], misfits: [0, 192], sample: [] })] },
+      undefined,
+      '文件：c.xlsx\n【工作表 销售】共 12 行 2 列\n列名（类型）：部门(text)、金额(number，192 个单元格不是此类型)',
+    ],
   ])('%s', (_name, described, sheetName, expected) => {
     expect(sheetSummary(described, sheetName)).toBe(expected)
   })
@@ -237,7 +243,8 @@ describe('the real sheet script', () => {
     expect(result.success).toBe(true)
     expect(result.answer).toBe('## 结论\n销售部更多。')
     const lines = result.summary.split('\n')
-    expect(lines.slice(0, 3)).toEqual(['文件：销售.xlsx', '【工作表 销售】共 12 行 3 列', '列名（类型）：部门(text)、金额(number)、列3(text)'])
+    // the script-written "=B2*2" has no stored result: it is computed, so the column is a number
+    expect(lines.slice(0, 3)).toEqual(['文件：销售.xlsx', '【工作表 销售】共 12 行 3 列', '列名（类型）：部门(text)、金额(number)、列3(number)'])
     expect(lines.filter((l: string) => l.startsWith('  '))).toHaveLength(8)
     expect(result.summary).not.toContain('备注')
     expect(lastBody().messages).toEqual([

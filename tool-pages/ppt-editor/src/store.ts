@@ -176,7 +176,8 @@ export async function saveDraftNow(): Promise<boolean> {
   clearTimeout(coreTimer)
   if (!state.docId) return true
   saveLocal()
-  const answer = await call('saveDraft', state.docId, draftObject())
+  // as text: handing over a long deck's record costs the page a long task
+  const answer = await call('saveDraft', state.docId, JSON.stringify(draftObject()))
   if (answer.success) {
     state.lastSaved = typeof answer.savedAt === 'number' ? answer.savedAt : Date.now()
     try {

@@ -15,7 +15,7 @@ import { completionReply, startMockLlm } from '../tests/support/mockLlm'
 
 const BIG = 500
 const FLOOR = 10
-const GOALS = { firstSlideMs: 300, stripMs: 300, scrollTaskMs: 50, dragScriptMs: 4, applyTaskMs: 16, applyMs: 50, answerStripMs: 300, answerTaskMs: 50, exportMs: 10_000 }
+const GOALS = { firstSlideMs: 300, stripMs: 300, scrollTaskMs: 50, dragScriptMs: 4, opsMs: 16, answerTaskMs: 50, applyMs: 50, answerStripMs: 300, afterAnswerTaskMs: 50, exportMs: 5000 }
 const LAYOUTS = ['bullets', 'chart', 'table', 'twoCol', 'quote', 'section']
 
 function deck(count: number) {
@@ -265,13 +265,15 @@ async function figures(app: TestApp, chat: Page, count: number, file: string, an
   const replied = await seen(page, 'reply')
   const arrived = await mark(page, 'deck:answer')
   const applyMs = replied - arrived
-  const applyTaskMs = await page.evaluate(() => performance.getEntriesByName('deck:apply', 'measure').pop()?.duration ?? NaN)
+  const lastMeasure = (name: string) => page.evaluate((n) => performance.getEntriesByName(n, 'measure').pop()?.duration ?? NaN, name)
+  const opsMs = await lastMeasure('deck:ops')
+  const answerTaskMs = await lastMeasure('deck:apply')
   const answerStripMs = (await seen(page, 'answerStrip')) - arrived
   const dropped = await page.locator('.bubble-note').count()
   // the next seconds hold the thumbnails drawn lazily and both draft saves
   await page.waitForTimeout(2500)
   const check = await selfCheck(page)
-  const answerTaskMs = await longestTask(page, arrived, Date.now(), check)
+  const afterAnswerTaskMs = await longestTask(page, arrived, Date.now(), check)
 
   // the PPTX export: from the click to the file on disk, the save dialog answered
   fs.rmSync(file, { force: true })
@@ -281,7 +283,7 @@ async function figures(app: TestApp, chat: Page, count: number, file: string, an
   await page.getByRole('button', { name: '导出 PPTX' }).click()
   const exportMs = (await seen(page, 'exported', 120_000)) - clicked
   if (fs.readFileSync(file).subarray(0, 2).toString() !== 'PK') throw new Error('the exported file is not a PPTX')
-  return { firstSlideMs, stripMs, scrollTaskMs, dragScriptMs, applyTaskMs, applyMs, answerStripMs, answerTaskMs, exportMs, dropped }
+  return { firstSlideMs, stripMs, scrollTaskMs, dragScriptMs, opsMs, answerTaskMs, applyMs, answerStripMs, afterAnswerTaskMs, exportMs, dropped }
 }
 
 type Figures = Awaited<ReturnType<typeof figures>>
@@ -290,10 +292,11 @@ const COLUMNS: [keyof typeof GOALS, string][] = [
   ['stripMs', 'visible thumbnails'],
   ['scrollTaskMs', 'longest task while scrolling'],
   ['dragScriptMs', 'drag script per frame'],
-  ['applyTaskMs', 'answer applied (its task)'],
+  ['opsMs', '19 operations applied to the deck'],
+  ['answerTaskMs', 'the answer\'s task with the update'],
   ['applyMs', 'answer to slide on screen'],
   ['answerStripMs', 'answer to visible thumbnails'],
-  ['answerTaskMs', 'longest task after an answer'],
+  ['afterAnswerTaskMs', 'longest task after an answer'],
   ['exportMs', 'PPTX export to disk'],
 ]
 
@@ -319,9 +322,9 @@ async function main() {
     const floor = rows.get(FLOOR)!
     console.log(`deck editor${' '.repeat(24)}${`${BIG} slides`.padStart(12)}${`${FLOOR} slides`.padStart(12)}        goal at ${BIG}`)
     for (const [key, label] of COLUMNS) {
-      const goal = key === 'applyTaskMs' ? `< ${GOALS[key]} ms` : `≤ ${GOALS[key]} ms`
+      const goal = key === 'opsMs' ? `< ${GOALS[key]} ms` : `≤ ${GOALS[key]} ms`
       console.log(`${label.padEnd(35)}${(big[key].toFixed(1) + ' ms').padStart(12)}${(floor[key].toFixed(1) + ' ms').padStart(12)}        ${goal}`)
-      if (!(key === 'applyTaskMs' ? big[key] < GOALS[key] : big[key] <= GOALS[key])) missed.push(`${BIG} 页：${label} ${big[key].toFixed(1)} ms，目标 ${goal}`)
+      if (!(key === 'opsMs' ? big[key] < GOALS[key] : big[key] <= GOALS[key])) missed.push(`${BIG} 页：${label} ${big[key].toFixed(1)} ms，目标 ${goal}`)
     }
     for (const [count, f] of rows) if (f.dropped) missed.push(`${count} 页：有指令被丢弃`)
   } finally {

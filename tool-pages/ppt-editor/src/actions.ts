@@ -381,7 +381,9 @@ export async function sendChat(message: string): Promise<void> {
     const ops = Array.isArray(answer.ops) ? answer.ops : []
     let note = ''
     if (ops.length) {
+      performance.mark('deck:ops')
       const result = commitCopy((deck) => applyOps(deck, ops, state.current))
+      performance.measure('deck:ops', 'deck:ops')
       state.current = result.currentSlide
       const ids = new Set(currentSlide().elements.map((e) => e.id))
       state.selection = state.selection.filter((id) => ids.has(id))

@@ -8,7 +8,7 @@ let scheduled = false
 /** Script time a frame may spend on thumbnails; the browser still lays out and paints what they made. */
 const FRAME_BUDGET_MS = 6
 /** Thumbnails started per frame at most. */
-const PER_FRAME = 2
+const PER_FRAME = 4
 
 function run() {
   scheduled = false

@@ -15,7 +15,7 @@ import { completionReply, startMockLlm } from '../tests/support/mockLlm'
 
 const BIG = 500
 const FLOOR = 10
-const GOALS = { firstSlideMs: 300, stripMs: 300, scrollTaskMs: 50, dragScriptMs: 4, opsMs: 16, answerTaskMs: 50, applyMs: 50, answerStripMs: 300, afterAnswerTaskMs: 50, exportMs: 5000 }
+const GOALS = { firstSlideMs: 300, stripMs: 300, openTaskMs: 50, scrollTaskMs: 50, dragScriptMs: 4, opsMs: 16, answerTaskMs: 50, applyMs: 50, answerStripMs: 300, afterAnswerTaskMs: 50, exportMs: 5000 }
 const LAYOUTS = ['bullets', 'chart', 'table', 'twoCol', 'quote', 'section']
 
 function deck(count: number) {
@@ -211,7 +211,9 @@ async function figures(app: TestApp, chat: Page, count: number, file: string, an
     return at
   }, deck(count))
   const firstSlideMs = (await seen(page, 'firstSlide')) - handed
-  const stripMs = (await seen(page, 'strip')) - handed
+  const stripSeen = await seen(page, 'strip')
+  const stripMs = stripSeen - handed
+  const openTaskMs = await longestTask(page, handed, stripSeen)
 
   // scroll the whole strip as a user would
   const strip = page.locator('.strip-list')
@@ -283,13 +285,14 @@ async function figures(app: TestApp, chat: Page, count: number, file: string, an
   await page.getByRole('button', { name: '导出 PPTX' }).click()
   const exportMs = (await seen(page, 'exported', 120_000)) - clicked
   if (fs.readFileSync(file).subarray(0, 2).toString() !== 'PK') throw new Error('the exported file is not a PPTX')
-  return { firstSlideMs, stripMs, scrollTaskMs, dragScriptMs, opsMs, answerTaskMs, applyMs, answerStripMs, afterAnswerTaskMs, exportMs, dropped }
+  return { firstSlideMs, stripMs, openTaskMs, scrollTaskMs, dragScriptMs, opsMs, answerTaskMs, applyMs, answerStripMs, afterAnswerTaskMs, exportMs, dropped }
 }
 
 type Figures = Awaited<ReturnType<typeof figures>>
 const COLUMNS: [keyof typeof GOALS, string][] = [
   ['firstSlideMs', 'first slide'],
   ['stripMs', 'visible thumbnails'],
+  ['openTaskMs', 'longest task while opening'],
   ['scrollTaskMs', 'longest task while scrolling'],
   ['dragScriptMs', 'drag script per frame'],
   ['opsMs', '19 operations applied to the deck'],

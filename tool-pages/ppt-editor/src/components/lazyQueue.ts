@@ -36,22 +36,32 @@ export function enqueue(job: Job): () => void {
   }
 }
 
-// One observer for every thumbnail: hundreds of observers cost more than one watching hundreds.
+// One observer per scroll box for every thumbnail in it: hundreds of observers cost more than one
+// watching hundreds. The box is the observer's root, so the margin reaches past its clipped edges.
 const watchers = new Map<Element, (inView: boolean) => void>()
-let observer: IntersectionObserver | null = null
+const observers = new Map<Element | null, IntersectionObserver>()
 
-/** Tell `onChange` whenever `el` comes near the screen or leaves it; the answer stops the watch. */
-export function watchInView(el: Element, onChange: (inView: boolean) => void): () => void {
-  observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting)
-    },
-    { rootMargin: '200px 0px' },
-  )
+function observerFor(root: Element | null): IntersectionObserver {
+  let observer = observers.get(root)
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) watchers.get(entry.target)?.(entry.isIntersecting)
+      },
+      { root, rootMargin: '200px 0px' },
+    )
+    observers.set(root, observer)
+  }
+  return observer
+}
+
+/** Tell `onChange` whenever `el` comes near the view of `root` or leaves it; the answer stops the watch. */
+export function watchInView(el: Element, onChange: (inView: boolean) => void, root: Element | null = null): () => void {
+  const observer = observerFor(root)
   watchers.set(el, onChange)
   observer.observe(el)
   return () => {
     watchers.delete(el)
-    observer?.unobserve(el)
+    observer.unobserve(el)
   }
 }

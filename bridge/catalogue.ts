@@ -39,6 +39,7 @@ export const MOPALU = {
   config: [req('get', 'config:get', 'key'), req('set', 'config:set', 'key', 'value'), req('getAll', 'config:getAll')],
   window: [
     req('togglePet', 'window:togglePet'),
+    req('showPet', 'window:showPet'),
     req('openChat', 'window:openChat'),
     req('forwardFilesToChat', 'window:forwardFilesToChat', 'fileListText'),
     req('openSettings', 'window:openSettings'),
@@ -67,6 +68,8 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('getHostInfo', 'system:getHostInfo'),
+    req('setShortcut', 'system:setShortcut', 'id', 'accelerator'),
     req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
@@ -141,6 +144,7 @@ export const MOPALU = {
   convert: [req('open', 'convert:open')],
   sheet: [
     req('open', 'sheet:open'),
+    req('openPath', 'sheet:openPath', 'path'),
     req('describe', 'sheet:describe', 'path'),
     req('preview', 'sheet:preview', 'path', 'sheetName', 'rowLimit'),
     req('generate', 'sheet:generate', 'request', 'existing'),
@@ -151,6 +155,7 @@ export const MOPALU = {
   ],
   ppt: [
     req('open', 'ppt:open'),
+    req('openPath', 'ppt:openPath', 'path'),
     req('generate', 'ppt:generate', 'request', 'options'),
     req('genOutline', 'ppt:genOutline', 'request', 'options'),
     req('openWithDeck', 'ppt:openWithDeck', 'deck', 'options'),
@@ -159,7 +164,7 @@ export const MOPALU = {
     req('close', 'ppt:close', 'force'),
     event('onGenProgress', 'ppt:genProgress'),
   ],
-  word: [req('open', 'word:open'), req('openWithDoc', 'word:openWithDoc', 'doc'), req('close', 'word:close')],
+  word: [req('open', 'word:open'), req('openWithDoc', 'word:openWithDoc', 'doc'), req('openPath', 'word:openPath', 'path'), req('close', 'word:close')],
   watermark: [req('open', 'watermark:open'), req('inpaint', 'watermark:inpaint', 'request'), req('auto', 'watermark:auto', 'request')],
   media: [
     req('open', 'media:open'),

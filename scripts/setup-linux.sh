@@ -13,7 +13,8 @@ PACKAGES=(
   libreoffice-writer libreoffice-calc libreoffice-impress
   python3-py7zr python3-rarfile libarchive-tools p7zip-full zip unzip python3-opencv python3-numpy
   antiword catdoc poppler-utils ffmpeg chromium chromium-headless-shell fonts-noto-cjk fonts-noto-color-emoji
-  xvfb xauth xclip x11-utils espeak-ng speech-dispatcher libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
+  xvfb xauth xclip x11-utils zenity espeak-ng speech-dispatcher libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
+  xdotool wmctrl openbox xcompmgr
 )
 # peers of the benchmarks only: a user's machine never needs them
 [ "${1:-}" = "--bench" ] && PACKAGES+=(wrk)

@@ -4,10 +4,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
 
 describe('chat file desk', () => {
@@ -250,4 +251,41 @@ describe('chat file desk', () => {
     await chat.locator('.from-ai', { hasText: '批量转换完成：成功 3 个' }).waitFor()
     expect(await chat.locator('.from-ai', { hasText: '季度报告.docx → PDF 完成' }).count()).toBe(1)
   }, 60_000)
+
+  it('"编辑" opens Word, PowerPoint and workbook files in MP\'s own editors; the system program is the second choice', async () => {
+    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert')
+    // a copy: the zone lists a path once, and the report's path is in it under another name
+    const docx = path.join(work, '编辑用.docx')
+    fs.copyFileSync(files.docx, docx)
+    const pptx = path.join(work, '演示.pptx')
+    const xlsx = path.join(work, '表格.xlsx')
+    fs.copyFileSync(path.join(fixtures, 'sample.pptx'), pptx)
+    fs.copyFileSync(path.join(fixtures, 'sample.xlsx'), xlsx)
+    await dropOnChat([docx, pptx, xlsx])
+    await waitFor(async () => {
+      const names = await rowNames()
+      return ['编辑用.docx', '演示.pptx', '表格.xlsx'].every((n) => names.includes(n))
+    }, 30_000, 'the three rows')
+
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    const word = await toolPage(app, 'Word 文档编辑器', 'the document editor', 60_000)
+    await expect.poll(() => word.locator('[contenteditable="true"]').first().textContent(), { timeout: 60_000 }).toContain('文件桌面 Gamma 段落')
+
+    await row('演示.pptx').getByRole('button', { name: '编辑', exact: true }).click()
+    const deck = await toolPage(app, 'PPT 编辑器', 'the deck editor', 60_000)
+    await expect.poll(() => deck.locator('body').innerText(), { timeout: 60_000 }).toContain('转换测试 Alpha')
+
+    await row('表格.xlsx').getByRole('button', { name: '编辑', exact: true }).click()
+    const sheet = await toolPage(app, '表格工具', 'the spreadsheet tool', 60_000)
+    await expect.poll(() => sheet.locator('#file-name').textContent(), { timeout: 60_000 }).toContain('表格.xlsx')
+
+    // nothing went to the system's office suite, and each row offers it second
+    expect(app.trace().some((e) => e.channel === 'file:openWithApp')).toBe(false)
+    await row('编辑用.docx').getByRole('button', { name: '▽ 更多' }).click()
+    expect(await chat.getByRole('menuitem').allTextContents()).toContain('用系统程序打开')
+    await chat.keyboard.press('Escape')
+    // the editor is open now: a second "编辑" says so and names the second choice
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    await chat.locator('.from-ai', { hasText: '编辑用.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开' }).waitFor()
+  }, 180_000)
 })

@@ -11,6 +11,7 @@ import {
   batchSummary,
   compressedPath,
   conversionTargets,
+  editorFor,
   estimateBytes,
   formatOfAction,
   IMAGES,
@@ -18,6 +19,7 @@ import {
   lastPart,
   MEDIA,
   moreActionsFor,
+  OPEN_WITH_SYSTEM,
   type MediaInfo,
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
@@ -375,7 +377,8 @@ export class FileDesk {
       if (action === '预览') await this.preview(conversation, live)
       else if (action === '解压') await this.extract(conversation, live)
       else if (action === '压缩') await this.compressFolder(conversation, live)
-      else if (action === '编辑') await this.openWithApp(conversation, live)
+      else if (action === '编辑') await this.editInMp(conversation, live)
+      else if (action === OPEN_WITH_SYSTEM) await this.openWithApp(conversation, live)
       else if (action === '发给 AI') await this.sendToAi(live)
       else if (formatOfAction(action)) await this.convert(conversation, live, formatOfAction(action))
     } catch (error) {
@@ -389,6 +392,17 @@ export class FileDesk {
   private async preview(conversation: Conversation | undefined, row: FileRow): Promise<void> {
     const answer = asAnswer(await this.deps.call('file', 'openPreview', row.path))
     if (answer.success === false) this.post(conversation, `${row.name} 预览失败`, false)
+  }
+
+  /** MP's own editor for the kind opens the file; a failure names the second choice. */
+  private async editInMp(conversation: Conversation | undefined, row: FileRow): Promise<void> {
+    const editor = editorFor(row.ext)
+    if (!editor) return this.openWithApp(conversation, row)
+    // a Latin name stands apart from the Chinese around it
+    const name = /^[A-Za-z]/.test(editor.name) ? ` ${editor.name} ` : editor.name
+    row.processing = `正在用${name}打开...`
+    const answer = asAnswer(await this.deps.call(editor.group, 'openPath', row.path))
+    if (answer.success === false) this.post(conversation, `${row.name} 无法在${name}中打开：${answer.error || '未知错误'}。也可以在「更多」里选「${OPEN_WITH_SYSTEM}」。`, false)
   }
 
   /** The system's application opens the file; the host answers why when it could not. */

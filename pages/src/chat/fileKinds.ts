@@ -20,6 +20,15 @@ const IMAGE_FORMATS = ['png', 'jpg', 'webp', 'gif', 'bmp']
 
 const sameImage = (kind: string) => (kind === 'jpeg' ? 'jpg' : kind)
 
+/** MP's editor for an office kind ("编辑"): the bridge group that opens a path, and its name. */
+export function editorFor(kind: string): { group: 'word' | 'ppt' | 'sheet'; name: string } | null {
+  const own = aliasKind(kind)
+  if (['docx', 'doc'].includes(own)) return { group: 'word', name: 'Word 文档编辑器' }
+  if (['pptx', 'ppt'].includes(own)) return { group: 'ppt', name: 'PPT 编辑器' }
+  if (['xlsx', 'xls'].includes(own)) return { group: 'sheet', name: '表格工具' }
+  return null
+}
+
 /** The row's buttons, in order. */
 export function actionsFor(kind: string): string[] {
   if (ARCHIVES.includes(kind)) return ['解压', '重命名']
@@ -37,10 +46,13 @@ export function actionsFor(kind: string): string[] {
   return ['预览', '重命名']
 }
 
+/** The desk's second choice beside "编辑", which opens the file in MP's own editor. */
+export const OPEN_WITH_SYSTEM = '用系统程序打开'
+
 const MORE: Readonly<Record<string, string[]>> = {
-  docx: ['转PDF', '转TXT', '转MD', '转HTML'],
-  ...Object.fromEntries(['doc', 'wps', 'wpt', 'pptx', 'ppt', 'dps', 'dpt'].map((k) => [k, ['转PDF', '转TXT']])),
-  ...Object.fromEntries(SHEETS.map((k) => [k, ['转PDF', '转CSV', '转JSON']])),
+  docx: ['转PDF', '转TXT', '转MD', '转HTML', OPEN_WITH_SYSTEM],
+  ...Object.fromEntries(['doc', 'wps', 'wpt', 'pptx', 'ppt', 'dps', 'dpt'].map((k) => [k, ['转PDF', '转TXT', OPEN_WITH_SYSTEM]])),
+  ...Object.fromEntries(SHEETS.map((k) => [k, ['转PDF', '转CSV', '转JSON', OPEN_WITH_SYSTEM]])),
   pdf: ['转DOCX', '转TXT'],
   md: ['转PDF', '转DOCX', '转TXT', '转HTML'],
   txt: ['转PDF', '转DOCX', '转MD', '转HTML'],

@@ -242,6 +242,40 @@ describe('actions and their messages', () => {
     expect(s.calls.find(([k]) => k === 'file.convert')![1]).toEqual([doc, 'pdf', '/out'])
   })
 
+  it('"编辑" opens each office kind in MP\'s own editor; the system program is the second choice', async () => {
+    const cases: Array<[string, string]> = [
+      ['act/报告.docx', 'word.openPath'],
+      ['act/旧.doc', 'word.openPath'],
+      ['act/模板.wps', 'word.openPath'],
+      ['act/演示.pptx', 'ppt.openPath'],
+      ['act/演示.dps', 'ppt.openPath'],
+      ['act/表.xlsx', 'sheet.openPath'],
+      ['act/表.et', 'sheet.openPath'],
+    ]
+    for (const [file] of cases.slice(1)) await drop(s.desk, [make(file)])
+    for (const key of new Set(cases.map(([, k]) => k))) s.answers[key] = () => ({ success: true })
+    for (const [file, key] of cases) {
+      const row = s.desk.rows.find((r) => r.path.endsWith(path.basename(file)))!
+      await s.desk.run(row, '编辑')
+      expect(s.calls.at(-1)).toEqual([key, [row.path]])
+    }
+    expect(s.calls.some(([k]) => k === 'file.openWithApp')).toBe(false)
+    s.answers['file.openWithApp'] = () => ''
+    await s.desk.run(s.desk.rows[0]!, '用系统程序打开')
+    expect(s.calls.at(-1)).toEqual(['file.openWithApp', [doc]])
+  })
+
+  it('an editor that cannot open the file says why and names the second choice', async () => {
+    let release!: (v: unknown) => void
+    s.answers['word.openPath'] = () => new Promise((r) => (release = r))
+    const running = s.desk.run(s.desk.rows[0]!, '编辑')
+    expect(s.desk.rows[0]!.processing).toBe('正在用 Word 文档编辑器 打开...')
+    release({ success: false, error: '文档编辑器已经打开：请在其中点「打开文档」选择这个文件，或先保存并关闭它再试' })
+    await running
+    expect(last().content).toBe('报告.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开：请在其中点「打开文档」选择这个文件，或先保存并关闭它再试。也可以在「更多」里选「用系统程序打开」。')
+    expect(s.desk.rows[0]!.processing).toBeUndefined()
+  })
+
   it('a row that shows progress takes no second action', async () => {
     let release!: (v: string) => void
     s.answers['file.pickFolder'] = () => new Promise<string>((r) => (release = r))
@@ -396,9 +430,9 @@ describe('a compression in progress', () => {
 
 describe('kinds, sizes and excerpts', () => {
   it.each([
-    ['docx', ['转TXT', '转MD', '转HTML']],
+    ['docx', ['转TXT', '转MD', '转HTML', '用系统程序打开']],
     ['pdf', ['转TXT']],
-    ['xlsx', ['转PDF', '转JSON']],
+    ['xlsx', ['转PDF', '转JSON', '用系统程序打开']],
     ['csv', ['转PDF', '转JSON']],
     ['png', []],
     ['zip', []],

@@ -122,10 +122,12 @@ export class Drafts {
     return path.join(this.folder, draftFileName(id))
   }
 
+  /** A draft comes as a record or as its JSON text, which a long deck's page hands over far faster. */
   save(id: unknown, draft: unknown) {
     this.ensureFolder()
     try {
-      const record = { ...(isRecord(draft) ? draft : {}), docId: draftDocId(id), savedAt: this.clock() }
+      const given: unknown = typeof draft === 'string' ? JSON.parse(draft) : draft
+      const record = { ...(isRecord(given) ? given : {}), docId: draftDocId(id), savedAt: this.clock() }
       // through a temporary file, so a crash mid-write never leaves half a draft behind
       writeFileAtomic(this.file(id), JSON.stringify(record))
       return { success: true, savedAt: this.clock() }

@@ -617,4 +617,32 @@ describe('deck editor', () => {
     await expect.poll(() => editor.locator('.toast').textContent(), { timeout: 30_000 }).toBe('已导入：Beehive.pptx（2 页）')
     expect(await editor.locator('.stage .el-shape').count()).toBeGreaterThan(5)
   })
+
+  it('a deck of 300 slides keeps a short strip that scrolls to its last slide, and the arrow keys reach slides not yet in it', async () => {
+    const chat = await app.page('/chat')
+    const slides = Array.from({ length: 300 }, (_, i) => ({ layout: 'bullets', title: `长演示第 ${i + 1} 页`, bullets: ['要点'] }))
+    await chat.evaluate((d) => (window as any).mopalu.ppt.openWithDeck(d), { title: '长演示', slides })
+    await expect.poll(async () => (await canvasTitle(editor).textContent())?.trim(), { timeout: 15_000 }).toBe('长演示第 1 页')
+    expect(await titles(editor)).toBeLessThan(40)
+    expect(await editor.locator('.strip-item').first().getAttribute('aria-setsize')).toBe('300')
+
+    // at the bottom the last item sits at the list's end: the room kept for absent items is exact
+    const list = editor.locator('.strip-list')
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const last = editor.locator('.strip-item[data-index="299"]')
+    await expect.poll(() => last.locator('.el[data-role="title"]').textContent(), { timeout: 10_000 }).toContain('长演示第 300 页')
+    const gap = await last.evaluate((li) => li.parentElement!.getBoundingClientRect().bottom - li.getBoundingClientRect().bottom)
+    expect(gap).toBeGreaterThanOrEqual(39)
+    expect(gap).toBeLessThanOrEqual(41)
+    // only what is near the screen is drawn
+    expect(await editor.locator('.strip-item .slide-view').count()).toBeLessThan(15)
+
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await editor.locator('.strip-item').first().click()
+    // one slide a key: the window's own arrow keys stay out of it
+    for (let i = 0; i < 25; i++) await editor.keyboard.press('ArrowDown')
+    await expect.poll(() => editor.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('第 26 页')
+    expect(await editor.locator('.strip-item[aria-current="true"]').getAttribute('data-index')).toBe('25')
+    expect((await canvasTitle(editor).textContent())!.trim()).toBe('长演示第 26 页')
+  })
 })

@@ -373,6 +373,7 @@ export async function sendChat(message: string): Promise<void> {
   try {
     const request = chatRequest(toRaw(state.deck), state.current, [...state.selection], history, text)
     const answer = await call('aiChat', request)
+    performance.mark('deck:answer')
     if (!answer.success) {
       state.chat.push({ role: 'assistant', content: friendlyError(answer.error), error: true })
       return
@@ -380,15 +381,20 @@ export async function sendChat(message: string): Promise<void> {
     const ops = Array.isArray(answer.ops) ? answer.ops : []
     let note = ''
     if (ops.length) {
-      performance.mark('deck:apply:start')
+      performance.mark('deck:ops')
       const result = commitCopy((deck) => applyOps(deck, ops, state.current))
-      performance.measure('deck:apply', 'deck:apply:start')
+      performance.measure('deck:ops', 'deck:ops')
       state.current = result.currentSlide
       const ids = new Set(currentSlide().elements.map((e) => e.id))
       state.selection = state.selection.filter((id) => ids.has(id))
       note = droppedNote(result.dropped)
     }
     state.chat.push({ role: 'assistant', content: asText(answer.reply) || '已完成修改。', ...(note ? { note } : {}) })
+    if (ops.length) {
+      // the answer's whole task: the change and the page's update to it
+      await nextTick()
+      performance.measure('deck:apply', 'deck:answer')
+    }
   } finally {
     state.busy.chat = false
   }

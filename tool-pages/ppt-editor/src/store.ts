@@ -149,24 +149,25 @@ export const DRAFT_DELAY_MS = 1200
 export function changed(): void {
   state.dirty = true
   clearTimeout(localTimer)
-  localTimer = setTimeout(saveLocal, 250)
+  localTimer = setTimeout(() => saveLocal(), 250)
   clearTimeout(coreTimer)
   coreTimer = setTimeout(() => void saveDraftNow(), DRAFT_DELAY_MS)
 }
 
-function draftObject() {
+/** The draft as JSON text, made once for both copies: a long deck's serialising is the cost. */
+function draftText(): string {
   const deck = serializeDeck(toRaw(state.deck)) as { title: string; slides: { title?: string }[] }
   // the draft list names a deck without a title by its first slide's title
   const title = deck.title.trim() || (deck.slides.find((s) => s.title?.trim())?.title ?? '')
-  return { ...deck, title, docId: state.docId }
+  return JSON.stringify({ ...deck, title, docId: state.docId })
 }
 
 /** A copy in the page's own storage first: it survives a crash before the core has the draft. */
-function saveLocal() {
+function saveLocal(text?: string) {
   clearTimeout(localTimer)
   if (!state.docId) return
   try {
-    localStorage.setItem(LOCAL_PREFIX + state.docId, JSON.stringify({ savedAt: Date.now(), draft: draftObject() }))
+    localStorage.setItem(LOCAL_PREFIX + state.docId, `{"savedAt":${Date.now()},"draft":${text ?? draftText()}}`)
   } catch {
     /* storage full: the core's draft still comes */
   }
@@ -175,8 +176,10 @@ function saveLocal() {
 export async function saveDraftNow(): Promise<boolean> {
   clearTimeout(coreTimer)
   if (!state.docId) return true
-  saveLocal()
-  const answer = await call('saveDraft', state.docId, draftObject())
+  const text = draftText()
+  saveLocal(text)
+  // as text: handing over a long deck's record costs the page a long task
+  const answer = await call('saveDraft', state.docId, text)
   if (answer.success) {
     state.lastSaved = typeof answer.savedAt === 'number' ? answer.savedAt : Date.now()
     try {

@@ -353,6 +353,17 @@ describe('deck drafts', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(['ppt-___2024___.json', 'ppt-default.json'])
   })
 
+  it('takes a draft as its JSON text the same as a record, and refuses text that is not JSON', async () => {
+    const { ctx } = setup({ clock: () => 5 })
+    const draft = { title: '长演示', slides: [{ title: '一' }, { title: '二' }] }
+    expect(await ctx.invoke('ppt:saveDraft', 'text', JSON.stringify(draft))).toEqual({ success: true, savedAt: 5 })
+    await ctx.invoke('ppt:saveDraft', 'record', draft)
+    const load = async (id: string) => (await ctx.invoke('ppt:loadDraft', id)).draft
+    expect({ ...(await load('text')), docId: 'record' }).toEqual(await load('record'))
+    expect((await ctx.invoke('ppt:saveDraft', 'text', '{"title": 半截')).success).toBe(false)
+    expect((await load('text')).title).toBe('长演示')
+  })
+
   it('answers 没有找到草稿 for an id never saved, and clears drafts either way', async () => {
     const { ctx } = setup()
     expect(await ctx.invoke('ppt:loadDraft', 'nope')).toEqual({ success: false, error: '没有找到草稿' })

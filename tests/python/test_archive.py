@@ -105,6 +105,27 @@ class HostileArchives(unittest.TestCase):
                     self.assertEqual(f.read(), b"good")
                 self.assertFalse(os.path.exists(os.path.join(dest, "passwd")))
 
+    def test_compressed_tar_with_long_padding_is_whole(self):
+        # tar writes whole records: with a large blocking factor, most of the stream is zeros after
+        # the end-of-archive blocks, which the decompressor is still writing when the members end
+        root = scratch(self)
+        src = os.path.join(root, "src")
+        os.makedirs(src)
+        with open(os.path.join(src, "a.txt"), "wb") as f:
+            f.write(b"a" * 1000)
+        for program, ext in (("bzip2", "tar.bz2"), ("gzip", "tar.gz"), ("xz", "tar.xz")):
+            with self.subTest(program=program):
+                plain = os.path.join(root, "padded.tar")
+                subprocess.run(["tar", "-b", "8192", "-cf", plain, "-C", src, "a.txt"], check=True)
+                packed = os.path.join(root, f"padded.{ext}")
+                with open(packed, "wb") as out:
+                    subprocess.run([program, "-c", plain], stdout=out, check=True)
+                dest = os.path.join(root, f"dest-{program}")
+                result = archive.extract(packed, dest, {}, None, archive.Progress(0, io.StringIO()))
+                self.assertTrue(result.get("success", True), result)
+                with open(os.path.join(dest, "a.txt"), "rb") as f:
+                    self.assertEqual(f.read(), b"a" * 1000)
+
     def test_rar(self):
         root = scratch(self)
         path = os.path.join(root, "h.rar")

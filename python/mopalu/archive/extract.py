@@ -184,6 +184,11 @@ def _close_tar(tf, files, proc, ok):
         if proc is not None:
             if not ok and proc.poll() is None:
                 proc.kill()
+            elif ok:
+                # tarfile stops at the end-of-archive blocks; the padding after them must still be
+                # read, or the decompressor fails on a closed pipe and a whole archive looks damaged
+                while proc.stdout.read(CHUNK):
+                    pass
             proc.stdout.close()
             if proc.wait() != 0 and ok:
                 raise ArchiveError(DAMAGED)

@@ -1,8 +1,8 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseScreens, X11 } from '../../../../../core/host/chromium/x11'
 import { findOnPath } from '../../../../../core/host/chromium/shellHost'
+import { startDisplay } from '../../../../support/display'
 
 const XDPYINFO_ONE = `name of display:    :99
 number of screens:    1
@@ -47,22 +47,13 @@ describe('screens of an X display', () => {
 describe('a real X display (Xvfb)', () => {
   let xvfb: ChildProcess
   let display = ''
+  // Xvfb picks a free display number itself: a number chosen here may be taken meanwhile by
+  // another test's server, which this test would then talk to
   beforeAll(async () => {
-    for (let n = 140 + Math.floor(Math.random() * 200); !display; n++) {
-      if (fs.existsSync(`/tmp/.X${n}-lock`)) continue
-      display = `:${n}`
-    }
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: 'ignore' })
-    for (let i = 0; i < 100; i++) {
-      try {
-        execFileSync('xdpyinfo', ['-display', display], { stdio: 'ignore' })
-        return
-      } catch {
-        await new Promise((r) => setTimeout(r, 50))
-      }
-    }
-    throw new Error('Xvfb did not start')
-  }, 10_000)
+    const started = await startDisplay({ width: 640, height: 480 })
+    xvfb = started.server
+    display = started.display
+  }, 15_000)
   afterAll(() => xvfb?.kill())
 
   it('lists its one screen with a real picture of its size, and the clipboard holds the PNG written', async () => {

@@ -92,3 +92,10 @@ export function modelParameters(platformId: string, model: string): ModelParamet
     streamUsage: STREAM_USAGE.has(platformId),
   }
 }
+
+/** Platforms whose chat-completions endpoint takes OpenAI-style `tools` (the custom entry is tried). */
+const TOOL_PLATFORMS = new Set(['deepseek', 'qwen', 'zhipu', 'moonshot', 'volcengine', 'hunyuan', 'siliconflow', 'stepfun', 'minimax', 'qianfan', 'mimo', 'custom'])
+
+export function takesTools(platformId: string): boolean {
+  return TOOL_PLATFORMS.has(platformId)
+}

@@ -1,7 +1,7 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
 import type { HostWindow, ProxySetting } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
-import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform } from './catalogue'
+import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, takesTools } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
 import { OpenAICompatibleProvider, TEXTS, checkHeaders, failureMessage } from './clients'
 import { trimToBudget } from './budget'
@@ -12,7 +12,6 @@ import { keepMaskedHeaders } from '../platform/config'
 import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
 import { coalescer, type Coalescer } from './coalesce'
-import { refusesTools, ToolSupport } from './toolSupport'
 
 /** How the model channel reaches the configuration. */
 export interface ConfigAccess {
@@ -157,7 +156,6 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
   const { registry } = deps
   // each active stream: what it has not sent to its page yet, and the handle that ends it alone
   const activeStreams = new Map<string, { out: Coalescer; controller: AbortController }>()
-  const toolSupport = new ToolSupport()
   configureProviders(registry, deps)
   void deps.applyProxy?.(storedProxy(deps.load() as Record<string, unknown>)).catch(() => {})
 
@@ -195,10 +193,8 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       for (const suffix of ['reasoning', 'token'] as const) if (held[suffix]) out.push(suffix, held[suffix])
       held.reasoning = held.token = ''
     }
-    let sentAny = false
     const forward = (suffix: 'token' | 'reasoning', budget: AnswerBudget, text: string) => {
       if (activeStreams.get(id) !== entry || budget.cut) return
-      sentAny = true
       const taken = budget.take(text)
       if (held) held[suffix] += taken.text
       else out.push(suffix, taken.text)
@@ -214,12 +210,10 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
     activeStreams.set(id, entry)
     const trimmed = trimToBudget(messages)
-    const split = registry.splitModel(modelRef)
-    const platform = split.providerName ?? registry.defaultProvider
-    const model = split.model ?? ''
+    const platform = registry.splitModel(modelRef).providerName ?? registry.defaultProvider
     const answer: ChatOptions = { ...answerOptions(config, platform, options), model: modelRef }
-    const asked = streamOptions(options).tools
-    let refused = false
+    // a model that refuses them is asked once more without them by its client, which remembers it
+    const asked = takesTools(platform) ? streamOptions(options).tools : undefined
     const attempt = (tools: ToolSpec[] | undefined) =>
       registry.chatStream(
         trimmed,
@@ -238,15 +232,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
             emit('toolCalls', JSON.stringify(calls))
           },
           onDone: (full) => end('done', cappedAnswer(full)),
-          onError: (message) => {
-            // a model that does not take tools is asked once more without them, and remembered
-            if (tools && !sentAny && refusesTools(message)) {
-              toolSupport.remember(platform, model)
-              refused = true
-              return
-            }
-            end('error', message)
-          },
+          onError: (message) => end('error', message),
         },
         { ...answer, signal: controller.signal, ...(tools ? { tools } : {}) },
       )
@@ -259,8 +245,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         end('done', cappedAnswer(whole))
         return
       }
-      await attempt(asked && toolSupport.offers(platform, model) ? asked : undefined)
-      if (refused && activeStreams.get(id) === entry) await attempt(undefined)
+      await attempt(asked)
     } catch (error) {
       end('error', failureMessage(error))
     }

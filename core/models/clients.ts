@@ -118,8 +118,10 @@ export function checkHeaders(given: unknown): { headers: Record<string, string> 
   return { headers }
 }
 
-/** Fields a platform may refuse and we can do without. */
-const OPTIONAL_FIELDS = ['max_completion_tokens', 'max_tokens', 'temperature', 'stream_options']
+/** Fields a platform may refuse and we can do without (tools: the answer comes without tool steps). */
+const OPTIONAL_FIELDS = ['max_completion_tokens', 'max_tokens', 'temperature', 'stream_options', 'tools']
+/** Other words a refusal uses for a field. */
+const FIELD_WORDS: Record<string, RegExp> = { tools: /function[ _-]?call/i }
 const REFUSAL_WORDS = /unsupported|not supported|does not support|unknown|unrecognized|not allowed|not permitted|extra|invalid|不支持|不允许|无效/i
 
 /** The optional field a refusal names, of those sent; the longer name first ("max_completion_tokens" holds "max_tokens" only as a word of its own). */
@@ -127,7 +129,7 @@ export function refusedField(errorText: string, sent: string[]): string | null {
   if (!REFUSAL_WORDS.test(errorText)) return null
   for (const field of OPTIONAL_FIELDS) {
     if (!sent.includes(field)) continue
-    if (new RegExp(`(^|[^a-z_])${field}($|[^a-z_])`, 'i').test(errorText)) return field
+    if (new RegExp(`(^|[^a-z_])${field}($|[^a-z_])`, 'i').test(errorText) || FIELD_WORDS[field]?.test(errorText)) return field
   }
   return null
 }
@@ -215,7 +217,7 @@ abstract class CompletionClient implements ProviderClient {
     }
     body.stream = stream
     if (stream && known.streamUsage && !refused?.has('stream_options')) body.stream_options = { include_usage: true }
-    if (Array.isArray(options.tools) && options.tools.length) body.tools = options.tools
+    if (Array.isArray(options.tools) && options.tools.length && !refused?.has('tools')) body.tools = options.tools
     return JSON.stringify(body)
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DeepSeekProvider, OpenAICompatibleProvider, normalizeBaseUrl } from '../../../../core/models/clients'
-import type { ChatMessage, ProviderClient, StreamCallbacks } from '../../../../core/models/types'
+import type { ChatMessage, ChatOptions, ProviderClient, StreamCallbacks } from '../../../../core/models/types'
 import { completionReply, startMockLlm, streamReply, sseStream, splitBytes, type MockLlm } from '../../../support/mockLlm'
 import { freePort } from '../../../support/app'
 
@@ -35,7 +35,7 @@ function compatible(base = mock.baseUrl, models = ['mock-chat']): OpenAICompatib
 type Final = { done: string } | { error: string }
 
 /** Run one stream and collect what reached the callbacks, in order. */
-async function collect(client: ProviderClient, model?: string, hooks: { onToken?: (text: string) => void } = {}) {
+async function collect(client: ProviderClient, model?: string, hooks: { onToken?: (text: string) => void } = {}, options: ChatOptions = {}) {
   const events: Array<[string, string]> = []
   const finals: Final[] = []
   const callbacks: StreamCallbacks = {
@@ -47,7 +47,7 @@ async function collect(client: ProviderClient, model?: string, hooks: { onToken?
     onDone: (full) => finals.push({ done: full }),
     onError: (message) => finals.push({ error: message }),
   }
-  await client.chatStream(messages, callbacks, { model })
+  await client.chatStream(messages, callbacks, { ...options, model })
   expect(finals).toHaveLength(1)
   return { events, final: finals[0]! }
 }
@@ -118,18 +118,22 @@ describe('requests', () => {
     ['max_tokens', "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.", (b: any) => b.max_completion_tokens === 4096 && !('max_tokens' in b)],
     ['temperature', "Unsupported value: 'temperature' does not support 0.7 with this model.", (b: any) => !('temperature' in b) && b.max_tokens === 4096],
     ['stream_options', '{"error":{"message":"extra fields not permitted: stream_options"}}', (b: any) => !('stream_options' in b)],
+    ['tools', 'This model does not support tools', (b: any) => !('tools' in b)],
+    ['tools', 'function calling is not supported for this model', (b: any) => !('tools' in b)],
   ])('a model that refuses %s is asked again once without it, and later requests leave it out', async (_field, refusal, fixed) => {
     const client = compatible()
+    // every request offers a tool: a refused one is left out, the others go as before
+    const offer: ChatOptions = { tools: [{ type: 'function', function: { name: 'now', description: '时间', parameters: { type: 'object' } } }] }
     mock.queue({ status: 400, body: { error: { message: refusal } } })
     mock.queue(streamReply([{ content: '好' }]))
-    expect((await collect(client, 'mock-chat')).final).toEqual({ done: '好' })
+    expect((await collect(client, 'mock-chat', {}, offer)).final).toEqual({ done: '好' })
     mock.queue(streamReply([{ content: '又好' }]))
-    expect((await collect(client, 'mock-chat')).final).toEqual({ done: '又好' })
+    expect((await collect(client, 'mock-chat', {}, offer)).final).toEqual({ done: '又好' })
     const bodies = mock.chatRequests().map((r) => r.body)
     expect(bodies.map((b) => fixed(b))).toEqual([false, true, true])
     // another model of the same client is not affected
     mock.queue(streamReply([{ content: '别的' }]))
-    await collect(client, 'other-model')
+    await collect(client, 'other-model', {}, offer)
     expect(fixed(mock.chatRequests().at(-1)!.body)).toBe(false)
   })
 

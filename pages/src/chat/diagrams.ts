@@ -14,6 +14,10 @@ let counter = 0
 // drawn pictures and errors by source, so a row scrolled back into view is not drawn again
 const drawn = new Map<string, { svg: string } | { error: string }>()
 
+export function forgetDiagrams(): void {
+  drawn.clear()
+}
+
 /** Milliseconds the first load took, once it has happened (read by the benchmark). */
 export const mermaidLoad = { ms: 0 }
 

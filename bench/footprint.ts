@@ -8,7 +8,7 @@
 // program sharing the tree's pages (every page counted once, from pagemap as root), for the app as
 // it starts on this machine (no display, so headless); no page or renderer beyond the pet and the
 // chat (none preloaded or kept in reserve), on the virtual desktop too; no wrapper process once the
-// app runs; closing the long conversation gives back at least half of what opening it grew. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
+// app runs; closing the long conversation gives back at least half of what opening it grew, of the tree's PSS and of the chat page's live script heap. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
 // it: there the shell drives the full desktop browser, whose code alone is over half the goal.
 //   npm run build && npx tsx bench/footprint.ts
 import { spawn } from 'node:child_process'
@@ -141,7 +141,15 @@ try {
   await chat.locator('.conv-item[data-id="big"]').waitFor()
   await settle(IDLE_AFTER_READY_MS)
   // the list is loaded (the store holds every conversation's text): what opening adds is the rows
+  const cdp = await chat.context().newCDPSession(chat)
+  // the chat page's live script heap, collected first: what the page itself still holds on to,
+  // apart from what its collector has not yet given back to the system
+  const liveHeap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+  }
   const closed = report(`with the list loaded, the ${MESSAGES}-message conversation not open (${load()})`, await measure(app.process.pid!))
+  const heapClosed = await liveHeap()
   await chat.locator('.conv-item[data-id="big"]').click()
   await chat.locator('.msg-row').first().waitFor()
   // read from the end back to the start, a screen at a time, as a user looking for something does
@@ -154,6 +162,7 @@ try {
   })
   await settle(2000)
   const open = report(`with it open and read through (${load()})`, await measure(app.process.pid!))
+  const heapOpen = await liveHeap()
   await chat.locator('.conv-item[data-id="small"]').click()
   // the renderer's collector gives freed pages back once the page has been idle for some seconds
   await settle(IDLE_AFTER_READY_MS)
@@ -165,7 +174,13 @@ try {
   console.log(
     `    goal: closing gives back at least ${GOAL_RETURNED * 100} % of what opening grew: before ${closed.pss.toFixed(0)} MB, open ${open.pss.toFixed(0)} MB (+${growth.toFixed(0)}), after ${after.pss.toFixed(0)} MB (${returned.toFixed(0)} MB back, ${(share * 100).toFixed(0)} %)  ${returnedOk ? 'ok' : 'MISSED'}`,
   )
-  failed ||= !returnedOk
+  const heapAfter = await liveHeap()
+  const heapShare = heapOpen > heapClosed ? (heapOpen - heapAfter) / (heapOpen - heapClosed) : 1
+  const heapOk = heapShare >= GOAL_RETURNED
+  console.log(
+    `    goal: the same for the chat page's live script heap: before ${heapClosed.toFixed(1)} MB, open ${heapOpen.toFixed(1)} MB, after ${heapAfter.toFixed(1)} MB (${(heapShare * 100).toFixed(0)} % back)  ${heapOk ? 'ok' : 'MISSED'}`,
+  )
+  failed ||= !returnedOk || !heapOk
 } finally {
   await app.close()
 }

@@ -5,7 +5,6 @@
 import { toRaw } from 'vue'
 import { linkDefinitions, type IncrementalMarkdown } from '../shared/markdown'
 import { createIncrementalRenderer, renderMarkdown } from '../shared/renderMarkdown'
-import { forgetDiagrams } from './diagrams'
 
 /** Up to this many characters a message is rendered in one go; longer ones a step at a time. */
 const WHOLE = 1500
@@ -22,11 +21,10 @@ export interface Rendering {
 
 let rendered = new WeakMap<object, Rendering>()
 
-/** Drops every rendering, cached HTML and drawn diagram: the conversation they were for is closed. */
+/** Drops every rendering and cached HTML: the conversation they were for is closed. */
 export function releaseRenderings(): void {
   rendered = new WeakMap()
   renderMarkdown.clear()
-  forgetDiagrams()
 }
 
 export function renderingOf(owner: object | undefined, content: string): Rendering {

@@ -13,5 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     assetsInlineLimit: 0,
+    // pages load from disk, and the large chunks (the diagram renderer and its parser) only once a
+    // diagram appears: their size costs no download
+    chunkSizeWarningLimit: 1024,
   },
 })

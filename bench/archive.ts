@@ -1,7 +1,11 @@
-// Archive throughput of the archive tool's jobs beside the system's own tools, in one run:
-// compress and extract a folder of mixed files (1 GiB in 10,000 files by default) as ZIP against
-// `zip -r` / `unzip`, and as 7z against `7z`, while a config:get goes through the router every
-// 5 ms. Both sides of an extraction read the archive the system's tool made. Goals: at least 0.8× the tools' throughput, and the core never held up (p99 ≤ 50 ms).
+// Archive throughput of the archive tool's jobs beside the system's own tools on the same folder,
+// in one run: a folder of mixed files (1 GiB in 10,000 files by default) compressed and extracted
+// as ZIP against `zip -r` / `unzip`, as 7z against `7z a` / `7z x` (each at its own default level),
+// as a password 7z against `7z x -p`, and as tar.gz against `tar czf` / `tar xzf`. Both sides of an
+// extraction read the archive the system's tool made. Meanwhile a config:get goes through the
+// router every 5 ms; its p99 beside the same probe with no job running shows whether the core
+// relaying a job's progress is held up. Goals: every operation at least 0.9× the tool's
+// throughput; the probe's p99 during a job at most twice its idle p99 (and 2 ms over it).
 //   npx tsx bench/archive.ts            MP_BENCH_ARCHIVE_MB=256 for a quicker, smaller run
 // The source folder is built once in the temporary folder and kept for later runs.
 import fs from 'node:fs'
@@ -20,8 +24,8 @@ import { FakeHost } from '../tests/support/fakeHost'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const TOTAL_MB = Number(process.env.MP_BENCH_ARCHIVE_MB || 1024)
 const FILES = Math.max(100, Math.round((10_000 * TOTAL_MB) / 1024))
-const GOAL_RATIO = 0.8
-const GOAL_P99_MS = 50
+const GOAL_RATIO = 0.9
+const PASSWORD = 'bench 密码'
 
 const host = new FakeHost()
 const quiet = { log() {}, warn() {}, error() {} }
@@ -102,9 +106,9 @@ async function timed(work: () => Promise<unknown> | unknown): Promise<{ seconds:
 }
 
 let n = 0
-async function ours(kind: 'compress' | 'extract', ...args: [string, string]) {
+async function ours(kind: 'compress' | 'extract', source: string, target: string, options: Record<string, unknown> = {}) {
   const id = `zip:prog:${Date.now()}:b${++n}`
-  const result = kind === 'compress' ? await compressJob(deps, page, [args[0]], args[1], id) : await extractJob(deps, page, args[0], args[1], {}, null, id)
+  const result = kind === 'compress' ? await compressJob(deps, page, [source], target, id) : await extractJob(deps, page, source, target, options, null, id)
   if (!result.success) throw new Error(`${kind}: ${result.error}`)
 }
 
@@ -133,53 +137,91 @@ interface Row {
 }
 const rows: Row[] = []
 
-async function compare(what: string, mine: () => Promise<unknown>, theirs: () => void) {
+/** Each side starts alike: the other side's writes on disk, the input (when given) in the page cache. */
+function settle(input?: string): void {
+  tool('sync', [])
+  if (input) fs.readFileSync(input)
+}
+
+async function compare(what: string, mine: () => Promise<unknown>, theirs: () => void, input?: string) {
+  settle(input)
   const a = await timed(mine)
+  settle(input)
   const b = await timed(theirs)
   rows.push({ what, ourSeconds: a.seconds, toolSeconds: b.seconds, p99: a.p99 })
 }
 
+const idle = await timed(() => new Promise((r) => setTimeout(r, 3000)))
+const parent = path.dirname(source)
+const clear = (...names: string[]) => {
+  for (const name of names) fs.rmSync(path.join(scratch, name), { recursive: true, force: true })
+}
 try {
   // ZIP at the tools' default level (6)
   await compare(
-    'zip compress  (zip -r)',
+    'zip compress     (zip -r)',
     () => ours('compress', source, fresh('ours.zip')),
-    () => tool('zip', ['-qr', fresh('theirs.zip'), '资料'], path.dirname(source)),
+    () => tool('zip', ['-qr', fresh('theirs.zip'), '资料'], parent),
   )
   await compare(
-    'zip extract   (unzip)',
+    'zip extract      (unzip)',
     // both read the archive `zip` made, so each side gets the same input
     () => ours('extract', path.join(scratch, 'theirs.zip'), fresh('ours-x')),
     () => tool('unzip', ['-q', path.join(scratch, 'theirs.zip'), '-d', fresh('theirs-x')]),
+    path.join(scratch, 'theirs.zip'),
   )
-  fs.rmSync(path.join(scratch, 'ours-x'), { recursive: true, force: true })
-  fs.rmSync(path.join(scratch, 'theirs-x'), { recursive: true, force: true })
-  // 7z, LZMA2 at level 6 on both sides
+  clear('ours-x', 'theirs-x', 'ours.zip', 'theirs.zip')
+  // 7z: the tool's standard level against the program's own default
   await compare(
-    '7z compress   (7z a -mx=6)',
+    '7z compress      (7z a)',
     () => ours('compress', source, fresh('ours.7z')),
-    () => tool('7z', ['a', '-t7z', '-m0=lzma2', '-mx=6', fresh('theirs.7z'), '资料'], path.dirname(source)),
+    () => tool('7z', ['a', fresh('theirs.7z'), '资料'], parent),
   )
   await compare(
-    '7z extract    (7z x)',
+    '7z extract       (7z x)',
     () => ours('extract', path.join(scratch, 'theirs.7z'), fresh('ours-7x')),
     () => tool('7z', ['x', '-y', `-o${fresh('theirs-7x')}`, path.join(scratch, 'theirs.7z')]),
+    path.join(scratch, 'theirs.7z'),
+  )
+  clear('ours-7x', 'theirs-7x', 'ours.7z', 'theirs.7z')
+  tool('7z', ['a', `-p${PASSWORD}`, '-mhe=on', fresh('locked.7z'), '资料'], parent)
+  await compare(
+    '7z password x    (7z x -p)',
+    () => ours('extract', path.join(scratch, 'locked.7z'), fresh('ours-px'), { password: PASSWORD }),
+    () => tool('7z', ['x', '-y', `-p${PASSWORD}`, `-o${fresh('theirs-px')}`, path.join(scratch, 'locked.7z')]),
+    path.join(scratch, 'locked.7z'),
+  )
+  clear('ours-px', 'theirs-px', 'locked.7z')
+  await compare(
+    'tar.gz compress  (tar czf)',
+    () => ours('compress', source, fresh('ours.tar.gz')),
+    () => tool('tar', ['czf', fresh('theirs.tar.gz'), '资料'], parent),
+  )
+  await compare(
+    'tar.gz extract   (tar xzf)',
+    () => ours('extract', path.join(scratch, 'theirs.tar.gz'), fresh('ours-tx')),
+    () => {
+      fs.mkdirSync(fresh('theirs-tx'))
+      tool('tar', ['xzf', path.join(scratch, 'theirs.tar.gz'), '-C', path.join(scratch, 'theirs-tx')])
+    },
+    path.join(scratch, 'theirs.tar.gz'),
   )
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true })
 }
 
-console.log(`\n${MB.toFixed(0)} MB in ${FILES} files; throughput = source MB / seconds`)
+const p99Goal = Math.max(2 * idle.p99, idle.p99 + 2)
+console.log(`\n${MB.toFixed(0)} MB in ${FILES} files; throughput = source MB / seconds; config:get p99 idle ${idle.p99.toFixed(2)} ms`)
 let failed = false
 for (const row of rows) {
   const ourRate = MB / row.ourSeconds
   const toolRate = MB / row.toolSeconds
   const ratio = ourRate / toolRate
-  const miss = ratio < GOAL_RATIO || row.p99 > GOAL_P99_MS
+  const miss = ratio < GOAL_RATIO || row.p99 > p99Goal
   failed ||= miss
   console.log(
-    `${row.what.padEnd(28)} ours ${ourRate.toFixed(1).padStart(7)} MB/s   tool ${toolRate.toFixed(1).padStart(7)} MB/s   ${ratio.toFixed(2)}×   config:get p99 ${row.p99.toFixed(1)} ms${miss ? '   MISSED' : ''}`,
+    `${row.what.padEnd(28)} ours ${ourRate.toFixed(1).padStart(7)} MB/s   tool ${toolRate.toFixed(1).padStart(7)} MB/s   ${ratio.toFixed(2)}×   config:get p99 ${row.p99.toFixed(2)} ms${miss ? '   MISSED' : ''}`,
   )
 }
-console.log(`goals: ≥ ${GOAL_RATIO}× the tools' throughput, config:get p99 ≤ ${GOAL_P99_MS} ms while a job runs`)
+console.log(`goals: ≥ ${GOAL_RATIO}× the tools' throughput; config:get p99 during a job ≤ ${p99Goal.toFixed(2)} ms (twice idle, and 2 ms over it)`)
 process.exit(failed ? 1 : 0)

@@ -1,9 +1,27 @@
-// Script time of the pet page in the Chromium shell: per mouse move while hit-testing, and per
-// display frame during a move drag and a Shift-drag resize, over synthetic moves sent through the
-// browser's real input pipeline. Figures come from the page's own performance counters (CDP).
-// Run after `npm run build`: npx tsx bench/pet.ts
+// The pet page in the Chromium shell, two parts.
+// Idle: the CPU time per minute of the pet page's renderer while the pet stands idle, and its
+// memory (PSS) with every state's picture loaded, beside the same page showing the single picture
+// it had before it had one per state (taken from git), measured in the same run; then the same
+// with the pet hidden. Headless, and where Xvfb is installed on a virtual display too (the pet's
+// window follows its content there). Goals: idle at most 1 % of one core, memory (headless) at
+// most 20 MB above the single picture's; the run exits non-zero when one is missed.
+// Input: script time per mouse move while hit-testing, and per display frame during a move drag
+// and a Shift-drag resize, over synthetic moves sent through the browser's real input pipeline
+// (the page's own performance counters, CDP).
+// Run after `npm run build`: npx tsx bench/pet.ts   (BENCH_IDLE_SECONDS=20 sets each idle phase)
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { launchApp } from '../tests/support/app'
+import { launchApp, type TestApp } from '../tests/support/app'
+import { goal } from './figures'
+import { startDisplay } from '../tests/support/display'
+
+/** The commit before the pet had a picture per state: its idle picture is the peer. */
+const SINGLE_PICTURE_COMMIT = '4fd4589'
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS) || 20
+const CPU_GOAL = 0.01
+const MEMORY_GOAL_MB = 20
 
 const MOVES = 5000
 
@@ -70,10 +88,119 @@ function mouse(cdp: CDPSession) {
 
 const range = (n: number, f: (i: number) => [number, number]) => Array.from({ length: n }, (_, i) => f(i))
 
-const app = await launchApp()
-try {
+/** The renderers' CPU time (ms) and their memory (PSS, MB), from the browser's own process list. */
+async function renderers(app: TestApp): Promise<{ cpuMs: number; pssMb: number; count: number }> {
+  const session = await app.browser.newBrowserCDPSession()
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number; cpuTime: number }> }
+    let cpuMs = 0
+    let pssKb = 0
+    let count = 0
+    for (const p of processInfo.filter((info) => info.type === 'renderer')) {
+      cpuMs += p.cpuTime * 1000
+      count += 1
+      try {
+        pssKb += Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0)
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return { cpuMs, pssMb: pssKb / 1024, count }
+  } finally {
+    await session.detach().catch(() => {})
+  }
+}
+
+/** CPU per minute of the renderers over the idle phase, and their memory at its end. */
+async function idlePhase(app: TestApp, page: Page) {
+  await page.mouse.move(5, 5)
+  await page.waitForTimeout(3000)
+  const before = await renderers(app)
+  await page.waitForTimeout(IDLE_SECONDS * 1000)
+  const after = await renderers(app)
+  const perMinute = ((after.cpuMs - before.cpuMs) / IDLE_SECONDS) * 60
+  return { perMinute, share: perMinute / 60_000, pssMb: after.pssMb, renderers: after.count }
+}
+
+function hasXvfb(): boolean {
+  try {
+    execFileSync('bash', ['-c', 'command -v Xvfb'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function singlePicture(): Buffer | null {
+  try {
+    return execFileSync('git', ['show', `${SINGLE_PICTURE_COMMIT}:pages/public/pet/anim/idle.png`], { cwd: path.resolve(import.meta.dirname, '..'), maxBuffer: 64 * 1024 * 1024 })
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A fresh app with only the pet's page left (its own renderer, nothing left over from another
+ * phase); `picture`: the one picture every request for a pet picture gets (the others fail).
+ */
+async function petApp(launch: () => Promise<TestApp>, picture?: Buffer): Promise<{ app: TestApp; page: Page }> {
+  const app = await launch()
   const page = await app.page('/pet')
+  const chat = await app.page('/chat')
+  await chat.locator('.msg-scroll').waitFor()
+  await chat.evaluate(() => window.close())
+  await page.waitForTimeout(500)
+  if (picture) {
+    await page.context().route('**/pet/anim/*.png', (route) =>
+      route.request().url().endsWith('/anim/idle.png') ? route.fulfill({ body: picture, contentType: 'image/png' }) : route.abort(),
+    )
+  }
+  // both sides loaded twice alike, so neither carries more of a first load than the other
+  await page.reload()
   await page.bringToFront()
+  await page.waitForFunction(() => (document.querySelector('.pet-picture') as HTMLImageElement | null)?.complete)
+  return { app, page }
+}
+
+const pct = (share: number) => `${(share * 100).toFixed(2)} % of one core`
+
+/** The single picture beside every state's, then hidden, each app launched by `launch`. */
+async function idleComparison(where: string, launch: () => Promise<TestApp>, gated: boolean): Promise<void> {
+  const single = singlePicture()
+  const before = await petApp(launch, single ?? fs.readFileSync(path.resolve(import.meta.dirname, '../pages/public/pet/anim/idle.png')))
+  const peer = await idlePhase(before.app, before.page).finally(() => before.app.close())
+  const { app, page } = await petApp(launch)
+  try {
+    // every state's picture fetched and decoded
+    await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => /\/anim\/[\w-]+\.png$/.test(e.name)).length >= 12)
+    const pets = await idlePhase(app, page)
+    await page.evaluate(() => (window as any).mopalu.window.togglePet())
+    const hidden = await idlePhase(app, page)
+    console.log(`pet page idle, ${IDLE_SECONDS} s per phase (${where}; the renderers' own CPU time and PSS)`)
+    console.log(`single picture (${single ? `commit ${SINGLE_PICTURE_COMMIT}` : 'today\'s idle picture, the old one was not found'}): ${peer.perMinute.toFixed(0)} ms CPU per minute (${pct(peer.share)}), ${peer.pssMb.toFixed(1)} MB`)
+    console.log(`every state's picture loaded, idle:    ${pets.perMinute.toFixed(0)} ms CPU per minute (${pct(pets.share)}), ${pets.pssMb.toFixed(1)} MB (${(pets.pssMb - peer.pssMb >= 0 ? '+' : '')}${(pets.pssMb - peer.pssMb).toFixed(1)} MB; goal at most +${MEMORY_GOAL_MB} MB)`)
+    console.log(`the pet hidden:                        ${hidden.perMinute.toFixed(0)} ms CPU per minute (${pct(hidden.share)})`)
+    goal(`${where}: the idle pet at most ${pct(CPU_GOAL)}`, pets.share <= CPU_GOAL)
+    if (gated) goal(`${where}: every state's picture at most ${MEMORY_GOAL_MB} MB above the single picture`, pets.pssMb - peer.pssMb <= MEMORY_GOAL_MB)
+    else console.log("(memory on a display is shown, not a goal: the display stack's shared pages move the renderer's PSS by up to 20 MB between identical runs)")
+  } finally {
+    await app.close()
+  }
+}
+
+await idleComparison('headless Chromium shell', () => launchApp(), true)
+// on a desktop the pet has a window of its own that follows its content (the overlay)
+if (hasXvfb()) {
+  const x = await startDisplay({ width: 1920, height: 1080 })
+  try {
+    await idleComparison('Chromium shell on a virtual X display', () => launchApp({ headed: true, env: { DISPLAY: x.display } }), false)
+  } finally {
+    x.server.kill()
+  }
+}
+
+const { app, page } = await petApp(() => launchApp())
+try {
   await page.waitForFunction(() => (document.querySelector('.pet-picture') as HTMLElement | null)?.getBoundingClientRect().width === 300)
   const box = (await page.locator('.pet-picture').boundingBox())!
   const cx = Math.round(box.x + box.width / 2)

@@ -1,11 +1,13 @@
-"""Watermark benchmark: twenty stamped scenes through the real watermark_ops.py, then one large photo.
+"""Watermark benchmark: twenty stamped scenes through the real watermark_ops.py, then two large photos.
 
 Prints, per case and overall: PSNR and SSIM against the clean picture (stamped, inpaint with the
 true mask, auto), auto's mask precision and recall, the time per megapixel; then the peak memory
-and time of a 6000 x 4000 photo. Exits 1 when a goal is missed:
+and time of a 6000 x 4000 and a 20000 x 20000 photo through the page's own request, beside the
+size of the picture itself. Exits 1 when a goal is missed:
   auto recall >= 0.8 at precision >= 0.7 (pixels pooled over all cases);
   inpaint PSNR at least 3 dB above the stamped picture (mean over the cases, and in every case);
-  the large photo under 1 GiB.
+  the 6000 x 4000 photo at most 400 MiB; both within the budget mopalu/watermark.py states
+  (160 MiB and 7.5 bytes a pixel).
 """
 
 import base64
@@ -35,8 +37,14 @@ BIG_PHOTO = """
 import random, sys
 sys.path.insert(0, sys.argv[1])
 import watermark_scenes as scenes
-clean = scenes.scene(random.Random(99), 6000, 4000)
+from PIL import Image
+width, height = int(sys.argv[3]), int(sys.argv[4])
+# a scene of at most 6000 x 4000, scaled up: the same kind of picture at any size
+clean = scenes.scene(random.Random(99), min(width, 6000), min(height, 4000))
 stamped, _kind = scenes.stamp(random.Random(5), clean)
+if stamped.size != (width, height):
+    Image.MAX_IMAGE_PIXELS = None
+    stamped = stamped.resize((width, height), Image.BILINEAR)
 stamped.save(sys.argv[2], "JPEG", quality=92)
 """
 
@@ -126,34 +134,49 @@ def main():
         precision, recall, mean("precision"), mean("recall")))
     print("time       inpaint %.2f s/MP, auto %.2f s/MP (whole script run, interpreter start included)" % (mean("t_inpaint"), mean("t_auto")))
 
-    # one large photo, made in a process of its own so this one stays small; the script's own
-    # process is measured through wait4
-    big = os.path.join(folder, "big.jpg")
-    subprocess.run([PYTHON, "-c", BIG_PHOTO, HERE, big], check=True)
-    req = os.path.join(folder, "big-req.json")
-    out = os.path.join(folder, "big-out.json")
-    with open(req, "w", encoding="utf-8") as f:
-        json.dump({"path": big, "save": True, "returnImage": False}, f)
-    started = time.perf_counter()
-    quiet = [(os.POSIX_SPAWN_OPEN, 1, os.devnull, os.O_WRONLY, 0), (os.POSIX_SPAWN_OPEN, 2, os.devnull, os.O_WRONLY, 0)]
-    pid = os.posix_spawn(PYTHON, [PYTHON, "-u", SCRIPT, "auto", req, out], os.environ, file_actions=quiet)
-    _pid, status, usage = os.wait4(pid, 0)
-    seconds = time.perf_counter() - started
-    with open(out, encoding="utf-8") as f:
-        answer = json.load(f)
-    if status != 0 or not answer.get("success"):
-        raise SystemExit("large photo failed: %s" % answer.get("error"))
-    peak_mib = usage.ru_maxrss / 1024.0
-    print("6000x4000  auto from a file, saved beside it: %.1f s (%.2f s/MP), peak memory %.0f MiB, %.2f%% marked" % (
-        seconds, seconds / 24.0, peak_mib, answer["coverage"] * 100))
+    # large photos, made in a process of their own so this one stays small; the script's own
+    # process is measured through wait4. The request is the page's own (the result comes back as
+    # a data URL and is saved beside the photo).
+    big_figures = {}
+    for label, width, height in (("6000x4000", 6000, 4000), ("20000x20000", 20000, 20000)):
+        big = os.path.join(folder, "big-%s.jpg" % label)
+        subprocess.run([PYTHON, "-c", BIG_PHOTO, HERE, big, str(width), str(height)], check=True)
+        req = os.path.join(folder, "big-req.json")
+        out = os.path.join(folder, "big-out.json")
+        with open(req, "w", encoding="utf-8") as f:
+            json.dump({"path": big, "save": True}, f)
+        started = time.perf_counter()
+        quiet = [(os.POSIX_SPAWN_OPEN, 1, os.devnull, os.O_WRONLY, 0), (os.POSIX_SPAWN_OPEN, 2, os.devnull, os.O_WRONLY, 0)]
+        pid = os.posix_spawn(PYTHON, [PYTHON, "-u", SCRIPT, "auto", req, out], os.environ, file_actions=quiet)
+        _pid, status, usage = os.wait4(pid, 0)
+        seconds = time.perf_counter() - started
+        with open(out, encoding="utf-8") as f:
+            answer = json.load(f)
+        os.remove(out)
+        os.remove(big)
+        if status != 0 or not answer.get("success"):
+            raise SystemExit("%s photo failed: %s" % (label, answer.get("error")))
+        peak_mib = usage.ru_maxrss / 1024.0
+        megapixels = width * height / 1e6
+        # the floor: the picture held once as BGR
+        floor_mib = width * height * 3 / 1048576.0
+        big_figures[label] = (peak_mib, floor_mib)
+        print("%-11s auto from a file, result returned and saved: %.1f s (%.2f s/MP), peak memory %.0f MiB (the picture itself %.0f MiB, %.1f×), %.2f%% marked" % (
+            label, seconds, seconds / megapixels, peak_mib, floor_mib, peak_mib / floor_mib, answer["coverage"] * 100))
 
     missed = []
     if not (recall >= 0.8 and precision >= 0.7):
         missed.append("auto recall %.3f at precision %.3f (goal: recall >= 0.8 at precision >= 0.7)" % (recall, precision))
     if min(gains) < 3:
         missed.append("inpaint gain %.2f dB in the worst case (goal: >= 3 dB)" % min(gains))
-    if peak_mib >= 1024:
-        missed.append("6000x4000 photo took %.0f MiB (goal: < 1024 MiB)" % peak_mib)
+    peak_mib, _floor = big_figures["6000x4000"]
+    if peak_mib > 400:
+        missed.append("6000x4000 photo took %.0f MiB (goal: <= 400 MiB)" % peak_mib)
+    # the budget mopalu/watermark.py states: 160 MiB and 7.5 bytes a pixel
+    for label, (peak_mib, floor_mib) in big_figures.items():
+        budget = 160 + floor_mib * 2.5
+        if peak_mib > budget:
+            missed.append("%s photo took %.0f MiB (goal: <= %.0f MiB, 160 MiB and 7.5 bytes a pixel)" % (label, peak_mib, budget))
     for line in missed:
         print("GOAL MISSED: " + line)
     if not missed:

@@ -39,6 +39,7 @@ export const MOPALU = {
   config: [req('get', 'config:get', 'key'), req('set', 'config:set', 'key', 'value'), req('getAll', 'config:getAll')],
   window: [
     req('togglePet', 'window:togglePet'),
+    req('showPet', 'window:showPet'),
     req('openChat', 'window:openChat'),
     req('forwardFilesToChat', 'window:forwardFilesToChat', 'fileListText'),
     req('openSettings', 'window:openSettings'),
@@ -67,6 +68,8 @@ export const MOPALU = {
     req('checkUpdate', 'app:checkUpdate'),
     req('setPerformance', 'system:setPerformance', 'mode'),
     req('setAutoStart', 'system:setAutoStart', 'flag'),
+    req('getHostInfo', 'system:getHostInfo'),
+    req('setShortcut', 'system:setShortcut', 'id', 'accelerator'),
     req('diskSpace', 'system:diskSpace'),
   ],
   holo: [
@@ -114,7 +117,7 @@ export const MOPALU = {
     req('pickFolder', 'file:pickFolder'),
     req('listFolder', 'file:listFolder', 'folderPath'),
     req('statPaths', 'file:statPaths', 'paths'),
-    req('extractZip', 'file:extractZip', 'archivePath', 'targetDir'),
+    req('extractZip', 'file:extractZip', 'archivePath', 'targetDir', 'options'),
     req('compressFolder', 'file:compressFolder', 'folderPath', 'outputDir', 'archiveName'),
     req('rename', 'file:rename', 'path', 'newName'),
     req('openWithApp', 'file:openWithApp', 'path'),
@@ -129,9 +132,10 @@ export const MOPALU = {
     req('extractText', 'file:extractText', 'path', 'limit'),
   ],
   zip: [
-    req('open', 'zip:open'),
+    req('open', 'zip:open', 'archivePath'),
+    event('onOpenArchive', 'zip:openArchive'),
     member('progress', 'compress', 'zip:compress-async', ['items', 'outputPath']),
-    req('list', 'zip:list', 'archivePath'),
+    req('list', 'zip:list', 'archivePath', 'folder'),
     member('progress', 'extract', 'zip:extract-async', ['archivePath', 'targetDir', 'options', 'selection']),
     req('listdir', 'zip:listdir', 'folderPath'),
     req('rename', 'zip:rename', 'path', 'newName'),
@@ -141,6 +145,7 @@ export const MOPALU = {
   convert: [req('open', 'convert:open')],
   sheet: [
     req('open', 'sheet:open'),
+    req('openPath', 'sheet:openPath', 'path'),
     req('describe', 'sheet:describe', 'path'),
     req('preview', 'sheet:preview', 'path', 'sheetName', 'rowLimit'),
     req('generate', 'sheet:generate', 'request', 'existing'),
@@ -151,6 +156,7 @@ export const MOPALU = {
   ],
   ppt: [
     req('open', 'ppt:open'),
+    req('openPath', 'ppt:openPath', 'path'),
     req('generate', 'ppt:generate', 'request', 'options'),
     req('genOutline', 'ppt:genOutline', 'request', 'options'),
     req('openWithDeck', 'ppt:openWithDeck', 'deck', 'options'),
@@ -159,7 +165,7 @@ export const MOPALU = {
     req('close', 'ppt:close', 'force'),
     event('onGenProgress', 'ppt:genProgress'),
   ],
-  word: [req('open', 'word:open'), req('openWithDoc', 'word:openWithDoc', 'doc'), req('close', 'word:close')],
+  word: [req('open', 'word:open'), req('openWithDoc', 'word:openWithDoc', 'doc'), req('openPath', 'word:openPath', 'path'), req('close', 'word:close')],
   watermark: [req('open', 'watermark:open'), req('inpaint', 'watermark:inpaint', 'request'), req('auto', 'watermark:auto', 'request')],
   media: [
     req('open', 'media:open'),

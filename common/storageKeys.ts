@@ -1,6 +1,20 @@
 // The page-storage keys of the desktop pages; every one begins with "mopalu_".
 
-type StorageKeyName = 'theme' | 'conversations' | 'activeConversation' | 'userAvatar' | 'petReset' | 'pendingFiles' | 'remoteImages' | 'storageWarned' | 'settingsFocus' | 'assistants'
+type StorageKeyName =
+  | 'theme'
+  | 'conversations'
+  | 'activeConversation'
+  | 'userAvatar'
+  | 'petReset'
+  | 'petMood'
+  | 'petOpenAnswer'
+  | 'petStopSpeech'
+  | 'pendingFiles'
+  | 'remoteImages'
+  | 'storageWarned'
+  | 'settingsFocus'
+  | 'assistants'
+  | 'modelSettings'
 
 export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.freeze({
   /** The colour theme, shared by every window. */
@@ -12,6 +26,12 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   userAvatar: 'mopalu_user_avatar',
   /** A pet position the settings page asks the pet page to take. */
   petReset: 'mopalu_pet_reset',
+  /** What the assistant is doing, written by the chat at each phase of an answer, read by the pet. */
+  petMood: 'mopalu_pet_mood',
+  /** The answer whose bubble the user clicked on the pet, for the chat to show. */
+  petOpenAnswer: 'mopalu_pet_open_answer',
+  /** Written by the pet's "停止朗读": the chat stops reading aloud. */
+  petStopSpeech: 'mopalu_pet_stop_speech',
   /** Files forwarded to the chat before its page was there. */
   pendingFiles: 'mopalu_pending_files',
   /** "1": pictures from the network in answers load without asking. */
@@ -22,4 +42,6 @@ export const STORAGE_KEYS: Readonly<Record<StorageKeyName, string>> = Object.fre
   settingsFocus: 'mopalu_settings_focus',
   /** The user's own chat assistants. */
   assistants: 'mopalu_assistants',
+  /** Bumped by the settings whenever a platform's key, model or the active platform changed. */
+  modelSettings: 'mopalu_model_settings',
 })

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { createErrorLog, installErrorHooks } from './platform/errorLog'
 import { keepYoungHeapSmall } from './platform/leanHeap'
 import { ShellHost } from './host/chromium/shellHost'
+import { inputKind, nextStepLine } from './host/chromium/terminal'
 import { markStartup, reportStartup } from './platform/startupTrace'
 
 markStartup('entry')
@@ -23,8 +24,9 @@ function readVersion(): string {
 
 const argv = process.argv.slice(2)
 const portArg = argv.find((a) => a.startsWith('--remote-debugging-port='))
+const headless = argv.includes('--headless') || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)
 const host = new ShellHost({
-  headless: argv.includes('--headless') || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+  headless,
   remoteDebuggingPort: portArg ? Number(portArg.split('=')[1]) : undefined,
   userData,
   coreDir,
@@ -32,6 +34,9 @@ const host = new ShellHost({
   automation: true,
   logError,
 })
+
+// a logout or a service manager asks with a signal: one is enough, with the usual shutdown steps
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => host.quit())
 
 // the browser boots while the rest of the core loads
 host
@@ -45,6 +50,7 @@ host
   .then(() => {
     markStartup('ready')
     console.log('MP ready')
+    console.log(nextStepLine({ headless, input: inputKind(), pid: process.pid }))
     keepYoungHeapSmall()
     reportStartup()
     // a launcher waiting on us (`npm start`) may end now

@@ -11,9 +11,10 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   python3 python3-openpyxl python3-docx python3-fitz python3-pil python3-lxml python3-markdown python3-bs4 python3-xlrd
   libreoffice-writer libreoffice-calc libreoffice-impress
-  python3-py7zr python3-rarfile libarchive-tools p7zip-full zip unzip python3-opencv python3-numpy
+  python3-py7zr python3-rarfile libarchive-tools p7zip-full zip unzip pigz python3-opencv python3-numpy
   antiword catdoc poppler-utils ffmpeg chromium chromium-headless-shell fonts-noto-cjk fonts-noto-color-emoji
-  xvfb xauth xclip x11-utils espeak-ng speech-dispatcher libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
+  xvfb xauth xclip x11-utils zenity espeak-ng speech-dispatcher libsecret-tools procps dbus-bin dbus-daemon gnome-keyring
+  xdotool wmctrl openbox xcompmgr
 )
 # peers of the benchmarks only: a user's machine never needs them
 [ "${1:-}" = "--bench" ] && PACKAGES+=(wrk)

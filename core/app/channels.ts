@@ -17,6 +17,7 @@ export function registerConfigChannels(router: ChannelRegistrar, deps: { config:
 export function registerWindowChannels(router: ChannelRegistrar, deps: act.WindowActionDeps): void {
   const { windows } = deps
   router.handle('window:togglePet', () => windows.togglePet())
+  router.handle('window:showPet', () => windows.showPet())
   router.handle('window:openChat', () => act.openChat(deps))
   router.handle('window:openSettings', () => act.openSettings(deps))
   router.on('window:minimizeChat', () => act.minimizeChat(deps))
@@ -44,6 +45,8 @@ export function registerWindowChannels(router: ChannelRegistrar, deps: act.Windo
   router.handle('system:getVersion', () => deps.host.getVersion())
   router.handle('system:setPerformance', (_s, mode) => act.setPerformance(deps, mode))
   router.handle('system:setAutoStart', (_s, flag) => act.setAutoStart(deps, flag))
+  router.handle('system:getHostInfo', () => act.hostInfo(deps))
+  router.handle('system:setShortcut', (_s, id, accelerator) => deps.windows.setShortcut(id, accelerator))
   router.handle('system:diskSpace', () => act.diskSpace(deps))
 
   router.handle('dialog:openFile', (_s, options) => act.openFileDialog(deps, options))

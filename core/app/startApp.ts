@@ -96,8 +96,9 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   registerWindowChannels(app, ctx)
   const lan = new LanStatus({ port: lanPortFrom(env), clock: ctx.clock })
   registerLanChannels(app, { lan })
-  registerDeckChannels(router.forOwner('deck'), { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
-  registerDocumentChannels(router.forOwner('document'), { ...ctx, chat: ctx.models.chat, assistantModelRef })
+  const deck = registerDeckChannels(router.forOwner('deck'), { ...ctx, chat: ctx.models.chat, assistantModelRef, getChatWindow: () => windows.chat })
+  const document = registerDocumentChannels(router.forOwner('document'), { ...ctx, chat: ctx.models.chat, assistantModelRef })
+  windows.quitQuestions.push(() => deck.closeForQuit(), () => document.window.closeForQuit())
   const toolDeps: ToolDeps = {
     ...ctx,
     toolFiles: ctx.toolWindows.files,

@@ -6,6 +6,7 @@ import type { ConfigStore } from '../platform/config'
 import { LOW_DISK_BYTES } from '../../common/disk'
 import { settingProblem } from '../platform/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
+import { defaultPetPosition } from '../../common/placement'
 
 export interface WindowActionDeps {
   config: ConfigStore
@@ -124,15 +125,19 @@ export function movePetTop(deps: WindowActionDeps): void {
   live(deps.windows.pet)?.moveTop()
 }
 
+/**
+ * The pet back at its first-start place, beside the chat, and shown: a reset is how a user finds
+ * a lost pet, so it must end on screen whatever the stored size or the pet window's state.
+ */
 export function resetPetPosition(deps: WindowActionDeps): { x: number; y: number } {
   const { config, host } = deps
   const area = host.screen.primaryWorkArea()
-  const size = Number(config.snap.petSize)
-  const x = area.width - size - 60
-  const y = area.height - size - 60
+  const size = clampSize(config.snap.petSize) ?? 300
+  const { x, y } = defaultPetPosition(size, area)
   config.snap.petX = x
   config.snap.petY = y
   config.updateConfig({ petX: x, petY: y })
+  deps.windows.showPet()
   return { x, y }
 }
 
@@ -181,6 +186,11 @@ export function setAutoStart(deps: WindowActionDeps, flag: unknown): true {
   deps.config.updateConfig({ autoStart })
   deps.host.setLoginItem({ openAtLogin: autoStart, args: ['--hidden'] })
   return true
+}
+
+/** What the settings need to tell the truth about this host: its abilities, folders and shortcuts. */
+export function hostInfo(deps: WindowActionDeps) {
+  return { abilities: { ...deps.host.abilities }, documents: deps.host.paths.documents, shortcuts: deps.windows.shortcutList() }
 }
 
 export function openFileDialog(deps: WindowActionDeps, options: unknown) {

@@ -6,10 +6,29 @@ import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
 import { markStartup } from '../platform/startupTrace'
+import { EDITING_KEYS, normalizeAccelerator, showAccelerator } from '../../common/shortcuts'
+import { defaultChatBounds } from '../../common/placement'
 
 export const DEFAULT_CHAT_SHORTCUT = 'CommandOrControl+Shift+H'
 export const DEFAULT_PET_SHORTCUT = 'CommandOrControl+Shift+Z'
 export const CAPTURE_SHORTCUT = 'CommandOrControl+Shift+S'
+
+export type ShortcutId = 'chat' | 'pet' | 'capture'
+const SHORTCUT_IDS: readonly ShortcutId[] = ['chat', 'pet', 'capture']
+const SHORTCUT_LABELS: Record<ShortcutId | 'voice', string> = { chat: '打开对话窗口', pet: '显示/隐藏桌宠', capture: '截图（媒体工具）', voice: '语音输入（在对话窗口中按住）' }
+/** Voice input's key works inside the chat window only; the 语音 panel changes it. */
+const DEFAULT_VOICE_KEY = 'Ctrl+Space'
+
+/** One shortcut as the settings show it. */
+export interface ShortcutInfo {
+  id: ShortcutId | 'voice'
+  label: string
+  accelerator: string
+  /** Changeable here; the capture shortcut is fixed, voice input's is changed in 语音. */
+  editable: boolean
+  /** The host took it at the last registration (voice input's is the chat window's own). */
+  registered: boolean
+}
 
 export const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 /** A pet size from the page, rounded and clamped; nothing when it is not a finite number. */
@@ -57,6 +76,9 @@ export class CoreWindows {
   petDragging = false
   /** Opens the screen-capture tool; set by the media tool once it exists. */
   openCaptureTool: (() => void) | null = null
+  /** Asked in order before a quit from the tray; one that answers false keeps MP running. */
+  readonly quitQuestions: Array<() => Promise<boolean>> = []
+  private askingQuit = false
 
   constructor(private readonly ctx: WindowDeps) {}
 
@@ -123,14 +145,13 @@ export class CoreWindows {
     const existing = this.chat
     if (existing && !existing.isDestroyed()) return raiseWindow(existing, { moveTop: true })
     const area = this.workArea
-    const width = Math.min(620, area.width - 80)
-    const height = Math.min(780, area.height - 80)
+    const place = defaultChatBounds(area)
     const win = this.ctx.host.createWindow({
       kind: 'chat',
-      x: area.x + Math.max(20, area.width - width - 40),
-      y: area.y + Math.max(20, area.height - height - 60),
-      width,
-      height,
+      x: area.x + place.x,
+      y: area.y + place.y,
+      width: place.width,
+      height: place.height,
       frame: false,
       transparent: true,
       alwaysOnTop: false,
@@ -194,6 +215,15 @@ export class CoreWindows {
     return 'shown'
   }
 
+  /** "显示桌宠" wherever it is offered: shows and raises the pet, or creates it again. */
+  showPet(): void {
+    const pet = this.pet
+    if (pet && !pet.isDestroyed()) {
+      pet.show()
+      pet.moveTop()
+    } else this.createPet()
+  }
+
   forwardFilesToChat(text: string): true {
     this.pendingChatFiles = String(text ?? '')
     const chat = this.chat
@@ -212,48 +242,116 @@ export class CoreWindows {
     const tray = this.ctx.host.createTray(fs.existsSync(icon) ? icon : null)
     tray.setToolTip('MP')
     tray.setContextMenu([
-      {
-        label: '显示桌宠',
-        click: () => {
-          const pet = this.pet
-          if (pet && !pet.isDestroyed()) {
-            pet.show()
-            pet.moveTop()
-          } else this.createPet()
-        },
-      },
+      { label: '显示桌宠', click: () => this.showPet() },
       { label: '对话', click: () => this.openChat() },
       { type: 'separator' },
       { label: '设置', click: () => this.openSettings() },
       { type: 'separator' },
-      { label: '退出 MP', click: () => this.ctx.host.quit() },
+      { label: '退出 MP', click: () => void this.quitAsked() },
     ])
     tray.onDoubleClick(() => this.togglePet())
     this.tray = tray
     return tray
   }
 
+  /** A quit the user asked for: the editors ask their closing questions first, as closing them would. */
+  async quitAsked(): Promise<void> {
+    if (this.askingQuit) return
+    this.askingQuit = true
+    try {
+      for (const ask of this.quitQuestions) {
+        if (!(await ask())) return
+      }
+    } catch (error) {
+      this.ctx.logError('退出确认失败', error)
+      return
+    } finally {
+      this.askingQuit = false
+    }
+    this.ctx.host.quit()
+  }
+
+  /** The combinations the shortcuts have now, from the configuration. */
+  shortcutKeys(): Record<ShortcutId, string> {
+    const record = this.ctx.config.loadConfig()
+    const stored = (key: 'shortcut_chat' | 'shortcut_pet', fallback: string) => (typeof record[key] === 'string' && record[key] ? (record[key] as string) : fallback)
+    return { chat: stored('shortcut_chat', DEFAULT_CHAT_SHORTCUT), pet: stored('shortcut_pet', DEFAULT_PET_SHORTCUT), capture: CAPTURE_SHORTCUT }
+  }
+
+  /** Which shortcuts the host took at the last registration (a refused one is held by another program). */
+  private readonly registered = new Set<ShortcutId>()
+
   /** The three global shortcuts, read afresh from the configuration. */
   registerShortcuts(): void {
-    const record = this.ctx.config.loadConfig()
-    const chatKey = typeof record.shortcut_chat === 'string' && record.shortcut_chat ? record.shortcut_chat : DEFAULT_CHAT_SHORTCUT
-    const petKey = typeof record.shortcut_pet === 'string' && record.shortcut_pet ? record.shortcut_pet : DEFAULT_PET_SHORTCUT
+    const keys = this.shortcutKeys()
     const { shortcuts } = this.ctx.host
-    try {
-      shortcuts.register(chatKey, () => this.openChat())
-      shortcuts.register(petKey, () => {
+    const actions: Record<ShortcutId, () => void> = {
+      chat: () => this.openChat(),
+      pet: () => {
         const pet = this.pet
         if (!pet || pet.isDestroyed()) return
         if (pet.isVisible()) pet.hide()
         else pet.show()
-      })
-      shortcuts.register(CAPTURE_SHORTCUT, () => {
+      },
+      capture: () => {
         if (this.openCaptureTool) this.openCaptureTool()
         else console.log('[沐帕露] 截图工具尚未安装，快捷键暂不可用')
-      })
+      },
+    }
+    this.registered.clear()
+    try {
+      for (const id of SHORTCUT_IDS) if (shortcuts.register(keys[id], actions[id]) !== false) this.registered.add(id)
     } catch {
       /* a refused registration skips the rest; start-up goes on */
     }
+  }
+
+  /** Voice input's key as the configuration holds it. */
+  private voiceKey(): string {
+    const stored = this.ctx.config.loadConfig().sttShortcut
+    return (typeof stored === 'string' && normalizeAccelerator(stored)) || normalizeAccelerator(DEFAULT_VOICE_KEY)!
+  }
+
+  /** The shortcuts as the settings show them. */
+  shortcutList(): ShortcutInfo[] {
+    const keys = this.shortcutKeys()
+    const global = SHORTCUT_IDS.map((id) => ({ id, label: SHORTCUT_LABELS[id], accelerator: keys[id], editable: id !== 'capture', registered: this.registered.has(id) }))
+    return [...global, { id: 'voice', label: SHORTCUT_LABELS.voice, accelerator: this.voiceKey(), editable: false, registered: true }]
+  }
+
+  /**
+   * Store a new combination for the chat or pet shortcut and register all three again. Refused:
+   * a combination that is not one, one another shortcut of MP has, an editing key, or one the
+   * desktop will not give (then the old one comes back).
+   */
+  setShortcut(id: unknown, accelerator: unknown): { success: true; accelerator: string } | { success: false; error: string } {
+    if (id !== 'chat' && id !== 'pet') return { success: false, error: '这个快捷键不能修改' }
+    const wanted = accelerator === null || accelerator === '' ? (id === 'chat' ? DEFAULT_CHAT_SHORTCUT : DEFAULT_PET_SHORTCUT) : normalizeAccelerator(accelerator)
+    if (!wanted) return { success: false, error: '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键' }
+    const keys = this.shortcutKeys()
+    const others: Array<[ShortcutId | 'voice', string]> = [...SHORTCUT_IDS.filter((other) => other !== id).map((other) => [other, keys[other]] as [ShortcutId, string]), ['voice', this.voiceKey()]]
+    const taken = others.find(([, key]) => normalizeAccelerator(key) === wanted)?.[0]
+    if (taken) return { success: false, error: `${showAccelerator(wanted)} 已用于「${SHORTCUT_LABELS[taken]}」，请换一个组合` }
+    if (EDITING_KEYS[wanted]) return { success: false, error: `${showAccelerator(wanted)} 是${EDITING_KEYS[wanted]}键，设为全局快捷键会让其他程序无法${EDITING_KEYS[wanted]}` }
+    const key = id === 'chat' ? 'shortcut_chat' : 'shortcut_pet'
+    const previous = keys[id]
+    this.ctx.config.updateConfig({ [key]: wanted })
+    this.reregister()
+    if (!this.registered.has(id) && this.ctx.host.abilities.globalShortcuts) {
+      this.ctx.config.updateConfig({ [key]: previous })
+      this.reregister()
+      return { success: false, error: `${showAccelerator(wanted)} 已被其他程序占用，请换一个组合` }
+    }
+    return { success: true, accelerator: wanted }
+  }
+
+  private reregister(): void {
+    try {
+      this.ctx.host.shortcuts.unregisterAll()
+    } catch {
+      /* ignored */
+    }
+    this.registerShortcuts()
   }
 
   /** Parent for dialogs: the focused window, else the pet window, else the chat window. */

@@ -4,14 +4,14 @@ import type { ChannelRegistrar } from '../platform/router'
 import type { HostWindow } from '../host/port'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, ProjectFiles, openFile, saveFile, saveFileAt } from './deckFiles'
-import { ok, settle } from '../platform/results'
+import { fail, ok, settle } from '../platform/results'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
 import type { ModelDeps } from './modelCall'
 import type { PythonRuntime } from '../platform/python'
 import { DeckPrint } from './deckPrint'
-import { captureScreen, importDoc, pickDoc, pickMedia } from './deckImport'
+import { captureScreen, importDoc, pickDoc, pickMedia, type DeckImportDeps } from './deckImport'
 
 export interface DeckDeps extends DeckWindowDeps, ModelDeps {
   clock: () => number
@@ -66,9 +66,20 @@ export function registerDeckChannels(router: ChannelRegistrar, deps: DeckDeps): 
   router.handle('ppt:exportImages', (_sender, request?: unknown) => print.exportImages(request))
   router.handle('ppt:pickDoc', () => pickDoc(picks))
   router.handle('ppt:importDoc', (_sender, file?: unknown) => importDoc(deps, file))
+  router.handle('ppt:openPath', (_sender, file?: unknown) => openDeckPath(deps, deck, file))
   router.handle('ppt:pickAudio', () => pickMedia(picks, 'audio'))
   router.handle('ppt:pickVideo', () => pickMedia(picks, 'video'))
   router.handle('ppt:captureScreen', (sender) => captureScreen(deps, sender))
 
   return deck
+}
+
+/** Opens a PowerPoint file in the deck editor (the chat's file desk "编辑"); an open editor is not taken over. */
+export async function openDeckPath(deps: DeckImportDeps, deck: Pick<DeckWindow, 'current' | 'handOff'>, file: unknown) {
+  if (deck.current()) return fail('PPT 编辑器已经打开：请在其中点「导入文档」选择这个文件，或先导出并关闭它再试')
+  const imported = await importDoc(deps, file)
+  if (!imported.success) return imported
+  if (!('deck' in imported)) return fail('这个文件不是演示文稿')
+  deck.handOff(imported.deck, undefined)
+  return ok()
 }

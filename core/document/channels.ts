@@ -41,6 +41,7 @@ export function registerDocumentChannels(router: ChannelRegistrar, deps: Documen
     return ok()
   })
   router.handle('word:takePendingDoc', () => ok({ doc: editor.takePending() }))
+  router.handle('word:openPath', (_sender, filePath?: unknown) => openDocumentPath(deps, editor, filePath))
 
   router.handle('word:saveFile', (_sender, name?: unknown, data?: unknown) => saveDocumentFile(files, name, data))
   router.handle('word:pickDoc', () => pickDocument(files))
@@ -53,4 +54,18 @@ export function registerDocumentChannels(router: ChannelRegistrar, deps: Documen
   router.handle('word:printReady', (_sender, report?: unknown) => print.ready(report))
 
   return { window: editor, print }
+}
+
+/**
+ * Opens a Word file in the editor (the chat's file desk "编辑"): imported here, handed to a new
+ * window. An open editor is not taken over, as it may hold unsaved work.
+ */
+export async function openDocumentPath(deps: DocumentDeps, editor: Pick<DocumentWindow, 'current' | 'handOff'>, filePath: unknown) {
+  if (editor.current()) return fail('文档编辑器已经打开：请在其中点「打开文档」选择这个文件，或先保存并关闭它再试')
+  const imported = await importDocument(deps, filePath)
+  if (!imported.success) return imported
+  const doc = imported.doc as Record<string, unknown>
+  const title = typeof doc.title === 'string' && doc.title ? doc.title : String(imported.name ?? '').replace(/\.[^.]+$/, '')
+  editor.handOff({ ...doc, title })
+  return ok()
 }

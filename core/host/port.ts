@@ -276,9 +276,22 @@ export interface AppPaths {
   resources: string | null
 }
 
+/** What the host can really do for the user; the settings hide what it cannot. */
+export interface HostAbilities {
+  /** A tray icon in the desktop's panel. */
+  tray: boolean
+  /** Shortcuts that work while another program has the focus. */
+  globalShortcuts: boolean
+  /** Starting with the user's session. */
+  loginItem: boolean
+  /** Holding windows to a frame rate (the performance mode). */
+  frameRate: boolean
+}
+
 export interface Host {
   /** "Electron 41.0.0", "Chromium 156 (外壳)", "fake" — shown in the About panel. */
   readonly description: string
+  readonly abilities: HostAbilities
   readonly kind: 'electron' | 'chromium' | 'fake'
   readonly platform: NodeJS.Platform
   readonly isPackaged: boolean

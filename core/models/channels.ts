@@ -311,6 +311,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     if (!findPlatform(id)) return unknownPlatform(id)
     try {
       const merged = storedEntry(id)
+      const hadKey = str(merged.apiKey) !== '' || (id === DEFAULT_PROVIDER_ID && deps.envDeepSeekKey() !== '')
       const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
       const fields: Record<string, unknown> = {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
@@ -326,9 +327,20 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       const problem = settingProblem('aiProviders', { [id]: fields })
       if (problem) return { success: false, error: problem }
       Object.assign(merged, fields)
+      // the first key of a platform switches to it, with the model its list shows
+      const activate = !hadKey && str(merged.apiKey) !== '' && activeProviderId(deps.load()) !== id
+      if (activate && !str(merged.model)) {
+        const shown = modelForPlatform(id, { load: () => ({ ...deps.load(), aiProviders: { [id]: merged } }) }, registry)
+        if (shown) merged.model = shown
+      }
       saveEntry(id, merged, 'apiKey' in given)
       configureProvider(registry, id, merged, deps.envDeepSeekKey())
       if (id === DEFAULT_PROVIDER_ID && str(merged.model)) deps.save({ defaultModel: merged.model })
+      if (activate) {
+        deps.save({ aiProvider: id })
+        registry.setDefaultProvider(id)
+        return { success: true, activated: true }
+      }
       makeActiveIfCurrent(id)
       return { success: true }
     } catch (error) {

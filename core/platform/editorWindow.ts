@@ -139,6 +139,14 @@ export class EditorWindow<Pending> {
     await this.confirmClose(win)
   }
 
+  /** Before a quit: the question closing would ask; true when the window is gone or may go. */
+  async closeForQuit(): Promise<boolean> {
+    const win = this.current()
+    if (!win) return true
+    await this.confirmClose(win)
+    return this.closeConfirmed || this.current() === null
+  }
+
   /** Fill the hand-off slot, replacing what was there, and open the window. */
   handOff(pending: Pending): HostWindow {
     this.pending = pending
@@ -200,6 +208,10 @@ export class EditorWindowFront<Pending> {
 
   open(): HostWindow {
     return this.editor.open()
+  }
+
+  closeForQuit(): Promise<boolean> {
+    return this.editor.closeForQuit()
   }
 
   takePending(): Pending {

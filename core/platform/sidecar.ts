@@ -106,8 +106,11 @@ export class PythonSidecar {
     })
     child.on('exit', (code, signal) => {
       const shown = code ?? signal ?? 'null'
-      this.log.log(`[Sidecar] 进程退出, code=${shown}`)
-      if (this.proc === child) this.proc = null
+      // an end asked for by stop() is no news
+      if (this.proc === child) {
+        this.log.log(`[Sidecar] 进程退出, code=${shown}`)
+        this.proc = null
+      }
       // requests of a newer process are not this exit's business
       if (this.proc === null) this.failAll(`Sidecar 进程退出 (code=${shown})`)
     })

@@ -90,6 +90,8 @@ export interface ToolSpec {
   /** Extra window options (media tool: embedded views and the script they run). */
   webviewTag?: boolean
   webviewPreload?: string
+  /** Handed to a new window's page in its address (the sheet tool's file to open). */
+  query?: Record<string, string>
 }
 
 const escapeHtml = (text: string) =>
@@ -165,7 +167,7 @@ export class ToolWindows {
     })
     const page = this.files.page(spec.tool)
     const loaded = page
-      ? win.load({ file: page }).catch((error) => this.showLoadFailure(win, spec, error))
+      ? win.load({ file: page, ...(spec.query ? { query: spec.query } : {}) }).catch((error) => this.showLoadFailure(win, spec, error))
       : this.showNotice(win, spec.missingHeading, spec.missingText, spec.backgroundColor)
     return { win, created: true, loaded }
   }

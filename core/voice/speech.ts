@@ -47,7 +47,10 @@ export async function systemSpeech(text: string, voice: string, speed: number, p
   }
 }
 
-/** The Chinese voices espeak-ng offers. */
+/** The voices users know by these names; espeak-ng names them in English. */
+const VOICE_NAMES: Record<string, string> = { cmn: '普通话', 'cmn-latn-pinyin': '普通话（拉丁字母按拼音读）', yue: '粤语' }
+
+/** The Chinese voices espeak-ng offers (its MBROLA voices need packages of their own and are left out). */
 export async function systemVoices(program = 'espeak-ng'): Promise<SystemVoice[]> {
   try {
     const out = (await run(program, ['--voices=zh'])).toString('utf8')
@@ -55,8 +58,8 @@ export async function systemVoices(program = 'espeak-ng'): Promise<SystemVoice[]
       .split('\n')
       .slice(1)
       .map((line) => line.trim().split(/\s+/))
-      .filter((cols) => cols.length >= 4)
-      .map((cols) => ({ id: cols[1]!, name: cols[3]!.replace(/_/g, ' ') }))
+      .filter((cols) => cols.length >= 5 && !cols[4]!.startsWith('mb/'))
+      .map((cols) => ({ id: cols[1]!, name: VOICE_NAMES[cols[1]!] ?? cols[3]!.replace(/_/g, ' ') }))
   } catch {
     return []
   }

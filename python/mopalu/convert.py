@@ -46,8 +46,13 @@ def supported_targets(kind):
 
 
 def unsupported(kind, target):
-    source = FORMAT_LABEL.get(kind, kind.upper() or "该类型")
-    return ConvertError(f"不支持将 {source} 文件转换为 {label(target)}")
+    """The refusal, with what the file can become instead (the next step)."""
+    if not kind:
+        return ConvertError(f"无法识别没有扩展名的文件，请加上扩展名（如 .docx）后再转换为 {label(target)}")
+    source = FORMAT_LABEL.get(kind, kind.upper())
+    others = [label(t) for t in supported_targets(kind) if t != target]
+    tail = "，可以转换为：" + "、".join(others) if others else ""
+    return ConvertError(f"不支持将 {source} 文件转换为 {label(target)}{tail}")
 
 
 # ---------------------------------------------------------------- one converter per way of doing it
@@ -55,7 +60,7 @@ def unsupported(kind, target):
 
 
 def _image(src, kind, target, tmp, work):
-    convert_image(src, target, tmp)
+    return convert_image(src, target, tmp)
 
 
 def _office_to_pdf(src, kind, target, tmp, work):
@@ -82,7 +87,7 @@ def _table(src, kind, target, tmp, work):
     if target == "json":
         write_json(sheets, tmp)
     elif target == "csv":
-        write_csv(sheets, tmp)
+        return write_csv(sheets, tmp)
     elif target == "xlsx":
         write_xlsx(sheets, tmp)
     else:  # xls or pdf go through a workbook
@@ -211,7 +216,8 @@ def convert_file(file_path, target_format, output_dir=None):
         base = os.path.splitext(os.path.basename(file_path))[0] or "converted"
         with Work() as work:
             tmp = work.path("result." + target)
-            converter(file_path, kind, target, tmp, work)
+            # a converter answers a warning when it had to drop something
+            warning = converter(file_path, kind, target, tmp, work)
             if not os.path.isfile(tmp):
                 raise ConvertError("转换失败：没有生成输出文件")
             output = reserve_output(folder, base, target)
@@ -223,7 +229,10 @@ def convert_file(file_path, target_format, output_dir=None):
                 except OSError:
                     pass
                 raise
-        return {"success": True, "output": output, "format": target}
+        result = {"success": True, "output": output, "format": target}
+        if isinstance(warning, str) and warning:
+            result["warning"] = warning
+        return result
     except ConvertError as e:
         return {"success": False, "error": str(e)}
     except PermissionError as e:
@@ -232,4 +241,4 @@ def convert_file(file_path, target_format, output_dir=None):
         import traceback
 
         traceback.print_exc(file=sys.stderr)
-        return {"success": False, "error": f"转换失败：{type(e).__name__}: {e}"}
+        return {"success": False, "error": f"转换失败：文件可能已损坏，或内容无法转换为 {label(normalise(target_format))}"}

@@ -204,6 +204,9 @@ def write_csv(sheets, target):
         writer.writerow([csv_safe(v) if isinstance(v, str) else cell_text(v) for v in row])
     # a BOM lets spreadsheet programs read Chinese text correctly
     write_text(target, buf.getvalue(), bom=True)
+    if len(sheets) > 1:
+        return "CSV 只能保存一个工作表：已导出第一个工作表「%s」，其余 %d 个未导出" % (sheets[0][0], len(sheets) - 1)
+    return None
 
 
 _SHEET_TITLE_BAD = re.compile(r"[\[\]:*?/\\]")

@@ -2,7 +2,14 @@
 
 Images arrive as data URLs or file paths and leave as data URLs (and, when asked, as a file next
 to the original that never replaces an existing one). Work is done crop by crop around the marked
-regions, so a large photo costs little more than its own pixels.
+regions, detection on a copy at most 1600 pixels wide, so a large photo costs little more than its
+own pixels.
+
+Memory budget: the picture is held once as BGR (3 bytes a pixel, 4 with transparency) and decoded
+and encoded by OpenCV without further full-size copies (its decoder holds a second copy for a
+moment); masks are 1 byte a pixel. The budget is 160 MiB for the program and its libraries plus
+7.5 bytes a pixel: a 6000 × 4000 photo peaks near 320 MiB, a 20000 × 20000 one near 2.8 GiB.
+Pictures of more than MAX_PIXELS pixels are refused before they are decoded.
 """
 
 import base64
@@ -20,8 +27,14 @@ METHODS = ("telea", "ns", "patch", "fsr")
 LARGE_REGION = 48
 # shift-map's cost grows fast with the crop: beyond this many pixels the frequency method fills
 PATCH_AREA = 640 * 480
+# broad regions are filled in tiles of at most this many pixels a side
+TILE = 1536
 
 _DATA_URL = re.compile(r"^data:([\w/+.-]+)?(;[^,]*)?,", re.I)
+
+#: the largest picture taken (20000 × 25000); our own check replaces Pillow's bomb guard
+MAX_PIXELS = 500_000_000
+Image.MAX_IMAGE_PIXELS = None
 
 
 class WatermarkError(Exception):
@@ -58,8 +71,50 @@ def _open_pil(source):
         image.load()
         image.format = fmt
         return image
-    except (OSError, ValueError, Image.DecompressionBombError) as error:
-        raise WatermarkError("无法读取图片：%s" % error)
+    except (OSError, ValueError, Image.DecompressionBombError):
+        raise WatermarkError("无法读取图片：文件已损坏或不是支持的图片格式（PNG、JPG、WEBP、BMP）")
+
+
+def _check_size(width, height):
+    pixels = int(width) * int(height)
+    if pixels > MAX_PIXELS:
+        raise WatermarkError("图片过大：%d × %d，共 %d 万像素，超过 %d 万像素的上限。请先缩小图片后再处理" % (width, height, pixels // 10000, MAX_PIXELS // 10000))
+
+
+_ROTATIONS = {3: cv2.ROTATE_180, 6: cv2.ROTATE_90_CLOCKWISE, 8: cv2.ROTATE_90_COUNTERCLOCKWISE}
+
+
+def _decode(data, source):
+    """(BGR array, alpha or None, format) decoded by OpenCV in one buffer; None where it cannot."""
+    try:
+        head = Image.open(source)
+    except (OSError, ValueError):
+        raise WatermarkError("无法读取图片：文件已损坏或不是支持的图片格式（PNG、JPG、WEBP、BMP）")
+    with head:
+        fmt = (head.format or "PNG").upper()
+        _check_size(*head.size)
+        transparent = head.mode in ("RGBA", "LA", "PA") or (head.mode == "P" and "transparency" in head.info)
+        # a JPEG's orientation is read from its header; other formats load the whole picture for
+        # it, so those that carry EXIF go through Pillow
+        orientation = head.getexif().get(0x0112, 1) if fmt in ("JPEG", "MPO") else (0 if "exif" in head.info else 1)
+        if fmt not in ("JPEG", "MPO", "PNG", "WEBP", "BMP") or head.mode in ("I", "I;16", "F", "CMYK") or orientation not in (1, 3, 6, 8):
+            return None
+    buffer = np.frombuffer(data, np.uint8)
+    decoded = cv2.imdecode(buffer, cv2.IMREAD_UNCHANGED if transparent else cv2.IMREAD_COLOR | cv2.IMREAD_IGNORE_ORIENTATION)
+    del buffer
+    if decoded is None or decoded.dtype != np.uint8:
+        return None
+    alpha = None
+    if decoded.ndim == 2:
+        decoded = cv2.cvtColor(decoded, cv2.COLOR_GRAY2BGR)
+    elif decoded.shape[2] == 4:
+        alpha = np.ascontiguousarray(decoded[:, :, 3])
+        decoded = cv2.cvtColor(decoded, cv2.COLOR_BGRA2BGR)
+    if orientation in _ROTATIONS:
+        decoded = cv2.rotate(decoded, _ROTATIONS[orientation])
+        if alpha is not None:
+            alpha = cv2.rotate(alpha, _ROTATIONS[orientation])
+    return decoded, alpha, fmt
 
 
 def load_image(request):
@@ -68,9 +123,15 @@ def load_image(request):
     if path:
         if not os.path.isfile(path):
             raise WatermarkError("图片不存在：%s" % path)
-        image = _open_pil(path)
+        with open(path, "rb") as f:
+            data = f.read()
     else:
-        image = _open_pil(io.BytesIO(decode_data_url(request.get("image"))))
+        data = decode_data_url(request.get("image"))
+    decoded = _decode(data, io.BytesIO(data))
+    if decoded is not None:
+        return decoded
+    image = _open_pil(io.BytesIO(data))
+    del data
     fmt = (image.format or "PNG").upper()
     alpha = None
     if image.mode in ("RGBA", "LA") or (image.mode == "P" and "transparency" in image.info):
@@ -106,24 +167,25 @@ def load_mask(value, width, height):
 
 
 def encode_image(bgr, alpha, fmt, as_url=True):
-    """(data URL or None, extension, encoded bytes) of the result, in the family of the source format."""
-    rgb = cv2.cvtColor(bgr, cv2.COLOR_BGR2RGB)
-    image = Image.fromarray(rgb)
-    del rgb
-    if alpha is not None:
-        image.putalpha(Image.fromarray(alpha))
-    buffer = io.BytesIO()
+    """(data URL or None, extension, encoded bytes) of the result, in the family of the source
+    format; encoded straight from the BGR array (no full-size copies)."""
+    picture = bgr if alpha is None else cv2.merge((*cv2.split(bgr), alpha))
     if fmt in ("JPEG", "JPG", "MPO") and alpha is None:
-        image.save(buffer, "JPEG", quality=95, subsampling=0)
+        # 4:2:0 colour as cameras write it; Pillow's 4:4:4 would cost two more full-size copies
+        ok, encoded = cv2.imencode(".jpg", picture, [cv2.IMWRITE_JPEG_QUALITY, 95])
         mime, ext = "image/jpeg", ".jpg"
     elif fmt == "WEBP":
-        image.save(buffer, "WEBP", quality=95)
+        ok, encoded = cv2.imencode(".webp", picture, [cv2.IMWRITE_WEBP_QUALITY, 95])
         mime, ext = "image/webp", ".webp"
     else:
-        image.save(buffer, "PNG", optimize=False, compress_level=6)
+        ok, encoded = cv2.imencode(".png", picture, [cv2.IMWRITE_PNG_COMPRESSION, 6])
         mime, ext = "image/png", ".png"
-    del image
-    url = "data:%s;base64,%s" % (mime, base64.b64encode(buffer.getvalue()).decode("ascii")) if as_url else None
+    del picture
+    if not ok:
+        raise WatermarkError("无法保存结果图片")
+    buffer = io.BytesIO(encoded.tobytes())
+    del encoded
+    url = "data:%s;base64,%s" % (mime, base64.b64encode(buffer.getbuffer()).decode("ascii")) if as_url else None
     return url, ext, buffer
 
 
@@ -156,13 +218,21 @@ def _write_new(path, data):
 
 
 def _regions(mask, margin):
-    """Boxes (x0, y0, x1, y1) around the mask's parts, grown by margin and merged where they meet."""
-    count, _labels, stats, _ = cv2.connectedComponentsWithStats((mask > 0).astype(np.uint8), connectivity=8)
+    """Boxes (x0, y0, x1, y1) around the mask's parts, grown by margin and merged where they meet.
+    A large mask is labelled on a copy a quarter the size (labels take four bytes a pixel); its
+    boxes grow by the step, so they still hold every marked pixel."""
     h, w = mask.shape
+    step = 4 if mask.size > 4_000_000 else 1
+    marked = (mask > 0).astype(np.uint8)
+    if step > 1:
+        # a reduced pixel is marked when any of its pixels is
+        marked = cv2.dilate(marked, np.ones((step, step), np.uint8))[::step, ::step]
+    count, _labels, stats, _ = cv2.connectedComponentsWithStats(marked, connectivity=8)
+    del marked, _labels
     boxes = []
     for i in range(1, count):
-        x, y, bw, bh, _area = stats[i]
-        boxes.append([max(0, x - margin), max(0, y - margin), min(w, x + bw + margin), min(h, y + bh + margin)])
+        x, y, bw, bh, _area = (int(v) * step for v in stats[i])
+        boxes.append([max(0, x - margin - step), max(0, y - margin - step), min(w, x + bw + margin + step), min(h, y + bh + margin + step)])
     merged = True
     while merged and len(boxes) > 1:
         merged = False
@@ -202,36 +272,65 @@ def _fsr_fill(crop, crop_mask):
     return out
 
 
+def _thickness(mask):
+    """Half the width of the mask's broadest part, in pixels. A large crop is measured on a copy a
+    quarter the size: the distances are floats, four bytes a pixel."""
+    step = 2 if mask.size > 4_000_000 else 1
+    small = mask[::step, ::step] if step > 1 else mask
+    return float(cv2.distanceTransform((small > 0).astype(np.uint8), cv2.DIST_L2, 3).max()) * step
+
+
+def _tiles(box, margin, width, height):
+    """The box in cores of at most TILE pixels a side, each with `margin` pixels of picture around
+    it to fill from: a broad region costs a tile's memory, not its own."""
+    x0, y0, x1, y1 = box
+    for ty in range(y0, y1, TILE):
+        for tx in range(x0, x1, TILE):
+            core = (tx, ty, min(tx + TILE, x1), min(ty + TILE, y1))
+            yield core, (max(0, tx - margin), max(0, ty - margin), min(width, core[2] + margin), min(height, core[3] + margin))
+
+
+def _fill_crop(chosen, crop, crop_mask, radius):
+    if chosen == "telea":
+        return cv2.inpaint(crop, crop_mask, radius, cv2.INPAINT_TELEA)
+    if chosen == "ns":
+        return cv2.inpaint(crop, crop_mask, radius, cv2.INPAINT_NS)
+    if chosen == "patch":
+        return _patch_fill(np.ascontiguousarray(crop), np.ascontiguousarray(crop_mask))
+    return _fsr_fill(np.ascontiguousarray(crop), np.ascontiguousarray(crop_mask))
+
+
 def fill(bgr, mask, method="auto", radius=5, progress=None):
-    """Fill the marked pixels in place, region by region. Answers the method used per region."""
+    """Fill the marked pixels in place, region by region (tile by tile in broad regions). Answers
+    the methods used."""
     if method not in METHODS and method != "auto":
         raise WatermarkError("未知的修复方法：%s" % method)
     radius = max(1, min(int(radius or 5), 30))
     used = set()
     margin = max(radius * 3, 16)
+    height, width = mask.shape
     boxes = _regions(mask, margin)
     for index, (x0, y0, x1, y1) in enumerate(boxes):
-        crop = bgr[y0:y1, x0:x1]
-        crop_mask = mask[y0:y1, x0:x1]
+        area = (y1 - y0) * (x1 - x0)
         chosen = method
         if method == "auto":
             # thin strokes: diffusion is exact enough; broad areas need texture from patches
-            thick = cv2.distanceTransform((crop_mask > 0).astype(np.uint8), cv2.DIST_L2, 3).max()
-            chosen = "patch" if thick * 2 > LARGE_REGION else "telea"
-            if chosen == "patch" and crop.shape[0] * crop.shape[1] > PATCH_AREA // 2:
+            chosen = "patch" if _thickness(mask[y0:y1, x0:x1]) * 2 > LARGE_REGION else "telea"
+            if chosen == "patch" and area > PATCH_AREA // 2:
                 chosen = "fsr"
-        if chosen == "patch" and crop.shape[0] * crop.shape[1] > PATCH_AREA:
+        if chosen == "patch" and area > PATCH_AREA:
             chosen = "fsr"  # shift-map is quadratic in the crop; very large areas take the fast method
-        if chosen == "telea":
-            filled = cv2.inpaint(crop, crop_mask, radius, cv2.INPAINT_TELEA)
-        elif chosen == "ns":
-            filled = cv2.inpaint(crop, crop_mask, radius, cv2.INPAINT_NS)
-        elif chosen == "patch":
-            filled = _patch_fill(np.ascontiguousarray(crop), np.ascontiguousarray(crop_mask))
-        else:
-            filled = _fsr_fill(np.ascontiguousarray(crop), np.ascontiguousarray(crop_mask))
-        marked = crop_mask > 0
-        crop[marked] = filled[marked]
+        for (cx0, cy0, cx1, cy1), (tx0, ty0, tx1, ty1) in _tiles((x0, y0, x1, y1), margin, width, height):
+            core_mask = mask[cy0:cy1, cx0:cx1]
+            if not core_mask.any():
+                continue
+            crop = bgr[ty0:ty1, tx0:tx1]
+            filled = _fill_crop(chosen, crop, mask[ty0:ty1, tx0:tx1], radius)
+            # only the core is written: its margin is context that the next tile fills itself
+            core = filled[cy0 - ty0:cy1 - ty0, cx0 - tx0:cx1 - tx0]
+            marked = core_mask > 0
+            bgr[cy0:cy1, cx0:cx1][marked] = core[marked]
+            del filled, core, marked
         used.add(chosen)
         if progress:
             progress(int((index + 1) * 100 / len(boxes)))
@@ -271,7 +370,9 @@ def detect(bgr, sensitivity=0.5):
         return small
     # back at full size with smooth edges; the fill grows the mask anyway
     big = cv2.resize(small, (w, h), interpolation=cv2.INTER_LINEAR)
-    return np.where(big > 127, 255, 0).astype(np.uint8)
+    # in place: np.where would make a full-size array of 8-byte integers
+    cv2.threshold(big, 127, 255, cv2.THRESH_BINARY, dst=big)
+    return big
 
 
 def _detect_strokes(bgr, sensitivity, kernel=None, group=True):

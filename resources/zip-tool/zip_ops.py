@@ -1,15 +1,20 @@
 #!/usr/bin/env python3
 """The archive tool's command line over mopalu.archive.
 
-  zip_ops.py list ARCHIVE                      JSON list of entries
+  zip_ops.py list ARCHIVE [FOLDER]             JSON list of entries (FOLDER: only what lies
+                                               directly in that folder, for a long archive)
   zip_ops.py listdir FOLDER                    JSON list of the folder's files and folders
   zip_ops.py rename PATH NEW                   NEW as {"from","to"} renames inside the archive
   zip_ops.py compress ITEMS_FILE OUTPUT        ITEMS_FILE holds {"items": [...]}
-  zip_ops.py extract ARCHIVE DEST OPTIONS ENTRIES   OPTIONS as JSON ({"password"}), ENTRIES JSON or null
+  zip_ops.py extract ARCHIVE DEST OPTIONS ENTRIES   OPTIONS as JSON ({"conflict", "conflicts",
+                                               "allowRatio", "passwordOnStdin": the password is
+                                               the first line of standard input}), ENTRIES JSON
+                                               or null
 
 The answer is one JSON line on standard output; a failure prints its message there instead and
-exits with 1 (rename always answers a result record). Progress goes to standard error as
-"PROGRESS:<percent>".
+exits with 1 (rename always answers a result record). A question for the user (same-named files,
+an unusual ratio) answers {"success": false, "ask", "error", …} and exits with 0. Progress goes to
+standard error as "PROGRESS:<percent>". A terminate signal ends a job through its own clean-up.
 """
 
 import json
@@ -52,10 +57,11 @@ def main(argv):
         sys.stdout.reconfigure(encoding="utf-8")
     verb = argv[1] if len(argv) > 1 else ""
     args = argv[2:]
+    archive.stop_on_terminate()
     labels = {"list": "读取", "listdir": "读取", "rename": "重命名", "compress": "压缩", "extract": "解压"}
     try:
         if verb == "list" and len(args) >= 1:
-            result = archive.cap_listing(archive.list_archive(args[0]))
+            result = archive.cap_listing(archive.list_archive(args[0], folder=args[1] if len(args) > 1 and args[1] else None))
         elif verb == "listdir" and len(args) >= 1:
             result = archive.cap_listing(archive.list_folder(args[0]))
         elif verb == "rename" and len(args) >= 2:
@@ -69,8 +75,14 @@ def main(argv):
             result = {"success": True, "output": output, "size": os.path.getsize(output)}
         elif verb == "extract" and len(args) >= 2:
             options = _json_arg(args[2] if len(args) > 2 else None, {})
+            options = options if isinstance(options, dict) else {}
+            if options.pop("passwordOnStdin", False):
+                options["password"] = sys.stdin.readline().rstrip("\r\n")
             entries = _json_arg(args[3] if len(args) > 3 else None, None)
-            result = archive.extract(args[0], args[1], options if isinstance(options, dict) else {}, entries or None)
+            try:
+                result = archive.extract(args[0], args[1], options, entries or None)
+            except archive.AskError as question:
+                result = question.record()
         else:
             print("用法：zip_ops.py list|listdir|rename|compress|extract …")
             return 2

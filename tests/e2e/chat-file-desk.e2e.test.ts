@@ -4,11 +4,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
+import { storedConversations } from '../support/chatDriver'
 
 describe('chat file desk', () => {
   let app: TestApp
@@ -63,10 +65,7 @@ describe('chat file desk', () => {
     )
   const row = (name: string): Locator => chat.locator('.fz-row').filter({ has: chat.locator('.fz-name', { hasText: name }) })
   const rowNames = () => chat.locator('.fz-row .fz-name').allTextContents()
-  const stored = async () => {
-    const text = await chat.evaluate(() => localStorage.getItem('mopalu_conversations'))
-    return JSON.parse(text ?? '[]') as Array<{ id: string; messages: Array<{ role: string; content: string; convertedPath?: string }> }>
-  }
+  const stored = () => storedConversations<{ id: string; messages: Array<{ role: string; content: string; convertedPath?: string }> }>(chat)
   const lastPosted = async (pattern: RegExp, timeoutMs = 60_000) =>
     waitFor(async () => (await stored()).flatMap((c) => c.messages).find((m) => m.role === 'assistant' && pattern.test(m.content)), timeoutMs, String(pattern))
 
@@ -164,10 +163,11 @@ describe('chat file desk', () => {
     expect(await panel.getByText(/^预估大小：/).textContent()).toMatch(/^预估大小：9\d\d\.\d KB$/)
     await panel.getByRole('button', { name: '开始压缩' }).click()
     const message = await lastPosted(/^压缩(完成|失败)/, 120_000)
-    const match = /^压缩完成：片段\.mp4 → 片段_compressed\.mp4 \((\d+)\)$/.exec(message.content)
+    const match = /^压缩完成：片段\.mp4 → 片段_compressed\.mp4（(.+) → (.+)（-(\d+)%））$/.exec(message.content)
     expect(match, message.content).not.toBeNull()
-    expect(Number(match![1])).toBeLessThan(original)
-    expect(fs.statSync(path.join(work, '片段_compressed.mp4')).size).toBe(Number(match![1]))
+    const after = fs.statSync(path.join(work, '片段_compressed.mp4')).size
+    expect(after).toBeLessThan(original)
+    expect(Number(match![3])).toBe(Math.trunc(((original - after) / original) * 100))
     // the run reported its progress to the panel's job
     const job = String(app.trace().findLast((e) => e.channel === 'file:mediaCompress')!.args.at(-1))
     const percents = app.trace().filter((e) => e.kind === 'event' && e.channel === 'media:progress' && (e.args[0] as { id?: string })?.id === job)
@@ -250,4 +250,64 @@ describe('chat file desk', () => {
     await chat.locator('.from-ai', { hasText: '批量转换完成：成功 3 个' }).waitFor()
     expect(await chat.locator('.from-ai', { hasText: '季度报告.docx → PDF 完成' }).count()).toBe(1)
   }, 60_000)
+
+  it('asks for an encrypted archive’s password on its row, keeps both same-named files and says so', async () => {
+    const dir = path.join(work, '加密包')
+    fs.mkdirSync(dir)
+    fs.writeFileSync(path.join(dir, '机密.txt'), '机密内容')
+    execFileSync('zip', ['-q', '-P', 'right', 'enc.zip', '机密.txt'], { cwd: dir })
+    const out = path.join(work, 'enc-out')
+    fs.mkdirSync(out)
+    fs.writeFileSync(path.join(out, '机密.txt'), 'mine')
+    await dropOnChat([path.join(dir, 'enc.zip')])
+    await row('enc.zip').waitFor()
+    answer({ filePaths: [out] })
+    await row('enc.zip').getByRole('button', { name: '解压', exact: true }).click()
+    const prompt = row('enc.zip').getByRole('group', { name: 'enc.zip 需要确认' })
+    await prompt.getByText('压缩包已加密，请输入密码').waitFor({ timeout: 30_000 })
+    expect(await prompt.getByRole('button', { name: '在压缩包工具中打开' }).isVisible()).toBe(true)
+    await prompt.getByLabel('压缩包密码').fill('right')
+    await prompt.getByRole('button', { name: '解压', exact: true }).click()
+    const posted = await lastPosted(/^enc\.zip 解压完成 → /)
+    expect(posted.content).toBe(`enc.zip 解压完成 → ${out}\n⚠ 1 个文件与已有文件同名，已另存为：机密 (1).txt`)
+    expect(fs.readFileSync(path.join(out, '机密.txt'), 'utf8')).toBe('mine')
+    expect(fs.readFileSync(path.join(out, '机密 (1).txt'), 'utf8')).toBe('机密内容')
+  }, 90_000)
+
+  it('"编辑" opens Word, PowerPoint and workbook files in MP\'s own editors; the system program is the second choice', async () => {
+    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'convert')
+    // a copy: the zone lists a path once, and the report's path is in it under another name
+    const docx = path.join(work, '编辑用.docx')
+    fs.copyFileSync(files.docx, docx)
+    const pptx = path.join(work, '演示.pptx')
+    const xlsx = path.join(work, '表格.xlsx')
+    fs.copyFileSync(path.join(fixtures, 'sample.pptx'), pptx)
+    fs.copyFileSync(path.join(fixtures, 'sample.xlsx'), xlsx)
+    await dropOnChat([docx, pptx, xlsx])
+    await waitFor(async () => {
+      const names = await rowNames()
+      return ['编辑用.docx', '演示.pptx', '表格.xlsx'].every((n) => names.includes(n))
+    }, 30_000, 'the three rows')
+
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    const word = await toolPage(app, 'Word 文档编辑器', 'the document editor', 60_000)
+    await expect.poll(() => word.locator('[contenteditable="true"]').first().textContent(), { timeout: 60_000 }).toContain('文件桌面 Gamma 段落')
+
+    await row('演示.pptx').getByRole('button', { name: '编辑', exact: true }).click()
+    const deck = await toolPage(app, 'PPT 编辑器', 'the deck editor', 60_000)
+    await expect.poll(() => deck.locator('body').innerText(), { timeout: 60_000 }).toContain('转换测试 Alpha')
+
+    await row('表格.xlsx').getByRole('button', { name: '编辑', exact: true }).click()
+    const sheet = await toolPage(app, '表格工具', 'the spreadsheet tool', 60_000)
+    await expect.poll(() => sheet.locator('#file-name').textContent(), { timeout: 60_000 }).toContain('表格.xlsx')
+
+    // nothing went to the system's office suite, and each row offers it second
+    expect(app.trace().some((e) => e.channel === 'file:openWithApp')).toBe(false)
+    await row('编辑用.docx').getByRole('button', { name: '▽ 更多' }).click()
+    expect(await chat.getByRole('menuitem').allTextContents()).toContain('用系统程序打开')
+    await chat.keyboard.press('Escape')
+    // the editor is open now: a second "编辑" says so and names the second choice
+    await row('编辑用.docx').getByRole('button', { name: '编辑', exact: true }).click()
+    await chat.locator('.from-ai', { hasText: '编辑用.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开' }).waitFor()
+  }, 180_000)
 })

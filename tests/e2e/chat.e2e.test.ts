@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
+import { activeConversation, chatDriver } from '../support/chatDriver'
 import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../support/mockLlm'
 
 const F = '```'
@@ -370,7 +370,7 @@ describe('chat window', () => {
     await page.click('.deep-think')
     expect(await page.locator('.model-btn .model-name').textContent()).toBe('V4.1 Flash')
     expect(await page.locator('.deep-think').getAttribute('title')).toBe('点击切换到 V4 Pro，思考更深入（更慢、更贵）')
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).find((c: any) => c.id === localStorage.getItem('mopalu_active_conv')).model)
+    const stored = (await activeConversation(page))?.model
     expect(stored).toBe('deepseek:deepseek-flash')
 
     // another platform: its models join the menu, and the deep-think toggle goes away until DeepSeek is back

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { storedConversations } from '../support/chatDriver'
 
 let app: TestApp
 let mock: MockLlm
@@ -18,7 +19,7 @@ interface Stored {
   messages: Array<{ role: string; content: string }>
 }
 
-const stored = (): Promise<Stored[]> => page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+const stored = (): Promise<Stored[]> => storedConversations<Stored>(page)
 const titles = () => page.locator('.conv-item .conv-title-text').allTextContents()
 
 async function idle(): Promise<void> {
@@ -119,7 +120,7 @@ describe('conversations', () => {
     await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/chat')), 15_000, 'the chat window to close')
     const pet = await app.page('/pet')
     const storedIds = async () =>
-      (await pet.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))).map((c: Stored) => c.id).sort()
+      (await storedConversations<Stored>(pet)).map((c) => c.id).sort()
     // page storage reaches the other pages a moment after the closed page wrote it
     await expect.poll(storedIds).toEqual([...before].sort())
 

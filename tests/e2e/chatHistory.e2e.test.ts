@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
 import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { storeConversations, storedConversations, storedConversationsText } from '../support/chatDriver'
 
 let app: TestApp
 let mock: MockLlm
@@ -37,7 +38,7 @@ const record = JSON.stringify([
   { id: 'short', title: '简短的对话', messages: [{ id: 's1', role: 'user', content: '你好', time: '09:00' }], createdAt: day, updatedAt: day + 1000, model: 'deepseek:deepseek-flash', pinned: false },
 ])
 
-const stored = (): Promise<Stored[]> => page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+const stored = (): Promise<Stored[]> => storedConversations<Stored>(page)
 
 /** Reloads the chat page and waits until its sidebar lists the long conversation. */
 async function reload(): Promise<void> {
@@ -52,7 +53,7 @@ beforeAll(async () => {
   await page.locator('.msg-scroll').waitFor()
   // written from another window, as a restored backup is: the chat takes the conversations in
   const pet = await app.page('/pet')
-  await pet.evaluate((text) => localStorage.setItem('mopalu_conversations', text), record)
+  await storeConversations(pet, record)
   await page.locator('.conv-item[data-id="long"]').waitFor()
   await reload()
 })
@@ -66,7 +67,7 @@ describe('a long history', () => {
     await reload()
     await reload()
     // the window's own new conversation is not written before its first message
-    expect(await page.evaluate(() => localStorage.getItem('mopalu_conversations'))).toBe(record)
+    expect(await storedConversationsText(page)).toBe(record)
     expect(await page.locator('.conv-item').count()).toBe(3)
   })
 

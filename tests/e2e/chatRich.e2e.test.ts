@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver, storeConversations, storedConversations } from '../support/chatDriver'
 import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
@@ -162,7 +162,7 @@ describe('backup of every conversation', () => {
     await reply('第一段对话的回答', '第一段对话')
     await page.click('button[title="新建对话"]')
     await reply('第二段对话的回答', '第二段对话')
-    const before = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+    const before = await storedConversations(page)
     expect(before.length).toBeGreaterThanOrEqual(2)
 
     await page.click('button[title="设置"]')
@@ -185,7 +185,7 @@ describe('backup of every conversation', () => {
     answerDialog({ filePaths: [file] })
     await settings.getByRole('button', { name: '从备份恢复' }).click()
     await expect.poll(() => settings.locator('[role=status]').textContent()).toContain(`新增 ${before.length} 条对话`)
-    const after = await settings.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]'))
+    const after = await storedConversations(settings)
     expect(after).toEqual(before)
     await settings.getByRole('button', { name: '一并恢复设置' }).click()
     await expect.poll(() => settings.locator('[role=status]').textContent()).toMatch(/^已恢复设置：回答温度、/)
@@ -209,13 +209,11 @@ describe('page storage nearly full', () => {
     // another window (as a restore does) brings in a very large conversation
     await page.click('button[title="设置"]')
     const settings = await app.page('/settings')
-    await settings.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
-      const now = Date.now()
-      list.push({ id: 'big-one', title: '很大的对话', createdAt: now, updatedAt: now, model: 'deepseek:deepseek-flash', pinned: false, messages: [{ id: 'm1', role: 'user', content: '长'.repeat(4_400_000), time: '10:00' }] })
-      localStorage.removeItem('mopalu_storage_warned')
-      localStorage.setItem('mopalu_conversations', JSON.stringify(list))
-    })
+    const list = await storedConversations(settings)
+    const now = Date.now()
+    list.push({ id: 'big-one', title: '很大的对话', createdAt: now, updatedAt: now, model: 'deepseek:deepseek-flash', pinned: false, messages: [{ id: 'm1', role: 'user', content: '长'.repeat(4_400_000), time: '10:00' }] })
+    await settings.evaluate(() => localStorage.removeItem('mopalu_storage_warned'))
+    await storeConversations(settings, JSON.stringify(list))
     await settings.close()
     await warning.waitFor()
     expect(await warning.textContent()).toMatch(/本地存储已用 (8\d|9\d)%/)

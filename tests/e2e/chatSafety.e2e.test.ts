@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
 import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { storedConversations } from '../support/chatDriver'
 
 const hit = (n: number) => `(window.top||window).__pwned=(window.top||window).__pwned||[];(window.top||window).__pwned.push(${n})`
 
@@ -142,7 +143,7 @@ describe('injection payloads in model answers', () => {
     expect(app.pages().length).toBe(pagesBefore)
 
     // markup that came as text stays visible as text
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).flatMap((c: any) => c.messages.map((m: any) => m.content)))
+    const stored = (await storedConversations(page)).flatMap((c) => c.messages.map((m: any) => m.content))
     expect(stored.length).toBe(PAYLOADS.length * 2)
     await page.locator('.msg-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight))
     expect(await page.locator('.msg-row.from-ai').last().locator('.markdown a', { hasText: '同窗口' }).getAttribute('target')).toBe('_blank')

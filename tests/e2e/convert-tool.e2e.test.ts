@@ -71,4 +71,12 @@ describe('conversion tool and preview', () => {
     expect(await preview.locator('strong').textContent()).toBe('转换测试 Alpha')
     expect(await preview.evaluate(() => typeof (window as any).mopalu)).toBe('undefined')
   })
+
+  it('previews a PDF headless too, where the browser has no PDF viewer: its pages as pictures', async () => {
+    const chat = await app.page('/chat')
+    const file = path.join(work, '预览.pdf')
+    fs.copyFileSync(path.join(FIXTURES, 'sample.pdf'), file)
+    expect(await chat.evaluate((p) => (window as any).mopalu.file.openPreview(p), file)).toBe('')
+    await findPage(app, async (p) => p.url().startsWith('data:') && (await p.locator('img[alt="第 1 页"]').count().catch(() => 0)) > 0, 'the PDF preview')
+  })
 })

@@ -73,7 +73,9 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     // chat: 620 wide, as tall as the work area allows (800 − 80), at its right with a 40 px margin
     expect(chatWindow.bounds).toEqual({ x: 1280 - 620 - 40, y: 20, width: 620, height: 720 })
     // no tab strip, address bar or prompt takes room from the page
-    expect(chatWindow.inner).toMatchObject({ width: 620, height: 720, title: 'MP' })
+    expect(chatWindow.inner).toMatchObject({ width: 620, height: 720 })
+    // the window manager is told about the window through a title shown for a moment
+    await waitFor(async () => (await windowOf(chat)).inner.title === '沐帕露', 15_000, 'the chat title')
 
     await app.command('tray 设置')
     const settings = await app.page('/settings')
@@ -189,5 +191,156 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
       return w.bounds.x > -1000 ? w : null
     }, 30_000, 'the new pet window placed')
     expect(placed.bounds.width).toBeLessThan(400)
+  })
+})
+
+describe.skipIf(!hasTools)('a desktop without zenity', () => {
+  let x: VirtualDisplay
+  let app: TestApp
+  // every program of the system but zenity
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-nozenity-'))
+  for (const name of fs.readdirSync('/usr/bin')) if (name !== 'zenity') fs.symlinkSync(path.join('/usr/bin', name), path.join(bin, name))
+  const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-docs-'))
+
+  beforeAll(async () => {
+    x = await startDisplay(SCREEN)
+    const config = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-xdg-'))
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${documents}"\n`)
+    app = await launchApp({ headed: true, env: { DISPLAY: x.display, PATH: bin, XDG_CONFIG_HOME: config } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    x?.server.kill()
+  })
+
+  it('asks for a path in the window instead of cancelling unseen; the typed name gets its extension', async () => {
+    const chat = await app.page('/chat')
+    await chat.bringToFront()
+    const saved = chat.evaluate(() => (window as any).mopalu.dialog.saveFile({ title: '导出对话', defaultPath: '笔记', filters: [{ name: '文本', extensions: ['txt'] }] }))
+    const dialog = chat.locator('[data-mp-dialog] dialog')
+    await dialog.waitFor()
+    expect(await dialog.locator('h2').textContent()).toBe('导出对话')
+    expect(await dialog.textContent()).toContain('未安装 zenity')
+    const field = dialog.getByRole('textbox', { name: '保存到' })
+    expect(await field.inputValue()).toBe(path.join(documents, '笔记'))
+    await field.fill(path.join(documents, '周报'))
+    await dialog.getByRole('button', { name: '保存' }).click()
+    expect(await saved).toEqual({ canceled: false, filePath: path.join(documents, '周报.txt') })
+    expect(await chat.locator('[data-mp-dialog]').count()).toBe(0)
+
+    // Esc cancels, as a system dialog would
+    const opened = chat.evaluate(() => (window as any).mopalu.dialog.openFile({}))
+    await dialog.waitFor()
+    await chat.keyboard.press('Escape')
+    expect(await opened).toEqual({ canceled: true, filePaths: [] })
+    expect(app.output()).not.toContain('已按取消处理')
+  })
+})
+
+const hasWindowManager = ['Xvfb', 'openbox', 'xcompmgr', 'xprop', 'xdotool', 'wmctrl'].every((tool) => {
+  try {
+    execFileSync('bash', ['-c', `command -v ${tool}`], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+})
+
+describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, composited by xcompmgr)', () => {
+  let x: VirtualDisplay
+  let app: TestApp
+  const helpers: Array<import('node:child_process').ChildProcess> = []
+  const env = () => ({ ...process.env, DISPLAY: x.display })
+  const xprop = (id: string) => execFileSync('xprop', ['-id', id, '_MOTIF_WM_HINTS', '_NET_WM_STATE', 'WM_CLASS', 'WM_NAME'], { env: env() }).toString()
+  const windowOfClass = (instance: string) =>
+    waitFor(() => {
+      try {
+        return execFileSync('xdotool', ['search', '--classname', `^${instance}$`], { env: env() }).toString().trim().split('\n')[0] || null
+      } catch {
+        return null
+      }
+    }, 30_000, `the ${instance} window`)
+
+  beforeAll(async () => {
+    x = await startDisplay(SCREEN)
+    const { spawn } = await import('node:child_process')
+    helpers.push(spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' }), spawn('xcompmgr', [], { env: env(), stdio: 'ignore' }))
+    // openbox owns the display once its supporting window is up
+    await waitFor(() => {
+      try {
+        return execFileSync('wmctrl', ['-m'], { env: env() }).toString().includes('Openbox')
+      } catch {
+        return false
+      }
+    }, 15_000, 'openbox')
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-wm-'))
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ petX: 100, petY: 300, petSize: 200, alwaysOnTop: true }))
+    app = await launchApp({ headed: true, userData, env: { DISPLAY: x.display } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    for (const helper of helpers) helper.kill()
+    x?.server.kill()
+  })
+
+  it('the pet window has no frame, is left out of the taskbar and pager, is named, and goes above the others when asked', async () => {
+    const id = await windowOfClass('mopalu-pet')
+    let last = ''
+    const props = await waitFor(() => {
+      last = xprop(id)
+      return last.includes('_NET_WM_STATE_SKIP_TASKBAR') ? last : null
+    }, 30_000, 'the pet window state').catch((error) => {
+      throw new Error(`${error.message}: ${last}`)
+    })
+    expect(props).toMatch(/_MOTIF_WM_HINTS\(\w+\) = (0x)?2, (0x)?0,/)
+    expect(props).toContain('_NET_WM_STATE_SKIP_PAGER')
+    expect(props).toContain('WM_CLASS(STRING) = "mopalu-pet", "Mopalu"')
+    await waitFor(() => xprop(id).includes('"沐帕露"'), 30_000, 'the pet window title')
+    // the layer follows the page's requests (a press raises it; the chat taking the focus lets it go)
+    const pet = await app.page('/pet')
+    await pet.evaluate(() => (window as any).mopalu.window.setAlwaysOnTop(true))
+    await waitFor(() => xprop(id).includes('_NET_WM_STATE_ABOVE'), 15_000, 'above')
+    await pet.evaluate(() => (window as any).mopalu.window.setAlwaysOnTop(false))
+    await waitFor(() => !xprop(id).includes('_NET_WM_STATE_ABOVE'), 15_000, 'no longer above')
+  })
+
+  it('the chat window gets no second title bar above its own header, and stays in the taskbar', async () => {
+    const id = await windowOfClass('mopalu-chat')
+    const props = await waitFor(() => {
+      const text = xprop(id)
+      return /_MOTIF_WM_HINTS\(\w+\) = (0x)?2, (0x)?0,/.test(text) ? text : null
+    }, 30_000, 'the chat window hints')
+    expect(props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR')
+    expect(props).toContain('"mopalu-chat", "Mopalu"')
+  })
+
+  it('a right-click then a drag leaves no menu behind and a window only as large as the pet', async () => {
+    const pet = await app.page('/pet')
+    const picture = pet.locator('.pet-picture')
+    await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 30_000, 'the pet picture')
+    const box = (await picture.boundingBox())!
+    await pet.bringToFront()
+    const session = await pet.context().newCDPSession(pet)
+    // window coordinates of the small pet window: its content starts at the pet
+    const at = { x: 100, y: 100 }
+    const mouse = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', p: { x: number; y: number }, button: 'left' | 'right' | 'none' = 'none') =>
+      session.send('Input.dispatchMouseEvent', { type, x: p.x, y: p.y, button, buttons: button === 'left' && type !== 'mouseReleased' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 })
+    await mouse('mouseMoved', at)
+    await mouse('mousePressed', at, 'right')
+    await mouse('mouseReleased', at, 'right')
+    await waitFor(() => pet.getByRole('menu').count(), 15_000, 'the menu')
+    await mouse('mousePressed', at, 'left')
+    for (let step = 1; step <= 8; step++) {
+      await mouse('mouseMoved', { x: at.x + step * 15, y: at.y + step * 5 }, 'left')
+      await pet.waitForTimeout(30)
+    }
+    await mouse('mouseReleased', { x: at.x + 120, y: at.y + 40 }, 'left')
+    await session.detach()
+    expect(await pet.getByRole('menu').count()).toBe(0)
+    const settled = await waitFor(async () => {
+      const w = await windowOf(pet)
+      return w.bounds.width === Math.ceil(box.width) ? w : null
+    }, 30_000, 'a pet-sized window')
+    expect(settled.bounds.height).toBeLessThanOrEqual(Math.ceil(box.height) + 1)
   })
 })

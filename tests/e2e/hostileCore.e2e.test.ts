@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { sseChunk, startMockLlm, type MockLlm } from '../support/mockLlm'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT } from '../../core/models/answerLimit'
+import { storedConversations } from '../support/chatDriver'
 
 const apps: TestApp[] = []
 let mock: MockLlm | null = null
@@ -82,11 +83,8 @@ describe('the chat window', () => {
     await chat.fill('.composer-input', '写很长的内容')
     await chat.press('.composer-input', 'Enter')
     await chat.locator('.send-btn:not(.stop)').waitFor({ timeout: 120_000 })
-    const stored = await chat.evaluate(() => {
-      const all = JSON.parse(localStorage.getItem('mopalu_conversations')!)
-      const last = all.flatMap((c: any) => c.messages).at(-1)
-      return { length: last.content.length, tail: last.content.slice(-40), role: last.role }
-    })
+    const last = (await storedConversations(chat)).flatMap((c) => c.messages).at(-1)
+    const stored = { length: last.content.length, tail: last.content.slice(-40), role: last.role }
     expect(stored.role).toBe('assistant')
     expect(stored.length).toBeLessThanOrEqual(ANSWER_LIMIT + ANSWER_CUT_NOTE.length)
     expect(stored.tail).toContain(ANSWER_CUT_NOTE.trim())

@@ -6,11 +6,14 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp, type TraceEntry } from '../support/app'
+import { chatDriver } from '../support/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
 
 type Box = { x: number; y: number; width: number; height: number }
 
 let app: TestApp
 let pet: Page
+let mock: MockLlm
 
 async function picture(): Promise<Box> {
   const box = await pet.locator('.pet-picture').boundingBox()
@@ -50,12 +53,14 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
 }
 
 beforeAll(async () => {
-  app = await launchApp()
+  mock = await startMockLlm()
+  app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
   pet = await app.page('/pet')
   await waitFor(async () => (await pet.locator('.pet-picture').isVisible()) && (await picture()).width === 300, 30_000, 'the pet at its stored size')
 })
 afterAll(async () => {
   await app?.close()
+  await mock?.close()
 })
 // other windows come forward (the chat opens after a drop); a background page in the shell gets its input late
 beforeEach(async () => {
@@ -63,9 +68,10 @@ beforeEach(async () => {
 })
 
 describe('the pet on a first start', () => {
-  it('stands at x 1560, y 620 at size 300 in the 1920 × 1040 window and stores nothing', async () => {
+  it('stands beside the chat, at x 936, y 620 at size 300 in the 1920 × 1040 window, and stores nothing', async () => {
     expect(await pet.evaluate(() => [innerWidth, innerHeight])).toEqual([1920, 1040])
-    expect(await picture()).toMatchObject({ x: 1560, y: 620, width: 300 })
+    // the chat's default place starts at x 1260: the pet ends 24 px left of it
+    expect(await picture()).toMatchObject({ x: 936, y: 620, width: 300 })
     expect(channels(0)).not.toContain('window:savePetPosition')
     expect(channels(0)).not.toContain('window:savePetSize')
   })
@@ -88,13 +94,12 @@ describe('the pet on a first start', () => {
 })
 
 describe('pressing and dragging the pet', () => {
-  it('5 pixels is a click: no drag, nothing stored, no window opened, even on a double-click', async () => {
+  it('5 pixels is a click: no drag, nothing stored, no window opened', async () => {
     await leavePet()
     const before = await picture()
     const c = centre(before)
     const mark = app.trace().length
     await drag(c, { x: c.x + 5, y: c.y - 5 })
-    await pet.mouse.dblclick(c.x, c.y)
     await waitForPetCall(mark, 'window:moveTop')
     await pet.waitForTimeout(300)
     const sent = channels(mark)
@@ -105,6 +110,17 @@ describe('pressing and dragging the pet', () => {
     // the press took the mouse; the desktop gets it back only when the pointer leaves
     expect(lastClickThrough(mark)).toBe(false)
     expect(await picture()).toMatchObject({ x: before.x, y: before.y })
+    await leavePet()
+  })
+
+  it('a double-click opens the chat and gives the desktop its clicks back', async () => {
+    const c = centre(await picture())
+    const mark = app.trace().length
+    await pet.mouse.dblclick(c.x, c.y)
+    await waitForPetCall(mark, 'window:openChat')
+    expect(channels(mark)).not.toContain('pet:dragStart')
+    expect(lastClickThrough(mark)).toBe(true)
+    await pet.bringToFront()
     await leavePet()
   })
 
@@ -338,17 +354,41 @@ describe('the context menu', () => {
 })
 
 describe('page storage hand-offs', () => {
-  it('a position reset from another window moves the pet exactly there and is consumed; broken JSON is ignored', async () => {
+  it('a position reset from another window moves the pet there, kept on screen, and is consumed; broken JSON is ignored', async () => {
     const settings = await app.page('/settings')
-    await settings.evaluate(() => localStorage.setItem('mopalu_pet_reset', JSON.stringify({ x: 12, y: 3 })))
-    await waitFor(async () => {
-      const b = await picture()
-      return b.x === 12 && b.y === 3
-    }, 15_000, 'the pet at the reset position')
-    await waitFor(() => settings.evaluate(() => localStorage.getItem('mopalu_pet_reset') === null), 15_000, 'the key removed')
+    const resetTo = async (record: object, at: { x: number; y: number }) => {
+      await settings.evaluate((r) => localStorage.setItem('mopalu_pet_reset', JSON.stringify(r)), record)
+      await waitFor(async () => {
+        const b = await picture()
+        return b.x === at.x && b.y === at.y
+      }, 15_000, `the pet at ${JSON.stringify(at)}`)
+      await waitFor(() => settings.evaluate(() => localStorage.getItem('mopalu_pet_reset') === null), 15_000, 'the key removed')
+    }
+    await resetTo({ x: 12, y: 40 }, { x: 12, y: 40 })
+    // a place off screen (a hidden window's parking place) comes back inside it, a tenth of the pet below the top
+    const top = Math.round((await picture()).width * 0.1)
+    await resetTo({ x: -32000, y: -32000 }, { x: 0, y: top })
     await settings.evaluate(() => localStorage.setItem('mopalu_pet_reset', '{not json'))
     await pet.waitForTimeout(300)
-    expect(await picture()).toMatchObject({ x: 12, y: 3 })
+    expect(await picture()).toMatchObject({ x: 0, y: top })
+  })
+
+  it('"重置位置" in the settings brings a hidden pet back to its place beside the chat; "显示桌宠" there shows it', async () => {
+    const settings = await app.page('/settings')
+    const toggle = () => settings.evaluate(() => (window as any).mopalu.window.togglePet())
+    try {
+      await settings.getByRole('button', { name: '桌宠' }).click()
+      expect(await toggle()).toBe('hidden')
+      await settings.getByRole('button', { name: '重置位置' }).click()
+      // the core places a pet of the stored size (300) beside the chat; the page keeps it on screen at its own size
+      await waitFor(async () => (await picture()).x === 936 || (await picture()).y > 500, 15_000, 'the pet at its default place')
+      // shown again: the next toggle hides it
+      expect(await toggle()).toBe('hidden')
+      await settings.getByRole('button', { name: '显示桌宠' }).click()
+      expect(await toggle()).toBe('hidden')
+    } finally {
+      await settings.evaluate(() => (window as any).mopalu.window.showPet())
+    }
   })
 })
 
@@ -380,5 +420,186 @@ describe('a stored position off the current screen', () => {
     } finally {
       await second.close()
     }
+  })
+})
+
+describe('the pet reacts and follows the assistant', () => {
+  const shown = () => pet.locator('.pet-picture').getAttribute('src')
+  /** Writes a mood record as the chat does, from another window of the app. */
+  const mood = async (record: Record<string, unknown>) => {
+    const chat = await app.page('/chat')
+    await chat.evaluate((r) => localStorage.setItem('mopalu_pet_mood', JSON.stringify({ chatInFront: true, ...r, at: Date.now(), n: Math.random() })), record)
+  }
+  const showsPicture = (name: string) => waitFor(async () => (await shown())?.endsWith(`/anim/${name}.png`), 15_000, `the ${name} picture`)
+
+  /** Every state the pet shows from now on, in order, as its box reports it. */
+  async function recordStates() {
+    await pet.evaluate(() => {
+      const box = document.querySelector('.pet-box')!
+      const seen: string[] = ((window as any).__petStates = [box.getAttribute('data-anim')!])
+      new MutationObserver(() => {
+        const now = box.getAttribute('data-anim')!
+        if (seen.at(-1) !== now) seen.push(now)
+      }).observe(box, { attributes: true, attributeFilter: ['data-anim'] })
+    })
+    return () => pet.evaluate(() => (window as any).__petStates as string[])
+  }
+
+  it.each(['thinking', 'talking', 'happy', 'sad'])('the assistant state "%s" shows its own picture, and the LAN service reports it', async (state) => {
+    const mark = app.trace().length
+    await mood({ state })
+    await showsPicture(state)
+    expect(await pet.locator('.pet-box').getAttribute('data-anim')).toBe(state)
+    expect((await waitForPetCall(mark, 'holo:setPetState')).args).toEqual([state])
+    await mood({ state: 'idle' })
+    await showsPicture('idle')
+  })
+
+  it('a click, a drag and files hovering each show their own picture, and the pet goes back to idle', async () => {
+    await leavePet()
+    const c = centre(await picture())
+    await pet.mouse.move(c.x, c.y)
+    await pet.mouse.down()
+    await pet.mouse.up()
+    await showsPicture('click')
+    await showsPicture('idle')
+    await pet.mouse.down()
+    await pet.mouse.move(c.x + 40, c.y + 10, { steps: 4 })
+    const width = (await picture()).width
+    await showsPicture('drag')
+    // the box keeps its size whatever the picture: the hit area does not change
+    expect((await picture()).width).toBe(width)
+    await pet.mouse.up()
+    await showsPicture('idle')
+    const now = centre(await picture())
+    const data = await pet.evaluateHandle(() => new DataTransfer())
+    await pet.locator('.pet-picture').dispatchEvent('dragenter', { dataTransfer: data, clientX: now.x, clientY: now.y })
+    await showsPicture('excited')
+    await pet.locator('.pet-picture').dispatchEvent('dragleave', { dataTransfer: data })
+    await showsPicture('idle')
+    await leavePet()
+  })
+
+  it('a streamed answer moves the pet through thinking, talking and happy; a failed request shows sad', async () => {
+    const chat = await app.page('/chat')
+    const driver = chatDriver(() => chat)
+    await chat.locator('.msg-scroll').waitFor()
+    const states = await recordStates()
+    mock.queue(streamReply([{ reasoning_content: '想一想' }, { reasoning_content: '再想想' }, ...'你好，我是沐帕露。很高兴见到你！'.match(/.{1,3}/g)!.map((c) => ({ content: c }))], { split: 'event', gapMs: 150 }))
+    await driver.send('你好')
+    await driver.idle()
+    await waitFor(async () => (await states()).includes('happy'), 15_000, 'happy')
+    const seen = await states()
+    expect(seen.slice(seen.indexOf('thinking'))).toEqual(expect.arrayContaining(['thinking', 'talking', 'happy']))
+    expect(seen.indexOf('thinking')).toBeLessThan(seen.indexOf('talking'))
+    expect(seen.indexOf('talking')).toBeLessThan(seen.indexOf('happy'))
+    // happy for a moment, then idle again
+    await waitFor(async () => (await states()).at(-1) === 'idle', 15_000, 'idle after happy')
+
+    mock.queue({ status: 500, body: { error: { message: '服务器开小差' } } })
+    await driver.send('再来')
+    await driver.idle()
+    await waitFor(async () => (await states()).includes('sad'), 15_000, 'sad')
+  })
+
+  it('an answer finished while the chat is behind shows a bubble; clicking it opens the chat at that answer', async () => {
+    const chat = await app.page('/chat')
+    const answered = await chat.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
+      const c = list.find((x: any) => x.messages.some((m: any) => m.role === 'assistant' && !m.isError))
+      return { conversationId: c.id as string, messageId: c.messages.at(-1).id as string }
+    })
+    // another conversation is in front in the chat, and the chat behind the pet (headless, a page
+    // brought to the front hides the others)
+    await chat.click('button[title="新建对话"]')
+    await pet.bringToFront()
+    await mood({ state: 'thinking', chatInFront: false })
+    await expect.poll(() => pet.locator('.pet-bubble').textContent()).toContain('正在思考…')
+    await mood({ state: 'happy', chatInFront: false, text: '## 结果\n\n你好，我是沐帕露。很高兴见到你！', ...answered })
+    await expect.poll(() => pet.locator('.pet-bubble').textContent()).toBe('你好，我是沐帕露。')
+    const mark = app.trace().length
+    await pet.locator('.pet-bubble').click()
+    await waitForPetCall(mark, 'window:openChat')
+    await expect.poll(() => pet.locator('.pet-bubble').count()).toBe(0)
+    await expect.poll(() => chat.evaluate(() => localStorage.getItem('mopalu_active_conv'))).toBe(answered.conversationId)
+    await pet.bringToFront()
+    await leavePet()
+  })
+
+  it('an answer the user watched in the chat brings no bubble', async () => {
+    await mood({ state: 'happy', chatInFront: true, text: '看过了。' })
+    await showsPicture('happy')
+    await pet.waitForTimeout(200)
+    expect(await pet.locator('.pet-bubble').count()).toBe(0)
+    await mood({ state: 'idle' })
+  })
+})
+
+describe('the menu behaves', () => {
+  const menu = () => pet.getByRole('menu')
+  it.each([
+    ['a drag of the pet', async (c: { x: number; y: number }) => drag(c, { x: c.x - 60, y: c.y - 30 })],
+    ['Esc', async () => pet.keyboard.press('Escape')],
+    ['the window losing the focus', async () => pet.evaluate(() => window.dispatchEvent(new Event('blur')))],
+  ])('a right-click then %s leaves no menu behind', async (_name, act) => {
+    const c = centre(await picture())
+    await pet.mouse.click(c.x, c.y, { button: 'right' })
+    await expect.poll(() => menu().count()).toBe(1)
+    await act(c)
+    await expect.poll(() => menu().count()).toBe(0)
+    await leavePet()
+  })
+
+  it('opened at the bottom-right corner, it stays inside the window', async () => {
+    const c = centre(await picture())
+    await pet.mouse.move(c.x, c.y)
+    await pet.locator('.pet-picture').dispatchEvent('contextmenu', { clientX: 1915, clientY: 1035, button: 2 })
+    const m = (await menu().boundingBox())!
+    expect(m.x + m.width).toBeLessThanOrEqual(1920)
+    expect(m.y + m.height).toBeLessThanOrEqual(1040)
+    expect(m.x).toBeGreaterThanOrEqual(0)
+    await pet.keyboard.press('Escape')
+    await leavePet()
+  })
+})
+
+describe('never lost', () => {
+  it('hidden from its menu, the pet comes back through "显示桌宠" in the chat window', async () => {
+    const c = centre(await picture())
+    await pet.mouse.click(c.x, c.y, { button: 'right' })
+    await pet.getByRole('menuitem', { name: '隐藏桌宠' }).click()
+    const chat = await app.page('/chat')
+    const settings = await app.page('/settings')
+    const mark = app.trace().length
+    await chat.getByRole('button', { name: '显示桌宠' }).click()
+    await waitFor(() => app.trace().slice(mark).find((e) => e.channel === 'window:showPet'), 15_000, 'window:showPet')
+    // visible again: the next toggle hides it
+    expect(await settings.evaluate(() => (window as any).mopalu.window.togglePet())).toBe('hidden')
+    await settings.evaluate(() => (window as any).mopalu.window.showPet())
+  })
+})
+
+describe('the pet on its own', () => {
+  // last in this file: the page's clock is the test's from here on
+  it('now and then looks around or stretches, dozes off after five quiet minutes, and wakes when the pointer comes', async () => {
+    await leavePet()
+    await pet.clock.install()
+    await pet.reload()
+    await waitFor(async () => (await pet.locator('.pet-picture').isVisible()) && (await picture()).width > 0, 30_000, 'the pet again')
+    const shownPicture = () => pet.locator('.pet-picture').getAttribute('data-picture')
+    const seen = new Set<string>()
+    // an idle variation comes within 40 s and goes after its run
+    for (let s = 0; s < 45 && seen.size < 2; s++) {
+      await pet.clock.runFor(1000)
+      seen.add((await shownPicture())!)
+    }
+    expect([...seen].some((p) => p === 'idle-look' || p === 'idle-stretch'), [...seen].join(',')).toBe(true)
+    await pet.clock.runFor(5 * 60_000)
+    await waitFor(async () => (await shownPicture()) === 'asleep', 15_000, 'asleep')
+    expect(await pet.locator('.pet-box').getAttribute('data-anim')).toBe('asleep')
+    const c = centre(await picture())
+    await pet.mouse.move(c.x, c.y)
+    await pet.mouse.move(c.x + 3, c.y)
+    await waitFor(async () => (await shownPicture()) === 'idle', 15_000, 'awake')
   })
 })

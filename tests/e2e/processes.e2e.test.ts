@@ -7,9 +7,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
 import { startDisplay, type VirtualDisplay } from '../support/display'
-import { processKind, processTree } from '../support/processes'
+import { processKind, processTree, readProc } from '../support/processes'
 
 const HEADLESS_SHELL = '/usr/lib/chromium/chromium-headless-shell'
 const hasHeadlessShell = fs.existsSync(HEADLESS_SHELL)
@@ -45,10 +45,12 @@ describe.each([
 ])('the shell’s processes $mode', ({ desktop }) => {
   let x: VirtualDisplay | null = null
   let app: TestApp
+  let lanPort = 0
   beforeAll(async () => {
     if (desktop && !hasXvfb) return
     if (desktop) x = await startDisplay()
-    app = await launchApp(desktop ? { headed: true, env: { DISPLAY: x!.display } } : {})
+    lanPort = await freePort()
+    app = await launchApp({ headed: desktop, env: { MOPALU_LAN_PORT: String(lanPort), ...(desktop ? { DISPLAY: x!.display } : {}) } })
   })
   afterAll(async () => {
     await app?.close()
@@ -87,6 +89,22 @@ describe.each([
     await waitFor(() => !app.pages().some((p) => p.url().endsWith('#/settings')), 30_000, 'the settings page to close')
     await waitFor(() => count(kinds(app), 'renderer') === before, 30_000, 'the settings renderer to end')
     expect(await targets(app)).toEqual(['page #/chat', 'page #/pet'])
+  })
+
+  // a logout sends one SIGTERM; the desktop browser used to close alone and leave the core serving
+  it.skipIf(desktop && !hasXvfb)('one SIGTERM ends it with the shutdown steps: every process gone, both ports closed, quietly', async () => {
+    const pids = processTree(app.process.pid!).map((p) => p.pid)
+    expect(pids.length).toBeGreaterThan(3)
+    const pageServer = new URL((await app.page('/chat')).url()).origin
+    const answers = (url: string) => fetch(url, { signal: AbortSignal.timeout(3000) }).then(() => true, () => false)
+    expect(await answers(`http://127.0.0.1:${lanPort}/`)).toBe(true)
+    const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) => app.process.once('exit', (code, signal) => resolve({ code, signal })))
+    app.process.kill('SIGTERM')
+    expect(await Promise.race([exit, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).toEqual({ code: 0, signal: null })
+    await waitFor(() => pids.every((pid) => readProc(pid) === null), 15_000, 'every process of the app to end')
+    expect(await answers(`http://127.0.0.1:${lanPort}/`)).toBe(false)
+    expect(await answers(pageServer + '/')).toBe(false)
+    expect(app.output()).not.toContain('进程退出')
   })
 })
 

@@ -163,6 +163,33 @@ describe('settings page with a scripted core', () => {
     await page.locator('.sp-nav-item', { hasText: 'AI 对话' }).click()
   })
 
+  it('one performance control, on 桌宠: it stores the mode and sets it', async () => {
+    await page.locator('.sp-nav-item', { hasText: '运行' }).click()
+    expect(await page.getByLabel('性能模式').count()).toBe(0)
+    await page.locator('.sp-nav-item', { hasText: '桌宠' }).click()
+    const before = (await calls(page)).length
+    await page.getByLabel('性能模式').selectOption('low')
+    await expect.poll(async () => (await calls(page)).slice(before)).toEqual([
+      ['config.set', 'performanceMode', 'low'],
+      ['system.setPerformance', 'low'],
+    ])
+  })
+
+  it('asks the core to register auto-start before storing it', async () => {
+    await answer(page, 'system.setAutoStart', true)
+    await page.locator('.sp-nav-item', { hasText: '运行' }).click()
+    const before = (await calls(page)).length
+    // stored on: off first, then on again
+    await page.getByRole('switch', { name: '开机自动启动' }).click()
+    await page.getByRole('switch', { name: '开机自动启动' }).click()
+    await expect.poll(async () => (await calls(page)).slice(before)).toEqual([
+      ['system.setAutoStart', false],
+      ['config.set', 'autoStart', false],
+      ['system.setAutoStart', true],
+      ['config.set', 'autoStart', true],
+    ])
+  })
+
   it('a failing login-item registration stores nothing and shows the switch as it was', async () => {
     await answer(page, 'system.setAutoStart', { reject: '拒绝' })
     await page.locator('.sp-nav-item', { hasText: '运行' }).click()

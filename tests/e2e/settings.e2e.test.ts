@@ -1,10 +1,13 @@
 // The settings page in the real app: the Chromium shell, the real core and a local model server.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defaultPetPosition } from '../../common/placement'
 import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, type MockLlm } from '../support/mockLlm'
+import { userDir } from '../../core/host/chromium/userDirs'
 
 let app: TestApp
 let mock: MockLlm
@@ -93,7 +96,7 @@ describe('settings page against the core', () => {
     await show(settings, '关于')
     const rows = await settings.locator('.sp-list-row').allInnerTexts()
     expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual(
-      expect.arrayContaining(['版本 1.0.0', `平台 ${process.platform}`, 'AI 引擎 DeepSeek', expect.stringMatching(/^框架 Chromium \d+ · Vue 3\.\d+\.\d+$/)]),
+      expect.arrayContaining(['版本 1.0.0', `平台 ${process.platform}`, expect.stringMatching(/^AI 引擎 DeepSeek（深度求索） · deepseek-\S+$/), expect.stringMatching(/^框架 Chromium \d+ · Vue 3\.\d+\.\d+$/)]),
     )
     await expect.poll(() => settings.locator('.sp-app-version').textContent()).toBe('v1.0.0')
     await settings.getByRole('button', { name: '检查更新' }).click()
@@ -159,11 +162,17 @@ describe('settings page against the core', () => {
     await addressCard.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('接口地址已保存')
 
+    const chat = await app.page('/chat')
+    const chatModel = chat.locator('.model-name')
+    const chatModelBefore = await chatModel.textContent()
     await card(settings, /API Key$/).getByLabel('API Key').fill('sk-local-test-0001')
     await card(settings, /API Key$/).getByRole('button', { name: '保存' }).click()
-    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存')
-    // the platform the user works on stays selected although DeepSeek is still the active one
+    // the hint says a key switches: the first key of a platform makes it the active one
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Key 已保存，已切换到 自定义（任意 OpenAI 兼容接口）')
+    await waitFor(() => readConfig().aiProvider === 'custom', 15_000, 'custom active')
     expect(await platform.inputValue()).toBe('custom')
+    await expect.poll(() => settings.locator('.sp-active-line').textContent()).toMatch(/^\s*正在使用：自定义（任意 OpenAI 兼容接口） · 尚未选择模型\s*$/)
+    await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
     // the platform list is read again after the status is shown
     await expect.poll(() => settings.locator('.sp-key-info').textContent()).toContain('已配置')
     await expect.poll(() => card(settings, /API Key$/).getByLabel('API Key').inputValue()).toBe('')
@@ -176,12 +185,16 @@ describe('settings page against the core', () => {
     await expect.poll(() => model.locator('option:not([disabled])').allTextContents()).toEqual(['mock-alpha', 'mock-beta', 'mock-gamma'])
     await expect.poll(() => model.inputValue()).toBe('mock-alpha')
     expect(mock.requests.some((r) => r.path === '/v1/models' && r.headers.authorization === 'Bearer sk-local-test-0001')).toBe(true)
+    // the fetched first model is the active platform's model, and the open chat takes it without a focus
+    expect(readConfig().aiProviders.custom.model).toBe('mock-alpha')
+    await expect.poll(() => settings.locator('.sp-active-line').textContent()).toContain('自定义（任意 OpenAI 兼容接口） · mock-alpha')
+    await expect.poll(() => chatModel.textContent(), { timeout: 15_000 }).not.toBe(chatModelBefore)
+    expect(await chatModel.textContent()).toContain('mock-alpha')
 
-    // choosing a model is what makes the platform active
     await model.selectOption('mock-beta')
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('模型已切换为 mock-beta')
-    await waitFor(() => readConfig().aiProvider === 'custom', 15_000, 'custom active')
-    await expect.poll(() => platform.locator('option:checked').textContent()).toMatch(/· 使用中$/)
+    await expect.poll(() => chatModel.textContent(), { timeout: 15_000 }).toContain('mock-beta')
+    expect(readConfig().aiProvider).toBe('custom')
 
     await platform.selectOption('deepseek')
     expect(await addressCard.count()).toBe(0)
@@ -215,18 +228,14 @@ describe('settings page against the core', () => {
     expect(readConfig().petSize).toBe(size)
   })
 
-  it('keeps both performance selectors on one value', async () => {
+  it('hides what the shell cannot do (frame rate, login item, tray) and says why in one line', async () => {
     const settings = await page()
     await show(settings, '桌宠')
-    await card(settings, '性能模式').getByRole('combobox').selectOption('low')
+    expect(await card(settings, '性能模式').count()).toBe(0)
+    expect(await settings.locator('.sp-note').allTextContents()).toEqual(['当前运行环境（Chromium 外壳）不限制窗口帧率，性能模式已隐藏。'])
     await show(settings, '运行')
-    expect(await card(settings, '性能模式').getByRole('combobox').inputValue()).toBe('low')
-    await card(settings, '性能模式').getByRole('combobox').selectOption('high')
-    await show(settings, '桌宠')
-    expect(await card(settings, '性能模式').getByRole('combobox').inputValue()).toBe('high')
-    await waitFor(() => readConfig().performanceMode === 'high', 15_000, 'performance stored')
-    const modes = app.trace().filter((e) => e.channel === 'system:setPerformance').map((e) => e.args[0])
-    expect(modes.slice(-2)).toEqual(['low', 'high'])
+    expect(await settings.locator('.sp-card-label').allTextContents()).toEqual([])
+    expect(await settings.locator('.sp-note').allTextContents()).toEqual(['当前运行环境（Chromium 外壳）没有系统托盘，也不能登记开机启动，相关选项已隐藏。'])
   })
 
   it('resets the pet position through page storage and keeps the pet on top as chosen', async () => {
@@ -242,7 +251,8 @@ describe('settings page against the core', () => {
     await settings.getByRole('button', { name: '重置位置' }).click()
     const size = readConfig().petSize
     // the pet page takes the position from page storage and removes the key
-    await expect.poll(() => pet.evaluate(() => (window as any).__resets)).toEqual([JSON.stringify({ x: 1920 - size - 60, y: 1040 - size - 60 })])
+    // at its first-start place beside the chat
+    await expect.poll(() => pet.evaluate(() => (window as any).__resets)).toEqual([JSON.stringify(defaultPetPosition(size, { width: 1920, height: 1040 }))])
 
     const since = Date.now()
     await card(settings, '窗口置顶').getByRole('switch').uncheck()
@@ -272,17 +282,54 @@ describe('settings page against the core', () => {
     await waitFor(() => readConfig().notificationSound === false, 15_000, 'sound stored')
   })
 
-  it('asks the core to register auto-start before storing it', async () => {
+  it('快捷键 lists the registered shortcuts and changes the stored ones, refusing conflicts', async () => {
     const settings = await page()
-    await show(settings, '运行')
-    const since = Date.now()
-    await card(settings, '开机自动启动').getByRole('switch').check()
-    await app.waitForTrace((e) => e.t >= since && e.channel === 'config:set' && e.args[0] === 'autoStart')
-    expect(app.trace().filter((e) => e.window === 'settings' && e.t >= since).map((e) => [e.channel, ...e.args])).toEqual([
-      ['system:setAutoStart', true],
-      ['config:set', 'autoStart', true],
+    await show(settings, '快捷键')
+    const rows = settings.locator('.sp-hotkey-row')
+    expect((await rows.allInnerTexts()).map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      '打开对话窗口 Ctrl + Shift + H 修改 恢复默认',
+      '显示/隐藏桌宠 Ctrl + Shift + Z 修改 恢复默认',
+      '截图（媒体工具） Ctrl + Shift + S 固定',
+      '语音输入（在对话窗口中按住） Ctrl + Space 在「语音」中修改',
     ])
-    await app.waitForOutput(/Chromium 外壳不登记开机启动（开）/)
+    expect(await settings.locator('.sp-note').textContent()).toContain('不支持全局快捷键')
+    const chatRow = rows.filter({ hasText: '打开对话窗口' })
+    await chatRow.getByRole('button', { name: '修改' }).click()
+    expect(await chatRow.getByRole('button', { name: '取消' }).getAttribute('aria-pressed')).toBe('true')
+    expect(await chatRow.locator('kbd').textContent()).toBe('请按下新的组合键…')
+    // Esc while waiting cancels the wait and leaves the window open
+    await settings.keyboard.press('Escape')
+    await expect.poll(() => chatRow.locator('kbd').textContent()).toBe('Ctrl + Shift + H')
+    await chatRow.getByRole('button', { name: '修改' }).click()
+    await settings.keyboard.press('Control+Alt+K')
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('快捷键已更新')
+    expect(await chatRow.locator('kbd').textContent()).toBe('Ctrl + Alt + K')
+    expect(readConfig().shortcut_chat).toBe('CommandOrControl+Alt+K')
+    // registered at once: the automation's shortcut line finds it
+    expect(await app.command('shortcut CommandOrControl+Alt+K')).toBe('MP ok shortcut CommandOrControl+Alt+K')
+    expect(await app.command('shortcut CommandOrControl+Shift+H')).toBe('MP error shortcut CommandOrControl+Shift+H')
+
+    const petRow = rows.filter({ hasText: '显示/隐藏桌宠' })
+    await petRow.getByRole('button', { name: '修改' }).click()
+    await settings.keyboard.press('Control+Alt+K')
+    await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Ctrl + Alt + K 已用于「打开对话窗口」，请换一个组合')
+    expect(await petRow.locator('kbd').textContent()).toBe('Ctrl + Shift + Z')
+    expect(readConfig().shortcut_pet).toBeUndefined()
+
+    await chatRow.getByRole('button', { name: '恢复默认' }).click()
+    await expect.poll(() => chatRow.locator('kbd').textContent()).toBe('Ctrl + Shift + H')
+    expect(readConfig().shortcut_chat).toBe('CommandOrControl+Shift+H')
+    expect(settings.isClosed()).toBe(false)
+  })
+
+  it('文件 lists every tool and how to reach it; the save folder\'s example is the desktop\'s documents folder', async () => {
+    const settings = await page()
+    await show(settings, '文件')
+    expect(await settings.locator('.sp-subtitle').textContent()).toContain('工具箱')
+    const tools = await settings.locator('.sp-tool-row .sp-tool-name').allTextContents()
+    expect(tools).toEqual(['PPT 编辑器', 'Word 文档编辑器', '表格工具', '格式转换', '解压缩文件', 'AI 智能去水印', '媒体工具箱'])
+    expect(await settings.locator('.sp-tool-row', { hasText: '媒体工具箱' }).textContent()).toContain('截图：Ctrl + Shift + S')
+    expect(await settings.getByLabel('默认保存位置').getAttribute('placeholder')).toBe(`如：${userDir('DOCUMENTS', os.homedir())}`)
   })
 
   it('cuts a 300 × 600 picture to the 128 × 128 square from its vertical centre', async () => {

@@ -69,6 +69,24 @@ describe('reading answers aloud', () => {
     expect(spoken()[before]).toBe(sentences[0])
   })
 
+  it('the pet talks while an answer is read, and its 停止朗读 stops it', async () => {
+    mock.queue(streamReply([{ content: Array.from({ length: 12 }, (_, i) => `宠物第${i}句话，读得慢一点。`).join('') }]))
+    await send('读给宠物听')
+    await idle()
+    const row = page.locator('.msg-row.from-ai').last()
+    await row.hover()
+    await row.getByRole('button', { name: '朗读' }).click()
+    await row.getByRole('button', { name: '停止朗读' }).waitFor()
+    const mood = () => page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_pet_mood') ?? 'null'))
+    await expect.poll(mood).toMatchObject({ state: 'talking', speaking: true })
+    const pet = await app.page('/pet')
+    const box = (await pet.locator('.pet-picture').boundingBox())!
+    await pet.locator('.pet-picture').dispatchEvent('contextmenu', { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, button: 2 })
+    await pet.getByRole('menuitem', { name: '停止朗读' }).click()
+    await row.getByRole('button', { name: '朗读' }).waitFor()
+    await expect.poll(mood).toMatchObject({ state: 'idle', speaking: false })
+  })
+
   it('a new question stops what is being read', async () => {
     mock.queue(streamReply([{ content: Array.from({ length: 12 }, (_, i) => `第${i}句。`).join('') }]))
     await send('第一问')

@@ -81,6 +81,22 @@ describe('the watermark tool', () => {
     await page.getByText('已检测并去除水印').waitFor({ timeout: 30_000 })
     expect(await page.getByRole('button', { name: '撤销' }).isEnabled()).toBe(true)
     expect(await page.getByLabel('前后对比').isEnabled()).toBe(true)
+    // the cleaned picture is shown bare on both sides; the toggle lays the red mask over it
+    const toggle = page.getByRole('button', { name: '显示蒙版' })
+    const pixels = () => page.getByLabel('图片与蒙版').evaluate((canvas: HTMLCanvasElement) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data))
+    // pixels the red layer shifted: redder, less green
+    const tinted = (a: number[], b: number[]) => {
+      let n = 0
+      for (let i = 0; i < a.length; i += 4) if (b[i]! - a[i]! > 30 && a[i + 1]! - b[i + 1]! > 30) n++
+      return n
+    }
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false')
+    const bare = await pixels()
+    await toggle.click()
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true')
+    expect(tinted(bare, await pixels())).toBeGreaterThan(200)
+    await toggle.click()
+    expect(tinted(bare, await pixels())).toBe(0)
   }, 40_000)
 
   it('processes a folder with auto detection, results beside each picture', async () => {

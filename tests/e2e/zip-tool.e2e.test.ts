@@ -134,4 +134,56 @@ describe('archive tool', () => {
     expect(names).toContain('项目资料/读我.txt')
     expect(names).not.toContain('项目资料/说明.txt')
   })
+
+  it('asks before touching a same-named file: one question per file, or one for all of them', async () => {
+    const dir = path.join(work, '同名')
+    fs.mkdirSync(path.join(dir, '包'), { recursive: true })
+    for (const name of ['a.txt', 'b.txt']) fs.writeFileSync(path.join(dir, '包', name), `theirs ${name}`)
+    execFileSync('zip', ['-qr', 'pkg.zip', '包'], { cwd: dir })
+    const outDir = path.join(dir, '输出')
+    fs.mkdirSync(path.join(outDir, '包'), { recursive: true })
+    for (const name of ['a.txt', 'b.txt']) fs.writeFileSync(path.join(outDir, '包', name), `mine ${name}`)
+    // opened the way the chat's "在压缩包工具中打开" opens it
+    const chat = await app.page('/chat')
+    await chat.evaluate((p) => (window as any).mopalu.zip.open(p), path.join(dir, 'pkg.zip'))
+    await waitFor(async () => (await tool.locator('#archive-name').textContent()) === 'pkg.zip', 30_000, 'archive opened')
+    answer({ filePaths: [outDir] })
+    await tool.getByRole('button', { name: '更改…' }).first().click()
+    await tool.getByLabel('放入以压缩包命名的文件夹').uncheck()
+    await waitFor(async () => (await tool.locator('#dest-path').textContent()) === outDir, 15_000, 'destination shown')
+    await tool.getByRole('button', { name: '解压全部' }).click()
+    const ask = tool.getByRole('dialog', { name: '目标文件夹中已有同名文件' })
+    await ask.getByText('“包/a.txt”已存在（还有 1 个同名文件）。要怎么处理？').waitFor({ timeout: 30_000 })
+    await ask.getByRole('button', { name: '跳过' }).click()
+    await ask.getByText('“包/b.txt”已存在。要怎么处理？').waitFor()
+    await ask.getByRole('button', { name: '保留两者' }).click()
+    await expect.poll(() => tool.locator('#notice').textContent(), { timeout: 30_000 }).toMatch(/^解压完成，已保留 1 个同名文件/)
+    expect(fs.readdirSync(path.join(outDir, '包')).sort()).toEqual(['a.txt', 'b (1).txt', 'b.txt'])
+    expect(['a.txt', 'b.txt', 'b (1).txt'].map((n) => fs.readFileSync(path.join(outDir, '包', n), 'utf8'))).toEqual(['mine a.txt', 'mine b.txt', 'theirs b.txt'])
+
+    // "对所有文件执行此操作": one answer for both
+    await tool.getByRole('button', { name: '解压全部' }).click()
+    await ask.getByText(/^“包\/a\.txt”已存在/).waitFor({ timeout: 30_000 })
+    await ask.getByLabel('对所有文件执行此操作').check()
+    await ask.getByRole('button', { name: '替换' }).click()
+    await expect.poll(() => tool.locator('#notice').textContent(), { timeout: 30_000 }).toBe(`解压完成 → ${outDir}`)
+    expect(['a.txt', 'b.txt', 'b (1).txt'].map((n) => fs.readFileSync(path.join(outDir, '包', n), 'utf8'))).toEqual(['theirs a.txt', 'theirs b.txt', 'theirs b.txt'])
+  })
+
+  it('a long archive: the whole archive’s totals, every folder, and a folder’s files listed when it opens', async () => {
+    const dir = path.join(work, '长包')
+    // whichever folder the archive keeps second is cut from the listing
+    for (const folder of ['甲', '乙']) {
+      fs.mkdirSync(path.join(dir, '根', folder), { recursive: true })
+      for (let i = 0; i < 4100; i++) fs.writeFileSync(path.join(dir, '根', folder, `${i}.txt`), 'x'.repeat(100))
+    }
+    execFileSync('zip', ['-qr', 'long.zip', '根'], { cwd: dir })
+    await drop(tool, [path.join(dir, 'long.zip')])
+    await waitFor(async () => (await tool.locator('#archive-name').textContent()) === 'long.zip', 30_000, 'archive opened')
+    expect(await tool.locator('#archive-summary').textContent()).toMatch(/^8200 个文件 · 3 个文件夹 · 原始大小 801 KB/)
+    expect(await tool.locator('#more').textContent()).toMatch(/^另有 \d+ 项未列出/)
+    for (const folder of ['甲', '乙']) await tool.getByRole('treeitem').filter({ hasText: folder }).getByRole('button', { name: '展开' }).click()
+    await app.waitForTrace((e) => e.channel === 'zip:list' && /^根\/[甲乙]$/.test(String(e.args[1] ?? '')))
+    for (const folder of ['甲', '乙']) await waitFor(async () => (await tool.getByLabel(`选择 根/${folder}/4099.txt`).count()) === 1, 30_000, `${folder} listed`)
+  }, 90_000)
 })

@@ -1,14 +1,19 @@
 """mopalu.archive: entry names, hostile archives, bombs, GBK names, RAR, free names, renames."""
 
 import io
+import json
 import os
 import shutil
+import signal
+import stat
+import subprocess
 import sys
 import tarfile
 import tempfile
 import unittest
 from unittest import mock
 import zipfile
+import zlib
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 sys.path.insert(0, os.path.join(HERE, "..", "..", "python"))
@@ -122,7 +127,11 @@ class HostileArchives(unittest.TestCase):
         with zipfile.ZipFile(path, "w") as zf:
             zf.writestr("docs/x.txt", b"evil")
             zf.writestr("note.txt", b"replaced link")
-        result = archive.extract(path, dest, {}, None, archive.Progress(0, io.StringIO()))
+        with self.assertRaises(archive.AskError) as asked:
+            archive.extract(path, dest, {}, None, archive.Progress(0, io.StringIO()))
+        self.assertEqual(asked.exception.record()["conflicts"], ["note.txt"])
+        self.assertTrue(os.path.islink(os.path.join(dest, "note.txt")))
+        result = archive.extract(path, dest, {"conflict": "replace"}, None, archive.Progress(0, io.StringIO()))
         self.assertEqual(tree(outside), set())
         self.assertEqual([s["path"] for s in result["skipped"]], ["docs/x.txt"])
         self.assertFalse(os.path.islink(os.path.join(dest, "note.txt")))
@@ -137,15 +146,19 @@ class Bombs(unittest.TestCase):
         with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as zf:
             zf.writestr("a.txt", b"kept?")
             zf.writestr("zeros.bin", bytes(4 << 20))
-        # small limits stand in for the real ones
-        for limits in ({"MAX_TOTAL": 1 << 20}, {"RATIO_FLOOR": 1 << 20, "MAX_RATIO": 50}):
+        # small limits stand in for the real ones; a ratio alone asks, and the user may go on
+        for limits, error, allowed in (({"MAX_TOTAL": 1 << 20}, archive.BombError, False), ({"RATIO_FLOOR": 1 << 20, "MAX_RATIO": 50}, archive.AskError, True)):
             with self.subTest(limits=limits):
                 dest = os.path.join(root, "dest")
-                with mock.patch.multiple(archive, **limits):
-                    with self.assertRaises(archive.BombError) as caught:
+                with mock.patch.multiple(archive.destination, **limits):
+                    with self.assertRaises(error) as caught:
                         archive.extract(path, dest, {}, None, archive.Progress(0, io.StringIO()))
-                self.assertIn("压缩炸弹", str(caught.exception))
-                self.assertEqual(tree(dest), set())
+                    self.assertIn("压缩炸弹", str(caught.exception))
+                    self.assertEqual(tree(dest), set())
+                    if allowed:
+                        self.assertEqual(caught.exception.ask, "ratio")
+                        archive.extract(path, dest, {"allowRatio": True}, None, archive.Progress(0, io.StringIO()))
+                        self.assertEqual(os.path.getsize(os.path.join(dest, "zeros.bin")), 4 << 20)
 
     def test_lying_stream_is_counted_as_written(self):
         root = scratch(self)
@@ -194,7 +207,7 @@ class Formats(unittest.TestCase):
         subprocess.run(["7z", "a", "-bd", "-snl", path, "src"], cwd=root, check=True, stdout=subprocess.DEVNULL)
         results = {}
         streamed = []
-        real_stream = archive._stream_7z
+        real_stream = archive.sevenzip._stream
 
         def spy(*args):
             real_stream(*args)
@@ -203,7 +216,7 @@ class Formats(unittest.TestCase):
         for way, program in (("program", archive.seven_zip_program()), ("py7zr", None)):
             for selection in (None, ["src/目录"]):
                 out = os.path.join(root, "%s-%s" % (way, bool(selection)))
-                with mock.patch.object(archive, "seven_zip_program", return_value=program), mock.patch.object(archive, "_stream_7z", spy):
+                with mock.patch.object(archive.sevenzip, "seven_zip_program", return_value=program), mock.patch.object(archive.sevenzip, "_stream", spy):
                     archive.extract(path, out, {}, selection, archive.Progress(0, io.StringIO()))
                 found = {}
                 for rel in sorted(tree(out)):
@@ -239,7 +252,7 @@ class Formats(unittest.TestCase):
         for program in (archive.seven_zip_program(), None):
             out = os.path.join(root, "out-%s.7z" % bool(program))
             progress = io.StringIO()
-            with mock.patch.object(archive, "seven_zip_program", return_value=program):
+            with mock.patch.object(archive.sevenzip, "seven_zip_program", return_value=program):
                 archive.compress_items([src, other], out, 6, archive.Progress(0, progress))
             self.assertTrue(progress.getvalue().strip().endswith("PROGRESS:100"))
             dest = os.path.join(root, "x-%s" % bool(program))
@@ -268,7 +281,7 @@ class Formats(unittest.TestCase):
         with open(fake, "w") as f:
             f.write("#!/bin/sh\nprintf 'HELLO'\n")
         os.chmod(fake, 0o755)
-        with mock.patch.object(archive, "seven_zip_program", return_value=fake):
+        with mock.patch.object(archive.sevenzip, "seven_zip_program", return_value=fake):
             archive.extract(path, os.path.join(root, "out"), {}, None, archive.Progress(0, io.StringIO()))
         with open(os.path.join(root, "out", "a.txt")) as f:
             self.assertEqual(f.read(), "hello")
@@ -386,3 +399,264 @@ class Renames(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+def make_archive(tool, root, src_name, out_name):
+    """`out_name` in `root` holding the folder root/src_name, made by a Debian program."""
+    out = os.path.join(root, out_name)
+    commands = {
+        "zip": ["zip", "-qry", out, src_name],
+        "7z": ["7z", "a", "-bd", "-snl", out, src_name],
+        "tar": ["tar", "czf", out, src_name],
+        "bsdtar": ["bsdtar", "cf", out, src_name],
+    }
+    subprocess.run(commands[tool], cwd=root, check=True, stdout=subprocess.DEVNULL)
+    return out
+
+
+TOOLS = (("zip", "a.zip"), ("7z", "a.7z"), ("tar", "a.tar.gz"), ("bsdtar", "a.tar"))
+quiet = lambda: archive.Progress(0, io.StringIO())  # noqa: E731
+
+
+def leftovers(folder):
+    return sorted(p for p in tree(folder) if ".mpl-" in p)
+
+
+class SameNamedFiles(unittest.TestCase):
+    """A same-named file is never replaced without the user's choice, and a failed job puts back
+    what it replaced."""
+
+    def setUp(self):
+        self.root = scratch(self)
+        src = os.path.join(self.root, "pkg")
+        os.makedirs(src)
+        for name, data in (("a.txt", b"theirs"), ("b.txt", b"new"), (".hidden", b"dot")):
+            with open(os.path.join(src, name), "wb") as f:
+                f.write(data)
+
+    def dest_with_mine(self, name):
+        dest = os.path.join(self.root, name)
+        os.makedirs(os.path.join(dest, "pkg"))
+        for rel, data in (("a.txt", b"mine"), (".hidden", b"my dot")):
+            with open(os.path.join(dest, "pkg", rel), "wb") as f:
+                f.write(data)
+        return dest
+
+    def read(self, dest, rel):
+        with open(os.path.join(dest, "pkg", rel), "rb") as f:
+            return f.read()
+
+    def test_every_choice_in_every_format(self):
+        cases = [
+            ({"conflict": "replace"}, {"a.txt": b"theirs", "b.txt": b"new", ".hidden": b"dot"}),
+            ({"conflict": "keep"}, {"a.txt": b"mine", "a (1).txt": b"theirs", ".hidden": b"my dot", ".hidden (1)": b"dot", "b.txt": b"new"}),
+            ({"conflict": "skip"}, {"a.txt": b"mine", ".hidden": b"my dot", "b.txt": b"new"}),
+            ({"conflict": "skip", "conflicts": {"pkg/a.txt": "replace"}}, {"a.txt": b"theirs", ".hidden": b"my dot", "b.txt": b"new"}),
+        ]
+        for tool, name in TOOLS:
+            path = make_archive(tool, self.root, "pkg", name)
+            with self.subTest(tool=tool, choice=None):
+                dest = self.dest_with_mine("ask-" + tool)
+                with self.assertRaises(archive.AskError) as asked:
+                    archive.extract(path, dest, {}, None, quiet())
+                record = asked.exception.record()
+                self.assertEqual((record["ask"], sorted(record["conflicts"]), record["count"]), ("conflict", ["pkg/.hidden", "pkg/a.txt"], 2))
+                self.assertEqual((self.read(dest, "a.txt"), sorted(os.listdir(os.path.join(dest, "pkg")))), (b"mine", [".hidden", "a.txt"]))
+            for options, expected in cases:
+                with self.subTest(tool=tool, options=options):
+                    dest = self.dest_with_mine("d-%s-%d" % (tool, len(os.listdir(self.root))))
+                    result = archive.extract(path, dest, options, None, quiet())
+                    self.assertEqual({rel: self.read(dest, rel) for rel in os.listdir(os.path.join(dest, "pkg"))}, expected)
+                    if options.get("conflict") == "keep":
+                        self.assertIn({"path": "pkg/a.txt", "as": "pkg/a (1).txt"}, result["renamed"])
+                    if options == {"conflict": "skip"}:
+                        self.assertEqual(sorted(result["kept"]), ["pkg/.hidden", "pkg/a.txt"])
+
+    def test_full_disk_puts_back_what_was_replaced(self):
+        mount = os.path.join(self.root, "small")
+        os.makedirs(mount)
+        if subprocess.run(["mount", "-t", "tmpfs", "-o", "size=1m", "tmpfs", mount], stderr=subprocess.DEVNULL).returncode != 0:
+            self.skipTest("cannot mount a small disk here")
+        try:
+            with open(os.path.join(self.root, "pkg", "z-big.bin"), "wb") as f:
+                f.write(os.urandom(3 << 20))
+            for tool, name in TOOLS:
+                with self.subTest(tool=tool):
+                    path = make_archive(tool, self.root, "pkg", "full-" + name)
+                    dest = os.path.join(mount, tool)
+                    os.makedirs(os.path.join(dest, "pkg"))
+                    with open(os.path.join(dest, "pkg", "a.txt"), "wb") as f:
+                        f.write(b"mine")
+                    with self.assertRaises(OSError) as failed:
+                        # the declared size passes: the free-space check is not what stops it here
+                        with mock.patch("shutil.disk_usage", return_value=shutil._ntuple_diskusage(1 << 30, 0, 1 << 30)):
+                            archive.extract(path, dest, {"conflict": "replace"}, None, quiet())
+                    self.assertIn("磁盘空间不足", archive.user_message(failed.exception))
+                    self.assertEqual(tree(dest), {"pkg", "pkg/a.txt"})
+                    self.assertEqual(self.read(dest, "a.txt"), b"mine")
+                    shutil.rmtree(dest)
+            # and told before anything is written when the archive says how large it is
+            path = os.path.join(self.root, "full-a.zip")
+            with self.assertRaises(archive.ArchiveError) as told:
+                archive.extract(path, os.path.join(mount, "told"), {}, None, quiet())
+            self.assertIn("磁盘空间不足", str(told.exception))
+        finally:
+            subprocess.run(["umount", mount], check=True)
+
+
+class Interrupted(unittest.TestCase):
+    """A killed job leaves no half-written file under a real name; a terminated one takes back
+    everything and puts back what it replaced."""
+
+    SCRIPT = os.path.join(HERE, "..", "..", "resources", "zip-tool", "zip_ops.py")
+
+    def start(self, path, dest, options):
+        proc = subprocess.Popen(["/usr/bin/python3", self.SCRIPT, "extract", path, dest, json.dumps(options), "null"], stdout=subprocess.PIPE, stderr=subprocess.PIPE, text=True)
+        self.addCleanup(proc.stderr.close)
+        self.addCleanup(proc.stdout.close)
+        self.addCleanup(lambda: proc.poll() is None and proc.kill())
+        # wait until the big entry is being written
+        for line in proc.stderr:
+            if line.startswith("PROGRESS:") and 5 <= int(line[9:]) < 90:
+                return proc
+        self.fail("no progress")
+
+    def test_kill_and_terminate(self):
+        root = scratch(self)
+        src = os.path.join(root, "pkg")
+        os.makedirs(src)
+        with open(os.path.join(src, "a.txt"), "wb") as f:
+            f.write(b"theirs")
+        with open(os.path.join(src, "big.bin"), "wb") as f:
+            for _ in range(48):
+                f.write(os.urandom(1 << 20))
+        for tool, name in TOOLS:
+            path = make_archive(tool, root, "pkg", name)
+            for sig in (signal.SIGKILL, signal.SIGTERM):
+                with self.subTest(tool=tool, signal=sig):
+                    dest = os.path.join(root, "out-%s-%d" % (tool, sig))
+                    os.makedirs(os.path.join(dest, "pkg"))
+                    with open(os.path.join(dest, "pkg", "a.txt"), "wb") as f:
+                        f.write(b"mine")
+                    proc = self.start(path, dest, {"conflict": "replace"})
+                    proc.send_signal(sig)
+                    proc.wait()
+                    real = [p for p in tree(dest) if ".mpl-" not in p]
+                    self.assertNotIn("pkg/big.bin", real)
+                    if sig == signal.SIGTERM:
+                        self.assertEqual((tree(dest), open(os.path.join(dest, "pkg", "a.txt"), "rb").read()), ({"pkg", "pkg/a.txt"}, b"mine"))
+
+
+class Names(unittest.TestCase):
+    """Names outside the Basic Multilingual Plane list, extract and rename in every format; 7z
+    keeps the executable bit."""
+
+    def test_emoji_names_and_modes(self):
+        root = scratch(self)
+        src = os.path.join(root, "pkg")
+        os.makedirs(os.path.join(src, "📁 相册"))
+        with open(os.path.join(src, "📁 相册", "😀 笑脸.txt"), "w") as f:
+            f.write("smile")
+        with open(os.path.join(src, "run.sh"), "w") as f:
+            f.write("#!/bin/sh\n")
+        os.chmod(os.path.join(src, "run.sh"), 0o755)
+        for tool, name in TOOLS:
+            path = make_archive(tool, root, "pkg", name)
+            ways = (("program", archive.seven_zip_program()), ("py7zr", None)) if tool == "7z" else (("", None),)
+            for way, program in ways:
+                with self.subTest(tool=tool, way=way), mock.patch.object(archive.sevenzip, "seven_zip_program", return_value=program):
+                    listed = {e["path"] for e in archive.list_archive(path)}
+                    self.assertIn("pkg/📁 相册/😀 笑脸.txt", listed)
+                    out = os.path.join(root, "out-%s-%s" % (tool, way))
+                    archive.extract(path, out, {}, None, quiet())
+                    with open(os.path.join(out, "pkg", "📁 相册", "😀 笑脸.txt")) as f:
+                        self.assertEqual(f.read(), "smile")
+                    self.assertEqual(stat.S_IMODE(os.stat(os.path.join(out, "pkg", "run.sh")).st_mode), 0o755)
+            with self.subTest(tool=tool, rename=True):
+                result = archive.rename(path, json.dumps({"from": "pkg/📁 相册", "to": "pkg/🎉 新相册"}))
+                self.assertEqual(result["renamed"], 2)
+                listed = {e["path"] for e in archive.list_archive(path)}
+                self.assertIn("pkg/🎉 新相册/😀 笑脸.txt", listed)
+                self.assertFalse(any("📁" in p for p in listed))
+
+
+class SevenZipPassword(unittest.TestCase):
+    def test_password_goes_to_the_program_never_its_command_line(self):
+        root = scratch(self)
+        src = os.path.join(root, "pkg")
+        os.makedirs(src)
+        with open(os.path.join(src, "秘密.txt"), "w") as f:
+            f.write("secret text")
+        for header in ("on", "off"):
+            path = os.path.join(root, "enc-%s.7z" % header)
+            subprocess.run(["7z", "a", "-bd", "-pp@ss 密", "-mhe=" + header, path, "pkg"], cwd=root, check=True, stdout=subprocess.DEVNULL)
+            with self.subTest(header=header):
+                seen = []
+                real_popen, real_run = subprocess.Popen, subprocess.run
+
+                def popen(args, *a, **k):
+                    seen.append(args)
+                    return real_popen(args, *a, **k)
+
+                def run(args, *a, **k):
+                    seen.append(args)
+                    return real_run(args, *a, **k)
+
+                with mock.patch("subprocess.Popen", popen), mock.patch("subprocess.run", run):
+                    for options, message in (({}, archive.NEED_PASSWORD), ({"password": "wrong"}, archive.BAD_PASSWORD)):
+                        with self.assertRaises(archive.ArchiveError) as caught:
+                            archive.extract(path, os.path.join(root, "bad-" + header), options, None, quiet())
+                        self.assertEqual(str(caught.exception), message)
+                    out = os.path.join(root, "out-" + header)
+                    archive.extract(path, out, {"password": "p@ss 密"}, None, quiet())
+                with open(os.path.join(out, "pkg", "秘密.txt")) as f:
+                    self.assertEqual(f.read(), "secret text")
+                self.assertTrue(seen)
+                self.assertFalse([a for a in seen if any("p@ss" in str(x) or "wrong" in str(x) for x in a)])
+                self.assertEqual(leftovers(os.path.join(root, "bad-" + header)) if os.path.exists(os.path.join(root, "bad-" + header)) else [], [])
+
+
+class LongListings(unittest.TestCase):
+    def test_totals_and_folders_come_from_the_whole_archive(self):
+        entries = [archive.base._entry("big/f%05d.bin" % i, 100, 50, 0, False) for i in range(9000)]
+        entries += [archive.base._entry("late/deep/x.bin", 7, None, 0, False)]
+        capped = archive.cap_listing(entries, 8000)
+        self.assertEqual(len(capped), 8001)
+        summary = capped[-1]
+        self.assertEqual((summary["more"], summary["files"], summary["size"], summary["csize"]), (1001, 9001, 900007, None))
+        folders = {f["path"]: (f["files"], f["size"], f["csize"]) for f in summary["folders"]}
+        self.assertEqual(folders, {"big": (9000, 900000, 450000), "late": (1, 7, None), "late/deep": (1, 7, None)})
+
+    def test_one_folder_at_a_time(self):
+        root = scratch(self)
+        path = os.path.join(root, "a.zip")
+        with zipfile.ZipFile(path, "w") as zf:
+            for name in ("top.txt", "d/a.txt", "d/b.txt", "d/sub/c.txt", "e/x.txt"):
+                zf.writestr(name, b"x")
+        for folder, expected in (("d", ["d/a.txt", "d/b.txt", "d/sub"]), ("d/sub/", ["d/sub/c.txt"]), ("", ["d", "e", "top.txt"])):
+            with self.subTest(folder=folder):
+                self.assertEqual(sorted(e["path"] for e in archive.list_archive(path, folder=folder)), expected)
+
+
+class Messages(unittest.TestCase):
+    def test_no_library_text(self):
+        import errno
+
+        cases = [
+            (OSError(errno.EROFS, "Read-only file system", "/mnt/x"), "解压失败：目标位置只读，请换一个文件夹（/mnt/x）"),
+            (OSError(errno.ELOOP, "Too many levels of symbolic links"), "解压失败：读写文件出错（错误码 %d）" % errno.ELOOP),
+            (zlib.error("invalid stored block lengths"), archive.DAMAGED),
+            (UnicodeDecodeError("utf-16-le", b"\x00", 0, 1, "unexpected end of data"), "解压失败：文件名的编码无法识别"),
+            (ValueError("something inside a library"), "解压失败：发生意外错误，请重试"),
+        ]
+        for error, text in cases:
+            with self.subTest(error=error):
+                self.assertEqual(archive.user_message(error), text)
+        root = scratch(self)
+        broken = os.path.join(root, "broken.zip")
+        with open(broken, "wb") as f:
+            f.write(b"PK\x03\x04" + os.urandom(200))
+        for call in (lambda: archive.list_archive(broken), lambda: archive.extract(broken, os.path.join(root, "o"), {}, None, quiet())):
+            with self.assertRaises(archive.ArchiveError) as caught:
+                call()
+            self.assertEqual(str(caught.exception), archive.DAMAGED)

@@ -59,19 +59,47 @@ class ConvertFile(unittest.TestCase):
         folder = scratch(self)
         png = shutil.copy(os.path.join(FIXTURES, "sample.png"), folder)
         zip_file = write(folder, "a.zip", b"PK")
+        bare = write(folder, "README", "text")
         cases = [
             ("no target", (png, "  "), "转换失败：未指定目标格式"),
             ("no target comes before a missing source", ("/no/such.png", None), "转换失败：未指定目标格式"),
             ("missing source", ("/no/such.png", "jpg"), "转换失败：源文件不存在 /no/such.png"),
             ("empty path", ("", "jpg"), "转换失败：源文件不存在 (空路径)"),
             ("same format by alias", (png, ".PNG"), "文件已经是 PNG 格式"),
-            ("unsupported pair", (png, "docx"), "不支持将 PNG 文件转换为 DOCX"),
+            ("unsupported pair", (png, "docx"), "不支持将 PNG 文件转换为 DOCX，可以转换为：JPG、WEBP、GIF、BMP、PDF"),
             ("unknown kind", (zip_file, "pdf"), "不支持将 ZIP 文件转换为 PDF"),
+            ("no extension", (bare, "pdf"), "无法识别没有扩展名的文件，请加上扩展名（如 .docx）后再转换为 PDF"),
         ]
         for name, args, error in cases:
             with self.subTest(name):
                 self.assertEqual(convert_file(*args), {"success": False, "error": error})
-        self.assertEqual(sorted(os.listdir(folder)), ["a.zip", "sample.png"])
+        self.assertEqual(sorted(os.listdir(folder)), ["README", "a.zip", "sample.png"])
+
+    def test_what_a_conversion_dropped_is_said(self):
+        from PIL import Image
+
+        folder = scratch(self)
+        clear = os.path.join(folder, "透明.png")
+        Image.new("RGBA", (8, 8), (255, 0, 0, 0)).save(clear)
+        solid = os.path.join(folder, "实心.png")
+        Image.new("RGBA", (8, 8), (255, 0, 0, 255)).save(solid)
+        moving = os.path.join(folder, "动图.gif")
+        frames = [Image.new("P", (8, 8), i) for i in range(3)]
+        frames[0].save(moving, save_all=True, append_images=frames[1:], duration=50)
+        book = os.path.join(folder, "两表.json")
+        write(folder, "两表.json", '{"甲": [{"a": 1}], "乙": [{"b": 2}]}')
+        cases = [
+            (clear, "jpg", "透明部分已填充为白色"),
+            (solid, "jpg", None),
+            (moving, "png", "动图只保留了第一帧"),
+            (moving, "webp", None),
+            (book, "csv", "CSV 只能保存一个工作表：已导出第一个工作表「甲」，其余 1 个未导出"),
+        ]
+        for src, target, warning in cases:
+            with self.subTest(src=os.path.basename(src), target=target):
+                result = convert_file(src, target)
+                self.assertTrue(result["success"], result)
+                self.assertEqual(result.get("warning"), warning)
 
     def test_outputs_never_overwrite(self):
         folder = scratch(self)
@@ -95,7 +123,7 @@ class ConvertFile(unittest.TestCase):
             answer = convert_file(src, "jpg")
         self.assertIn("Traceback", trace.getvalue())
         self.assertFalse(answer["success"])
-        self.assertTrue(answer["error"].startswith("转换失败：UnidentifiedImageError"), answer["error"])
+        self.assertEqual(answer["error"], "转换失败：文件可能已损坏，或内容无法转换为 JPG")
         self.assertEqual(os.listdir(folder), ["broken.png"])
 
     def test_reserve_output_names(self):

@@ -183,3 +183,31 @@ class Saving(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class LargePictures(unittest.TestCase):
+    def png_header(self, width, height):
+        import struct
+        import zlib
+
+        def chunk(kind, body):
+            return struct.pack(">I", len(body)) + kind + body + struct.pack(">I", zlib.crc32(kind + body))
+
+        return b"\x89PNG\r\n\x1a\n" + chunk(b"IHDR", struct.pack(">IIBBBBB", width, height, 8, 2, 0, 0, 0)) + chunk(b"IEND", b"")
+
+    def test_size_limits_in_chinese(self):
+
+
+        cases = [
+            # over the stated limit: refused before anything is decoded
+            ((30000, 20000), "图片过大：30000 × 20000，共 60000 万像素，超过 50000 万像素的上限。请先缩小图片后再处理"),
+            # over Pillow's own bomb guard but within ours: read (this header has no pixels, so it fails as damaged)
+            ((20000, 20000), "无法读取图片：文件已损坏或不是支持的图片格式（PNG、JPG、WEBP、BMP）"),
+        ]
+        for size, message in cases:
+            with self.subTest(size=size):
+                url = "data:image/png;base64," + base64.b64encode(self.png_header(*size)).decode()
+                with self.assertRaises(wm.WatermarkError) as caught:
+                    wm.load_image({"image": url})
+                self.assertEqual(str(caught.exception), message)
+                self.assertNotIn("bomb", str(caught.exception))

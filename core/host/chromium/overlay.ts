@@ -56,26 +56,44 @@ export function overlayScript(areaX: number, areaY: number): string {
     style.height = '100vh'
     style.transform = 'translate(' + -x + 'px, ' + -y + 'px)'
   }
+  // measured only when something in the page changed (a frame later, once for many changes):
+  // a pet standing still costs nothing, where a measure every frame kept the page busy
   let last = ''
+  let pending = false
+  const sized = new WeakSet()
+  const sizes = new ResizeObserver(() => schedule())
+  const schedule = () => {
+    if (pending) return
+    pending = true
+    requestAnimationFrame(() => {
+      pending = false
+      measure()
+    })
+  }
   const measure = () => {
     const root = document.querySelector('[data-mp-overlay]')
-    if (root && window.__mpOverlay) {
-      let box = null
-      for (const child of root.children) {
-        const r = child.getBoundingClientRect()
-        if (!r.width || !r.height) continue
-        box = box
-          ? { left: Math.min(box.left, r.left), top: Math.min(box.top, r.top), right: Math.max(box.right, r.right), bottom: Math.max(box.bottom, r.bottom) }
-          : { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
+    if (!root || !window.__mpOverlay) return
+    let box = null
+    for (const child of root.children) {
+      if (!sized.has(child)) {
+        sized.add(child)
+        sizes.observe(child)
       }
-      const key = box ? [box.left, box.top, box.right, box.bottom].map(Math.round).join(',') : ''
-      if (key !== last) {
-        last = key
-        window.__mpOverlay(box ? { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top } : null)
-      }
+      const r = child.getBoundingClientRect()
+      if (!r.width || !r.height) continue
+      box = box
+        ? { left: Math.min(box.left, r.left), top: Math.min(box.top, r.top), right: Math.max(box.right, r.right), bottom: Math.max(box.bottom, r.bottom) }
+        : { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
     }
-    requestAnimationFrame(measure)
+    const key = box ? [box.left, box.top, box.right, box.bottom].map(Math.round).join(',') : ''
+    if (key !== last) {
+      last = key
+      window.__mpOverlay(box ? { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top } : null)
+    }
   }
-  requestAnimationFrame(measure)
+  new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+  addEventListener('resize', schedule)
+  addEventListener('load', schedule)
+  schedule()
 })()`
 }

@@ -8,9 +8,12 @@ import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOpti
 import type { ChannelRouter } from '../../platform/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
-import { ShellDialogs } from './dialogs'
+import { ShellDialogs, type InWindowRequest } from './dialogs'
+import { inPageQuestion } from './inWindowDialog'
+import { userDir } from './userDirs'
 import { PARKED } from './overlay'
 import { X11 } from './x11'
+import { WindowManagerHints, hintsFor } from './windowManager'
 import { SecretServiceStorage } from './secretService'
 import { maskApiKey } from '../../../common/providers'
 import { markStartup } from '../../platform/startupTrace'
@@ -55,6 +58,13 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env
  * the same engine and version without the desktop browser around it): the real program, not the
  * package's wrapper script, which would stay alive as a process of its own.
  */
+/** What the shell cannot do, said once at start instead of a line per missing part. */
+export const SHELL_LIMITS_LINE =
+  '[沐帕露] 使用 Chromium 外壳运行：没有托盘和全局快捷键（可在标准输入写 tray、shortcut 命令），不做点击穿透和帧率限制'
+
+/** How long a quit waits for the browser to close (and write its storage) before the core ends anyway. */
+const QUIT_GRACE_MS = 10_000
+
 const HEADLESS_SHELLS = ['/usr/lib/chromium/chromium-headless-shell']
 
 /**
@@ -128,6 +138,8 @@ function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
+  /** The browser gives the shell no tray, no global shortcuts, no login item and no frame-rate limit. */
+  readonly abilities = { tray: false, globalShortcuts: false, loginItem: false, frameRate: false }
   readonly platform = process.platform
   readonly isPackaged = false
   readonly paths: Host['paths']
@@ -164,6 +176,9 @@ export class ShellHost implements Host {
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
   private readonly x11: X11
+  private readonly wm: WindowManagerHints
+  /** The X window of each desktop window, once the window manager has been told about it. */
+  private readonly xWindows = new WeakMap<ShellWindow, string>()
   readonly updater = null
   /** Notifications shown, for automation. */
   readonly notificationsShown: Array<{ title: string; body: string }> = []
@@ -172,8 +187,8 @@ export class ShellHost implements Host {
     this.env = options.env ?? process.env
     this.paths = {
       userData: options.userData,
-      documents: path.join(os.homedir(), 'Documents'),
-      downloads: path.join(os.homedir(), 'Downloads'),
+      documents: userDir('DOCUMENTS', os.homedir(), this.env),
+      downloads: userDir('DOWNLOAD', os.homedir(), this.env),
       home: os.homedir(),
       temp: os.tmpdir(),
       exe: process.execPath,
@@ -182,8 +197,41 @@ export class ShellHost implements Host {
     }
     this.traceFile = this.env.MOPALU_TRACE_CHANNELS
     const zenity = !options.headless && (this.env.DISPLAY || this.env.WAYLAND_DISPLAY) ? findOnPath(['zenity'], this.env) : null
-    this.dialogs = new ShellDialogs(this.env.MOPALU_DIALOG_ANSWERS, zenity)
+    this.dialogs = new ShellDialogs({
+      answersFile: this.env.MOPALU_DIALOG_ANSWERS,
+      zenity,
+      // a desktop without zenity asks in the window instead
+      inWindow: this.desktop && !zenity ? (parent, request) => this.askInWindow(parent, request) : null,
+      documents: this.paths.documents,
+    })
     this.x11 = new X11(this.env, findOnPath)
+    this.wm = new WindowManagerHints(options.headless ? {} : this.env, findOnPath)
+  }
+
+  /**
+   * Finds the window's X window by a title its page shows for a moment, then sets its hints. Runs
+   * beside the page's load; the page's own title comes back unless it has changed meanwhile.
+   */
+  private describeWindow(win: ShellWindow, page: Page): void {
+    if (!this.wm.available) return
+    const marker = `mp-window-${win.id}-${process.pid}`
+    void (async () => {
+      const before = await page.evaluate((m) => {
+        const title = document.title
+        document.title = m
+        return title
+      }, marker)
+      const id = await this.wm.findByTitle(marker)
+      await page.evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, before] as const).catch(() => {})
+      if (!id || win.isDestroyed()) return
+      this.xWindows.set(win, id)
+      await this.wm.apply(id, { ...hintsFor(win.options), above: win.isAlwaysOnTop() })
+    })().catch(() => this.logOnce('wm-hints', '[沐帕露] 未能向窗口管理器设置窗口属性（无边框、置顶、任务栏），窗口保持浏览器默认样式'))
+  }
+
+  private setAbove(win: ShellWindow, flag: boolean): void {
+    const id = this.xWindows.get(win)
+    if (id) void this.wm.setState(id, { above: flag, skipTaskbar: !!win.options.skipTaskbar }).catch(() => {})
   }
 
   getVersion(): string {
@@ -221,6 +269,7 @@ export class ShellHost implements Host {
 
   async whenReady(): Promise<void> {
     if (this.context) return
+    console.log(SHELL_LIMITS_LINE)
     await this.startEarly()
     await this.launch()
     if (this.options.automation) this.readAutomation()
@@ -273,6 +322,11 @@ export class ShellHost implements Host {
         ignoreDefaultArgs: true,
         viewport: null,
         acceptDownloads: true,
+        // the core ends on a signal through its own quit: the library's handlers would close the
+        // browser alone and, on a desktop, leave the core running without windows
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       })
     let context: BrowserContext
     try {
@@ -529,10 +583,24 @@ export class ShellHost implements Host {
       }
     }
     this.server.close()
-    void this.context
-      ?.close()
+    this.earlyBrowser?.release()
+    // a browser that does not answer does not hold the quit up
+    const stuck = setTimeout(() => process.exit(exitCode), QUIT_GRACE_MS)
+    stuck.unref()
+    void Promise.resolve(this.context?.close())
       .catch(() => {})
       .finally(() => process.exit(exitCode))
+  }
+
+  /** Asks inside the window a dialog belongs to, else the focused one; never the click-through pet. */
+  private async askInWindow(parent: unknown, request: InWindowRequest): Promise<{ button: number; value: string } | null> {
+    const usable = (w: unknown): w is ShellWindow => w instanceof ShellWindow && !w.isDestroyed() && w.kind !== 'pet'
+    const win = [parent, this.focused, ...[...this.all].reverse()].find(usable)
+    if (!win) return null
+    win.show()
+    win.focus()
+    const page = await win.whenPage()
+    return (await page.evaluate(inPageQuestion(request))) as { button: number; value: string }
   }
 
   removeApplicationMenu(): void {}
@@ -568,8 +636,9 @@ export class ShellHost implements Host {
         this.windows.delete(previous)
         this.windows.set(next, w)
       },
-      logOnce: (key, message) => this.logOnce(key, message),
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
+      describeWindow: (w, page) => this.describeWindow(w, page),
+      setAbove: (w, flag) => this.setAbove(w, flag),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
     this.all.push(win)
@@ -612,7 +681,6 @@ export class ShellHost implements Host {
   }
 
   createTray(_iconPath: string | null): HostTray {
-    this.logOnce('tray', "[沐帕露] Chromium 外壳没有系统托盘；自动化可在标准输入写 'tray <菜单项>' 或 'tray-double-click'")
     const menuSlot: MenuItem[] = []
     this.trayMenus.push(menuSlot)
     return {
@@ -627,7 +695,6 @@ export class ShellHost implements Host {
 
   readonly shortcuts = {
     register: (accelerator: string, callback: () => void): boolean => {
-      this.logOnce('shortcuts', "[沐帕露] Chromium 外壳没有全局快捷键；自动化可在标准输入写 'shortcut <组合键>'")
       this.shortcutTable.set(accelerator, callback)
       return true
     },

@@ -16,6 +16,7 @@ import { decodePngToBgra } from '../png'
 import { Emitter } from '../emitter'
 import { markStartup } from '../../platform/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
+import { PAGE_GUARD_SCRIPT } from './pageGuard'
 
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
@@ -32,6 +33,25 @@ const NET_ERRORS: Record<string, number> = {
   ERR_ADDRESS_UNREACHABLE: -109,
   ERR_INVALID_URL: -300,
 }
+
+/**
+ * A hidden window of the shell is only parked off the screen (or, headless, never drawn
+ * anyway): its page is told it is hidden as a browser tells a page in a hidden window, so what
+ * pauses for a hidden page (the pet's animation) pauses here too.
+ */
+export const VISIBILITY_SCRIPT = `(() => {
+  if (window.__mpSetHidden) return
+  let forced = null
+  const hidden = Object.getOwnPropertyDescriptor(Document.prototype, 'hidden')
+  const state = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get() { return forced ?? hidden.get.call(this) } })
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get() { return forced === null ? state.get.call(this) : forced ? 'hidden' : 'visible' } })
+  window.__mpSetHidden = (flag) => {
+    if (forced === flag) return
+    forced = flag
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+})()`
 
 /** The embedded-view script for child frames only; nothing when it cannot be read. */
 function embeddedViewScript(file: string): string {
@@ -61,10 +81,13 @@ export interface ShellWindowHost {
   urlFor(target: LoadTarget): string
   onFocus(win: ShellWindow): void
   onClosed(win: ShellWindow): void
-  logOnce(key: string, message: string): void
   traceEvent(win: ShellWindow, channel: string, args: unknown[]): void
   /** The window now shows `next` in place of a crashed page. */
   onPageReplaced?(win: ShellWindow, previous: Page, next: Page): void
+  /** Desktop: tells the window manager what the window is (frame, layer, taskbar, class). */
+  describeWindow?(win: ShellWindow, page: Page): void
+  /** Desktop: keeps the window above the others, or lets it go back among them. */
+  setAbove?(win: ShellWindow, flag: boolean): void
 }
 
 /** The most text one delivery to a page carries (a single larger event still goes alone). */
@@ -139,16 +162,25 @@ export class ShellWindow implements HostWindow {
     this.page = page
     markStartup(`page:${this.kind}`)
     if (this.overlay) await this.startOverlay(page, this.workArea())
-    if (options.bridge !== false) await page.addInitScript({ content: host.bridgeScript })
+    // every app window, bridged or not, keeps the browser's own menus and page keys out
+    await page.addInitScript({ content: (options.bridge !== false ? host.bridgeScript + '\n;' : '') + PAGE_GUARD_SCRIPT })
+    await page.addInitScript({ content: VISIBILITY_SCRIPT })
     // Chromium has no <webview>: the companion script of embedded views runs in the page's frames
     if (options.webviewPreload) await page.addInitScript({ content: embeddedViewScript(options.webviewPreload) })
     page.on('close', () => {
       if (this.page === page) this.markClosed()
     })
     page.on('crash', () => this.replaceCrashed(page))
+    let described = false
     page.on('load', () => {
       this.events.emit('did-finish-load')
-      if (host.desktop) void this.titleFromOptions(page)
+      // a new document of a hidden window is hidden too
+      if (!this.visible) this.tellHidden(true)
+      if (!host.desktop) return
+      void this.titleFromOptions(page)
+      // once the window's own page is there: a title shown for a moment before would race its load
+      if (!described) host.describeWindow?.(this, page)
+      described = true
     })
     if (host.desktop) await host.setWindowBounds(page, this.windowRect())
     else await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height })
@@ -258,14 +290,20 @@ export class ShellWindow implements HostWindow {
     this.minimized = false
     if (!this.visible) {
       this.visible = true
+      this.tellHidden(false)
       this.events.emit('show')
     }
     if (wasHidden && !this.options.offscreen) this.placeWindow()
   }
 
+  private tellHidden(flag: boolean): void {
+    this.withPage((page) => page.evaluate((f) => (window as unknown as { __mpSetHidden?: (f: boolean) => void }).__mpSetHidden?.(f), flag))
+  }
+
   hide(): void {
     if (!this.visible) return
     this.visible = false
+    this.tellHidden(true)
     this.placeWindow()
     this.events.emit('hide')
     this.events.emit('blur')
@@ -367,7 +405,9 @@ export class ShellWindow implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    if (this.onTop === flag) return
     this.onTop = flag
+    this.host.setAbove?.(this, flag)
   }
   isAlwaysOnTop(): boolean {
     return this.onTop
@@ -377,14 +417,14 @@ export class ShellWindow implements HostWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
+    // recorded for automation only: the shell cannot let clicks through (said once at start)
     this.ignoreMouse = ignore
-    this.host.logOnce('click-through', '[沐帕露] Chromium 外壳无法让点击穿透窗口；穿透状态只作记录，供自动化查看')
   }
   ignoreMouse = false
 
   setFrameRate(fps: number): void {
+    // recorded only: the shell holds no window to a frame rate (said once at start)
     this.frameRate = fps
-    this.host.logOnce('frame-rate', '[沐帕露] Chromium 外壳不限制页面帧率；帧率设置只作记录')
   }
   getFrameRate(): number {
     return this.frameRate
@@ -504,7 +544,6 @@ export class ShellWindow implements HostWindow {
     )
   }
 
-  openDevTools(): void {
-    this.host.logOnce('devtools', '[沐帕露] Chromium 外壳：用 --remote-debugging-port 连接页面检查器')
-  }
+  /** The inspector connects through --remote-debugging-port instead (said once at start). */
+  openDevTools(): void {}
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import fs from 'node:fs/promises'
+import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import {
   app,
@@ -39,6 +40,7 @@ import type {
   ProxySetting,
 } from '../port'
 import { LoadError } from '../port'
+import { withFilterExtension } from '../saveName'
 import type { ChannelRouter } from '../../platform/router'
 
 export interface ElectronHostOptions {
@@ -299,6 +301,7 @@ class ElectronWindow implements HostWindow {
 /** The desktop product's host: Electron's windows, tray, shortcuts, dialogs and secret storage. */
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const
+  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true }
   readonly platform = process.platform
   readonly description = `Electron ${process.versions.electron ?? ''}`.trim()
   private readonly byContents = new Map<number, ElectronWindow>()
@@ -510,8 +513,24 @@ export class ElectronHost implements Host {
     },
     showSaveDialog: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showSaveDialog']>[1]) => {
       const bw = this.parentOf(parent)
-      const result = bw ? await dialog.showSaveDialog(bw, options) : await dialog.showSaveDialog(options)
-      return { canceled: result.canceled, filePath: result.filePath || undefined }
+      let asked = options
+      for (;;) {
+        const result = bw ? await dialog.showSaveDialog(bw, asked) : await dialog.showSaveDialog(asked)
+        if (result.canceled || !result.filePath) return { canceled: true }
+        // the GTK picker leaves a typed name without the chosen type's extension
+        const filePath = process.platform === 'linux' ? withFilterExtension(result.filePath, options.filters) : result.filePath
+        if (filePath === result.filePath || !existsSync(filePath)) return { canceled: false, filePath }
+        const replace = await this.dialogs.showMessageBox(parent, {
+          type: 'question',
+          title: '文件已存在',
+          message: `「${path.basename(filePath)}」已存在，要替换它吗？`,
+          detail: filePath,
+          buttons: ['替换', '取消'],
+          cancelId: 1,
+        })
+        if (replace.response === 0) return { canceled: false, filePath }
+        asked = { ...options, defaultPath: filePath }
+      }
     },
     showMessageBox: async (parent: HostWindow | null, options: Parameters<Host['dialogs']['showMessageBox']>[1]) => {
       const bw = this.parentOf(parent)

@@ -6,7 +6,7 @@ import type { HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
 import { parseJsonAnswer, RunError, type RunOptions } from '../../platform/run'
 import { errorText } from '../../platform/results'
-import { mediaInfo, type Runner } from './probe'
+import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'
 
 export const COMPRESS_TIMEOUT_MS = 300_000
@@ -18,15 +18,88 @@ const QUALITY: Record<string, string> = { high: '23', medium: '28', low: '33' }
 /** The constant rate factor of a quality; anything outside the table is "28". */
 export const crfOf = (quality: unknown): string => (typeof quality === 'string' && Object.hasOwn(QUALITY, quality) ? QUALITY[quality]! : '28')
 
-/** "-i", input, "-y", [scale], "-r", fps, "-crf", value, "-preset", "fast", output. */
-export function compressArgs(input: string, output: string, resolution: unknown, fps: unknown, quality: unknown): string[] {
+/** Kilobits per second of compressed audio by quality; never above three quarters of the source's. */
+const AUDIO_KBPS: Record<string, number> = { high: 192, medium: 128, low: 96 }
+/** The audio codec of each audio container. */
+const AUDIO_CODECS: Record<string, string[]> = {
+  mp3: ['-c:a', 'libmp3lame'],
+  m4a: ['-c:a', 'aac'],
+  aac: ['-c:a', 'aac'],
+  ogg: ['-c:a', 'libvorbis'],
+  oga: ['-c:a', 'libvorbis'],
+  opus: ['-c:a', 'libopus'],
+  wma: ['-c:a', 'wmav2'],
+  flac: ['-c:a', 'flac', '-compression_level', '12'],
+}
+const VP9_CRF: Record<string, string> = { high: '33', medium: '38', low: '43' }
+
+const extOf = (file: string) => path.extname(file).slice(1).toLowerCase()
+
+/** Whether a compression to `output` is one of sound only. */
+export function isAudioOutput(output: string, info?: Pick<MediaInfo, 'video' | 'audio'> | null): boolean {
+  return Object.hasOwn(AUDIO_CODECS, extOf(output)) || extOf(output) === 'wav' || (!!info && !info.video && !!info.audio)
+}
+
+/**
+ * Where a compression writes: a WAV cannot be made smaller in its own container, so it becomes a
+ * lossless FLAC beside it (and the answer says so).
+ */
+export function compressedOutput(output: string): string {
+  return extOf(output) === 'wav' ? output.slice(0, -4) + '.flac' : output
+}
+
+/**
+ * Video: "-i", input, "-y", [scale], "-r", fps, "-crf", value, "-preset", "fast", output (WebM in
+ * VP9 at real-time speed). Sound: the container's codec at the quality's bitrate, below the
+ * source's own when `info` tells it, and without the cover picture.
+ */
+export function compressArgs(input: string, output: string, resolution: unknown, fps: unknown, quality: unknown, info?: MediaInfo | null): string[] {
   const args = ['-i', input, '-y']
+  const ext = extOf(output)
+  if (isAudioOutput(output, info)) {
+    const codec = AUDIO_CODECS[ext] ?? AUDIO_CODECS.m4a!
+    let kbps = AUDIO_KBPS[typeof quality === 'string' && Object.hasOwn(AUDIO_KBPS, quality) ? quality : 'medium']!
+    if (info?.bitrate) kbps = Math.max(32, Math.min(kbps, Math.floor((info.bitrate * 0.75) / 1000)))
+    args.push('-vn', '-map_metadata', '0', ...codec)
+    if (ext !== 'flac') args.push('-b:a', `${kbps}k`)
+    args.push(output)
+    return args
+  }
   if (resolution !== undefined && resolution !== null && resolution !== '' && resolution !== 'original') {
     const height = parseInt(String(resolution).replace(/p/gi, ''), 10)
     args.push('-vf', `scale=-2:${Number.isFinite(height) ? height : String(resolution).replace(/p/gi, '')}`)
   }
+  if (ext === 'webm') {
+    const crf = typeof quality === 'string' && Object.hasOwn(VP9_CRF, quality) ? VP9_CRF[quality]! : VP9_CRF.medium!
+    args.push('-r', String(fps), '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', crf, '-deadline', 'realtime', '-cpu-used', '8', '-row-mt', '1', '-c:a', 'libopus', '-b:a', '96k', output)
+    return args
+  }
   args.push('-r', String(fps), '-crf', crfOf(quality), '-preset', 'fast', output)
   return args
+}
+
+export interface CompressionResult {
+  output: string
+  size: string
+  inputSize: string
+  /** The result was not smaller: the original stays as it is and nothing new is kept. */
+  kept?: true
+  warning?: string
+}
+
+export const ALREADY_SMALL = '已经足够小，未压缩'
+
+/** After the run: a result not smaller than the input is removed and the input kept. */
+export function keepSmaller(input: string, output: string, asked: string): CompressionResult {
+  const before = fs.statSync(input).size
+  const after = fs.statSync(output).size
+  if (after >= before) {
+    fs.rmSync(output, { force: true })
+    return { output: input, size: String(before), inputSize: String(before), kept: true, warning: ALREADY_SMALL }
+  }
+  const result: CompressionResult = { output, size: String(after), inputSize: String(before) }
+  if (extOf(output) !== extOf(asked)) result.warning = `WAV 无法在原格式内压缩，已另存为无损 FLAC：${path.basename(output)}`
+  return result
 }
 
 /** clip_compressed.mp4 → clip_compressed.zip; a name without an extension gets ".zip" added. */
@@ -94,17 +167,25 @@ export async function runFfmpeg(run: Runner, args: readonly string[], options: F
   throw new Error(NOT_INSTALLED)
 }
 
-/** The reason of a failed run: cancelled, out of time, or ffmpeg's last error line. */
+/** ffmpeg's own error lines and what the user is told instead. */
+const FFMPEG_REASONS: Array<[RegExp, string]> = [
+  [/Invalid data found when processing input|could not find codec parameters|moov atom not found/i, '文件不是可识别的音视频，或已损坏'],
+  [/does not contain any stream/i, '文件中没有可处理的音频或视频'],
+  [/No such file or directory/i, '文件不存在'],
+  [/Permission denied/i, '没有权限读取或写入该文件'],
+  [/No space left on device/i, '磁盘空间不足，请清理后重试'],
+  [/Read-only file system/i, '目标位置只读，请换一个文件夹'],
+  [/Unknown encoder|Encoder not found/i, '缺少所需的编码器，请安装完整的 ffmpeg'],
+  [/already exists/i, '目标文件已存在'],
+]
+
+/** The reason of a failed run: cancelled, out of time, or what ffmpeg's error lines mean (never their own text). */
 function ffmpegFailure(error: unknown): string {
   if (!(error instanceof RunError)) return errorText(error)
   if (error.kind === 'aborted') return '已取消'
   if (error.kind === 'timeout') return '处理超时，已停止 ffmpeg'
-  const last = error.stderr
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter(Boolean)
-    .at(-1)
-  return `ffmpeg 处理失败：${last ?? `退出码 ${error.code ?? error.signal ?? ''}`}`
+  const reason = FFMPEG_REASONS.find(([pattern]) => pattern.test(error.stderr))?.[1]
+  return `ffmpeg 处理失败：${reason ?? `无法完成处理（退出码 ${error.code ?? error.signal ?? ''}）`}`
 }
 
 /** The ZIP packing script: its values come from the argument file whose path is its only literal. */
@@ -193,10 +274,12 @@ export class MediaJobs {
     const job = this.track(sender, jobId)
     try {
       const source = localMediaPath(input)
-      const target = localMediaPath(output)
-      const duration = job.onProgress ? (await mediaInfo(this.deps.run, source).catch(() => null))?.duration ?? 0 : 0
+      const asked = localMediaPath(output)
+      const target = compressedOutput(asked)
+      const info = await mediaInfo(this.deps.run, source).catch(() => null)
+      const duration = job.onProgress ? info?.duration ?? 0 : 0
       try {
-        await runFfmpeg(this.deps.run, compressArgs(source, target, resolution, fps, quality), {
+        await runFfmpeg(this.deps.run, compressArgs(source, target, resolution, fps, quality, info), {
           timeoutMs: COMPRESS_TIMEOUT_MS,
           duration,
           onProgress: job.onProgress,
@@ -207,8 +290,8 @@ export class MediaJobs {
         if (path.resolve(target) !== path.resolve(source)) fs.rmSync(target, { force: true })
         throw error
       }
-      let result = { output: target, size: String(fs.statSync(target).size) }
-      if (pack) result = (await packVideo(this.deps.python, target)) ?? result
+      const result = keepSmaller(source, target, asked)
+      if (pack && !result.kept) Object.assign(result, await packVideo(this.deps.python, target))
       return { success: true, ...result }
     } catch (error) {
       return { success: false, error: errorText(error) }

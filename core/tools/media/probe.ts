@@ -47,14 +47,22 @@ export function frameRate(text: unknown): number {
   return Number.isFinite(fps) ? fps : 0
 }
 
-/** ffprobe's JSON as media information; throws when it is not an object. */
+/**
+ * ffprobe reads any text as a video (its "tty" demuxer draws it as a 640×400 "ansi" picture) and
+ * subtitle files as streams: neither is media.
+ */
+const TEXT_FORMATS = new Set(['tty', 'bin', 'xbin', 'adf', 'idf', 'srt', 'ass', 'ssa', 'webvtt', 'subviewer', 'subviewer1', 'microdvd', 'mpl2', 'mpsub', 'jacosub', 'lrc', 'pjs', 'realtext', 'sami', 'stl', 'vplayer', 'aqtitle', 'scc', 'tedcaptions'])
+const TEXT_CODECS = new Set(['ansi', 'bintext', 'xbin', 'idf'])
+
+/** ffprobe's JSON as media information; throws when it is not an object or not media. */
 export function parseProbe(output: string): MediaInfo {
   const data = JSON.parse(output)
   if (!data || typeof data !== 'object') throw new Error('ffprobe 输出无效')
   const format = data.format && typeof data.format === 'object' ? data.format : {}
+  if (String(format.format_name ?? '').split(',').some((name) => TEXT_FORMATS.has(name.trim()))) throw new Error('不是音视频文件')
   const info: MediaInfo = { duration: real(format.duration), size: whole(format.size), bitrate: whole(format.bit_rate) }
   const streams: any[] = Array.isArray(data.streams) ? data.streams : []
-  const video = streams.find((s) => s && s.codec_type === 'video')
+  const video = streams.find((s) => s && s.codec_type === 'video' && !TEXT_CODECS.has(String(s.codec_name)))
   if (video) info.video = { codec: String(video.codec_name ?? ''), width: whole(video.width), height: whole(video.height), fps: frameRate(video.r_frame_rate) }
   const audio = streams.find((s) => s && s.codec_type === 'audio')
   if (audio) info.audio = { codec: String(audio.codec_name ?? '') }

@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { HostWindow } from '../../host/port'
 import { asRecord, errorText } from '../../platform/results'
-import { compressArgs, crfOf, runFfmpeg, type MediaJobs } from './ffmpeg'
-import { mediaInfo, type Runner } from './probe'
+import { compressArgs, compressedOutput, crfOf, keepSmaller, runFfmpeg, type MediaJobs } from './ffmpeg'
+import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'
 
 export const JOB_KINDS = ['compress', 'trim', 'audio', 'gif', 'convert'] as const
@@ -48,7 +48,7 @@ export interface MediaJob {
 }
 
 /** The ffmpeg arguments of one job of the page; throws a message the page shows. */
-export function jobArgs(job: Record<string, any>, inputDuration: number): MediaJob {
+export function jobArgs(job: Record<string, any>, inputDuration: number, info?: MediaInfo | null): MediaJob {
   const kind = String(job.kind ?? '') as JobKind
   if (!JOB_KINDS.includes(kind)) throw new Error(`未知的任务：${kind}`)
   const input = typeof job.input === 'string' ? job.input : ''
@@ -61,10 +61,10 @@ export function jobArgs(job: Record<string, any>, inputDuration: number): MediaJ
     if (inputDuration > 0 && start >= inputDuration) throw new Error('开始时间超出了媒体长度')
     return (end ?? inputDuration) - start
   }
-  const output = freeOutput(job.output, input)
+  const output = freeOutput(kind === 'compress' ? compressedOutput(job.output) : job.output, input)
   switch (kind) {
     case 'compress': {
-      const args = compressArgs(input, output, job.resolution, job.fps ?? 30, job.quality)
+      const args = compressArgs(input, output, job.resolution, job.fps ?? 30, job.quality, info)
       args.splice(args.indexOf('-y'), 1, '-n')
       return { args, output, duration: inputDuration }
     }
@@ -106,11 +106,12 @@ export async function runJob(deps: { run: Runner; jobs: MediaJobs }, sender: Hos
     if (job.output !== undefined && job.output !== '') localMediaPath(job.output)
     if (input && !fs.existsSync(input)) throw new Error(`文件不存在：${input}`)
     const info = input ? await mediaInfo(deps.run, input) : null
-    const built = jobArgs(job, info?.duration ?? 0)
+    const built = jobArgs(job, info?.duration ?? 0, info)
     output = built.output
     fs.mkdirSync(path.dirname(output), { recursive: true })
     await runFfmpeg(deps.run, built.args, { duration: built.duration, onProgress: tracked.onProgress, signal: tracked.signal })
     tracked.onProgress?.(100)
+    if (job.kind === 'compress') return { success: true, ...keepSmaller(input, output, String(job.output)) }
     return { success: true, output, size: String(fs.statSync(output).size) }
   } catch (error) {
     // cancelled or failed: the half-written file goes

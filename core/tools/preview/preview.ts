@@ -2,16 +2,23 @@
 // as they are, Word documents as sanitised HTML, anything else as plain text. Generated pages carry
 // a strict content policy, so nothing from the previewed file ever runs.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
+import { failureLine, runProcess } from '../../platform/run'
 
 export interface PreviewDeps {
   host: Pick<Host, 'createWindow' | 'allWindows' | 'fileUrl' | 'shell'>
   python: Pick<PythonRuntime, 'callModule' | 'temp'>
   log?: Pick<Console, 'warn'>
+  /** Runs poppler's pdftoppm and pdfinfo (tests replace it). */
+  run?: typeof runProcess
 }
+
+/** Pages of a PDF drawn as pictures where the browser cannot show PDFs itself. */
+export const PDF_PAGES_SHOWN = 40
+const PDF_RENDER_TIMEOUT_MS = 60_000
 
 export const PREVIEW_TIMEOUT_MS = 15_000
 export const TEXT_LIMIT = 50_000
@@ -215,7 +222,40 @@ async function previewVideo(deps: PreviewDeps, filePath: string): Promise<void> 
 
 async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void> {
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
-  await win.load({ url: deps.host.fileUrl(filePath, win) })
+  try {
+    await win.load({ url: deps.host.fileUrl(filePath, win) })
+  } catch (error) {
+    // a browser without a PDF viewer (Chromium's headless build) starts a download instead
+    if (path.extname(filePath).toLowerCase() !== '.pdf' || win.isDestroyed()) throw error
+    await previewPdfPages(deps, win, filePath)
+  }
+}
+
+/** The PDF's first pages as pictures drawn by poppler, in a page of ours without scripts. */
+async function previewPdfPages(deps: PreviewDeps, win: HostWindow, filePath: string): Promise<void> {
+  const run = deps.run ?? runProcess
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mpl-pdf-'))
+  let html: string
+  try {
+    const info = await run('pdfinfo', [filePath], { timeoutMs: PDF_RENDER_TIMEOUT_MS }).catch(() => null)
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(info?.stdout ?? '')?.[1]) || 0
+    await run('pdftoppm', ['-png', '-r', '110', '-l', String(PDF_PAGES_SHOWN), '--', filePath, path.join(folder, 'p')], { timeoutMs: PDF_RENDER_TIMEOUT_MS })
+    const images = fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.png'))
+      .sort((a, b) => Number(/(\d+)\.png$/.exec(a)?.[1]) - Number(/(\d+)\.png$/.exec(b)?.[1]))
+    const note = pages > images.length ? `<p class="note">共 ${pages} 页，这里显示前 ${images.length} 页；完整内容请用系统应用打开</p>` : ''
+    html =
+      images.map((name, i) => `<img alt="第 ${i + 1} 页" src="data:image/png;base64,${fs.readFileSync(path.join(folder, name)).toString('base64')}">`).join('') + note
+    if (!images.length) html = `<p class="note">无法显示这个 PDF：文件可能已损坏或已加密</p>`
+  } catch {
+    html = `<p class="note">无法显示这个 PDF：缺少 poppler-utils，或文件已损坏、已加密</p>`
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
+  await win.load({ url: BLANK_PAGE_URL })
+  const style = 'body{display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px 0}img{max-width:calc(100% - 32px);box-shadow:0 1px 6px #0008;background:#fff}.note{color:#bbb;font:14px sans-serif}'
+  await win.executeJavaScript(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(style)}; document.head.appendChild(s); document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
 }
 
 async function previewSvg(deps: PreviewDeps, filePath: string): Promise<void> {

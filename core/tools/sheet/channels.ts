@@ -5,10 +5,13 @@ import type { ToolDeps } from '../tool'
 import { assistantModelRef } from '../../models/registry'
 import { description } from './description'
 import { analyzeSheet, appendRows, askSheet, describeSheet, generateTable, previewSheet, saveWorkbook, type SheetDeps } from './sheet'
+import { importPath } from '../../platform/importScript'
+import { fail, ok } from '../../platform/results'
 
 export { description } from './description'
 
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows'>): void {
+  router.handle('sheet:openPath', (_s, file) => openSheetPath(deps, file))
   registerSheetChannels(router, {
     python: deps.python,
     script: () => deps.toolFiles.script(description.folder!, 'sheet_ops.py'),
@@ -26,4 +29,16 @@ export function registerSheetChannels(router: ChannelRegistrar, deps: SheetDeps)
   router.handle('sheet:analyze', (_s, file, analysis) => analyzeSheet(deps, file, analysis))
   router.handle('sheet:generate', (_s, request, existing) => generateTable(deps, request, existing))
   router.handle('sheet:ask', (_s, file, question, sheetName) => askSheet(deps, file, question, sheetName))
+}
+
+/**
+ * Opens a workbook in a new window of the tool (the chat's file desk "编辑"). An open window is not
+ * taken over: it may hold unsaved work, so the user is told how to open the file there instead.
+ */
+export function openSheetPath(deps: Pick<ToolDeps, 'toolWindows'>, file: unknown) {
+  const target = importPath(file)
+  if ('error' in target) return fail(target.error)
+  if (deps.toolWindows.get(description.folder!)) return fail('表格工具已经打开：请在其中点「打开文件」选择这个文件，或先保存并关闭它再试')
+  deps.toolWindows.openTool({ tool: description.folder!, ...description.window!, query: { open: target.file } })
+  return ok()
 }

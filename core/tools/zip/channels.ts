@@ -40,9 +40,11 @@ async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
   }
 }
 
-export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown) {
+export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown, folder?: unknown) {
   try {
-    const entries = await scriptAnswer(deps, [verb, typeof target === 'string' ? target : String(target ?? '')])
+    const args = [verb, typeof target === 'string' ? target : String(target ?? '')]
+    if (verb === 'list' && typeof folder === 'string' && folder) args.push(folder)
+    const entries = await scriptAnswer(deps, args)
     return { success: true, entries: entries ?? [] }
   } catch (error) {
     return { success: false, error: failureLine(error, '读取失败') }
@@ -72,11 +74,17 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
 }
 
 export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): void {
-  router.handle('zip:open', () => {
-    deps.toolWindows.openTool(ZIP_TOOL)
+  // with an archive (the chat's "在压缩包工具中打开") the page opens it once it has loaded
+  router.handle('zip:open', (_s, archivePath) => {
+    const { win, loaded } = deps.toolWindows.openTool(ZIP_TOOL)
+    if (typeof archivePath === 'string' && archivePath) {
+      void loaded.then(() => {
+        if (!win.isDestroyed()) win.send('zip:openArchive', archivePath)
+      })
+    }
     return { success: true }
   })
-  router.handle('zip:list', (_s, archivePath) => listEntries(deps, 'list', archivePath))
+  router.handle('zip:list', (_s, archivePath, folder) => listEntries(deps, 'list', archivePath, folder))
   router.handle('zip:listdir', (_s, folderPath) => listEntries(deps, 'listdir', folderPath))
   router.handle('zip:rename', (_s, first, second) => renameEntry(deps, first, second))
   router.handle('zip:getLastDir', () => ({ success: true, dir: lastExtractDir(deps.userData) }))
@@ -90,7 +98,7 @@ export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): vo
   router.on('zip:extract-async', (sender, archivePath, dest, options, entries, progressId) => {
     void extractJob(deps, sender, archivePath, dest, options, entries, String(progressId))
   })
-  router.handle('file:extractZip', (_s, archivePath, dest) => extractForChat(deps, archivePath, dest))
+  router.handle('file:extractZip', (_s, archivePath, dest, options) => extractForChat(deps, archivePath, dest, options))
   router.handle('file:compressFolder', (_s, folder, outputDir, name) => compressFolderForChat(deps, folder, outputDir, name))
   router.handle('file:batchZip', (_s, items, outputDir, prefix) => batchZipForChat(deps, items, outputDir, prefix))
 }

@@ -1,21 +1,26 @@
 // The chat file zone's archive channels: extract, compress a folder, compress a batch. Each runs a
 // generated script that takes its values from an argument file and calls the archive module, so
 // the same checks guard these extractions as the tool's.
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine, parseJsonAnswer } from '../../platform/run'
 import { defaultBatchFolder, safeFileName } from './paths'
-import { skippedWarning } from './jobs'
+import { extractionNotes } from './jobs'
 import { errorText, stringArg } from '../../platform/results'
 
 export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
+/** After the time-out the job has this long to take back what it wrote before it is killed. */
+export const ROLLBACK_GRACE_MS = 30_000
 
 export interface ChatArchiveDeps {
   python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
   home: string
   platform: NodeJS.Platform
   env?: NodeJS.ProcessEnv
+  /** Tests shorten the time-out. */
+  timeoutMs?: number
 }
 
 type Answer = { success: boolean; error?: string; output?: string; [key: string]: unknown }
@@ -31,56 +36,81 @@ export function archiveScript(argsFile: string, call: string): string {
     '_ar = None',
     'try:',
     '    from mopalu import archive as _ar',
+    '    _ar.stop_on_terminate()',
     `    _r = ${call}`,
     'except Exception as _e:',
-    "    _r = {'success': False, 'error': _ar.user_message(_e, _a['verb']) if _ar else str(_e)}",
+    "    _r = _e.record() if _ar and isinstance(_e, _ar.AskError) else {'success': False, 'error': _ar.user_message(_e, _a['verb']) if _ar else str(_e)}",
     'print(json.dumps(_r, ensure_ascii=False))',
     '',
   ].join('\n')
 }
 
-/** Write the argument file and the script, run it, remove both, answer the parsed output. */
+/**
+ * Write the argument file and the script, run it, remove both, answer the parsed output. The
+ * time-out asks the job to stop, and the job then takes back what it wrote; only one that does
+ * not stop within the grace is killed with its whole tree.
+ */
 async function runArchiveScript(
   deps: ChatArchiveDeps,
   kinds: { script: string; scriptTail?: number; args: string },
   values: Record<string, unknown>,
   call: string,
   fallback: string,
+  input?: string,
 ): Promise<Answer> {
   const argsFile = deps.python.temp.path(kinds.args, '.json')
   const scriptFile = deps.python.temp.path(kinds.script, '.py', kinds.scriptTail)
+  const limit = deps.timeoutMs ?? CHAT_ARCHIVE_TIMEOUT_MS
+  let child: ChildProcess | null = null
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    child?.kill('SIGTERM')
+  }, limit)
   try {
     fs.writeFileSync(argsFile, JSON.stringify({ sp: deps.python.pythonDir(), ...values }), 'utf8')
     fs.writeFileSync(scriptFile, archiveScript(argsFile, call), 'utf8')
-    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: CHAT_ARCHIVE_TIMEOUT_MS })
+    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: limit + ROLLBACK_GRACE_MS, onSpawn: (c) => (child = c), input })
     const answer = parseJsonAnswer(run.stdout, scriptFile)
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { success: false, error: fallback }
     return answer as Answer
   } catch (error) {
+    if (timedOut) return { success: false, timedOut: true, error: `${fallback}：超过 ${Math.round(limit / 1000)} 秒仍未完成，已停止并撤销。请在压缩包工具中处理` }
     return { success: false, error: failureLine(error, fallback) || fallback }
   } finally {
+    clearTimeout(timer)
     for (const file of [scriptFile, argsFile]) fs.rmSync(file, { force: true })
   }
 }
 
 const text = stringArg
 
-/** "file:extractZip": archive path, destination folder. */
-export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown, destination: unknown): Promise<Answer> {
+/**
+ * "file:extractZip": archive path, destination folder, options ({ password }). Same-named files
+ * are kept and the archive's copy written beside them (" (1)"); an unusual ratio is answered as
+ * a question (`ask: "ratio"`) that `{ allowRatio: true }` answers.
+ */
+export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown, destination: unknown, options?: unknown): Promise<Answer> {
   const archive = text(archivePath)
   const dest = text(destination)
   if (!archive) return { success: false, error: '解压失败：未指定压缩包' }
   if (!dest) return { success: false, error: '解压失败：未指定目标文件夹' }
+  const given = options && typeof options === 'object' ? (options as Record<string, unknown>) : {}
+  const chosen: Record<string, unknown> = { conflict: 'keep' }
+  if (given.allowRatio === true) chosen.allowRatio = true
+  // the password reaches the script on its standard input: never in the argument file on disk
+  const password = typeof given.password === 'string' && given.password ? given.password : ''
   const answer = await runArchiveScript(
     deps,
     { script: 'unzip', args: 'unzip_args' },
-    { archive, dest, verb: '解压' },
-    "_ar.extract(_a['archive'], _a['dest'], {}, None, _ar.Progress(0, io.StringIO()))",
+    { archive, dest, options: chosen, verb: '解压' },
+    "_ar.extract(_a['archive'], _a['dest'], dict(_a['options'], password=sys.stdin.readline().rstrip('\\n')), None, _ar.Progress(0, io.StringIO()))",
     '解压失败',
+    `${password}\n`,
   )
-  if (answer.success && Array.isArray(answer.skipped) && answer.skipped.length > 0) answer.warning = skippedWarning(answer.skipped)
-  else delete answer.skipped
-  return answer
+  if (!answer.success) return answer
+  const { skipped: _skipped, kept: _kept, renamed: _renamed, ...rest } = answer
+  return { ...rest, ...extractionNotes(answer) }
 }
 
 /** "file:compressFolder": folder, output folder, archive base name. Never replaces an existing file. */

@@ -59,6 +59,7 @@ async function runJob(
   finish: (stdout: string) => JobResult,
   exitPrefix: string,
   cleanup: () => void = () => {},
+  input?: string,
 ): Promise<JobResult> {
   const markers = new ProgressMarkers()
   const relay = (values: number[]) => {
@@ -70,6 +71,7 @@ async function runJob(
       timeoutMs: 0,
       maxOutput: Infinity,
       onStderr: (text) => relay(markers.push(text)),
+      input,
     })
     relay(markers.end())
     cleanup()
@@ -144,19 +146,51 @@ export function extractJob(
   progressId: string,
 ): Promise<JobResult> {
   const dest = typeof destination === 'string' ? destination : String(destination ?? '')
-  const optionsText = options === undefined || options === null ? '{}' : JSON.stringify(options)
+  // the password goes to the script's standard input, never onto its command line
+  const { password, ...rest } = options && typeof options === 'object' ? (options as Record<string, unknown>) : ({} as Record<string, unknown>)
+  const secret = typeof password === 'string' && password ? password : null
+  const optionsText = JSON.stringify(secret ? { ...rest, passwordOnStdin: true } : rest)
   const noSelection = entries === undefined || entries === null || (Array.isArray(entries) && entries.length === 0)
   const entriesText = noSelection ? 'null' : JSON.stringify(entries)
   const finish = (stdout: string): JobResult => {
-    const result: JobResult = { success: true, output: dest }
     const report = lastJsonRecord(stdout)
-    if (report && Array.isArray(report.skipped) && report.skipped.length > 0) {
-      result.skipped = report.skipped
-      result.warning = skippedWarning(report.skipped as Array<{ path?: string }>)
-    }
-    return result
+    // a question for the user (same-named files, an unusual ratio): nothing was written
+    if (report && typeof report.ask === 'string') return { ...report, success: false }
+    return { ...extractionNotes(report ?? {}), success: true, output: dest }
   }
-  return runJob(deps, sender, progressId, ['extract', String(archivePath ?? ''), dest, optionsText, entriesText], finish, '解压进程退出码 ')
+  return runJob(deps, sender, progressId, ['extract', String(archivePath ?? ''), dest, optionsText, entriesText], finish, '解压进程退出码 ', undefined, secret ? `${secret}\n` : undefined)
+}
+
+export interface ExtractionReport {
+  skipped?: unknown
+  kept?: unknown
+  renamed?: unknown
+  [key: string]: unknown
+}
+
+const names = (list: string[]) => list.slice(0, 5).join('、') + (list.length > 5 ? ' 等' : '')
+
+/**
+ * What an extraction did besides extracting, as the lists and one warning line: unsafe entries
+ * skipped, same-named files left alone, entries written under another name.
+ */
+export function extractionNotes(report: ExtractionReport): { skipped?: unknown[]; kept?: string[]; renamed?: Array<{ path: string; as: string }>; warning?: string } {
+  const out: ReturnType<typeof extractionNotes> = {}
+  const lines: string[] = []
+  if (Array.isArray(report.skipped) && report.skipped.length > 0) {
+    out.skipped = report.skipped
+    lines.push(skippedWarning(report.skipped as Array<{ path?: string }>))
+  }
+  if (Array.isArray(report.kept) && report.kept.length > 0) {
+    out.kept = report.kept.map(String)
+    lines.push(`已保留 ${out.kept.length} 个同名文件，未解压压缩包中的：${names(out.kept)}`)
+  }
+  if (Array.isArray(report.renamed) && report.renamed.length > 0) {
+    out.renamed = (report.renamed as Array<{ path?: unknown; as?: unknown }>).map((r) => ({ path: String(r.path ?? ''), as: String(r.as ?? '') }))
+    lines.push(`${out.renamed.length} 个文件与已有文件同名，已另存为：${names(out.renamed.map((r) => r.as))}`)
+  }
+  if (lines.length) out.warning = lines.join('；')
+  return out
 }
 
 /** "已跳过 2 个不安全的条目：../evil、/etc/x" (at most five names). */

@@ -16,6 +16,7 @@ import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
 import type { ToolCallInfo } from '../../../common/bridge'
+import type { AssistantMood } from '../shared/petMood'
 
 export const DEFAULT_TEMPERATURE = 0.7
 export const DEFAULT_CONTEXT_LENGTH = 10
@@ -59,6 +60,8 @@ export interface SessionDeps {
   nextTask?: (callback: () => void) => void
   /** Offers tools to the model and runs its calls; without it answers use no tools. */
   tools?: ToolRunner
+  /** Tells the pet what the assistant is doing, at each phase of an answer. */
+  mood?: (mood: AssistantMood) => void
   /** Reads answers aloud as they stream, where the user turned that on. */
   speech?: SpeechHooks
 }
@@ -327,6 +330,7 @@ export class ChatSession {
     this.store.create(this.state.model)
     this.clearInput()
     this.setStatus('')
+    this.deps.view.focusInput()
   }
 
   switchTo(id: string): void {
@@ -338,6 +342,8 @@ export class ChatSession {
     this.setStatus('')
     if (this.state.editingId) this.cancelEdit()
     this.deps.view.followBottom(true)
+    // a conversation chosen is one to type into
+    this.deps.view.focusInput()
   }
 
   deleteConversation(id: string): void {
@@ -551,6 +557,7 @@ export class ChatSession {
     this.state.steps = []
     this.deps.speech?.begin()
     this.setStatus('思考中...')
+    this.deps.mood?.({ state: 'thinking' })
     this.state.stopped = false
     this.startedAt = this.now()
     this.target = conversation
@@ -621,6 +628,7 @@ export class ChatSession {
     handle.onToken((text) => {
       if (!live()) return
       if (this.thinkMs === 0 && this.reasoning) this.thinkMs = this.now() - this.startedAt
+      if (!this.answer) this.deps.mood?.({ state: 'talking' })
       // the text of a round after tool steps starts a paragraph of its own (a carried-on answer does not)
       if (!parted && this.rounds > 0 && this.roundStart > 0) this.answer += '\n\n'
       parted = true
@@ -739,7 +747,9 @@ export class ChatSession {
       if (this.state.steps.length) message.steps = this.state.steps.map((step) => ({ ...step, status: step.status === 'running' || step.status === 'asking' ? 'stopped' : step.status }))
       show = this.store.writeAhead(conversation, message)
       if (!isError) this.deps.speech?.ended(message.id, this.answer)
+      this.deps.mood?.(this.state.stopped ? { state: 'idle' } : { state: isError ? 'sad' : 'happy', text: content, conversationId: conversation.id, messageId: message.id })
     } else {
+      this.deps.mood?.({ state: 'idle' })
       this.store.touch(conversation)
       this.store.save()
     }
@@ -783,6 +793,7 @@ export class ChatSession {
       resumed.conversation.messages.push(resumed.message)
       this.store.save()
     }
+    this.deps.mood?.({ state: 'idle' })
     this.deps.tools?.cancel(this.state.steps)
     this.handle?.abort()
     this.endStreamState()

@@ -128,18 +128,20 @@ export function compareForDisplay(a: Conversation, b: Conversation): number {
   return (b.updatedAt ?? 0) - (a.updatedAt ?? 0)
 }
 
+/** Whether the title, a tag or a message holds `needle` (already trimmed and lower-cased). */
+export function matchesSearch(c: Conversation, needle: string): boolean {
+  return (
+    (c.title ?? '').toLowerCase().includes(needle) ||
+    (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
+    (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle)))
+  )
+}
+
 /** The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is chosen. */
 export function displayList(list: Conversation[], search: string, tag = ''): Conversation[] {
   const needle = search.trim().toLowerCase()
   const tagged = tag ? list.filter((c) => Array.isArray(c.tags) && c.tags.includes(tag)) : list
-  const shown = needle
-    ? tagged.filter(
-        (c) =>
-          (c.title ?? '').toLowerCase().includes(needle) ||
-          (Array.isArray(c.tags) && c.tags.some((t) => typeof t === 'string' && t.toLowerCase().includes(needle))) ||
-          (Array.isArray(c.messages) && c.messages.some((m) => typeof m?.content === 'string' && m.content.toLowerCase().includes(needle))),
-      )
-    : tagged.slice()
+  const shown = needle ? tagged.filter((c) => matchesSearch(c, needle)) : tagged.slice()
   return shown.sort(compareForDisplay)
 }
 
@@ -237,13 +239,16 @@ export class ConversationSerializer {
   /** The last list's pieces and text: a save that changed nothing answers the very same string. */
   private last: { parts: string[]; json: string } | null = null
 
-  stringify(list: unknown[]): string {
+  /** One conversation's text, exactly JSON.stringify(conversation), from the cached pieces. */
+  conversationJson(item: unknown): string {
     // the plain objects behind the page's reactive state: the same values, read without its proxies
-    const parts = toRaw(list).map((item) => {
-      const conversation = toRaw(item)
-      if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
-      return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
-    })
+    const conversation = toRaw(item)
+    if (!isPlain(conversation)) return valueJson(conversation) ?? 'null'
+    return cachedObjectJson(this.conversations, conversation, (key, value) => (key === 'messages' && Array.isArray(value) ? this.listJson(value) : valueJson(value)))
+  }
+
+  stringify(list: unknown[]): string {
+    const parts = toRaw(list).map((item) => this.conversationJson(item))
     const last = this.last
     if (last && last.parts.length === parts.length && parts.every((p, i) => p === last.parts[i])) return last.json
     const json = joined('[', parts, ']')

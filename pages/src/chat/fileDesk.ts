@@ -11,6 +11,7 @@ import {
   batchSummary,
   compressedPath,
   conversionTargets,
+  editorFor,
   estimateBytes,
   formatOfAction,
   IMAGES,
@@ -18,10 +19,12 @@ import {
   lastPart,
   MEDIA,
   moreActionsFor,
+  OPEN_WITH_SYSTEM,
   type MediaInfo,
 } from './fileKinds'
 import type { ForwardedFile } from './fileZone'
 import { estimateTokens } from '../../../common/tokens'
+import { shortSize, sizeChange } from '../../../common/sizeChange'
 import { IMAGE_FILE_LIMIT } from '../../../common/vision'
 import { dataUrlBytes } from '../shared/saveFile'
 
@@ -46,6 +49,31 @@ export interface FileRow {
   actions: string[]
   more: string[]
   moreOpen?: boolean
+  /** A question the row waits on before its extraction can go on. */
+  prompt?: ArchivePrompt
+}
+
+/** The archive's password, or whether to go on past the ratio guard. */
+export interface ArchivePrompt {
+  kind: 'password' | 'ratio'
+  message: string
+  folder: string
+  password: string
+}
+
+const NEED_PASSWORD = '压缩包已加密，请输入密码'
+const BAD_PASSWORD = '密码错误，请重新输入'
+const wantsPassword = (error: string | undefined) => error === NEED_PASSWORD || error === BAD_PASSWORD || /密码可能不正确/.test(error ?? '')
+
+/** A result line with the note of what happened besides what was asked, on a line of its own. */
+export function withWarning(text: string, answer: { warning?: unknown; [key: string]: unknown }): string {
+  return typeof answer.warning === 'string' && answer.warning ? `${text}\n⚠ ${answer.warning}` : text
+}
+
+/** "x.tar.gz" and its kin are archives the desk extracts, though their last extension is "gz". */
+const TAR_KINDS: Readonly<Record<string, string>> = { gz: 'tgz', bz2: 'tbz2', xz: 'txz' }
+function rowKind(name: string, ext: string): string {
+  return Object.hasOwn(TAR_KINDS, ext) && /\.tar\.[a-z0-9]+$/i.test(name) ? TAR_KINDS[ext]! : ext
 }
 
 export interface BatchFile {
@@ -180,8 +208,9 @@ export class FileDesk {
   }
 
   private makeRow(fields: Omit<FileRow, 'id' | 'actions' | 'more'>): FileRow {
-    const actions = fields.isFolder ? [] : actionsFor(fields.ext)
-    return { id: this.nextId++, ...fields, actions, more: fields.isFolder ? [] : moreActionsFor(fields.ext, actions) }
+    const ext = fields.isFolder ? fields.ext : rowKind(fields.name, fields.ext)
+    const actions = fields.isFolder ? [] : actionsFor(ext)
+    return { id: this.nextId++, ...fields, ext, actions, more: fields.isFolder ? [] : moreActionsFor(ext, actions) }
   }
 
   private listed(path: string): boolean {
@@ -375,7 +404,8 @@ export class FileDesk {
       if (action === '预览') await this.preview(conversation, live)
       else if (action === '解压') await this.extract(conversation, live)
       else if (action === '压缩') await this.compressFolder(conversation, live)
-      else if (action === '编辑') await this.openWithApp(conversation, live)
+      else if (action === '编辑') await this.editInMp(conversation, live)
+      else if (action === OPEN_WITH_SYSTEM) await this.openWithApp(conversation, live)
       else if (action === '发给 AI') await this.sendToAi(live)
       else if (formatOfAction(action)) await this.convert(conversation, live, formatOfAction(action))
     } catch (error) {
@@ -391,6 +421,17 @@ export class FileDesk {
     if (answer.success === false) this.post(conversation, `${row.name} 预览失败`, false)
   }
 
+  /** MP's own editor for the kind opens the file; a failure names the second choice. */
+  private async editInMp(conversation: Conversation | undefined, row: FileRow): Promise<void> {
+    const editor = editorFor(row.ext)
+    if (!editor) return this.openWithApp(conversation, row)
+    // a Latin name stands apart from the Chinese around it
+    const name = /^[A-Za-z]/.test(editor.name) ? ` ${editor.name} ` : editor.name
+    row.processing = `正在用${name}打开...`
+    const answer = asAnswer(await this.deps.call(editor.group, 'openPath', row.path))
+    if (answer.success === false) this.post(conversation, `${row.name} 无法在${name}中打开：${answer.error || '未知错误'}。也可以在「更多」里选「${OPEN_WITH_SYSTEM}」。`, false)
+  }
+
   /** The system's application opens the file; the host answers why when it could not. */
   private async openWithApp(conversation: Conversation | undefined, row: FileRow): Promise<void> {
     const answer = await this.deps.call('file', 'openWithApp', row.path)
@@ -403,13 +444,50 @@ export class FileDesk {
     return typeof folder === 'string' ? folder : ''
   }
 
-  private async extract(conversation: Conversation | undefined, row: FileRow): Promise<void> {
-    const folder = await this.pick(row, '选择目标文件夹...')
+  private async extract(conversation: Conversation | undefined, row: FileRow, options: { password?: string; allowRatio?: boolean } = {}, chosen = ''): Promise<void> {
+    const folder = chosen || (await this.pick(row, '选择目标文件夹...'))
     if (!folder) return
     row.processing = '解压中...'
-    const answer = asAnswer(await this.deps.call('file', 'extractZip', row.path, folder))
-    if (answer.success) this.post(conversation, `${row.name} 解压完成 → ${folder}`)
-    else this.post(conversation, `${row.name} 解压失败：${answer.error || '未知'}`)
+    row.prompt = undefined
+    const answer = asAnswer(await this.deps.call('file', 'extractZip', row.path, folder, options))
+    if (answer.success) {
+      this.post(conversation, withWarning(`${row.name} 解压完成 → ${folder}`, answer))
+    } else if (wantsPassword(answer.error)) {
+      row.prompt = { kind: 'password', message: answer.error!, folder, password: '' }
+    } else if (answer.ask === 'ratio') {
+      row.prompt = { kind: 'ratio', message: answer.error || '疑似压缩炸弹', folder, password: options.password ?? '' }
+    } else {
+      this.post(conversation, `${row.name} 解压失败：${answer.error || '未知'}`)
+    }
+  }
+
+  /** The row's question answered: the password given, or "继续解压" past the ratio guard. */
+  async answerPrompt(row: FileRow): Promise<void> {
+    const live = this.live(row)
+    const prompt = live?.prompt
+    if (!live || !prompt || live.processing) return
+    if (prompt.kind === 'password' && !prompt.password) return
+    const options = { ...(prompt.password ? { password: prompt.password } : {}), ...(prompt.kind === 'ratio' ? { allowRatio: true } : {}) }
+    const conversation = this.ensureConversation()
+    try {
+      await this.extract(conversation, live, options, prompt.folder)
+    } catch (error) {
+      this.post(conversation, `${live.name} 失败：${errorText(error)}`, false)
+    } finally {
+      live.processing = undefined
+    }
+  }
+
+  dismissPrompt(row: FileRow): void {
+    const live = this.live(row)
+    if (live) live.prompt = undefined
+  }
+
+  /** The archive tool shows the archive (its entries, a password field, every choice). */
+  async openInArchiveTool(row: FileRow): Promise<void> {
+    const live = this.live(row)
+    if (live) live.prompt = undefined
+    await this.deps.call('zip', 'open', row.path)
   }
 
   private async compressFolder(conversation: Conversation | undefined, row: FileRow): Promise<void> {
@@ -419,7 +497,7 @@ export class FileDesk {
     const answer = asAnswer(await this.deps.call('file', 'compressFolder', row.path, folder, row.name))
     // the archive may have been given a free name (" (1)") beside an existing one
     const made = answer.output ? lastPart(answer.output) : `${row.name}.zip`
-    if (answer.success) this.post(conversation, `${made} 压缩完成 → ${folder}`)
+    if (answer.success) this.post(conversation, withWarning(`${made} 压缩完成 → ${folder}`, answer))
     else this.post(conversation, `压缩失败：${answer.error || '未知'}`)
   }
 
@@ -434,7 +512,7 @@ export class FileDesk {
     const answer = asAnswer(await this.deps.call('file', 'convert', row.path, format, folder))
     if (answer.success && answer.output) {
       row.convertedPath = answer.output
-      this.post(conversation, `${row.name} → ${FORMAT} 完成\n${answer.output}`, true, { convertedPath: answer.output })
+      this.post(conversation, withWarning(`${row.name} → ${FORMAT} 完成\n${answer.output}`, answer), true, { convertedPath: answer.output })
     } else {
       this.post(conversation, `${row.name} 转换失败：${answer.error || '未知错误'}`)
     }
@@ -699,8 +777,22 @@ export class FileDesk {
       return
     }
     const conversation = this.ensureConversation()
-    if (answer.success && answer.output) this.post(conversation, `压缩完成：${panel.name} → ${lastPart(answer.output)} (${String(answer.size ?? '')})`)
-    else this.post(conversation, `压缩失败：${answer.error || '未知错误'}`)
+    const before = Number(answer.inputSize) || panel.size
+    if (answer.success && answer.kept) {
+      // nothing new was made: the row stays for another try at a lower quality
+      this.post(conversation, `${panel.name} 已经足够小，未压缩（${shortSize(before)}）`)
+      if (row) {
+        row.processing = undefined
+        row.percent = undefined
+      }
+      if (this.state.compress === panel) this.state.compress = null
+      panel.status = ''
+      return
+    }
+    if (answer.success && answer.output) {
+      const line = `压缩完成：${panel.name} → ${lastPart(answer.output)}（${sizeChange(before, Number(answer.size) || 0)}）`
+      this.post(conversation, withWarning(line, answer))
+    } else this.post(conversation, `压缩失败：${answer.error || '未知错误'}`)
     this.state.rows = this.state.rows.filter((r) => r.id !== panel.rowId)
     if (this.state.compress === panel) this.state.compress = null
     panel.status = ''

@@ -11,7 +11,7 @@ export function kindOfName(name: string): string {
   return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase()
 }
 
-const ARCHIVES = ['zip', 'rar', '7z']
+const ARCHIVES = ['zip', 'rar', '7z', 'tar', 'tgz', 'tbz2', 'txz']
 const OFFICE = ['pptx', 'ppt', 'dps', 'dpt', 'docx', 'doc', 'wps', 'wpt']
 const SHEETS = ['xlsx', 'xls', 'et']
 export const IMAGES = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']
@@ -19,6 +19,15 @@ export const MEDIA = ['mp4', 'mkv', 'mov', 'avi', 'webm', 'wmv', 'flv', 'm4v', '
 const IMAGE_FORMATS = ['png', 'jpg', 'webp', 'gif', 'bmp']
 
 const sameImage = (kind: string) => (kind === 'jpeg' ? 'jpg' : kind)
+
+/** MP's editor for an office kind ("编辑"): the bridge group that opens a path, and its name. */
+export function editorFor(kind: string): { group: 'word' | 'ppt' | 'sheet'; name: string } | null {
+  const own = aliasKind(kind)
+  if (['docx', 'doc'].includes(own)) return { group: 'word', name: 'Word 文档编辑器' }
+  if (['pptx', 'ppt'].includes(own)) return { group: 'ppt', name: 'PPT 编辑器' }
+  if (['xlsx', 'xls'].includes(own)) return { group: 'sheet', name: '表格工具' }
+  return null
+}
 
 /** The row's buttons, in order. */
 export function actionsFor(kind: string): string[] {
@@ -37,10 +46,13 @@ export function actionsFor(kind: string): string[] {
   return ['预览', '重命名']
 }
 
+/** The desk's second choice beside "编辑", which opens the file in MP's own editor. */
+export const OPEN_WITH_SYSTEM = '用系统程序打开'
+
 const MORE: Readonly<Record<string, string[]>> = {
-  docx: ['转PDF', '转TXT', '转MD', '转HTML'],
-  ...Object.fromEntries(['doc', 'wps', 'wpt', 'pptx', 'ppt', 'dps', 'dpt'].map((k) => [k, ['转PDF', '转TXT']])),
-  ...Object.fromEntries(SHEETS.map((k) => [k, ['转PDF', '转CSV', '转JSON']])),
+  docx: ['转PDF', '转TXT', '转MD', '转HTML', OPEN_WITH_SYSTEM],
+  ...Object.fromEntries(['doc', 'wps', 'wpt', 'pptx', 'ppt', 'dps', 'dpt'].map((k) => [k, ['转PDF', '转TXT', OPEN_WITH_SYSTEM]])),
+  ...Object.fromEntries(SHEETS.map((k) => [k, ['转PDF', '转CSV', '转JSON', OPEN_WITH_SYSTEM]])),
   pdf: ['转DOCX', '转TXT'],
   md: ['转PDF', '转DOCX', '转TXT', '转HTML'],
   txt: ['转PDF', '转DOCX', '转MD', '转HTML'],
@@ -121,7 +133,7 @@ export function iconFor(kind: string, isFolder = false): IconName {
   if (IMAGES.includes(kind)) return 'image'
   if (['mp4', 'mov', 'mkv', 'avi', 'webm'].includes(kind)) return 'video'
   if (['mp3', 'wav', 'flac', 'aac', 'ogg', 'wma', 'm4a'].includes(kind)) return 'audio'
-  if (['zip', 'rar', '7z', 'tar', 'gz'].includes(kind)) return 'package'
+  if (['zip', 'rar', '7z', 'tar', 'gz', 'tgz', 'tbz2', 'txz'].includes(kind)) return 'package'
   return 'document'
 }
 

@@ -1,7 +1,7 @@
-// The pet page's arithmetic: position clamp, resize steps and the forwarded file list.
+// The pet page's arithmetic: position clamp, resize steps, the menu's place and the forwarded file list.
+import { clampPetPosition, defaultPetPosition } from '../../../common/placement'
 
 export const PET_FOLDER = './pet'
-export const IDLE_PICTURE = `${PET_FOLDER}/anim/idle.png`
 export const MAX_DROP_FILES = 99
 export const DRAG_THRESHOLD = 5
 export const SHIFT_SIZE_MIN = 150
@@ -11,27 +11,62 @@ export const WHEEL_TOWARDS_USER = 0.9
 export const WHEEL_AWAY = 1.1
 export const WHEEL_SIZE_MIN = 100
 export const WHEEL_SIZE_MAX = 600
-export const DEFAULT_HEIGHT_FACTOR = 1.2
-export const CLAMP_MARGIN_FACTOR = 0.1
 export const CLICK_STATE_MS = 500
 export const LAYER_CHECK_MS = 500
 export const SCALING_AFTER_WHEEL_MS = 1000
 
-export type AnimState = 'idle' | 'click' | 'drag' | 'excited'
+/**
+ * The pet's states: the stated four (pointer and files), what the assistant is doing (thinking,
+ * talking, happy, sad) and sleep after a long quiet time. The LAN service reports the same names.
+ */
+export type AnimState = 'idle' | 'click' | 'drag' | 'excited' | 'thinking' | 'talking' | 'happy' | 'sad' | 'sleepy' | 'asleep'
+/** Each state's picture, and the idle variations that come now and then. */
+export type PetPicture = AnimState | 'idle-look' | 'idle-stretch'
+
+/** One animated picture per state, drawn by scripts/build_pet_apng.py from the same art. */
+export const PICTURES: Readonly<Record<PetPicture, string>> = Object.freeze(
+  Object.fromEntries(
+    (['idle', 'idle-look', 'idle-stretch', 'click', 'drag', 'excited', 'thinking', 'talking', 'happy', 'sad', 'sleepy', 'asleep'] as const).map((name) => [
+      name,
+      `${PET_FOLDER}/anim/${name}.png`,
+    ]),
+  ) as Record<PetPicture, string>,
+)
+
+/** One run of the pictures shown once before the pet moves on (their frames' durations summed). */
+export const PICTURE_MS = { 'idle-look': 2080, 'idle-stretch': 1650, click: 496, sleepy: 2100 } as const
+export const IDLE_VARIATIONS = ['idle-look', 'idle-stretch'] as const
+
+/** How long a finished answer keeps the pet happy, or a failed one sad. */
+export const HAPPY_MS = 2600
+export const SAD_MS = 3200
+/** The pet dozes off after this long without the pointer on it or the assistant at work. */
+export const SLEEP_AFTER_MS = 5 * 60_000
+/** An idle variation comes after this long, plus up to as much again at random. */
+export const VARIATION_EVERY_MS = 20_000
+export const BUBBLE_MS = 6000
+export const THINKING_BUBBLE = '正在思考…'
 
 const within = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
 
 /** Keeps the pet inside a W × H window, a tenth of its size clear of the top and bottom edges. */
 export function clampPosition(x: number, y: number, size: number, W: number, H: number): { x: number; y: number } {
-  const margin = size * CLAMP_MARGIN_FACTOR
-  return {
-    x: within(Math.round(x), 0, Math.max(0, W - size)),
-    y: within(Math.round(y), margin, Math.max(margin, H - size * 1.1)),
-  }
+  return clampPetPosition(x, y, size, { width: W, height: H })
 }
 
+/** The pet window covers the work area, so its size is the area the default place is measured in. */
 export function defaultPosition(size: number, W: number, H: number): { x: number; y: number } {
-  return clampPosition(W - size - 60, H - size * DEFAULT_HEIGHT_FACTOR - 60, size, W, H)
+  return defaultPetPosition(size, { width: W, height: H })
+}
+
+/**
+ * Where a menu of `menu` size opened at the pointer goes: right of and below it, or flipped left or
+ * up where that would leave the window, and never past its top or left edge.
+ */
+export function menuPlace(pointer: { x: number; y: number }, menu: { width: number; height: number }, W: number, H: number): { x: number; y: number } {
+  const x = pointer.x + menu.width > W ? pointer.x - menu.width : pointer.x
+  const y = pointer.y + menu.height > H ? pointer.y - menu.height : pointer.y
+  return { x: within(x, 0, Math.max(0, W - menu.width)), y: within(y, 0, Math.max(0, H - menu.height)) }
 }
 
 /** Size during a Shift drag: moving up (negative dy) enlarges the pet. */
@@ -70,4 +105,80 @@ export function forwardedList(items: DroppedItem[], folders: ReadonlySet<string>
     const isFolder = folders.has(item.path)
     return { name: item.name, path: item.path, size: isFolder ? 0 : item.size, ext: isFolder ? '' : fileExt(item.name), isFolder }
   })
+}
+
+// ---- the speech bubble ---------------------------------------------------------------------
+
+/** Two lines of the bubble hold about this many full-width characters (a Latin letter counts half). */
+export const BUBBLE_UNITS = 30
+const SENTENCE_END = /[。！？!?…]|\.(?=\s|$)/u
+const SOFT_BREAK = /[，、；：,;:\s]/u
+/** An opening sentence narrower than this takes the next one along. */
+const SHORT_OPENING = 4
+const units = (ch: string) => (/[\u2e80-\uffef]/u.test(ch) ? 1 : 0.55)
+
+/** What of Markdown reads as text: no code, pictures, link targets, marks or table rules. */
+export function plainAnswer(markdown: string): string {
+  return markdown
+    .replace(/```[\s\S]*?(```|$)/g, ' ')
+    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+[.)])\s+/gm, '')
+    .replace(/^\s*\|?\s*:?-{3,}.*$/gm, ' ')
+    .replace(/[*_~`|]+/g, '')
+    .replace(/\$+/g, '')
+}
+
+/**
+ * The answer's first sentence for the bubble, cut cleanly: at its end, or where it is too long at
+ * the last comma or space before two lines are full, with an ellipsis; never inside a character.
+ */
+export function bubbleText(answer: string, limit = BUBBLE_UNITS): string {
+  // a heading names the answer; its first sentence is in the text below, when there is one
+  const headings = /^\s{0,3}#{1,6}\s/
+  const raw = answer.split('\n')
+  const body = raw.some((l) => l.trim() && !headings.test(l)) ? raw.filter((l) => !headings.test(l)) : raw
+  const lines = plainAnswer(body.join('\n')).split('\n').map((l) => l.replace(/\s+/g, ' ').trim()).filter(Boolean)
+  const first = lines[0] ?? ''
+  const sentenceOf = (text: string) => {
+    const end = text.search(SENTENCE_END)
+    return end >= 0 ? text.slice(0, end + 1) : text
+  }
+  const width = (text: string) => Array.from(text).reduce((sum, ch) => sum + units(ch), 0)
+  let sentence = sentenceOf(first)
+  // "好的！" says nothing on its own: a short opening takes the next sentence along while both fit
+  while (width(sentence) < SHORT_OPENING && sentence.length < first.length) {
+    const next = sentenceOf(first.slice(sentence.length))
+    if (width(sentence + next) > limit) break
+    sentence += next
+  }
+  const chars = Array.from(sentence)
+  let used = 0
+  let fits = 0
+  for (const ch of chars) {
+    if (used + units(ch) > limit) break
+    used += units(ch)
+    fits += 1
+  }
+  if (fits === chars.length) return sentence
+  // leave room for the ellipsis; prefer a soft break in the last third
+  let cut = fits - 1
+  for (let i = cut; i > (fits * 2) / 3; i--) {
+    if (SOFT_BREAK.test(chars[i]!)) {
+      cut = i
+      break
+    }
+  }
+  return chars.slice(0, cut).join('').replace(/[，、；：,;:\s]+$/u, '') + '…'
+}
+
+export const BUBBLE_SIZE = { width: 220, height: 64 }
+
+/** Above the pet's head, inside the window; below its feet when the pet stands at the top. */
+export function bubblePlace(pet: { x: number; y: number; size: number }, W: number, H: number): { x: number; y: number } {
+  const { width, height } = BUBBLE_SIZE
+  const x = within(Math.round(pet.x + pet.size / 2 - width / 2), 0, Math.max(0, W - width))
+  const above = pet.y + pet.size * 0.12 - height
+  const y = above >= 0 ? above : Math.min(pet.y + pet.size, H - height)
+  return { x, y: Math.round(Math.max(0, y)) }
 }

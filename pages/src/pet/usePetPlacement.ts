@@ -1,5 +1,5 @@
 // Where the pet stands and how big it is: loaded from the configuration, clamped to the window,
-// and moved back when another window resets the position.
+// and moved back (on screen) when another window resets the position.
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue'
 import { clampPosition, defaultPosition } from './petLogic'
@@ -60,8 +60,10 @@ export function usePetPlacement() {
     }
     const { x: nx, y: ny } = (record ?? {}) as { x?: unknown; y?: unknown }
     if (typeof nx === 'number' && typeof ny === 'number' && Number.isFinite(nx) && Number.isFinite(ny)) {
-      x.value = nx
-      y.value = ny
+      // the core placed a pet of the stored size; this one may be zoomed, and must end on screen
+      const onScreen = clampPosition(nx, ny, size.value, window.innerWidth, window.innerHeight)
+      x.value = onScreen.x
+      y.value = onScreen.y
     }
     try {
       localStorage.removeItem(PET_RESET_KEY)

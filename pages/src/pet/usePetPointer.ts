@@ -12,6 +12,9 @@ export interface PetPointerParts {
   boxEl: Ref<HTMLDivElement | null>
   imgEl: Ref<HTMLImageElement | null>
   menuEl: Ref<HTMLDivElement | null>
+  bubbleEl: Ref<HTMLElement | null>
+  /** The pointer is on the pet (it wakes up). */
+  onPet: () => void
 }
 
 interface Press {
@@ -26,7 +29,7 @@ interface Press {
   dragging: boolean
 }
 
-export function usePetPointer({ placement, anim, menu, clickThrough, boxEl, imgEl, menuEl }: PetPointerParts) {
+export function usePetPointer({ placement, anim, menu, clickThrough, boxEl, imgEl, menuEl, bubbleEl, onPet: touched }: PetPointerParts) {
   const { size, x, y } = placement
   const scaling = ref(false)
 
@@ -42,13 +45,14 @@ export function usePetPointer({ placement, anim, menu, clickThrough, boxEl, imgE
 
   function isOnPet(el: Element | null): boolean {
     if (!el) return false
-    return !!(imgEl.value?.contains(el) || menuEl.value?.contains(el))
+    return !!(imgEl.value?.contains(el) || menuEl.value?.contains(el) || bubbleEl.value?.contains(el))
   }
 
   function onMouseMove(event: MouseEvent) {
     if (press) return
     const target = event.target instanceof Element ? event.target : document.elementFromPoint(event.clientX, event.clientY)
     const onPet = isOnPet(target)
+    if (onPet) touched()
     if (onPet && clickThrough.on) clickThrough.set(false)
     else if (!onPet && !clickThrough.on) clickThrough.set(true)
     // a menu the pointer never entered still goes once the pointer is off the pet altogether
@@ -65,6 +69,8 @@ export function usePetPointer({ placement, anim, menu, clickThrough, boxEl, imgE
     if (event.button !== 0 || press) return
     const img = imgEl.value
     if (!img) return
+    // a press elsewhere on the pet closes the menu, which would otherwise stay behind a drag
+    menu.open = false
     win()?.setAlwaysOnTop(true)
     win()?.moveTop()
     try {

@@ -174,6 +174,14 @@ export function usePreferences(bridge: () => MopaluBridge | undefined) {
     }
   }
 
+  async function showPet(): Promise<void> {
+    try {
+      await bridge()?.window.showPet()
+    } catch (error) {
+      console.error('显示桌宠失败:', error)
+    }
+  }
+
   async function setTheme(id: string): Promise<void> {
     s.theme = id
     await setConfig('theme', id)
@@ -225,6 +233,7 @@ export function usePreferences(bridge: () => MopaluBridge | undefined) {
     setAlwaysOnTop,
     setAutoStart,
     resetPetPosition,
+    showPet,
     setTheme,
     chooseAvatar,
     resetAvatar,

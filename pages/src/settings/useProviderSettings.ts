@@ -4,12 +4,15 @@ import { computed, reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import { DEEPSEEK_DEFAULT_MODEL, deepseekAlias } from '../../../common/models'
 import type { ProviderInfo } from '../../../common/providers'
+import { STORAGE_KEYS } from '../../../common/storageKeys'
 
 /** One platform of the list, as "llm:getProviders" answers it. */
 export type PlatformEntry = ProviderInfo
 
 interface ResultRecord {
   success?: boolean
+  /** The save made the platform the active one. */
+  activated?: boolean
   error?: string
   models?: string[]
   autoModel?: string
@@ -21,6 +24,15 @@ export function migrateDefaultModel(stored: unknown): { value: string; write: bo
   const text = typeof stored === 'string' ? stored : ''
   const value = text ? deepseekAlias(text) : DEEPSEEK_DEFAULT_MODEL
   return { value, write: text !== '' && value !== text }
+}
+
+/** The chat window watches this key and takes the new platform or model at once. */
+function announceModelChange(): void {
+  try {
+    globalThis.localStorage?.setItem(STORAGE_KEYS.modelSettings, String(Date.now()))
+  } catch {
+    /* the chat still follows when it gets the focus back */
+  }
 }
 
 const errorText = (error: unknown) => (error as { message?: string } | null)?.message || String(error)
@@ -50,6 +62,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
   })
 
   const selected = computed(() => ps.providers.find((p) => p.id === ps.selectedId))
+  const active = computed(() => ps.providers.find((p) => p.isActive))
 
   const ok = (text: string) => {
     ps.status = text
@@ -105,7 +118,8 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     try {
       const result = (await m.llm.setProviderConfig(entry.id, { apiKey: key })) as ResultRecord | undefined
       if (!result?.success) return fail(result?.error || '保存失败')
-      ok('Key 已保存')
+      ok(result.activated ? `Key 已保存，已切换到 ${entry.name}` : 'Key 已保存')
+      announceModelChange()
       await loadProviders(true)
     } catch (error) {
       fail('保存失败：' + errorText(error))
@@ -121,7 +135,10 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     if (!m) return
     try {
       const result = (await m.llm.setProviderConfig(entry.id, { baseUrl })) as ResultRecord | undefined
-      if (result?.success) ok('接口地址已保存')
+      if (result?.success) {
+        ok('接口地址已保存')
+        announceModelChange()
+      }
       else fail(result?.error || '保存失败')
     } catch (error) {
       fail('保存失败：' + errorText(error))
@@ -142,6 +159,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
       return fail('保存失败：' + errorText(error))
     }
     ok('模型已切换为 ' + model)
+    announceModelChange()
     let activated: ResultRecord | undefined
     try {
       activated = (await m.llm.setActiveProvider(entry.id)) as ResultRecord | undefined
@@ -149,6 +167,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
       return // the model stays stored for the platform; the notice stays
     }
     if (!activated?.success) return
+    announceModelChange()
     await loadProviders(true)
     ps.selectedModel = selected.value?.model || model
     ps.modelOptions = withModel(ps.modelOptions, ps.selectedModel)
@@ -175,6 +194,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
       if (result?.success && Array.isArray(result.models)) {
         const fetched = result.models
         ok(`已获取 ${fetched.length} 个模型`)
+        announceModelChange()
         await loadProviders(true)
         const now = selected.value
         const model = now?.model || result.autoModel || fetched[0] || ''
@@ -276,7 +296,7 @@ export function useProviderSettings(bridge: () => MopaluBridge | undefined) {
     }
   }
 
-  return { ps, selected, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders, loadProxy, saveProxy }
+  return { ps, selected, active, loadProviders, selectPlatform, saveKey, saveBaseUrl, chooseModel, useTypedModel, fetchModels, saveAnswerOption, testConnection, headerLines, saveHeaders, loadProxy, saveProxy }
 }
 
 export type ProviderSettings = ReturnType<typeof useProviderSettings>

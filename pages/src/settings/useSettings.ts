@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import { migrateDefaultModel, useProviderSettings } from './useProviderSettings'
 import { usePreferences } from './usePreferences'
+import { useHostInfo } from './useHostInfo'
 
 export { migrateDefaultModel, type PlatformEntry } from './useProviderSettings'
 export { AVATAR_SIDE, avatarFromFile, centredSquare, hostInfo } from './usePreferences'
@@ -27,6 +28,7 @@ export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
 export function useSettings(bridge: () => MopaluBridge | undefined = () => window.mopalu) {
   const providers = useProviderSettings(bridge)
   const prefs = usePreferences(bridge)
+  const host = useHostInfo(bridge)
   /** What the core found wrong with the configuration file at start-up (kept aside as a copy). */
   const fileNotice = ref('')
 
@@ -41,6 +43,7 @@ export function useSettings(bridge: () => MopaluBridge | undefined = () => windo
       prefs.fill(cfg)
       await providers.loadProviders()
       await prefs.loadSystem(m)
+      await host.load()
     } catch (error) {
       console.error('加载设置失败:', error)
     }
@@ -50,7 +53,7 @@ export function useSettings(bridge: () => MopaluBridge | undefined = () => windo
     bridge()?.window.closeSettings()
   }
 
-  return { providers, prefs, fileNotice, load, close }
+  return { providers, prefs, host, fileNotice, load, close }
 }
 
 export type Settings = ReturnType<typeof useSettings>

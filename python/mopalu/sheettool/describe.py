@@ -5,7 +5,7 @@ import itertools
 import math
 
 from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
-from .formula import evaluate
+from .formula import cell_value, evaluate
 from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
 
 class _Column:
@@ -148,12 +148,7 @@ def _compute_rest(header, rows, above):
         cells = header if index == -1 else rows[index] if 0 <= index < len(rows) else None
         if cells is None:
             raise ValueError("a row not shown")
-        value = cells[col - 1] if 0 < col <= len(cells) else None
-        if isinstance(value, Formula):
-            if value.result is None:
-                raise ValueError("not computed")
-            return value.result
-        return value
+        return cell_value(cells, col)
 
     for _ in range(3):
         for value in pending:

@@ -206,6 +206,19 @@ def _text(value):
     return cell_text(value)
 
 
+def cell_value(cells, col):
+    """Column `col` (1-based) of a row for a lookup: a formula gives its computed result, and one
+    not computed (yet) makes the formula reading it not computed either."""
+    from .base import Formula
+
+    value = cells[col - 1] if 0 < col <= len(cells) else None
+    if isinstance(value, Formula):
+        if value.result is None:
+            raise ValueError("not computed")
+        return value.result
+    return value
+
+
 def evaluate(formula, lookup):
     """The result of a formula ("=…") with `lookup(col, row)` giving cells (1-based); None when it
     uses anything not computed here."""

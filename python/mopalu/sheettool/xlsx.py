@@ -9,7 +9,7 @@ import zlib
 from html import unescape
 
 from .base import PROTECTED, Formula, SheetError, _is_encrypted_ole, _name, damaged
-from .formula import evaluate
+from .formula import cell_value, evaluate
 
 #: the shared-string part is read whole; a row's XML is held until its end tag
 MAX_STRINGS_BYTES = 512 * 1024 * 1024
@@ -425,12 +425,7 @@ def _computed(rows, history):
         cells = seen[row - 1] if 0 < row <= len(seen) else None
         if cells is None:
             raise ValueError("a cell below, or a row no longer held")
-        value = cells[col - 1] if 0 < col <= len(cells) else None
-        if isinstance(value, Formula):
-            if value.result is None:
-                raise ValueError("not computed")
-            return value.result
-        return value
+        return cell_value(cells, col)
 
     for row in rows:
         number += 1

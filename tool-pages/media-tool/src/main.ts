@@ -20,6 +20,7 @@ import {
   type Tool,
 } from './capture'
 import { describe, estimateSize, formatSize, formatTime, MEDIA_EXTENSIONS, parseTime, siblingPath, type MediaInfo } from './media'
+import { sizeChange } from '../../../common/sizeChange'
 
 const bridge = mopalu()
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
@@ -560,8 +561,12 @@ async function runJob(title: string, job: Record<string, unknown>): Promise<void
   try {
     const answer = await bridge.media.run({ ...job, id: row.id, input: current.path })
     row.cancel.remove()
-    if (answer?.success) {
-      row.status.textContent = `完成 · ${formatSize(Number(answer.size) || 0)}`
+    if (answer?.success && answer.kept) {
+      row.status.textContent = '已经足够小，未压缩'
+      row.bar.style.width = '100%'
+    } else if (answer?.success) {
+      const size = Number(answer.size) || 0
+      row.status.textContent = `完成 · ${answer.inputSize ? sizeChange(Number(answer.inputSize), size) : formatSize(size)}${answer.warning ? ` · ${answer.warning}` : ''}`
       row.bar.style.width = '100%'
       const open = document.createElement('button')
       open.type = 'button'

@@ -27,6 +27,7 @@ const ui = {
   empty: $('empty'),
   canvas: $<HTMLCanvasElement>('canvas'),
   compare: $<HTMLInputElement>('compare'),
+  showMask: $<HTMLButtonElement>('show-mask'),
   status: $('status'),
   save: $<HTMLButtonElement>('save'),
 }
@@ -49,6 +50,8 @@ let busy = false
 let scale = 1
 const mask = document.createElement('canvas')
 let drawing: MaskStep | null = null
+/** Whether the red mask lies over a result (the cleaned picture is shown bare unless asked). */
+let maskOverResult = false
 let batchFolderPath = ''
 
 function loadImage(url: string): Promise<HTMLImageElement> {
@@ -150,7 +153,7 @@ function draw(): void {
     ctx.fillStyle = '#ffffff'
     ctx.fillRect(split - 1, 0, 2, H)
   }
-  if (!picture.result || drawing || picture.steps.length) {
+  if (!picture.result || drawing || (maskOverResult && picture.steps.length)) {
     tint.width = W
     tint.height = H
     const t = tint.getContext('2d')!
@@ -174,6 +177,8 @@ function draw(): void {
   ui.remove.disabled = busy || picture.steps.length === 0
   ui.save.disabled = busy || !picture.result
   ui.compare.disabled = !picture.result
+  ui.showMask.disabled = !picture.result || picture.steps.length === 0
+  ui.showMask.setAttribute('aria-pressed', String(maskOverResult && !!picture.result))
 }
 
 function replayDraft(t: CanvasRenderingContext2D, step: MaskStep): void {
@@ -198,6 +203,8 @@ function pointOf(event: PointerEvent): Point {
 ui.canvas.addEventListener('pointerdown', (event) => {
   if (!active || busy || event.button !== 0) return
   ui.canvas.setPointerCapture(event.pointerId)
+  // marking again over a result: the whole mask being edited shows
+  if (active.result) maskOverResult = true
   const p = pointOf(event)
   drawing = tool === 'rect' ? { kind: 'rect', from: p, to: p } : { kind: 'stroke', points: [p], size: Number(ui.size.value), erase: tool === 'eraser' }
   draw()
@@ -251,6 +258,10 @@ document.addEventListener('keydown', (event) => {
   }
 })
 ui.compare.addEventListener('input', draw)
+ui.showMask.addEventListener('click', () => {
+  maskOverResult = !maskOverResult
+  draw()
+})
 window.addEventListener('resize', layout)
 
 /** The mask as the script reads it: white marks on black, at the picture's size. */
@@ -302,11 +313,12 @@ async function run(mode: 'auto' | 'inpaint'): Promise<void> {
     if (!answer?.success) throw new Error(answer?.error || '处理失败')
     picture.result = await loadImage(answer.image)
     picture.resultUrl = answer.image
+    maskOverResult = false
     picture.saved = ''
     if (mode === 'auto') {
       picture.steps = answer.found ? [await maskStep(answer.mask, picture.source.naturalWidth, picture.source.naturalHeight)] : []
       redrawMask()
-      notices.show(answer.found ? '已检测并去除水印；红色为检测到的区域，可修改后再点「去除水印」' : answer.message || '未检测到水印，可以手动涂抹标记', answer.found ? 'success' : 'info')
+      notices.show(answer.found ? '已检测并去除水印；点「显示蒙版」可查看检测到的区域，修改后再点「去除水印」' : answer.message || '未检测到水印，可以手动涂抹标记', answer.found ? 'success' : 'info')
     } else notices.show('已去除水印，拖动「前后对比」查看效果', 'success')
     ui.compare.value = '50'
     renderList()

@@ -107,6 +107,9 @@ const state = {
   expanded: new Set<string>(),
   renaming: '',
   more: 0,
+  /** The listing as answered, with the folders listed later by `loadFolder`. */
+  entries: [] as unknown[],
+  loadedFolders: new Set<string>(),
   /** The listing itself is encrypted: only "解压全部" with the password works. */
   locked: false,
   /** Every node of the tree by its path. */
@@ -165,6 +168,8 @@ async function openArchive(path: string): Promise<void> {
     const entries = Array.isArray(answer.entries) ? answer.entries : []
     const reopened = state.archivePath === path
     state.archivePath = path
+    state.entries = entries
+    state.loadedFolders.clear()
     state.tree = buildTree(entries)
     state.index = new Map()
     walk(state.tree, (n) => state.index.set(n.path, n))
@@ -187,6 +192,30 @@ async function openArchive(path: string): Promise<void> {
   }
 }
 
+/** A long archive's folder opened: its own entries are listed now and join the tree. */
+async function loadFolder(folder: string): Promise<void> {
+  if (!zip || state.loadedFolders.has(folder)) return
+  state.loadedFolders.add(folder)
+  const archive = state.archivePath
+  try {
+    const answer = (await zip.list!(archive, folder)) as Result & { entries?: unknown[] }
+    if (!answer?.success || state.archivePath !== archive || !Array.isArray(answer.entries)) return
+    const fresh = answer.entries.filter((e) => !(e as { more?: unknown }).more)
+    // the summary stays the cut listing's last record
+    state.entries = [...state.entries.slice(0, -1), ...fresh, state.entries.at(-1)]
+    const chosenFolder = state.chosen.has(folder)
+    state.tree = buildTree(state.entries)
+    state.index = new Map()
+    walk(state.tree, (n) => state.index.set(n.path, n))
+    const node = state.index.get(folder)
+    if (chosenFolder && node) toggle(state.chosen, node, true)
+    renderArchive()
+  } catch (error) {
+    state.loadedFolders.delete(folder)
+    notices.fail(`无法列出 ${folder}`, error)
+  }
+}
+
 async function rememberedFolder(): Promise<string> {
   try {
     const answer = (await zip?.getLastDir?.()) as { dir?: string } | undefined
@@ -204,14 +233,12 @@ function closeArchive(): void {
 }
 
 function summaryText(tree: TreeNode): string {
-  let files = 0
   let folders = 0
   walk(tree, (n) => {
-    if (n === tree) return
-    if (n.dir) folders++
-    else files++
+    if (n !== tree && n.dir) folders++
   })
-  const parts = [`${files} 个文件`]
+  // the whole archive's count, also when the listing was cut short
+  const parts = [`${tree.files} 个文件`]
   if (folders) parts.push(`${folders} 个文件夹`)
   parts.push(`原始大小 ${formatSize(tree.size)}`)
   if (tree.csize !== null) parts.push(`压缩后 ${formatSize(tree.csize)}`, `压缩率 ${ratioText(tree.size, tree.csize)}`)
@@ -234,7 +261,7 @@ function renderArchive(): void {
   ui.archiveName.title = state.archivePath
   ui.archiveSummary.textContent = state.locked ? '已加密的压缩包' : summaryText(tree)
   ui.more.hidden = !state.more
-  ui.more.textContent = state.more ? `另有 ${state.more} 项未列出；“解压全部”会解压所有内容` : ''
+  ui.more.textContent = state.more ? `另有 ${state.more} 项未列出；勾选文件夹或“解压全部”会解压其中所有内容` : ''
 
   const rows: HTMLElement[] = []
   const visit = (node: TreeNode, depth: number) => {
@@ -301,6 +328,7 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
       if (open) state.expanded.delete(node.path)
       else state.expanded.add(node.path)
       state.focusPath = node.path
+      if (!open && node.partial) void loadFolder(node.path)
       renderArchive()
     })
     caret.setAttribute('aria-label', open ? '收起' : '展开')
@@ -386,6 +414,66 @@ function extractTarget(): string {
   return joinPath(state.destFolder, cleanName(stemOf(baseName(state.archivePath))) || '解压')
 }
 
+type Choice = 'replace' | 'keep' | 'skip'
+type ExtractOptions = { password?: string; conflict?: Choice; conflicts?: Record<string, Choice>; allowRatio?: boolean }
+
+/**
+ * A modal question with its buttons; answers the chosen button's value, or null when dismissed
+ * (Escape, "取消"). `check` adds a checkbox whose state comes back with the answer.
+ */
+function ask<T extends string>(title: string, text: string, buttons: Array<{ label: string; value: T; primary?: boolean }>, check?: string): Promise<{ value: T; checked: boolean } | null> {
+  return new Promise((resolve) => {
+    const dialog = el('dialog', 'ask')
+    dialog.setAttribute('aria-label', title)
+    const heading = el('h2', 'ask-title', title)
+    const body = el('p', 'ask-text', text)
+    const box = el('input')
+    box.type = 'checkbox'
+    const label = el('label', 'check')
+    label.append(box, ` ${check ?? ''}`)
+    const row = el('div', 'ask-buttons')
+    let answer: { value: T; checked: boolean } | null = null
+    for (const b of buttons) {
+      row.append(
+        button(b.label, b.primary ? 'btn primary' : 'btn', () => {
+          answer = { value: b.value, checked: box.checked }
+          dialog.close()
+        }),
+      )
+    }
+    row.append(button('取消', 'btn ghost', () => dialog.close()))
+    dialog.append(heading, body, ...(check ? [label] : []), row)
+    dialog.addEventListener('close', () => {
+      dialog.remove()
+      resolve(answer)
+    })
+    document.body.append(dialog)
+    dialog.showModal()
+  })
+}
+
+/** One question per same-named file, until "对所有文件执行此操作" answers the rest. */
+async function askConflicts(names: string[], count: number, options: ExtractOptions): Promise<ExtractOptions | null> {
+  const conflicts = { ...(options.conflicts ?? {}) }
+  for (const [i, name] of names.entries()) {
+    const left = count - i
+    const answer = await ask<Choice>(
+      '目标文件夹中已有同名文件',
+      `“${name}”已存在${left > 1 ? `（还有 ${left - 1} 个同名文件）` : ''}。要怎么处理？`,
+      [
+        { label: '替换', value: 'replace' },
+        { label: '保留两者', value: 'keep', primary: true },
+        { label: '跳过', value: 'skip' },
+      ],
+      '对所有文件执行此操作',
+    )
+    if (!answer) return null
+    if (answer.checked) return { ...options, conflicts, conflict: answer.value }
+    conflicts[name] = answer.value
+  }
+  return { ...options, conflicts }
+}
+
 async function extract(selectedOnly: boolean): Promise<void> {
   if (!zip || !state.tree) return
   const dest = extractTarget()
@@ -399,7 +487,25 @@ async function extract(selectedOnly: boolean): Promise<void> {
   const archive = state.archivePath
   const job = startJob('extract', `解压 ${baseName(archive)}${selectedOnly ? `（${selection!.length} 项）` : ''}`, selectedOnly ? chosenBytes(state.tree, state.chosen) : state.tree.size)
   void zip.setLastDir?.(state.destFolder)
-  const result = (await zip.extract!(archive, dest, password ? { password } : {}, selection, (value: unknown) => progress(job, value))) as Result
+  let options: ExtractOptions | null = password ? { password } : {}
+  let result: Result
+  // the job asks before it writes anything; each answer runs it again with the choice
+  for (;;) {
+    result = (await zip.extract!(archive, dest, options, selection, (value: unknown) => progress(job, value))) as Result
+    if (result?.ask === 'conflict') {
+      const names = Array.isArray(result.conflicts) ? result.conflicts.map(String) : []
+      options = await askConflicts(names, Number(result.count) || names.length, options)
+    } else if (result?.ask === 'ratio') {
+      const answer = await ask('确认继续解压', String(result.error ?? ''), [{ label: '继续解压', value: 'go', primary: true }])
+      options = answer ? { ...options, allowRatio: true } : null
+    } else break
+    if (!options) {
+      finishJob(job, { success: false, error: '已取消' })
+      return
+    }
+    job.percent = 0
+    job.clock.startedAt = Date.now()
+  }
   finishJob(job, result, dest)
   if (result?.success) {
     notices.show(result.warning ? `解压完成，${result.warning}` : `解压完成 → ${dest}`, result.warning ? 'error' : 'success')
@@ -668,6 +774,10 @@ if (!bridge || !zip) {
 } else {
   void rememberedFolder().then((dir) => {
     if (dir && !state.destFolder) state.destFolder = dir
+  })
+  // the chat's "在压缩包工具中打开"
+  zip.onOpenArchive?.((path: unknown) => {
+    if (typeof path === 'string' && path) void openArchive(path)
   })
 }
 renderArchive()

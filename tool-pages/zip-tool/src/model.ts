@@ -23,25 +23,46 @@ export interface TreeNode {
   csize: number | null
   time: number
   enc: boolean
+  /** Files under the node in the whole archive (listed or not). */
+  files: number
+  /** A folder some of whose files the listing left out: chosen, it stands for all of them. */
+  partial?: boolean
   children: TreeNode[]
 }
 
-/** The listing's final record when it was cut short. */
-export function moreCount(entries: unknown[]): number {
-  const last = entries.at(-1) as { more?: unknown } | undefined
-  return last && typeof last.more === 'number' ? last.more : 0
+/** The whole archive, answered after a listing cut short: what the tree and the speed use. */
+export interface ListingSummary {
+  more: number
+  files: number
+  size: number
+  csize: number | null
+  folders: Array<{ path: string; files: number; size: number; csize: number | null }>
 }
 
-/** Entries into a tree; folders that only appear in file paths are made up. Folders first, then by name. */
+/** The listing's final record when it was cut short. */
+export function listingSummary(entries: unknown[]): ListingSummary | null {
+  const last = entries.at(-1) as Partial<ListingSummary> | undefined
+  if (!last || typeof last.more !== 'number') return null
+  return { more: last.more, files: Number(last.files) || 0, size: Number(last.size) || 0, csize: typeof last.csize === 'number' ? last.csize : null, folders: Array.isArray(last.folders) ? last.folders : [] }
+}
+
+export function moreCount(entries: unknown[]): number {
+  return listingSummary(entries)?.more ?? 0
+}
+
+/**
+ * Entries into a tree; folders that only appear in file paths are made up. Folders first, then by
+ * name. After a cut listing every folder of the summary is there with the whole archive's totals.
+ */
 export function buildTree(entries: unknown[]): TreeNode {
-  const root: TreeNode = { name: '', path: '', dir: true, size: 0, csize: 0, time: 0, enc: false, children: [] }
+  const root: TreeNode = { name: '', path: '', dir: true, size: 0, csize: 0, time: 0, enc: false, files: 0, children: [] }
   const index = new Map<string, TreeNode>([['', root]])
   const folder = (p: string): TreeNode => {
     const found = index.get(p)
     if (found) return found
     const cut = p.lastIndexOf('/')
     const parent = folder(cut < 0 ? '' : p.slice(0, cut))
-    const node: TreeNode = { name: p.slice(cut + 1), path: p, dir: true, size: 0, csize: 0, time: 0, enc: false, children: [] }
+    const node: TreeNode = { name: p.slice(cut + 1), path: p, dir: true, size: 0, csize: 0, time: 0, enc: false, files: 0, children: [] }
     parent.children.push(node)
     index.set(p, node)
     return node
@@ -58,23 +79,34 @@ export function buildTree(entries: unknown[]): TreeNode {
     }
     const cut = p.lastIndexOf('/')
     const parent = folder(cut < 0 ? '' : p.slice(0, cut))
-    const node: TreeNode = { name: p.slice(cut + 1), path: p, dir: false, size: e.size ?? 0, csize: e.csize ?? null, time: e.time ?? 0, enc: !!e.enc, children: [] }
+    const node: TreeNode = { name: p.slice(cut + 1), path: p, dir: false, size: e.size ?? 0, csize: e.csize ?? null, time: e.time ?? 0, enc: !!e.enc, files: 1, children: [] }
     if (index.has(p)) continue
     index.set(p, node)
     parent.children.push(node)
   }
+  const summary = listingSummary(entries)
+  const whole = new Map((summary?.folders ?? []).filter((f) => typeof f?.path === 'string' && f.path).map((f) => [f.path, f]))
+  for (const p of whole.keys()) folder(p)
   const total = (node: TreeNode) => {
     if (!node.dir) return
     let size = 0
     let csize: number | null = 0
+    let files = 0
     for (const child of node.children) {
       total(child)
       size += child.size
       csize = csize === null || child.csize === null ? null : csize + child.csize
+      files += child.files
       node.enc ||= child.enc
+    }
+    const known = node === root && summary ? summary : whole.get(node.path)
+    if (known && known.files > files) {
+      node.partial = true
+      ;[size, csize, files] = [known.size, known.csize, known.files]
     }
     node.size = size
     node.csize = csize
+    node.files = files
     node.children.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, 'zh-CN') : a.dir ? -1 : 1))
   }
   total(root)
@@ -132,13 +164,15 @@ export function stateOf(node: TreeNode, chosen: ReadonlySet<string>): 'checked' 
   return on === 0 ? 'none' : on === files ? 'checked' : 'mixed'
 }
 
-/** Bytes of the chosen files (all files when nothing is chosen). */
+/** Bytes of the chosen files (all files when nothing is chosen); a chosen folder counts whole. */
 export function chosenBytes(root: TreeNode, chosen: ReadonlySet<string>): number {
-  let bytes = 0
-  walk(root, (n) => {
-    if (!n.dir && (chosen.size === 0 || chosen.has(n.path))) bytes += n.size
-  })
-  return bytes
+  if (chosen.size === 0) return root.size
+  const visit = (node: TreeNode): number => {
+    if (node !== root && stateOf(node, chosen) === 'checked') return node.size
+    if (!node.dir) return 0
+    return node.children.reduce((sum, child) => sum + visit(child), 0)
+  }
+  return visit(root)
 }
 
 export function formatSize(bytes: number | null | undefined): string {

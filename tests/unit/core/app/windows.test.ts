@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { makeContext } from '../../../support/context'
 import { CAPTURE_SHORTCUT, DEFAULT_CHAT_SHORTCUT, DEFAULT_PET_SHORTCUT } from '../../../../core/app/windows'
 import { registerWindowChannels } from '../../../../core/app/channels'
 import type { FakeWindow } from '../../../support/fakeHost'
+import { DeckWindow } from '../../../../core/deck/deckWindow'
+import { DocumentWindow } from '../../../../core/document/documentWindow'
 
 function setup(config: Record<string, unknown> = {}) {
   const ctx = makeContext()
@@ -134,10 +136,38 @@ describe('pet size, position and layering', () => {
     expect([ctx.config.snap.petX, ctx.config.snap.petY]).toEqual([8, 8])
   })
 
-  it('resetPetPosition with petSize 300 answers 1560, 680 and stores them', async () => {
-    const { ctx } = setup()
-    expect(await ctx.invoke('window:resetPetPosition')).toEqual({ x: 1560, y: 680 })
-    expect(ctx.config.loadConfig()).toMatchObject({ petX: 1560, petY: 680 })
+  it('resetPetPosition with petSize 300 answers the place beside the chat, stores it and shows a hidden pet', async () => {
+    const { ctx, windows } = setup()
+    windows.createPet()
+    ctx.host.windowsOf('pet')[0]!.hide()
+    // left of the chat's 1260 with a 24 px gap; feet 60 px above the bottom
+    expect(await ctx.invoke('window:resetPetPosition')).toEqual({ x: 936, y: 620 })
+    expect(ctx.config.loadConfig()).toMatchObject({ petX: 936, petY: 620 })
+    expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
+  })
+
+  it('resetPetPosition never answers a place off screen, whatever the stored size', async () => {
+    for (const petSize of [null, 'big', 5000, -3]) {
+      const { ctx } = setup()
+      Object.assign(ctx.config.snap, { petSize })
+      const { x, y } = (await ctx.invoke('window:resetPetPosition')) as { x: number; y: number }
+      expect(x, String(petSize)).toBeGreaterThanOrEqual(0)
+      expect(y, String(petSize)).toBeGreaterThanOrEqual(0)
+      expect(x + 150, String(petSize)).toBeLessThanOrEqual(1920)
+    }
+  })
+
+  it('showPet shows a hidden pet, creates a closed one, and the tray item does the same', async () => {
+    const { ctx, windows } = setup()
+    windows.createTray()
+    await ctx.invoke('window:showPet')
+    expect(ctx.host.windowsOf('pet')).toHaveLength(1)
+    ctx.host.windowsOf('pet')[0]!.hide()
+    await ctx.invoke('window:showPet')
+    expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
+    ctx.host.windowsOf('pet')[0]!.close()
+    ctx.host.clickTray('显示桌宠')
+    expect(ctx.host.windowsOf('pet').filter((w) => !w.isDestroyed())).toHaveLength(1)
   })
 
   it('a failed save rejects the request but the snapshot already holds the value', async () => {
@@ -234,6 +264,32 @@ describe('tray, shortcuts, system and dialogs', () => {
     expect(ctx.host.windowsOf('pet')[0]!.visible).toBe(true)
   })
 
+  it('"退出 MP" asks the open editors their closing questions first; one kept open keeps MP running', async () => {
+    const { ctx, windows } = setup()
+    const deck = new DeckWindow(ctx)
+    const document = new DocumentWindow(ctx)
+    windows.quitQuestions.push(() => deck.closeForQuit(), () => document.closeForQuit())
+    windows.createTray()
+    const quit = ctx.host.trays[0]!.menu.find((i) => 'label' in i && i.label === '退出 MP') as { click: () => void }
+    const asked = () => ctx.host.dialogRequests.map((r) => (r.options as { title: string }).title)
+    // nothing open: no question
+    await windows.quitAsked()
+    expect([ctx.host.quitCount, asked()]).toEqual([1, []])
+    deck.open()
+    document.open()
+    // the deck may close, the document is kept: the deck goes, MP stays
+    ctx.host.dialogAnswers.push({ response: 0 }, { response: 1 })
+    quit.click()
+    await vi.waitFor(() => expect(asked()).toEqual(['关闭 PPT 编辑器', '关闭编辑器']))
+    await new Promise((r) => setTimeout(r, 0))
+    expect(ctx.host.quitCount).toBe(1)
+    expect([deck.current(), document.current()]).toEqual([null, expect.anything()])
+    ctx.host.dialogAnswers.push({ response: 0 })
+    await windows.quitAsked()
+    expect(asked()).toHaveLength(3)
+    expect(ctx.host.quitCount).toBe(2)
+  })
+
   it('togglePet after the pet closed creates a new one; the pet shortcut then does nothing until the tray brings it back', async () => {
     const { ctx, windows } = setup()
     windows.createTray()
@@ -264,6 +320,39 @@ describe('tray, shortcuts, system and dialogs', () => {
     ctx.host.refusedShortcuts.add(DEFAULT_CHAT_SHORTCUT)
     windows.registerShortcuts()
     expect([...ctx.host.shortcutTable.keys()]).toEqual([DEFAULT_PET_SHORTCUT, CAPTURE_SHORTCUT])
+  })
+
+  it('the settings change the chat and pet shortcuts: stored, registered at once, conflicts refused', async () => {
+    const { ctx, windows } = setup()
+    windows.registerShortcuts()
+    const set = (id: string, accelerator: unknown) => ctx.invoke('system:setShortcut', id, accelerator)
+    expect(await set('chat', 'Alt+Shift+k')).toEqual({ success: true, accelerator: 'Alt+Shift+K' })
+    expect(ctx.config.loadConfig().shortcut_chat).toBe('Alt+Shift+K')
+    ctx.host.pressShortcut('Alt+Shift+K')
+    expect(ctx.host.windowsOf('chat')).toHaveLength(1)
+    expect(ctx.host.shortcutTable.has(DEFAULT_CHAT_SHORTCUT)).toBe(false)
+    const refusals: Array<[string, unknown, string]> = [
+      ['pet', 'Shift+Alt+K', 'Alt + Shift + K 已用于「打开对话窗口」，请换一个组合'],
+      ['pet', 'Ctrl+Shift+S', 'Ctrl + Shift + S 已用于「截图（媒体工具）」，请换一个组合'],
+      ['pet', 'Ctrl+C', 'Ctrl + C 是复制键，设为全局快捷键会让其他程序无法复制'],
+      ['pet', 'Ctrl+Space', 'Ctrl + Space 已用于「语音输入（在对话窗口中按住）」，请换一个组合'],
+      ['pet', 'Shift+P', '请同时按下 Ctrl、Alt 或 Super 中的一个和一个字母、数字或功能键'],
+      ['capture', 'Alt+P', '这个快捷键不能修改'],
+    ]
+    for (const [id, accelerator, error] of refusals) expect(await set(id, accelerator)).toEqual({ success: false, error })
+    // the desktop refuses it: the old combination comes back
+    ctx.host.refusedShortcuts.add('Alt+P')
+    expect(await set('pet', 'Alt+P')).toEqual({ success: false, error: 'Alt + P 已被其他程序占用，请换一个组合' })
+    expect(ctx.config.loadConfig().shortcut_pet).toBe(DEFAULT_PET_SHORTCUT)
+    expect([...ctx.host.shortcutTable.keys()]).toEqual(['Alt+Shift+K', DEFAULT_PET_SHORTCUT, CAPTURE_SHORTCUT])
+    // empty means the default again
+    expect(await set('chat', '')).toEqual({ success: true, accelerator: DEFAULT_CHAT_SHORTCUT })
+    expect((await ctx.invoke('system:getHostInfo')).shortcuts).toEqual([
+      { id: 'chat', label: '打开对话窗口', accelerator: DEFAULT_CHAT_SHORTCUT, editable: true, registered: true },
+      { id: 'pet', label: '显示/隐藏桌宠', accelerator: DEFAULT_PET_SHORTCUT, editable: true, registered: true },
+      { id: 'capture', label: '截图（媒体工具）', accelerator: CAPTURE_SHORTCUT, editable: false, registered: true },
+      { id: 'voice', label: '语音输入（在对话窗口中按住）', accelerator: 'CommandOrControl+Space', editable: false, registered: true },
+    ])
   })
 
   it('notifications follow the snapshot switch', async () => {

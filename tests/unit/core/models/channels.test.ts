@@ -188,6 +188,45 @@ describe('platform settings', () => {
     expect(await ctx.invoke('llm:setProviderConfig', 'Qwen', { model: 'x' })).toEqual({ success: false, error: '未知的平台：Qwen' })
   })
 
+  // the settings say "填入该平台的 Key 即可切换": the first key of a platform makes it the active one
+  it.each([
+    { name: 'a first key switches, with the model its list shows', config: {}, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'qwen', model: 'qwen-plus' },
+    { name: 'a platform without a model list switches with no model yet', config: {}, id: 'custom', partial: { apiKey: QWEN_KEY, baseUrl: 'http://127.0.0.1:1/v1' }, active: 'custom', model: undefined },
+    { name: 'a stored model is kept', config: { aiProviders: { qwen: { model: 'qwen-max' } } }, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'qwen', model: 'qwen-max' },
+    { name: 'a new key for a platform that had one does not switch', config: { aiProviders: { qwen: { apiKey: 'sk-old-000011112222' } } }, id: 'qwen', partial: { apiKey: QWEN_KEY }, active: 'deepseek', model: undefined },
+    { name: 'an empty key does not switch', config: {}, id: 'qwen', partial: { apiKey: '' }, active: 'deepseek', model: undefined },
+    { name: 'a model alone does not switch', config: {}, id: 'qwen', partial: { model: 'qwen-max' }, active: 'deepseek', model: 'qwen-max' },
+  ])('$name', async ({ config, id, partial, active, model }) => {
+    const ctx = setup({ config })
+    const reply = await ctx.invoke('llm:setProviderConfig', id, partial)
+    expect(reply).toEqual(active === id ? { success: true, activated: true } : { success: true })
+    expect([stored(ctx).aiProvider, ctx.models.registry.defaultProvider]).toEqual([active, active])
+    expect(stored(ctx).aiProviders[id]?.model).toBe(model)
+  })
+
+  it('with DeepSeek\'s key in the environment, storing one does not count as a first key', async () => {
+    const ctx = setup({ config: { aiProvider: 'qwen', aiProviders: { qwen: { apiKey: QWEN_KEY } } }, envKey: ENV_KEY })
+    expect(await ctx.invoke('llm:setProviderConfig', 'deepseek', { apiKey: DS_KEY })).toEqual({ success: true })
+    expect(stored(ctx).aiProvider).toBe('qwen')
+  })
+
+  it('a first key for the platform already in use is no switch', async () => {
+    const ctx = setup({ config: { aiProvider: 'qwen' } })
+    expect(await ctx.invoke('llm:setProviderConfig', 'qwen', { apiKey: QWEN_KEY })).toEqual({ success: true })
+    expect([stored(ctx).aiProvider, ctx.models.registry.defaultProvider]).toEqual(['qwen', 'qwen'])
+  })
+
+  it('a platform switched to by its key gets the first fetched model, which the chat then uses', async () => {
+    const ctx = setup()
+    mock.models = ['mock-a', 'mock-b']
+    expect(await ctx.invoke('llm:setProviderConfig', 'custom', { apiKey: QWEN_KEY, baseUrl: mock.baseUrl })).toEqual({ success: true, activated: true })
+    expect(await ctx.invoke('llm:fetchModels', 'custom')).toMatchObject({ success: true, autoModel: 'mock-a' })
+    const custom = (await ctx.invoke('llm:getProviders')).find((p: { id: string }) => p.id === 'custom')
+    expect(custom).toMatchObject({ isActive: true, model: 'mock-a' })
+    mock.queue(completionReply('来自自定义平台'))
+    expect(await ctx.invoke('llm:sendMessage', [user('hi')], 'custom:mock-a')).toBe('来自自定义平台')
+  })
+
   it('a failed save is answered, not thrown', async () => {
     const ctx = setup()
     fs.mkdirSync(ctx.config.file + '.' + process.pid + '.tmp', { recursive: true })
@@ -250,11 +289,12 @@ describe('platform settings', () => {
     const list = await ctx.invoke('llm:getProviders')
     expect(list.map((p: { id: string }) => p.id)).toEqual(PROVIDER_CATALOGUE.map((p) => p.id))
     const byId = Object.fromEntries(list.map((p: { id: string }) => [p.id, p]))
+    // mimo's first key made it the active platform
     expect(byId.custom).toEqual({
       id: 'custom', name: '自定义（任意 OpenAI 兼容接口）', baseUrl: mock.baseUrl, keyUrl: '', tip: expect.stringContaining('11434'),
-      listable: true, configured: true, maskedKey: 'sk-q****dddd', model: 'mock-chat', models: [], isActive: true, fromEnv: false,
+      listable: true, configured: true, maskedKey: 'sk-q****dddd', model: 'mock-chat', models: [], isActive: false, fromEnv: false,
     })
-    expect(byId.mimo).toMatchObject({ configured: true, model: 'm-a', models: ['m-a', 'm-b'], isActive: false })
+    expect(byId.mimo).toMatchObject({ configured: true, model: 'm-a', models: ['m-a', 'm-b'], isActive: true })
     expect(byId.qwen).toMatchObject({ configured: false, maskedKey: '', models: ['q1'], model: 'qwen-plus', baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1' })
     expect(byId.hunyuan.tip).toBe('')
     expect(byId.deepseek).toMatchObject({ model: 'deepseek-flash', isActive: false, fromEnv: false, configured: false })

@@ -97,6 +97,8 @@ describe('sidecar protocol', () => {
     sidecar.stop()
     await expect(pending).rejects.toThrow(/Sidecar 进程退出/)
     expect(sidecar.isRunning()).toBe(false)
+    // an exit that was asked for is not logged as news
+    expect(tree!.logs.filter((l) => l.includes('进程退出'))).toEqual([])
     sidecar.stop()
     await expect(sidecar.send('echo')).rejects.toThrow('Sidecar 未启动')
   })

@@ -48,7 +48,9 @@ describe('the system voice', () => {
   })
 
   it('lists its Chinese voices and maps the speed', async () => {
-    expect((await systemVoices()).map((v) => v.id)).toContain('cmn')
+    const voices = await systemVoices()
+    expect(voices).toContainEqual({ id: 'cmn', name: '普通话' })
+    expect(voices.map((v) => v.id)).not.toContain('zh')
     expect([wordsPerMinute(1), wordsPerMinute(5), wordsPerMinute(0.1), wordsPerMinute(NaN)]).toEqual([175, 350, 88, 175])
   })
 

@@ -9,6 +9,7 @@ import { listFolder, renameEntry, statPaths } from '../../../../core/tools/files
 import { ConversationStore, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 import { FileDesk, cutToTokens, excerptText, EXCERPT_TOKENS } from '../../../../pages/src/chat/fileDesk'
 import { estimateTokens } from '../../../../common/tokens'
+import { sizeChange } from '../../../../common/sizeChange'
 import { actionsFor, compressedPath, estimateBytes, formatSize, moreActionsFor, iconFor } from '../../../../pages/src/chat/fileKinds'
 
 class MemoryStorage implements KeyValueStorage {
@@ -94,6 +95,10 @@ describe('rows from drops, the pet and other pages', () => {
     ['照片.jpeg', 'jpeg', ['预览', '转PNG', '转WEBP', '转GIF', '重命名']],
     ['视频.MP4', 'mp4', ['预览', '压缩', '重命名']],
     ['包.7z', '7z', ['解压', '重命名']],
+    ['备份.tar.gz', 'tgz', ['解压', '重命名']],
+    ['备份.TGZ', 'tgz', ['解压', '重命名']],
+    ['日志.tar.xz', 'txz', ['解压', '重命名']],
+    ['单个.gz', 'gz', ['预览', '重命名']],
     ['数据.json', 'json', ['转XLSX', '重命名']],
   ])('dropped %s has kind %s and its actions', async (name, kind, actions) => {
     const { desk } = setup()
@@ -242,6 +247,40 @@ describe('actions and their messages', () => {
     expect(s.calls.find(([k]) => k === 'file.convert')![1]).toEqual([doc, 'pdf', '/out'])
   })
 
+  it('"编辑" opens each office kind in MP\'s own editor; the system program is the second choice', async () => {
+    const cases: Array<[string, string]> = [
+      ['act/报告.docx', 'word.openPath'],
+      ['act/旧.doc', 'word.openPath'],
+      ['act/模板.wps', 'word.openPath'],
+      ['act/演示.pptx', 'ppt.openPath'],
+      ['act/演示.dps', 'ppt.openPath'],
+      ['act/表.xlsx', 'sheet.openPath'],
+      ['act/表.et', 'sheet.openPath'],
+    ]
+    for (const [file] of cases.slice(1)) await drop(s.desk, [make(file)])
+    for (const key of new Set(cases.map(([, k]) => k))) s.answers[key] = () => ({ success: true })
+    for (const [file, key] of cases) {
+      const row = s.desk.rows.find((r) => r.path.endsWith(path.basename(file)))!
+      await s.desk.run(row, '编辑')
+      expect(s.calls.at(-1)).toEqual([key, [row.path]])
+    }
+    expect(s.calls.some(([k]) => k === 'file.openWithApp')).toBe(false)
+    s.answers['file.openWithApp'] = () => ''
+    await s.desk.run(s.desk.rows[0]!, '用系统程序打开')
+    expect(s.calls.at(-1)).toEqual(['file.openWithApp', [doc]])
+  })
+
+  it('an editor that cannot open the file says why and names the second choice', async () => {
+    let release!: (v: unknown) => void
+    s.answers['word.openPath'] = () => new Promise((r) => (release = r))
+    const running = s.desk.run(s.desk.rows[0]!, '编辑')
+    expect(s.desk.rows[0]!.processing).toBe('正在用 Word 文档编辑器 打开...')
+    release({ success: false, error: '文档编辑器已经打开：请在其中点「打开文档」选择这个文件，或先保存并关闭它再试' })
+    await running
+    expect(last().content).toBe('报告.docx 无法在 Word 文档编辑器 中打开：文档编辑器已经打开：请在其中点「打开文档」选择这个文件，或先保存并关闭它再试。也可以在「更多」里选「用系统程序打开」。')
+    expect(s.desk.rows[0]!.processing).toBeUndefined()
+  })
+
   it('a row that shows progress takes no second action', async () => {
     let release!: (v: string) => void
     s.answers['file.pickFolder'] = () => new Promise<string>((r) => (release = r))
@@ -256,12 +295,52 @@ describe('actions and their messages', () => {
 
   it.each([
     ['extraction', 'archive.zip', '解压', { 'file.extractZip': () => ({ success: true, output: '/to', count: 2 }) }, 'archive.zip 解压完成 → /to'],
-    ['failed extraction', 'archive.zip', '解压', { 'file.extractZip': () => ({ success: false, error: '密码错误' }) }, 'archive.zip 解压失败：密码错误'],
+    ['failed extraction', 'archive.zip', '解压', { 'file.extractZip': () => ({ success: false, error: '压缩包已损坏或不完整，请重新获取后再试' }) }, 'archive.zip 解压失败：压缩包已损坏或不完整，请重新获取后再试'],
+    [
+      'extraction with entries skipped',
+      '恶意.zip',
+      '解压',
+      { 'file.extractZip': () => ({ success: true, output: '/to', warning: '已跳过 9 个不安全的条目：../a' }) },
+      '恶意.zip 解压完成 → /to\n⚠ 已跳过 9 个不安全的条目：../a',
+    ],
+    ['conversion that changed something', 'a.docx', '转PDF', { 'file.convert': () => ({ success: true, output: '/to/a.pdf', warning: '部分字体已替换' }) }, 'a.docx → PDF 完成\n/to/a.pdf\n⚠ 部分字体已替换'],
   ])('%s', async (_what, name, action, answers, text) => {
     const t = setup({ 'file.pickFolder': () => '/to', ...answers })
     await drop(t.desk, [make(`act2/${name}`)])
     await t.desk.run(t.desk.rows[0]!, action)
     expect(t.store.active!.messages.at(-1)!.content).toBe(text)
+  })
+
+  it.each([
+    ['the password', '压缩包已加密，请输入密码', (p: { password: string }) => (p.password = '秘 密'), { password: '秘 密' }],
+    ['going on past the ratio guard', '疑似压缩炸弹：声明的解压大小 5.0 GB，是压缩包大小的 200 倍以上。若确认来源可信，可以继续解压', () => {}, { allowRatio: true }],
+  ])('an extraction that needs %s asks on its row, then runs into the same folder', async (_what, error, fill, options) => {
+    const ask = error.startsWith('疑似') ? { ask: 'ratio' } : {}
+    const t = setup({
+      'file.pickFolder': () => '/to',
+      'file.extractZip': (_p, _d, o) => ((o as Record<string, unknown>).password || (o as Record<string, unknown>).allowRatio ? { success: true, output: '/to' } : { success: false, error, ...ask }),
+    })
+    await drop(t.desk, [make('act4/加密.7z')])
+    await t.desk.run(t.desk.rows[0]!, '解压')
+    const row = t.desk.rows[0]!
+    expect(row.prompt).toMatchObject({ message: error, folder: '/to' })
+    expect(t.store.active!.messages).toHaveLength(0)
+    fill(row.prompt!)
+    await t.desk.answerPrompt(row)
+    expect(t.calls.filter(([k]) => k === 'file.extractZip').map(([, a]) => a[2])).toEqual([{}, options])
+    expect(t.calls.filter(([k]) => k === 'file.pickFolder')).toHaveLength(1)
+    expect(row.prompt).toBeUndefined()
+    expect(t.store.active!.messages.at(-1)!.content).toBe('加密.7z 解压完成 → /to')
+  })
+
+  it('"在压缩包工具中打开" opens the archive there', async () => {
+    const t = setup({ 'file.pickFolder': () => '/to', 'file.extractZip': () => ({ success: false, error: '压缩包已加密，请输入密码' }), 'zip.open': () => ({ success: true }) })
+    const file = make('act5/加密.zip')
+    await drop(t.desk, [file])
+    await t.desk.run(t.desk.rows[0]!, '解压')
+    await t.desk.openInArchiveTool(t.desk.rows[0]!)
+    expect(t.calls.at(-1)).toEqual(['zip.open', [file]])
+    expect(t.desk.rows[0]!.prompt).toBeUndefined()
   })
 
   it('a folder compressed under a free name names that archive', async () => {
@@ -340,7 +419,7 @@ describe('compression', () => {
     const video = make('cmp/片段.mp4', 'v'.repeat(100))
     const s = setup({
       'file.mediaInfo': () => ({ size: 100, bitrate: 800_000, duration: 60, video: { height: 1080, fps: 29.97 } }),
-      'file.mediaCompress': (_i, o) => ({ success: true, output: o, size: '40' }),
+      'file.mediaCompress': (_i, o) => ({ success: true, output: o, size: '184320', inputSize: '250880' }),
     })
     await drop(s.desk, [video])
     await s.desk.run(s.desk.rows[0]!, '压缩')
@@ -352,9 +431,30 @@ describe('compression', () => {
     expect(panel.estimate).toBe(15_000_000)
     await s.desk.startCompress()
     expect(s.calls.find(([k]) => k === 'file.mediaCompress')![1].slice(0, 5)).toEqual([video, video.replace('.mp4', '_compressed.mp4'), '480p', 30, 'medium'])
-    expect(s.store.active!.messages.at(-1)!.content).toBe('压缩完成：片段.mp4 → 片段_compressed.mp4 (40)')
+    expect(s.store.active!.messages.at(-1)!.content).toBe('压缩完成：片段.mp4 → 片段_compressed.mp4（245 KB → 180 KB（-26%））')
     expect([s.desk.rows.length, s.desk.state.compress]).toEqual([0, null])
   })
+
+  it('a result that would not be smaller keeps the original and says so; the row stays', async () => {
+    const song = make('cmp/歌.mp3', 'a'.repeat(300))
+    const s = setup({
+      'file.mediaInfo': () => ({ size: 300, bitrate: 32_000, duration: 60, audio: { codec: 'mp3' } }),
+      'file.mediaCompress': (i) => ({ success: true, output: i, size: '261000', inputSize: '261000', kept: true, warning: '已经足够小，未压缩' }),
+    })
+    await drop(s.desk, [song])
+    await s.desk.run(s.desk.rows[0]!, '压缩')
+    await new Promise((r) => setTimeout(r, 0))
+    await s.desk.startCompress()
+    expect(s.store.active!.messages.at(-1)!.content).toBe('歌.mp3 已经足够小，未压缩（255 KB）')
+    expect(s.desk.rows.map((r) => [r.name, r.processing])).toEqual([['歌.mp3', undefined]])
+    expect(s.desk.state.compress).toBeNull()
+  })
+
+  it.each([
+    [250_880, 184_320, '245 KB → 180 KB（-26%）'],
+    [1000, 1000, '1000 B → 1000 B（0%）'],
+    [5 * 1048576, 6 * 1048576, '5.0 MB → 6.0 MB（+20%）'],
+  ])('a change of %d to %d bytes reads %s', (before, after, text) => expect(sizeChange(before, after)).toBe(text))
 })
 
 describe('a compression in progress', () => {
@@ -396,9 +496,9 @@ describe('a compression in progress', () => {
 
 describe('kinds, sizes and excerpts', () => {
   it.each([
-    ['docx', ['转TXT', '转MD', '转HTML']],
+    ['docx', ['转TXT', '转MD', '转HTML', '用系统程序打开']],
     ['pdf', ['转TXT']],
-    ['xlsx', ['转PDF', '转JSON']],
+    ['xlsx', ['转PDF', '转JSON', '用系统程序打开']],
     ['csv', ['转PDF', '转JSON']],
     ['png', []],
     ['zip', []],

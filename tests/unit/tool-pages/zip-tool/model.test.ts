@@ -72,6 +72,32 @@ describe('entry tree', () => {
     expect(moreCount([...entries, { more: 12 }])).toBe(12)
     expect(moreCount(entries)).toBe(0)
   })
+
+  it('a cut listing shows every folder with the whole archive\'s totals, and choosing one counts all of it', () => {
+    // 3 of big/'s 9000 files listed; late/deep/ listed not at all
+    const listed = [0, 1, 2].map((i) => ({ path: `big/f${i}.bin`, size: 100, csize: 50, time: 0, dir: false }))
+    const summary = {
+      more: 8998,
+      files: 9001,
+      size: 900_007,
+      csize: null,
+      folders: [
+        { path: 'big', files: 9000, size: 900_000, csize: 450_000 },
+        { path: 'late', files: 1, size: 7, csize: null },
+        { path: 'late/deep', files: 1, size: 7, csize: null },
+      ],
+    }
+    const root = buildTree([...listed, summary])
+    expect([root.files, root.size, root.csize]).toEqual([9001, 900_007, null])
+    expect(find(root, 'big')).toMatchObject({ files: 9000, size: 900_000, csize: 450_000, partial: true })
+    expect(find(root, 'late/deep')).toMatchObject({ dir: true, files: 1, size: 7 })
+    const chosen = new Set<string>()
+    toggle(chosen, find(root, 'big'), true)
+    toggle(chosen, find(root, 'late/deep'), true)
+    expect(selectionPaths(root, chosen)).toEqual(['big/', 'late/'])
+    expect(chosenBytes(root, chosen)).toBe(900_007)
+    expect(chosenBytes(root, new Set())).toBe(900_007)
+  })
 })
 
 describe('figures and names', () => {

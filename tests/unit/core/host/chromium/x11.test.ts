@@ -1,6 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseScreens, X11 } from '../../../../../core/host/chromium/x11'
 import { findOnPath } from '../../../../../core/host/chromium/shellHost'
 
@@ -76,7 +76,14 @@ describe('a real X display (Xvfb)', () => {
     expect(await x11.captureSources({ types: ['window'] })).toEqual([])
 
     x11.writeImagePng(png)
-    const back = execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env })
-    expect(back.equals(png)).toBe(true)
+    // xclip takes the selection in a process of its own, a moment after it starts
+    const read = () => {
+      try {
+        return execFileSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-o'], { env, stdio: ['ignore', 'pipe', 'ignore'] })
+      } catch {
+        return Buffer.alloc(0)
+      }
+    }
+    await vi.waitFor(() => expect(read().equals(png)).toBe(true), { timeout: 10_000, interval: 100 })
   }, 20_000)
 })

@@ -155,7 +155,7 @@ describe('file:convert', () => {
 
   it('answers a clear Chinese error for a pair it does not offer', async () => {
     const { ctx } = context()
-    expect(await ctx.invoke('file:convert', sourceCopy('sample.png'), 'docx')).toEqual({ success: false, error: '不支持将 PNG 文件转换为 DOCX' })
+    expect(await ctx.invoke('file:convert', sourceCopy('sample.png'), 'docx')).toEqual({ success: false, error: '不支持将 PNG 文件转换为 DOCX，可以转换为：JPG、WEBP、GIF、BMP、PDF' })
     expect(await ctx.invoke('file:convert', sourceCopy('sample.jpg'), 'jpeg')).toEqual({ success: false, error: '文件已经是 JPG 格式' })
     const damaged = path.join(tempDir(), 'broken.xlsx')
     fs.writeFileSync(damaged, 'not a workbook')

@@ -111,9 +111,18 @@ describe('real media made by ffmpeg', () => {
 
   it('a file that is not media gives its size and zeros; a missing file fails', async () => {
     const ctx = mediaContext()
-    const text = path.join(dir, 'notes.txt')
-    fs.writeFileSync(text, '这不是视频'.repeat(50))
-    expect(await ctx.invoke('file:mediaInfo', text)).toEqual({ duration: 0, size: fs.statSync(text).size, bitrate: 0 })
+    // ffprobe reads plain text as an "ansi" video and subtitles as streams
+    const files: Array<[string, string]> = [
+      ['notes.txt', '这不是视频'.repeat(50)],
+      ['plain.txt', 'hello world\n'.repeat(40)],
+      ['字幕.srt', '1\n00:00:01,000 --> 00:00:02,000\n你好\n\n2\n00:00:03,000 --> 00:00:04,000\n再见\n'],
+      ['sub.vtt', 'WEBVTT\n\n00:01.000 --> 00:02.000\nhello\n'],
+    ]
+    for (const [name, body] of files) {
+      const text = path.join(dir, name)
+      fs.writeFileSync(text, body)
+      expect(await ctx.invoke('file:mediaInfo', text), name).toEqual({ duration: 0, size: fs.statSync(text).size, bitrate: 0 })
+    }
     await expect(ctx.invoke('file:mediaInfo', path.join(dir, 'nothing.mp4'))).rejects.toThrow(/ENOENT/)
   })
 
@@ -121,19 +130,59 @@ describe('real media made by ffmpeg', () => {
     const ctx = mediaContext()
     const output = path.join(dir, 'clip_compressed.mp4')
     const answer = await ctx.invoke('file:mediaCompress', big, output, '720p', 25, 'medium', false)
-    expect(answer).toEqual({ success: true, output, size: String(fs.statSync(output).size) })
+    expect(answer).toEqual({ success: true, output, size: String(fs.statSync(output).size), inputSize: String(fs.statSync(big).size) })
     const stream = probe(output).streams.find((s: any) => s.codec_type === 'video')
     expect(stream.height).toBe(720)
     expect(fs.statSync(output).size).toBeLessThan(fs.statSync(big).size)
 
     const packed = await ctx.invoke('file:mediaCompress', big, output, '720p', 25, 'low', true)
     const archive = path.join(dir, 'clip_compressed.zip')
-    expect(packed).toEqual({ success: true, output: archive, size: String(fs.statSync(archive).size) })
+    expect(packed).toEqual({ success: true, output: archive, size: String(fs.statSync(archive).size), inputSize: String(fs.statSync(big).size) })
     const names = execFileSync(SYSTEM_PYTHON, ['-c', 'import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).namelist())', archive], { encoding: 'utf8' })
     expect(names.trim()).toBe("['clip_compressed.mp4']")
     const temp = ctx.host.paths.temp
     expect(fs.readdirSync(temp).filter((n) => /^mpl_zip(_args)?_\d+/.test(n) && fs.statSync(path.join(temp, n)).mtimeMs > Date.now() - 60_000)).toEqual([])
   }, 60_000)
+
+  // (what, how the input is made, its name, the codec the result must have or null when the input is kept)
+  const sounds: Array<[string, string[], string, string | null]> = [
+    ['an mp3 at 160k', ['-f', 'lavfi', '-i', 'anoisesrc=d=8:a=0.3', '-c:a', 'libmp3lame', '-b:a', '160k'], 'song.mp3', 'mp3'],
+    ['an mp3 with a cover picture', ['-f', 'lavfi', '-i', 'anoisesrc=d=8:a=0.3', '-f', 'lavfi', '-i', 'testsrc=size=600x600:duration=1', '-map', '0', '-map', '1', '-frames:v', '1', '-c:a', 'libmp3lame', '-b:a', '160k', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic'], 'cover.mp3', 'mp3'],
+    ['a WAV (as FLAC beside it)', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=4', '-c:a', 'pcm_s16le'], 'voice.wav', 'flac'],
+    ['an mp3 already at 32k', ['-f', 'lavfi', '-i', 'anoisesrc=d=4:a=0.3', '-c:a', 'libmp3lame', '-b:a', '32k'], 'small.mp3', null],
+  ]
+  it.each(sounds)('compresses %s by its kind, and never keeps a result that is not smaller', async (_what, make, name, codec) => {
+    const ctx = mediaContext()
+    const input = path.join(dir, name)
+    ffmpeg(...make, input)
+    const before = fs.readFileSync(input)
+    const asked = input.replace(/(\.\w+)$/, '_compressed$1')
+    const answer = await ctx.invoke('file:mediaCompress', input, asked, '720p', 30, 'medium', false)
+    expect(answer.success, answer.error).toBe(true)
+    expect(answer.inputSize).toBe(String(before.length))
+    expect(fs.readFileSync(input).equals(before)).toBe(true)
+    if (codec === null) {
+      expect(answer).toMatchObject({ kept: true, output: input, warning: '已经足够小，未压缩' })
+      expect(fs.existsSync(asked)).toBe(false)
+      return
+    }
+    expect(Number(answer.size)).toBeLessThan(before.length)
+    expect(probe(answer.output).streams.map((s: any) => s.codec_name)).toEqual([codec])
+    if (codec === 'flac') expect(answer).toMatchObject({ output: asked.replace(/\.wav$/, '.flac'), warning: expect.stringMatching(/^WAV 无法在原格式内压缩/) })
+    else expect(answer.output).toBe(asked)
+  }, 30_000)
+
+  it('compresses a WebM in VP9 at real-time speed to a smaller file', async () => {
+    const ctx = mediaContext()
+    const input = path.join(dir, 'clip.webm')
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libvorbis', input)
+    const started = Date.now()
+    const answer = await ctx.invoke('file:mediaCompress', input, path.join(dir, 'clip_compressed.webm'), '720p', 30, 'medium', false)
+    expect(answer.success, answer.error).toBe(true)
+    expect(Number(answer.size)).toBeLessThan(fs.statSync(input).size)
+    expect(probe(answer.output).streams.map((s: any) => s.codec_name).sort()).toEqual(['opus', 'vp9'])
+    expect(Date.now() - started).toBeLessThan(20_000)
+  }, 30_000)
 
   it('reports progress to the page, and a cancel stops ffmpeg and removes the partial output', async () => {
     let child: ChildProcess | null = null
@@ -161,8 +210,7 @@ describe('real media made by ffmpeg', () => {
     const text = path.join(dir, 'not-a-video.mp4')
     fs.writeFileSync(text, 'plain text')
     const failed = await ctx.invoke('file:mediaCompress', text, path.join(dir, 'not-a-video_compressed.mp4'), '720p', 30, 'high', false)
-    expect(failed.success).toBe(false)
-    expect(failed.error).toMatch(/^ffmpeg 处理失败：/)
+    expect(failed).toEqual({ success: false, error: 'ffmpeg 处理失败：文件不是可识别的音视频，或已损坏' })
     expect(fs.existsSync(path.join(dir, 'not-a-video_compressed.mp4'))).toBe(false)
   })
 

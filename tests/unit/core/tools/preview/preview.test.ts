@@ -252,6 +252,23 @@ describe('file:openPreview', () => {
     await page.close()
   })
 
+  it('draws a PDF\'s pages as pictures where the browser cannot show PDFs (the headless build)', async () => {
+    const { ctx, preview } = setup()
+    const create = ctx.host.createWindow.bind(ctx.host)
+    ctx.host.createWindow = (options) => {
+      const win = create(options)
+      win.failLoad = { code: -1, description: 'net::ERR_ABORTED: Download is starting' }
+      return win
+    }
+    const pdf = copy('sample.pdf')
+    expect(await ctx.invoke('file:openPreview', pdf)).toBe('')
+    const page = await render(preview())
+    const pages = Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }))![1])
+    expect(await page.locator('img').count()).toBe(pages)
+    expect(await page.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(500)
+    await page.close()
+  })
+
   // a file gone since it was listed still answers empty text; its window says what went wrong
   it.each([
     ['/no/such.txt', 'text', '(读取失败: 文件不存在: /no/such.txt)'],

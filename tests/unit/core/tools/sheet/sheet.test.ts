@@ -271,3 +271,20 @@ describe('the real sheet script', () => {
     expect(tempSheetFiles()).toEqual([])
   })
 })
+
+describe('a workbook sent from the chat file desk', () => {
+  it('opens a new window whose page is told the file; a missing file or an open window is refused', () => {
+    const ctx = makeContext()
+    const deps = ctx.toolDeps()
+    fs.mkdirSync(path.join(ctx.paths.resourcesDir, 'sheet-tool'), { recursive: true })
+    fs.writeFileSync(path.join(ctx.paths.resourcesDir, 'sheet-tool', 'index.html'), '<p>表格</p>')
+    const book = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-open-')), '表.xlsx')
+    expect(sheetTool.openSheetPath(deps, book)).toEqual({ success: false, error: '文件不存在：' + book })
+    fs.writeFileSync(book, 'x')
+    expect(sheetTool.openSheetPath(deps, book)).toEqual({ success: true })
+    const [win] = ctx.host.windowsOf('sheet-tool')
+    expect(win!.loaded).toMatchObject({ query: { open: book } })
+    expect(sheetTool.openSheetPath(deps, book)).toEqual({ success: false, error: '表格工具已经打开：请在其中点「打开文件」选择这个文件，或先保存并关闭它再试' })
+    expect(ctx.host.windowsOf('sheet-tool')).toHaveLength(1)
+  })
+})

@@ -1,4 +1,5 @@
 // The archive channels over the real archive script and the system's own archive tools.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -100,6 +101,12 @@ describe('round trips against the system tools', () => {
     const dest = tempDir()
     expect((await extract(archive, dest, { password: 'right' })).result).toMatchObject({ success: true })
     expect(fs.readFileSync(path.join(dest, 'secret.txt'), 'utf8')).toBe('机密')
+    // the chat's quick extract takes the password too
+    const chatDest = tempDir()
+    expect(await extractForChat(h.deps, archive, chatDest)).toEqual({ success: false, error: '压缩包已加密，请输入密码' })
+    expect(await extractForChat(h.deps, archive, chatDest, { password: 'wrong' })).toEqual({ success: false, error: '密码错误，请重新输入' })
+    expect(await extractForChat(h.deps, archive, chatDest, { password: 'right' })).toMatchObject({ success: true })
+    expect(fs.readFileSync(path.join(chatDest, 'secret.txt'), 'utf8')).toBe('机密')
   })
 })
 
@@ -147,15 +154,15 @@ describe('hostile archives', () => {
       if (jobs.length) execFileSync('bash', ['-c', jobs.map(([k, f]) => `/usr/bin/python3 tests/python/archive_fixtures.py ${k} ${path.join(cache, f!)} &`).join(' ') + ' wait'])
     }, 120_000)
 
-    it.each([['bomb.zip'], ['bomb.tar.gz']])('%s stops with a clear error and leaves nothing behind', async (file) => {
+    it.each([['bomb.zip'], ['bomb.tar.gz']])('%s stops with a question and leaves nothing behind', async (file) => {
       const archive = path.join(cache, file)
       const dest = path.join(tempDir(), 'dest')
       const { result } = await extract(archive, dest)
-      expect(result.success).toBe(false)
-      expect(result.error).toMatch(/^疑似压缩炸弹：/)
+      // a ratio alone: the user may go on, and nothing was written meanwhile
+      expect(result).toMatchObject({ success: false, ask: 'ratio', error: expect.stringMatching(/^疑似压缩炸弹：声明的解压大小 4\.0 GB/) })
       expect(fs.existsSync(dest) ? fs.readdirSync(dest) : []).toEqual([])
       const chat = await extractForChat(h.deps, archive, dest)
-      expect(chat).toMatchObject({ success: false, error: expect.stringMatching(/^疑似压缩炸弹：/) })
+      expect(chat).toMatchObject({ success: false, ask: 'ratio', error: expect.stringMatching(/^疑似压缩炸弹：/) })
     }, 60_000)
   })
 })
@@ -165,7 +172,7 @@ describe('listing and renaming', () => {
     const folder = sampleFolder()
     const listed = await listEntries(h.deps, 'listdir', folder)
     expect((listed.entries as Array<{ path: string }>).map((e) => e.path)).toContain('子目录/更深/empty.txt')
-    expect(await listEntries(h.deps, 'list', '/no/such.zip')).toEqual({ success: false, error: '无法打开压缩包：No such file or directory' })
+    expect(await listEntries(h.deps, 'list', '/no/such.zip')).toEqual({ success: false, error: '打开压缩包失败：文件或文件夹不存在（/no/such.zip）' })
   })
 
   it('renames inside an archive and on disk; answers the script record', async () => {
@@ -230,5 +237,56 @@ describe('chat file zone channels', () => {
     expect(await batchZipForChat(h.deps, 'nope', '', '')).toEqual({ success: false, error: '批量压缩失败：项目列表无效' })
     expect(await extractForChat(h.deps, '/no/such.zip', tempDir())).toEqual({ success: false, error: '压缩包不存在：/no/such.zip' })
     expect(await compressFolderForChat(h.deps, '/no/such', tempDir(), 'x')).toEqual({ success: false, error: '文件夹不存在：/no/such' })
+  })
+})
+
+describe('same-named files, warnings and time-outs', () => {
+  const packed = () => {
+    const source = sampleFolder()
+    const archive = path.join(tempDir(), 'a.zip')
+    sh('zip', ['-qr', archive, '资料'], path.dirname(source))
+    return archive
+  }
+  const withMine = () => {
+    const dest = tempDir()
+    fs.mkdirSync(path.join(dest, '资料'))
+    fs.writeFileSync(path.join(dest, '资料', '说明.txt'), 'mine')
+    return dest
+  }
+
+  it('the tool asks before touching a same-named file, then does what was chosen and says so', async () => {
+    const archive = packed()
+    const dest = withMine()
+    const asked = (await extract(archive, dest)).result
+    expect(asked).toMatchObject({ success: false, ask: 'conflict', conflicts: ['资料/说明.txt'], count: 1 })
+    expect(readTree(dest)).toEqual({ '资料/说明.txt': Buffer.from('mine').toString('base64') })
+    const kept = (await extract(archive, dest, { conflict: 'keep' })).result
+    expect(kept).toMatchObject({ success: true, renamed: [{ path: '资料/说明.txt', as: '资料/说明 (1).txt' }] })
+    expect(kept.warning).toBe('1 个文件与已有文件同名，已另存为：资料/说明 (1).txt')
+    expect(fs.readFileSync(path.join(dest, '资料', '说明.txt'), 'utf8')).toBe('mine')
+    const skipped = (await extract(archive, withMine(), { conflict: 'skip' })).result
+    expect(skipped.warning).toBe('已保留 1 个同名文件，未解压压缩包中的：资料/说明.txt')
+  })
+
+  it('the chat keeps both and its answer carries the warning', async () => {
+    const dest = withMine()
+    const answer = await extractForChat(h.deps, packed(), dest)
+    expect(answer).toMatchObject({ success: true, warning: '1 个文件与已有文件同名，已另存为：资料/说明 (1).txt' })
+    expect(fs.readFileSync(path.join(dest, '资料', '说明.txt'), 'utf8')).toBe('mine')
+    expect(fs.readFileSync(path.join(dest, '资料', '说明 (1).txt'), 'utf8')).toMatch(/^中文内容/)
+  })
+
+  it('a chat extraction past its time-out stops through its own rollback: nothing half-written stays', async () => {
+    // text packed by bzip2: decompressing it takes about a second, far past the time-out
+    const src = path.join(tempDir(), 'big')
+    fs.mkdirSync(src)
+    fs.writeFileSync(path.join(src, 'big.txt'), crypto.randomBytes(24 << 20).toString('base64'))
+    const archive = path.join(tempDir(), 'big.tar.bz2')
+    execFileSync('tar', ['cjf', archive, 'big'], { cwd: path.dirname(src) })
+    const dest = withMine()
+    const answer = await extractForChat({ ...h.deps, timeoutMs: 300 }, archive, dest)
+    expect(answer).toMatchObject({ success: false, timedOut: true })
+    expect(answer.error).toMatch(/^解压失败：超过 0 秒仍未完成，已停止并撤销/)
+    expect(readTree(dest)).toEqual({ '资料/说明.txt': Buffer.from('mine').toString('base64') })
   })
 })

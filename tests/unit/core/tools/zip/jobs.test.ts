@@ -16,14 +16,15 @@ function recordingScript(behaviour: string): { script: string; argsFile: string 
       'import json, os, sys',
       `argv = sys.argv[1:]`,
       `items = json.load(open(argv[1], encoding='utf-8')) if argv[0] == 'compress' else None`,
-      `json.dump({'argv': argv, 'items': items}, open(${JSON.stringify(argsFile)}, 'w', encoding='utf-8'), ensure_ascii=False)`,
+      `stdin = sys.stdin.read() if not sys.stdin.closed else None`,
+      `json.dump({'argv': argv, 'items': items, 'stdin': stdin}, open(${JSON.stringify(argsFile)}, 'w', encoding='utf-8'), ensure_ascii=False)`,
       behaviour,
     ].join('\n'),
   )
   return { script, argsFile }
 }
 
-const recorded = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as { argv: string[]; items: unknown }
+const recorded = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as { argv: string[]; items: unknown; stdin: string | null }
 const id = (n: number) => `zip:prog:${Date.now()}:t${n}`
 
 describe('compress job', () => {
@@ -132,15 +133,18 @@ describe('progress markers', () => {
 
 describe('extract job', () => {
   it.each([
-    ['no options, no selection', undefined, undefined, '{}', 'null'],
-    ['empty selection', { password: '密码' }, [], '{"password":"密码"}', 'null'],
-    ['a selection', {}, ['a.txt', '目录/'], '{}', '["a.txt","目录/"]'],
-  ])('%s', async (_name, options, entries, optionsText, entriesText) => {
+    ['no options, no selection', undefined, undefined, '{}', 'null', ''],
+    // the password on standard input, never on the command line
+    ['empty selection', { password: '密码', conflict: 'keep' }, [], '{"conflict":"keep","passwordOnStdin":true}', 'null', '密码\n'],
+    ['a selection', {}, ['a.txt', '目录/'], '{}', '["a.txt","目录/"]', ''],
+  ])('%s', async (_name, options, entries, optionsText, entriesText, stdin) => {
     const { script, argsFile } = recordingScript('')
     const h = zipHarness(script)
     const dest = tempDir()
     const result = await extractJob(h.deps, h.page, '/x.zip', dest, options, entries, id(7))
-    expect(recorded(argsFile).argv).toEqual(['extract', '/x.zip', dest, optionsText, entriesText])
+    const seen = recorded(argsFile)
+    expect(seen.argv).toEqual(['extract', '/x.zip', dest, optionsText, entriesText])
+    expect(seen.stdin ?? '').toBe(stdin)
     expect(result).toEqual({ success: true, output: dest })
   })
 

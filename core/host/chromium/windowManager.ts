@@ -1,0 +1,103 @@
+// On an X desktop the shell's windows are the browser's own pop-ups: the window manager gives
+// them a title bar, keeps them off the top layer and lists them in the taskbar, whatever the core
+// asked for. The shell tells the window manager what each window is, through the hints it reads
+// (`_MOTIF_WM_HINTS` decorations, `_NET_WM_STATE`, `WM_CLASS`), set with the X tools of the
+// system (xdotool, xprop, wmctrl; all argument arrays). Without them, or without a display,
+// nothing is set and the windows stay as the browser made them.
+import type { WindowOptions } from '../port'
+import { runProcess } from '../../platform/run'
+
+export interface WindowHints {
+  /** WM_CLASS: instance and class; the desktop groups and names windows by it. */
+  instance: string
+  className: string
+  /** false: no title bar or border from the window manager (a frameless window draws its own). */
+  decorations: boolean
+  above: boolean
+  skipTaskbar: boolean
+}
+
+export const WM_CLASS = 'Mopalu'
+
+/** What a core window is to the window manager. */
+export function hintsFor(options: WindowOptions): WindowHints {
+  return {
+    instance: `mopalu-${options.kind}`,
+    className: WM_CLASS,
+    decorations: options.frame !== false,
+    above: !!options.alwaysOnTop,
+    skipTaskbar: !!options.skipTaskbar,
+  }
+}
+
+/** The `_NET_WM_STATE` changes wmctrl is asked for (it takes at most two per call). */
+export function stateChanges(hints: Pick<WindowHints, 'above' | 'skipTaskbar'>): string[][] {
+  const changes = [[`${hints.above ? 'add' : 'remove'},above`]]
+  if (hints.skipTaskbar) changes.push(['add,skip_taskbar,skip_pager'])
+  return changes
+}
+
+type Find = (names: string[], env: NodeJS.ProcessEnv) => string | null
+
+export class WindowManagerHints {
+  private readonly tools: { xdotool: string; xprop: string; wmctrl: string | null } | null
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv,
+    find: Find,
+  ) {
+    const xdotool = env.DISPLAY ? find(['xdotool'], env) : null
+    const xprop = env.DISPLAY ? find(['xprop'], env) : null
+    this.tools = xdotool && xprop ? { xdotool, xprop, wmctrl: find(['wmctrl'], env) } : null
+  }
+
+  get available(): boolean {
+    return this.tools !== null
+  }
+
+  private run(program: string, args: string[]): Promise<string> {
+    return runProcess(program, args, { timeoutMs: 5000, env: this.env }).then((r) => r.stdout)
+  }
+
+  /**
+   * The X window that shows the title `marker` (the caller gives its page that title for a
+   * moment); null when none shows up within a few seconds.
+   */
+  async findByTitle(marker: string): Promise<string | null> {
+    if (!this.tools) return null
+    for (let attempt = 0; attempt < 30; attempt++) {
+      const out = await this.run(this.tools.xdotool, ['search', '--name', `^${marker}$`]).catch(() => '')
+      const id = out.split('\n').map((l) => l.trim()).find((l) => /^\d+$/.test(l))
+      if (id) return id
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    return null
+  }
+
+  async apply(id: string, hints: WindowHints): Promise<void> {
+    const tools = this.tools
+    if (!tools) return
+    await this.run(tools.xdotool, ['set_window', '--classname', hints.instance, '--class', hints.className, id])
+    if (!hints.decorations) {
+      // flags 2: the decorations field counts; decorations 0: none
+      await this.run(tools.xprop, ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'])
+    }
+    await this.setState(id, hints)
+  }
+
+  /** Through the window manager when one runs (a mapped window's state is its to change), else directly. */
+  async setState(id: string, hints: Pick<WindowHints, 'above' | 'skipTaskbar'>): Promise<void> {
+    const tools = this.tools
+    if (!tools) return
+    if (tools.wmctrl) {
+      try {
+        for (const change of stateChanges(hints)) await this.run(tools.wmctrl, ['-i', '-r', id, '-b', ...change])
+        return
+      } catch {
+        /* no window manager that speaks the protocol */
+      }
+    }
+    const states = [hints.above && '_NET_WM_STATE_ABOVE', hints.skipTaskbar && '_NET_WM_STATE_SKIP_TASKBAR', hints.skipTaskbar && '_NET_WM_STATE_SKIP_PAGER'].filter(Boolean)
+    await this.run(tools.xprop, ['-id', id, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', states.join(', ')])
+  }
+}

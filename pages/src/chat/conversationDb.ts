@@ -1,0 +1,263 @@
+// The chat's conversations in IndexedDB, one record per conversation. Page storage holds about 5 M
+// characters and takes the whole list on every save, so its cost grows with the history until the
+// history no longer fits. Here a save writes only the conversations whose text changed, the sidebar
+// reads small summaries without any message, a conversation's messages are read when it opens, and
+// search reads a small filter per conversation before it opens any.
+// A record's text is exactly JSON.stringify of the conversation: export, backup and restore keep
+// the format page storage had.
+//
+// The move from page storage keeps the old record until every conversation in it has been read
+// back from the new store; a move cut short is simply made again at the next start.
+import { toRaw } from 'vue'
+import { makeId, matchesSearch, parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
+import { STORAGE_KEYS } from '../../../common/storageKeys'
+
+export const DB_NAME = 'mopalu'
+const DB_VERSION = 1
+const BODIES = 'conversations'
+const SUMMARIES = 'summaries'
+/** Per conversation, which characters and pairs of characters its text holds (see `gramsOf`). */
+const GRAMS = 'grams'
+/** Other windows of the page hear here which conversations changed. */
+export const CHANGES_CHANNEL = 'mopalu_conversations'
+
+/** What the sidebar needs of a conversation: everything but its messages. */
+export type ConversationSummary = Omit<Conversation, 'messages'> & { messageCount: number }
+
+interface BodyRecord {
+  id: string
+  json: string
+}
+
+export interface ChangeNote {
+  /** Conversations written or removed, by id. */
+  changed: string[]
+  removed: string[]
+}
+
+function summaryOf(conversation: Conversation): ConversationSummary {
+  const { messages, ...rest } = toRaw(conversation)
+  return { ...structuredClone(rest), messageCount: Array.isArray(messages) ? messages.length : 0 }
+}
+
+function gramHash(a: number, b: number): number {
+  let h = Math.imul(a * 65599 + b + 1, 2654435761)
+  h ^= h >>> 15
+  return Math.imul(h, 2246822519) >>> 0
+}
+
+/** Calls `each` with the hash of every character and every pair of neighbouring characters. */
+function eachGram(text: string, each: (hash: number) => void): void {
+  let previous = 0
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    each(gramHash(code, 0))
+    if (i) each(gramHash(previous, code))
+    previous = code
+  }
+}
+
+/**
+ * A filter of the characters and character pairs in a conversation's title, tags and messages (case
+ * folded): search reads these few kilobytes per conversation and opens only the conversations that
+ * may hold every pair of the word, instead of reading the whole history. Its size grows with the
+ * text, so that a long conversation's filter does not fill up and let every word through.
+ */
+export function gramsOf(conversation: Conversation): Uint32Array {
+  const c = toRaw(conversation)
+  const texts = [c.title ?? '', ...(Array.isArray(c.tags) ? c.tags.filter((t) => typeof t === 'string') : [])]
+  if (Array.isArray(c.messages)) for (const m of toRaw(c.messages)) if (typeof m?.content === 'string') texts.push(m.content)
+  const length = texts.reduce((n, t) => n + t.length, 0)
+  let size = 1 << 13
+  while (size < length / 2 && size < 1 << 19) size *= 2
+  const bits = new Uint32Array(size / 32)
+  const mask = size - 1
+  for (const text of texts)
+    eachGram(text.toLowerCase(), (hash) => {
+      const bit = hash & mask
+      bits[bit >>> 5]! |= 1 << (bit & 31)
+    })
+  return bits
+}
+
+/** Whether `grams` may hold the (case folded) word: false means it surely does not. */
+export function mayHold(grams: Uint32Array, needle: string): boolean {
+  const mask = grams.length * 32 - 1
+  let all = true
+  eachGram(needle, (hash) => {
+    const bit = hash & mask
+    if (!(grams[bit >>> 5]! & (1 << (bit & 31)))) all = false
+  })
+  return all
+}
+
+const done = <T>(request: IDBRequest<T>): Promise<T> =>
+  new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+
+const finished = (tx: IDBTransaction): Promise<void> =>
+  new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error('aborted'))
+  })
+
+export function openConversationDb(factory: IDBFactory = indexedDB, name = DB_NAME): Promise<IDBDatabase> {
+  const request = factory.open(name, DB_VERSION)
+  request.onupgradeneeded = () => {
+    const db = request.result
+    if (!db.objectStoreNames.contains(BODIES)) db.createObjectStore(BODIES, { keyPath: 'id' })
+    if (!db.objectStoreNames.contains(SUMMARIES)) db.createObjectStore(SUMMARIES, { keyPath: 'id' })
+    if (!db.objectStoreNames.contains(GRAMS)) db.createObjectStore(GRAMS)
+  }
+  return done(request)
+}
+
+export class ConversationDb {
+  private readonly serializer = new ConversationSerializer()
+  /** The text each conversation had when this window last wrote or read it. */
+  private readonly written = new Map<string, string>()
+  private readonly channel: BroadcastChannel | null
+
+  constructor(
+    private readonly db: IDBDatabase,
+    onChange?: (note: ChangeNote) => void,
+  ) {
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : null
+    if (this.channel && onChange) this.channel.onmessage = (event: MessageEvent<ChangeNote>) => onChange(event.data)
+  }
+
+  close(): void {
+    this.channel?.close()
+    this.db.close()
+  }
+
+  /** The sidebar's list: no message is read. */
+  async summaries(): Promise<ConversationSummary[]> {
+    return done(this.db.transaction(SUMMARIES).objectStore(SUMMARIES).getAll())
+  }
+
+  /** One conversation with its messages, or undefined when there is none of that id. */
+  async conversation(id: string): Promise<Conversation | undefined> {
+    const record = (await done(this.db.transaction(BODIES).objectStore(BODIES).get(id))) as BodyRecord | undefined
+    if (!record) return undefined
+    const [conversation] = parseConversations('[' + record.json + ']')
+    if (!conversation) return undefined
+    // what was read is what is stored: saving it unchanged writes nothing
+    this.written.set(id, this.serializer.conversationJson(conversation))
+    return conversation
+  }
+
+  /** Every conversation as page storage held them: the text export and backup take. */
+  async allText(): Promise<string> {
+    const records = (await done(this.db.transaction(BODIES).objectStore(BODIES).getAll())) as BodyRecord[]
+    return '[' + records.map((r) => r.json).join(',') + ']'
+  }
+
+  /**
+   * Writes the conversations whose text changed since this window last wrote or read them, and
+   * removes those of `removed`, in one transaction; answers the ids written.
+   */
+  async save(list: readonly Conversation[], removed: readonly string[] = []): Promise<string[]> {
+    const changed: Array<{ conversation: Conversation; json: string }> = []
+    for (const conversation of list) {
+      const json = this.serializer.conversationJson(conversation)
+      if (this.written.get(conversation.id) !== json) changed.push({ conversation, json })
+    }
+    if (!changed.length && !removed.length) return []
+    const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
+    const bodies = tx.objectStore(BODIES)
+    const summaries = tx.objectStore(SUMMARIES)
+    const grams = tx.objectStore(GRAMS)
+    for (const { conversation, json } of changed) {
+      bodies.put({ id: conversation.id, json } satisfies BodyRecord)
+      summaries.put(summaryOf(conversation))
+      grams.put(gramsOf(conversation), conversation.id)
+    }
+    for (const id of removed) {
+      bodies.delete(id)
+      summaries.delete(id)
+      grams.delete(id)
+    }
+    await finished(tx)
+    for (const { conversation, json } of changed) this.written.set(conversation.id, json)
+    for (const id of removed) this.written.delete(id)
+    const note: ChangeNote = { changed: changed.map((c) => c.conversation.id), removed: [...removed] }
+    this.channel?.postMessage(note)
+    return note.changed
+  }
+
+  /** Ids of the conversations whose title, tags or messages hold `search` (case folded). */
+  async search(search: string): Promise<string[]> {
+    const needle = search.trim().toLowerCase()
+    if (!needle) return []
+    const tx = this.db.transaction([GRAMS, BODIES])
+    const gramStore = tx.objectStore(GRAMS)
+    const [keys, filters] = await Promise.all([done(gramStore.getAllKeys()), done(gramStore.getAll())])
+    const candidates = keys.map(String).filter((_id, i) => mayHold(filters[i] as Uint32Array, needle))
+    const bodies = tx.objectStore(BODIES)
+    const ids: string[] = []
+    // one candidate at a time: a word most conversations hold does not bring the history into memory
+    for (const id of candidates) {
+      const record = (await done(bodies.get(id))) as BodyRecord | undefined
+      const [c] = record ? parseConversations('[' + record.json + ']') : []
+      if (c && matchesSearch(c, needle)) ids.push(id)
+    }
+    return ids
+  }
+}
+
+export type MigrationResult = { moved: number; kept: boolean }
+
+/**
+ * Moves the conversations page storage holds into the store. A conversation the store already has
+ * in a copy at least as new is left as it is (a move made before, or a later save). The page
+ * storage record is removed only once every conversation of it has been read back from the store;
+ * otherwise it stays, and the next start tries again. Answers how many were written and whether the
+ * old record is still there.
+ */
+export async function migrateFromPageStorage(storage: KeyValueStorage, db: IDBDatabase): Promise<MigrationResult> {
+  const key = STORAGE_KEYS.conversations
+  let raw: string | null
+  try {
+    raw = storage.getItem(key)
+  } catch {
+    return { moved: 0, kept: false }
+  }
+  if (raw === null) return { moved: 0, kept: false }
+  const list = parseConversations(raw)
+  // a conversation without an id is kept under a new one: the old record goes once the move is made
+  for (const c of list) if (typeof c.id !== 'string' || !c.id) c.id = makeId()
+  // an unreadable record is kept: nothing the user stored goes while it might still be read
+  if (!list.length && raw.trim() !== '[]') return { moved: 0, kept: true }
+  const serializer = new ConversationSerializer()
+  let moved = 0
+  try {
+    const known = (await done(db.transaction(SUMMARIES).objectStore(SUMMARIES).getAll())) as ConversationSummary[]
+    const present = new Map(known.map((s) => [s.id, s.updatedAt ?? 0]))
+    const tx = db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
+    const summaries = tx.objectStore(SUMMARIES)
+    const bodies = tx.objectStore(BODIES)
+    const grams = tx.objectStore(GRAMS)
+    for (const conversation of list) {
+      const there = present.get(conversation.id)
+      if (there !== undefined && there >= (conversation.updatedAt ?? 0)) continue
+      bodies.put({ id: conversation.id, json: serializer.conversationJson(conversation) } satisfies BodyRecord)
+      summaries.put(summaryOf(conversation))
+      grams.put(gramsOf(conversation), conversation.id)
+      moved += 1
+    }
+    await finished(tx)
+    const stored = new Set((await done(db.transaction(BODIES).objectStore(BODIES).getAllKeys())).map(String))
+    if (!list.every((c) => stored.has(c.id))) return { moved, kept: true }
+  } catch {
+    return { moved, kept: true }
+  }
+  try {
+    storage.removeItem(key)
+  } catch {
+    return { moved, kept: true }
+  }
+  return { moved, kept: false }
+}

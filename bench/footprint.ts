@@ -1,14 +1,14 @@
 // Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every
 // process of its tree (core, browser, renderers, helpers): idle after start (12 s after "MP ready"),
-// with a 400-message conversation open in the chat, after closing it (another conversation open),
-// and idle with the windows on a virtual desktop; each the median of three readings with the
+// with the list of a 400-message conversation loaded, with that conversation open and read through
+// in the chat, after closing it (another conversation open), and idle with the windows on a virtual desktop; each the median of three readings with the
 // machine's load beside it. Also counts pages and renderers, and checks that `npm start` leaves
 // no launcher process alive beside the app.
 // Goals: idle PSS of the whole tree under 400 MB, both as read and as it reads with no other
 // program sharing the tree's pages (every page counted once, from pagemap as root), for the app as
 // it starts on this machine (no display, so headless); no page or renderer beyond the pet and the
 // chat (none preloaded or kept in reserve), on the virtual desktop too; no wrapper process once the
-// app runs. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
+// app runs; closing the long conversation gives back at least half of what opening it grew, of the tree's PSS and of the chat page's live script heap. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
 // it: there the shell drives the full desktop browser, whose code alone is over half the goal.
 //   npm run build && npx tsx bench/footprint.ts
 import { spawn } from 'node:child_process'
@@ -23,6 +23,7 @@ import { ROOT, longAnswer } from './chat-bench-support'
 const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
 const IDLE_AFTER_READY_MS = 12_000
+const GOAL_RETURNED = 0.5
 
 /** Prints the figures; answers PSS as read now and the tree's memory with every page counted once. */
 function report(label: string, procs: Proc[]): { pss: number; distinct: number | null } {
@@ -137,13 +138,49 @@ try {
     }
   }, JSON.stringify(conversations()))
   await chat.reload()
+  await chat.locator('.conv-item[data-id="big"]').waitFor()
+  await settle(IDLE_AFTER_READY_MS)
+  // the list is loaded (the store holds every conversation's text): what opening adds is the rows
+  const cdp = await chat.context().newCDPSession(chat)
+  // the chat page's live script heap, collected first: what the page itself still holds on to,
+  // apart from what its collector has not yet given back to the system
+  const liveHeap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6
+  }
+  const closed = report(`with the list loaded, the ${MESSAGES}-message conversation not open (${load()})`, await measure(app.process.pid!))
+  const heapClosed = await liveHeap()
   await chat.locator('.conv-item[data-id="big"]').click()
   await chat.locator('.msg-row').first().waitFor()
+  // read from the end back to the start, a screen at a time, as a user looking for something does
+  await chat.evaluate(async () => {
+    const list = document.querySelector<HTMLElement>('.msg-scroll')!
+    for (let top = list.scrollHeight; top > 0; top -= list.clientHeight) {
+      list.scrollTop = top
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    }
+  })
   await settle(2000)
-  report(`with a ${MESSAGES}-message conversation open (${load()})`, await measure(app.process.pid!))
+  const open = report(`with it open and read through (${load()})`, await measure(app.process.pid!))
+  const heapOpen = await liveHeap()
   await chat.locator('.conv-item[data-id="small"]').click()
-  await settle(3000)
-  report(`after closing it, another conversation open (${load()})`, await measure(app.process.pid!))
+  // the renderer's collector gives freed pages back once the page has been idle for some seconds
+  await settle(IDLE_AFTER_READY_MS)
+  const after = report(`after closing it, another conversation open (${load()})`, await measure(app.process.pid!))
+  const growth = open.pss - closed.pss
+  const returned = open.pss - after.pss
+  const share = growth > 0 ? returned / growth : 1
+  const returnedOk = share >= GOAL_RETURNED
+  console.log(
+    `    goal: closing gives back at least ${GOAL_RETURNED * 100} % of what opening grew: before ${closed.pss.toFixed(0)} MB, open ${open.pss.toFixed(0)} MB (+${growth.toFixed(0)}), after ${after.pss.toFixed(0)} MB (${returned.toFixed(0)} MB back, ${(share * 100).toFixed(0)} %)  ${returnedOk ? 'ok' : 'MISSED'}`,
+  )
+  const heapAfter = await liveHeap()
+  const heapShare = heapOpen > heapClosed ? (heapOpen - heapAfter) / (heapOpen - heapClosed) : 1
+  const heapOk = heapShare >= GOAL_RETURNED
+  console.log(
+    `    goal: the same for the chat page's live script heap: before ${heapClosed.toFixed(1)} MB, open ${heapOpen.toFixed(1)} MB, after ${heapAfter.toFixed(1)} MB (${(heapShare * 100).toFixed(0)} % back)  ${heapOk ? 'ok' : 'MISSED'}`,
+  )
+  failed ||= !returnedOk || !heapOk
 } finally {
   await app.close()
 }

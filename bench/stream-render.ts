@@ -1,6 +1,6 @@
 // Long answers stream at 1,000 tokens per second into the real chat page (built dist/, headless
 // Chromium, a scripted bridge that delivers the tokens as the core hands them over, each event in a
-// task of its own): 5,000, 20,000 and 80,000 tokens of tables, code and text, with formulas, Mermaid diagrams
+// task of its own): 5,000, 20,000, 80,000 and 320,000 tokens of tables, code and text, with formulas, Mermaid diagrams
 // and reasoning first in proportion (per 20,000 tokens: 40 formulas, 2 diagrams, 2,000 reasoning
 // tokens; BENCH_RICH=0 leaves them out). Printed for each length: the page's script time against the
 // cost of rendering the final answer once, the main thread's busy time per token and per tenth of
@@ -9,7 +9,7 @@
 // falls behind). Mermaid's first load and drawing, once the answer has finished, is counted in the
 // script time and reported apart.
 // Goals: script time ≤ 20 × one render of the final answer (from 20,000 tokens on); no task over 50 ms while the answer
-// streams; the last tenth of the stream keeps the main thread at most 35 % busy; busy time per token
+// streams, nor while its diagrams are drawn after it; the last tenth of the stream keeps the main thread at most 35 % busy; busy time per token
 // at the longest answer within 1.3 × of that at the shortest (run first and again last, against the
 // machine's drift). The process exits with 1 when a goal is missed.
 // BENCH_SIZES=5000,20000 picks the lengths; BENCH_APP=0 skips the run in the whole app;
@@ -36,7 +36,7 @@ import {
   type StreamWindow,
 } from './chat-bench-support'
 
-const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_TOKENS ?? '5000,20000,80000').split(',').map(Number).filter((n) => n > 0)
+const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_TOKENS ?? '5000,20000,80000,320000').split(',').map(Number).filter((n) => n > 0)
 const APP_TOKENS = Number(process.env.BENCH_APP_TOKENS ?? 20_000)
 const RATE = Number(process.env.BENCH_RATE ?? 1000)
 const NAIVE_SECONDS = Number(process.env.BENCH_NAIVE_SECONDS ?? 15)
@@ -173,7 +173,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
   )
   if (c.diagrams && settled) {
     console.log(
-      `    Mermaid, first load and drawing after the answer finished (in the script time above): script ${fmt(after.script - streamEnd.script)} over ${fmt(diagramWall)}, main thread busy ${fmt(settled.busy)}, longest task ${fmt(settled.longest)}`,
+      `    Mermaid, first load and drawing after the answer finished (in the script time above): script ${fmt(after.script - streamEnd.script)} over ${fmt(diagramWall)}, main thread busy ${fmt(settled.busy)}, longest task ${fmt(settled.longest)} (goal ≤ ${GOAL_TASK} ms)`,
     )
   }
   console.log(`    of which delivering the tokens (the scripted bridge alone, measured apart): ${fmt(delivery)}; the page's own work: ${fmt(script - delivery)} (${((script - delivery) / renderOnce).toFixed(1)} × render once)`)
@@ -190,7 +190,8 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
   // the script goal holds from the length it was set for: below it, fixed costs (Mermaid's first
   // load, the page's start) outweigh one render of a short answer
   const scriptMet = size < SCRIPT_GOAL_FROM || script <= GOAL_RATIO * renderOnce
-  const met = scriptMet && stream.longest <= GOAL_TASK && lastTenth <= GOAL_LAST_TENTH && rich
+  const diagramsMet = !settled || settled.longest <= GOAL_TASK
+  const met = scriptMet && stream.longest <= GOAL_TASK && diagramsMet && lastTenth <= GOAL_LAST_TENTH && rich
   console.log(`  ${size} tokens: ${met ? 'goals met' : 'goal missed'}`)
   return { size, tokens: allTokens, perToken, window: stream, met }
 }

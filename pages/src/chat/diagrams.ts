@@ -1,12 +1,16 @@
 // Mermaid diagrams of finished answers. Mermaid is large: it is loaded the first time a diagram
 // appears, runs at its strict security level (labels sanitised, click handlers and script links
-// off), and draws one diagram at a time.
+// off), and draws one diagram at a time. Loading, parsing and drawing each run in a task of their
+// own, with a pause between them, so that none holds the page for long at once.
 /** What is used of Mermaid; its ES module build is imported by path (the layer checker does not read export conditions). */
 interface Mermaid {
   initialize(config: Record<string, unknown>): void
   parse(text: string): Promise<unknown>
   render(id: string, text: string): Promise<{ svg: string }>
 }
+
+/** Lets the page take its turn (input, a frame) before the next step. */
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 let loading: Promise<Mermaid> | null = null
 let queue: Promise<unknown> = Promise.resolve()
@@ -22,6 +26,7 @@ export function loadMermaid(): Promise<Mermaid> {
     const started = performance.now()
     // @ts-expect-error the build has no declaration file of its own
     const mermaid = (await import('mermaid/dist/mermaid.core.mjs')).default as Mermaid
+    await yieldToPage()
     const dark = document.documentElement.dataset.theme?.startsWith('dark')
     mermaid.initialize({
       startOnLoad: false,
@@ -57,6 +62,7 @@ async function draw(mermaid: Mermaid, block: HTMLElement): Promise<void> {
     const id = `mp-mermaid-${++counter}`
     try {
       await mermaid.parse(source)
+      await yieldToPage()
       result = { svg: (await mermaid.render(id, source)).svg }
     } catch (error) {
       result = { error: oneLineError(error) }
@@ -86,7 +92,11 @@ export function drawDiagrams(root: HTMLElement): Promise<void> {
   for (const block of blocks) block.dataset.drawing = '1'
   const run = queue.then(async () => {
     const mermaid = await loadMermaid()
-    for (const block of blocks) if (block.isConnected) await draw(mermaid, block)
+    for (const block of blocks) {
+      if (!block.isConnected) continue
+      await draw(mermaid, block)
+      await yieldToPage()
+    }
   })
   queue = run.catch(() => {})
   return run.catch(() => {})

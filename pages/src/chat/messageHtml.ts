@@ -1,5 +1,6 @@
-// Rendered HTML per stored message, kept as long as the message object lives, so that scrolling
-// through a long history or switching back to it never renders a message twice. A long message is
+// Rendered HTML per stored message of the open conversation, so that scrolling through a long
+// history never renders a message twice. Closing the conversation lets it all go: the store keeps
+// every message alive, and a long history's HTML is several times its text. A long message is
 // rendered block by block, a little at a time, so that showing it can be spread over several frames.
 import { toRaw } from 'vue'
 import { linkDefinitions, type IncrementalMarkdown } from '../shared/markdown'
@@ -18,7 +19,13 @@ export interface Rendering {
   html: string[]
 }
 
-const rendered = new WeakMap<object, Rendering>()
+let rendered = new WeakMap<object, Rendering>()
+
+/** Drops every rendering and cached HTML: the conversation they were for is closed. */
+export function releaseRenderings(): void {
+  rendered = new WeakMap()
+  renderMarkdown.clear()
+}
 
 export function renderingOf(owner: object | undefined, content: string): Rendering {
   const key = owner ? toRaw(owner) : undefined

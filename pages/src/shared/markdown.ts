@@ -272,7 +272,7 @@ export function markdownToHtml(src: string, sanitize: Sanitizer, links?: LinkDef
 }
 
 /** A renderer that caches by source text and starts afresh once `limit` entries are held. */
-export function createCachedRenderer(render: (src: string) => string, limit = 300): ((src: string) => string) & { size(): number } {
+export function createCachedRenderer(render: (src: string) => string, limit = 300): ((src: string) => string) & { size(): number; clear(): void } {
   const cache = new Map<string, string>()
   const cached = (src: string): string => {
     if (!src) return ''
@@ -283,7 +283,7 @@ export function createCachedRenderer(render: (src: string) => string, limit = 30
     cache.set(src, html)
     return html
   }
-  return Object.assign(cached, { size: () => cache.size })
+  return Object.assign(cached, { size: () => cache.size, clear: () => cache.clear() })
 }
 
 /**

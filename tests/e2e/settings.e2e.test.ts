@@ -303,7 +303,8 @@ describe('settings page against the core', () => {
     await chatRow.getByRole('button', { name: '修改' }).click()
     await settings.keyboard.press('Control+Alt+K')
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('快捷键已更新')
-    expect(await chatRow.locator('kbd').textContent()).toBe('Ctrl + Alt + K')
+    // the row shows the new keys a moment after the status line
+    await expect.poll(() => chatRow.locator('kbd').textContent()).toBe('Ctrl + Alt + K')
     expect(readConfig().shortcut_chat).toBe('CommandOrControl+Alt+K')
     // registered at once: the automation's shortcut line finds it
     expect(await app.command('shortcut CommandOrControl+Alt+K')).toBe('MP ok shortcut CommandOrControl+Alt+K')
@@ -313,7 +314,7 @@ describe('settings page against the core', () => {
     await petRow.getByRole('button', { name: '修改' }).click()
     await settings.keyboard.press('Control+Alt+K')
     await expect.poll(() => settings.locator('.sp-status').textContent()).toBe('Ctrl + Alt + K 已用于「打开对话窗口」，请换一个组合')
-    expect(await petRow.locator('kbd').textContent()).toBe('Ctrl + Shift + Z')
+    await expect.poll(() => petRow.locator('kbd').textContent()).toBe('Ctrl + Shift + Z')
     expect(readConfig().shortcut_pet).toBeUndefined()
 
     await chatRow.getByRole('button', { name: '恢复默认' }).click()

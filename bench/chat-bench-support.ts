@@ -252,7 +252,7 @@ export function stubBridgeScript(): string {
         const reasoning = window.__benchReasoning || []
         setTimeout(() => (reasoning.length ? window.__benchFeed(reasoning, window.__benchRate || 1000, (t) => !stopped && cb.reasoning(t), answer) : answer()), 0)
         return {
-          onToken: (f) => (cb.token = f), onReasoning: (f) => (cb.reasoning = f), onUsage: noop, onDone: (f) => (cb.done = f), onError: (f) => (cb.error = f),
+          onToken: (f) => (cb.token = f), onReasoning: (f) => (cb.reasoning = f), onUsage: noop, onToolCalls: noop, onDone: (f) => (cb.done = f), onError: (f) => (cb.error = f),
           abort: () => (stopped = true),
         }
       },

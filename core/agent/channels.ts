@@ -48,7 +48,8 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
   const serverTools = new Map<string, { serverId: string; tool: string; access: Access }>()
   const running = new Map<string, AbortController>()
 
-  async function offered(): Promise<{ tools: OfferedTool[]; problems: string[] }> {
+  /** The tools to offer, and the user's standing choices the page asks by (one read of the settings). */
+  async function offered(): Promise<{ tools: OfferedTool[]; problems: string[]; standing: Record<string, Standing> }> {
     const settings = deps.store.load()
     const off = new Set(settings.disabledTools)
     const tools: OfferedTool[] = BUILTIN_TOOLS.filter((t) => !off.has(t.name) && settings.standing[t.name] !== 'deny').map((t) => ({
@@ -78,7 +79,7 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
           }
         }),
     )
-    return { tools, problems }
+    return { tools, problems, standing: settings.standing }
   }
 
   router.handle('agent:listTools', () => offered())

@@ -1,7 +1,7 @@
 // A name typed into a save dialog on Linux keeps what was typed: the desktop's pickers do not add the
 // chosen type's extension, so "报告" would be saved with no extension and open in nothing.
 import path from 'node:path'
-import type { FileFilter } from './port'
+import type { FileFilter, MessageBoxOptions } from './port'
 
 /** The filters that name file types; an "all files" filter names none. */
 export const typedFilters = (filters: readonly FileFilter[] | undefined) => (filters ?? []).filter((f) => !f.extensions.includes('*') && f.extensions.length > 0)
@@ -18,4 +18,16 @@ export function withFilterExtension(filePath: string, filters: readonly FileFilt
   const ext = path.extname(filePath).slice(1).toLowerCase()
   if (ext && wanted.some((f) => f.extensions.some((e) => e.toLowerCase() === ext))) return filePath
   return `${filePath.replace(/\.+$/, '')}.${first}`
+}
+
+/** The question both hosts ask when a name, once its extension is added, is a file that exists. */
+export function replaceQuestion(filePath: string): MessageBoxOptions {
+  return {
+    type: 'question',
+    title: '文件已存在',
+    message: `「${path.basename(filePath)}」已存在，要替换它吗？`,
+    detail: filePath,
+    buttons: ['替换', '取消'],
+    cancelId: 1,
+  }
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { execFile } from 'node:child_process'
 import type { FileFilter, HostDialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port'
-import { typedFilters, withFilterExtension } from '../saveName'
+import { replaceQuestion, typedFilters, withFilterExtension } from '../saveName'
 
 type Answer = { canceled?: boolean; filePaths?: string[]; filePath?: string; response?: number }
 
@@ -185,14 +185,7 @@ export class ShellDialogs implements HostDialogs {
   }
 
   private async confirmReplace(parent: unknown, filePath: string): Promise<boolean> {
-    const { response } = await this.showMessageBox(parent, {
-      type: 'question',
-      title: '文件已存在',
-      message: `「${path.basename(filePath)}」已存在，要替换它吗？`,
-      detail: filePath,
-      buttons: ['替换', '取消'],
-      cancelId: 1,
-    })
+    const { response } = await this.showMessageBox(parent, replaceQuestion(filePath))
     return response === 0
   }
 

@@ -40,7 +40,7 @@ import type {
   ProxySetting,
 } from '../port'
 import { LoadError } from '../port'
-import { withFilterExtension } from '../saveName'
+import { replaceQuestion, withFilterExtension } from '../saveName'
 import type { ChannelRouter } from '../../platform/router'
 
 export interface ElectronHostOptions {
@@ -520,14 +520,7 @@ export class ElectronHost implements Host {
         // the GTK picker leaves a typed name without the chosen type's extension
         const filePath = process.platform === 'linux' ? withFilterExtension(result.filePath, options.filters) : result.filePath
         if (filePath === result.filePath || !existsSync(filePath)) return { canceled: false, filePath }
-        const replace = await this.dialogs.showMessageBox(parent, {
-          type: 'question',
-          title: '文件已存在',
-          message: `「${path.basename(filePath)}」已存在，要替换它吗？`,
-          detail: filePath,
-          buttons: ['替换', '取消'],
-          cancelId: 1,
-        })
+        const replace = await this.dialogs.showMessageBox(parent, replaceQuestion(filePath))
         if (replace.response === 0) return { canceled: false, filePath }
         asked = { ...options, defaultPath: filePath }
       }

@@ -90,11 +90,10 @@ export class ToolRunner {
     let tools: OfferedTool[] = []
     let problems: string[] = []
     try {
-      const listed = (await agent.listTools()) as { tools?: OfferedTool[]; problems?: string[] } | undefined
+      const listed = (await agent.listTools()) as { tools?: OfferedTool[]; problems?: string[]; standing?: Record<string, string> } | undefined
       tools = Array.isArray(listed?.tools) ? listed!.tools : []
       problems = Array.isArray(listed?.problems) ? listed!.problems : []
-      const settings = (await agent.getSettings()) as { standing?: Record<string, string> } | undefined
-      this.standing = settings?.standing ?? {}
+      this.standing = listed?.standing ?? {}
     } catch {
       return { specs: [], problems: [] }
     }

@@ -148,6 +148,7 @@ export const MOPALU = {
     req('openPath', 'sheet:openPath', 'path'),
     req('describe', 'sheet:describe', 'path'),
     req('preview', 'sheet:preview', 'path', 'sheetName', 'rowLimit'),
+    req('rows', 'sheet:rows', 'path', 'sheetName', 'start', 'count'),
     req('generate', 'sheet:generate', 'request', 'existing'),
     req('save', 'sheet:save', 'path', 'data'),
     req('append', 'sheet:append', 'path', 'sheetName', 'rows'),

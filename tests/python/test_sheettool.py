@@ -859,3 +859,89 @@ class Analyze(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+def _cached_rows(folder):
+    """Every data row of a cache as the core reads it: segment by segment, line by line."""
+    with open(os.path.join(folder, "segments.json"), encoding="utf-8") as f:
+        layout = json.load(f)
+    rows = []
+    for k, (first, end) in enumerate(layout["segments"]):
+        with open(os.path.join(folder, f"rows.{k}.jsonl"), encoding="utf-8") as f:
+            lines = [json.loads(line) for line in f]
+        with open(os.path.join(folder, f"rows.{k}.idx"), "rb") as f:
+            ends = list(memoryview(f.read()).cast("Q"))
+        with open(os.path.join(folder, f"rows.{k}.jsonl"), "rb") as f:
+            assert [len(line) for line in f] == [b - a for a, b in zip([0] + ends, ends)]
+        if end is not None:
+            assert len(lines) <= end - first
+        rows.extend(lines)
+    return layout, rows
+
+
+class RowCache(unittest.TestCase):
+    def test_skipping_to_a_row_reads_the_same_rows_as_reading_from_the_top(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "gaps.xlsx")
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        for r in [1, 2, 3, 7, 8, 20, 21, 22, 40]:
+            ws.cell(row=r, column=1, value=f"r{r}")
+            ws.cell(row=r, column=2, value=r * 10)
+        ws["C8"] = "=B8*2"
+        wb.save(path)
+        reader = sheettool.XlsxReader(path)
+        try:
+            whole = list(reader.rows("Sheet"))
+            self.assertEqual(reader.last_row("Sheet"), 40)
+            for start, stop in [(1, None), (2, 5), (4, 9), (7, 8), (9, 21), (23, 45), (41, None)]:
+                got = [[sheettool.out_value(v) for v in row] for row in reader.rows("Sheet", start, stop)]
+                want = [[sheettool.out_value(v) for v in row] for row in whole[start - 1:(stop - 1) if stop else None]]
+                self.assertEqual(got, want, (start, stop))
+        finally:
+            reader.close()
+
+    def test_a_big_sheet_is_cached_in_segments_that_hold_every_row_in_order(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "big.xlsx")
+        wb = openpyxl.Workbook(write_only=True)
+        ws = wb.create_sheet("数据")
+        ws.append(["月报"])
+        ws.append([])
+        ws.append(["编号", "数量", "金额"])
+        count = 60_000
+        for i in range(count):
+            # blank rows inside, and a run of them at the end that does not count
+            ws.append([] if i % 9_999 == 7 else [f"NO{i:06d}", i, f"=B{i + 4}*2"])
+        for _ in range(30):
+            ws.append([])
+        wb.save(path)
+        cache = os.path.join(folder, "cache")
+        answer = run_script("cache", path, "数据", cache)
+        self.assertEqual(answer, {"success": True, "sheet": "数据", "rows": count})
+        layout, rows = _cached_rows(cache)
+        self.assertGreater(len(layout["segments"]), 1)
+        self.assertEqual([s[0] for s in layout["segments"]][0], 0)
+        self.assertEqual(rows[0], {"v": ["NO000000", 0, 0], "f": [[2, "=B4*2"]]})
+        for i in (1, 7, 29_999, 30_000, 30_001, count - 1):
+            want = {"v": []} if i % 9_999 == 7 else {"v": [f"NO{i:06d}", i, 2 * i], "f": [[2, f"=B{i + 4}*2"]]}
+            self.assertEqual(rows[i], want, i)
+        self.assertTrue(all(r == {"v": []} for r in rows[count:]))
+
+    def test_a_small_sheet_and_a_csv_are_cached_whole_with_their_header_skipped(self):
+        folder = scratch(self)
+        book = os.path.join(folder, "小.xlsx")
+        wb = openpyxl.Workbook()
+        wb.active.append(["名称", "数量"])
+        wb.active.append(["甲", 1])
+        wb.active.append([])
+        wb.active.append(["乙", 2])
+        wb.save(book)
+        table = write(folder, "表.csv", "名称,数量\n甲,1\n乙,2\n\n")
+        for path, name in [(book, "Sheet"), (table, "-")]:
+            cache = os.path.join(folder, "cache-" + os.path.basename(path))
+            answer = run_script("cache", path, name, cache)
+            self.assertEqual(answer["rows"], 3 if path == book else 2, path)
+            _, rows = _cached_rows(cache)
+            self.assertEqual([r["v"] for r in rows[:answer["rows"]]], [["甲", 1], [], ["乙", 2]] if path == book else [["甲", 1], ["乙", 2]])
+        self.assertEqual(run_script("cache", os.path.join(folder, "无.xlsx"), "-", os.path.join(folder, "c")), {"success": False, "error": f"文件不存在：{os.path.join(folder, '无.xlsx')}"})

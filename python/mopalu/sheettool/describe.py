@@ -201,11 +201,14 @@ def preview(path, sheet=None, limit=200):
                 kinds[i][k] = kinds[i].get(k, 0) + 1
     # formulas the file holds without results: where they are, so that the grid marks them
     formulas = [[r, c, str(v)] for r, row in enumerate(rows) for c, v in enumerate(row) if isinstance(v, Formula)]
+    # the data rows of the whole sheet: all of them when shown, else as many as the sheet states
+    last = layout.pop("lastRow", None)
+    total = len(rows) if not more else max(last - above - 1, len(rows) + 1) if last else None
     return {
         "success": True, "fileName": _name(path), "kind": kind_of(path), "sheet": name, "sheets": names,
         "formulas": formulas, "headerRow": above, **layout,
         "headers": header_names(header, width) if width else [],
         "types": [column_type(k) for k in kinds],
         "rows": [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in rows],
-        "more": more,
+        "more": more, "total": total,
     }

@@ -31,6 +31,8 @@ _T_EMPTY = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?/>")
 _RPH = re.compile(rb"<(?:\w+:)?rPh\b.*?</(?:\w+:)?rPh>", re.S)
 _SI = re.compile(rb"<(?:\w+:)?si\b[^>]*?(?:/>|>(.*?)</(?:\w+:)?si>)", re.S)
 _PREFIXED_ROW_END = re.compile(rb"</\w+:row>")
+_PREFIXED_ROW = re.compile(rb"<\w+:row\b")
+_PREFIXED_SI_END = re.compile(rb"</\w+:si>")
 _ROW_NUMBER = re.compile(rb'\br="(\d+)"')
 # the layout nearly every writer uses: r, then s, then t, then a formula, a value or an inline string
 _FAST_CELL = re.compile(
@@ -112,6 +114,8 @@ class XlsxReader:
         self._strings = None
 
     def close(self):
+        if getattr(self, "_strings_stream", None) is not None:
+            self._strings_stream.close()
         self.zip.close()
 
     def _read(self, name):
@@ -177,13 +181,17 @@ class XlsxReader:
         """How the file shows a sheet: each column's number format (the one most of its first data
         cells have), column widths in characters, and merged ranges (0-based, file rows)."""
         target = dict(self.sheets).get(sheet_name)
-        out = {"formats": [], "widths": [], "merges": []}
+        out = {"formats": [], "widths": [], "merges": [], "lastRow": None}
         if target is None:
             return out
         try:
             info = self.zip.getinfo(target)
             with self.zip.open(target) as stream:
                 head = stream.read(1 << 20)
+                # the sheet's stated extent: how many rows the grid will have before they are all read
+                dimension = re.search(rb'<(?:\w+:)?dimension\b[^>]*\bref="[A-Z]*\d*:?[A-Z]*(\d+)"', head)
+                if dimension:
+                    out["lastRow"] = int(dimension.group(1))
                 widths = {}
                 cols = re.search(rb"<(?:\w+:)?cols>(.*?)</(?:\w+:)?cols>", head, re.S)
                 for m in re.finditer(rb"<(?:\w+:)?col\b([^>]*)/?>", cols.group(1) if cols else b""):
@@ -216,14 +224,50 @@ class XlsxReader:
 
     @property
     def strings(self):
+        """The shared strings read so far: the list grows in place as `string(i)` reads further,
+        so the first screen of a sheet with a million distinct texts needs only the first of them."""
         if self._strings is None:
             self._strings = []
+            self._strings_stream = None
+            self._strings_rest = b""
             if self.strings_name:
                 if self.zip.getinfo(self.strings_name).file_size > MAX_STRINGS_BYTES:
                     raise SheetError(f"表格的文字表超过 {MAX_STRINGS_BYTES // (1024 * 1024)} MB，过大或已损坏：{_name(self.path)}")
-                data = self._read(self.strings_name)
-                self._strings = [_rich_text(m.group(1)) for m in _SI.finditer(data)]
+                self._strings_stream = self.zip.open(self.strings_name)
         return self._strings
+
+    def all_strings(self):
+        strings = self.strings
+        while self._strings_stream is not None:
+            self._more_strings()
+        return strings
+
+    def string(self, index):
+        """Shared string `index`, reading the table further when it is not read yet."""
+        strings = self.strings
+        while index >= len(strings) and self._strings_stream is not None:
+            self._more_strings()
+        return strings[index]
+
+    def _more_strings(self):
+        stream = self._strings_stream
+        try:
+            chunk = stream.read(1 << 20)
+        except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
+            raise damaged(self.path)
+        data = self._strings_rest + chunk
+        if chunk:
+            cut = data.rfind(b"</si>")
+            cut = cut + 5 if cut >= 0 else max((m.end() for m in _PREFIXED_SI_END.finditer(data)), default=-1)
+            if cut < 0:
+                self._strings_rest = data
+                return
+            data, self._strings_rest = data[:cut], data[cut:]
+        else:
+            stream.close()
+            self._strings_stream = None
+            self._strings_rest = b""
+        self._strings.extend(_rich_text(m.group(1)) for m in _SI.finditer(data))
 
     def names(self):
         return [name for name, _ in self.sheets]
@@ -278,7 +322,7 @@ class XlsxReader:
     def _value(self, kind, style, raw):
         if kind == b"s":
             try:
-                return self.strings[int(raw)]
+                return self.string(int(raw))
             except (ValueError, IndexError):
                 return None
         if kind == b"b":
@@ -299,17 +343,52 @@ class XlsxReader:
             return self._date(number)
         return number
 
-    def rows(self, sheet_name):
-        """Every row from the first, gaps filled with empty rows; each row a list of values."""
+    def rows(self, sheet_name, start=1, stop=None):
+        """Every row from file row `start` (1-based) to before `stop`, gaps filled with empty rows;
+        each row a list of values. Rows before `start` are passed over without being read."""
+        try:
+            stream = self._open_sheet(sheet_name)
+            keep = start == 1 and self.zip.getinfo(dict(self.sheets)[sheet_name]).compress_size <= KEEP_ROWS_BYTES
+        except (KeyError, zipfile.BadZipFile, RuntimeError):
+            raise damaged(self.path)
+        return _computed(self._rows(stream, start, stop), keep, start)
+
+    def _open_sheet(self, sheet_name):
         target = dict(self.sheets).get(sheet_name)
         if target is None:
             raise SheetError(f"找不到工作表：{sheet_name}")
         try:
-            stream = self.zip.open(target)
-            keep = self.zip.getinfo(target).compress_size <= KEEP_ROWS_BYTES
+            return self.zip.open(target)
         except (KeyError, zipfile.BadZipFile, RuntimeError):
             raise damaged(self.path)
-        return _computed(self._rows(stream), keep)
+
+    def last_row(self, sheet_name):
+        """The number of a sheet's last row, found by unpacking it without reading its cells (a
+        million rows in about a second and a half)."""
+        stream = self._open_sheet(sheet_name)
+        last = 0
+        tail = b""
+        try:
+            while True:
+                chunk = stream.read(1 << 22)
+                if not chunk:
+                    break
+                data = tail + chunk
+                at = data.rfind(b"<row")
+                if at < 0:
+                    at = max((m.start() for m in _PREFIXED_ROW.finditer(data)), default=-1)
+                if at >= 0:
+                    m = _ROW_NUMBER.search(data, at, data.find(b">", at) + 1 or len(data))
+                    if m:
+                        last = max(last, int(m.group(1)))
+                        tail = b""
+                        continue
+                tail = data[-64:]
+        except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
+            raise damaged(self.path)
+        finally:
+            stream.close()
+        return last
 
     def _row_cells(self, body):
         """The cells of one row's XML; the usual layout through one pattern, anything else cell by cell."""
@@ -346,7 +425,12 @@ class XlsxReader:
                     strings = self.strings
                 try:
                     value = strings[int(raw)]
-                except (ValueError, IndexError):
+                except IndexError:
+                    try:
+                        value = self.string(int(raw))
+                    except IndexError:
+                        value = None
+                except ValueError:
                     value = None
             elif kind == b"inlineStr":
                 value = inline.get(text)
@@ -381,7 +465,7 @@ class XlsxReader:
             position = col + 1
         return row
 
-    def _rows(self, stream):
+    def _rows(self, stream, start=1, stop=None):
         buffer = b""
         expected = 1
         self._inline = {}
@@ -399,12 +483,29 @@ class XlsxReader:
                         continue
                     cut = len(buffer)
                 block, buffer = buffer[:cut], buffer[cut:]
+                if expected < start:
+                    # a block that ends before the rows asked for is not split into rows at all
+                    at = block.rfind(b"<row")
+                    m = _ROW_NUMBER.search(block, at, block.find(b">", at) + 1) if at >= 0 else None
+                    if m and int(m.group(1)) < start:
+                        expected = int(m.group(1)) + 1
+                        if not chunk:
+                            break
+                        continue
                 for attrs, body in _split_rows(block):
                     r = _ROW_NUMBER.search(attrs)
                     number = int(r.group(1)) if r else expected
+                    if stop is not None and number >= stop:
+                        number = stop
+                    if number < start:
+                        expected = number + 1
+                        continue
+                    expected = max(expected, start)
                     while expected < number:
                         yield []
                         expected += 1
+                    if stop is not None and number >= stop:
+                        return
                     expected = number + 1
                     yield self._row_cells(body) if body else []
                 if not chunk:
@@ -415,14 +516,18 @@ class XlsxReader:
             stream.close()
 
 
-def _computed(rows, history):
+def _computed(rows, history, first=1):
     """Rows whose formulas without stored results get the results computed here where they can:
-    from the rows read so far when `history`, else from their own row."""
+    from the rows read so far when `history` (rows from the first), else from their own row."""
     seen = []
-    number = 0
+    number = first - 1
+    current = None
 
     def lookup(col, row):
-        cells = seen[row - 1] if 0 < row <= len(seen) else None
+        if history:
+            cells = seen[row - 1] if 0 < row <= len(seen) else None
+        else:
+            cells = current if row == number else None
         if cells is None:
             raise ValueError("a cell below, or a row no longer held")
         return cell_value(cells, col)
@@ -433,11 +538,7 @@ def _computed(rows, history):
             seen.append(row)
         else:
             # only the current row is at hand
-            if len(seen) < number:
-                seen.extend([None] * (number - len(seen)))
-            seen[number - 1] = row
-            if number > 1:
-                seen[number - 2] = None
+            current = row
         for value in row:
             if type(value) is Formula:
                 value.result = evaluate(value, lookup)

@@ -1,6 +1,11 @@
 // The open workbook as the page holds it: sheets with their rows and the edits made since the
 // last save (replayed by the script on the file, so what was not touched stays as it was), and
 // the pure pieces of the grid, the analysis and the assistant panels.
+//
+// A big sheet is not all in the page: its first rows come with the preview, the rest are asked for
+// as the grid shows them (`sheet:rows`, in the file's data rows). Rows not here yet are holes in
+// `rows`; a row that arrives is moved through the edits made since the last save (inserted and
+// deleted rows and columns) to its place in the page, and never replaces a row the user changed.
 
 export type Cell = string | number | boolean | null
 export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'formula' | 'empty'
@@ -15,10 +20,17 @@ export interface SheetState {
   source: string | null
   headers: string[]
   types: ColumnType[]
+  /** The page's rows; a hole is a row of the file not read into the page yet. */
   rows: Cell[][]
   loaded: boolean
-  /** The file holds more rows than were loaded. */
+  /** Not every row of the file has been read yet, so the count may still change. */
   more: boolean
+  /** Rows of the file that are not in the page yet are asked for (the sheet is bigger than its preview). */
+  partial: boolean
+  /** Data rows of the file as far as known (its stated size, then the rows read). */
+  fileRows: number
+  /** Counts saves: rows asked for before one are not placed after it. */
+  epoch: number
   /** Edits since the last save, in the file's rows (row 0 is the file's first row). */
   ops: Op[]
   /** Rows of the file above the header (a title, blank rows): the page's rows start below them. */
@@ -32,8 +44,8 @@ export interface SheetState {
   merges: [number, number, number, number][]
 }
 
-/** How many rows the page loads of one sheet. */
-export const PAGE_ROW_LIMIT = 200_000
+/** Rows of a sheet the preview brings; a bigger sheet's other rows come as the grid shows them. */
+export const FIRST_ROWS = 1000
 
 export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', formula: '公式', empty: '空' }
 
@@ -52,7 +64,10 @@ const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'for
 export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
 
 export function emptySheet(name: string, source: string | null): SheetState {
-  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [] }
+  return {
+    name, source, headers: [], types: [], rows: [], loaded: false, more: false, partial: false, fileRows: 0, epoch: 0,
+    ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [],
+  }
 }
 
 function asCell(value: unknown): Cell {
@@ -80,7 +95,113 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
     .filter((m): m is number[] => Array.isArray(m) && m.length === 4 && m.every(Number.isInteger))
     .map(([r1, c1, r2, c2]) => [r1! - headerRow - 1, c1!, r2! - headerRow - 1, c2!] as [number, number, number, number])
     .filter(([, , r2]) => r2 >= -1)
-  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas, formats, widths, merges }
+  const partial = !!answer.more
+  // the rest of a big sheet: holes as many as its stated size, filled as they are shown
+  const fileRows = partial ? Math.max(rows.length, Number.isInteger(answer.total) ? (answer.total as number) : rows.length) : rows.length
+  rows.length = fileRows
+  return { name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, ops: [], headerRow, formulas, formats, widths, merges }
+}
+
+type Shift = { at: number; count: number }
+
+/** The row and column moves since the last save, in the page's rows and columns, oldest first. */
+function moves(sheet: Pick<SheetState, 'ops' | 'headerRow'>): { rows: Shift[]; cols: Shift[] } {
+  const rows: Shift[] = []
+  const cols: Shift[] = []
+  for (const op of sheet.ops) {
+    if (op.op === 'insertRows') rows.push({ at: op.at - 1 - sheet.headerRow, count: op.count })
+    else if (op.op === 'deleteRows') rows.push({ at: op.at - 1 - sheet.headerRow, count: -op.count })
+    else if (op.op === 'insertCols') cols.push({ at: op.at, count: op.count })
+    else if (op.op === 'deleteCols') cols.push({ at: op.at, count: -op.count })
+  }
+  return { rows, cols }
+}
+
+/** Where a row or column of the file is now, after the moves; null when it was deleted. */
+function forward(index: number, shifts: readonly Shift[]): number | null {
+  let n = index
+  for (const { at, count } of shifts) {
+    if (count > 0) {
+      if (n >= at) n += count
+    } else if (n >= at) {
+      if (n < at - count) return null
+      n += count
+    }
+  }
+  return n
+}
+
+/** Which row of the file a page row shows; null for a row inserted here. */
+export function fileRowOf(sheet: Pick<SheetState, 'ops' | 'headerRow'>, row: number): number | null {
+  const shifts = moves(sheet).rows
+  let n = row
+  for (let i = shifts.length - 1; i >= 0; i--) {
+    const { at, count } = shifts[i]!
+    if (count > 0) {
+      if (n >= at && n < at + count) return null
+      if (n >= at + count) n -= count
+    } else if (n >= at) n -= count
+  }
+  return n
+}
+
+/** The file's rows the page lacks among page rows [from, to): one range to ask for, or null. */
+export function missingRows(sheet: SheetState, from: number, to: number, limit = 2000): { start: number; count: number } | null {
+  if (!sheet.partial) return null
+  let low = Infinity
+  let high = -1
+  for (let row = Math.max(0, from); row < Math.min(to, sheet.rows.length); row++) {
+    if (sheet.rows[row] !== undefined) continue
+    const source = fileRowOf(sheet, row)
+    if (source === null || source >= sheet.fileRows) continue
+    low = Math.min(low, source)
+    high = Math.max(high, source)
+  }
+  return high < 0 ? null : { start: low, count: Math.min(high - low + 1, limit) }
+}
+
+/**
+ * Rows of the file from `start`, placed where the edits since the last save moved them; a row the
+ * page holds already (shown, or changed by the user) is kept.
+ */
+export function placeRows(sheet: SheetState, start: number, rows: unknown[], formulas: unknown[] = []): number {
+  const { rows: rowShifts, cols: colShifts } = moves(sheet)
+  const places: (number | null)[] = []
+  let placed = 0
+  rows.forEach((raw, i) => {
+    const row = forward(start + i, rowShifts)
+    places.push(row)
+    if (row === null || row >= sheet.rows.length || sheet.rows[row] !== undefined) {
+      places[i] = null
+      return
+    }
+    const cells = Array.isArray(raw) ? raw.map(asCell) : []
+    for (const { at, count } of colShifts) {
+      if (count > 0) {
+        if (cells.length > at) cells.splice(at, 0, ...Array<Cell>(count).fill(null))
+      } else cells.splice(at, -count)
+    }
+    sheet.rows[row] = cells
+    placed++
+  })
+  for (const entry of formulas) {
+    if (!Array.isArray(entry) || !Number.isInteger(entry[0]) || !Number.isInteger(entry[1])) continue
+    const row = places[(entry[0] as number) - start]
+    const col = forward(entry[1] as number, colShifts)
+    if (row !== null && row !== undefined && col !== null) sheet.formulas[`${row}:${col}`] = String(entry[2] ?? '')
+  }
+  return placed
+}
+
+/** What the core said of the file's size: the page grows or shrinks to it (stated while being read, true once read). */
+export function fileRowsRead(sheet: SheetState, size: number | null, done: boolean): boolean {
+  const next = typeof size === 'number' && size >= 0 ? size : sheet.fileRows
+  const grown = next - sheet.fileRows
+  const changed = grown !== 0 || sheet.more !== !done
+  if (grown) sheet.rows.length = Math.max(0, sheet.rows.length + grown)
+  sheet.fileRows = next
+  sheet.more = !done
+  return changed
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
@@ -111,6 +232,8 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
     sheet.headers[col] = text
   } else {
     while (sheet.rows.length <= row) sheet.rows.push([])
+    // a row still being read cannot be edited: its other cells are not known yet
+    if (sheet.rows[row] === undefined) return false
     const cells = sheet.rows[row]!
     if (cellText(cells[col]) === text) return false
     while (cells.length <= col) cells.push(null)
@@ -174,7 +297,10 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   const index = Math.max(0, Math.min(at, sheet.headers.length))
   sheet.headers.splice(index, 0, header)
   sheet.types.splice(index, 0, 'empty')
-  for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
+  // forEach passes over rows not read yet: they are moved when they arrive
+  sheet.rows.forEach((row) => {
+    if (row.length > index) row.splice(index, 0, null)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
   sheet.merges = []
   sheet.formats.splice(index, 0, null)
@@ -186,7 +312,9 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.headers.length) return
   sheet.headers.splice(at, 1)
   sheet.types.splice(at, 1)
-  for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
+  sheet.rows.forEach((row) => {
+    if (row.length > at) row.splice(at, 1)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
   sheet.merges = []
   sheet.formats.splice(at, 1)
@@ -222,6 +350,9 @@ export function markSaved(sheets: SheetState[]): void {
   for (const sheet of sheets) {
     sheet.source = sheet.name
     sheet.ops = []
+    sheet.epoch++
+    // the file now has the page's rows
+    sheet.fileRows = sheet.rows.length
   }
 }
 
@@ -248,7 +379,7 @@ export function referenceText(sheet: SheetState, sampleRows = 5): string {
   const sample = sheet.rows.slice(0, sampleRows)
   if (sample.length) {
     lines.push(`前 ${sample.length} 行：`)
-    for (const row of sample) lines.push(sheet.headers.map((_, i) => cellText(row[i])).join(' | '))
+    for (const row of sample) lines.push(sheet.headers.map((_, i) => cellText(row?.[i])).join(' | '))
   }
   return lines.join('\n')
 }

@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
-  columnLetters, columnWidth, formatted, isDirty, markSaved, mergeSpans, parseInput, saveValue, setCell, sheetFromPreview, visibleRange,
+  columnLetters, columnWidth, fileRowOf, fileRowsRead, formatted, isDirty, markSaved, mergeSpans, missingRows, parseInput, placeRows,
+  saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -49,6 +50,54 @@ describe('edits replayed by the sheet script', () => {
     if (name.startsWith('titled')) expect(back.headerRow).toBe(2)
     markSaved([sheet])
     expect(isDirty([sheet])).toBe(false)
+  })
+})
+
+describe('a sheet bigger than its preview', () => {
+  const file = Array.from({ length: 12 }, (_, i) => [`r${i}`, i, i * 10])
+  const edit = (sheet: ReturnType<typeof sheetFromPreview>) => {
+    insertRow(sheet, 1)
+    setCell(sheet, 1, 0, '新')
+    deleteRow(sheet, 2)
+    insertColumn(sheet, 1, 'x')
+    deleteColumn(sheet, 0)
+    deleteRow(sheet, 6)
+    insertRow(sheet, 9)
+  }
+
+  it('places rows that arrive after edits where the edits put them, and keeps the rows it has', () => {
+    const answer = { sheet: 's', headers: ['a', 'b', 'c'], rows: file.slice(0, 3), more: true, total: 12 }
+    const part = sheetFromPreview(answer)
+    const whole = sheetFromPreview({ ...answer, rows: file, more: false })
+    expect([part.rows.length, part.partial, part.more, whole.partial]).toEqual([12, true, true, false])
+    // a row not read yet cannot be edited
+    expect(setCell(part, 5, 0, 'x')).toBe(false)
+    edit(part)
+    edit(whole)
+    expect([fileRowOf(part, 1), fileRowOf(part, 2), fileRowOf(part, 5), fileRowOf(part, 9), fileRowOf(part, 10)]).toEqual([null, 2, 5, null, 10])
+    expect(missingRows(part, 0, 100)).toEqual({ start: 3, count: 9 })
+    expect(missingRows(part, 8, 9)).toEqual({ start: 9, count: 1 })
+    // the file's rows 0 to 2 arrive again with the rest: the page's own (edited) rows stay
+    const placed = placeRows(part, 0, file.map((r) => [...r]), [[7, 2, '=B8*10']])
+    expect(placed).toBe(8)
+    expect(part.rows).toEqual(whole.rows)
+    expect(part.formulas).toEqual({ '6:2': '=B8*10' })
+    expect(missingRows(part, 0, 100)).toBeNull()
+  })
+
+  it('follows the size the file states, then the rows it has', () => {
+    const part = sheetFromPreview({ sheet: 's', headers: ['a'], rows: [['x']], more: true, total: null })
+    expect(part.rows.length).toBe(1)
+    expect(fileRowsRead(part, 5000, false)).toBe(true)
+    expect([part.rows.length, part.more]).toEqual([5000, true])
+    insertRow(part, 0)
+    expect(fileRowsRead(part, null, false)).toBe(false)
+    expect(fileRowsRead(part, 4000, true)).toBe(true)
+    expect([part.rows.length, part.fileRows, part.more]).toEqual([4001, 4000, false])
+    // saved: the file holds the page's rows, and rows asked for before the save are not placed
+    const epoch = part.epoch
+    markSaved([part])
+    expect([part.fileRows, part.epoch, fileRowOf(part, 3)]).toEqual([4001, epoch + 1, 3])
   })
 })
 

@@ -288,3 +288,58 @@ describe('a workbook sent from the chat file desk', () => {
     expect(ctx.host.windowsOf('sheet-tool')).toHaveLength(1)
   })
 })
+
+describe('rows on demand', () => {
+  const MAKE = [
+    'import openpyxl, sys',
+    'wb = openpyxl.Workbook(write_only=True); ws = wb.create_sheet("数据")',
+    'ws.append(["编号", "数量", "金额"])',
+    'for i in range(int(sys.argv[2])): ws.append([sys.argv[3] + str(i), i, f"=B{i + 2}*2"])',
+    'wb.save(sys.argv[1])',
+  ].join('\n')
+  const make = (file: string, rows: number, prefix: string) => execFileSync(PYTHON, ['-c', MAKE, file, String(rows), prefix])
+  const cacheFolders = () => fs.readdirSync(ctx.host.paths.temp).filter((n) => n.startsWith('mpl_sheetrows_'))
+
+  /** Asks until the rows are all read, as the page does while they are being read. */
+  async function rowsWhenRead(file: string, start: number, count: number) {
+    for (let i = 0; i < 300; i++) {
+      const answer = await ctx.invoke('sheet:rows', file, '数据', start, count)
+      if (!answer.success || answer.done) return answer
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error('the rows were never all read')
+  }
+
+  it('reads a big sheet once, answers ranges across its segments, and reads it again after it changed', async () => {
+    useScript(null)
+    const book = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-')), '大.xlsx')
+    make(book, 30_000, 'NO')
+    const preview = await ctx.invoke('sheet:preview', book, '', 1000)
+    expect([preview.success, preview.more, preview.rows.length]).toEqual([true, true, 1000])
+    const first = await rowsWhenRead(book, 14_998, 4)
+    expect(first).toMatchObject({ success: true, start: 14_998, size: 30_000, done: true })
+    // a range answers from the segment holding its start; the page asks again for the rest
+    expect(first.rows).toEqual([['NO14998', 14_998, 29_996], ['NO14999', 14_999, 29_998]])
+    expect(first.formulas).toEqual([[14_998, 2, '=B15000*2'], [14_999, 2, '=B15001*2']])
+    expect((await ctx.invoke('sheet:rows', book, '数据', 15_000, 2)).rows).toEqual([['NO15000', 15_000, 30_000], ['NO15001', 15_001, 30_002]])
+    expect((await ctx.invoke('sheet:rows', book, '数据', 29_999, 5)).rows).toEqual([['NO29999', 29_999, 59_998]])
+    expect(cacheFolders()).toHaveLength(1)
+    // saved by someone: the next range comes from the file as it is now
+    make(book, 26_000, 'ID')
+    fs.utimesSync(book, new Date(), new Date(Date.now() + 5000))
+    const again = await rowsWhenRead(book, 25_999, 10)
+    expect([again.size, again.rows]).toEqual([26_000, [['ID25999', 25_999, 51_998]]])
+    expect(cacheFolders()).toHaveLength(1)
+    for (const cleanup of ctx.quitCleanups) cleanup()
+    expect(cacheFolders()).toEqual([])
+  })
+
+  it('says in Chinese what is wrong with a file it cannot read', async () => {
+    useScript(null)
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-'))
+    const broken = path.join(folder, '坏.xlsx')
+    fs.writeFileSync(broken, 'not a workbook')
+    expect(await rowsWhenRead(broken, 0, 10)).toEqual({ success: false, error: '文件已损坏或不是有效的表格文件：坏.xlsx' })
+    expect(await ctx.invoke('sheet:rows', path.join(folder, '无.xlsx'), '数据', 0, 10)).toEqual({ success: false, error: '文件不存在：' + path.join(folder, '无.xlsx') })
+  })
+})

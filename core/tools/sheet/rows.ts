@@ -1,0 +1,201 @@
+// Rows of a big sheet on demand. A whole sheet of a million rows is hundreds of megabytes of JSON:
+// sent to the page at once it held the core at gigabytes and the user at the drop for half a
+// minute. Instead the sheet script writes the sheet's rows once to a cache (python/mopalu/
+// sheettool/cache.py: segments of rows read side by side, a line per row and the offset where each
+// ends) and the core answers each range the grid shows by reading only those lines. Rows already
+// written are served while the rest are still being read; a file changed on disk (a save) is
+// cached afresh.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomInt } from 'node:crypto'
+import type { PythonRuntime } from '../../platform/python'
+import { parseLastJsonLine } from '../../platform/run'
+import { errorText, fail, isRecord } from '../../platform/results'
+
+/** Reading a sheet of millions of rows takes minutes; nothing waits on it but the rows further down. */
+export const CACHE_TIMEOUT_MS = 30 * 60_000
+/** Rows one request may ask for: several screens. */
+export const MAX_RANGE_ROWS = 2000
+/** Sheets cached at once; the oldest is dropped (its files and any read still running). */
+export const MAX_CACHES = 4
+
+export interface SheetRowsDeps {
+  python: Pick<PythonRuntime, 'runScript' | 'temp' | 'interpreterPath'>
+  script: () => string
+}
+
+interface Cache {
+  key: string
+  file: string
+  sheet: string
+  folder: string
+  done: boolean
+  /** Data rows of the sheet once all are written. */
+  total: number | null
+  error: string | null
+  abort: AbortController
+}
+
+export interface RowsAnswer {
+  success: true
+  /** Rows from `start` on, as many of those asked for as are read: fewer while the sheet is still being read. */
+  start: number
+  rows: unknown[][]
+  /** Formulas the file holds without results: [row, col, text], rows counted from the first data row. */
+  formulas: [number, number, string][]
+  /** The sheet's data rows: as it states them while being read (null when unknown yet), then as read. */
+  size: number | null
+  /** Every row is read. */
+  done: boolean
+}
+
+const sheetKey = (sheet: unknown) => (typeof sheet === 'string' && sheet !== '' ? sheet : '-')
+
+export class SheetRows {
+  private readonly caches = new Map<string, Cache>()
+
+  constructor(private readonly deps: SheetRowsDeps) {}
+
+  private cacheOf(file: string, sheet: string): Cache {
+    const stat = fs.statSync(file)
+    const key = JSON.stringify([path.resolve(file), sheet, stat.size, stat.mtimeMs])
+    const found = this.caches.get(key)
+    if (found) {
+      // most recently used last: the first is the one dropped
+      this.caches.delete(key)
+      this.caches.set(key, found)
+      return found
+    }
+    // the same sheet of an older version of the file
+    for (const cache of [...this.caches.values()]) if (cache.file === path.resolve(file) && cache.sheet === sheet) this.drop(cache.key)
+    while (this.caches.size >= MAX_CACHES) this.drop(this.caches.keys().next().value!)
+    const folder = this.deps.python.temp.path('sheetrows', '', randomInt(0, 1_000_000))
+    const cache: Cache = { key, file: path.resolve(file), sheet, folder, done: false, total: null, error: null, abort: new AbortController() }
+    this.caches.set(key, cache)
+    void this.build(cache)
+    return cache
+  }
+
+  private async build(cache: Cache): Promise<void> {
+    const script = this.deps.script()
+    try {
+      const run = await this.deps.python.runScript(script, ['cache', cache.file, cache.sheet, cache.folder], { timeoutMs: CACHE_TIMEOUT_MS, signal: cache.abort.signal })
+      const answer = parseLastJsonLine(run.stdout, `${this.deps.python.interpreterPath()} -u ${script}`)
+      if (isRecord(answer) && answer.success === true && typeof answer.rows === 'number') cache.total = answer.rows
+      else cache.error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '表格脚本没有返回结果'
+    } catch (error) {
+      cache.error = errorText(error, '表格脚本运行失败')
+    } finally {
+      cache.done = true
+    }
+  }
+
+  private drop(key: string): void {
+    const cache = this.caches.get(key)
+    if (!cache) return
+    this.caches.delete(key)
+    cache.abort.abort()
+    fs.rmSync(cache.folder, { recursive: true, force: true })
+  }
+
+  /** Starts reading a sheet into its cache, so that its rows are ready when the grid asks. */
+  warm(file: unknown, sheet: unknown): void {
+    try {
+      this.cacheOf(String(file), sheetKey(sheet))
+    } catch {
+      /* a file that cannot be read says so when its rows are asked for */
+    }
+  }
+
+  /** Data rows [start, start + count) of a sheet, as far as they are written. */
+  rows(file: unknown, sheet: unknown, start: unknown, count: unknown): RowsAnswer | ReturnType<typeof fail> {
+    if (typeof file !== 'string' || !file) return fail('没有指定表格文件')
+    const first = Number.isInteger(start) && (start as number) >= 0 ? (start as number) : 0
+    const wanted = Number.isInteger(count) && (count as number) > 0 ? Math.min(count as number, MAX_RANGE_ROWS) : 0
+    let cache: Cache
+    try {
+      cache = this.cacheOf(file, sheetKey(sheet))
+    } catch {
+      return fail(`文件不存在：${file}`)
+    }
+    const done = cache.done
+    if (done && cache.error) {
+      // asked again, the sheet is read again
+      this.drop(cache.key)
+      return fail(cache.error)
+    }
+    try {
+      return { success: true, start: first, ...readRange(cache.folder, first, wanted, done ? cache.total : null), done }
+    } catch (error) {
+      return fail(errorText(error, '读取表格行失败'))
+    }
+  }
+
+  /** Stops every read and removes every cache (at quit). */
+  close(): void {
+    for (const key of [...this.caches.keys()]) this.drop(key)
+  }
+}
+
+interface Segments {
+  segments: [number, number | null][]
+  size: number | null
+}
+
+function segmentsOf(folder: string): Segments | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(folder, 'segments.json'), 'utf8')) as Segments
+    return Array.isArray(value.segments) ? value : null
+  } catch {
+    return null
+  }
+}
+
+const linesWritten = (file: string): number => {
+  try {
+    return Math.floor(fs.statSync(file).size / 8)
+  } catch {
+    return 0
+  }
+}
+
+function readAt(file: string, length: number, position: number): Buffer {
+  const buffer = Buffer.alloc(length)
+  const fd = fs.openSync(file, 'r')
+  try {
+    fs.readSync(fd, buffer, 0, length, position)
+  } finally {
+    fs.closeSync(fd)
+  }
+  return buffer
+}
+
+/** Rows [start, start + count) as far as they are written, from the segment holding `start`. */
+function readRange(folder: string, start: number, count: number, total: number | null) {
+  const rows: unknown[][] = []
+  const formulas: [number, number, string][] = []
+  const layout = segmentsOf(folder)
+  const size = total ?? layout?.size ?? null
+  const segment = layout?.segments.findIndex(([first, end]) => start >= first && (end === null || start < end)) ?? -1
+  if (!layout || segment < 0 || count === 0) return { rows, formulas, size }
+  const [first, end] = layout.segments[segment]!
+  const index = path.join(folder, `rows.${segment}.idx`)
+  const local = start - first
+  let stop = Math.min(local + count, linesWritten(index))
+  if (end !== null) stop = Math.min(stop, end - first)
+  if (total !== null) stop = Math.min(stop, total - first)
+  if (stop <= local) return { rows, formulas, size }
+  // the offsets where the line before the first and each line asked for end
+  const from = local === 0 ? 0 : local - 1
+  const ends = readAt(index, 8 * (stop - from), 8 * from)
+  const offset = (i: number) => Number(ends.readBigUInt64LE(8 * i))
+  const begin = local === 0 ? 0 : offset(0)
+  const bytes = readAt(path.join(folder, `rows.${segment}.jsonl`), offset(stop - from - 1) - begin, begin)
+  const lines = bytes.toString('utf8').split('\n')
+  for (let i = 0; i < stop - local; i++) {
+    const line = JSON.parse(lines[i]!) as { v?: unknown[]; f?: [number, string][] }
+    rows.push(Array.isArray(line.v) ? line.v : [])
+    if (line.f) for (const [col, text] of line.f) formulas.push([start + i, col, text])
+  }
+  return { rows, formulas, size }
+}

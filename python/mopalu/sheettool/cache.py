@@ -1,0 +1,121 @@
+"""The rows of one sheet written once to a cache the core reads ranges from, so that the page asks
+for the rows it shows instead of receiving a whole sheet.
+
+Reading a sheet's cells costs about 25 seconds a million rows in one process, but unpacking it
+without reading cells costs one: a big .xlsx sheet is cut into segments of rows, each read by a
+process of its own that passes quickly over the rows before its segment. The cache is a folder of
+the core's choosing holding
+  segments.json   [[first data row, end data row or null], ...] and "size", the data rows
+                  the sheet is expected to have (written first, before any row)
+  rows.K.jsonl    one line per data row of segment K (blank rows too):
+                  {"v": [cells]} with "f": [[col, formula], ...] for formulas the file holds
+                  without a result, as the preview answers them
+  rows.K.idx      the byte offset where each of those lines ends, little-endian unsigned 64-bit
+Lines are written in blocks, the data before its offsets, so a reader that takes the offsets it
+finds never reads past what is on disk: the core serves rows while the rest are still being read.
+Data rows are counted from the first row below the header, as the preview counts them.
+"""
+
+import json
+import math
+import os
+import struct
+
+from .base import Formula, out_value
+from .readers import _trimmed, header_rows, open_reader, pick_sheet
+from .xlsx import XlsxReader
+
+BLOCK_ROWS = 2048
+#: rows one process reads at least, and how many processes read one sheet at most
+SEGMENT_ROWS = 25_000
+MAX_PROCESSES = 8
+_BLANK = b'{"v":[]}\n'
+
+
+def _line(row):
+    cells = [out_value(v) for v in row]
+    marks = [[c, str(v)] for c, v in enumerate(row) if type(v) is Formula]
+    value = {"v": cells, "f": marks} if marks else {"v": cells}
+    return (json.dumps(value, ensure_ascii=False, separators=(",", ":"), allow_nan=False) + "\n").encode("utf-8")
+
+
+def _write_rows(rows, folder, segment):
+    """Writes one segment's rows; answers how many lead up to its last filled one."""
+    filled = 0
+    with open(os.path.join(folder, f"rows.{segment}.jsonl"), "wb") as data, \
+            open(os.path.join(folder, f"rows.{segment}.idx"), "wb") as index:
+        offset = 0
+        count = 0
+        lines = []
+        ends = []
+
+        def flush():
+            data.write(b"".join(lines))
+            data.flush()
+            index.write(struct.pack(f"<{len(ends)}Q", *ends))
+            index.flush()
+            lines.clear()
+            ends.clear()
+
+        for row in rows:
+            row = _trimmed(row)
+            line = _line(row) if row else _BLANK
+            offset += len(line)
+            lines.append(line)
+            ends.append(offset)
+            count += 1
+            if row:
+                filled = count
+            if len(lines) >= BLOCK_ROWS:
+                flush()
+        flush()
+    return filled
+
+
+def _segment(path, name, start, stop, folder, segment):
+    """One process's part: file rows [start, stop) (1-based) of an .xlsx sheet."""
+    reader = XlsxReader(path)
+    try:
+        return _write_rows(reader.rows(name, start, stop), folder, segment)
+    finally:
+        reader.close()
+
+
+def _manifest(folder, segments, size):
+    temp = os.path.join(folder, "segments.json.part")
+    with open(temp, "w", encoding="utf-8") as f:
+        json.dump({"segments": segments, "size": size}, f)
+    os.replace(temp, os.path.join(folder, "segments.json"))
+
+
+def _processes(rows):
+    return max(1, min(MAX_PROCESSES, os.cpu_count() or 1, math.ceil(rows / SEGMENT_ROWS)))
+
+
+def build_cache(path, sheet, folder):
+    """Writes the cache of one sheet; answers how many data rows it holds."""
+    os.makedirs(folder, exist_ok=True)
+    reader = open_reader(path)
+    try:
+        name = pick_sheet(reader, sheet)
+        above, rows = header_rows(reader.rows(name))
+        # the file row (1-based) of the first data row
+        first = above + 2
+        last = reader.last_row(name) if isinstance(reader, XlsxReader) else 0
+        parts = _processes(last - first + 1)
+        if parts == 1:
+            _manifest(folder, [[0, None]], max(0, last - first + 1) or None)
+            next(rows, None)
+            return {"success": True, "sheet": name, "rows": _write_rows(rows, folder, 0)}
+    finally:
+        reader.close()
+    span = math.ceil((last - first + 1) / parts)
+    starts = [first + k * span for k in range(parts)]
+    _manifest(folder, [[s - first, s - first + span if k < parts - 1 else None] for k, s in enumerate(starts)], last - first + 1)
+    from concurrent.futures import ProcessPoolExecutor
+
+    with ProcessPoolExecutor(max_workers=parts) as pool:
+        jobs = [pool.submit(_segment, path, name, s, s + span if k < parts - 1 else None, folder, k) for k, s in enumerate(starts)]
+        filled = [job.result() for job in jobs]
+    total = max((starts[k] - first + n for k, n in enumerate(filled) if n), default=0)
+    return {"success": True, "sheet": name, "rows": total}

@@ -538,14 +538,36 @@ class FormulasWithoutResults(unittest.TestCase):
 class Layout(unittest.TestCase):
     def test_preview_tells_number_formats_widths_and_merges_as_the_file_has_them(self):
         cases = [
-            ("libreoffice-sales.xlsx", ["yyyy\\-mm\\-dd", None, None, "\\¥#,##0.00", "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
-            ("openpyxl-sales.xlsx", ["yyyy-mm-dd", None, None, '"¥"#,##0.00', "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
+            ("libreoffice-sales.xlsx", ["yyyy\\-mm\\-dd", None, None, "\\¥#,##0.00", "#,##0.00"], [None, 18.0], [[21, 0, 21, 3]]),
+            ("openpyxl-sales.xlsx", ["yyyy-mm-dd", None, None, '"¥"#,##0.00', "#,##0.00"], [None, 18.0], [[21, 0, 21, 3]]),
             ("xlsx-populate-ranges.xlsx", [None, "#,##0", "#,##0", "0.00%"], [None, None, 11.7109375, 12.0], []),
         ]
         for name, formats, widths, merges in cases:
             with self.subTest(name=name):
                 preview = sheettool.preview(os.path.join(FIXTURES, name), "-", 10)
-                self.assertEqual((preview["formats"], preview["widths"], preview["merges"]), (formats, widths, merges))
+                table = preview["numberFormats"]
+                first = [table[i - 1] if i else None for i in preview["styles"][0]]
+                self.assertEqual((first, preview["widths"], preview["merges"]), (formats, widths, merges))
+
+    def test_every_cell_has_the_format_openpyxl_reads_for_it_in_the_preview_and_the_cache(self):
+        folder = scratch(self)
+        for name in ("openpyxl-formats.xlsx", "libreoffice-formats.xlsx", "libreoffice-sales.xlsx"):
+            with self.subTest(name=name):
+                path = os.path.join(FIXTURES, name)
+                preview = sheettool.preview(path, "-", 200)
+                cache = os.path.join(folder, name)
+                sheettool.build_cache(path, "-", cache)
+                with open(os.path.join(cache, "rows.0.jsonl"), encoding="utf-8") as f:
+                    cached = [json.loads(line).get("s") for line in f]
+                ws = openpyxl.load_workbook(path).worksheets[0]
+                table = preview["numberFormats"]
+                self.assertTrue(table)
+                for i, row in enumerate(ws.iter_rows(min_row=preview["headerRow"] + 2)):
+                    want = [c.number_format if c.number_format != "General" and c.value is not None else None for c in row]
+                    for styles in (preview["styles"][i] if i < len(preview["styles"]) else None, cached[i] if i < len(cached) else None):
+                        got = [table[k - 1] if k else None for k in styles or []]
+                        got += [None] * (len(want) - len(got))
+                        self.assertEqual(got[:len(want)], want, (i, row[0].coordinate))
 
 
 class RoundTrip(unittest.TestCase):

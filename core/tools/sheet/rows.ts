@@ -43,6 +43,8 @@ export interface RowsAnswer {
   rows: unknown[][]
   /** Formulas the file holds without results: [row, col, text], rows counted from the first data row. */
   formulas: [number, number, string][]
+  /** Each row's cells' number formats, indices from 1 into the preview's `numberFormats`; null for a row without. */
+  styles: (number[] | null)[]
   /** The sheet's data rows: as it states them while being read (null when unknown yet), then as read. */
   size: number | null
   /** Every row is read. */
@@ -174,17 +176,18 @@ function readAt(file: string, length: number, position: number): Buffer {
 function readRange(folder: string, start: number, count: number, total: number | null) {
   const rows: unknown[][] = []
   const formulas: [number, number, string][] = []
+  const styles: (number[] | null)[] = []
   const layout = segmentsOf(folder)
   const size = total ?? layout?.size ?? null
   const segment = layout?.segments.findIndex(([first, end]) => start >= first && (end === null || start < end)) ?? -1
-  if (!layout || segment < 0 || count === 0) return { rows, formulas, size }
+  if (!layout || segment < 0 || count === 0) return { rows, formulas, styles, size }
   const [first, end] = layout.segments[segment]!
   const index = path.join(folder, `rows.${segment}.idx`)
   const local = start - first
   let stop = Math.min(local + count, linesWritten(index))
   if (end !== null) stop = Math.min(stop, end - first)
   if (total !== null) stop = Math.min(stop, total - first)
-  if (stop <= local) return { rows, formulas, size }
+  if (stop <= local) return { rows, formulas, styles, size }
   // the offsets where the line before the first and each line asked for end
   const from = local === 0 ? 0 : local - 1
   const ends = readAt(index, 8 * (stop - from), 8 * from)
@@ -193,9 +196,10 @@ function readRange(folder: string, start: number, count: number, total: number |
   const bytes = readAt(path.join(folder, `rows.${segment}.jsonl`), offset(stop - from - 1) - begin, begin)
   const lines = bytes.toString('utf8').split('\n')
   for (let i = 0; i < stop - local; i++) {
-    const line = JSON.parse(lines[i]!) as { v?: unknown[]; f?: [number, string][] }
+    const line = JSON.parse(lines[i]!) as { v?: unknown[]; s?: number[]; f?: [number, string][] }
     rows.push(Array.isArray(line.v) ? line.v : [])
+    styles.push(Array.isArray(line.s) ? line.s : null)
     if (line.f) for (const [col, text] of line.f) formulas.push([start + i, col, text])
   }
-  return { rows, formulas, size }
+  return { rows, formulas, styles, size }
 }

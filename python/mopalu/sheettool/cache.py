@@ -8,8 +8,10 @@ the core's choosing holding
   segments.json   [[first data row, end data row or null], ...] and "size", the data rows
                   the sheet is expected to have (written first, before any row)
   rows.K.jsonl    one line per data row of segment K (blank rows too):
-                  {"v": [cells]} with "f": [[col, formula], ...] for formulas the file holds
-                  without a result, as the preview answers them
+                  {"v": [cells]} with "s": [number format of each cell] where the file gives
+                  cells formats (an index from 1 into the preview's "numberFormats", 0 none) and
+                  "f": [[col, formula], ...] for formulas the file holds without a result, as
+                  the preview answers them
   rows.K.idx      the byte offset where each of those lines ends, little-endian unsigned 64-bit
 Lines are written in blocks, the data before its offsets, so a reader that takes the offsets it
 finds never reads past what is on disk: the core serves rows while the rest are still being read.
@@ -23,7 +25,7 @@ import struct
 
 from .base import Formula, out_value
 from .readers import _trimmed, header_rows, open_reader, pick_sheet
-from .xlsx import XlsxReader
+from .xlsx import XlsxReader, shown_formats
 
 BLOCK_ROWS = 2048
 #: rows one process reads at least, and how many processes read one sheet at most
@@ -32,15 +34,20 @@ MAX_PROCESSES = 8
 _BLANK = b'{"v":[]}\n'
 
 
-def _line(row):
-    cells = [out_value(v) for v in row]
+def _line(row, styles):
+    value = {"v": [out_value(v) for v in row]}
+    shown = shown_formats(styles, len(row))
+    if shown:
+        value["s"] = shown
     marks = [[c, str(v)] for c, v in enumerate(row) if type(v) is Formula]
-    value = {"v": cells, "f": marks} if marks else {"v": cells}
+    if marks:
+        value["f"] = marks
     return (json.dumps(value, ensure_ascii=False, separators=(",", ":"), allow_nan=False) + "\n").encode("utf-8")
 
 
-def _write_rows(rows, folder, segment):
-    """Writes one segment's rows; answers how many lead up to its last filled one."""
+def _write_rows(rows, folder, segment, styles, number):
+    """Writes one segment's rows, the first being file row `number` whose formats `styles` notes;
+    answers how many lead up to its last filled one."""
     filled = 0
     with open(os.path.join(folder, f"rows.{segment}.jsonl"), "wb") as data, \
             open(os.path.join(folder, f"rows.{segment}.idx"), "wb") as index:
@@ -59,7 +66,9 @@ def _write_rows(rows, folder, segment):
 
         for row in rows:
             row = _trimmed(row)
-            line = _line(row) if row else _BLANK
+            shown = styles.pop(number, None)
+            line = _line(row, shown) if row else _BLANK
+            number += 1
             offset += len(line)
             lines.append(line)
             ends.append(offset)
@@ -76,7 +85,8 @@ def _segment(path, name, start, stop, folder, segment):
     """One process's part: file rows [start, stop) (1-based) of an .xlsx sheet."""
     reader = XlsxReader(path)
     try:
-        return _write_rows(reader.rows(name, start, stop), folder, segment)
+        reader.track_styles()
+        return _write_rows(reader.rows(name, start, stop), folder, segment, reader.styles, start)
     finally:
         reader.close()
 
@@ -98,15 +108,18 @@ def build_cache(path, sheet, folder):
     reader = open_reader(path)
     try:
         name = pick_sheet(reader, sheet)
+        xlsx = isinstance(reader, XlsxReader)
+        if xlsx:
+            reader.track_styles()
         above, rows = header_rows(reader.rows(name))
         # the file row (1-based) of the first data row
         first = above + 2
-        last = reader.last_row(name) if isinstance(reader, XlsxReader) else 0
+        last = reader.last_row(name) if xlsx else 0
         parts = _processes(last - first + 1)
         if parts == 1:
             _manifest(folder, [[0, None]], max(0, last - first + 1) or None)
             next(rows, None)
-            return {"success": True, "sheet": name, "rows": _write_rows(rows, folder, 0)}
+            return {"success": True, "sheet": name, "rows": _write_rows(rows, folder, 0, reader.styles if xlsx else {}, first)}
     finally:
         reader.close()
     span = math.ceil((last - first + 1) / parts)

@@ -7,6 +7,7 @@ import math
 from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
 from .formula import cell_value, evaluate
 from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
+from .xlsx import shown_formats
 
 class _Column:
     """What describe learns of one column, fed a block of its values at a time."""
@@ -172,6 +173,9 @@ def preview(path, sheet=None, limit=200):
         rows = []
         more = False
         pending_blank = 0
+        tracking = hasattr(reader, "track_styles")
+        if tracking:
+            reader.track_styles()
         above, sheet_rows = header_rows(reader.rows(name))
         for row in sheet_rows:
             if header is None:
@@ -187,7 +191,10 @@ def preview(path, sheet=None, limit=200):
             rows.extend([] for _ in range(pending_blank))
             pending_blank = 0
             rows.append(row)
-        layout = reader.layout(name, above) if hasattr(reader, "layout") else {}
+        layout = reader.layout(name) if hasattr(reader, "layout") else {}
+        # each shown cell's number format, as an index into the workbook's few formats
+        styles = [shown_formats(reader.styles.get(above + 2 + i), len(r)) for i, r in enumerate(rows)] if tracking else []
+        number_formats = reader.format_table if tracking else []
     finally:
         reader.close()
     header = header or []
@@ -210,5 +217,5 @@ def preview(path, sheet=None, limit=200):
         "headers": header_names(header, width) if width else [],
         "types": [column_type(k) for k in kinds],
         "rows": [[out_value(r[i]) if i < len(r) else None for i in range(width)] for r in rows],
-        "more": more, "total": total,
+        "more": more, "total": total, "numberFormats": number_formats, "styles": styles,
     }

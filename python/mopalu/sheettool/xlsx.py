@@ -32,6 +32,7 @@ _RPH = re.compile(rb"<(?:\w+:)?rPh\b.*?</(?:\w+:)?rPh>", re.S)
 _SI = re.compile(rb"<(?:\w+:)?si\b[^>]*?(?:/>|>(.*?)</(?:\w+:)?si>)", re.S)
 _PREFIXED_ROW_END = re.compile(rb"</\w+:row>")
 _PREFIXED_ROW = re.compile(rb"<\w+:row\b")
+_STYLE = re.compile(rb'\bs="(\d+)"')
 _PREFIXED_SI_END = re.compile(rb"</\w+:si>")
 _ROW_NUMBER = re.compile(rb'\br="(\d+)"')
 # the layout nearly every writer uses: r, then s, then t, then a formula, a value or an inline string
@@ -112,6 +113,24 @@ class XlsxReader:
         except (zipfile.BadZipFile, KeyError, ValueError, OSError, EOFError, zipfile.LargeZipFile):
             raise damaged(path)
         self._strings = None
+        self._format_ids = None
+        self._row_styles = None
+        #: with `track_styles`: the number formats of the rows read, by file row, as [(col, format), ...]
+        self.styles = {}
+        self.format_table = []
+
+    def track_styles(self):
+        """From now on, rows read note each cell's number format: an index (from 1) into
+        `format_table`, the distinct formats of the workbook in the order of its cell styles, so
+        that every process reading the same file numbers them alike."""
+        ids = {}
+        table = []
+        for xf, code in self.style_formats.items():
+            if code not in table:
+                table.append(code)
+            ids[xf] = table.index(code) + 1
+        self.format_table = table
+        self._format_ids = ids
 
     def close(self):
         if getattr(self, "_strings_stream", None) is not None:
@@ -177,11 +196,11 @@ class XlsxReader:
                     self.style_formats[str(i).encode()] = code
         return dates
 
-    def layout(self, sheet_name, header_row, sample_rows=60):
-        """How the file shows a sheet: each column's number format (the one most of its first data
-        cells have), column widths in characters, and merged ranges (0-based, file rows)."""
+    def layout(self, sheet_name):
+        """How the file shows a sheet: column widths in characters, merged ranges (0-based, file
+        rows) and its stated last row."""
         target = dict(self.sheets).get(sheet_name)
-        out = {"formats": [], "widths": [], "merges": [], "lastRow": None}
+        out = {"widths": [], "merges": [], "lastRow": None}
         if target is None:
             return out
         try:
@@ -202,22 +221,12 @@ class XlsxReader:
                         continue
                     for c in range(low, min(high, low + 256) + 1):
                         widths[c - 1] = width
-                counts = {}
-                first, last = header_row + 2, header_row + 1 + sample_rows
-                for m in re.finditer(rb'<(?:\w+:)?c\b[^>]*?\br="([A-Z]+)(\d+)"[^>]*?\bs="(\d+)"', head):
-                    row = int(m.group(2))
-                    if row > last:
-                        break
-                    if row >= first and m.group(3) in self.style_formats:
-                        column = counts.setdefault(_col_index(m.group(1)), {})
-                        column[m.group(3)] = column.get(m.group(3), 0) + 1
                 # merges sit after the rows: read them when the sheet is small enough to read again
                 tail = head if info.compress_size > KEEP_ROWS_BYTES else head + stream.read()
         except (KeyError, zipfile.BadZipFile, RuntimeError, OSError, EOFError, zlib.error):
             return out
-        width = max([*widths, *counts, -1]) + 1
+        width = max([*widths, -1]) + 1
         out["widths"] = [widths.get(c) for c in range(width)]
-        out["formats"] = [self.style_formats[max(counts[c], key=counts[c].get)] if c in counts else None for c in range(width)]
         for m in re.finditer(rb'<(?:\w+:)?mergeCell\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)(\d+)"', tail):
             out["merges"].append([int(m.group(2)) - 1, _col_index(m.group(1)), int(m.group(4)) - 1, _col_index(m.group(3))])
         return out
@@ -400,10 +409,18 @@ class XlsxReader:
         inline = self._inline
         columns = _LETTERS
         dates = self.date_styles
+        ids = self._format_ids
+        styled = None
         for letters, style, kind, formula, raw, text in found:
             col = columns.get(letters)
             if col is None:
                 col = _col_index(letters)
+            if ids is not None and style:
+                shown = ids.get(style)
+                if shown:
+                    if styled is None:
+                        styled = []
+                    styled.append((col, shown))
             if kind == b"n" or not kind:
                 if not raw:
                     # a formula no program has calculated yet shows as written
@@ -448,14 +465,23 @@ class XlsxReader:
                 row.append(value)
             else:
                 row[col] = value
+        self._row_styles = styled
         return row
 
     def _slow_row(self, body):
         row = []
         position = 0
+        ids = self._format_ids
+        styled = None
         for c in _CELL.finditer(body):
             ref, value = self._cell(c.group(1), c.group(2))
             col = _col_index(ref) if ref else position
+            if ids is not None:
+                style = _STYLE.search(c.group(1))
+                shown = ids.get(style.group(1)) if style else None
+                if shown:
+                    styled = styled or []
+                    styled.append((col, shown))
             if col > len(row):
                 row.extend([None] * (col - len(row)))
             if col == len(row):
@@ -463,6 +489,7 @@ class XlsxReader:
             else:
                 row[col] = value
             position = col + 1
+        self._row_styles = styled
         return row
 
     def _rows(self, stream, start=1, stop=None):
@@ -507,13 +534,31 @@ class XlsxReader:
                     if stop is not None and number >= stop:
                         return
                     expected = number + 1
-                    yield self._row_cells(body) if body else []
+                    if not body:
+                        yield []
+                        continue
+                    cells = self._row_cells(body)
+                    if self._row_styles:
+                        self.styles[number] = self._row_styles
+                        self._row_styles = None
+                    yield cells
                 if not chunk:
                     break
         except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
             raise damaged(self.path)
         finally:
             stream.close()
+
+
+def shown_formats(pairs, width):
+    """A row's number formats noted while read, as a list as long as the row (0: none), or None."""
+    if not pairs:
+        return None
+    out = [0] * width
+    for col, shown in pairs:
+        if col < width:
+            out[col] = shown
+    return out if any(out) else None
 
 
 def _computed(rows, history, first=1):

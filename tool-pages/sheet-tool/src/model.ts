@@ -37,8 +37,10 @@ export interface SheetState {
   headerRow: number
   /** Formulas the file holds without results, by "row:col" of the page's rows. */
   formulas: Record<string, string>
-  /** How the file shows the columns: number formats and widths (in characters), null for the default. */
-  formats: (string | null)[]
+  /** The workbook's number formats, and for each row its cells' formats as indices from 1 into them (0 or missing: none). */
+  numberFormats: string[]
+  styles: (number[] | null | undefined)[]
+  /** Column widths (in characters) as the file has them, null for the default. */
   widths: (number | null)[]
   /** Merged ranges in the page's rows (row -1 the header), [first row, first col, last row, last col]. */
   merges: [number, number, number, number][]
@@ -66,7 +68,7 @@ export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(valu
 export function emptySheet(name: string, source: string | null): SheetState {
   return {
     name, source, headers: [], types: [], rows: [], loaded: false, more: false, partial: false, fileRows: 0, epoch: 0,
-    ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [],
+    ops: [], headerRow: 0, formulas: {}, numberFormats: [], styles: [], widths: [], merges: [],
   }
 }
 
@@ -89,7 +91,8 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   }
   const name = String(answer.sheet ?? '')
   const list = (value: unknown) => (Array.isArray(value) ? value : [])
-  const formats = list(answer.formats).map((f) => (typeof f === 'string' && f ? f : null))
+  const numberFormats = list(answer.numberFormats).map((f) => (typeof f === 'string' ? f : ''))
+  const styles = list(answer.styles).map(styleRow)
   const widths = list(answer.widths).map((w) => (typeof w === 'number' && w > 0 ? w : null))
   const merges = list(answer.merges)
     .filter((m): m is number[] => Array.isArray(m) && m.length === 4 && m.every(Number.isInteger))
@@ -99,8 +102,16 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   // the rest of a big sheet: holes as many as its stated size, filled as they are shown
   const fileRows = partial ? Math.max(rows.length, Number.isInteger(answer.total) ? (answer.total as number) : rows.length) : rows.length
   rows.length = fileRows
-  return { name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, ops: [], headerRow, formulas, formats, widths, merges }
+  styles.length = fileRows
+  return {
+    name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, ops: [], headerRow, formulas,
+    numberFormats, styles, widths, merges,
+  }
 }
+
+const styleRow = (value: unknown): number[] | null =>
+  Array.isArray(value) && value.length ? value.map((n) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : 0)) : null
+
 
 type Shift = { at: number; count: number }
 
@@ -164,7 +175,7 @@ export function missingRows(sheet: SheetState, from: number, to: number, limit =
  * Rows of the file from `start`, placed where the edits since the last save moved them; a row the
  * page holds already (shown, or changed by the user) is kept.
  */
-export function placeRows(sheet: SheetState, start: number, rows: unknown[], formulas: unknown[] = []): number {
+export function placeRows(sheet: SheetState, start: number, rows: unknown[], formulas: unknown[] = [], styles: unknown[] = []): number {
   const { rows: rowShifts, cols: colShifts } = moves(sheet)
   const places: (number | null)[] = []
   let placed = 0
@@ -176,12 +187,17 @@ export function placeRows(sheet: SheetState, start: number, rows: unknown[], for
       return
     }
     const cells = Array.isArray(raw) ? raw.map(asCell) : []
-    for (const { at, count } of colShifts) {
-      if (count > 0) {
-        if (cells.length > at) cells.splice(at, 0, ...Array<Cell>(count).fill(null))
-      } else cells.splice(at, -count)
+    const shown = styleRow(styles[i])
+    const shift = <T>(list: T[], fill: T) => {
+      for (const { at, count } of colShifts) {
+        if (count < 0) list.splice(at, -count)
+        else if (list.length > at) list.splice(at, 0, ...Array<T>(count).fill(fill))
+      }
     }
+    shift(cells, null)
+    if (shown) shift(shown, 0)
     sheet.rows[row] = cells
+    sheet.styles[row] = shown
     placed++
   })
   for (const entry of formulas) {
@@ -198,7 +214,7 @@ export function fileRowsRead(sheet: SheetState, size: number | null, done: boole
   const next = typeof size === 'number' && size >= 0 ? size : sheet.fileRows
   const grown = next - sheet.fileRows
   const changed = grown !== 0 || sheet.more !== !done
-  if (grown) sheet.rows.length = Math.max(0, sheet.rows.length + grown)
+  if (grown) sheet.rows.length = sheet.styles.length = Math.max(0, sheet.rows.length + grown)
   sheet.fileRows = next
   sheet.more = !done
   return changed
@@ -255,6 +271,7 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
 export function insertRow(sheet: SheetState, at: number): void {
   const index = Math.max(0, Math.min(at, sheet.rows.length))
   sheet.rows.splice(index, 0, [])
+  sheet.styles.splice(index, 0, null)
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1)
   sheet.merges = []
   sheet.ops.push({ op: 'insertRows', at: index + 1 + sheet.headerRow, count: 1 })
@@ -263,6 +280,7 @@ export function insertRow(sheet: SheetState, at: number): void {
 export function deleteRow(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.rows.length) return
   sheet.rows.splice(at, 1)
+  sheet.styles.splice(at, 1)
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1)
   sheet.merges = []
   sheet.ops.push({ op: 'deleteRows', at: at + 1 + sheet.headerRow, count: 1 })
@@ -301,9 +319,11 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   sheet.rows.forEach((row) => {
     if (row.length > index) row.splice(index, 0, null)
   })
+  sheet.styles.forEach((row) => {
+    if (row && row.length > index) row.splice(index, 0, 0)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
   sheet.merges = []
-  sheet.formats.splice(index, 0, null)
   sheet.widths.splice(index, 0, null)
   sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: sheet.headerRow, c: index, v: header })
 }
@@ -315,9 +335,11 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   sheet.rows.forEach((row) => {
     if (row.length > at) row.splice(at, 1)
   })
+  sheet.styles.forEach((row) => {
+    if (row && row.length > at) row.splice(at, 1)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
   sheet.merges = []
-  sheet.formats.splice(at, 1)
   sheet.widths.splice(at, 1)
   sheet.ops.push({ op: 'deleteCols', at, count: 1 })
 }
@@ -548,6 +570,16 @@ export function formatted(value: Cell | undefined, code: string | null | undefin
   const suffix = format.slice(last + 1).replace(/^[.,]+/, '').replace('%', '')
   const negative = n < 0 && Number(digits.replace(/,/g, '')) !== 0
   return `${negative ? '-' : ''}${prefix}${digits}${percent ? '%' : ''}${suffix}`
+}
+
+/** A row's cells as the grid shows them, each in its own number format (most cells have none). */
+export function rowTexts(row: readonly Cell[], shown: readonly number[] | null | undefined, formats: readonly string[], width: number): string[] {
+  const out = new Array<string>(width)
+  for (let c = 0; c < width; c++) {
+    const index = shown?.[c]
+    out[c] = index ? formatted(row[c], formats[index - 1]) : cellText(row[c])
+  }
+  return out
 }
 
 /** A column's width in pixels: the file's width in characters, or the grid's default. */

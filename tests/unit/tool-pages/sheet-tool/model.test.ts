@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
   columnLetters, columnWidth, fileRowOf, fileRowsRead, formatted, isDirty, markSaved, mergeSpans, missingRows, parseInput, placeRows,
-  saveValue, setCell, sheetFromPreview, visibleRange,
+  rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -121,6 +121,16 @@ describe('what the grid shows', () => {
     [true, '0.00', 'TRUE'],
   ])('%j in %j shows %j', (value, code, shown) => {
     expect(formatted(value, code)).toBe(shown)
+  })
+
+  it.each(['openpyxl-formats.xlsx', 'libreoffice-formats.xlsx'])('shows each cell of a column in its own number format (%s)', (name) => {
+    const sheet = sheetFromPreview(script('preview', path.resolve(__dirname, '../../../../tests/fixtures/sheet', name), '-', '200'))
+    // the second column says, in text, what a spreadsheet program shows in the first
+    const shown = sheet.rows.map((row, i) => rowTexts(row, sheet.styles[i], sheet.numberFormats, 2))
+    expect(shown.map(([value]) => value)).toEqual(shown.map(([, said]) => said))
+    // a handful of formats for the workbook, a small number per cell
+    expect(sheet.numberFormats.length).toBeLessThanOrEqual(9)
+    expect(sheet.styles.every((s) => s === null || s.every(Number.isInteger))).toBe(true)
   })
 
   it('names columns by letters, takes widths and spans merged cells', () => {

@@ -967,3 +967,35 @@ class RowCache(unittest.TestCase):
             _, rows = _cached_rows(cache)
             self.assertEqual([r["v"] for r in rows[:answer["rows"]]], [["甲", 1], [], ["乙", 2]] if path == book else [["甲", 1], ["乙", 2]])
         self.assertEqual(run_script("cache", os.path.join(folder, "无.xlsx"), "-", os.path.join(folder, "c")), {"success": False, "error": f"文件不存在：{os.path.join(folder, '无.xlsx')}"})
+
+    def test_describe_in_segments_side_by_side_says_what_one_reading_says(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "段.xlsx")
+        rnd = random.Random(3)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.append(["报表"])
+        ws.append(["编号", "金额", "日期", "备注"])
+        for i in range(700):
+            if i % 97 == 3:
+                ws.append([])
+                continue
+            amount = rnd.choice([rnd.randint(-500, 5000), round(rnd.uniform(-9, 9), 3), "N/A", "1,234.50"])
+            ws.append([f"NO{i}", amount, datetime.date(2024, 1, 1) + datetime.timedelta(days=i), "x" if i % 5 else None])
+        ws.append([None, None, None, None, "宽"])
+        wb.save(path)
+        reader = sheettool.open_reader(path)
+        try:
+            one = sheettool.describe_sheet("Sheet", reader.rows("Sheet"))
+        finally:
+            reader.close()
+        import importlib
+
+        describe_module = importlib.import_module("mopalu.sheettool.describe")
+        parallel = importlib.import_module("mopalu.sheettool.parallel")
+
+        with unittest.mock.patch.object(describe_module, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 90):
+            self.assertGreater(len(parallel.segments(3, 703)), 3)
+            side_by_side = sheettool.describe(path)["sheets"][0]
+        self.assertEqual(json.loads(json.dumps(side_by_side, default=str)), json.loads(json.dumps(one, default=str)))
+        self.assertEqual((one["rows"], one["cols"], one["headerRow"]), (701, 5, 1))

@@ -1,10 +1,8 @@
 """The rows of one sheet written once to a cache the core reads ranges from, so that the page asks
 for the rows it shows instead of receiving a whole sheet.
 
-Reading a sheet's cells costs about 25 seconds a million rows in one process, but unpacking it
-without reading cells costs one: a big .xlsx sheet is cut into segments of rows, each read by a
-process of its own that passes quickly over the rows before its segment. The cache is a folder of
-the core's choosing holding
+A big .xlsx sheet is read in segments side by side (parallel.py). The cache is a folder of the
+core's choosing holding
   segments.json   [[first data row, end data row or null], ...] and "size", the data rows
                   the sheet is expected to have (written first, before any row)
   rows.K.jsonl    one line per data row of segment K (blank rows too):
@@ -19,18 +17,15 @@ Data rows are counted from the first row below the header, as the preview counts
 """
 
 import json
-import math
 import os
 import struct
 
 from .base import Formula, out_value
 from .readers import _trimmed, header_rows, open_reader, pick_sheet
+from .parallel import run_each, segments
 from .xlsx import XlsxReader, shown_formats
 
 BLOCK_ROWS = 2048
-#: rows one process reads at least, and how many processes read one sheet at most
-SEGMENT_ROWS = 25_000
-MAX_PROCESSES = 8
 _BLANK = b'{"v":[]}\n'
 
 
@@ -98,10 +93,6 @@ def _manifest(folder, segments, size):
     os.replace(temp, os.path.join(folder, "segments.json"))
 
 
-def _processes(rows):
-    return max(1, min(MAX_PROCESSES, os.cpu_count() or 1, math.ceil(rows / SEGMENT_ROWS)))
-
-
 def build_cache(path, sheet, folder):
     """Writes the cache of one sheet; answers how many data rows it holds."""
     os.makedirs(folder, exist_ok=True)
@@ -115,20 +106,14 @@ def build_cache(path, sheet, folder):
         # the file row (1-based) of the first data row
         first = above + 2
         last = reader.last_row(name) if xlsx else 0
-        parts = _processes(last - first + 1)
-        if parts == 1:
+        parts = segments(first, last)
+        if len(parts) == 1:
             _manifest(folder, [[0, None]], max(0, last - first + 1) or None)
             next(rows, None)
             return {"success": True, "sheet": name, "rows": _write_rows(rows, folder, 0, reader.styles if xlsx else {}, first)}
     finally:
         reader.close()
-    span = math.ceil((last - first + 1) / parts)
-    starts = [first + k * span for k in range(parts)]
-    _manifest(folder, [[s - first, s - first + span if k < parts - 1 else None] for k, s in enumerate(starts)], last - first + 1)
-    from concurrent.futures import ProcessPoolExecutor
-
-    with ProcessPoolExecutor(max_workers=parts) as pool:
-        jobs = [pool.submit(_segment, path, name, s, s + span if k < parts - 1 else None, folder, k) for k, s in enumerate(starts)]
-        filled = [job.result() for job in jobs]
-    total = max((starts[k] - first + n for k, n in enumerate(filled) if n), default=0)
+    _manifest(folder, [[start - first, stop - first if stop else None] for start, stop in parts], last - first + 1)
+    filled = run_each(_segment, [(path, name, start, stop, folder, k) for k, (start, stop) in enumerate(parts)])
+    total = max((parts[k][0] - first + n for k, n in enumerate(filled) if n), default=0)
     return {"success": True, "sheet": name, "rows": total}

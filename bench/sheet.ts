@@ -112,13 +112,41 @@ function peakMb(pid: number): number {
 }
 
 function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** The resident memory of a process and everything under it (the pages, the sheet script's processes). */
+function treeMb(root: number): number {
+  const children = new Map<number, number[]>()
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let total = 0
+  const walk = (pid: number) => {
+    total += residentMb(pid)
+    for (const child of children.get(pid) ?? []) walk(child)
+  }
+  walk(root)
+  return total
 }
 
 interface InApp {
   firstRows: number
+  /** A jump to the last rows right after the first screen, to those rows on screen. */
+  jumpWhileReading: number
   allRead: number
+  treePeak: number
   places: number[]
   bridgeRange: number[]
   longest: number
@@ -126,7 +154,7 @@ interface InApp {
   corePeak: number
 }
 
-/** Time until the grid shows the rows at `top`: the row under the header carries `NO<index>` in its first cell. */
+/** Time until the grid shows the rows at `top` (the row under the header carries `NO<index>` in its first cell). */
 const PLACE_SCRIPT = `(async (top) => {
   const grid = document.querySelector('.grid')
   const started = performance.now()
@@ -135,6 +163,8 @@ const PLACE_SCRIPT = `(async (top) => {
   const label = 'NO' + String(want).padStart(6, '0')
   for (;;) {
     await new Promise((r) => requestAnimationFrame(() => r(null)))
+    // a sheet whose size is not known yet grows under the scroll: the place is taken once it exists
+    if (Math.abs(grid.scrollTop - top) > 28 && grid.scrollHeight - grid.clientHeight >= top) grid.scrollTop = top
     const cell = document.querySelector('.grid .cell[data-row="' + want + '"][data-col="0"]')
     if (cell && cell.textContent === label) return performance.now() - started
     if (performance.now() - started > 60000) throw new Error('row ' + want + ' never shown')
@@ -154,8 +184,12 @@ async function inApp(rows: number, file: string): Promise<InApp> {
     await tool.evaluate(`window.__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, [{ path: ${JSON.stringify(file)} }])`)
     await tool.waitForFunction(() => document.querySelector('.grid .cell[data-row="0"][data-col="0"]')?.textContent === 'NO000000', null, { timeout: 120_000, polling: 'raf' })
     const firstRows = performance.now() - started
+    let treePeak = 0
+    const sampler = setInterval(() => (treePeak = Math.max(treePeak, treeMb(pid))), 200)
+    const jumpWhileReading: number = await tool.evaluate(`${PLACE_SCRIPT}(${(rows - 30) * 28})`)
     await tool.waitForFunction((n) => document.querySelector('#size')?.textContent === `${n} 行 × 20 列`, rows, { timeout: 600_000, polling: 100 })
     const allRead = performance.now() - started
+    clearInterval(sampler)
     const bottom = await tool.evaluate(() => {
       const grid = document.querySelector('.grid')!
       return grid.scrollHeight - grid.clientHeight
@@ -191,7 +225,7 @@ async function inApp(rows: number, file: string): Promise<InApp> {
         }
       })(240)`)
     })
-    return { firstRows, allRead, places, bridgeRange, longest: tasks.longest, coreBefore, corePeak: peakMb(pid) }
+    return { firstRows, jumpWhileReading, allRead, treePeak, places, bridgeRange, longest: tasks.longest, coreBefore, corePeak: peakMb(pid) }
   } finally {
     await app.close()
   }
@@ -225,7 +259,7 @@ for (const rows of SIZES) {
   const range = quantiles(app.bridgeRange)
   console.log(
     `${String(rows).padStart(8)} rows dropped on the tool in the app: first rows on screen ${fmt(app.firstRows)} (the reader alone, 200 rows: ${fmt(previewed.ms)}), ` +
-      `every row read ${fmt(app.allRead)}; ${PLACES} random places p50 ${fmt(place.p50)}, max ${fmt(place.max)} (one 250-row range through the bridge p50 ${fmt(range.p50)}); ` +
+      `a jump to the last rows then ${fmt(app.jumpWhileReading)}, every row read ${fmt(app.allRead)} (the tree meanwhile at most ${app.treePeak.toFixed(0)} MB); ${PLACES} random places p50 ${fmt(place.p50)}, max ${fmt(place.max)} (one 250-row range through the bridge p50 ${fmt(range.p50)}); ` +
       `scroll top to bottom longest task ${fmt(app.longest)}; core ${app.coreBefore.toFixed(0)} MB before the drop, peak ${app.corePeak.toFixed(0)} MB`,
   )
   goal(`${rows} rows: first rows < ${GOALS.firstRows} ms`, app.firstRows < GOALS.firstRows)

@@ -1,4 +1,4 @@
-// `npm test`: typecheck, build, unit and integration tests, end-to-end tests. Fails when any step fails.
+// `npm test`: typecheck, lint, build, unit and integration tests, end-to-end tests. Fails when any step fails.
 import { spawnSync } from 'node:child_process'
 import { ensureLinuxSetup } from './ensure-linux.mjs'
 
@@ -6,6 +6,7 @@ if (!ensureLinuxSetup()) process.exit(1)
 
 const steps = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
+  ['lint', 'npm', ['run', '--silent', 'lint']],
   ['build', 'npm', ['run', '--silent', 'build']],
   ['unit', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['python', '/usr/bin/python3', ['-m', 'unittest', 'discover', '-s', 'tests/python', '-p', 'test_*.py']],

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PythonRuntime } from '../../core/platform/python'
+import { tempDir as madeTempDir } from './tempDir'
 
 export const SYSTEM_PYTHON = '/usr/bin/python3'
 
@@ -101,7 +102,7 @@ export interface FixtureToolkit {
 }
 
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  return madeTempDir(prefix)
 }
 
 export interface FixtureOptions {

@@ -2,10 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { tempDir } from './tempDir'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const SHELL_ENTRY = path.join(ROOT, 'out', 'main.shell.cjs')
@@ -91,7 +91,7 @@ export interface LaunchOptions {
 
 export async function launchApp(options: LaunchOptions = {}): Promise<TestApp> {
   if (!fs.existsSync(SHELL_ENTRY)) throw new Error('out/main.shell.cjs is missing: run `npm run build` first')
-  const userData = options.userData ?? tempDir('mp-e2e-')
+  const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-'))
   const traceFile = path.join(userData, 'trace.jsonl')
   const port = await freePort()
   const env: NodeJS.ProcessEnv = {

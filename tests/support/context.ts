@@ -1,4 +1,6 @@
 // An AppContext over the fake host with a fresh user-data folder, for handler tests.
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ChannelRouter } from '../../core/platform/router'
@@ -10,7 +12,6 @@ import { CoreWindows } from '../../core/app/windows'
 import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
 import { PythonRuntime } from '../../core/platform/python'
 import type { ToolDeps } from '../../core/tools/tool'
-import { tempDir } from './tempDir'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -30,7 +31,7 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv; appRoot?: string; python?: PythonRuntime } = {}): TestContext {
   const host = options.host ?? new FakeHost()
-  const appRoot = options.appRoot ?? tempDir('mp-app-')
+  const appRoot = options.appRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mp-app-'))
   const errors: TestContext['errors'] = []
   const router = new ChannelRouter((label, error) => errors.push({ label, error }))
   const config = new ConfigStore(host.paths.userData, host.secrets)

@@ -1,4 +1,5 @@
 // A host for handler tests: records every call, answers dialogs from a queue, keeps window state.
+import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
@@ -20,7 +21,6 @@ import type {
   WindowEvents,
   WindowOptions, ProxySetting } from '../../core/host/port'
 import { Emitter } from '../../core/host/emitter'
-import { tempDir } from './tempDir'
 
 export interface Call {
   method: string
@@ -284,14 +284,14 @@ export class FakeHost implements Host {
   quitCount = 0
   fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)
 
-  constructor(userData: string = tempDir('mp-fake-')) {
+  constructor(userData: string = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-fake-'))) {
     this.paths = {
       userData,
       documents: path.join(userData, 'Documents'),
       downloads: path.join(userData, 'Downloads'),
       home: userData,
       // a folder of its own: tests that look for leftover temporary files see only their own
-      temp: tempDir('mp-temp-'),
+      temp: fs.mkdtempSync(path.join(os.tmpdir(), 'mp-temp-')),
       exe: path.join(userData, 'bin', 'mp'),
       appPath: userData,
       resources: null,

@@ -3,8 +3,8 @@
 // is touched: the bus, the keyring files and the daemon's runtime folder live in one temporary folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import { tempDir } from './tempDir'
 
 const TEST_KEYRING_PASSWORD = 'mp-test-keyring'
 const START_TIMEOUT_MS = 10_000
@@ -83,7 +83,7 @@ export interface PrivateBus {
 }
 
 /** A session bus of its own with nothing on it and nothing it can start. */
-export async function startPrivateBus(dir = tempDir('mp-bus-')): Promise<PrivateBus> {
+export async function startPrivateBus(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-bus-'))): Promise<PrivateBus> {
   fs.writeFileSync(path.join(dir, 'bus.conf'), BUS_CONFIG(dir))
   const bus = spawn(need('dbus-daemon'), [`--config-file=${path.join(dir, 'bus.conf')}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'pipe'] })
   try {
@@ -98,7 +98,7 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
   const dbusSend = need('dbus-send')
   const keyringDaemon = need('gnome-keyring-daemon')
   const secretTool = need('secret-tool')
-  const dir = tempDir('mp-keyring-')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-keyring-'))
   const home = path.join(dir, 'home')
   const runtime = path.join(dir, 'run')
   fs.mkdirSync(home, { mode: 0o700 })

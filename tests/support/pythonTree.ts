@@ -1,10 +1,10 @@
 // A private application tree for Python tests: python/runtime/python3 links to Debian's
 // interpreter and python/sidecar.py is the repository's (or a stand-in), with its own temp folder.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PythonRuntime } from '../../core/platform/python'
-import { tempDir as madeTempDir } from './tempDir'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const FIXTURES = path.join(REPO, 'tests', 'fixtures', 'convert')
@@ -19,7 +19,7 @@ export interface PythonTree {
 }
 
 export function tempDir(prefix = 'mp-py-'): string {
-  return madeTempDir(prefix)
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
 /** `sidecar` replaces the repository's sidecar.py with the given program text. */

@@ -6,7 +6,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PythonRuntime } from '../../core/platform/python'
-import { tempDir as madeTempDir } from './tempDir'
 
 export const SYSTEM_PYTHON = '/usr/bin/python3'
 
@@ -102,7 +101,7 @@ export interface FixtureToolkit {
 }
 
 export function tempDir(prefix: string): string {
-  return madeTempDir(prefix)
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
 export interface FixtureOptions {

@@ -12,7 +12,7 @@ import type { PythonRuntime } from '../../platform/python'
 import { parseLastJsonLine } from '../../platform/run'
 import { errorText, fail, isRecord } from '../../platform/results'
 
-/** Reading a sheet of millions of rows takes minutes; nothing waits on it but the rows further down. */
+/** A sheet of many millions of rows on a slow disk takes long; nothing waits on it but the rows further down. */
 export const CACHE_TIMEOUT_MS = 30 * 60_000
 /** Rows one request may ask for: several screens. */
 export const MAX_RANGE_ROWS = 2000
@@ -121,11 +121,8 @@ export class SheetRows {
       return fail(`文件不存在：${file}`)
     }
     const done = cache.done
-    if (done && cache.error) {
-      // asked again, the sheet is read again
-      this.drop(cache.key)
-      return fail(cache.error)
-    }
+    // the same answer until the file changes: a grid scrolling over a sheet that failed does not read it again and again
+    if (done && cache.error) return fail(cache.error)
     try {
       return { success: true, start: first, ...readRange(cache.folder, first, wanted, done ? cache.total : null), done }
     } catch (error) {

@@ -130,7 +130,7 @@ describe('what the grid shows', () => {
     expect(shown.map(([value]) => value)).toEqual(shown.map(([, said]) => said))
     // a handful of formats for the workbook, a small number per cell
     expect(sheet.numberFormats.length).toBeLessThanOrEqual(9)
-    expect(sheet.styles.every((s) => s === null || s.every(Number.isInteger))).toBe(true)
+    expect(sheet.styles.every((s) => !s || s.every(Number.isInteger))).toBe(true)
   })
 
   it('names columns by letters, takes widths and spans merged cells', () => {

@@ -31,6 +31,8 @@ export interface SheetState {
   fileRows: number
   /** Counts saves: rows asked for before one are not placed after it. */
   epoch: number
+  /** Page rows placed from the file as the grid asked for them, the ones that may be let go again. */
+  held: number[]
   /** Edits since the last save, in the file's rows (row 0 is the file's first row). */
   ops: Op[]
   /** Rows of the file above the header (a title, blank rows): the page's rows start below them. */
@@ -67,7 +69,7 @@ export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(valu
 
 export function emptySheet(name: string, source: string | null): SheetState {
   return {
-    name, source, headers: [], types: [], rows: [], loaded: false, more: false, partial: false, fileRows: 0, epoch: 0,
+    name, source, headers: [], types: [], rows: [], loaded: false, more: false, partial: false, fileRows: 0, epoch: 0, held: [],
     ops: [], headerRow: 0, formulas: {}, numberFormats: [], styles: [], widths: [], merges: [],
   }
 }
@@ -104,7 +106,7 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   rows.length = fileRows
   styles.length = fileRows
   return {
-    name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, ops: [], headerRow, formulas,
+    name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, held: [], ops: [], headerRow, formulas,
     numberFormats, styles, widths, merges,
   }
 }
@@ -198,6 +200,7 @@ export function placeRows(sheet: SheetState, start: number, rows: unknown[], for
     if (shown) shift(shown, 0)
     sheet.rows[row] = cells
     sheet.styles[row] = shown
+    sheet.held.push(row)
     placed++
   })
   for (const entry of formulas) {
@@ -207,6 +210,34 @@ export function placeRows(sheet: SheetState, start: number, rows: unknown[], for
     if (row !== null && row !== undefined && col !== null) sheet.formulas[`${row}:${col}`] = String(entry[2] ?? '')
   }
   return placed
+}
+
+/** Rows of a big sheet the page holds at most while it has no unsaved edits; past that, rows far from the view are let go. */
+export const HELD_ROWS = 60_000
+
+/**
+ * Lets go of the rows of a big sheet far from page rows [from, to), so that scrolling through a
+ * million rows does not keep them all in the page; the preview's rows stay (what the assistant is
+ * told of the sheet). Only a sheet without unsaved edits: its rows come back from the file exactly
+ * as they were. Answers how many rows it let go.
+ */
+export function releaseRows(sheet: SheetState, from: number, to: number, keep = HELD_ROWS / 3): number {
+  if (!sheet.partial || sheet.ops.length) return 0
+  const low = from - keep
+  const high = to + keep
+  // set to undefined rather than deleted: the array stays a plain one, quick to splice
+  const rows = sheet.rows as (Cell[] | undefined)[]
+  const kept: number[] = []
+  for (const row of sheet.held) {
+    if (row >= low && row < high) kept.push(row)
+    else {
+      rows[row] = undefined
+      sheet.styles[row] = undefined
+    }
+  }
+  const released = sheet.held.length - kept.length
+  sheet.held = kept
+  return released
 }
 
 /** What the core said of the file's size: the page grows or shrinks to it (stated while being read, true once read). */
@@ -315,9 +346,9 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   const index = Math.max(0, Math.min(at, sheet.headers.length))
   sheet.headers.splice(index, 0, header)
   sheet.types.splice(index, 0, 'empty')
-  // forEach passes over rows not read yet: they are moved when they arrive
+  // rows not read yet (holes, or let go) are moved when they arrive
   sheet.rows.forEach((row) => {
-    if (row.length > index) row.splice(index, 0, null)
+    if (row && row.length > index) row.splice(index, 0, null)
   })
   sheet.styles.forEach((row) => {
     if (row && row.length > index) row.splice(index, 0, 0)
@@ -333,7 +364,7 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   sheet.headers.splice(at, 1)
   sheet.types.splice(at, 1)
   sheet.rows.forEach((row) => {
-    if (row.length > at) row.splice(at, 1)
+    if (row && row.length > at) row.splice(at, 1)
   })
   sheet.styles.forEach((row) => {
     if (row && row.length > at) row.splice(at, 1)

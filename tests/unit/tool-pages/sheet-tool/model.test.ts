@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
   columnLetters, columnWidth, fileRowOf, fileRowsRead, formatted, isDirty, markSaved, mergeSpans, missingRows, parseInput, placeRows,
-  rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
+  releaseRows, rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -83,6 +83,20 @@ describe('a sheet bigger than its preview', () => {
     expect(part.rows).toEqual(whole.rows)
     expect(part.formulas).toEqual({ '6:2': '=B8*10' })
     expect(missingRows(part, 0, 100)).toBeNull()
+  })
+
+  it('lets go of rows far from the view only while nothing is unsaved, and asks for them again', () => {
+    const rows = Array.from({ length: 100 }, (_, i) => [`r${i}`])
+    const part = sheetFromPreview({ sheet: 's', headers: ['a'], rows: rows.slice(0, 10), more: true, total: 100, styles: [[1]], numberFormats: ['@'] })
+    placeRows(part, 0, rows.map((r) => [...r]), [], rows.map(() => [1]))
+    // the preview's rows were not asked for: they stay, as the rows near the view and at the top do
+    expect(releaseRows(part, 40, 50, 5)).toBe(70)
+    expect(part.rows.flatMap((r, i) => (r ? [i] : []))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54])
+    expect([part.styles[60], part.styles[40], missingRows(part, 50, 60)]).toEqual([undefined, [1], { start: 55, count: 5 }])
+    placeRows(part, 55, rows.slice(55, 60))
+    insertColumn(part, 0, 'x')
+    expect(part.rows[56]).toEqual([null, 'r56'])
+    expect(releaseRows(part, 40, 50, 5)).toBe(0)
   })
 
   it('follows the size the file states, then the rows it has', () => {

@@ -939,7 +939,11 @@ class RowCache(unittest.TestCase):
             ws.append([])
         wb.save(path)
         cache = os.path.join(folder, "cache")
-        answer = run_script("cache", path, "数据", cache)
+        import importlib
+
+        # a sheet this small is read in one go; asked to, it is read in segments
+        with unittest.mock.patch.object(importlib.import_module("mopalu.sheettool.parallel"), "PARALLEL_BYTES", 0):
+            answer = sheettool.build_cache(path, "数据", cache)
         self.assertEqual(answer, {"success": True, "sheet": "数据", "rows": count})
         layout, rows = _cached_rows(cache)
         self.assertGreater(len(layout["segments"]), 1)
@@ -949,6 +953,30 @@ class RowCache(unittest.TestCase):
             want = {"v": []} if i % 9_999 == 7 else {"v": [f"NO{i:06d}", i, 2 * i], "f": [[2, f"=B{i + 4}*2"]]}
             self.assertEqual(rows[i], want, i)
         self.assertTrue(all(r == {"v": []} for r in rows[count:]))
+
+    def test_shared_strings_read_as_far_as_needed_give_every_text(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "文字.xlsx")
+        texts = [f"第{i}行&<{'长' * (i % 40)}>" for i in range(40_000)]
+        escape = lambda t: t.replace("&", "&amp;").replace("<", "&lt;").replace(">", "&gt;")
+        rows = "".join(f'<row r="{i + 1}"><c r="A{i + 1}" t="s"><v>{i}</v></c></row>' for i in range(len(texts)))
+        # prefixed and plain items, so that a chunk may end in either
+        items = "".join(f"<x:si><x:t>{escape(t)}</x:t></x:si>" if i % 3 else f"<si><t>{escape(t)}</t></si>" for i, t in enumerate(texts))
+        with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as z:
+            z.writestr("xl/workbook.xml", '<workbook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet" sheetId="1" r:id="rId1"/></sheets></workbook>')
+            z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
+            z.writestr("xl/worksheets/sheet1.xml", f"<worksheet><sheetData>{rows}</sheetData></worksheet>")
+            z.writestr("xl/sharedStrings.xml", f'<sst xmlns:x="x">{items}</sst>')
+            self.assertGreater(z.getinfo("xl/sharedStrings.xml").file_size, 3 << 20)
+        reader = sheettool.XlsxReader(path)
+        try:
+            self.assertEqual(next(iter(reader.rows("Sheet"))), [texts[0]])
+            # the first row needed only the start of the table
+            self.assertLess(len(reader.strings), len(texts))
+            self.assertEqual([r[0] for r in reader.rows("Sheet")], texts)
+            self.assertEqual([r[0] for r in reader.rows("Sheet", 39_990)], texts[39_989:])
+        finally:
+            reader.close()
 
     def test_a_small_sheet_and_a_csv_are_cached_whole_with_their_header_skipped(self):
         folder = scratch(self)
@@ -991,10 +1019,9 @@ class RowCache(unittest.TestCase):
             reader.close()
         import importlib
 
-        describe_module = importlib.import_module("mopalu.sheettool.describe")
         parallel = importlib.import_module("mopalu.sheettool.parallel")
 
-        with unittest.mock.patch.object(describe_module, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 90):
+        with unittest.mock.patch.object(parallel, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 90):
             self.assertGreater(len(parallel.segments(3, 703)), 3)
             side_by_side = sheettool.describe(path)["sheets"][0]
         self.assertEqual(json.loads(json.dumps(side_by_side, default=str)), json.loads(json.dumps(one, default=str)))

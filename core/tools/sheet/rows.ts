@@ -170,7 +170,7 @@ function readAt(file: string, length: number, position: number): Buffer {
 }
 
 /** Rows [start, start + count) as far as they are written, from the segment holding `start`. */
-function readRange(folder: string, start: number, count: number, total: number | null) {
+export function readRange(folder: string, start: number, count: number, total: number | null) {
   const rows: unknown[][] = []
   const formulas: [number, number, string][] = []
   const styles: (number[] | null)[] = []

@@ -22,7 +22,7 @@ import struct
 
 from .base import Formula, out_value
 from .readers import _trimmed, header_rows, open_reader, pick_sheet
-from .parallel import run_each, segments
+from .parallel import in_segments, run_each, segments
 from .xlsx import XlsxReader, shown_formats
 
 BLOCK_ROWS = 2048
@@ -105,7 +105,7 @@ def build_cache(path, sheet, folder):
         above, rows = header_rows(reader.rows(name))
         # the file row (1-based) of the first data row
         first = above + 2
-        last = reader.last_row(name) if xlsx else 0
+        last = reader.last_row(name) if in_segments(reader, name) else 0
         parts = segments(first, last)
         if len(parts) == 1:
             _manifest(folder, [[0, None]], max(0, last - first + 1) or None)

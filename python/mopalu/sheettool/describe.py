@@ -7,7 +7,7 @@ import math
 from .base import SAMPLE_ROWS, Formula, _name, as_number, column_type, kind_of, misfits, out_value, value_kind
 from .formula import cell_value, evaluate
 from .readers import _trimmed, header_names, header_rows, open_reader, pick_sheet
-from .parallel import run_each, segments
+from .parallel import in_segments, run_each, segments
 from .xlsx import XlsxReader, shown_formats
 
 class _Column:
@@ -63,8 +63,6 @@ class _Column:
 
 
 BLOCK_ROWS = 8192
-#: a sheet packed larger than this is described by several processes side by side (parallel.py)
-PARALLEL_BYTES = 2 * 1024 * 1024
 
 
 class _Scan:
@@ -172,10 +170,9 @@ def describe_sheet(name, rows):
     return _described(name, above, None if header is None else _trimmed(header), _Scan().read(rows))
 
 
-def _describe_xlsx_sheet(path, reader, name):
+def _describe_sheet(path, reader, name):
     """A big sheet read in segments side by side: the header from the top, each segment's figures merged in order."""
-    target = dict(reader.sheets).get(name)
-    if target is None or reader.zip.getinfo(target).compress_size <= PARALLEL_BYTES:
+    if not in_segments(reader, name):
         return describe_sheet(name, reader.rows(name))
     above, rows = header_rows(reader.rows(name))
     header = next(rows, None)
@@ -191,10 +188,7 @@ def _describe_xlsx_sheet(path, reader, name):
 def describe(path):
     reader = open_reader(path)
     try:
-        if isinstance(reader, XlsxReader):
-            sheets = [_describe_xlsx_sheet(path, reader, name) for name in reader.names()]
-        else:
-            sheets = [describe_sheet(name, reader.rows(name)) for name in reader.names()]
+        sheets = [_describe_sheet(path, reader, name) for name in reader.names()]
     finally:
         reader.close()
     return {"success": True, "fileName": _name(path), "kind": kind_of(path), "sheets": sheets}

@@ -9,9 +9,20 @@ start). The cache and describe both read big sheets this way.
 import math
 import os
 
+from .xlsx import KEEP_ROWS_BYTES, XlsxReader
+
 #: rows one process reads at least, and how many processes read one sheet at most
 SEGMENT_ROWS = 25_000
 MAX_PROCESSES = 8
+#: sheets packed smaller are read in one go: they keep their rows while read, so that formulas
+#: stored without results are computed from the rows above them, which a segment cannot
+PARALLEL_BYTES = KEEP_ROWS_BYTES
+
+
+def in_segments(reader, name):
+    """Is this sheet big enough to be read in segments?"""
+    target = dict(reader.sheets).get(name) if isinstance(reader, XlsxReader) else None
+    return target is not None and reader.zip.getinfo(target).compress_size > PARALLEL_BYTES
 
 
 def segments(first, last):

@@ -245,12 +245,6 @@ class XlsxReader:
                 self._strings_stream = self.zip.open(self.strings_name)
         return self._strings
 
-    def all_strings(self):
-        strings = self.strings
-        while self._strings_stream is not None:
-            self._more_strings()
-        return strings
-
     def string(self, index):
         """Shared string `index`, reading the table further when it is not read yet."""
         strings = self.strings

@@ -10,6 +10,7 @@ import { completionReply, startMockLlm, type MockLlm } from '../../../../support
 import { registerTool } from '../../../../../core/tools/tool'
 import * as sheetTool from '../../../../../core/tools/sheet/channels'
 import { ASK_SYSTEM, GENERATE_SYSTEM, sheetSummary } from '../../../../../core/tools/sheet/sheet'
+import { readRange } from '../../../../../core/tools/sheet/rows'
 
 const REPO = path.resolve(__dirname, '../../../../..')
 const PYTHON = '/usr/bin/python3'
@@ -310,18 +311,16 @@ describe('rows on demand', () => {
     throw new Error('the rows were never all read')
   }
 
-  it('reads a big sheet once, answers ranges across its segments, and reads it again after it changed', async () => {
+  it('reads a big sheet once, answers its ranges, and reads it again after it changed', async () => {
     useScript(null)
     const book = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-')), '大.xlsx')
     make(book, 30_000, 'NO')
     const preview = await ctx.invoke('sheet:preview', book, '', 1000)
     expect([preview.success, preview.more, preview.rows.length]).toEqual([true, true, 1000])
-    const first = await rowsWhenRead(book, 14_998, 4)
+    const first = await rowsWhenRead(book, 14_998, 2)
     expect(first).toMatchObject({ success: true, start: 14_998, size: 30_000, done: true })
-    // a range answers from the segment holding its start; the page asks again for the rest
     expect(first.rows).toEqual([['NO14998', 14_998, 29_996], ['NO14999', 14_999, 29_998]])
     expect(first.formulas).toEqual([[14_998, 2, '=B15000*2'], [14_999, 2, '=B15001*2']])
-    expect((await ctx.invoke('sheet:rows', book, '数据', 15_000, 2)).rows).toEqual([['NO15000', 15_000, 30_000], ['NO15001', 15_001, 30_002]])
     expect((await ctx.invoke('sheet:rows', book, '数据', 29_999, 5)).rows).toEqual([['NO29999', 29_999, 59_998]])
     expect(cacheFolders()).toHaveLength(1)
     // saved by someone: the next range comes from the file as it is now
@@ -332,6 +331,29 @@ describe('rows on demand', () => {
     expect(cacheFolders()).toHaveLength(1)
     for (const cleanup of ctx.quitCleanups) cleanup()
     expect(cacheFolders()).toEqual([])
+  })
+
+  it('answers a range from the segment holding its start, up to its end', () => {
+    const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-')), 'cache')
+    const book = path.join(path.dirname(folder), '段.xlsx')
+    make(book, 1000, 'NO')
+    // the real cache, in segments of a few hundred rows as a big sheet has them
+    const build = [
+      'import importlib, sys, unittest.mock',
+      `sys.path.insert(0, ${JSON.stringify(path.join(REPO, 'python'))})`,
+      'parallel = importlib.import_module("mopalu.sheettool.parallel")',
+      'from mopalu.sheettool import build_cache',
+      'with unittest.mock.patch.object(parallel, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 300):',
+      '    print(build_cache(sys.argv[1], "数据", sys.argv[2]))',
+    ].join('\n')
+    execFileSync(PYTHON, ['-c', build, book, folder])
+    const at = (start: number, count: number, total: number | null = 1000) => readRange(folder, start, count, total)
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'segments.json'), 'utf8')).segments).toEqual([[0, 250], [250, 500], [500, 750], [750, null]])
+    expect(at(248, 5).rows.map((r) => r[0])).toEqual(['NO248', 'NO249'])
+    expect(at(250, 2).rows.map((r) => r[0])).toEqual(['NO250', 'NO251'])
+    expect(at(0, 1)).toMatchObject({ rows: [['NO0', 0, 0]], formulas: [[0, 2, '=B2*2']], styles: [null], size: 1000 })
+    expect(at(998, 10).rows.map((r) => r[0])).toEqual(['NO998', 'NO999'])
+    expect([at(1000, 5).rows, at(5, 0).rows, at(999, 5, 999).rows]).toEqual([[], [], []])
   })
 
   it('says in Chinese what is wrong with a file it cannot read', async () => {

@@ -1,5 +1,6 @@
-// Every tool, in the order the composition root registers them. A new tool adds one import and
-// one entry here; its folder holds description.ts and channels.ts (see README, "Adding a tool").
+// Every tool, in the order the composition root registers them (among the features of
+// core/app/features.ts). A new tool adds one import and one entry here; its folder holds
+// description.ts and channels.ts (see README, "Adding a tool").
 import type { Tool } from './tool'
 import * as convert from './convert/channels'
 import * as files from './files/channels'

@@ -63,7 +63,7 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
   return jobs
 }
 
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' | 'toolWindows' | 'toolFiles' | 'python' | 'setCaptureTool' | 'atQuit'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' | 'toolWindows' | 'toolFiles' | 'python' | 'setCaptureTool' | 'lifecycle'>): void {
   const mediaDeps: MediaDeps = {
     host: deps.host,
     toolWindows: deps.toolWindows,
@@ -73,5 +73,5 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' |
   }
   const jobs = registerMediaChannels(router, mediaDeps)
   deps.setCaptureTool(() => void openMediaTool(mediaDeps, { screenshot: true }))
-  deps.atQuit(() => jobs.cancelAll())
+  deps.lifecycle.onQuit(() => jobs.cancelAll())
 }

@@ -30,9 +30,9 @@ const scriptAnswer = (result: ScriptResult) => ({ success: result.ok, ...result 
 export { description } from './description'
 
 /** The toolkit in the tool list; at quit its servers are asked to stop, nobody waits for them. */
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'host' | 'atQuit'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'host' | 'lifecycle'>): void {
   const pptm = registerPptmChannels(router, { python: deps.python, documentsDir: deps.host.paths.documents, platform: deps.host.platform })
-  deps.atQuit(() => void pptm.stopAll())
+  deps.lifecycle.onQuit(() => void pptm.stopAll())
 }
 
 export function registerPptmChannels(router: ChannelRegistrar, deps: PptmDeps): Pptm {

@@ -3,7 +3,8 @@ import type { ToolDescription } from '../tool'
 export const description: ToolDescription = {
   name: 'zip',
   folder: 'zip-tool',
-  group: 'zip',
+  groups: ['zip'],
+  channels: ['file:extractZip', 'file:compressFolder', 'file:batchZip'],
   window: {
     title: '压缩包工具',
     width: 900,

@@ -12,7 +12,7 @@ import { AgentStore } from './store'
 export interface AgentFeatureDeps {
   host: Host
   paths: Pick<CorePaths, 'userData'>
-  python: Pick<PythonRuntime, 'findInterpreter'>
+  python: Pick<PythonRuntime, 'watchdog'>
   /** The agent reaches the other features only as a page would, through the router. */
   router: Pick<ChannelRouter, 'invoke'>
   lifecycle: Pick<Lifecycle, 'onQuit'>
@@ -23,7 +23,7 @@ export const feature: Feature<AgentFeatureDeps> = {
   register(registrar, { host, paths, python, router, lifecycle }) {
     registerAgentChannels(registrar, {
       store: new AgentStore(paths.userData, host.secrets, (m) => console.warn(m)),
-      reaper: new ProcessReaper({ platform: host.platform, watchdogInterpreter: () => python.findInterpreter() }),
+      reaper: new ProcessReaper({ platform: host.platform, watchdog: () => python.watchdog() }),
       invoke: async (sender, channel, args) => {
         const reply = await router.invoke(sender, channel, args)
         if (!reply.ok) throw new Error(reply.error)

@@ -77,7 +77,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
       windows.openCaptureTool = open
     },
   }
-  watchRuns(() => python.findInterpreter())
+  watchRuns(() => python.watchdog())
   options.onRouter?.(router)
 
   // no window shows a menu bar

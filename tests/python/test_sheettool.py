@@ -16,6 +16,7 @@ import unittest.mock
 import zipfile
 
 from _repo import REPO, scratch, write
+from _repo import run_script as run_sheet_script
 
 import openpyxl
 from mopalu import sheettool
@@ -27,8 +28,7 @@ SCRIPT = os.path.join(REPO, "resources", "sheet-tool", "sheet_ops.py")
 
 
 def run_script(*args):
-    out = subprocess.run([sys.executable, "-u", SCRIPT, *args], capture_output=True, text=True, encoding="utf-8", timeout=120)
-    return json.loads(out.stdout.strip().splitlines()[-1])
+    return run_sheet_script(SCRIPT, *args)
 
 
 def soffice(folder, *args):

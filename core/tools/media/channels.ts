@@ -19,7 +19,7 @@ export interface MediaDeps {
   host: Pick<Host, 'captureSources' | 'clipboard' | 'setPermissionRule' | 'paths'>
   toolWindows: Pick<ToolWindows, 'openTool'>
   toolFiles: Pick<ToolFiles, 'folder' | 'inFolder'>
-  python: Pick<PythonRuntime, 'runScript' | 'temp'>
+  python: Pick<PythonRuntime, 'runScript' | 'callModule' | 'temp'>
   /** Where captures handed to the chat are kept. */
   capturesFolder: string
   /** ffmpeg and ffprobe runs (tests pass a recording one). */

@@ -36,7 +36,7 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
 }
 
 export function registerPptmChannels(router: ChannelRegistrar, deps: PptmDeps): Pptm {
-  const reaper = new ProcessReaper({ platform: deps.platform, watchdogInterpreter: () => deps.python.findInterpreter() })
+  const reaper = new ProcessReaper({ platform: deps.platform, watchdog: () => deps.python.watchdog() })
   const toolkit: ToolkitDeps = { python: deps.python, documentsDir: deps.documentsDir, track: (child: ChildProcess) => reaper.track(child) }
   const servers = new ToolkitServers(toolkit, deps.timings)
 

@@ -1,7 +1,8 @@
 import type { ToolDescription } from '../tool'
 
+/** The archive tool; its outside names stay: the channel group `zip`, `resources/zip-tool`, zip_ops.py. */
 export const description: ToolDescription = {
-  name: 'zip',
+  name: 'archive',
   folder: 'zip-tool',
   groups: ['zip'],
   channels: ['file:extractZip', 'file:compressFolder', 'file:batchZip'],

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { FakeHost, type FakeWindow } from '../../../../support/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
-import type { ZipDeps } from '../../../../../core/tools/zip/channels'
+import type { ZipDeps } from '../../../../../core/tools/archive/channels'
 import { ToolWindows } from '../../../../../core/platform/toolWindow'
 
 export const ZIP_OPS = path.join(REPO, 'resources', 'zip-tool', 'zip_ops.py')

@@ -1,3 +1,5 @@
+// The core's own windows (pet, chat, settings), the tray and the global shortcuts: what the app
+// feature opens at start-up, in one place so every channel and the tray act on the same windows.
 import path from 'node:path'
 import fs from 'node:fs'
 import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'

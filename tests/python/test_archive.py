@@ -466,6 +466,7 @@ class ChatArchiveCalls(unittest.TestCase):
         with zipfile.ZipFile(answer["output"]) as z:
             self.assertEqual(z.namelist(), ["一.txt"])
 
+
 if __name__ == "__main__":
     unittest.main()
 

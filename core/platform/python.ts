@@ -187,7 +187,7 @@ export class PythonRuntime {
   }
 
   /**
-   * A fixed script's one JSON answer (sheet_ops.py, zip_ops.py, the import scripts): the last
+   * A fixed script's one JSON answer (sheet_ops.py, zip_ops.py): the last
    * non-blank line of its output. `whenEmpty` is the answer of a run that printed nothing; without
    * it that is an error like any output that is not JSON.
    */

@@ -9,7 +9,6 @@ import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
-import { errorText } from '../../platform/results'
 
 export { description } from './description'
 

@@ -87,7 +87,7 @@ describe('pptm:checkDeps', () => {
 
   // a start-up hook in the interpreter's site-packages breaks the check in the way each case needs
   it.each([
-    { name: 'a crash: its error output', site: 'import json\ndef _d(*a, **k): raise RuntimeError("元数据损坏")\njson.dumps = _d', error: /^Traceback[\s\S]*raise RuntimeError\("元数据损坏"\)/ },
+    { name: 'a crash: its error output', site: 'import json\njson.load = None', error: /^Traceback[\s\S]*TypeError: 'NoneType' object is not callable$/ },
     { name: 'long error output: its first 400 characters', site: 'import sys\nsys.stderr.write("x" * 1000)\nsys.exit(2)', error: /^x{400}$/ },
     { name: 'nothing printed and no error output', site: 'import json\njson.dumps = lambda *a, **k: ""', error: /^依赖检查失败$/ },
     { name: 'output that is not JSON', site: 'import json\njson.dumps = lambda *a, **k: "{broken"', error: /^解析依赖结果失败: .+/ },

@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { bootstrapTheme } from './theme'
-import './theme.css'
+import { bootstrapTheme } from '../../ui/theme'
+import '../../ui/tokens.css'
+import '../../ui/dialog.css'
 
 // each window loads the code of its own page only
 const PetPage = () => import('./pet/PetPage.vue')

@@ -1,7 +1,7 @@
-import '../../shared/theme.css'
-import '../../shared/tool.css'
+import '../../../ui/theme.css'
+import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops, errorText } from '../../shared'
+import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops, errorText } from '../../../ui'
 import { FORMAT_NAMES, KNOWN_EXTENSIONS, groupOf, kindOf, targetsFor, type KindGroup } from './targets'
 
 type Status = 'waiting' | 'running' | 'done' | 'failed'

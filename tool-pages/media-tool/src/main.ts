@@ -1,6 +1,6 @@
-import '../../shared/theme.css'
+import '../../../ui/theme.css'
 import './style.css'
-import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../../ui'
 import {
   boxFrom,
   captureName,

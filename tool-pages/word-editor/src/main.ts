@@ -1,4 +1,4 @@
-import '../../shared/theme.css'
+import '../../../ui/theme.css'
 import './style.css'
 import { createApp } from 'vue'
 import App from './App.vue'

@@ -1,7 +1,7 @@
-import '../../shared/theme.css'
-import '../../shared/tool.css'
+import '../../../ui/theme.css'
+import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../../ui'
 import {
   FORMATS,
   LEVELS,

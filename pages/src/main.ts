@@ -21,6 +21,9 @@ const router = createRouter({
   ],
 })
 
+// rounded corners only where the window shows the desktop through them (see the core's pageTarget)
+if (new URLSearchParams(location.search).get('edge') === 'round') document.documentElement.dataset.edge = 'round'
+
 const app = createApp(App).use(router)
 // the stored theme arrives after the page is already shown
 bootstrapTheme()

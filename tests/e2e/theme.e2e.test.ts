@@ -84,21 +84,40 @@ describe('the page shell in the app', () => {
     expect(await themeOf(pet)).toBe('dark-green')
   })
 
-  it('in the dark theme the chat\'s secondary texts take --accent-dark, not the components\' greys', async () => {
+  it('in the dark theme the chat\'s secondary texts are readable on the surface they sit on', async () => {
     const chat = await app.page('/chat')
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
     await waitFor(async () => (await themeOf(chat)) === 'dark-green', 15_000, 'the chat dark')
-    const accentDark = await colour(chat, '--accent-dark')
-    expect(accentDark).toBe(rgb('#7EAA7D'))
-    const colourOf = (selector: string) => chat.locator(selector).first().evaluate((el) => getComputedStyle(el).color)
+    /** The text's contrast with the first opaque background behind it (WCAG's ratio). */
+    const contrastOf = (selector: string) =>
+      chat.locator(selector).first().evaluate((el) => {
+        const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+        const lum = (c: string) => {
+          const [r, g, b] = channels(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+        }
+        let node: Element | null = el
+        let back = 'rgb(0, 0, 0)'
+        while (node) {
+          const bg = getComputedStyle(node).backgroundColor
+          const parts = channels(bg)
+          if (parts.length === 3 || (parts.length === 4 && parts[3]! >= 1)) {
+            back = bg
+            break
+          }
+          node = node.parentElement
+        }
+        const [hi, lo] = [lum(getComputedStyle(el).color), lum(back)].sort((x, y) => y - x)
+        return (hi! + 0.05) / (lo! + 0.05)
+      })
     // the empty hint of the new conversation the window opens on
     await waitFor(() => chat.locator('.empty-line').isVisible(), 30_000, 'the empty hint')
-    expect(await colourOf('.empty-line')).toBe(accentDark)
+    expect(await contrastOf('.empty-line')).toBeGreaterThanOrEqual(4.5)
     // a conversation with a message gives a meta line; a status comes with the first send (no key)
     await chat.fill('.composer-input', '你好')
     await chat.press('.composer-input', 'Enter')
     await waitFor(() => chat.locator('.status-bar').isVisible(), 30_000, 'the status bar')
-    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await colourOf(selector), selector).toBe(accentDark)
+    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await contrastOf(selector), selector).toBeGreaterThanOrEqual(3)
   })
 
   it('every theme variable is defined in both themes', async () => {

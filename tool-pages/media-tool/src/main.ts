@@ -1,6 +1,6 @@
 import '../../../ui/theme.css'
 import './style.css'
-import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../../ui'
+import { baseName, createNotices, errorText, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
 import {
   boxFrom,
   captureName,
@@ -697,4 +697,5 @@ web.form.addEventListener('submit', async (event) => {
 // ---------------------------------------------------------------------------------------------
 
 followAppTheme()
+mountIcons()
 if (!bridge) notices.show(notConnectedText('截图和处理视频', '媒体工具箱'), 'error')

@@ -1,7 +1,7 @@
 import '../../../ui/theme.css'
 import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../../ui'
+import { baseName, createNotices, followAppTheme, iconSvg, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
 import {
   FORMATS,
   LEVELS,
@@ -130,6 +130,13 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   if (className) node.className = className
   if (text !== undefined) node.textContent = text
   return node
+}
+
+/** A line icon of the shared set in a span of the given class. */
+function icon(name: string, className = 'icon', size = 16): HTMLSpanElement {
+  const span = el('span', className)
+  span.innerHTML = iconSvg(name, size)
+  return span
 }
 
 function button(label: string, className: string, onClick: () => void, title?: string): HTMLButtonElement {
@@ -324,17 +331,18 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
   nameCell.append(box)
   if (node.dir) {
     const open = state.expanded.has(node.path)
-    const caret = button(open ? '▾' : '▸', 'caret', () => {
+    const caret = button('', 'caret', () => {
       if (open) state.expanded.delete(node.path)
       else state.expanded.add(node.path)
       state.focusPath = node.path
       if (!open && node.partial) void loadFolder(node.path)
       renderArchive()
     })
+    caret.innerHTML = iconSvg(open ? 'arrow-down' : 'chevron-right', 14)
     caret.setAttribute('aria-label', open ? '收起' : '展开')
     nameCell.append(caret)
   } else nameCell.append(el('span', 'caret-space'))
-  nameCell.append(el('span', `icon ${node.dir ? 'dir' : 'file'}`, node.dir ? '📁' : node.enc ? '🔒' : '📄'))
+  nameCell.append(icon(node.dir ? 'folder' : node.enc ? 'lock' : 'file', `icon ${node.dir ? 'dir' : 'file'}`))
   if (state.renaming === node.path) {
     const input = el('input', 'rename-input')
     input.value = node.name
@@ -574,7 +582,7 @@ function renderPack(): void {
     ...state.packItems.map((item) => {
       const row = el('li', 'pack-item')
       row.append(
-        el('span', 'icon', item.isDir ? '📁' : '📄'),
+        icon(item.isDir ? 'folder' : 'file'),
         Object.assign(el('span', 'label', item.name), { title: item.path }),
         el('span', 'muted', item.isDir ? (item.files === null ? '计算中…' : `${item.files} 个文件 · ${formatSize(item.size)}`) : formatSize(item.size)),
         button('×', 'remove', () => {
@@ -768,6 +776,7 @@ watchFileDrops({
 })
 
 followAppTheme()
+mountIcons()
 if (!bridge || !zip) {
   notices.show(notConnectedText('处理压缩包', '压缩包工具'), 'error')
   for (const b of [ui.open, ui.addFiles, ui.addFolder]) b.disabled = true

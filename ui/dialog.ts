@@ -34,13 +34,18 @@ export function dialogKeyAction(event: KeyEvent): 'cancel' | 'confirm' | null {
   return 'confirm'
 }
 
+/** The open dialogs, the newest last: keys belong to the newest alone. */
+const open: HTMLElement[] = []
+
 /**
- * Binds the keys and the focus trap to a dialog's element; answers a remover that also gives the
- * focus back to what held it before.
+ * Binds the keys and the focus trap to a dialog's element and moves the focus in; answers a remover
+ * that also gives the focus back to what held it before. The keys are heard on the whole document,
+ * so a dialog whose focused part went away (its content changed) still answers Esc and Tab.
  */
 export function bindDialog(root: HTMLElement, keys: DialogKeys, initialFocus?: HTMLElement | null): () => void {
   const before = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null
   const onKey = (event: KeyboardEvent) => {
+    if (open.at(-1) !== root) return
     if (event.key === 'Tab') {
       const items = focusables(root)
       if (!items.length) return event.preventDefault()
@@ -62,11 +67,86 @@ export function bindDialog(root: HTMLElement, keys: DialogKeys, initialFocus?: H
     event.stopPropagation()
     keys[action]()
   }
-  root.addEventListener('keydown', onKey)
-  const target = initialFocus ?? root.querySelector<HTMLElement>('[autofocus]') ?? focusables(root)[0] ?? root
+  open.push(root)
+  document.addEventListener('keydown', onKey, true)
+  // the first field to fill, else the primary action, so that Enter on a plain question answers it
+  const items = focusables(root)
+  const target =
+    initialFocus ??
+    root.querySelector<HTMLElement>('[autofocus]') ??
+    items.find((el) => /^(input|select|textarea)$/i.test(el.tagName)) ??
+    items.find((el) => el.classList.contains('primary')) ??
+    items[0] ??
+    root
   target.focus()
   return () => {
-    root.removeEventListener('keydown', onKey)
+    document.removeEventListener('keydown', onKey, true)
+    open.splice(open.indexOf(root), 1)
     if (before && before.isConnected && typeof before.focus === 'function') before.focus()
   }
+}
+
+export interface DialogAction<T> {
+  label: string
+  value: T
+  /** The one action Enter takes; it stands last, after "取消". */
+  primary?: boolean
+  danger?: boolean
+}
+
+export interface DialogRequest<T> {
+  title: string
+  /** Text, or elements (a field, a checkbox) the caller reads when the answer comes. */
+  body: string | Node | Array<string | Node>
+  actions: Array<DialogAction<T>>
+  cancelLabel?: string
+  role?: 'dialog' | 'alertdialog'
+}
+
+/**
+ * The shared dialog for pages without Vue: the same markup and classes as Dialog.vue. Answers the
+ * chosen action's value, or null for "取消", Esc or a click beside it.
+ */
+export function openDialog<T>(request: DialogRequest<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = '') => {
+      const node = document.createElement(tag)
+      node.className = className
+      node.textContent = text
+      return node
+    }
+    const layer = make('div', 'mp-dialog-layer')
+    const box = make('div', 'mp-dialog')
+    box.setAttribute('role', request.role ?? 'dialog')
+    box.setAttribute('aria-modal', 'true')
+    box.setAttribute('aria-label', request.title)
+    box.tabIndex = -1
+    const body = make('div', 'mp-dialog-body')
+    body.append(...(Array.isArray(request.body) ? request.body : [request.body]))
+    const row = make('div', 'mp-dialog-actions')
+    let unbind = () => {}
+    const finish = (value: T | null) => {
+      unbind()
+      layer.remove()
+      resolve(value)
+    }
+    const actionButton = (label: string, className: string, onClick: () => void) => {
+      const b = make('button', className, label)
+      b.type = 'button'
+      b.addEventListener('click', onClick)
+      return b
+    }
+    // the others, then "取消", then the primary action
+    const primary = request.actions.find((a) => a.primary)
+    for (const a of request.actions.filter((a) => a !== primary)) row.append(actionButton(a.label, a.danger ? 'mp-btn danger' : 'mp-btn', () => finish(a.value)))
+    row.append(actionButton(request.cancelLabel ?? '取消', 'mp-btn', () => finish(null)))
+    if (primary) row.append(actionButton(primary.label, primary.danger ? 'mp-btn primary danger' : 'mp-btn primary', () => finish(primary.value)))
+    box.append(make('h2', 'mp-dialog-title', request.title), body, row)
+    layer.append(box)
+    layer.addEventListener('click', (event) => {
+      if (event.target === layer) finish(null)
+    })
+    document.body.append(layer)
+    unbind = bindDialog(box, { cancel: () => finish(null), confirm: () => primary && finish(primary.value) })
+  })
 }

@@ -4,5 +4,5 @@ export { bridge, mopalu, pptBridge, wordBridge, errorText, callBridge, callResul
 export { pathOfDroppedFile, droppedPaths, watchFileDrops, baseName, type DroppedFiles, type FileDropOptions } from './files'
 export { createNotices, notConnectedText, NOTICE_MS, type Notices, type NoticeTone, type NoticeElement } from './notice'
 export { followAppTheme, applyTheme, applyStoredTheme, bootstrapTheme, followStoredTheme, THEMES, DEFAULT_THEME, THEME_STORAGE_KEY } from './theme'
-export { bindDialog, dialogKeyAction, focusables, type DialogKeys } from './dialog'
+export { bindDialog, dialogKeyAction, focusables, openDialog, type DialogAction, type DialogKeys, type DialogRequest } from './dialog'
 export { ICONS, iconShapes, iconSvg, mountIcons, type IconShape } from './icons'

@@ -74,6 +74,7 @@ describe('Dialog', () => {
     opened = await openComponentPage(
       `import { createApp, h, ref } from 'vue'
 import Dialog from '@ui/Dialog.vue'
+import { openDialog } from '@ui/dialog'
 import '@ui/tokens.css'
 import '@ui/dialog.css'
 const open = ref(false)
@@ -95,6 +96,7 @@ createApp({
   ],
 }).mount('#app')
 window.setBusy = (b) => (busy.value = b)
+window.ask = () => openDialog({ title: '同名文件', body: '已存在', actions: [{ label: '替换', value: 'replace' }, { label: '保留两者', value: 'keep', primary: true }, { label: '跳过', value: 'skip' }] }).then((v) => (window.answer = v))
 `,
       '#opener',
     )
@@ -158,6 +160,18 @@ window.setBusy = (b) => (busy.value = b)
     await page.keyboard.press('Shift+Tab')
     expect(await focused()).toBe('保存')
     await page.keyboard.press('Escape')
+  })
+
+  it.each([
+    ['Enter takes the primary action', 'Enter', 'keep'],
+    ['Esc answers nothing', 'Escape', null],
+  ])('a plain page gets the same dialog: %s', async (_name, key, expected) => {
+    await page.evaluate(() => void (window as unknown as { ask(): Promise<unknown> }).ask())
+    const box = page.getByRole('dialog', { name: '同名文件' })
+    expect(await box.locator('.mp-dialog-actions button').allTextContents()).toEqual(['替换', '跳过', '取消', '保留两者'])
+    await page.keyboard.press(key)
+    await box.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as unknown as { answer: unknown }).answer)).toBe(expected)
   })
 
   it('while busy neither Esc nor a click beside it closes it', async () => {

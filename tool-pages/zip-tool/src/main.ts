@@ -1,7 +1,7 @@
 import '../../../ui/theme.css'
 import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, iconSvg, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
+import { baseName, createNotices, followAppTheme, iconSvg, mopalu, mountIcons, notConnectedText, openDialog, watchFileDrops } from '../../../ui'
 import {
   FORMATS,
   LEVELS,
@@ -430,34 +430,12 @@ type ExtractOptions = { password?: string; conflict?: Choice; conflicts?: Record
  * (Escape, "取消"). `check` adds a checkbox whose state comes back with the answer.
  */
 function ask<T extends string>(title: string, text: string, buttons: Array<{ label: string; value: T; primary?: boolean }>, check?: string): Promise<{ value: T; checked: boolean } | null> {
-  return new Promise((resolve) => {
-    const dialog = el('dialog', 'ask')
-    dialog.setAttribute('aria-label', title)
-    const heading = el('h2', 'ask-title', title)
-    const body = el('p', 'ask-text', text)
-    const box = el('input')
-    box.type = 'checkbox'
-    const label = el('label', 'check')
-    label.append(box, ` ${check ?? ''}`)
-    const row = el('div', 'ask-buttons')
-    let answer: { value: T; checked: boolean } | null = null
-    for (const b of buttons) {
-      row.append(
-        button(b.label, b.primary ? 'btn primary' : 'btn', () => {
-          answer = { value: b.value, checked: box.checked }
-          dialog.close()
-        }),
-      )
-    }
-    row.append(button('取消', 'btn ghost', () => dialog.close()))
-    dialog.append(heading, body, ...(check ? [label] : []), row)
-    dialog.addEventListener('close', () => {
-      dialog.remove()
-      resolve(answer)
-    })
-    document.body.append(dialog)
-    dialog.showModal()
-  })
+  const box = el('input')
+  box.type = 'checkbox'
+  const label = el('label', 'check')
+  label.append(box, ` ${check ?? ''}`)
+  const body = el('p', 'ask-text', text)
+  return openDialog({ title, body: check ? [body, label] : body, actions: buttons }).then((value) => (value === null ? null : { value, checked: box.checked }))
 }
 
 /** One question per same-named file, until "对所有文件执行此操作" answers the rest. */

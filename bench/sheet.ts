@@ -64,7 +64,7 @@ wb.save(out)
 const READ_ALL = `
 import sys, time
 sys.path.insert(0, sys.argv[2])
-from mopalu.sheettool import open_reader
+from mopalu.sheet import open_reader
 started = time.perf_counter()
 reader = open_reader(sys.argv[1])
 for name in reader.names():

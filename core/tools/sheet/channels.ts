@@ -11,7 +11,7 @@ import { fail, isRecord, ok } from '../../platform/results'
 
 export { description } from './description'
 
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows' | 'atQuit'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows' | 'lifecycle'>): void {
   router.handle('sheet:openPath', (_s, file) => openSheetPath(deps, file))
   const sheetDeps: SheetDeps = {
     python: deps.python,
@@ -21,7 +21,7 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
     assistantModelRef,
   }
   const rows = new SheetRows(sheetDeps)
-  deps.atQuit(() => rows.close())
+  deps.lifecycle.onQuit(() => rows.close())
   registerSheetChannels(router, sheetDeps, rows)
 }
 

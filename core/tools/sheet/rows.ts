@@ -1,16 +1,15 @@
 // Rows of a big sheet on demand. A whole sheet of a million rows is hundreds of megabytes of JSON:
 // sent to the page at once it held the core at gigabytes and the user at the drop for half a
 // minute. Instead the sheet script writes the sheet's rows once to a cache (python/mopalu/
-// sheettool/cache.py: segments of rows read side by side, a line per row and the offset where each
+// sheet/cache.py: segments of rows read side by side, a line per row and the offset where each
 // ends) and the core answers each range the grid shows by reading only those lines. Rows already
 // written are served while the rest are still being read; a file changed on disk (a save) is
 // cached afresh.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import type { PythonRuntime } from '../../platform/python'
-import { parseLastJsonLine } from '../../platform/run'
 import { errorText, fail, isRecord } from '../../platform/results'
+import type { SheetDeps } from './sheet'
 
 /** A sheet of many millions of rows on a slow disk takes long; nothing waits on it but the rows further down. */
 export const CACHE_TIMEOUT_MS = 30 * 60_000
@@ -19,10 +18,7 @@ export const MAX_RANGE_ROWS = 2000
 /** Sheets cached at once; the oldest is dropped (its files and any read still running). */
 export const MAX_CACHES = 4
 
-export interface SheetRowsDeps {
-  python: Pick<PythonRuntime, 'runScript' | 'temp' | 'interpreterPath'>
-  script: () => string
-}
+export type SheetRowsDeps = Pick<SheetDeps, 'python' | 'script'>
 
 interface Cache {
   key: string
@@ -81,8 +77,11 @@ export class SheetRows {
   private async build(cache: Cache): Promise<void> {
     const script = this.deps.script()
     try {
-      const run = await this.deps.python.runScript(script, ['cache', cache.file, cache.sheet, cache.folder], { timeoutMs: CACHE_TIMEOUT_MS, signal: cache.abort.signal })
-      const answer = parseLastJsonLine(run.stdout, `${this.deps.python.interpreterPath()} -u ${script}`)
+      const answer = await this.deps.python.runScriptJson(script, ['cache', cache.file, cache.sheet, cache.folder], {
+        timeoutMs: CACHE_TIMEOUT_MS,
+        signal: cache.abort.signal,
+        whenEmpty: {},
+      })
       if (isRecord(answer) && answer.success === true && typeof answer.rows === 'number') cache.total = answer.rows
       else cache.error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '表格脚本没有返回结果'
     } catch (error) {

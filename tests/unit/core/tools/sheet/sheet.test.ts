@@ -329,7 +329,7 @@ describe('rows on demand', () => {
     const again = await rowsWhenRead(book, 25_999, 10)
     expect([again.size, again.rows]).toEqual([26_000, [['ID25999', 25_999, 51_998]]])
     expect(cacheFolders()).toHaveLength(1)
-    for (const cleanup of ctx.quitCleanups) cleanup()
+    ctx.lifecycle.quit()
     expect(cacheFolders()).toEqual([])
   })
 
@@ -341,8 +341,8 @@ describe('rows on demand', () => {
     const build = [
       'import importlib, sys, unittest.mock',
       `sys.path.insert(0, ${JSON.stringify(path.join(REPO, 'python'))})`,
-      'parallel = importlib.import_module("mopalu.sheettool.parallel")',
-      'from mopalu.sheettool import build_cache',
+      'parallel = importlib.import_module("mopalu.sheet.parallel")',
+      'from mopalu.sheet import build_cache',
       'with unittest.mock.patch.object(parallel, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 300):',
       '    print(build_cache(sys.argv[1], "数据", sys.argv[2]))',
     ].join('\n')

@@ -28,7 +28,8 @@ def in_segments(reader, name):
 def segments(first, last):
     """File rows [first, last] (1-based) cut into [(start, stop)], the last stop None (to the end)."""
     rows = last - first + 1
-    parts = max(1, min(MAX_PROCESSES, os.cpu_count() or 1, math.ceil(rows / SEGMENT_ROWS)))
+    # one core is left to the rest of the desktop
+    parts = max(1, min(MAX_PROCESSES, (os.cpu_count() or 2) - 1, math.ceil(rows / SEGMENT_ROWS)))
     span = math.ceil(rows / parts) if rows > 0 else 0
     return [(first + k * span, first + (k + 1) * span if k < parts - 1 else None) for k in range(parts)]
 

@@ -17,6 +17,8 @@ MAX_ROW_BYTES = 64 * 1024 * 1024
 #: sheets up to this size (packed) keep their rows while read, so that formulas stored without
 #: results can be computed from the cells above them; larger ones compute from the same row only
 KEEP_ROWS_BYTES = 4 * 1024 * 1024
+#: inline texts remembered once read
+INLINE_CACHE = 20_000
 
 _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _ROW = re.compile(rb"<(?:\w+:)?row\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?row>)", re.S)
@@ -447,7 +449,9 @@ class XlsxReader:
                 value = inline.get(text)
                 if value is None:
                     value = _rich_text(text)
-                    if len(inline) < 200_000:
+                    # texts that repeat (a department, a region) are few; a column of unique
+                    # ones would only fill the cache, in every process reading a segment
+                    if len(inline) < INLINE_CACHE:
                         inline[text] = value
             else:
                 value = self._value(kind, style, raw) if raw else None

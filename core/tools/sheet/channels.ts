@@ -21,6 +21,7 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
     assistantModelRef,
   }
   const rows = new SheetRows(sheetDeps)
+  rows.sweep()
   deps.lifecycle.onQuit(() => rows.close())
   registerSheetChannels(router, sheetDeps, rows)
 }

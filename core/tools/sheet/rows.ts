@@ -17,6 +17,8 @@ export const CACHE_TIMEOUT_MS = 30 * 60_000
 export const MAX_RANGE_ROWS = 2000
 /** Sheets cached at once; the oldest is dropped (its files and any read still running). */
 export const MAX_CACHES = 4
+/** Caches a run that ended without its quit (a crash, a power cut) left behind are removed at the next start once this old. */
+export const LEFT_BEHIND_MS = 24 * 60 * 60_000
 
 export type SheetRowsDeps = Pick<SheetDeps, 'python' | 'script'>
 
@@ -126,6 +128,25 @@ export class SheetRows {
       return { success: true, start: first, ...readRange(cache.folder, first, wanted, done ? cache.total : null), done }
     } catch (error) {
       return fail(errorText(error, '读取表格行失败'))
+    }
+  }
+
+  /** Removes the caches of earlier runs that did not end with a quit. */
+  sweep(now = Date.now()): void {
+    const dir = this.deps.python.temp.dir
+    let names: string[]
+    try {
+      names = fs.readdirSync(dir).filter((name) => name.startsWith('mpl_sheetrows_'))
+    } catch {
+      return
+    }
+    for (const name of names) {
+      const folder = path.join(dir, name)
+      try {
+        if (now - fs.statSync(folder).mtimeMs > LEFT_BEHIND_MS) fs.rmSync(folder, { recursive: true, force: true })
+      } catch {
+        /* gone meanwhile */
+      }
     }
   }
 

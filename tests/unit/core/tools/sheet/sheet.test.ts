@@ -10,7 +10,8 @@ import { completionReply, startMockLlm, type MockLlm } from '../../../../support
 import { registerTool } from '../../../../../core/tools/tool'
 import * as sheetTool from '../../../../../core/tools/sheet/channels'
 import { ASK_SYSTEM, GENERATE_SYSTEM, sheetSummary } from '../../../../../core/tools/sheet/sheet'
-import { readRange } from '../../../../../core/tools/sheet/rows'
+import { SheetRows, readRange } from '../../../../../core/tools/sheet/rows'
+import { TempNames } from '../../../../../core/platform/run'
 
 const REPO = path.resolve(__dirname, '../../../../..')
 const PYTHON = '/usr/bin/python3'
@@ -331,6 +332,22 @@ describe('rows on demand', () => {
     expect(cacheFolders()).toHaveLength(1)
     ctx.lifecycle.quit()
     expect(cacheFolders()).toEqual([])
+  })
+
+  it('removes at start the caches a run that did not quit left behind a day ago, and no newer ones', () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-sweep-'))
+    const folder = (name: string, age: number) => {
+      const dir = path.join(temp, name)
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, 'rows.0.idx'), '')
+      const when = new Date(Date.now() - age)
+      fs.utimesSync(dir, when, when)
+    }
+    folder('mpl_sheetrows_1_1', 25 * 3600_000)
+    folder('mpl_sheetrows_2_2', 3600_000)
+    folder('mpl_other_3_3', 25 * 3600_000)
+    new SheetRows({ python: { runScriptJson: async <T,>() => ({}) as T, temp: new TempNames(temp) }, script: () => '' }).sweep()
+    expect(fs.readdirSync(temp).sort()).toEqual(['mpl_other_3_3', 'mpl_sheetrows_2_2'])
   })
 
   it('answers a range from the segment holding its start, up to its end', () => {

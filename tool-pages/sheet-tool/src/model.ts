@@ -114,7 +114,6 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
 const styleRow = (value: unknown): number[] | null =>
   Array.isArray(value) && value.length ? value.map((n) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : 0)) : null
 
-
 type Shift = { at: number; count: number }
 
 /** The row and column moves since the last save, in the page's rows and columns, oldest first. */
@@ -146,7 +145,10 @@ function forward(index: number, shifts: readonly Shift[]): number | null {
 
 /** Which row of the file a page row shows; null for a row inserted here. */
 export function fileRowOf(sheet: Pick<SheetState, 'ops' | 'headerRow'>, row: number): number | null {
-  const shifts = moves(sheet).rows
+  return backward(row, moves(sheet).rows)
+}
+
+function backward(row: number, shifts: readonly Shift[]): number | null {
   let n = row
   for (let i = shifts.length - 1; i >= 0; i--) {
     const { at, count } = shifts[i]!
@@ -161,11 +163,12 @@ export function fileRowOf(sheet: Pick<SheetState, 'ops' | 'headerRow'>, row: num
 /** The file's rows the page lacks among page rows [from, to): one range to ask for, or null. */
 export function missingRows(sheet: SheetState, from: number, to: number, limit = 2000): { start: number; count: number } | null {
   if (!sheet.partial) return null
+  const shifts = moves(sheet).rows
   let low = Infinity
   let high = -1
   for (let row = Math.max(0, from); row < Math.min(to, sheet.rows.length); row++) {
     if (sheet.rows[row] !== undefined) continue
-    const source = fileRowOf(sheet, row)
+    const source = backward(row, shifts)
     if (source === null || source >= sheet.fileRows) continue
     low = Math.min(low, source)
     high = Math.max(high, source)
@@ -230,7 +233,8 @@ export function releaseRows(sheet: SheetState, from: number, to: number, keep = 
   const kept: number[] = []
   for (const row of sheet.held) {
     if (row >= low && row < high) kept.push(row)
-    else {
+    // (a place from before a save that deleted rows may lie past the end now)
+    else if (row < rows.length) {
       rows[row] = undefined
       sheet.styles[row] = undefined
     }

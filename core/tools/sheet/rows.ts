@@ -38,11 +38,12 @@ export interface RowsAnswer {
   success: true
   /** Rows from `start` on, as many of those asked for as are read: fewer while the sheet is still being read. */
   start: number
-  rows: unknown[][]
-  /** Formulas the file holds without results: [row, col, text], rows counted from the first data row. */
-  formulas: [number, number, string][]
-  /** Each row's cells' number formats, indices from 1 into the preview's `numberFormats`; null for a row without. */
-  styles: (number[] | null)[]
+  /**
+   * The rows as one JSON text, an array of the cache's lines ({"v": cells, "s": formats, "f":
+   * formulas}, see cache.py): the shell's page binding copies a nested value piece by piece, which
+   * for a screen of rows cost the core more than reading them, and one text it passes whole.
+   */
+  lines: string
   /** The sheet's data rows: as it states them while being read (null when unknown yet), then as read. */
   size: number | null
   /** Every row is read. */
@@ -190,33 +191,25 @@ function readAt(file: string, length: number, position: number): Buffer {
 }
 
 /** Rows [start, start + count) as far as they are written, from the segment holding `start`. */
-export function readRange(folder: string, start: number, count: number, total: number | null) {
-  const rows: unknown[][] = []
-  const formulas: [number, number, string][] = []
-  const styles: (number[] | null)[] = []
+export function readRange(folder: string, start: number, count: number, total: number | null): { lines: string; size: number | null } {
   const layout = segmentsOf(folder)
   const size = total ?? layout?.size ?? null
+  const none = { lines: '[]', size }
   const segment = layout?.segments.findIndex(([first, end]) => start >= first && (end === null || start < end)) ?? -1
-  if (!layout || segment < 0 || count === 0) return { rows, formulas, styles, size }
+  if (!layout || segment < 0 || count === 0) return none
   const [first, end] = layout.segments[segment]!
   const index = path.join(folder, `rows.${segment}.idx`)
   const local = start - first
   let stop = Math.min(local + count, linesWritten(index))
   if (end !== null) stop = Math.min(stop, end - first)
   if (total !== null) stop = Math.min(stop, total - first)
-  if (stop <= local) return { rows, formulas, styles, size }
+  if (stop <= local) return none
   // the offsets where the line before the first and each line asked for end
   const from = local === 0 ? 0 : local - 1
   const ends = readAt(index, 8 * (stop - from), 8 * from)
   const offset = (i: number) => Number(ends.readBigUInt64LE(8 * i))
   const begin = local === 0 ? 0 : offset(0)
-  const bytes = readAt(path.join(folder, `rows.${segment}.jsonl`), offset(stop - from - 1) - begin, begin)
-  const lines = bytes.toString('utf8').split('\n')
-  for (let i = 0; i < stop - local; i++) {
-    const line = JSON.parse(lines[i]!) as { v?: unknown[]; s?: number[]; f?: [number, string][] }
-    rows.push(Array.isArray(line.v) ? line.v : [])
-    styles.push(Array.isArray(line.s) ? line.s : null)
-    if (line.f) for (const [col, text] of line.f) formulas.push([start + i, col, text])
-  }
-  return { rows, formulas, styles, size }
+  // each line is one JSON value ending in a newline: the lines joined by commas make the array
+  const text = readAt(path.join(folder, `rows.${segment}.jsonl`), offset(stop - from - 1) - begin, begin).toString('utf8')
+  return { lines: '[' + text.slice(0, -1).replaceAll('\n', ',') + ']', size }
 }

@@ -176,23 +176,36 @@ export function missingRows(sheet: SheetState, from: number, to: number, limit =
   return high < 0 ? null : { start: low, count: Math.min(high - low + 1, limit) }
 }
 
+/** One row of the file as `sheet:rows` answers it: its cells, their number formats, formulas without results by column. */
+export interface RowLine {
+  v?: unknown
+  s?: unknown
+  f?: unknown
+}
+
+/** The rows of a `sheet:rows` answer (one JSON text, see core/tools/sheet/rows.ts). */
+export function rowLines(text: unknown): RowLine[] {
+  if (typeof text !== 'string') return []
+  try {
+    const lines: unknown = JSON.parse(text)
+    return Array.isArray(lines) ? lines.map((line) => (line && typeof line === 'object' ? (line as RowLine) : {})) : []
+  } catch {
+    return []
+  }
+}
+
 /**
  * Rows of the file from `start`, placed where the edits since the last save moved them; a row the
  * page holds already (shown, or changed by the user) is kept.
  */
-export function placeRows(sheet: SheetState, start: number, rows: unknown[], formulas: unknown[] = [], styles: unknown[] = []): number {
+export function placeRows(sheet: SheetState, start: number, lines: readonly RowLine[]): number {
   const { rows: rowShifts, cols: colShifts } = moves(sheet)
-  const places: (number | null)[] = []
   let placed = 0
-  rows.forEach((raw, i) => {
+  lines.forEach((line, i) => {
     const row = forward(start + i, rowShifts)
-    places.push(row)
-    if (row === null || row >= sheet.rows.length || sheet.rows[row] !== undefined) {
-      places[i] = null
-      return
-    }
-    const cells = Array.isArray(raw) ? raw.map(asCell) : []
-    const shown = styleRow(styles[i])
+    if (row === null || row >= sheet.rows.length || sheet.rows[row] !== undefined) return
+    const cells = Array.isArray(line.v) ? line.v.map(asCell) : []
+    const shown = styleRow(line.s)
     const shift = <T>(list: T[], fill: T) => {
       for (const { at, count } of colShifts) {
         if (count < 0) list.splice(at, -count)
@@ -204,14 +217,12 @@ export function placeRows(sheet: SheetState, start: number, rows: unknown[], for
     sheet.rows[row] = cells
     sheet.styles[row] = shown
     sheet.held.push(row)
+    for (const entry of Array.isArray(line.f) ? line.f : []) {
+      const col = Array.isArray(entry) && Number.isInteger(entry[0]) ? forward(entry[0] as number, colShifts) : null
+      if (col !== null) sheet.formulas[`${row}:${col}`] = String(entry[1] ?? '')
+    }
     placed++
   })
-  for (const entry of formulas) {
-    if (!Array.isArray(entry) || !Number.isInteger(entry[0]) || !Number.isInteger(entry[1])) continue
-    const row = places[(entry[0] as number) - start]
-    const col = forward(entry[1] as number, colShifts)
-    if (row !== null && row !== undefined && col !== null) sheet.formulas[`${row}:${col}`] = String(entry[2] ?? '')
-  }
   return placed
 }
 

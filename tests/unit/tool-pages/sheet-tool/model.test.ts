@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
   columnLetters, columnWidth, fileRowOf, fileRowsRead, formatted, isDirty, markSaved, mergeSpans, missingRows, parseInput, placeRows,
-  releaseRows, rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
+  releaseRows, rowLines, rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -78,7 +78,7 @@ describe('a sheet bigger than its preview', () => {
     expect(missingRows(part, 0, 100)).toEqual({ start: 3, count: 9 })
     expect(missingRows(part, 8, 9)).toEqual({ start: 9, count: 1 })
     // the file's rows 0 to 2 arrive again with the rest: the page's own (edited) rows stay
-    const placed = placeRows(part, 0, file.map((r) => [...r]), [[7, 2, '=B8*10']])
+    const placed = placeRows(part, 0, file.map((r, i) => (i === 7 ? { v: [...r], f: [[2, '=B8*10']] } : { v: [...r] })))
     expect(placed).toBe(8)
     expect(part.rows).toEqual(whole.rows)
     expect(part.formulas).toEqual({ '6:2': '=B8*10' })
@@ -88,12 +88,12 @@ describe('a sheet bigger than its preview', () => {
   it('lets go of rows far from the view only while nothing is unsaved, and asks for them again', () => {
     const rows = Array.from({ length: 100 }, (_, i) => [`r${i}`])
     const part = sheetFromPreview({ sheet: 's', headers: ['a'], rows: rows.slice(0, 10), more: true, total: 100, styles: [[1]], numberFormats: ['@'] })
-    placeRows(part, 0, rows.map((r) => [...r]), [], rows.map(() => [1]))
+    placeRows(part, 0, rowLines(JSON.stringify(rows.map((v) => ({ v, s: [1] })))))
     // the preview's rows were not asked for: they stay, as the rows near the view and at the top do
     expect(releaseRows(part, 40, 50, 5)).toBe(70)
     expect(part.rows.flatMap((r, i) => (r ? [i] : []))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54])
     expect([part.styles[60], part.styles[40], missingRows(part, 50, 60)]).toEqual([undefined, [1], { start: 55, count: 5 }])
-    placeRows(part, 55, rows.slice(55, 60))
+    placeRows(part, 55, rows.slice(55, 60).map((v) => ({ v })))
     insertColumn(part, 0, 'x')
     expect(part.rows[56]).toEqual([null, 'r56'])
     expect(releaseRows(part, 40, 50, 5)).toBe(0)

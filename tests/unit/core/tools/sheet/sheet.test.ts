@@ -300,6 +300,7 @@ describe('rows on demand', () => {
     'wb.save(sys.argv[1])',
   ].join('\n')
   const make = (file: string, rows: number, prefix: string) => execFileSync(PYTHON, ['-c', MAKE, file, String(rows), prefix])
+  const cells = (answer: { lines: string }) => (JSON.parse(answer.lines) as { v: unknown[] }[]).map((line) => line.v)
   const cacheFolders = () => fs.readdirSync(ctx.host.paths.temp).filter((n) => n.startsWith('mpl_sheetrows_'))
 
   /** Asks until the rows are all read, as the page does while they are being read. */
@@ -320,15 +321,17 @@ describe('rows on demand', () => {
     expect([preview.success, preview.more, preview.rows.length]).toEqual([true, true, 1000])
     const first = await rowsWhenRead(book, 14_998, 2)
     expect(first).toMatchObject({ success: true, start: 14_998, size: 30_000, done: true })
-    expect(first.rows).toEqual([['NO14998', 14_998, 29_996], ['NO14999', 14_999, 29_998]])
-    expect(first.formulas).toEqual([[14_998, 2, '=B15000*2'], [14_999, 2, '=B15001*2']])
-    expect((await ctx.invoke('sheet:rows', book, '数据', 29_999, 5)).rows).toEqual([['NO29999', 29_999, 59_998]])
+    expect(JSON.parse(first.lines)).toEqual([
+      { v: ['NO14998', 14_998, 29_996], f: [[2, '=B15000*2']] },
+      { v: ['NO14999', 14_999, 29_998], f: [[2, '=B15001*2']] },
+    ])
+    expect(cells(await ctx.invoke('sheet:rows', book, '数据', 29_999, 5))).toEqual([['NO29999', 29_999, 59_998]])
     expect(cacheFolders()).toHaveLength(1)
     // saved by someone: the next range comes from the file as it is now
     make(book, 26_000, 'ID')
     fs.utimesSync(book, new Date(), new Date(Date.now() + 5000))
     const again = await rowsWhenRead(book, 25_999, 10)
-    expect([again.size, again.rows]).toEqual([26_000, [['ID25999', 25_999, 51_998]]])
+    expect([again.size, cells(again)]).toEqual([26_000, [['ID25999', 25_999, 51_998]]])
     expect(cacheFolders()).toHaveLength(1)
     ctx.lifecycle.quit()
     expect(cacheFolders()).toEqual([])
@@ -364,11 +367,14 @@ describe('rows on demand', () => {
       '    print(build_cache(sys.argv[1], "数据", sys.argv[2]))',
     ].join('\n')
     execFileSync(PYTHON, ['-c', build, book, folder])
-    const at = (start: number, count: number, total: number | null = 1000) => readRange(folder, start, count, total)
+    const at = (start: number, count: number, total: number | null = 1000) => {
+      const { lines, size } = readRange(folder, start, count, total)
+      return { rows: cells({ lines }), line: JSON.parse(lines)[0], size }
+    }
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'segments.json'), 'utf8')).segments).toEqual([[0, 250], [250, 500], [500, 750], [750, null]])
     expect(at(248, 5).rows.map((r) => r[0])).toEqual(['NO248', 'NO249'])
     expect(at(250, 2).rows.map((r) => r[0])).toEqual(['NO250', 'NO251'])
-    expect(at(0, 1)).toMatchObject({ rows: [['NO0', 0, 0]], formulas: [[0, 2, '=B2*2']], styles: [null], size: 1000 })
+    expect(at(0, 1)).toMatchObject({ line: { v: ['NO0', 0, 0], f: [[2, '=B2*2']] }, size: 1000 })
     expect(at(998, 10).rows.map((r) => r[0])).toEqual(['NO998', 'NO999'])
     expect([at(1000, 5).rows, at(5, 0).rows, at(999, 5, 999).rows]).toEqual([[], [], []])
   })

@@ -1,6 +1,6 @@
 // The bridge objects as a tool or editor page sees them; absent when the page is opened outside MP.
 // `mopalu()` and `errorText()` are the page application's own accessors, shared rather than copied.
-import type { MopaluBridge, PptBridge, WordBridge } from '../../common/bridge'
+import type { MopaluBridge, PptBridge, WordBridge } from '../../common/channels'
 
 export type { MopaluBridge, PptBridge, WordBridge }
 

@@ -15,7 +15,7 @@ import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/visi
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
-import type { ToolCallInfo } from '../../../common/bridge'
+import type { ToolCallInfo } from '../../../common/channels'
 import type { AssistantMood } from '../shared/petMood'
 
 export const DEFAULT_TEMPERATURE = 0.7

@@ -3,7 +3,7 @@
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { callBridge, errorText } from '../shared/bridge'
-import type { ChannelAnswers } from '../../../common/bridge'
+import type { ChannelAnswer } from '../../../common/channels'
 import { LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'
 import { STORAGE_WARN_AT, storageShare, type ConversationStore, type KeyValueStorage } from './conversations'
@@ -64,7 +64,7 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
   async function checkDisk(): Promise<void> {
     lastCheck = Date.now()
     try {
-      const { free } = await callBridge<ChannelAnswers['system:diskSpace']>('system', 'diskSpace')
+      const { free } = await callBridge<ChannelAnswer<'system:diskSpace'>>('system', 'diskSpace')
       diskFull.value = free >= 0 && free < LOW_DISK_BYTES
     } catch {
       /* no core to ask */

@@ -1,6 +1,6 @@
 // Access to the core's bridge object from the pages; absent when a page is opened outside the app.
 import type { MopaluBridge } from '../../../bridge/types'
-import type { MopaluGroup } from '../../../common/bridge'
+import type { MopaluGroup } from '../../../common/channels'
 
 export function bridge(): MopaluBridge | undefined {
   return typeof window !== 'undefined' ? window.mopalu : undefined

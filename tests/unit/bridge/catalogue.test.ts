@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { catalogueChannels, channelOwner, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { CHANNELS, MOPALU, PPT_BRIDGE, WORD_BRIDGE, catalogueChannels, channelDef, channelOwner, UNBRIDGED_CHANNELS } from '../../../common/channels'
 import { startApp, type RunningApp } from '../../../core/app/startApp'
 import { FakeHost } from '../../support/fakeHost'
 import { freePort } from '../../support/app'
@@ -12,6 +12,18 @@ import { freePort } from '../../support/app'
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
 // behind after its handler exists.
 const NOT_YET_BUILT = new Set<string>([])
+
+describe('the bridge members and the channel definitions agree', () => {
+  it('every member reaches a channel defined with its kind, and every definition is reached', () => {
+    const members = [...Object.values(MOPALU).flat(), ...PPT_BRIDGE, ...WORD_BRIDGE].filter((m) => m.kind !== 'event' && m.kind !== 'local')
+    const kindOf = { request: 'request', send: 'oneWay', progress: 'oneWay', stream: 'oneWay' } as const
+    const wrong = members.filter((m) => channelDef(m.channel)?.kind !== kindOf[m.kind as keyof typeof kindOf]).map((m) => m.channel)
+    expect(wrong).toEqual([])
+    const { requests, oneWays } = catalogueChannels()
+    const reached = new Set([...requests, ...oneWays, ...UNBRIDGED_CHANNELS])
+    expect(Object.keys(CHANNELS).filter((c) => !reached.has(c))).toEqual([])
+  })
+})
 
 describe('the catalogue and the core agree', () => {
   let running: RunningApp

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { catalogueChannels, channelOwner } from '../../../../bridge/catalogue'
+import { catalogueChannels, channelOwner } from '../../../../common/channels'
 import { TOOLS } from '../../../../core/tools'
 import { registerTool, toolOwner } from '../../../../core/tools/tool'
 import { makeContext } from '../../../support/context'

@@ -1,0 +1,55 @@
+// The two editors' channels: the deck editor (`ppt:`) and the document editor (`word:`), their
+// windows, files, drafts, exports and model-backed work. Their code reads each request itself.
+import { answer, oneWay, request } from './define'
+import { hint } from './kit'
+
+type Path = string
+type Options = Record<string, unknown>
+
+export const EDITOR_CHANNELS = {
+  'ppt:open': request(answer<unknown>()),
+  'ppt:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
+  'ppt:generate': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:genOutline': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:openWithDeck': request(answer<unknown>(), ['deck', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:saveFile': request(answer<unknown>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
+  'ppt:openFile': request(answer<unknown>()),
+  'ppt:close': request(answer<unknown>(), ['force', hint<boolean>()]),
+  'ppt:genProgress': oneWay(['progress', hint<unknown>()]),
+  'ppt:takePendingDeck': request(answer<unknown>()),
+  'ppt:saveFileAt': request(answer<unknown>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
+  'ppt:pickDoc': request(answer<unknown>()),
+  'ppt:importDoc': request(answer<unknown>(), ['path', hint<Path>()]),
+  'ppt:pickVideo': request(answer<unknown>()),
+  'ppt:pickAudio': request(answer<unknown>()),
+  'ppt:captureScreen': request(answer<unknown>()),
+  'ppt:takePrintJob': request(answer<unknown>()),
+  'ppt:printReady': request(answer<unknown>(), ['result', hint<unknown>()]),
+  'ppt:exportPdf': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:exportImages': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:aiChat': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:genSlideDetail': request(answer<unknown>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
+  'ppt:pickTheme': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:pickTransition': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:editSlideByInstruction': request(answer<unknown>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
+  'ppt:rewriteSelection': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:genNotes': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'ppt:saveDraft': request(answer<unknown>(), ['docId', hint<string>()], ['draft', hint<unknown>()]),
+  'ppt:loadDraft': request(answer<unknown>(), ['docId', hint<string>()]),
+  'ppt:listDrafts': request(answer<unknown>()),
+  'ppt:clearDraft': request(answer<unknown>(), ['docId', hint<string>()]),
+
+  'word:open': request(answer<unknown>()),
+  'word:openWithDoc': request(answer<unknown>(), ['doc', hint<unknown>()]),
+  'word:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
+  'word:close': request(answer<unknown>()),
+  'word:takePendingDoc': request(answer<unknown>()),
+  'word:saveFile': request(answer<unknown>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
+  'word:pickDoc': request(answer<unknown>()),
+  'word:importDoc': request(answer<unknown>(), ['path', hint<Path>()]),
+  'word:aiChat': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'word:generate': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
+  'word:exportPdf': request(answer<unknown>(), ['request', hint<unknown>()]),
+  'word:takePrintJob': request(answer<unknown>()),
+  'word:printReady': request(answer<unknown>(), ['result', hint<unknown>()]),
+} as const

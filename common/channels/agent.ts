@@ -29,7 +29,7 @@ type SettingsChange = Result<{ settings: AgentSettingsView }>
 export const AGENT_CHANNELS = {
   'agent:listTools': request(answer<{ tools: OfferedTool[]; problems: string[]; standing: Record<string, Standing> }>()),
   'agent:callTool': request(
-    answer<Result<{ text: string; cut: boolean; isError: boolean }>>(),
+    answer<Result<{ text: string; cut: number; isError: boolean }>>(),
     ['callId', str()],
     ['name', str()],
     ['args', entry()],

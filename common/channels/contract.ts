@@ -20,3 +20,6 @@ export function channelDef(channel: string): ChannelDef | undefined {
   return Object.hasOwn(CHANNELS, channel) ? (CHANNELS as Record<string, ChannelDef>)[channel] : undefined
 }
 
+
+/** The channels that open a tool's window. */
+export type OpenChannel = Extract<RequestName, `${string}:open`>

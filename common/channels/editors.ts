@@ -1,13 +1,14 @@
 // The two editors' channels: the deck editor (`ppt:`) and the document editor (`word:`), their
 // windows, files, drafts, exports and model-backed work. Their code reads each request itself.
 import { answer, oneWay, request } from './define'
+import type { Success } from '../results'
 import { hint } from './kit'
 
 type Path = string
 type Options = Record<string, unknown>
 
 export const EDITOR_CHANNELS = {
-  'ppt:open': request(answer<unknown>()),
+  'ppt:open': request(answer<Success>()),
   'ppt:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
   'ppt:generate': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
   'ppt:genOutline': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
@@ -39,7 +40,7 @@ export const EDITOR_CHANNELS = {
   'ppt:listDrafts': request(answer<unknown>()),
   'ppt:clearDraft': request(answer<unknown>(), ['docId', hint<string>()]),
 
-  'word:open': request(answer<unknown>()),
+  'word:open': request(answer<Success>()),
   'word:openWithDoc': request(answer<unknown>(), ['doc', hint<unknown>()]),
   'word:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
   'word:close': request(answer<unknown>()),

@@ -1,6 +1,7 @@
 // The tools' channels: the file system, the archive, conversion, the spreadsheet, watermarks,
 // media and the slide toolkit. Most arguments go on to the tool's own code, which reads them.
 import { answer, oneWay, request } from './define'
+import type { Success } from '../results'
 import { asString, hint, str, text } from './kit'
 
 type Path = string
@@ -34,18 +35,18 @@ export const TOOL_CHANNELS = {
   'file:address': request(answer<{ success: true; url: string; size: number } | { success: false; error: string }>(), ['path', hint<Path>()]),
   'file:extractText': request(answer<unknown>(), ['path', hint<Path>()], ['limit', hint<number>()]),
 
-  'zip:open': request(answer<{ success: true }>(), ['archivePath', str()]),
+  'zip:open': request(answer<Success>(), ['archivePath', str()]),
   'zip:compress-async': oneWay(['items', hint<Path[] | { items: Path[]; level?: number }>()], ['outputPath', hint<Path>()], ['progressId', asString()]),
   'zip:list': request(answer<unknown>(), ['archivePath', text()], ['folder', str()]),
   'zip:extract-async': oneWay(['archivePath', hint<Path>()], ['targetDir', hint<Path>()], ['options', hint<Options>()], ['selection', hint<string[] | null>()], ['progressId', asString()]),
   'zip:listdir': request(answer<unknown>(), ['folderPath', text()]),
   'zip:rename': request(answer<unknown>(), ['path', text()], ['newName', text()]),
-  'zip:getLastDir': request(answer<{ success: true; dir: string }>()),
-  'zip:setLastDir': request(answer<{ success: true }>(), ['folderPath', str()]),
+  'zip:getLastDir': request(answer<Success<{ dir: string }>>()),
+  'zip:setLastDir': request(answer<Success>(), ['folderPath', str()]),
 
-  'convert:open': request(answer<unknown>()),
+  'convert:open': request(answer<Success>()),
 
-  'sheet:open': request(answer<unknown>()),
+  'sheet:open': request(answer<Success>()),
   'sheet:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
   'sheet:describe': request(answer<unknown>(), ['path', hint<Path>()]),
   'sheet:preview': request(answer<unknown>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rowLimit', hint<number>()]),
@@ -55,11 +56,11 @@ export const TOOL_CHANNELS = {
   'sheet:ask': request(answer<unknown>(), ['path', hint<Path>()], ['question', hint<string>()], ['sheetName', hint<string>()]),
   'sheet:analyze': request(answer<unknown>(), ['path', hint<Path>()], ['request', hint<unknown>()]),
 
-  'watermark:open': request(answer<unknown>()),
+  'watermark:open': request(answer<Success>()),
   'watermark:inpaint': request(answer<unknown>(), ['request', hint<Options>()]),
   'watermark:auto': request(answer<unknown>(), ['request', hint<Options>()]),
 
-  'media:open': request(answer<{ success: true }>()),
+  'media:open': request(answer<Success>()),
   'media:preloadPath': request(answer<string>()),
   'media:getSources': request(answer<unknown>(), ['options', hint<Options>()]),
   'media:copyImage': request(answer<unknown>(), ['dataUrl', hint<string>()]),

@@ -3,13 +3,19 @@ import { answer, request } from './define'
 import { num, oneOf, record, str } from './kit'
 import type { Result } from '../results'
 
+/** A voice of the system's speech program. */
+export interface SystemVoice {
+  id: string
+  name: string
+}
+
 export const VOICE_CHANNELS = {
   'voice:synthesize': request(
     answer<Result<{ audio: string; mime: string }>>(),
     ['text', str()],
     ['options', record({ engine: oneOf(['system', 'endpoint']), platform: str(), voice: str(), speed: num(1) })],
   ),
-  'voice:voices': request(answer<Result<{ voices: Array<{ id: string; name: string; [field: string]: unknown }> }>>()),
+  'voice:voices': request(answer<Result<{ voices: SystemVoice[] }>>()),
   'voice:transcribe': request(
     answer<Result<{ text: string }>>(),
     ['audio', str()],

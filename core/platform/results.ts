@@ -22,7 +22,7 @@ export function ok(fields: object = {}): Success {
 }
 
 /** A failure record; `error` may be a message or anything thrown. */
-export function fail<Fields extends object = {}>(error: unknown, fields?: Fields, fallback?: string): Failure<Fields> {
+export function fail<Fields extends object = {}>(error: unknown, fields?: Fields, fallback?: string): Failure<NoInfer<Fields>> {
   return { success: false, error: typeof error === 'string' ? error : errorText(error, fallback), ...fields } as Failure<Fields>
 }
 

@@ -6,6 +6,7 @@ import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths } from '../platform/paths'
 import type { PythonRuntime } from '../platform/python'
 import type { ChannelRegistrar } from '../platform/router'
+import type { OpenChannel } from '../../common/channels'
 import { ok } from '../platform/results'
 import type { ToolFiles, ToolWindowLook, ToolWindows } from '../platform/toolWindow'
 import type { Models } from '../models/registry'
@@ -67,7 +68,7 @@ export function registerTool(router: { forOwner(owner: string): ChannelRegistrar
   const { description } = tool
   const registrar = router.forOwner(toolOwner(description))
   if (description.window && description.group && !description.ownOpen) {
-    registrar.handle(`${description.group}:open`, () => {
+    registrar.handle(`${description.group}:open` as OpenChannel, () => {
       openToolWindow(deps, description)
       return ok()
     })

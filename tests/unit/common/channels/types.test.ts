@@ -1,7 +1,7 @@
 // The pages' bridge types follow the catalogue; the typecheck of `npm test` fails when they do not.
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../common/channels'
-import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../common/channels'
+import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../../common/channels'
+import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../../common/channels'
 
 describe('bridge types derived from the catalogue', () => {
   it('name every group and member of the catalogue, and no other', () => {

@@ -33,8 +33,6 @@ export class ChannelRouter implements ChannelRegistrar {
   private readonly oneWays = new Map<string, Stored>()
   /** Who registered each channel, for channels registered through `forOwner`. */
   private readonly owners = new Map<string, string>()
-  /** Called for every incoming call; automation records them (MOPALU_TRACE_CHANNELS). */
-  tap: ((sender: HostWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => void) | null = null
 
   constructor(private readonly onHandlerError: (label: string, error: unknown) => void = () => {}) {}
 
@@ -76,7 +74,6 @@ export class ChannelRouter implements ChannelRegistrar {
   }
 
   async invoke(sender: HostWindow, channel: string, args: unknown[]): Promise<InvokeReply> {
-    this.tap?.(sender, 'invoke', channel, args)
     const handler = this.requests.get(channel)
     if (!handler) return { ok: false, error: `该功能暂不可用（${channel}）` }
     try {
@@ -94,7 +91,6 @@ export class ChannelRouter implements ChannelRegistrar {
   }
 
   send(sender: HostWindow, channel: string, args: unknown[]): void {
-    this.tap?.(sender, 'send', channel, args)
     const handler = this.oneWays.get(channel)
     if (!handler) return
     try {

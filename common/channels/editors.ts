@@ -7,6 +7,26 @@ import { hint } from './kit'
 type Path = string
 type Options = Record<string, unknown>
 
+/** What an editor's request answers: a result record with the operation's own fields. */
+export interface EditorResult {
+  success: boolean
+  error?: string
+  canceled?: boolean
+  [field: string]: unknown
+}
+
+/** What the document editor asks of a generated document. */
+export interface DocumentGenerateOptions {
+  kind?: string
+  length?: number
+}
+
+/** The editor page's report once it has laid out a print job. */
+export interface PrintReport {
+  ok: boolean
+  error?: string
+}
+
 export const EDITOR_CHANNELS = {
   'ppt:open': request(answer<Success>()),
   'ppt:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
@@ -43,14 +63,14 @@ export const EDITOR_CHANNELS = {
   'word:open': request(answer<Success>()),
   'word:openWithDoc': request(answer<unknown>(), ['doc', hint<unknown>()]),
   'word:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
-  'word:close': request(answer<unknown>()),
-  'word:takePendingDoc': request(answer<unknown>()),
-  'word:saveFile': request(answer<unknown>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
-  'word:pickDoc': request(answer<unknown>()),
-  'word:importDoc': request(answer<unknown>(), ['path', hint<Path>()]),
-  'word:aiChat': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'word:generate': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
-  'word:exportPdf': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'word:takePrintJob': request(answer<unknown>()),
-  'word:printReady': request(answer<unknown>(), ['result', hint<unknown>()]),
+  'word:close': request(answer<EditorResult>()),
+  'word:takePendingDoc': request(answer<EditorResult & { doc?: unknown }>()),
+  'word:saveFile': request(answer<EditorResult & { path?: string }>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
+  'word:pickDoc': request(answer<EditorResult & { path?: string; name?: string }>()),
+  'word:importDoc': request(answer<EditorResult & { doc?: Record<string, unknown>; name?: string }>(), ['path', hint<Path>()]),
+  'word:aiChat': request(answer<EditorResult & { reply?: string; ops?: unknown[] }>(), ['request', hint<unknown>()]),
+  'word:generate': request(answer<EditorResult & { doc?: unknown; raw?: string }>(), ['request', hint<string>()], ['options', hint<DocumentGenerateOptions>()]),
+  'word:exportPdf': request(answer<EditorResult & { path?: string }>(), ['request', hint<unknown>()]),
+  'word:takePrintJob': request(answer<EditorResult & { payload?: unknown }>()),
+  'word:printReady': request(answer<EditorResult>(), ['result', hint<PrintReport>()]),
 } as const

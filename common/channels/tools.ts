@@ -1,24 +1,93 @@
 // The tools' channels: the file system, the archive, conversion, the spreadsheet, watermarks,
 // media and the slide toolkit. Most arguments go on to the tool's own code, which reads them.
 import { answer, oneWay, request } from './define'
-import type { Success } from '../results'
+import type { Result, Success } from '../results'
 import { asString, hint, str, text } from './kit'
 
 type Path = string
 type Options = Record<string, unknown>
 
+/** One path as "file:statPaths" found it. */
+export interface PathStatus {
+  path: unknown
+  name: string
+  isDir: boolean
+  size: number
+  exists: boolean
+}
+
+export type FileResult = Result<{ path: string }>
+
+export interface ConvertAnswer {
+  success: boolean
+  output?: string
+  error?: string
+  [key: string]: unknown
+}
+
+/** What ffprobe says of a video or audio file. */
+export interface MediaInfo {
+  duration: number
+  size: number
+  bitrate: number
+  video?: { codec: string; width: number; height: number; fps: number }
+  audio?: { codec: string }
+}
+
+export interface CaptureSourceRecord {
+  id: string
+  name: string
+  /** PNG data URL, empty when there is none. */
+  thumb: string
+}
+
+export interface CompressionResult {
+  output: string
+  size: string
+  inputSize: string
+  /** The result was not smaller: the original stays as it is and nothing new is kept. */
+  kept?: true
+  warning?: string
+}
+
+export type MediaJobAnswer = Result<{ output: string; size: string; inputSize?: string; kept?: true; warning?: string }>
+
+/**
+ * What a tool's script printed as its answer (watermark, spreadsheet): read by the page field by
+ * field, as the script's own contract says.
+ */
+export interface ScriptAnswer {
+  success?: boolean
+  error?: string
+  [field: string]: unknown
+}
+
+/** sheet_ops.py's answer: its fields depend on the verb; a note for the user may come with it. */
+export interface SheetAnswer extends ScriptAnswer {
+  message?: string
+}
+
+/** watermark_ops.py's answer: the picture without the mark, the mask it found, the saved file. */
+export interface WatermarkAnswer extends ScriptAnswer {
+  image?: string
+  mask?: string
+  found?: boolean
+  message?: string
+  output?: string
+}
+
 export const TOOL_CHANNELS = {
-  'file:convert': request(answer<unknown>(), ['sourcePath', hint<Path>()], ['targetFormat', hint<string>()], ['outputDir', hint<Path>()]),
-  'file:pickFolder': request(answer<unknown>()),
+  'file:convert': request(answer<ConvertAnswer>(), ['sourcePath', hint<Path>()], ['targetFormat', hint<string>()], ['outputDir', hint<Path>()]),
+  'file:pickFolder': request(answer<string | null>()),
   'file:listFolder': request(answer<unknown>(), ['folderPath', hint<Path>()]),
-  'file:statPaths': request(answer<unknown>(), ['paths', hint<Path[]>()]),
+  'file:statPaths': request(answer<PathStatus[]>(), ['paths', hint<Path[]>()]),
   'file:extractZip': request(answer<unknown>(), ['archivePath', hint<Path>()], ['targetDir', hint<Path>()], ['options', hint<Options>()]),
   'file:compressFolder': request(answer<unknown>(), ['folderPath', hint<Path>()], ['outputDir', hint<Path>()], ['archiveName', hint<string>()]),
   'file:rename': request(answer<unknown>(), ['path', hint<Path>()], ['newName', hint<string>()]),
   'file:openWithApp': request(answer<unknown>(), ['path', hint<Path>()]),
   'file:batchZip': request(answer<unknown>(), ['items', hint<unknown[]>()], ['targetDir', hint<Path>()], ['namePrefix', hint<string>()]),
-  'file:mediaInfo': request(answer<unknown>(), ['path', hint<Path>()]),
-  'file:writeBase64': request(answer<unknown>(), ['path', hint<Path>()], ['base64', hint<string>()]),
+  'file:mediaInfo': request(answer<MediaInfo>(), ['path', hint<Path>()]),
+  'file:writeBase64': request(answer<FileResult>(), ['path', hint<Path>()], ['base64', hint<string>()]),
   'file:mediaCompress': request(
     answer<unknown>(),
     ['inputPath', hint<Path>()],
@@ -47,25 +116,25 @@ export const TOOL_CHANNELS = {
   'convert:open': request(answer<Success>()),
 
   'sheet:open': request(answer<Success>()),
-  'sheet:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
-  'sheet:describe': request(answer<unknown>(), ['path', hint<Path>()]),
-  'sheet:preview': request(answer<unknown>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rowLimit', hint<number>()]),
-  'sheet:generate': request(answer<unknown>(), ['request', hint<string>()], ['existing', hint<unknown>()]),
-  'sheet:save': request(answer<unknown>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
-  'sheet:append': request(answer<unknown>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rows', hint<unknown[][]>()]),
-  'sheet:ask': request(answer<unknown>(), ['path', hint<Path>()], ['question', hint<string>()], ['sheetName', hint<string>()]),
-  'sheet:analyze': request(answer<unknown>(), ['path', hint<Path>()], ['request', hint<unknown>()]),
+  'sheet:openPath': request(answer<Result>(), ['path', hint<Path>()]),
+  'sheet:describe': request(answer<SheetAnswer>(), ['path', hint<Path>()]),
+  'sheet:preview': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rowLimit', hint<number>()]),
+  'sheet:generate': request(answer<Result<{ raw: string; data: unknown }>>(), ['request', hint<string>()], ['existing', hint<unknown>()]),
+  'sheet:save': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
+  'sheet:append': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rows', hint<unknown[][]>()]),
+  'sheet:ask': request(answer<SheetAnswer | Result<{ answer: string; summary: string }>>(), ['path', hint<Path>()], ['question', hint<string>()], ['sheetName', hint<string>()]),
+  'sheet:analyze': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['request', hint<unknown>()]),
 
   'watermark:open': request(answer<Success>()),
-  'watermark:inpaint': request(answer<unknown>(), ['request', hint<Options>()]),
-  'watermark:auto': request(answer<unknown>(), ['request', hint<Options>()]),
+  'watermark:inpaint': request(answer<WatermarkAnswer>(), ['request', hint<Options>()]),
+  'watermark:auto': request(answer<WatermarkAnswer>(), ['request', hint<Options>()]),
 
   'media:open': request(answer<Success>()),
   'media:preloadPath': request(answer<string>()),
-  'media:getSources': request(answer<unknown>(), ['options', hint<Options>()]),
-  'media:copyImage': request(answer<unknown>(), ['dataUrl', hint<string>()]),
-  'media:saveCapture': request(answer<unknown>(), ['dataUrl', hint<string>()], ['name', hint<string>()]),
-  'media:run': request(answer<unknown>(), ['job', hint<Options>()]),
+  'media:getSources': request(answer<CaptureSourceRecord[] | { error: string }>(), ['options', hint<Options>()]),
+  'media:copyImage': request(answer<{ success: boolean; error?: string }>(), ['dataUrl', hint<string>()]),
+  'media:saveCapture': request(answer<Result<{ path: string; size: number }>>(), ['dataUrl', hint<string>()], ['name', hint<string>()]),
+  'media:run': request(answer<MediaJobAnswer>(), ['job', hint<Options>()]),
   'media:cancel': request(answer<unknown>(), ['jobId', hint<string>()]),
 
   'pptm:checkDeps': request(answer<unknown>()),

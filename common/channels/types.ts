@@ -16,15 +16,27 @@ type Forwarded<A extends readonly unknown[], M> = M extends { forward: 0 } ? [] 
 
 type Params<M> = M extends { channel: infer C } ? ArgsIn<Forwarded<ChannelArgs<C>, M> extends infer A extends readonly any[] ? A : never> : never
 
-// channels whose answer is not written down yet answer as before, untyped
-type PageAnswer<C> = C extends keyof Channels ? (unknown extends AnswerOf<Channels[C]> ? any : AnswerOf<Channels[C]>) : never
+type PageAnswer<C> = C extends keyof Channels ? AnswerOf<Channels[C]> : never
+
+/** What the core pushes with each event a page can listen to. */
+export interface EventPayloads {
+  'chat:maximizeChanged': [maximized: boolean]
+  'chat:receiveFiles': [fileListText: string]
+  'zip:openArchive': [archivePath: string]
+  'ppt:genProgress': [progress: unknown]
+  'ppt:pendingDeck': []
+  'media:startScreenshot': []
+  'media:progress': [progress: { id?: string; percent?: number }]
+}
+
+type EventCallback<C> = C extends keyof EventPayloads ? (...values: EventPayloads[C]) => void : never
 
 type MemberFunction<M> = M extends { kind: 'request'; channel: infer C }
   ? (...args: Params<M>) => Promise<PageAnswer<C>>
   : M extends { kind: 'send' }
     ? (...args: Params<M>) => void
-    : M extends { kind: 'event' }
-      ? (callback: (...values: any[]) => void) => () => void
+    : M extends { kind: 'event'; channel: infer C }
+      ? (callback: EventCallback<C>) => () => void
       : M extends { kind: 'stream' }
         ? (messages: PageMessage[], modelRef: string | undefined, options?: StreamOptions) => StreamHandle
         : M extends { kind: 'progress' }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import { errorText } from '../../platform/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
+import type { FileResult, PathStatus } from '../../../common/channels/tools'
 
 export interface FileDeps {
   host: Pick<Host, 'dialogs' | 'shell' | 'fileUrl'>
@@ -18,15 +19,7 @@ export interface FolderEntry {
   isDir: boolean
 }
 
-export interface PathStatus {
-  path: unknown
-  name: string
-  isDir: boolean
-  size: number
-  exists: boolean
-}
-
-export type FileResult = { success: true; path: string } | { success: false; error: string }
+export type { FileResult, PathStatus }
 
 export const ILLEGAL_NAME = '文件名包含非法字符'
 export const PICK_FOLDER_TITLE = '选择转换目标文件夹'

@@ -310,13 +310,13 @@ async function run(mode: 'auto' | 'inpaint'): Promise<void> {
     const request: Record<string, unknown> = { path: picture.path, method: ui.method.value }
     if (mode === 'inpaint') request.mask = maskDataUrl()
     const answer = mode === 'auto' ? await bridge.watermark.auto(request) : await bridge.watermark.inpaint(request)
-    if (!answer?.success) throw new Error(answer?.error || '处理失败')
+    if (!answer?.success || !answer.image) throw new Error(answer?.error || '处理失败')
     picture.result = await loadImage(answer.image)
     picture.resultUrl = answer.image
     maskOverResult = false
     picture.saved = ''
     if (mode === 'auto') {
-      picture.steps = answer.found ? [await maskStep(answer.mask, picture.source.naturalWidth, picture.source.naturalHeight)] : []
+      picture.steps = answer.found && answer.mask ? [await maskStep(answer.mask, picture.source.naturalWidth, picture.source.naturalHeight)] : []
       redrawMask()
       notices.show(answer.found ? '已检测并去除水印；点「显示蒙版」可查看检测到的区域，修改后再点「去除水印」' : answer.message || '未检测到水印，可以手动涂抹标记', answer.found ? 'success' : 'info')
     } else notices.show('已去除水印，拖动「前后对比」查看效果', 'success')

@@ -18,7 +18,8 @@ describe('bridge types derived from the catalogue', () => {
   })
 
   it('give each kind of member its call shape', () => {
-    expectTypeOf<MopaluBridge['config']['get']>().returns.toEqualTypeOf<Promise<any>>()
+    expectTypeOf<MopaluBridge['config']['get']>().returns.toEqualTypeOf<Promise<unknown>>()
+    expectTypeOf<MopaluBridge['file']['statPaths']>().parameters.toEqualTypeOf<[paths?: string[]]>()
     expectTypeOf<MopaluBridge['system']['getPlatform']>().returns.toEqualTypeOf<Promise<string>>()
     expectTypeOf<MopaluBridge['window']['movePet']>().returns.toEqualTypeOf<void>()
     expectTypeOf<MopaluBridge['window']['onReceiveFiles']>().returns.toEqualTypeOf<() => void>()

@@ -6,6 +6,7 @@
 // `In` is what a page should send (the bridge types), `Out` what the handler gets. Checks that
 // leave the value to a deeper parser (`hint`) type the page's side only.
 import { maskApiKey } from '../providers'
+import { isRecord } from '../records'
 
 export interface Check<In, Out = In> {
   readonly parse: (value: unknown) => Out
@@ -18,10 +19,7 @@ export interface Check<In, Out = In> {
 export type InOf<C> = C extends Check<infer In, unknown> ? In : never
 export type OutOf<C> = C extends Check<unknown, infer Out> ? Out : never
 
-/** A plain record: an object that is neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { isRecord }
 
 /** Whatever came, untouched: the handler (or the function it calls) checks it. */
 export const any = (): Check<unknown> => ({ parse: (value) => value })

@@ -1,6 +1,7 @@
 // The tools' channels: the file system, the archive, conversion, the spreadsheet, watermarks,
 // media and the slide toolkit. Most arguments go on to the tool's own code, which reads them.
 import { answer, oneWay, request } from './define'
+import type { MediaInfo } from '../media'
 import type { Result, Success } from '../results'
 import { asString, hint, str, text } from './kit'
 
@@ -25,14 +26,7 @@ export interface ConvertAnswer {
   [key: string]: unknown
 }
 
-/** What ffprobe says of a video or audio file. */
-export interface MediaInfo {
-  duration: number
-  size: number
-  bitrate: number
-  video?: { codec: string; width: number; height: number; fps: number }
-  audio?: { codec: string }
-}
+export type { MediaInfo }
 
 export interface CaptureSourceRecord {
   id: string

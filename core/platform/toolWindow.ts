@@ -7,6 +7,7 @@ import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'
 import { errorText } from './results'
+import { escapeHtml } from '../../common/text'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -93,9 +94,6 @@ export interface ToolSpec {
   /** Handed to a new window's page in its address (the sheet tool's file to open). */
   query?: Record<string, string>
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** A hint under a notice's line: text, and a command shown as code after it. */
 export interface NoticeHint {

@@ -6,10 +6,7 @@ export function bridge(): MopaluBridge | undefined {
   return typeof window !== 'undefined' ? window.mopalu : undefined
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
-}
+export { errorText } from '../../../common/text'
 
 /**
  * Calls `mopalu.{group}.{member}(...args)`; a missing bridge or member fails like a core error would,

@@ -3,7 +3,7 @@
 // the registration's type makes the core keep to them.
 import type { Check, InOf, OutOf } from './kit'
 
-export type Arg = readonly [name: string, check: Check<any, any>]
+export type Arg = readonly [name: string, check: Check<unknown, unknown>]
 
 /** The type of a request's answer; a type carrier only. */
 export interface Answer<T> {

@@ -2,7 +2,7 @@
 // catalogue, an argument of the wrong type or more arguments than a member forwards do not
 // type-check, and each request answers its channel's answer type.
 import type { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from './bridges'
-import type { ArgsIn, AnswerOf } from './define'
+import type { Arg, ArgsIn, AnswerOf } from './define'
 import type { Channels } from './contract'
 import type { StreamHandle, StreamOptions } from './stream'
 import type { PageMessage } from './models'
@@ -11,10 +11,10 @@ export type { StreamHandle, StreamOptions, StreamUsage, ToolCallInfo } from './s
 
 type ChannelArgs<C> = C extends keyof Channels ? Channels[C]['args'] : readonly []
 
-/** The arguments a member forwards: all of its channel's, the first `forward` of them, or all but the progress id. */
-type Forwarded<A extends readonly unknown[], M> = M extends { forward: 0 } ? [] : M extends { kind: 'progress' } ? (A extends readonly [...infer Head, unknown] ? Head : A) : A
+/** The arguments a member forwards: its channel's, none for `forward: 0`, all but the id of a progress call. */
+type Forwarded<A extends readonly Arg[], M> = M extends { forward: 0 } ? [] : M extends { kind: 'progress' } ? (A extends readonly [...infer Head, unknown] ? Head : A) : A
 
-type Params<M> = M extends { channel: infer C } ? ArgsIn<Forwarded<ChannelArgs<C>, M> extends infer A extends readonly any[] ? A : never> : never
+type Params<M> = M extends { channel: infer C } ? ArgsIn<Forwarded<ChannelArgs<C>, M> extends infer A extends readonly Arg[] ? A : never> : never
 
 type PageAnswer<C> = C extends keyof Channels ? AnswerOf<Channels[C]> : never
 

@@ -36,6 +36,12 @@ export interface SaveDialogAnswer {
   filePath?: string
 }
 
+/** "检查更新": whether it went through, and what the user reads. */
+export interface UpdateCheckAnswer {
+  ok: boolean
+  message: string
+}
+
 export const APP_CHANNELS = {
   'config:get': request(answer<unknown>(), ['key', hint<string>()]),
   'config:set': request(answer<true>(), ['key', hint<string>()], ['value', settingValue]),
@@ -69,7 +75,7 @@ export const APP_CHANNELS = {
   'system:notify': request(answer<void>(), ['title', hint<string>()], ['body', hint<string>()]),
   'system:getPlatform': request(answer<string>()),
   'system:getVersion': request(answer<string>()),
-  'app:checkUpdate': request(answer<unknown>()),
+  'app:checkUpdate': request(answer<UpdateCheckAnswer>()),
   'system:setPerformance': request(answer<void>(), ['mode', hint<string>()]),
   'system:setAutoStart': request(answer<true>(), ['flag', hint<boolean>()]),
   'system:getHostInfo': request(answer<{ abilities: Record<string, unknown>; documents: string; shortcuts: unknown[] }>()),
@@ -82,5 +88,5 @@ export const APP_CHANNELS = {
   'holo:getLanInfo': request(answer<{ ips: string[]; port: number }>()),
   'holo:setPetState': oneWay(['state', hint<string>()]),
   'holo:reportTask': request(answer<true>(), ['title', hint<string>()]),
-  'holo:testTask': request(answer<unknown>()),
+  'holo:testTask': request(answer<true>()),
 } as const

@@ -15,6 +15,12 @@ export interface EditorResult {
   [field: string]: unknown
 }
 
+/** A deck handed to the editor window, and whether it should generate it on arrival. */
+export interface PendingDeck {
+  deck: unknown
+  autoGenerate: boolean
+}
+
 /** What the document editor asks of a generated document. */
 export interface DocumentGenerateOptions {
   kind?: string
@@ -29,40 +35,40 @@ export interface PrintReport {
 
 export const EDITOR_CHANNELS = {
   'ppt:open': request(answer<Success>()),
-  'ppt:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
-  'ppt:generate': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
-  'ppt:genOutline': request(answer<unknown>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
-  'ppt:openWithDeck': request(answer<unknown>(), ['deck', hint<unknown>()], ['options', hint<Options>()]),
-  'ppt:saveFile': request(answer<unknown>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
-  'ppt:openFile': request(answer<unknown>()),
-  'ppt:close': request(answer<unknown>(), ['force', hint<boolean>()]),
+  'ppt:openPath': request(answer<EditorResult>(), ['path', hint<Path>()]),
+  'ppt:generate': request(answer<EditorResult>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:genOutline': request(answer<EditorResult>(), ['request', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:openWithDeck': request(answer<EditorResult>(), ['deck', hint<unknown>()], ['options', hint<Options>()]),
+  'ppt:saveFile': request(answer<EditorResult>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),
+  'ppt:openFile': request(answer<EditorResult>()),
+  'ppt:close': request(answer<EditorResult>(), ['force', hint<boolean>()]),
   'ppt:genProgress': oneWay(['progress', hint<unknown>()]),
-  'ppt:takePendingDeck': request(answer<unknown>()),
-  'ppt:saveFileAt': request(answer<unknown>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
-  'ppt:pickDoc': request(answer<unknown>()),
-  'ppt:importDoc': request(answer<unknown>(), ['path', hint<Path>()]),
-  'ppt:pickVideo': request(answer<unknown>()),
-  'ppt:pickAudio': request(answer<unknown>()),
-  'ppt:captureScreen': request(answer<unknown>()),
-  'ppt:takePrintJob': request(answer<unknown>()),
-  'ppt:printReady': request(answer<unknown>(), ['result', hint<unknown>()]),
-  'ppt:exportPdf': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:exportImages': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:aiChat': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:genSlideDetail': request(answer<unknown>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
-  'ppt:pickTheme': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:pickTransition': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:editSlideByInstruction': request(answer<unknown>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
-  'ppt:rewriteSelection': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:genNotes': request(answer<unknown>(), ['request', hint<unknown>()]),
-  'ppt:saveDraft': request(answer<unknown>(), ['docId', hint<string>()], ['draft', hint<unknown>()]),
-  'ppt:loadDraft': request(answer<unknown>(), ['docId', hint<string>()]),
-  'ppt:listDrafts': request(answer<unknown>()),
-  'ppt:clearDraft': request(answer<unknown>(), ['docId', hint<string>()]),
+  'ppt:takePendingDeck': request(answer<Success<PendingDeck>>()),
+  'ppt:saveFileAt': request(answer<EditorResult>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
+  'ppt:pickDoc': request(answer<EditorResult>()),
+  'ppt:importDoc': request(answer<EditorResult>(), ['path', hint<Path>()]),
+  'ppt:pickVideo': request(answer<EditorResult>()),
+  'ppt:pickAudio': request(answer<EditorResult>()),
+  'ppt:captureScreen': request(answer<EditorResult>()),
+  'ppt:takePrintJob': request(answer<EditorResult>()),
+  'ppt:printReady': request(answer<EditorResult>(), ['result', hint<unknown>()]),
+  'ppt:exportPdf': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:exportImages': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:aiChat': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:genSlideDetail': request(answer<EditorResult>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
+  'ppt:pickTheme': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:pickTransition': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:editSlideByInstruction': request(answer<EditorResult>(), ['slide', hint<unknown>()], ['context', hint<unknown>()]),
+  'ppt:rewriteSelection': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:genNotes': request(answer<EditorResult>(), ['request', hint<unknown>()]),
+  'ppt:saveDraft': request(answer<EditorResult>(), ['docId', hint<string>()], ['draft', hint<unknown>()]),
+  'ppt:loadDraft': request(answer<EditorResult>(), ['docId', hint<string>()]),
+  'ppt:listDrafts': request(answer<EditorResult>()),
+  'ppt:clearDraft': request(answer<EditorResult>(), ['docId', hint<string>()]),
 
   'word:open': request(answer<Success>()),
-  'word:openWithDoc': request(answer<unknown>(), ['doc', hint<unknown>()]),
-  'word:openPath': request(answer<unknown>(), ['path', hint<Path>()]),
+  'word:openWithDoc': request(answer<EditorResult>(), ['doc', hint<unknown>()]),
+  'word:openPath': request(answer<EditorResult>(), ['path', hint<Path>()]),
   'word:close': request(answer<EditorResult>()),
   'word:takePendingDoc': request(answer<EditorResult & { doc?: unknown }>()),
   'word:saveFile': request(answer<EditorResult & { path?: string }>(), ['fileName', hint<string>()], ['data', hint<unknown>()]),

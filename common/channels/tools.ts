@@ -8,6 +8,22 @@ import { asString, hint, str, text } from './kit'
 type Path = string
 type Options = Record<string, unknown>
 
+/** One entry of a folder listing ("file:listFolder"). */
+export interface FolderEntry {
+  name: string
+  path: string
+  size: number
+  ext: string
+  isDir: boolean
+}
+
+/** A file's plain text ("file:extractText"). */
+export interface ExtractAnswer {
+  success: boolean
+  text?: string
+  error?: string
+}
+
 /** One path as "file:statPaths" found it. */
 export interface PathStatus {
   path: unknown
@@ -46,6 +62,13 @@ export interface CompressionResult {
 
 export type MediaJobAnswer = Result<{ output: string; size: string; inputSize?: string; kept?: true; warning?: string }>
 
+/** A tool's result record: success or the message, with the operation's own fields. */
+export interface ToolResult {
+  success: boolean
+  error?: string
+  [field: string]: unknown
+}
+
 /**
  * What a tool's script printed as its answer (watermark, spreadsheet): read by the page field by
  * field, as the script's own contract says.
@@ -73,17 +96,17 @@ export interface WatermarkAnswer extends ScriptAnswer {
 export const TOOL_CHANNELS = {
   'file:convert': request(answer<ConvertAnswer>(), ['sourcePath', hint<Path>()], ['targetFormat', hint<string>()], ['outputDir', hint<Path>()]),
   'file:pickFolder': request(answer<string | null>()),
-  'file:listFolder': request(answer<unknown>(), ['folderPath', hint<Path>()]),
+  'file:listFolder': request(answer<FolderEntry[]>(), ['folderPath', hint<Path>()]),
   'file:statPaths': request(answer<PathStatus[]>(), ['paths', hint<Path[]>()]),
-  'file:extractZip': request(answer<unknown>(), ['archivePath', hint<Path>()], ['targetDir', hint<Path>()], ['options', hint<Options>()]),
-  'file:compressFolder': request(answer<unknown>(), ['folderPath', hint<Path>()], ['outputDir', hint<Path>()], ['archiveName', hint<string>()]),
-  'file:rename': request(answer<unknown>(), ['path', hint<Path>()], ['newName', hint<string>()]),
-  'file:openWithApp': request(answer<unknown>(), ['path', hint<Path>()]),
-  'file:batchZip': request(answer<unknown>(), ['items', hint<unknown[]>()], ['targetDir', hint<Path>()], ['namePrefix', hint<string>()]),
+  'file:extractZip': request(answer<ToolResult>(), ['archivePath', hint<Path>()], ['targetDir', hint<Path>()], ['options', hint<Options>()]),
+  'file:compressFolder': request(answer<ToolResult>(), ['folderPath', hint<Path>()], ['outputDir', hint<Path>()], ['archiveName', hint<string>()]),
+  'file:rename': request(answer<FileResult>(), ['path', hint<Path>()], ['newName', hint<string>()]),
+  'file:openWithApp': request(answer<string>(), ['path', hint<Path>()]),
+  'file:batchZip': request(answer<ToolResult>(), ['items', hint<unknown[]>()], ['targetDir', hint<Path>()], ['namePrefix', hint<string>()]),
   'file:mediaInfo': request(answer<MediaInfo>(), ['path', hint<Path>()]),
   'file:writeBase64': request(answer<FileResult>(), ['path', hint<Path>()], ['base64', hint<string>()]),
   'file:mediaCompress': request(
-    answer<unknown>(),
+    answer<ToolResult>(),
     ['inputPath', hint<Path>()],
     ['outputPath', hint<Path>()],
     ['resolution', hint<string>()],
@@ -92,18 +115,18 @@ export const TOOL_CHANNELS = {
     ['archiveAfter', hint<boolean>()],
     ['jobId', hint<string>()],
   ),
-  'file:openFolder': request(answer<unknown>(), ['path', hint<Path>()]),
-  'file:openPreview': request(answer<unknown>(), ['path', hint<Path>()]),
-  'file:readBase64': request(answer<unknown>(), ['path', hint<Path>()]),
+  'file:openFolder': request(answer<string>(), ['path', hint<Path>()]),
+  'file:openPreview': request(answer<string>(), ['path', hint<Path>()]),
+  'file:readBase64': request(answer<string>(), ['path', hint<Path>()]),
   'file:address': request(answer<{ success: true; url: string; size: number } | { success: false; error: string }>(), ['path', hint<Path>()]),
-  'file:extractText': request(answer<unknown>(), ['path', hint<Path>()], ['limit', hint<number>()]),
+  'file:extractText': request(answer<ExtractAnswer>(), ['path', hint<Path>()], ['limit', hint<number>()]),
 
   'zip:open': request(answer<Success>(), ['archivePath', str()]),
   'zip:compress-async': oneWay(['items', hint<Path[] | { items: Path[]; level?: number }>()], ['outputPath', hint<Path>()], ['progressId', asString()]),
-  'zip:list': request(answer<unknown>(), ['archivePath', text()], ['folder', str()]),
+  'zip:list': request(answer<ToolResult>(), ['archivePath', text()], ['folder', str()]),
   'zip:extract-async': oneWay(['archivePath', hint<Path>()], ['targetDir', hint<Path>()], ['options', hint<Options>()], ['selection', hint<string[] | null>()], ['progressId', asString()]),
-  'zip:listdir': request(answer<unknown>(), ['folderPath', text()]),
-  'zip:rename': request(answer<unknown>(), ['path', text()], ['newName', text()]),
+  'zip:listdir': request(answer<ToolResult>(), ['folderPath', text()]),
+  'zip:rename': request(answer<ScriptAnswer>(), ['path', text()], ['newName', text()]),
   'zip:getLastDir': request(answer<Success<{ dir: string }>>()),
   'zip:setLastDir': request(answer<Success>(), ['folderPath', str()]),
 
@@ -129,12 +152,12 @@ export const TOOL_CHANNELS = {
   'media:copyImage': request(answer<{ success: boolean; error?: string }>(), ['dataUrl', hint<string>()]),
   'media:saveCapture': request(answer<Result<{ path: string; size: number }>>(), ['dataUrl', hint<string>()], ['name', hint<string>()]),
   'media:run': request(answer<MediaJobAnswer>(), ['job', hint<Options>()]),
-  'media:cancel': request(answer<unknown>(), ['jobId', hint<string>()]),
+  'media:cancel': request(answer<ToolResult>(), ['jobId', hint<string>()]),
 
-  'pptm:checkDeps': request(answer<unknown>()),
-  'pptm:paths': request(answer<unknown>()),
-  'pptm:runScript': request(answer<unknown>(), ['request', hint<Options>()]),
-  'pptm:serverStart': request(answer<unknown>(), ['request', hint<Options>()]),
-  'pptm:serverStop': request(answer<unknown>(), ['request', hint<Options>()]),
-  'pptm:serverList': request(answer<unknown>()),
+  'pptm:checkDeps': request(answer<ToolResult>()),
+  'pptm:paths': request(answer<ToolResult>()),
+  'pptm:runScript': request(answer<ToolResult>(), ['request', hint<Options>()]),
+  'pptm:serverStart': request(answer<ToolResult>(), ['request', hint<Options>()]),
+  'pptm:serverStop': request(answer<ToolResult>(), ['request', hint<Options>()]),
+  'pptm:serverList': request(answer<ToolResult>()),
 } as const

@@ -5,19 +5,13 @@ import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import { errorText } from '../../platform/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
-import type { FileResult, PathStatus } from '../../../common/channels/tools'
+import type { FileResult, FolderEntry, PathStatus } from '../../../common/channels/tools'
 
 export interface FileDeps {
   host: Pick<Host, 'dialogs' | 'shell' | 'fileUrl'>
 }
 
-export interface FolderEntry {
-  name: string
-  path: string
-  size: number
-  ext: string
-  isDir: boolean
-}
+export type { FolderEntry }
 
 export type { FileResult, PathStatus }
 

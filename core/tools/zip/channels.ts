@@ -10,6 +10,7 @@ import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
 import { errorText, ok } from '../../platform/results'
+import type { ScriptAnswer } from '../../../common/channels/tools'
 
 export { description } from './description'
 
@@ -53,7 +54,8 @@ export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', targe
 
 export async function renameEntry(deps: ZipDeps, first: string, second: string) {
   try {
-    const answer = await scriptAnswer(deps, ['rename', first, second])
+    // the script's own answer record, read by the page
+    const answer = (await scriptAnswer(deps, ['rename', first, second])) as ScriptAnswer | null
     return answer ?? { success: false, error: '无返回' }
   } catch (error) {
     return { success: false, error: failureLine(error, '重命名失败') }

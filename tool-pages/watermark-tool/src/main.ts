@@ -384,7 +384,7 @@ ui.batchStart.addEventListener('click', async () => {
   if (!bridge || busy || !batchFolderPath) return
   const useMask = ui.batchMode.value === 'mask'
   if (useMask && !active?.steps.length) return notices.show('请先在一张图片上标记水印，批量处理会对每张图使用同一蒙版', 'error')
-  const entries = ((await bridge.file.listFolder(batchFolderPath)) ?? []) as Array<{ name: string; path: string; isDir: boolean }>
+  const entries = (await bridge.file.listFolder(batchFolderPath)) ?? []
   const files = entries.filter((e) => !e.isDir && isImage(e.name) && !isResult(e.name))
   if (!files.length) return notices.show('文件夹中没有可处理的图片', 'error')
   const maskUrl = useMask ? maskDataUrl() : ''

@@ -4,7 +4,6 @@
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from './bridges'
 
 export { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member, type MemberKind } from './bridges'
-export { CHANNEL_OWNERS, GROUP_OWNERS, channelOwner } from './owners'
 export { parseArgs, type ArgsIn, type ArgsOut, type AnswerOf, type ChannelDef } from './define'
 export { CHANNELS, channelDef, type ChannelName, type Channels, type OneWayName, type OpenChannel, type RequestName } from './contract'
 export { maskArgs } from './mask'

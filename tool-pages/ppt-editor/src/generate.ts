@@ -4,7 +4,7 @@ import { asText, isRecord, type Deck, type SlideRecord } from './deck/types'
 import { readDeck } from './deck/io'
 import { resolveTheme } from './deck/themes'
 import { friendlyError, progress, type GenProgress } from './deck/assistant'
-import type { PptBridge } from '../../shared'
+import type { PptBridge } from '../../../ui'
 import type { Result } from './bridge'
 
 export interface GenOptions {

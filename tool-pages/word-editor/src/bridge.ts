@@ -1,6 +1,6 @@
 // The document editor's calls into the core, typed from the channel contract; absent when the
 // page is opened outside MP.
-import { wordBridge, type WordBridge } from '../../shared'
+import { wordBridge, type WordBridge } from '../../../ui'
 
 export interface ChatTurn {
   role: 'user' | 'assistant'

@@ -54,15 +54,20 @@ export interface WindowDeps {
   lifecycle: Pick<Lifecycle, 'mayQuit'>
 }
 
-type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'>
+type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'> & { host: Pick<Host, 'abilities'> }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'
 
-/** Where a route of the single-page application loads from in this run. */
+/**
+ * Where a route of the single-page application loads from in this run. `edge=round` tells the chat
+ * and settings pages their window is really see-through: elsewhere rounded corners would leave
+ * notches of the window's own colour, so the pages stay square.
+ */
 export function pageTarget(ctx: PageDeps, route: PageRoute): LoadTarget {
+  const round = ctx.host.abilities.transparentWindows
   const devServer = ctx.env.MOPALU_DEV_SERVER_URL
-  if (ctx.runKind === 'development' && devServer) return { url: `${devServer.replace(/\/+$/, '')}/#${route}` }
-  return { file: path.join(ctx.paths.pagesDir, 'index.html'), hash: route }
+  if (ctx.runKind === 'development' && devServer) return { url: `${devServer.replace(/\/+$/, '')}/${round ? '?edge=round' : ''}#${route}` }
+  return { file: path.join(ctx.paths.pagesDir, 'index.html'), hash: route, ...(round ? { query: { edge: 'round' } } : {}) }
 }
 
 export function loadPage(ctx: PageDeps, win: HostWindow, route: PageRoute): Promise<void> {

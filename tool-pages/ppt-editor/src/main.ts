@@ -3,7 +3,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './style.css'
-import { pptBridge } from '../../shared'
+import { pptBridge } from '../../../ui'
 import { takePending } from './actions'
 
 createApp(App).mount('#app')

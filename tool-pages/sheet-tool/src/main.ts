@@ -1,5 +1,5 @@
 // The spreadsheet tool's entry: the Vue application over the core's sheet channels.
-import '../../shared/theme.css'
+import '../../../ui/theme.css'
 import './style.css'
 import { createApp } from 'vue'
 import App from './App.vue'

@@ -1,5 +1,5 @@
 // The document editor's entry: the Vue application over the word bridge.
-import '../../shared/theme.css'
+import '../../../ui/theme.css'
 import './style.css'
 import { createApp } from 'vue'
 import App from './App.vue'

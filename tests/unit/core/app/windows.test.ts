@@ -26,6 +26,17 @@ describe('window geometry and reuse (work area 1920 × 1040)', () => {
     expect(pet.loaded).toMatchObject({ hash: '/pet' })
   })
 
+  it.each([
+    ['a host whose windows are see-through tells the pages to round their corners', true, { edge: 'round' }],
+    ['a host that paints clear parts keeps them square', false, undefined],
+  ])('%s', (_name, transparentWindows, query) => {
+    const { ctx, windows, last } = setup()
+    ctx.host.abilities.transparentWindows = transparentWindows
+    windows.openChat()
+    expect(last('chat')!.loaded).toEqual(expect.objectContaining({ hash: '/chat' }))
+    expect((last('chat')!.loaded as { query?: unknown }).query).toEqual(query)
+  })
+
   it('places the chat and settings windows, and reuses them', async () => {
     const { ctx, windows, last } = setup()
     windows.openChat()

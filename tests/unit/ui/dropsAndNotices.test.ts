@@ -1,6 +1,6 @@
-// The shared module of our tool pages: dropped-file paths, the window's drag events and notices.
+// The UI layer's dropped-file paths, the window's drag events and notices.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createNotices, droppedPaths, notConnectedText, pathOfDroppedFile, watchFileDrops, type NoticeElement } from '../../../tool-pages/shared'
+import { createNotices, droppedPaths, notConnectedText, pathOfDroppedFile, watchFileDrops, type NoticeElement } from '../../../ui'
 
 const g = globalThis as Record<string, unknown>
 

@@ -1,5 +1,6 @@
-// Colour themes: a `data-theme` attribute on the root element selects the variables of theme.css.
-import { STORAGE_KEYS } from '../../common/storageKeys'
+// Colour themes: a `data-theme` attribute on the root element selects the variables of tokens.css.
+// Every window follows the one the page storage holds, and the storage event carries a change to all of them.
+import { STORAGE_KEYS } from '../common/storageKeys'
 import { onBeforeUnmount, onMounted } from 'vue'
 
 export const THEME_STORAGE_KEY = STORAGE_KEYS.theme
@@ -90,4 +91,11 @@ export function useStoredTheme(): void {
     stop = followStoredTheme()
   })
   onBeforeUnmount(() => stop?.())
+}
+
+/** For a page outside Vue: applies and follows the app's theme; answers a remover of the storage listener. */
+export function followAppTheme(): () => void {
+  applyStoredTheme()
+  bootstrapTheme()
+  return followStoredTheme()
 }

@@ -1,5 +1,5 @@
 // Files dragged onto a tool page: their paths, and the drag events of the whole window.
-import { pathOfDroppedFile } from '../../bridge/filePath'
+import { pathOfDroppedFile } from '../bridge/filePath'
 
 export { pathOfDroppedFile }
 

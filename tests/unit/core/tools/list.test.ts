@@ -16,6 +16,12 @@ describe('the tool list', () => {
     expect(fs.existsSync(path.join(folder, 'channels.ts'))).toBe(true)
   })
 
+  it.each(TOOLS.map((tool) => [tool.description.name, tool] as const))('%s has its tests and its page under its names', (name, tool) => {
+    expect(fs.existsSync(path.join(REPO, 'tests', 'unit', 'core', 'tools', name))).toBe(true)
+    const { folder, window } = tool.description
+    if (window) expect(fs.existsSync(path.join(REPO, 'tool-pages', folder!, 'index.html'))).toBe(true)
+  })
+
   it('names each tool once', () => {
     const names = TOOLS.map((t) => t.description.name)
     expect(new Set(names).size).toBe(names.length)

@@ -1,6 +1,6 @@
 import '../../../ui/theme.css'
 import './style.css'
-import { baseName, createNotices, errorText, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
+import { baseName, createNotices, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
 import { isImage, isResult, replay, resultCandidates, resultExtension, IMAGE_EXTENSIONS, type MaskStep, type MaskTool, type Point } from './model'
 
 const bridge = mopalu()

@@ -1,8 +1,11 @@
+// The core's own windows (pet, chat, settings), the tray and the global shortcuts: what the app
+// feature opens at start-up, in one place so every channel and the tray act on the same windows.
 import path from 'node:path'
 import fs from 'node:fs'
 import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
+import type { Lifecycle } from '../platform/lifecycle'
 import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
 import { markStartup } from '../platform/startupTrace'
@@ -47,6 +50,8 @@ export interface WindowDeps {
   runKind: RunKind
   env: NodeJS.ProcessEnv
   logError: ErrorLogger
+  /** The features' questions before a quit the user asked for. */
+  lifecycle: Pick<Lifecycle, 'mayQuit'>
 }
 
 type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'> & { host: Pick<Host, 'abilities'> }
@@ -81,8 +86,6 @@ export class CoreWindows {
   petDragging = false
   /** Opens the screen-capture tool; set by the media tool once it exists. */
   openCaptureTool: (() => void) | null = null
-  /** Asked in order before a quit from the tray; one that answers false keeps MP running. */
-  readonly quitQuestions: Array<() => Promise<boolean>> = []
   private askingQuit = false
 
   constructor(private readonly ctx: WindowDeps) {}
@@ -264,9 +267,7 @@ export class CoreWindows {
     if (this.askingQuit) return
     this.askingQuit = true
     try {
-      for (const ask of this.quitQuestions) {
-        if (!(await ask())) return
-      }
+      if (!(await this.ctx.lifecycle.mayQuit())) return
     } catch (error) {
       this.ctx.logError('退出确认失败', error)
       return

@@ -1,3 +1,5 @@
+// The host port over Electron for the desktop product: its windows, tray, shortcuts, dialogs and
+// secret storage. Electron's binary is not needed to type-check it; everything else runs on the shell.
 import path from 'node:path'
 import fs from 'node:fs/promises'
 import { existsSync } from 'node:fs'

@@ -1,3 +1,5 @@
+// The conversion tool's page: a queue of dropped or picked files, each converted to the chosen
+// target by the core, with its result opened or shown in its folder.
 import '../../../ui/theme.css'
 import '../../../ui/tool.css'
 import './style.css'

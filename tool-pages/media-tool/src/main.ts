@@ -1,3 +1,5 @@
+// The media tool's page, three tabs: the screen capture with its annotations, video and audio
+// compressed through the core's ffmpeg, and media found on a web page.
 import '../../../ui/theme.css'
 import './style.css'
 import { baseName, createNotices, errorText, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'

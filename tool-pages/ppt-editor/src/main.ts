@@ -1,3 +1,5 @@
+// The slide-deck editor's entry: mounts the editor, then takes the deck the chat handed over, now
+// and whenever the core hands another to the open editor.
 import { createApp } from 'vue'
 import App from './App.vue'
 import './style.css'

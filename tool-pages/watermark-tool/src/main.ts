@@ -1,3 +1,5 @@
+// The watermark tool's page: a watermark found or painted over as a mask, removed by the core's
+// script, one picture at a time or a whole folder as a batch.
 import '../../../ui/theme.css'
 import './style.css'
 import { baseName, createNotices, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'

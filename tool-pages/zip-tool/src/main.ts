@@ -1,3 +1,5 @@
+// The archive tool's page: browse an archive or folder as a tree, extract, compress and rename, with
+// progress, over the core's zip channels; the pure parts live in model.ts.
 import '../../../ui/theme.css'
 import '../../../ui/tool.css'
 import './style.css'

@@ -279,7 +279,8 @@ describe('tray, shortcuts, system and dialogs', () => {
     const { ctx, windows } = setup()
     const deck = new DeckWindow(ctx)
     const document = new DocumentWindow(ctx)
-    windows.quitQuestions.push(() => deck.closeForQuit(), () => document.closeForQuit())
+    ctx.lifecycle.askBeforeQuit(() => deck.closeForQuit())
+    ctx.lifecycle.askBeforeQuit(() => document.closeForQuit())
     windows.createTray()
     const quit = ctx.host.trays[0]!.menu.find((i) => 'label' in i && i.label === '退出 MP') as { click: () => void }
     const asked = () => ctx.host.dialogRequests.map((r) => (r.options as { title: string }).title)

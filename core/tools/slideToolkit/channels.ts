@@ -8,14 +8,14 @@ import { runToolkitScript, type ScriptResult } from './scripts'
 import { ToolkitServers, type ServerTimings } from './servers'
 import { checkDeps, toolkitPaths, type ToolkitDeps, type ToolkitPython } from './toolkit'
 
-export interface PptmDeps {
+export interface SlideToolkitDeps {
   python: ToolkitPython
   documentsDir: string
   platform: NodeJS.Platform
   timings?: Partial<ServerTimings>
 }
 
-export interface Pptm {
+export interface SlideToolkit {
   servers: ToolkitServers
   reaper: ProcessReaper
   /** At quit: ask every server to stop; nobody waits for it. */
@@ -30,13 +30,13 @@ const scriptAnswer = (result: ScriptResult) => ({ success: result.ok, ...result 
 export { description } from './description'
 
 /** The toolkit in the tool list; at quit its servers are asked to stop, nobody waits for them. */
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'host' | 'atQuit'>): void {
-  const pptm = registerPptmChannels(router, { python: deps.python, documentsDir: deps.host.paths.documents, platform: deps.host.platform })
-  deps.atQuit(() => void pptm.stopAll())
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'host' | 'lifecycle'>): void {
+  const toolkit = registerSlideToolkitChannels(router, { python: deps.python, documentsDir: deps.host.paths.documents, platform: deps.host.platform })
+  deps.lifecycle.onQuit(() => void toolkit.stopAll())
 }
 
-export function registerPptmChannels(router: ChannelRegistrar, deps: PptmDeps): Pptm {
-  const reaper = new ProcessReaper({ platform: deps.platform, watchdogInterpreter: () => deps.python.findInterpreter() })
+export function registerSlideToolkitChannels(router: ChannelRegistrar, deps: SlideToolkitDeps): SlideToolkit {
+  const reaper = new ProcessReaper({ platform: deps.platform, watchdog: () => deps.python.watchdog() })
   const toolkit: ToolkitDeps = { python: deps.python, documentsDir: deps.documentsDir, track: (child: ChildProcess) => reaper.track(child) }
   const servers = new ToolkitServers(toolkit, deps.timings)
 

@@ -9,7 +9,6 @@ import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
-import { errorText } from '../../platform/results'
 
 export { description } from './description'
 
@@ -18,7 +17,7 @@ export const ZIP_TOOL: ToolSpec = { tool: description.folder!, ...description.wi
 export const SCRIPT_TIMEOUT_MS = 60_000
 
 export interface ZipDeps {
-  python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
+  python: Pick<PythonRuntime, 'runScript' | 'runScriptJson' | 'callModule' | 'pythonDir' | 'temp'>
   toolWindows: Pick<ToolWindows, 'openTool'>
   userData: string
   /** The archive script, found afresh for each run. */
@@ -28,16 +27,9 @@ export interface ZipDeps {
   env?: NodeJS.ProcessEnv
 }
 
-/** The script's answer: the last non-blank output line as JSON (null when there is no output). */
-async function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
-  const run = await deps.python.runScript(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS })
-  const last = run.stdout.trim().split(/\r?\n/).filter((line) => line.trim()).at(-1)
-  if (last === undefined) return null
-  try {
-    return JSON.parse(last)
-  } catch (error) {
-    throw new Error(`脚本输出不是有效的 JSON（${errorText(error)}）`)
-  }
+/** The script's answer (null when it printed nothing). */
+function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
+  return deps.python.runScriptJson(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS, whenEmpty: null })
 }
 
 export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown, folder?: unknown) {

@@ -1,11 +1,10 @@
-// The chat file zone's archive channels: extract, compress a folder, compress a batch. Each runs a
-// generated script that takes its values from an argument file and calls the archive module, so
-// the same checks guard these extractions as the tool's.
+// The chat file zone's archive channels: extract, compress a folder, compress a batch. Each is a
+// module call of mopalu.archive.chat, so the same checks guard these extractions as the tool's.
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PythonRuntime } from '../../platform/python'
-import { failureLine, parseJsonAnswer } from '../../platform/run'
+import { failureLine } from '../../platform/run'
 import { defaultBatchFolder, safeFileName } from './paths'
 import { extractionNotes } from './jobs'
 import { errorText, stringArg } from '../../platform/results'
@@ -15,7 +14,7 @@ export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
 export const ROLLBACK_GRACE_MS = 30_000
 
 export interface ChatArchiveDeps {
-  python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>
+  python: Pick<PythonRuntime, 'callModule'>
   home: string
   platform: NodeJS.Platform
   env?: NodeJS.ProcessEnv
@@ -25,41 +24,18 @@ export interface ChatArchiveDeps {
 
 type Answer = { success: boolean; error?: string; output?: string; [key: string]: unknown }
 
-/** The program: reads the argument file, calls one function of mopalu.archive, prints one JSON line. */
-export function archiveScript(argsFile: string, call: string): string {
-  return [
-    'import io, json, sys',
-    "sys.stdout = io.TextIOWrapper(sys.stdout.buffer, encoding='utf-8', errors='replace')",
-    `with open(${JSON.stringify(argsFile)}, encoding='utf-8') as _f:`,
-    '    _a = json.load(_f)',
-    "sys.path.insert(0, _a['sp'])",
-    '_ar = None',
-    'try:',
-    '    from mopalu import archive as _ar',
-    '    _ar.stop_on_terminate()',
-    `    _r = ${call}`,
-    'except Exception as _e:',
-    "    _r = _e.record() if _ar and isinstance(_e, _ar.AskError) else {'success': False, 'error': _ar.user_message(_e, _a['verb']) if _ar else str(_e)}",
-    'print(json.dumps(_r, ensure_ascii=False))',
-    '',
-  ].join('\n')
-}
-
 /**
- * Write the argument file and the script, run it, remove both, answer the parsed output. The
- * time-out asks the job to stop, and the job then takes back what it wrote; only one that does
- * not stop within the grace is killed with its whole tree.
+ * One call of mopalu.archive.chat, answering its record. The time-out asks the job to stop, and the
+ * job then takes back what it wrote; only one that does not stop within the grace is killed with
+ * its whole tree.
  */
-async function runArchiveScript(
+async function runArchiveCall(
   deps: ChatArchiveDeps,
   kinds: { script: string; scriptTail?: number; args: string },
-  values: Record<string, unknown>,
-  call: string,
+  call: { fn: 'extract_for_chat' | 'compress_for_chat'; values: Record<string, unknown>; params: string[] },
   fallback: string,
   input?: string,
 ): Promise<Answer> {
-  const argsFile = deps.python.temp.path(kinds.args, '.json')
-  const scriptFile = deps.python.temp.path(kinds.script, '.py', kinds.scriptTail)
   const limit = deps.timeoutMs ?? CHAT_ARCHIVE_TIMEOUT_MS
   let child: ChildProcess | null = null
   let timedOut = false
@@ -68,10 +44,17 @@ async function runArchiveScript(
     child?.kill('SIGTERM')
   }, limit)
   try {
-    fs.writeFileSync(argsFile, JSON.stringify({ sp: deps.python.pythonDir(), ...values }), 'utf8')
-    fs.writeFileSync(scriptFile, archiveScript(argsFile, call), 'utf8')
-    const run = await deps.python.runScript(scriptFile, [], { timeoutMs: limit + ROLLBACK_GRACE_MS, onSpawn: (c) => (child = c), input })
-    const answer = parseJsonAnswer(run.stdout, scriptFile)
+    const answer = await deps.python.callModule({
+      scriptKind: kinds.script,
+      scriptTail: kinds.scriptTail,
+      argsKind: kinds.args,
+      module: 'mopalu.archive.chat',
+      ...call,
+      output: 'json',
+      timeoutMs: limit + ROLLBACK_GRACE_MS,
+      onSpawn: (c) => (child = c),
+      input,
+    })
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { success: false, error: fallback }
     return answer as Answer
   } catch (error) {
@@ -79,7 +62,6 @@ async function runArchiveScript(
     return { success: false, error: failureLine(error, fallback) || fallback }
   } finally {
     clearTimeout(timer)
-    for (const file of [scriptFile, argsFile]) fs.rmSync(file, { force: true })
   }
 }
 
@@ -100,11 +82,10 @@ export async function extractForChat(deps: ChatArchiveDeps, archivePath: unknown
   if (given.allowRatio === true) chosen.allowRatio = true
   // the password reaches the script on its standard input: never in the argument file on disk
   const password = typeof given.password === 'string' && given.password ? given.password : ''
-  const answer = await runArchiveScript(
+  const answer = await runArchiveCall(
     deps,
     { script: 'unzip', args: 'unzip_args' },
-    { archive, dest, options: chosen, verb: '解压' },
-    "_ar.extract(_a['archive'], _a['dest'], dict(_a['options'], password=sys.stdin.readline().rstrip('\\n')), None, _ar.Progress(0, io.StringIO()))",
+    { fn: 'extract_for_chat', values: { archive, dest, options: chosen, verb: '解压' }, params: ['archive', 'dest', 'options', 'verb'] },
     '解压失败',
     `${password}\n`,
   )
@@ -123,7 +104,7 @@ export async function compressFolderForChat(deps: ChatArchiveDeps, folderPath: u
 }
 
 function compressOne(deps: ChatArchiveDeps, folder: string, output: string, kinds: { script: string; scriptTail?: number; args: string }): Promise<Answer> {
-  return runArchiveScript(deps, kinds, { folder, output, verb: '压缩' }, "_ar.compress_folder(_a['folder'], _a['output'])", '压缩失败')
+  return runArchiveCall(deps, kinds, { fn: 'compress_for_chat', values: { folder, output, verb: '压缩' }, params: ['folder', 'output', 'verb'] }, '压缩失败')
 }
 
 export interface BatchItem {

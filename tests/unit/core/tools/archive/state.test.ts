@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ChannelRouter } from '../../../../../core/platform/router'
-import { registerZipChannels } from '../../../../../core/tools/zip/channels'
-import { STATE_FILE, lastExtractDir, readZipState } from '../../../../../core/tools/zip/state'
+import { registerZipChannels } from '../../../../../core/tools/archive/channels'
+import { STATE_FILE, lastExtractDir, readZipState } from '../../../../../core/tools/archive/state'
 import { tempDir, zipHarness } from './support'
 
 function channels() {

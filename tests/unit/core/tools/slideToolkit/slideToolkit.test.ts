@@ -5,26 +5,26 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ChannelRouter } from '../../../../../core/platform/router'
 import type { HostWindow } from '../../../../../core/host/port'
-import { registerPptmChannels, type Pptm } from '../../../../../core/tools/pptm/channels'
-import { scriptRequest } from '../../../../../core/tools/pptm/scripts'
-import { requestShutdown } from '../../../../../core/tools/pptm/servers'
-import { isLoopback, parseSocketTable } from '../../../../../core/tools/pptm/listeners'
-import { checkDeps, OPTIONAL_PACKAGES, REQUIRED_PACKAGES } from '../../../../../core/tools/pptm/toolkit'
+import { registerSlideToolkitChannels, type SlideToolkit } from '../../../../../core/tools/slideToolkit/channels'
+import { scriptRequest } from '../../../../../core/tools/slideToolkit/scripts'
+import { requestShutdown } from '../../../../../core/tools/slideToolkit/servers'
+import { isLoopback, parseSocketTable } from '../../../../../core/tools/slideToolkit/listeners'
+import { checkDeps, OPTIONAL_PACKAGES, REQUIRED_PACKAGES } from '../../../../../core/tools/slideToolkit/toolkit'
 import { fixtureToolkit, processesMentioning, type FixtureOptions, type FixtureToolkit } from '../../../../support/toolkitFixture'
 
 const REQUIRED = REQUIRED_PACKAGES.map(([name]) => name)
 const OPTIONAL = OPTIONAL_PACKAGES.map(([name]) => name)
 const sender = {} as HostWindow
-const opened: Pptm[] = []
+const opened: SlideToolkit[] = []
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((pptm) => pptm.stopAll()))
 })
 
-function setUp(options: FixtureOptions & { timings?: Parameters<typeof registerPptmChannels>[1]['timings'] } = {}) {
+function setUp(options: FixtureOptions & { timings?: Parameters<typeof registerSlideToolkitChannels>[1]['timings'] } = {}) {
   const kit = fixtureToolkit(options)
   const router = new ChannelRouter()
-  const pptm = registerPptmChannels(router, { python: kit.runtime, documentsDir: kit.documents, platform: 'linux', timings: options.timings })
+  const pptm = registerSlideToolkitChannels(router, { python: kit.runtime, documentsDir: kit.documents, platform: 'linux', timings: options.timings })
   opened.push(pptm)
   const call = async (channel: string, ...args: unknown[]): Promise<any> => {
     const reply = await router.invoke(sender, channel, args)
@@ -87,7 +87,7 @@ describe('pptm:checkDeps', () => {
 
   // a start-up hook in the interpreter's site-packages breaks the check in the way each case needs
   it.each([
-    { name: 'a crash: its error output', site: 'import json\ndef _d(*a, **k): raise RuntimeError("元数据损坏")\njson.dumps = _d', error: /^Traceback[\s\S]*RuntimeError: 元数据损坏$/ },
+    { name: 'a crash: its error output', site: 'import json\njson.load = None', error: /^Traceback[\s\S]*TypeError: 'NoneType' object is not callable$/ },
     { name: 'long error output: its first 400 characters', site: 'import sys\nsys.stderr.write("x" * 1000)\nsys.exit(2)', error: /^x{400}$/ },
     { name: 'nothing printed and no error output', site: 'import json\njson.dumps = lambda *a, **k: ""', error: /^依赖检查失败$/ },
     { name: 'output that is not JSON', site: 'import json\njson.dumps = lambda *a, **k: "{broken"', error: /^解析依赖结果失败: .+/ },

@@ -5,13 +5,13 @@ import os from 'node:os'
 import readline from 'node:readline'
 import { ChannelRouter } from '../../../../../core/platform/router'
 import type { HostWindow } from '../../../../../core/host/port'
-import { registerPptmChannels } from '../../../../../core/tools/pptm/channels'
+import { registerSlideToolkitChannels } from '../../../../../core/tools/slideToolkit/channels'
 import { PythonRuntime } from '../../../../../core/platform/python'
 
 const [root = '', documents = '', ...projects] = process.argv.slice(2)
 const runtime = new PythonRuntime({ resourcesDir: null, appDir: root, cwd: root, platform: process.platform }, { tempDir: os.tmpdir() })
 const router = new ChannelRouter()
-const pptm = registerPptmChannels(router, { python: runtime, documentsDir: documents, platform: process.platform })
+const pptm = registerSlideToolkitChannels(router, { python: runtime, documentsDir: documents, platform: process.platform })
 const call = async (channel: string, ...args: unknown[]): Promise<any> => {
   const reply = await router.invoke({} as HostWindow, channel, args)
   if (!reply.ok) throw new Error(reply.error)

@@ -1,7 +1,8 @@
 // The slide toolkit's environment: where it lives, which of its Python packages are installed.
 import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
-import { RunError, runProcess } from '../../platform/run'
+import type { PythonRuntime } from '../../platform/python'
+import { parseLastJsonLine, RunError } from '../../platform/run'
 import { errorText } from '../../platform/results'
 
 /** What the toolkit needs of the Python runtime. It never falls back to a bare "python". */
@@ -9,6 +10,8 @@ export interface ToolkitPython {
   findInterpreter(): string | null
   toolkitFolder(): string | null
   pythonEnv(): NodeJS.ProcessEnv
+  callModule: PythonRuntime['callModule']
+  watchdog: PythonRuntime['watchdog']
 }
 
 export interface ToolkitDeps {
@@ -68,23 +71,6 @@ export function toolkitPaths(deps: ToolkitDeps): { python: string | null; pptMas
   return { python: deps.python.findInterpreter(), pptMasterDir: deps.python.toolkitFolder() }
 }
 
-/**
- * The version check, passed with "-c": each package's installed version or None, one JSON line.
- * The names are a JSON list, which is also a Python list literal.
- */
-export function versionCheckProgram(): string {
-  const names = JSON.stringify([...requiredNames(), ...optionalNames()])
-  return [
-    'import json, sys',
-    'from importlib.metadata import version',
-    'def _v(name):',
-    '    try: return version(name)',
-    '    except Exception: return None',
-    `names = ${names}`,
-    "print(json.dumps({'v': sys.version.split()[0], 'pkgs': {n: _v(n) for n in names}}))",
-  ].join('\n')
-}
-
 function failedReport(base: Pick<DependencyReport, 'python' | 'pptMasterDir'>, error: string): DependencyReport {
   return { ...base, pythonVersion: null, missing: requiredNames(), optionalMissing: optionalNames(), ready: false, error }
 }
@@ -100,9 +86,19 @@ export async function checkDeps(deps: ToolkitDeps, timeoutMs = DEPS_TIMEOUT_MS):
   let stderr = ''
   let ok = true
   try {
-    // unbuffered, so a start-up failure's own words come before the interpreter's fatal-error banner
-    const result = await runProcess(python, ['-u', '-c', versionCheckProgram()], { env: deps.python.pythonEnv(), timeoutMs, onSpawn: deps.track })
-    stdout = result.stdout
+    stdout = String(
+      await deps.python.callModule({
+        scriptKind: 'deps',
+        argsKind: 'deps_args',
+        module: 'mopalu.slide_toolkit',
+        fn: 'installed_versions',
+        values: { names: [...requiredNames(), ...optionalNames()] },
+        params: ['names'],
+        output: 'text',
+        timeoutMs,
+        onSpawn: deps.track,
+      }),
+    )
   } catch (error) {
     ok = false
     stdout = error instanceof RunError ? error.stdout : ''
@@ -110,10 +106,9 @@ export async function checkDeps(deps: ToolkitDeps, timeoutMs = DEPS_TIMEOUT_MS):
   }
   if (!ok || !stdout.trim()) return failedReport(base, (stderr.trim() || '依赖检查失败').slice(0, 400))
 
-  const last = stdout.trim().split(/\r?\n/).filter((line) => line.trim()).at(-1)
   let parsed: { v?: unknown; pkgs?: Record<string, unknown> }
   try {
-    parsed = last === undefined ? {} : JSON.parse(last)
+    parsed = parseLastJsonLine(stdout) as typeof parsed
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('输出不是 JSON 对象')
   } catch (error) {
     return failedReport(base, `解析依赖结果失败: ${errorText(error)}`)

@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { compressJob, extractJob } from '../../../../../core/tools/zip/jobs'
-import { listEntries, renameEntry } from '../../../../../core/tools/zip/channels'
-import { batchZipForChat, compressFolderForChat, extractForChat } from '../../../../../core/tools/zip/chatArchives'
+import { compressJob, extractJob } from '../../../../../core/tools/archive/jobs'
+import { listEntries, renameEntry } from '../../../../../core/tools/archive/channels'
+import { batchZipForChat, compressFolderForChat, extractForChat } from '../../../../../core/tools/archive/chatArchives'
 import { fixture, readTree, received, sampleFolder, tempDir, zipHarness } from './support'
 
 const h = zipHarness()

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import type { HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
-import { RunError } from '../../platform/run'
+import { lastLine, RunError } from '../../platform/run'
 import { archiveOutputPath, freeOutputPath } from './paths'
 import { ProgressMarkers } from './progress'
 import { errorText } from '../../platform/results'
@@ -34,9 +34,8 @@ function sendTo(win: HostWindow, channel: string, value: unknown): void {
 }
 
 function lastJsonRecord(stdout: string): Record<string, unknown> | null {
-  const line = stdout.trim().split(/\r?\n/).at(-1) ?? ''
   try {
-    const value = JSON.parse(line)
+    const value = JSON.parse(lastLine(stdout))
     return value && typeof value === 'object' && !Array.isArray(value) ? value : null
   } catch {
     return null

@@ -1,9 +1,11 @@
 import type { ToolDescription } from '../tool'
 
+/** The archive tool; its outside names stay: the channel group `zip`, `resources/zip-tool`, zip_ops.py. */
 export const description: ToolDescription = {
-  name: 'zip',
+  name: 'archive',
   folder: 'zip-tool',
-  group: 'zip',
+  groups: ['zip'],
+  channels: ['file:extractZip', 'file:compressFolder', 'file:batchZip'],
   window: {
     title: '压缩包工具',
     width: 900,

@@ -11,7 +11,7 @@ afterEach(async () => {
 
 /** The toolkit's processes among the app's children: servers and scripts run from its folder, and the watchdog. */
 function toolkitChildren(app: TestApp, toolkitDir: string): number[] {
-  return [...childrenOf(app.process.pid!)].filter(([, args]) => args.includes(toolkitDir) || args.includes(' -I -S -u -c ')).map(([pid]) => pid)
+  return [...childrenOf(app.process.pid!)].filter(([, args]) => args.includes(toolkitDir) || / -I -S -u \S*watchdog\.py /.test(args)).map(([pid]) => pid)
 }
 
 async function startTwoServers() {

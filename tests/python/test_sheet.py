@@ -1,4 +1,4 @@
-"""mopalu.sheettool: streamed reading, describe, preview, saving that keeps what was not changed,
+"""mopalu.sheet: streamed reading, describe, preview, saving that keeps what was not changed,
 append, and analysis checked against figures computed here by plain Python."""
 
 import csv
@@ -16,19 +16,19 @@ import unittest.mock
 import zipfile
 
 from _repo import REPO, scratch, write
+from _repo import run_script as run_sheet_script
 
 import openpyxl
-from mopalu import sheettool
+from mopalu import sheet as sheet_tool
 from mopalu.sheets import csv_safe, write_csv
-from mopalu.sheettool.formula import evaluate
-from mopalu.sheettool import SheetError
+from mopalu.sheet.formula import evaluate
+from mopalu.sheet import SheetError
 
 SCRIPT = os.path.join(REPO, "resources", "sheet-tool", "sheet_ops.py")
 
 
 def run_script(*args):
-    out = subprocess.run([sys.executable, "-u", SCRIPT, *args], capture_output=True, text=True, encoding="utf-8", timeout=120)
-    return json.loads(out.stdout.strip().splitlines()[-1])
+    return run_sheet_script(SCRIPT, *args)
 
 
 def soffice(folder, *args):
@@ -85,7 +85,7 @@ class Reading(unittest.TestCase):
         ws["A7"] = "=1+1"
         path = os.path.join(folder, "a.xlsx")
         wb.save(path)
-        reader = sheettool.XlsxReader(path)
+        reader = sheet_tool.XlsxReader(path)
         rows = list(reader.rows("Sheet"))
         reader.close()
         self.assertEqual(rows[0], ["名称", None, "值"])
@@ -115,7 +115,7 @@ class Reading(unittest.TestCase):
             z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
             z.writestr("xl/worksheets/sheet1.xml", sheet)
             z.writestr("xl/sharedStrings.xml", strings)
-        result = sheettool.preview(path, "-", 10)
+        result = sheet_tool.preview(path, "-", 10)
         self.assertEqual(result["headers"], ["甲乙", "丙 & 丁"])
         self.assertEqual(result["rows"], [[None, None], [None, 42]])
 
@@ -131,14 +131,14 @@ class Reading(unittest.TestCase):
         for name, data in cases:
             with self.subTest(name=name):
                 path = write(folder, name, data)
-                result = sheettool.preview(path, None, 200)
+                result = sheet_tool.preview(path, None, 200)
                 self.assertEqual(result["headers"], ["部门", "金额", "日期"])
                 self.assertEqual(result["rows"], [["销售部", 12.5, "2024-01-05"], ["研发部", 7, "2024-02-01"]])
                 self.assertEqual(result["types"], ["text", "number", "date"])
 
     def test_failures_are_chinese(self):
         folder = scratch(self)
-        ole = sheettool.OLE_MAGIC + b"\x00" * 504 + "EncryptedPackage".encode("utf-16-le") + b"\x00" * 64
+        ole = sheet_tool.OLE_MAGIC + b"\x00" * 504 + "EncryptedPackage".encode("utf-16-le") + b"\x00" * 64
         cases = [
             ("damaged.xlsx", b"PK\x03\x04 not really a zip", "文件已损坏"),
             ("text.xlsx", "只是文字".encode("utf-8"), "文件已损坏"),
@@ -158,9 +158,9 @@ class Reading(unittest.TestCase):
             z.writestr("xl/workbook.xml", '<workbook xmlns:r="r"><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>')
             z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
             z.writestr("xl/worksheets/sheet1.xml", "<worksheet><sheetData><row r=\"1\">" + "<c r=\"A1\"><v>1</v></c>" * 3_000_000)
-        with unittest.mock.patch.object(sheettool.xlsx, "MAX_ROW_BYTES", 8 * 1024 * 1024):
+        with unittest.mock.patch.object(sheet_tool.xlsx, "MAX_ROW_BYTES", 8 * 1024 * 1024):
             with self.assertRaises(SheetError) as caught:
-                sheettool.preview(endless, "-", 10)
+                sheet_tool.preview(endless, "-", 10)
         self.assertIn("文件已损坏", str(caught.exception))
         answer = run_script("preview", os.path.join(folder, "无此文件.xlsx"), "-", "200")
         self.assertEqual(answer, {"success": False, "error": "文件不存在：" + os.path.join(folder, "无此文件.xlsx")})
@@ -186,7 +186,7 @@ class Describe(unittest.TestCase):
         self.assertEqual((data["name"], data["empty"], data["rows"], data["cols"]), ("数据", False, 12, 6))
         self.assertEqual(data["headers"], ["名称", "数量", "日期", "是否", "列5", "空列"])
         self.assertEqual(data["types"], ["text", "number", "date", "bool", "empty", "empty"])
-        self.assertEqual(len(data["sample"]), sheettool.SAMPLE_ROWS)
+        self.assertEqual(len(data["sample"]), sheet_tool.SAMPLE_ROWS)
         self.assertEqual(data["sample"][1], ["项1", 1.5, "2024-01-02", False, None, None])
         numbers = [i * 1.5 if i % 2 else i for i in range(12)]
         self.assertEqual(data["stats"], [{
@@ -208,7 +208,7 @@ class NumberRule(unittest.TestCase):
         ]
         for value, expected in cases:
             with self.subTest(value=value):
-                self.assertEqual(sheettool.as_number(value), expected)
+                self.assertEqual(sheet_tool.as_number(value), expected)
 
     def test_mixed_amount_column_against_libreoffice_and_fsum(self):
         import math
@@ -257,7 +257,7 @@ class NumberRule(unittest.TestCase):
         self.assertAlmostEqual(office[1], truth["big_sales"], places=6)
         self.assertEqual(office[2:], [truth["big_sales_count"], truth["negative"]])
 
-        described = sheettool.describe(path)["sheets"][0]
+        described = sheet_tool.describe(path)["sheets"][0]
         self.assertEqual(described["types"], ["text", "number"])
         self.assertEqual(described["misfits"][1], len(rows) - len(numbers) - sum(1 for _, a in rows if a == ""))
         stats = described["stats"][0]
@@ -266,14 +266,14 @@ class NumberRule(unittest.TestCase):
 
         big = {"filters": [{"column": "金额", "op": ">", "value": "1000"}, {"column": "部门", "op": "=", "value": "销售部"}],
                "aggregates": [{"column": "金额", "fn": "sum"}, {"column": "金额", "fn": "count"}, {"column": "金额", "fn": "mean"}]}
-        total, count, mean = sheettool.analyze(path, big)["rows"][0]
+        total, count, mean = sheet_tool.analyze(path, big)["rows"][0]
         self.assertAlmostEqual(total, truth["big_sales"], places=6)
         self.assertEqual(count, truth["big_sales_count"])
         self.assertAlmostEqual(mean, truth["big_sales"] / truth["big_sales_count"], places=9)
-        negative = sheettool.analyze(path, {"filters": [{"column": "金额", "op": "<", "value": 0}]})
+        negative = sheet_tool.analyze(path, {"filters": [{"column": "金额", "op": "<", "value": 0}]})
         self.assertEqual(negative["matched"], truth["negative"])
         # the whole column's count and mean use the same cells as describe
-        whole = sheettool.analyze(path, {"aggregates": [{"column": "金额", "fn": "count"}, {"column": "金额", "fn": "mean"}]})
+        whole = sheet_tool.analyze(path, {"aggregates": [{"column": "金额", "fn": "count"}, {"column": "金额", "fn": "mean"}]})
         self.assertEqual(whole["rows"][0][0], stats["count"])
         self.assertAlmostEqual(whole["rows"][0][1], stats["mean"], places=9)
 
@@ -292,7 +292,7 @@ class NumberRule(unittest.TestCase):
         ]
         for op, wanted, expected in cases:
             with self.subTest(op=op, wanted=wanted):
-                self.assertEqual([c for c in cells if sheettool.analyze_matches(c, op, wanted)], expected)
+                self.assertEqual([c for c in cells if sheet_tool.analyze_matches(c, op, wanted)], expected)
 
 
 class HeaderRow(unittest.TestCase):
@@ -306,7 +306,7 @@ class HeaderRow(unittest.TestCase):
         ]
         for label, rows, above, headers in cases:
             with self.subTest(label):
-                described = sheettool.describe_sheet("s", rows)
+                described = sheet_tool.describe_sheet("s", rows)
                 self.assertEqual((described["headerRow"], described["headers"][: len(headers)]), (above, headers))
 
     def test_the_page_sees_the_real_header_of_a_titled_workbook_and_edits_land_below_it(self):
@@ -319,9 +319,9 @@ class HeaderRow(unittest.TestCase):
         ws.append(["销售部", 1000])
         path = os.path.join(folder, "t.xlsx")
         wb.save(path)
-        preview = sheettool.preview(path, "-", 10)
+        preview = sheet_tool.preview(path, "-", 10)
         self.assertEqual((preview["headerRow"], preview["headers"], preview["types"]), (1, ["部门", "金额"], ["text", "number"]))
-        total = sheettool.analyze(path, {"aggregates": [{"column": "金额", "fn": "sum"}]})
+        total = sheet_tool.analyze(path, {"aggregates": [{"column": "金额", "fn": "sum"}]})
         self.assertEqual(total["rows"], [[1000]])
 
 
@@ -456,7 +456,7 @@ class CsvSafety(unittest.TestCase):
         path = os.path.join(folder, "out.csv")
         answer = run_script("write", path, write(folder, "d.json", json.dumps(value, ensure_ascii=False)))
         self.assertTrue(answer["success"], answer)
-        self.assertEqual([r[0] for r in sheettool.preview(path, "-", 50)["rows"]], [-5 if c == "-5" else c for c in cells])
+        self.assertEqual([r[0] for r in sheet_tool.preview(path, "-", 50)["rows"]], [-5 if c == "-5" else c for c in cells])
         self.assertEqual(csv_safe("\t=1"), "'\t=1")
         # the conversions write CSV the same way
         converted = os.path.join(folder, "converted.csv")
@@ -499,7 +499,7 @@ class FormulasWithoutResults(unittest.TestCase):
         path = os.path.join(FIXTURES, "openpyxl-sales.xlsx")
         ws = openpyxl.load_workbook(path)["销售"]
         amounts = [ws.cell(r, 3).value * ws.cell(r, 4).value for r in range(2, 22)]
-        described = {s["name"]: s for s in sheettool.describe(path)["sheets"]}
+        described = {s["name"]: s for s in sheet_tool.describe(path)["sheets"]}
         sales = described["销售"]
         self.assertEqual(sales["types"], ["date", "text", "number", "number", "number"])
         stats = {s["header"]: s for s in sales["stats"]}
@@ -508,10 +508,10 @@ class FormulasWithoutResults(unittest.TestCase):
         self.assertEqual(stats["金额"]["count"], 21)
         # a formula into another sheet is not computed here: it stays a formula, not text
         self.assertEqual(described["汇总"]["types"][1], "formula")
-        preview = sheettool.preview(path, "销售", 50)
+        preview = sheet_tool.preview(path, "销售", 50)
         self.assertAlmostEqual(preview["rows"][0][4], amounts[0], places=9)
         self.assertIn([0, 4, "=C2*D2"], preview["formulas"])
-        other = sheettool.preview(path, "汇总", 50)
+        other = sheet_tool.preview(path, "汇总", 50)
         self.assertEqual(other["rows"][0][1], "=销售!E5")
 
     def test_a_total_above_its_column_is_computed_in_the_preview(self):
@@ -524,11 +524,11 @@ class FormulasWithoutResults(unittest.TestCase):
             ws.append([name, amount])
         path = os.path.join(folder, "top.xlsx")
         wb.save(path)
-        self.assertEqual([r[1] for r in sheettool.preview(path, "-", 10)["rows"]], [6.5, 1.5, 2, 3])
+        self.assertEqual([r[1] for r in sheet_tool.preview(path, "-", 10)["rows"]], [6.5, 1.5, 2, 3])
 
     def test_a_shared_formula_without_results_is_computed_in_every_cell(self):
         path = os.path.join(FIXTURES, "xlsx-populate-ranges.xlsx")
-        preview = sheettool.preview(path, "-", 50)
+        preview = sheet_tool.preview(path, "-", 50)
         self.assertEqual(preview["types"][3], "number")
         for row in preview["rows"]:
             self.assertAlmostEqual(row[3], row[1] / row[2], places=12)
@@ -544,7 +544,7 @@ class Layout(unittest.TestCase):
         ]
         for name, formats, widths, merges in cases:
             with self.subTest(name=name):
-                preview = sheettool.preview(os.path.join(FIXTURES, name), "-", 10)
+                preview = sheet_tool.preview(os.path.join(FIXTURES, name), "-", 10)
                 self.assertEqual((preview["formats"], preview["widths"], preview["merges"]), (formats, widths, merges))
 
 
@@ -574,7 +574,7 @@ class RoundTrip(unittest.TestCase):
         values = [[c.value for c in r] for r in openpyxl.load_workbook(path, data_only=True)["销售"].iter_rows()]
         values_before[2][1] = "市场部"
         self.assertEqual(values, values_before)
-        described = sheettool.describe(path)["sheets"][0]
+        described = sheet_tool.describe(path)["sheets"][0]
         self.assertEqual(described["types"][4], "number")
         self.assertAlmostEqual(described["stats"][-1]["sum"], sum(r[4] for r in values_before[1:]), places=6)
 
@@ -685,7 +685,7 @@ class RoundTrip(unittest.TestCase):
                 after = parts(path)
                 unchanged = {n for n in before if n in after and before[n] == after[n]}
                 self.assertGreaterEqual(unchanged, set(before) - {"xl/workbook.xml", "[Content_Types].xml", "xl/_rels/workbook.xml.rels", "xl/calcChain.xml"} - {n for n in before if n.startswith("xl/worksheets/sheet")})
-                rows = sheettool.preview(path, sheet, 50)
+                rows = sheet_tool.preview(path, sheet, 50)
                 self.assertEqual(rows["rows"][r - 1 - rows["headerRow"]][c], value)
                 office = recalculated(folder, path, sheet)
                 self.assertEqual(office[r][c], str(value))
@@ -707,9 +707,9 @@ class Shifting(unittest.TestCase):
         ]
         for formula, axis, at, count, expected in cases:
             with self.subTest(formula=formula, axis=axis, at=at, count=count):
-                self.assertEqual(sheettool.shift_formula(formula, "S", "S", axis, at, count), expected)
+                self.assertEqual(sheet_tool.shift_formula(formula, "S", "S", axis, at, count), expected)
         # a reference into another sheet moves only when that sheet is the one edited
-        self.assertEqual(sheettool.shift_formula("=销售!A5+A5", "说明", "销售", "row", 2, 1), "=销售!A6+A5")
+        self.assertEqual(sheet_tool.shift_formula("=销售!A5+A5", "说明", "销售", "row", 2, 1), "=销售!A6+A5")
 
     def test_an_inserted_row_moves_the_merge_and_the_total_formula_below_it(self):
         folder = scratch(self)
@@ -833,13 +833,13 @@ class Analyze(unittest.TestCase):
 
     def test_filter_and_sort_without_grouping_and_a_whole_total(self):
         request = {"filters": [{"column": "部门", "op": "contains", "value": "研发"}], "sort": [{"column": "数量"}, {"column": "金额", "desc": True}], "limit": 5}
-        answer = sheettool.analyze(self.csv, request)
+        answer = sheet_tool.analyze(self.csv, request)
         kept = sorted((r for r in self.records if "研发" in r["部门"]), key=lambda r: (-r["金额"]))
         kept = sorted(kept, key=lambda r: r["数量"])
         self.assertEqual(answer["total"], len(kept))
         self.assertTrue(answer["truncated"])
         self.assertEqual([[r[2], r[3]] for r in answer["rows"]], [[r["金额"], r["数量"]] for r in kept[:5]])
-        total = sheettool.analyze(self.xlsx, {"aggregates": [{"column": "数量", "fn": "sum"}]})
+        total = sheet_tool.analyze(self.xlsx, {"aggregates": [{"column": "数量", "fn": "sum"}]})
         self.assertEqual(total["rows"], [[sum(r["数量"] for r in self.records)]])
 
     def test_bad_requests_name_what_is_wrong(self):
@@ -853,7 +853,7 @@ class Analyze(unittest.TestCase):
         for request, message in cases:
             with self.subTest(message=message):
                 with self.assertRaises(SheetError) as caught:
-                    sheettool.analyze(self.xlsx, request)
+                    sheet_tool.analyze(self.xlsx, request)
                 self.assertEqual(str(caught.exception), message)
 
 

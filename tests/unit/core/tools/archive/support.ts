@@ -5,7 +5,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { FakeHost, type FakeWindow } from '../../../../support/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
-import type { ZipDeps } from '../../../../../core/tools/zip/channels'
+import type { ZipDeps } from '../../../../../core/tools/archive/channels'
 import { ToolWindows } from '../../../../../core/platform/toolWindow'
 
 export const ZIP_OPS = path.join(REPO, 'resources', 'zip-tool', 'zip_ops.py')
@@ -28,8 +28,6 @@ export interface ZipHarness {
 /** Deps over a private Python tree (the repository's python/ package) and the given script. */
 export function zipHarness(script: string = ZIP_OPS): ZipHarness {
   const tree = pythonTree()
-  // the package beside sidecar.py, as in an installed tree
-  fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(tree.pythonDir, 'mopalu'))
   const host = new FakeHost()
   const page = host.createWindow({ kind: 'zip-tool', width: 900, height: 660 })
   const home = tempDir('mp-home-')

@@ -42,7 +42,7 @@ describe('the tool list', () => {
       expect(await ctx.invoke(open)).toEqual({ success: true })
       const windows = ctx.host.windowsOf(folder!)
       expect(windows).toHaveLength(1)
-      expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: window!.backgroundColor })
+      expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: '#ffffff' })
       // no page in this empty app folder: the tool's own missing-folder notice
       await expect.poll(() => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? ''), { timeout: 10_000 }).toContain(window!.missingHeading)
     },

@@ -77,7 +77,7 @@ async function pageScript(): Promise<string> {
             t = performance.now()
             const hits = await db.search('独一无二的词')
             const search = performance.now() - t
-            if (hits.join() !== 'c0') throw new Error('search: ' + hits)
+            if (hits.map((h: { id: string }) => h.id).join() !== 'c0') throw new Error('search: ' + JSON.stringify(hits))
             window.__keep = { db, summaries, open }
             return { sidebar, opened, answer, answerTask, search }
           },

@@ -9,7 +9,18 @@
 // The move from page storage keeps the old record until every conversation in it has been read
 // back from the new store; a move cut short is simply made again at the next start.
 import { toRaw } from 'vue'
-import { makeId, matchesSearch, parseConversations, ConversationSerializer, type Conversation, type KeyValueStorage } from './conversations'
+import {
+  makeId,
+  matchesSearch,
+  parseConversations,
+  ConversationSerializer,
+  type ChangeNote,
+  type Conversation,
+  type ConversationRecords,
+  type ConversationSummary,
+  type KeyValueStorage,
+  type SearchHit,
+} from './conversations'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 
 export const DB_NAME = 'mopalu'
@@ -21,18 +32,11 @@ const GRAMS = 'grams'
 /** Other windows of the page hear here which conversations changed. */
 export const CHANGES_CHANNEL = 'mopalu_conversations'
 
-/** What the sidebar needs of a conversation: everything but its messages. */
-export type ConversationSummary = Omit<Conversation, 'messages'> & { messageCount: number }
+export type { ChangeNote, ConversationSummary, SearchHit }
 
 interface BodyRecord {
   id: string
   json: string
-}
-
-export interface ChangeNote {
-  /** Conversations written or removed, by id. */
-  changed: string[]
-  removed: string[]
 }
 
 function summaryOf(conversation: Conversation): ConversationSummary {
@@ -114,7 +118,7 @@ export function openConversationDb(factory: IDBFactory = indexedDB, name = DB_NA
   return done(request)
 }
 
-export class ConversationDb {
+export class ConversationDb implements ConversationRecords {
   private readonly serializer = new ConversationSerializer()
   /** The text each conversation had when this window last wrote or read it. */
   private readonly written = new Map<string, string>()
@@ -157,13 +161,15 @@ export class ConversationDb {
 
   /**
    * Writes the conversations whose text changed since this window last wrote or read them, and
-   * removes those of `removed`, in one transaction; answers the ids written.
+   * removes those of `removed`, in one transaction; answers the ids written. Everything is taken in
+   * before the first await: a change made to the list right after the call is not part of it.
    */
   async save(list: readonly Conversation[], removed: readonly string[] = []): Promise<string[]> {
-    const changed: Array<{ conversation: Conversation; json: string }> = []
+    const changed: Array<{ conversation: Conversation; json: string; before: string | undefined }> = []
     for (const conversation of list) {
       const json = this.serializer.conversationJson(conversation)
-      if (this.written.get(conversation.id) !== json) changed.push({ conversation, json })
+      const before = this.written.get(conversation.id)
+      if (before !== json) changed.push({ conversation, json, before })
     }
     if (!changed.length && !removed.length) return []
     const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
@@ -174,22 +180,63 @@ export class ConversationDb {
       bodies.put({ id: conversation.id, json } satisfies BodyRecord)
       summaries.put(summaryOf(conversation))
       grams.put(gramsOf(conversation), conversation.id)
+      // taken as written at once: the next save, made before this one is done, need not write it again
+      this.written.set(conversation.id, json)
     }
     for (const id of removed) {
       bodies.delete(id)
       summaries.delete(id)
       grams.delete(id)
+      this.written.delete(id)
     }
-    await finished(tx)
-    for (const { conversation, json } of changed) this.written.set(conversation.id, json)
-    for (const id of removed) this.written.delete(id)
+    try {
+      await finished(tx)
+    } catch (error) {
+      // not written: the next save tries again
+      for (const { conversation, json, before } of changed) if (this.written.get(conversation.id) === json) before === undefined ? this.written.delete(conversation.id) : this.written.set(conversation.id, before)
+      throw error
+    }
     const note: ChangeNote = { changed: changed.map((c) => c.conversation.id), removed: [...removed] }
     this.channel?.postMessage(note)
     return note.changed
   }
 
-  /** Ids of the conversations whose title, tags or messages hold `search` (case folded). */
-  async search(search: string): Promise<string[]> {
+  /** Forgets what a conversation's text was: its messages left this window's memory. */
+  forget(id: string): void {
+    this.written.delete(id)
+  }
+
+  /**
+   * Gives stored conversations the fields of `changes` (a rename, a pin, tags, a model) without
+   * this window holding their messages: each record is read, changed and written in one transaction.
+   */
+  async patch(changes: ReadonlyArray<Omit<Conversation, 'messages'>>): Promise<void> {
+    if (!changes.length) return
+    const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
+    const bodies = tx.objectStore(BODIES)
+    for (const change of changes) {
+      const request = bodies.get(change.id)
+      request.onsuccess = () => {
+        const record = request.result as BodyRecord | undefined
+        const [conversation] = record ? parseConversations('[' + record.json + ']') : []
+        if (!conversation) return
+        const fields = structuredClone(toRaw(change)) as Partial<Conversation>
+        for (const key of Object.keys(conversation) as Array<keyof Conversation>) if (key !== 'messages' && key !== 'id' && !(key in fields)) delete conversation[key]
+        Object.assign(conversation, fields, { messages: conversation.messages })
+        bodies.put({ id: change.id, json: JSON.stringify(conversation) } satisfies BodyRecord)
+        tx.objectStore(SUMMARIES).put(summaryOf(conversation))
+        tx.objectStore(GRAMS).put(gramsOf(conversation), change.id)
+      }
+    }
+    await finished(tx)
+    this.channel?.postMessage({ changed: changes.map((c) => c.id), removed: [] } satisfies ChangeNote)
+  }
+
+  /**
+   * The conversations whose title, tags or messages hold `search` (case folded), each with the
+   * text around its first match for the sidebar to show, marked.
+   */
+  async search(search: string): Promise<SearchHit[]> {
     const needle = search.trim().toLowerCase()
     if (!needle) return []
     const tx = this.db.transaction([GRAMS, BODIES])
@@ -197,15 +244,31 @@ export class ConversationDb {
     const [keys, filters] = await Promise.all([done(gramStore.getAllKeys()), done(gramStore.getAll())])
     const candidates = keys.map(String).filter((_id, i) => mayHold(filters[i] as Uint32Array, needle))
     const bodies = tx.objectStore(BODIES)
-    const ids: string[] = []
+    const hits: SearchHit[] = []
     // one candidate at a time: a word most conversations hold does not bring the history into memory
     for (const id of candidates) {
       const record = (await done(bodies.get(id))) as BodyRecord | undefined
       const [c] = record ? parseConversations('[' + record.json + ']') : []
-      if (c && matchesSearch(c, needle)) ids.push(id)
+      if (c && matchesSearch(c, needle)) hits.push({ id, ...snippetOf(c, needle) })
     }
-    return ids
+    return hits
   }
+}
+
+/** Characters shown on each side of a match. */
+const AROUND = 16
+
+export function snippetOf(c: Conversation, needle: string): Omit<SearchHit, 'id'> {
+  for (const m of Array.isArray(c.messages) ? c.messages : []) {
+    if (typeof m?.content !== 'string') continue
+    const at = m.content.toLowerCase().indexOf(needle)
+    if (at < 0) continue
+    const start = Math.max(0, at - AROUND)
+    const end = at + needle.length
+    const flat = (text: string) => text.replace(/\s+/g, ' ')
+    return { before: (start > 0 ? '…' : '') + flat(m.content.slice(start, at)), match: flat(m.content.slice(at, end)), after: flat(m.content.slice(end, end + AROUND * 2)) }
+  }
+  return { before: '', match: '', after: '' }
 }
 
 export type MigrationResult = { moved: number; kept: boolean }
@@ -260,4 +323,24 @@ export async function migrateFromPageStorage(storage: KeyValueStorage, db: IDBDa
     return { moved, kept: true }
   }
   return { moved, kept: false }
+}
+
+/**
+ * The conversations' records for a page: the store opened and what page storage still holds moved
+ * into it. Null when there is no store or the move did not finish: page storage stays the place of
+ * the list for this run, whole, and the next start tries the move again.
+ */
+export async function openConversationRecords(storage: KeyValueStorage, onChange?: (note: ChangeNote) => void, factory?: IDBFactory): Promise<ConversationDb | null> {
+  let db: IDBDatabase
+  try {
+    db = await openConversationDb(factory ?? indexedDB)
+  } catch {
+    return null
+  }
+  const moved = await migrateFromPageStorage(storage, db).catch(() => ({ moved: 0, kept: true }))
+  if (moved.kept) {
+    db.close()
+    return null
+  }
+  return new ConversationDb(db, onChange)
 }

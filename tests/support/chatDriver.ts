@@ -4,6 +4,7 @@
 // IndexedDB, through the chat's own store module, or page storage where the chat could not move
 // them yet.
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
 
@@ -14,7 +15,7 @@ function storeScript(): Promise<string> {
   script ??= build({
     stdin: {
       contents: `import * as store from './conversationDb'; window.__mpConversations = store`,
-      resolveDir: path.resolve(__dirname, '../../pages/src/chat'),
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat'),
       loader: 'ts',
     },
     bundle: true,
@@ -50,6 +51,22 @@ export async function storedConversationsText(page: Page): Promise<string | null
 /** The stored conversations (none: an empty list). */
 export async function storedConversations<Conversation = any>(page: Page): Promise<Conversation[]> {
   return JSON.parse((await storedConversationsText(page)) ?? '[]')
+}
+
+/** One stored conversation, read alone (a long history is not read whole for it). */
+export async function storedConversation<Conversation = any>(page: Page, id: string): Promise<Conversation | undefined> {
+  await withStore(page)
+  return page.evaluate(async (id) => {
+    const kept = localStorage.getItem('mopalu_conversations')
+    if (kept !== null) return JSON.parse(kept).find((c: { id: string }) => c.id === id)
+    const s = (window as any).__mpConversations
+    const db = new s.ConversationDb(await s.openConversationDb())
+    try {
+      return await db.conversation(id)
+    } finally {
+      db.close()
+    }
+  }, id)
 }
 
 /** Stores conversations from `page` as another window does (a restored backup): the chat hears of it. */

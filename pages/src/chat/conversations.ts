@@ -841,6 +841,9 @@ export class ConversationStore {
     const incoming = parseConversations(raw, () => makeId(this.now())).filter((c) => c.id !== this.state.activeId)
     const result = mergeConversations(this.state.conversations, incoming)
     if (!result.added && !result.updated) return 0
+    // what came in is in memory whole: the records take it with the next save
+    const taken = new Set(result.list)
+    for (const c of incoming) if (taken.has(c)) this.shelved.delete(c.id)
     this.state.conversations = result.list
     this.save()
     return result.added + result.updated

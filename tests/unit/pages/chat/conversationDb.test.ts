@@ -269,6 +269,14 @@ describe('the chat window on its records', () => {
     expect(await store.search('新来')).toEqual([{ id: 'c', before: '', match: '新来', after: '的' }])
   })
 
+  it('writes whole what a window of an earlier version put in page storage meanwhile', async () => {
+    const { store, factory } = await filled()
+    const newer = { ...conversation('a', '旧窗口写的', 5), messages: [{ id: 'o', role: 'user' as const, content: '旧窗口写的', time: '11:00' }] }
+    expect(store.mergeStored(JSON.stringify([newer]))).toBe(1)
+    await store.written()
+    expect((await (await dbOn(factory)).conversation('a'))?.messages.map((m) => m.content)).toEqual(['旧窗口写的'])
+  })
+
   it('stays on page storage, whole, while what it holds cannot be moved', async () => {
     const storage = storedByTodaysChat()
     const before = storage.getItem(CONVERSATIONS_KEY)

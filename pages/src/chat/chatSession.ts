@@ -365,11 +365,15 @@ export class ChatSession {
   deleteConversation(id: string): void {
     const wasActive = id === this.store.state.activeId
     if (wasActive) this.discardStream()
-    this.store.remove(id, this.state.model)
+    const takeOver = this.store.remove(id, this.state.model)
     if (wasActive) {
       if (this.state.editingId) this.cancelEdit()
       this.adoptActiveModel()
       this.deps.view.followBottom(true)
+      void takeOver?.then(() => {
+        this.adoptActiveModel()
+        this.deps.view.followBottom(true)
+      })
     }
   }
 

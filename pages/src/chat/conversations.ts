@@ -813,8 +813,12 @@ export class ConversationStore {
     this.save()
   }
 
-  /** Removes a conversation; when it was the active one, the first stored one takes over, or a new one. */
-  remove(id: string, model: string): void {
+  /**
+   * Removes a conversation; when it was the active one, the first stored one takes over, or a new
+   * one. Answers a promise when the one taking over has its messages read first (it settles once
+   * it is active).
+   */
+  remove(id: string, model: string): Promise<void> | undefined {
     const index = this.state.conversations.findIndex((c) => c.id === id)
     if (index < 0) return
     this.state.conversations.splice(index, 1)
@@ -822,13 +826,25 @@ export class ConversationStore {
     this.save()
     if (id !== this.state.activeId) return
     const first = this.state.conversations[0]
-    if (first) {
+    this.state.activeId = ''
+    if (!first) {
+      this.create(model)
+      return
+    }
+    const takeOver = () => {
       this.state.activeId = first.id
       this.saveActive()
-    } else {
-      this.state.activeId = ''
-      this.create(model)
     }
+    if (this.isOpen(first.id)) {
+      takeOver()
+      return
+    }
+    // nothing is shown meanwhile; whatever the user opened in between stays
+    return this.prepare(first.id).then((ok) => {
+      if (this.state.activeId) return
+      if (ok) takeOver()
+      else this.create(model)
+    })
   }
 
   /**

@@ -244,7 +244,7 @@ describe('the chat window on its records', () => {
     await store.written()
     expect(saves.mock.calls.map(([list]) => list.map((c) => c.id))).toEqual([['a']])
     store.create('deepseek-chat')
-    store.remove('b', 'deepseek-chat')
+    await store.remove('b', 'deepseek-chat')
     expect(store.removeEmpty()).toBe(true)
     await store.written()
     const check = await dbOn(factory)
@@ -267,6 +267,18 @@ describe('the chat window on its records', () => {
     for await (const c of store.matching('新来')) hits.push(c)
     expect(hits.map((c) => c.id)).toEqual(['a', 'c'])
     expect(await store.search('新来')).toEqual([{ id: 'c', before: '', match: '新来', after: '的' }])
+  })
+
+  it('deleting the open conversation opens the first stored one with its messages, never an empty copy', async () => {
+    const { store } = await filled()
+    await store.prepare('b')
+    store.activate('b')
+    await store.remove('b', 'deepseek-chat')
+    expect(store.state.activeId).toBe('a')
+    expect(store.active!.messages.map((m) => m.content)).toEqual(['早上好'])
+    store.append(store.active!, { id: 'n', role: 'user', content: '接着说', time: '10:05' })
+    await store.written()
+    expect((await store.allConversations())[0]!.messages.map((m) => m.content)).toEqual(['早上好', '接着说'])
   })
 
   it('writes whole what a window of an earlier version put in page storage meanwhile', async () => {

@@ -283,6 +283,10 @@ describe('a full disk', () => {
       await chat.fill('.composer-input', '现在有空间了')
       await chat.press('.composer-input', 'Enter')
       await alert.waitFor({ state: 'detached', timeout: 30_000 })
+      // and the store takes the conversation again, the question the full disk refused included
+      await expect
+        .poll(async () => (await storedConversations(chat)).flatMap((c) => c.messages.map((m: { content: string }) => m.content)), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining(['磁盘满了还能保存吗', '现在有空间了']))
       await app.close()
     } finally {
       spawnSync('umount', ['-l', userData])

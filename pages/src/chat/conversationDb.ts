@@ -124,12 +124,26 @@ export class ConversationDb implements ConversationRecords {
   private readonly written = new Map<string, string>()
   private readonly channel: BroadcastChannel | null
 
+  /**
+   * The connection can no longer be used: the browser closed it (a write the full disk refused
+   * does that) or a write failed. The next call opens a new one.
+   */
+  private lost = false
+  private reconnecting: Promise<IDBDatabase> | null = null
+
+  /** `reopen`: opens the store again once the connection is lost; without it a lost connection stays lost. */
   constructor(
-    private readonly db: IDBDatabase,
+    private db: IDBDatabase,
     onChange?: (note: ChangeNote) => void,
+    private readonly reopen?: () => Promise<IDBDatabase>,
   ) {
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANGES_CHANNEL) : null
     if (this.channel && onChange) this.channel.onmessage = (event: MessageEvent<ChangeNote>) => onChange(event.data)
+    this.watch(db)
+  }
+
+  private watch(db: IDBDatabase): void {
+    db.onclose = () => (this.lost = true)
   }
 
   close(): void {
@@ -137,14 +151,47 @@ export class ConversationDb implements ConversationRecords {
     this.db.close()
   }
 
+  /** A transaction at once where the connection is sound, none where it is lost. */
+  private begin(stores: string | string[], mode?: IDBTransactionMode): IDBTransaction | null {
+    if (this.lost) return null
+    try {
+      return this.db.transaction(stores, mode)
+    } catch (error) {
+      if ((error as Error)?.name !== 'InvalidStateError') throw error
+      this.lost = true
+      return null
+    }
+  }
+
+  /** A transaction, on a new connection where the old one is lost. */
+  private async transaction(stores: string | string[], mode?: IDBTransactionMode): Promise<IDBTransaction> {
+    const ready = this.begin(stores, mode)
+    if (ready) return ready
+    if (!this.reopen) throw new Error('对话存储的连接已断开，请关闭窗口后重新打开')
+    const reopen = this.reopen
+    this.reconnecting ??= (async () => {
+      try {
+        this.db.close()
+      } catch {
+        /* closed already */
+      }
+      const db = await reopen()
+      this.watch(db)
+      this.db = db
+      this.lost = false
+      return db
+    })().finally(() => (this.reconnecting = null))
+    return (await this.reconnecting).transaction(stores, mode)
+  }
+
   /** The sidebar's list: no message is read. */
   async summaries(): Promise<ConversationSummary[]> {
-    return done(this.db.transaction(SUMMARIES).objectStore(SUMMARIES).getAll())
+    return done((await this.transaction(SUMMARIES)).objectStore(SUMMARIES).getAll())
   }
 
   /** One conversation with its messages, or undefined when there is none of that id. */
   async conversation(id: string): Promise<Conversation | undefined> {
-    const record = (await done(this.db.transaction(BODIES).objectStore(BODIES).get(id))) as BodyRecord | undefined
+    const record = (await done((await this.transaction(BODIES)).objectStore(BODIES).get(id))) as BodyRecord | undefined
     if (!record) return undefined
     const [conversation] = parseConversations('[' + record.json + ']')
     if (!conversation) return undefined
@@ -155,7 +202,7 @@ export class ConversationDb implements ConversationRecords {
 
   /** Every conversation as page storage held them: the text export and backup take. */
   async allText(): Promise<string> {
-    const records = (await done(this.db.transaction(BODIES).objectStore(BODIES).getAll())) as BodyRecord[]
+    const records = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAll())) as BodyRecord[]
     return '[' + records.map((r) => r.json).join(',') + ']'
   }
 
@@ -172,27 +219,30 @@ export class ConversationDb implements ConversationRecords {
       if (before !== json) changed.push({ conversation, json, before })
     }
     if (!changed.length && !removed.length) return []
-    const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
-    const bodies = tx.objectStore(BODIES)
-    const summaries = tx.objectStore(SUMMARIES)
-    const grams = tx.objectStore(GRAMS)
-    for (const { conversation, json } of changed) {
-      bodies.put({ id: conversation.id, json } satisfies BodyRecord)
-      summaries.put(summaryOf(conversation))
-      grams.put(gramsOf(conversation), conversation.id)
-      // taken as written at once: the next save, made before this one is done, need not write it again
-      this.written.set(conversation.id, json)
-    }
-    for (const id of removed) {
-      bodies.delete(id)
-      summaries.delete(id)
-      grams.delete(id)
-      this.written.delete(id)
-    }
+    // what is written is taken now, before any wait: the list may change right after this call
+    const records = changed.map(({ conversation, json }) => ({ id: conversation.id, json, summary: summaryOf(conversation), grams: gramsOf(conversation) }))
+    // taken as written at once: the next save, made before this one is done, need not write it again
+    for (const { id, json } of records) this.written.set(id, json)
+    for (const id of removed) this.written.delete(id)
     try {
+      const tx = this.begin([BODIES, SUMMARIES, GRAMS], 'readwrite') ?? (await this.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite'))
+      const bodies = tx.objectStore(BODIES)
+      const summaries = tx.objectStore(SUMMARIES)
+      const grams = tx.objectStore(GRAMS)
+      for (const { id, json, summary, grams: filter } of records) {
+        bodies.put({ id, json } satisfies BodyRecord)
+        summaries.put(summary)
+        grams.put(filter, id)
+      }
+      for (const id of removed) {
+        bodies.delete(id)
+        summaries.delete(id)
+        grams.delete(id)
+      }
       await finished(tx)
     } catch (error) {
-      // not written: the next save tries again
+      // not written: the next save tries again, on a new connection (a refused write may have closed this one)
+      this.lost = true
       for (const { conversation, json, before } of changed) if (this.written.get(conversation.id) === json) before === undefined ? this.written.delete(conversation.id) : this.written.set(conversation.id, before)
       throw error
     }
@@ -212,7 +262,7 @@ export class ConversationDb implements ConversationRecords {
    */
   async patch(changes: ReadonlyArray<Omit<Conversation, 'messages'>>): Promise<void> {
     if (!changes.length) return
-    const tx = this.db.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
+    const tx = await this.transaction([BODIES, SUMMARIES, GRAMS], 'readwrite')
     const bodies = tx.objectStore(BODIES)
     for (const change of changes) {
       const request = bodies.get(change.id)
@@ -239,7 +289,7 @@ export class ConversationDb implements ConversationRecords {
   async search(search: string): Promise<SearchHit[]> {
     const needle = search.trim().toLowerCase()
     if (!needle) return []
-    const tx = this.db.transaction([GRAMS, BODIES])
+    const tx = await this.transaction([GRAMS, BODIES])
     const gramStore = tx.objectStore(GRAMS)
     const [keys, filters] = await Promise.all([done(gramStore.getAllKeys()), done(gramStore.getAll())])
     const candidates = keys.map(String).filter((_id, i) => mayHold(filters[i] as Uint32Array, needle))
@@ -342,5 +392,5 @@ export async function openConversationRecords(storage: KeyValueStorage, onChange
     db.close()
     return null
   }
-  return new ConversationDb(db, onChange)
+  return new ConversationDb(db, onChange, () => openConversationDb(factory ?? indexedDB))
 }

@@ -1,4 +1,6 @@
-// The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
+// The chat window's conversations: one record each in IndexedDB (conversationDb.ts), only the open
+// one's messages in memory; page storage holds the whole list where that store cannot be had.
+// Pure logic: storage, records and clock are passed in.
 import type { ToolStep } from './toolSteps'
 import { toRaw } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'

@@ -141,6 +141,19 @@ describe('the conversation store', () => {
     expect(await store.save([read])).toEqual([])
   })
 
+  it('opens a new connection when the browser closed its own (as a write the full disk refused does), and writes again', async () => {
+    const factory = new IDBFactory()
+    const records = (await openConversationRecords(new MapStorage(), undefined, factory))!
+    opened.push(records)
+    const list = [conversation('a', '一')]
+    await records.save(list)
+    // the browser's side of it: the connection is gone under the store
+    ;(records as unknown as { db: IDBDatabase }).db.close()
+    list[0]!.messages.push({ id: 'b', role: 'assistant', content: '二', time: '10:01' })
+    expect(await records.save(list)).toEqual(['a'])
+    expect((await (await dbOn(factory)).conversation('a'))?.messages.map((m) => m.content)).toEqual(['一', '二'])
+  })
+
   it('lets another window see what one window wrote and removed', async () => {
     const factory = new IDBFactory()
     const notes: ChangeNote[] = []

@@ -239,6 +239,8 @@ export class ConversationDb implements ConversationRecords {
         summaries.delete(id)
         grams.delete(id)
       }
+      // committed now rather than when the page next yields: a save made as the page goes still lands
+      tx.commit?.()
       await finished(tx)
     } catch (error) {
       // not written: the next save tries again, on a new connection (a refused write may have closed this one)

@@ -3,7 +3,7 @@
 // of the mark.
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
-import { callBridge, errorText } from '../shared/bridge'
+import { callBridge, errorText } from '../../../ui/bridge'
 import type { ChannelAnswers } from '../../../common/bridge'
 import { DISK_WARN_BYTES, LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'

@@ -280,7 +280,12 @@ export class ConversationDb implements ConversationRecords {
         tx.objectStore(GRAMS).put(gramsOf(conversation), change.id)
       }
     }
-    await finished(tx)
+    try {
+      await finished(tx)
+    } catch (error) {
+      this.lost = true
+      throw error
+    }
     this.channel?.postMessage({ changed: changes.map((c) => c.id), removed: [] } satisfies ChangeNote)
   }
 

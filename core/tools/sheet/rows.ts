@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
 import { errorText, fail, isRecord } from '../../platform/results'
+import type { SheetRowsAnswer } from '../../../common/channels/tools'
 import type { SheetDeps } from './sheet'
 
 /** A sheet of many millions of rows on a slow disk takes long; nothing waits on it but the rows further down. */
@@ -34,21 +35,6 @@ interface Cache {
   abort: AbortController
 }
 
-export interface RowsAnswer {
-  success: true
-  /** Rows from `start` on, as many of those asked for as are read: fewer while the sheet is still being read. */
-  start: number
-  /**
-   * The rows as one JSON text, an array of the cache's lines ({"v": cells, "s": formats, "f":
-   * formulas}, see cache.py): the shell's page binding copies a nested value piece by piece, which
-   * for a screen of rows cost the core more than reading them, and one text it passes whole.
-   */
-  lines: string
-  /** The sheet's data rows: as it states them while being read (null when unknown yet), then as read. */
-  size: number | null
-  /** Every row is read. */
-  done: boolean
-}
 
 const sheetKey = (sheet: unknown) => (typeof sheet === 'string' && sheet !== '' ? sheet : '-')
 
@@ -112,7 +98,7 @@ export class SheetRows {
   }
 
   /** Data rows [start, start + count) of a sheet, as far as they are written. */
-  rows(file: unknown, sheet: unknown, start: unknown, count: unknown): RowsAnswer | ReturnType<typeof fail> {
+  rows(file: unknown, sheet: unknown, start: unknown, count: unknown): SheetRowsAnswer {
     if (typeof file !== 'string' || !file) return fail('没有指定表格文件')
     const first = Number.isInteger(start) && (start as number) >= 0 ? (start as number) : 0
     const wanted = Number.isInteger(count) && (count as number) > 0 ? Math.min(count as number, MAX_RANGE_ROWS) : 0

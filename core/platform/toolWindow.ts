@@ -3,10 +3,12 @@ import path from 'node:path'
 import type { HostWindow } from '../host/port'
 import { LoadError } from '../host/port'
 import type { Host } from '../host/port'
+import type { ConfigStore } from './config'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'
 import { errorText } from './results'
+import { WindowPlaces } from './windowPlaces'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -129,9 +131,12 @@ export function noticePage(heading: string, text: string, background: string, co
 export class ToolWindows {
   private readonly open = new Map<string, HostWindow>()
   readonly files: ToolFiles
+  /** Where tool, editor and preview windows open: one cascade for all of them. */
+  readonly places: WindowPlaces
 
-  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger }) {
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config?: Pick<ConfigStore, 'loadConfig' | 'updateConfig'> }) {
     this.files = new ToolFiles(() => ({ resourcesDir: ctx.paths.resourcesDir, appDir: ctx.host.paths.appPath, cwd: ctx.paths.cwd }))
+    this.places = new WindowPlaces(ctx)
   }
 
   /** resources/<tool> beside the core, in the application folder, in the working directory. */
@@ -148,7 +153,7 @@ export class ToolWindows {
   openTool(spec: ToolSpec): { win: HostWindow; created: boolean; loaded: Promise<void> } {
     const existing = this.get(spec.tool)
     if (existing) return { win: raiseWindow(existing), created: false, loaded: Promise.resolve() }
-    const win = this.ctx.host.createWindow({
+    const win = this.places.create({
       kind: spec.tool,
       width: spec.width,
       height: spec.height,

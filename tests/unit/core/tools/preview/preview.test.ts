@@ -20,11 +20,12 @@ afterAll(async () => {
   await browser?.close()
 })
 
-function setup(sidecar?: string) {
+function setup(sidecar?: string, theme?: string) {
   const tree = pythonTree(sidecar === undefined ? {} : { sidecar })
   const ctx = makeContext({ python: tree.runtime })
+  if (theme) ctx.config.updateConfig({ theme })
   const warnings: unknown[][] = []
-  registerPreviewChannels(ctx.router, { host: ctx.host, python: ctx.python, log: { warn: (...a: unknown[]) => warnings.push(a) } })
+  registerPreviewChannels(ctx.router, { host: ctx.host, python: ctx.python, config: ctx.config, log: { warn: (...a: unknown[]) => warnings.push(a) } })
   const preview = () => {
     const wins = ctx.host.windowsOf('preview')
     expect(wins).toHaveLength(1)
@@ -58,7 +59,7 @@ describe('preview kinds', () => {
     ['a.WPS', 'oldDocument'],
     ['clip.MKV', 'video'],
     ['scan.pdf', 'direct'],
-    ['photo.JPEG', 'direct'],
+    ['photo.JPEG', 'image'],
     ['drawing.svg', 'svg'],
     ['README', 'text'],
     ['page.html', 'text'],
@@ -72,12 +73,12 @@ describe('file:openPreview', () => {
     const file = copy('sample.docx', 'REPORT.DOCX')
     expect(await ctx.invoke('file:openPreview', file)).toBe('')
     const win = preview()
-    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#1c1c1a', frame: true, parent: chat, bridge: false })
+    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#ffffff', frame: true, parent: chat, bridge: false })
     const page = await render(win)
     expect(await page.locator('h1').textContent()).toBe('标题 Heading')
     expect(await page.locator('strong').textContent()).toBe('转换测试 Alpha')
     expect(await page.locator('td').count()).toBe(4)
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('strong')!).color)).toBe('rgb(234, 234, 226)')
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('strong')!).color)).toBe('rgb(51, 51, 51)')
     await page.close()
     expect(fs.readdirSync(tree.temp)).toEqual([])
   })
@@ -115,7 +116,7 @@ describe('file:openPreview', () => {
     const { ctx, preview, tree } = setup()
     await ctx.invoke('file:openPreview', copy('markup.doc'))
     const win = preview()
-    expect(win.options).toMatchObject({ title: 'markup.doc', width: 900, height: 700, backgroundColor: '#1c1c1a' })
+    expect(win.options).toMatchObject({ title: 'markup.doc', width: 900, height: 700, backgroundColor: '#ffffff' })
     const pages = fs.readdirSync(tree.temp)
     expect(pages).toEqual([expect.stringMatching(/^mpl_doc_v_\d+_3\.html$/)])
     const pageFile = path.join(tree.temp, pages[0]!)
@@ -284,6 +285,59 @@ describe('file:openPreview', () => {
     const page = await render(preview())
     expect(await page.locator(kind === 'word' ? 'p' : 'body').textContent()).toBe(shown)
     await page.close()
+  })
+
+  it.each([
+    ['light-yellow', '#ffffff', 'rgb(255, 255, 255)', 'rgb(51, 51, 51)'],
+    ['dark-green', '#1c1c1a', 'rgb(28, 28, 26)', 'rgb(234, 234, 226)'],
+  ])('a text file is shown in the app\'s theme %s', async (theme, windowColour, background, text) => {
+    const { ctx, preview } = setup(undefined, theme)
+    const file = path.join(tempDir(), 'notes.txt')
+    fs.writeFileSync(file, '笔记')
+    await ctx.invoke('file:openPreview', file)
+    const win = preview()
+    expect(win.options.backgroundColor).toBe(windowColour)
+    const page = await render(win)
+    expect(await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color])).toEqual([background, text])
+    await page.close()
+  })
+
+  it('shows a picture with its name, its size and a zoom', async () => {
+    const { ctx, preview, tree } = setup()
+    const file = path.join(tempDir(), '照片.png')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; Image.new("RGB", (1600, 1200), "teal").save(sys.argv[1])', file])
+    await ctx.invoke('file:openPreview', file)
+    const win = preview()
+    const pageFile = path.join(tree.temp, fs.readdirSync(tree.temp)[0]!)
+    // the page names the picture by its own file address, as the window's host would
+    fs.writeFileSync(pageFile, fs.readFileSync(pageFile, 'utf8').replace(ctx.host.fileUrl(file), pathToFileURL(file).href).replace(/img-src [^;"]+/, 'img-src file:'))
+    const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
+    await page.goto(pathToFileURL(pageFile).href)
+    for (const code of scripts(win)) expect(await page.evaluate(code)).toBe(true)
+    expect(await page.locator('header .name').textContent()).toBe('照片.png')
+    await waitFor(() => page.locator('#size').textContent().then((t) => t === '1600 × 1200'), 5_000, 'the size')
+    expect(await page.locator('#picture').evaluate((img) => img.getBoundingClientRect().width)).toBeLessThan(1600)
+    await page.getByRole('button', { name: '原始大小' }).click()
+    expect(await page.locator('#picture').evaluate((img) => img.getBoundingClientRect().width)).toBe(1600)
+    await page.getByRole('button', { name: '缩小' }).click()
+    expect(await page.locator('#zoom').textContent()).toBe('80%')
+    await page.getByRole('button', { name: '适应窗口' }).click()
+    expect(await page.locator('#zoom').textContent()).toBe('适应')
+    await page.close()
+  })
+
+  it('a second preview of a file brings its window forward, also while the first is still being prepared', async () => {
+    const { ctx } = setup()
+    const file = path.join(tempDir(), 'twice.txt')
+    fs.writeFileSync(file, '两次')
+    await Promise.all([ctx.invoke('file:openPreview', file), ctx.invoke('file:openPreview', file)])
+    await ctx.invoke('file:openPreview', path.join(path.dirname(file), '.', 'twice.txt'))
+    const [win, ...more] = ctx.host.windowsOf('preview')
+    expect(more).toHaveLength(0)
+    expect(win!.calls.filter((c) => c.method === 'focus').length).toBeGreaterThanOrEqual(2)
+    win!.close()
+    await ctx.invoke('file:openPreview', file)
+    expect(ctx.host.windowsOf('preview').filter((w) => !w.isDestroyed())).toHaveLength(1)
   })
 
   it('a missing old document goes to its own application', async () => {

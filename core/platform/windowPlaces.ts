@@ -1,8 +1,8 @@
 // Tool, editor and preview windows used to open all at the centre of the screen, one exactly over
 // the other, always at their first size. The rule here: a window kind opens where the user last
 // left it, at its last size (kept in the configuration under `windowPlaces`), pulled back onto
-// the screen when that has changed; and a window that would open on the corner of one still open
-// steps down and right from it (a cascade), so every open window shows its title.
+// the screen when that has changed; and a new window steps down and right from the last one still
+// open (a cascade), never on another's corner, so every open window shows its title.
 import type { Host, HostWindow, Rect, WindowOptions } from '../host/port'
 import type { ConfigStore } from './config'
 import { settingProblem } from './configSchema'
@@ -24,9 +24,9 @@ function fitInto(rect: Rect, size: Size, area: Rect): Rect {
 }
 
 /**
- * Where a new window goes: its remembered place, or centred at its stated size; then, while its
- * corner is that of an open window, one step further down and right, starting again from the
- * area's corner when the step would leave the screen.
+ * Where a new window goes: its remembered place, or one step down and right from the last window
+ * still open (centred when none is), at its stated size; then, while its corner is that of an open
+ * window, one step further, starting again from the area's top edge when a step would leave it.
  */
 export function placeWindow(size: Size, remembered: Rect | null, area: Rect, open: readonly Rect[]): Rect {
   const centred = {
@@ -35,7 +35,9 @@ export function placeWindow(size: Size, remembered: Rect | null, area: Rect, ope
     width: size.width,
     height: size.height,
   }
-  let place = fitInto(remembered ?? centred, size, area)
+  const last = open.at(-1)
+  const start = remembered ?? (last ? { ...centred, x: last.x + CASCADE_STEP, y: last.y + CASCADE_STEP } : centred)
+  let place = fitInto(start, size, area)
   const taken = (p: Rect) => open.some((r) => Math.abs(r.x - p.x) < SAME_CORNER && Math.abs(r.y - p.y) < SAME_CORNER)
   // bounded: a screen holds only so many steps, and a full cascade may overlap once more
   let round = 0

@@ -184,10 +184,11 @@ export async function sanitizeWordHtml(markup: string): Promise<string> {
 }
 
 /** The code that fills the blank page: HTML for a Word document, plain text otherwise. */
-export function fillScript(kind: 'html' | 'text', content: string, theme?: unknown): string {
+export function fillScript(kind: 'html' | 'text', content: string, theme?: unknown, title = ''): string {
   const css = JSON.stringify(paletteCss(theme) + (kind === 'html' ? WORD_CSS : TEXT_CSS))
   const set = kind === 'html' ? 'document.body.innerHTML = content' : 'document.body.textContent = content'
-  return `(() => { const content = ${JSON.stringify(content)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
+  // the page is the same blank one for every file: its title names the file, for the taskbar and the window list
+  return `(() => { const content = ${JSON.stringify(content)}; document.title = ${JSON.stringify(title)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
 }
 
 /** The window of one preview: titled with the file's name, above the chat window when that is open. */
@@ -393,7 +394,8 @@ async function showContent(deps: PreviewDeps, filePath: string, word: boolean, c
   const win = openWindow(deps, filePath, { width: 900, height: 700 })
   const theme = themeOf(deps)
   await win.load({ url: BLANK_PAGE_URL })
-  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), theme) : fillScript('text', content, theme))
+  const name = path.basename(filePath)
+  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), theme, name) : fillScript('text', content, theme, name))
   return win
 }
 

@@ -11,7 +11,8 @@ describe('where a window opens', () => {
   it.each([
     ['centred, at its stated size', null, [], centred],
     ['one step from a window on the same corner', null, [centred], { ...centred, x: 588, y: 248 }],
-    ['past every window of the cascade', null, [centred, { ...centred, x: 588, y: 248 }], { ...centred, x: 616, y: 276 }],
+    ['one step from the last window still open, whatever its size', null, [{ x: 300, y: 100, width: 1000, height: 800 }], { ...centred, x: 328, y: 128 }],
+    ['past every window of the cascade', { x: 560, y: 220, width: 800, height: 600 }, [centred, { ...centred, x: 588, y: 248 }], { ...centred, x: 616, y: 276 }],
     ['where it was left', { x: 40, y: 60, width: 1000, height: 700 }, [], { x: 40, y: 60, width: 1000, height: 700 }],
     ['pulled back onto a smaller screen', { x: 1700, y: 900, width: 2500, height: 300 }, [], { x: 0, y: 640, width: 1920, height: 400 }],
     ['from the screen\'s corner again when the step would leave it', { x: 1120, y: 440, width: 800, height: 600 }, [{ x: 1120, y: 440, width: 800, height: 600 }], { x: CASCADE_STEP, y: 0, width: 800, height: 600 }],

@@ -10,6 +10,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { findPage, launchApp, toolPage, waitFor, type TestApp } from '../tests/support/app'
+import { chatDriver } from '../tests/support/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../tests/support/mockLlm'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FIXTURES = path.join(ROOT, 'tests', 'fixtures')
@@ -47,7 +49,27 @@ const SAMPLE_DECK = {
   ],
 }
 
-type Files = ReturnType<typeof sampleFiles>
+/** The chat's sample answer: prose, a list, code and a diagram, as a model writes them. */
+const SAMPLE_ANSWER = [
+  '按季度看，华东区的增长主要来自**新客户**和两条新产品线：',
+  '',
+  '1. 新客户 126 家，其中大客户 12 家',
+  '2. 交付周期从 9 天缩短到 5 天',
+  '3. 售后满意度 96%',
+  '',
+  '```python',
+  'growth = (q1 - q0) / q0',
+  'print(f"同比增长 {growth:.0%}")',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart LR',
+  '  线索 --> 试用 --> 签约 --> 交付',
+  '  试用 -->|未成交| 回访',
+  '```',
+].join('\n')
+
+type Files = ReturnType<typeof sampleFiles> & { mock: MockLlm }
 
 interface GalleryWindow {
   name: string
@@ -59,7 +81,17 @@ const call = (chat: Page, group: string, method: string, ...args: unknown[]) =>
   chat.evaluate(([g, m, a]) => (window as any).mopalu[g as string][m as string](...(a as unknown[])), [group, method, args] as const)
 
 export const GALLERY_WINDOWS: readonly GalleryWindow[] = [
-  { name: 'chat', open: async (app) => app.page('/chat') },
+  {
+    name: 'chat',
+    async open(app, chat, files) {
+      const { send, idle } = chatDriver(() => chat)
+      files.mock.queue(streamReply([{ content: SAMPLE_ANSWER }]))
+      await send('帮我总结一下华东区这个季度的增长原因')
+      await idle()
+      await chat.locator('.msg-row.from-ai svg').first().waitFor({ timeout: 15_000 }).catch(() => {})
+      return chat
+    },
+  },
   {
     name: 'settings',
     async open(app, chat) {
@@ -156,8 +188,12 @@ export async function runGallery(options: GalleryOptions): Promise<string[]> {
   for (const theme of options.themes ?? GALLERY_THEMES) {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-gallery-'))
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ theme }))
-    const files = sampleFiles(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-gallery-files-')))
-    const app = await launchApp({ userData })
+    const mock = await startMockLlm()
+    const files = { ...sampleFiles(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-gallery-files-'))), mock }
+    const app = await launchApp({ userData, env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'gallery' } }).catch(async (error) => {
+      await mock.close()
+      throw error
+    })
     try {
       const chat = await app.page('/chat')
       await chat.evaluate((t) => localStorage.setItem('mopalu_theme', t), theme).catch(() => {})
@@ -172,6 +208,7 @@ export async function runGallery(options: GalleryOptions): Promise<string[]> {
       }
     } finally {
       await app.close()
+      await mock.close()
       fs.rmSync(userData, { recursive: true, force: true })
     }
   }

@@ -392,6 +392,21 @@ describe('deck editor', () => {
     }
   })
 
+  it('its chrome follows the app\'s theme live while the slide keeps its deck theme', async () => {
+    const chat = await app.page('/chat')
+    const colours = () => editor.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.stage')!).backgroundColor])
+    const [lightChrome, slide] = await colours()
+    expect(lightChrome).toBe('rgb(248, 249, 251)')
+    await chat.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
+    try {
+      await expect.poll(async () => (await colours())[0], { timeout: 10_000 }).toBe('rgb(33, 33, 31)')
+      expect((await colours())[1]).toBe(slide)
+    } finally {
+      await chat.evaluate(() => localStorage.setItem('mopalu_theme', 'light-yellow'))
+    }
+    await expect.poll(async () => (await colours())[0], { timeout: 10_000 }).toBe(lightChrome)
+  })
+
   it('presents from the current slide with its transition, steps by keys and clicks, shows the presenter view, leaves on Esc', async () => {
     await editor.locator('.strip-item').nth(1).click()
     await editor.getByLabel('切换效果').selectOption('fade')

@@ -1,9 +1,11 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import '../../shared/theme.css'
 import './style.css'
-import { pptBridge } from '../../shared'
+import { followAppTheme, pptBridge } from '../../shared'
 import { takePending } from './actions'
 
+followAppTheme()
 createApp(App).mount('#app')
 
 void takePending()

@@ -139,6 +139,9 @@ describe('AppIcon', () => {
   const NAMES = [
     'toolbox', 'plus', 'convert', 'presentation', 'document', 'sparkles', 'table', 'package', 'eraser', 'video', 'chevron-right', 'close',
     'folder', 'layers', 'search', 'copy', 'refresh', 'edit', 'trash', 'arrow-down', 'image', 'audio', 'user',
+    'undo', 'redo', 'align-left', 'align-center', 'align-right', 'align-justify', 'list-bullet', 'list-ordered', 'quote', 'code', 'rule',
+    'text', 'shape', 'chart', 'chat', 'play', 'indent-less', 'indent-more',
+    'place-left', 'place-hcenter', 'place-right', 'place-top', 'place-vcenter', 'place-bottom',
   ]
 
   beforeAll(async () => {

@@ -134,7 +134,7 @@ export class ToolWindows {
   /** Where tool, editor and preview windows open: one cascade for all of them. */
   readonly places: WindowPlaces
 
-  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config?: Pick<ConfigStore, 'loadConfig' | 'updateConfig'> }) {
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config: Pick<ConfigStore, 'loadConfig' | 'updateConfig'> }) {
     this.files = new ToolFiles(() => ({ resourcesDir: ctx.paths.resourcesDir, appDir: ctx.host.paths.appPath, cwd: ctx.paths.cwd }))
     this.places = new WindowPlaces(ctx)
   }

@@ -1,8 +1,10 @@
+// The slide-deck editor's entry: mounts the editor in the app's theme, then takes the deck the chat
+// handed over, now and whenever the core hands another to the open editor.
 import { createApp } from 'vue'
 import App from './App.vue'
-import '../../shared/theme.css'
+import '../../../ui/theme.css'
 import './style.css'
-import { followAppTheme, pptBridge } from '../../shared'
+import { followAppTheme, pptBridge } from '../../../ui'
 import { takePending } from './actions'
 
 followAppTheme()

@@ -9,7 +9,7 @@ it('every toolbox item is named as the window it opens', () => {
   const titles = new Map<string, string>([
     ['ppt', DECK_EDITOR.window.title!],
     ['word', DOCUMENT_EDITOR.window.title!],
-    ...TOOLS.flatMap((t) => (t.description.group && t.description.window ? [[t.description.group, t.description.window.title] as [string, string]] : [])),
+    ...TOOLS.flatMap((t) => (t.description.groups?.[0] && t.description.window ? [[t.description.groups[0], t.description.window.title] as [string, string]] : [])),
   ])
   const items = TOOL_GROUPS.flatMap((g) => g.items)
   expect(items.map((i) => [i.group, i.name])).toEqual(items.map((i) => [i.group, titles.get(i.group)]))

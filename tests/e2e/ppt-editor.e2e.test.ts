@@ -368,6 +368,15 @@ describe('deck editor', () => {
       expect(await editor.getByRole('button', { name, exact: true }).count(), name).toBe(1)
   })
 
+  it('its dialogs are the shared one: 取消 before the primary action on the right, Esc cancels', async () => {
+    await editor.getByRole('button', { name: 'AI 生成', exact: true }).click()
+    const dialog = editor.getByRole('dialog', { name: 'AI 生成演示文稿' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.mp-dialog-actions button').allTextContents()).toEqual(['取消', '开始生成'])
+    await editor.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
   it('at its smallest window the open assistant takes the properties\' column and covers neither them nor the slide', async () => {
     const toggle = editor.getByRole('button', { name: 'AI 助手', exact: true })
     if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click()

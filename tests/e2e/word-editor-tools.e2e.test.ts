@@ -180,7 +180,9 @@ describe('document editor tools', () => {
     await dialog.getByLabel('页眉文字').fill('内部资料')
     await dialog.getByLabel('页脚文字').fill('第 ')
     await dialog.getByRole('button', { name: '页脚插入页码' }).click()
-    await dialog.getByRole('button', { name: '确定' }).click()
+    expect(await dialog.locator('.mp-dialog-actions button').allTextContents()).toEqual(['取消', '确定'])
+    // Enter in a one-line field confirms, as in every dialog of the app
+    await dialog.getByLabel('页眉文字').press('Enter')
     await dialog.waitFor({ state: 'detached' })
     expect(await editor.getByLabel('页眉', { exact: true }).textContent()).toBe('内部资料')
     expect(await editor.getByLabel('页脚', { exact: true }).textContent()).toBe('第 {页码}')

@@ -55,9 +55,18 @@ export function readPlaces(stored: unknown): Record<string, Rect> {
   return stored as Record<string, Rect>
 }
 
+/** A window's bounds when it is neither maximised nor minimised (those are no place to come back to). */
+function normalBounds(win: HostWindow): Rect | null {
+  try {
+    return win.isMaximized() || win.isMinimized() ? null : win.getBounds()
+  } catch {
+    return null
+  }
+}
+
 export interface WindowPlacesDeps {
   host: Pick<Host, 'createWindow' | 'screen'>
-  config?: Pick<ConfigStore, 'loadConfig' | 'updateConfig'>
+  config: Pick<ConfigStore, 'loadConfig' | 'updateConfig'>
   logError?: (what: string, error: unknown) => void
 }
 
@@ -68,7 +77,6 @@ export class WindowPlaces {
   constructor(private readonly deps: WindowPlacesDeps) {}
 
   private remembered(kind: string): Rect | null {
-    if (!this.deps.config) return null
     try {
       return readPlaces(this.deps.config.loadConfig().windowPlaces)[kind] ?? null
     } catch {
@@ -82,22 +90,25 @@ export class WindowPlaces {
     const place = placeWindow(options, this.remembered(options.kind), this.deps.host.screen.primaryWorkArea(), openRects)
     const win = this.deps.host.createWindow({ ...options, ...place })
     this.open.push(win)
-    // read while the window still exists: once closed, an Electron window has no bounds
+    // read while the window still exists: once closed, an Electron window has no bounds; a window
+    // its page closed (the shell's, by the window manager) had no close event and says what it knows
     let last: Rect | null = null
+    let asked = false
     win.on('close', () => {
-      if (!win.isDestroyed() && !win.isMaximized() && !win.isMinimized()) last = win.getBounds()
+      asked = true
+      last = normalBounds(win)
     })
     win.on('closed', () => {
       const at = this.open.indexOf(win)
       if (at >= 0) this.open.splice(at, 1)
-      if (last) this.remember(options.kind, last)
+      const place = asked ? last : normalBounds(win)
+      if (place) this.remember(options.kind, place)
     })
     return win
   }
 
   private remember(kind: string, rect: Rect): void {
-    const config = this.deps.config
-    if (!config) return
+    const { config } = this.deps
     try {
       const places = readPlaces(config.loadConfig().windowPlaces)
       config.updateConfig({ windowPlaces: { ...places, [kind]: rect } })

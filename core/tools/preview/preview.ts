@@ -1,6 +1,8 @@
-// The preview window: old documents as extracted text, videos in a small player, PDFs and images
-// as they are, Word documents as sanitised HTML, anything else as plain text. Generated pages carry
-// a strict content policy, so nothing from the previewed file ever runs.
+// The preview window: old documents as extracted text, videos in a small player, PDFs as they are,
+// pictures with their name, size and a zoom, Word documents as sanitised HTML, anything else as
+// plain text, all in the colours of the app's theme. One window per file: a second preview of it
+// brings that window forward. Generated pages carry a strict content policy, so nothing from the
+// previewed file ever runs (the player's and the zoom's behaviour is run by the core).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'

@@ -22,21 +22,32 @@ type DiagramTheme = 'dark' | 'default'
 const pageTheme = (): DiagramTheme => (document.documentElement.dataset.theme?.startsWith('dark') ? 'dark' : 'default')
 
 /**
- * Mermaid's own dark theme, in the app's dark colours: its lines and edge labels would otherwise
- * be grey on grey. The light theme keeps Mermaid's defaults.
+ * Mermaid's own dark theme, in the app's dark tokens (ui/tokens.css): its lines and edge labels
+ * would otherwise be grey on grey. The light theme keeps Mermaid's defaults.
  */
-const DARK_VARIABLES = {
-  background: '#21211F',
-  primaryColor: '#2C352B',
-  primaryTextColor: '#EAEAE2',
-  primaryBorderColor: '#7EAA7D',
-  secondaryColor: '#2A2A27',
-  tertiaryColor: '#262624',
-  lineColor: '#B4B4AA',
-  textColor: '#EAEAE2',
-  edgeLabelBackground: '#2A2A27',
-  clusterBkg: '#262624',
-  clusterBorder: '#5B8C5A',
+const DARK_TOKENS: Record<string, string> = {
+  background: '--bg-secondary',
+  primaryColor: '--bg-hover',
+  primaryTextColor: '--text-primary',
+  primaryBorderColor: '--accent-dark',
+  secondaryColor: '--bg-tertiary',
+  tertiaryColor: '--bg-message-ai',
+  lineColor: '--text-secondary',
+  textColor: '--text-primary',
+  edgeLabelBackground: '--bg-tertiary',
+  clusterBkg: '--bg-message-ai',
+  clusterBorder: '--accent',
+}
+
+/** Mermaid wants the colours themselves: the tokens' values on the page now, those it has. */
+function darkVariables(): Record<string, string> {
+  const style = getComputedStyle(document.documentElement)
+  const out: Record<string, string> = {}
+  for (const [name, token] of Object.entries(DARK_TOKENS)) {
+    const value = style.getPropertyValue(token).trim()
+    if (value) out[name] = value
+  }
+  return out
 }
 
 let configured: DiagramTheme | null = null
@@ -49,7 +60,7 @@ function configure(mermaid: Mermaid): DiagramTheme {
     startOnLoad: false,
     securityLevel: 'strict',
     theme,
-    ...(theme === 'dark' ? { themeVariables: DARK_VARIABLES } : {}),
+    ...(theme === 'dark' ? { themeVariables: darkVariables() } : {}),
     // labels as SVG text, so the picture can be drawn into a PNG
     htmlLabels: false,
     flowchart: { htmlLabels: false },

@@ -7,23 +7,26 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
-import type { ConfigStore } from '../../platform/config'
 import type { PythonRuntime } from '../../platform/python'
 import { raiseWindow } from '../../platform/raise'
 import type { ToolWindows } from '../../platform/toolWindow'
 import { failureLine, runProcess } from '../../platform/run'
+import type { ConfigStore } from '../../platform/config'
+import { themeColours, type ThemeColours } from '../../../common/themeColours'
 
 export interface PreviewDeps {
   host: Pick<Host, 'createWindow' | 'allWindows' | 'fileUrl' | 'shell'>
   python: Pick<PythonRuntime, 'callModule' | 'temp'>
-  /** Preview windows join the tool windows' cascade and remember their size. */
-  toolWindows?: Pick<ToolWindows, 'places'>
-  /** The app's theme, which text and pictures are shown in. */
-  config?: Pick<ConfigStore, 'loadConfig'>
   log?: Pick<Console, 'warn'>
   /** Runs poppler's pdftoppm and pdfinfo (tests replace it). */
   run?: typeof runProcess
+  /** The app's theme, which a preview wears from its opening on (its page runs no script to follow it). */
+  config?: Pick<ConfigStore, 'loadConfig'>
+  /** Preview windows join the tool windows' cascade and remember their size. */
+  toolWindows?: Pick<ToolWindows, 'places'>
 }
+
+const coloursOf = (deps: PreviewDeps): ThemeColours => themeColours(deps.config?.loadConfig().theme)
 
 /** Pages of a PDF drawn as pictures where the browser cannot show PDFs itself. */
 export const PDF_PAGES_SHOWN = 40
@@ -39,27 +42,6 @@ const VIDEO = new Set(['.mp4', '.mkv', '.webm', '.mov', '.avi', '.flv', '.wmv', 
 const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp'])
 
 export type PreviewKind = 'oldDocument' | 'video' | 'direct' | 'image' | 'svg' | 'word' | 'text'
-
-/** A preview's colours, those of the app's two themes; the previewed file never sets them. */
-const LIGHT = { bg: '#ffffff', fg: '#333333', muted: '#666666', line: '#d9d9d9', bar: '#f1f2f5' }
-const DARK = { bg: '#1c1c1a', fg: '#eaeae2', muted: '#b4b4aa', line: '#555555', bar: '#2a2a27' }
-
-/** The colour variables of the app's theme; "跟随系统" follows the desktop's colour scheme. */
-export function paletteCss(theme: unknown): string {
-  const vars = (p: typeof LIGHT, scheme: string) => `:root{--bg:${p.bg};--fg:${p.fg};--muted:${p.muted};--line:${p.line};--bar:${p.bar};color-scheme:${scheme}}`
-  if (theme === 'dark-green') return vars(DARK, 'dark')
-  return vars(LIGHT, 'light') + (theme === 'system' ? `@media (prefers-color-scheme: dark){${vars(DARK, 'dark')}}` : '')
-}
-
-function themeOf(deps: PreviewDeps): unknown {
-  try {
-    return deps.config?.loadConfig().theme
-  } catch {
-    return undefined
-  }
-}
-
-const backgroundOf = (theme: unknown) => (theme === 'dark-green' ? DARK.bg : LIGHT.bg)
 
 export function previewKind(filePath: string): PreviewKind {
   const ext = path.extname(filePath).toLowerCase()
@@ -89,12 +71,11 @@ function pageShell(title: string, policy: string, style: string, body: string): 
 }
 
 /** The extracted text of an old document, pre-wrapped and centred. */
-export function textPage(title: string, text: string, theme?: unknown): string {
+export function textPage(title: string, text: string, colours: ThemeColours): string {
   const style =
-    paletteCss(theme) +
-    `html,body{margin:0;background:var(--bg)}` +
-    `main{max-width:800px;margin:0 auto;padding:32px 24px;color:var(--fg);font-size:14px;line-height:1.8;` +
-    `white-space:pre-wrap;word-break:break-word;font-family:"Microsoft YaHei","PingFang SC","Noto Sans CJK SC",sans-serif}`
+    `html,body{margin:0;background:${colours.background}}` +
+    `main{max-width:800px;margin:0 auto;padding:32px 24px;color:${colours.text};font-size:14px;line-height:1.8;` +
+    `white-space:pre-wrap;word-break:break-word;font-family:${FONT}}`
   return pageShell(title, csp(), style, `<main>${escapeText(text)}</main>`)
 }
 
@@ -144,21 +125,26 @@ export const PLAYER_SCRIPT = `(() => {
 })()`
 
 /** The blank page that the core fills; data: pictures are the only outside content it may show. */
-export const BLANK_PAGE_URL =
-  'data:text/html;charset=utf-8,' +
-  encodeURIComponent(pageShell('', csp('; img-src data:; font-src data:'), 'html,body{margin:0}', ''))
+export function blankPageUrl(colours: ThemeColours): string {
+  return (
+    'data:text/html;charset=utf-8,' +
+    encodeURIComponent(pageShell('', csp('; img-src data:; font-src data:'), `html,body{margin:0;background:${colours.background}}`, ''))
+  )
+}
 
-const WORD_CSS =
-  `html,body{background:var(--bg) !important}` +
-  `body{margin:0;padding:28px 40px;overflow-y:auto;line-height:1.75;font-size:15px;` +
-  `font-family:"Microsoft YaHei","PingFang SC","Noto Sans CJK SC",sans-serif}` +
-  `*{color:var(--fg) !important;background:transparent !important}` +
-  'table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid var(--line);padding:4px 10px;vertical-align:top}' +
+// the app's font stack (ui/tokens.css)
+const FONT = '"Noto Sans CJK SC","PingFang SC","Microsoft YaHei UI","Microsoft YaHei",system-ui,sans-serif'
+
+const wordCss = (colours: ThemeColours) =>
+  `html,body{background:${colours.background} !important}` +
+  `body{margin:0;padding:28px 40px;overflow-y:auto;line-height:1.75;font-size:15px;font-family:${FONT}}` +
+  `*{color:${colours.text} !important;background:transparent !important}` +
+  `table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid ${colours.border};padding:4px 10px;vertical-align:top}` +
   'img{max-width:100%;height:auto}a{text-decoration:underline}'
 
-const TEXT_CSS =
-  `html,body{margin:0;background:var(--bg)}` +
-  `body{padding:20px 28px;color:var(--fg);font-size:14px;line-height:1.7;white-space:pre-wrap;` +
+const textCss = (colours: ThemeColours) =>
+  `html,body{margin:0;background:${colours.background}}` +
+  `body{padding:20px 28px;color:${colours.text};font-size:14px;line-height:1.7;white-space:pre-wrap;` +
   `word-break:break-word;overflow-wrap:anywhere;` +
   `font-family:ui-monospace,"Cascadia Mono",Consolas,"Microsoft YaHei","Noto Sans Mono CJK SC","Noto Sans CJK SC",monospace}`
 
@@ -186,15 +172,15 @@ export async function sanitizeWordHtml(markup: string): Promise<string> {
 }
 
 /** The code that fills the blank page: HTML for a Word document, plain text otherwise. */
-export function fillScript(kind: 'html' | 'text', content: string, theme?: unknown, title = ''): string {
-  const css = JSON.stringify(paletteCss(theme) + (kind === 'html' ? WORD_CSS : TEXT_CSS))
+export function fillScript(kind: 'html' | 'text', content: string, colours: ThemeColours, title = ''): string {
+  const css = JSON.stringify(kind === 'html' ? wordCss(colours) : textCss(colours))
   const set = kind === 'html' ? 'document.body.innerHTML = content' : 'document.body.textContent = content'
   // the page is the same blank one for every file: its title names the file, for the taskbar and the window list
   return `(() => { const content = ${JSON.stringify(content)}; document.title = ${JSON.stringify(title)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
 }
 
 /** The window of one preview: titled with the file's name, above the chat window when that is open. */
-function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; height: number }, background = backgroundOf(themeOf(deps))): HostWindow {
+function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; height: number }, background = coloursOf(deps).background): HostWindow {
   const chat = deps.host.allWindows().find((w) => w.kind === 'chat' && !w.isDestroyed())
   const create = deps.toolWindows ? deps.toolWindows.places.create.bind(deps.toolWindows.places) : deps.host.createWindow.bind(deps.host)
   return create({
@@ -232,7 +218,7 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
       }),
     )
     const page = deps.python.temp.path('doc_v', '.html')
-    fs.writeFileSync(page, textPage(path.basename(filePath), text, themeOf(deps)), 'utf8')
+    fs.writeFileSync(page, textPage(path.basename(filePath), text, coloursOf(deps)), 'utf8')
     win = openWindow(deps, filePath, { width: 900, height: 700 })
     removeWithWindow(win, page)
     await win.load({ url: deps.host.fileUrl(page, win) })
@@ -268,16 +254,15 @@ async function previewDirect(deps: PreviewDeps, filePath: string): Promise<HostW
 }
 
 /** A picture with its file name, its size and a zoom: fitted to the window at first, 100 % a click away. */
-export function imagePage(title: string, imageUrl: string, theme?: unknown): string {
+export function imagePage(title: string, imageUrl: string, colours: ThemeColours): string {
   const style =
-    paletteCss(theme) +
-    'html,body{margin:0;height:100%;background:var(--bg);color:var(--fg);font:13px system-ui,"Noto Sans CJK SC","Microsoft YaHei",sans-serif}' +
+    `html,body{margin:0;height:100%;background:${colours.background};color:${colours.text};font:13px ${FONT}}` +
     'body{display:flex;flex-direction:column}' +
-    'header{display:flex;align-items:center;gap:8px;padding:6px 12px;background:var(--bar);border-bottom:1px solid var(--line)}' +
+    `header{display:flex;align-items:center;gap:8px;padding:6px 12px;background:${colours.surface};border-bottom:1px solid ${colours.border}}` +
     'header .name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600}' +
-    'header .meta{color:var(--muted)}' +
+    `header .meta,#zoom{color:${colours.secondary}}` +
     'button{font:inherit;color:inherit;background:transparent;border:0;border-radius:6px;padding:3px 9px;cursor:pointer}' +
-    'button:hover{background:var(--line)}#zoom{min-width:44px;text-align:center;color:var(--muted)}' +
+    `button:hover{background:${colours.border}}#zoom{min-width:44px;text-align:center}` +
     'main{flex:1;overflow:auto;display:grid;place-items:center}' +
     'main img{display:block;max-width:100%;max-height:100%}main.actual img{max-width:none;max-height:none}'
   const body =
@@ -321,7 +306,7 @@ async function previewImage(deps: PreviewDeps, filePath: string): Promise<HostWi
   const page = deps.python.temp.path('image', '.html')
   const win = openWindow(deps, filePath, { width: 900, height: 700 })
   removeWithWindow(win, page)
-  fs.writeFileSync(page, imagePage(path.basename(filePath), deps.host.fileUrl(filePath, win), themeOf(deps)), 'utf8')
+  fs.writeFileSync(page, imagePage(path.basename(filePath), deps.host.fileUrl(filePath, win), coloursOf(deps)), 'utf8')
   await win.load({ url: deps.host.fileUrl(page, win) })
   await win.executeJavaScript(IMAGE_SCRIPT).catch((error) => (deps.log ?? console).warn('[沐帕露] 图片缩放未能装上:', error))
   return win
@@ -349,18 +334,17 @@ async function previewPdfPages(deps: PreviewDeps, win: HostWindow, filePath: str
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
-  await win.load({ url: BLANK_PAGE_URL })
-  const style =
-    paletteCss(themeOf(deps)) +
-    'body{display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px 0;background:var(--bg)}img{max-width:calc(100% - 32px);box-shadow:0 1px 6px #0006;background:#fff}.note{color:var(--muted);font:14px sans-serif}'
+  const colours = coloursOf(deps)
+  await win.load({ url: blankPageUrl(colours) })
+  const style = `body{display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px 0}img{max-width:calc(100% - 32px);box-shadow:0 1px 6px #0008;background:#fff}.note{color:${colours.secondary};font:14px ${FONT}}`
   await win.executeJavaScript(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(style)}; document.head.appendChild(s); document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
 }
 
 async function previewSvg(deps: PreviewDeps, filePath: string): Promise<HostWindow> {
   const data = (await fs.promises.readFile(filePath)).toString('base64')
   const win = openWindow(deps, filePath, { width: 900, height: 700 })
-  await win.load({ url: BLANK_PAGE_URL })
-  const html = `<style>${paletteCss(themeOf(deps))}body{background:var(--bg)}</style><div style="min-height:100vh;display:flex;align-items:center;justify-content:center"><img style="max-width:100%;max-height:100vh" src="data:image/svg+xml;base64,${data}" alt=""></div>`
+  await win.load({ url: blankPageUrl(coloursOf(deps)) })
+  const html = `<div style="min-height:100vh;display:flex;align-items:center;justify-content:center"><img style="max-width:100%;max-height:100vh" src="data:image/svg+xml;base64,${data}" alt=""></div>`
   await win.executeJavaScript(`(() => { document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
   return win
 }
@@ -383,21 +367,21 @@ async function previewContent(deps: PreviewDeps, filePath: string, word: boolean
       }),
     )
   } catch (error) {
-    content = failureContent(failureLine(error, '未知错误'), word)
+    content = failureContent(failureLine(error, '未知错误'), word, coloursOf(deps))
   }
   return showContent(deps, filePath, word, content)
 }
 
-function failureContent(message: string, word: boolean): string {
-  return word ? `<p style="color:#bbb">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
+function failureContent(message: string, word: boolean, colours: ThemeColours): string {
+  return word ? `<p style="color:${colours.secondary}">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
 }
 
 async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<HostWindow> {
-  const win = openWindow(deps, filePath, { width: 900, height: 700 })
-  const theme = themeOf(deps)
-  await win.load({ url: BLANK_PAGE_URL })
+  const colours = coloursOf(deps)
+  const win = openWindow(deps, filePath, { width: 900, height: 700 }, colours.background)
   const name = path.basename(filePath)
-  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), theme, name) : fillScript('text', content, theme, name))
+  await win.load({ url: blankPageUrl(colours) })
+  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), colours, name) : fillScript('text', content, colours, name))
   return win
 }
 
@@ -413,7 +397,7 @@ async function previewMissing(deps: PreviewDeps, filePath: string): Promise<Host
     await deps.host.shell.openPath(filePath)
     return null
   }
-  return showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word'))
+  return showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word', coloursOf(deps)))
 }
 
 function showPreview(deps: PreviewDeps, filePath: string): Promise<HostWindow | null> {

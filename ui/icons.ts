@@ -88,6 +88,20 @@ export const ICONS: Readonly<Record<string, readonly IconShape[]>> = {
   'align-right': [p('M4 6.5h16'), p('M10 10.5h10'), p('M4 14.5h16'), p('M10 18.5h10')],
   shape: [rect(3.5, 3.5, 9, 9, 1.5), circle(15.5, 15.5, 5)],
   chart: [p('M4 20h16'), p('M7 16.5V11'), p('M12 16.5V6.5'), p('M17 16.5V9')],
+  'align-justify': [p('M4 6.5h16'), p('M4 10.5h16'), p('M4 14.5h16'), p('M4 18.5h16')],
+  'list-bullet': [p('M9.5 6.5h10.5'), p('M9.5 12h10.5'), p('M9.5 17.5h10.5'), p('M4.5 6.5h.01M4.5 12h.01M4.5 17.5h.01', 2.4)],
+  'list-ordered': [p('M10 6.5h10'), p('M10 12h10'), p('M10 17.5h10'), p('M4 5.5l1.5-1v4.5'), p('M4 14.2a1.5 1.5 0 0 1 2.8.7c0 1.1-2.8 1.9-2.8 3.1h2.8')],
+  code: [p('M8.5 7l-5 5 5 5'), p('M15.5 7l5 5-5 5')],
+  rule: [p('M3.5 12h17'), p('M12 6.5h.01M12 17.5h.01', 2.2)],
+  'indent-less': [p('M11 6.5h9'), p('M11 12h9'), p('M11 17.5h9'), p('M7.5 9l-3 3 3 3')],
+  'indent-more': [p('M11 6.5h9'), p('M11 12h9'), p('M11 17.5h9'), p('M4.5 9l3 3-3 3')],
+  // objects placed on the page: the guide line and two blocks against it
+  'place-left': [p('M4 3.5v17'), rect(7, 6, 12, 4, 1), rect(7, 14, 7, 4, 1)],
+  'place-hcenter': [p('M12 3.5v17'), rect(5, 6, 14, 4, 1), rect(8, 14, 8, 4, 1)],
+  'place-right': [p('M20 3.5v17'), rect(5, 6, 12, 4, 1), rect(10, 14, 7, 4, 1)],
+  'place-top': [p('M3.5 4h17'), rect(6, 7, 4, 12, 1), rect(14, 7, 4, 7, 1)],
+  'place-vcenter': [p('M3.5 12h17'), rect(6, 5, 4, 14, 1), rect(14, 8, 4, 8, 1)],
+  'place-bottom': [p('M3.5 20h17'), rect(6, 5, 4, 12, 1), rect(14, 10, 4, 7, 1)],
 }
 
 const ATTRIBUTE_ORDER: Record<string, readonly string[]> = { rect: ['x', 'y', 'width', 'height', 'rx'], circle: ['cx', 'cy', 'r'] }

@@ -48,6 +48,8 @@ export interface ConfigRecord {
   shortcut_pet?: string
   /** The proxy model calls go through (the model channel checks and applies it). */
   networkProxy?: { mode: string; url?: string }
+  /** Where each kind of tool window was last left (windowPlaces.ts). */
+  windowPlaces?: Record<string, { x: number; y: number; width: number; height: number }>
   [key: string]: unknown
 }
 

@@ -65,6 +65,19 @@ const providers: Check = (v) => {
   return null
 }
 
+/** Where each kind of tool window was last left; the core writes it when one closes. */
+const windowPlaces: Check = (v) => {
+  if (!isRecord(v) || Object.keys(v).length > 64) return '应为按窗口种类存放的位置'
+  for (const [kind, rect] of Object.entries(v)) {
+    const fits =
+      isRecord(rect) &&
+      ['x', 'y'].every((k) => anyNumber(rect[k]) === null) &&
+      ['width', 'height'].every((k) => number(100, 100_000)(rect[k]) === null)
+    if (!fits || kind.length > 64) return `窗口 ${kind.slice(0, 64)} 的位置应为 x、y、width、height 四个数字`
+  }
+  return null
+}
+
 export const CONFIG_SCHEMA: Readonly<Record<string, Check>> = {
   autoStart: boolean,
   performanceMode: oneOf('auto', 'low', 'high'),
@@ -102,6 +115,7 @@ export const CONFIG_SCHEMA: Readonly<Record<string, Check>> = {
   shortcut_chat: text(256),
   shortcut_pet: text(256),
   networkProxy: proxy,
+  windowPlaces,
 }
 
 /** Why a page may not store `value` under `key`, in the user's words; null when it may. */

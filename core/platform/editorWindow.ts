@@ -14,7 +14,7 @@ import { errorText } from './results'
 export interface EditorWindowDeps {
   host: Host
   paths: CorePaths
-  toolWindows: Pick<ToolWindows, 'findToolFolder'>
+  toolWindows: Pick<ToolWindows, 'findToolFolder' | 'places'>
   logError: ErrorLogger
 }
 
@@ -78,7 +78,7 @@ export class EditorWindow<Pending> {
     if (existing) return raiseWindow(existing)
     this.closeConfirmed = false
     const folder = this.findFolder()
-    const win = this.deps.host.createWindow({
+    const win = this.deps.toolWindows.places.create({
       kind: this.description.folder,
       ...this.description.window,
       frame: true,

@@ -10,6 +10,7 @@ import { errorText } from './results'
 import { escapeHtml } from '../../common/text'
 import type { ConfigStore } from './config'
 import { themeColours } from '../../common/themeColours'
+import { WindowPlaces } from './windowPlaces'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -129,9 +130,12 @@ export function noticePage(heading: string, text: string, background: string, co
 export class ToolWindows {
   private readonly open = new Map<string, HostWindow>()
   readonly files: ToolFiles
+  /** Where tool, editor and preview windows open: one cascade for all of them. */
+  readonly places: WindowPlaces
 
-  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config?: Pick<ConfigStore, 'loadConfig'> }) {
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config: Pick<ConfigStore, 'loadConfig' | 'updateConfig'> }) {
     this.files = new ToolFiles(() => ({ resourcesDir: ctx.paths.resourcesDir, appDir: ctx.host.paths.appPath, cwd: ctx.paths.cwd }))
+    this.places = new WindowPlaces(ctx)
   }
 
   /** resources/<tool> beside the core, in the application folder, in the working directory. */
@@ -146,7 +150,11 @@ export class ToolWindows {
 
   /** The window's colours before its page draws: the app's theme, or the tool's own where none is known. */
   private colours(spec: ToolSpec): { background: string; text?: string } {
-    return this.ctx.config ? themeColours(this.ctx.config.loadConfig().theme) : { background: spec.backgroundColor }
+    try {
+      return themeColours(this.ctx.config.loadConfig().theme)
+    } catch {
+      return { background: spec.backgroundColor }
+    }
   }
 
   /** Create the tool's window, or show and focus the one that exists. `created` tells which. */
@@ -154,7 +162,7 @@ export class ToolWindows {
     const existing = this.get(spec.tool)
     if (existing) return { win: raiseWindow(existing), created: false, loaded: Promise.resolve() }
     const colours = this.colours(spec)
-    const win = this.ctx.host.createWindow({
+    const win = this.places.create({
       kind: spec.tool,
       width: spec.width,
       height: spec.height,

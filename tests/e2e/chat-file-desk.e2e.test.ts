@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp, nextFrame } from '../support/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
 import { storedConversations } from '../support/chatDriver'
 
@@ -87,6 +87,27 @@ describe('chat file desk', () => {
     await dropOnChat([files.zip, files.folder])
     await chat.waitForTimeout(300)
     expect(await rowNames()).toHaveLength(4)
+    // the desk scrolls its rows beyond a quarter of the window: the conversation keeps its room
+    const [list, height] = await chat.evaluate(() => [document.querySelector('.msg-list-wrap')!.getBoundingClientRect().height, innerHeight])
+    expect(list).toBeGreaterThan(height * 0.35)
+  })
+
+  it('a maximised window keeps a reading width for the conversation, the desk and the composer', async () => {
+    const size = await chat.evaluate(() => ({ width: innerWidth, height: innerHeight }))
+    await chat.setViewportSize({ width: 1900, height: 1000 })
+    try {
+      await nextFrame(chat)
+      for (const selector of ['.msg-column', '.file-zone', '.composer']) {
+        const box = (await chat.locator(selector).first().boundingBox())!
+        expect(box.width, selector).toBeLessThanOrEqual(900)
+      }
+      const main = (await chat.locator('.chat-main').boundingBox())!
+      const composer = (await chat.locator('.composer').boundingBox())!
+      // centred in the main column
+      expect(Math.abs(composer.x - main.x - (main.x + main.width - composer.x - composer.width))).toBeLessThanOrEqual(2)
+    } finally {
+      await chat.setViewportSize(size)
+    }
   })
 
   it('files dropped on the pet arrive in the zone', async () => {

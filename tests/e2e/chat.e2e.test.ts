@@ -412,17 +412,31 @@ describe('chat window', () => {
     const box = page.locator('.toolbox')
     await box.waitFor()
     expect(await box.locator('.tool-group-name').allTextContents()).toEqual(['演示文稿', '文档与数据', 'AI 智能'])
-    expect(await box.locator('.tool-name').allTextContents()).toEqual(['PPT 编辑器', 'Word 文档编辑器', '表格工具', '格式转换', '解压缩文件', 'AI 智能去水印', '媒体工具箱'])
+    expect(await box.locator('.tool-name').allTextContents()).toEqual(['PPT 编辑器', 'Word 文档编辑器', '表格工具', '格式转换', '压缩包工具', 'AI 智能去水印', '媒体工具箱'])
     const rect = await box.boundingBox()
     expect(rect!.x).toBeGreaterThanOrEqual(8)
     expect(rect!.y).toBeGreaterThanOrEqual(8)
     await page.keyboard.press('Escape')
     expect(await box.count()).toBe(0)
+    // in a short window the list scrolls: its last item is still in reach
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }))
+    await page.setViewportSize({ width: size.width, height: 420 })
+    try {
+      await page.click('button[title="工具箱"]')
+      const last = box.locator('.tool-item').last()
+      await last.scrollIntoViewIfNeeded()
+      const item = (await last.boundingBox())!
+      expect(item.y + item.height).toBeLessThanOrEqual(420)
+      expect(await last.evaluate((el) => { const r = el.getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === el || el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) })).toBe(true)
+      await page.keyboard.press('Escape')
+    } finally {
+      await page.setViewportSize(size)
+    }
 
     for (const [group, name] of [
       ['watermark', 'AI 智能去水印'],
       ['media', '媒体工具箱'],
-      ['zip', '解压缩文件'],
+      ['zip', '压缩包工具'],
     ] as const) {
       // what the core answers for this tool right now
       const failure = await page.evaluate(async (g) => {

@@ -123,6 +123,26 @@ describe('formulas, diagrams and code in answers', () => {
     expect(await bad.locator('.md-mermaid svg').count()).toBe(0)
   })
 
+
+  it('a wide flowchart keeps readable text and scrolls; a theme change draws it again in the dark colours', async () => {
+    const steps = ['收集需求', '整理资料', '撰写初稿', '内部评审', '修改定稿', '排版设计', '印刷发布', '收集反馈']
+    const row = await reply('```mermaid\nflowchart LR\n  ' + steps.map((s, i) => `S${i}[${s}]`).join(' --> ') + '\n```')
+    await row.locator('.md-mermaid.drawn svg').waitFor({ timeout: 20_000 })
+    const scale = () => row.locator('.md-mermaid-view svg').evaluate((svg: SVGSVGElement) => svg.getBoundingClientRect().width / svg.viewBox.baseVal.width)
+    expect(await scale()).toBeGreaterThanOrEqual(0.75)
+    expect(await row.locator('.md-mermaid-view').evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
+    const lineColour = () => row.locator('.md-mermaid-view svg path.flowchart-link').first().evaluate((p) => getComputedStyle(p).stroke)
+    const light = await lineColour()
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark-green'))
+    try {
+      // light lines on the dark background: every channel well above the dark theme's grey
+      await expect.poll(async () => (await lineColour()) !== light, { timeout: 15_000 }).toBe(true)
+      const [r, g, b] = (await lineColour()).match(/\d+/g)!.map(Number)
+      expect(Math.min(r!, g!, b!)).toBeGreaterThan(150)
+    } finally {
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light-yellow'))
+    }
+  })
   it('a diagram with a click handler or a javascript: link runs nothing', async () => {
     await page.evaluate(() => ((window as any).__ran = 0))
     const row = await reply(

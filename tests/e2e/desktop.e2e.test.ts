@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
 import { startDisplay, type VirtualDisplay } from '../support/display'
 
 const SCREEN = { width: 1280, height: 800 }
@@ -165,6 +165,39 @@ describe.skipIf(!hasTools)('the shell on a desktop', () => {
     const after = await pictureX()
     expect(moved.bounds.x).toBe(Math.floor(after))
     expect(moved.bounds.width).toBe(200)
+  })
+
+  it('tool windows open in a cascade and where they were left; a second preview of a file brings its window forward', async () => {
+    const chat = await app.page('/chat')
+    const open = async (group: string, title: string) => {
+      await chat.evaluate((g) => (window as any).mopalu[g].open(), group)
+      const page = await toolPage(app, title, title)
+      await waitFor(async () => (await windowOf(page)).bounds.width > 200, 15_000, `${title} placed`)
+      return page
+    }
+    const convert = await open('convert', '格式转换')
+    const watermark = await open('watermark', 'AI 智能去水印')
+    const [first, second] = [(await windowOf(convert)).bounds, (await windowOf(watermark)).bounds]
+    // down and right by one step, held inside the screen
+    expect([second.x, second.y]).toEqual([Math.min(first.x + 28, SCREEN.width - second.width), first.y + 28])
+    await watermark.evaluate(() => window.close())
+    await convert.evaluate(() => window.close())
+    await waitFor(() => watermark.isClosed() && convert.isClosed(), 15_000, 'the tools closed')
+    // alone again, the watermark tool opens where it was, not at the centre
+    const again = await open('watermark', 'AI 智能去水印')
+    expect((await windowOf(again)).bounds).toEqual(second)
+    await again.evaluate(() => window.close())
+    await waitFor(() => again.isClosed(), 15_000, 'the tool closed')
+
+    const file = path.join(userData, '说明.txt')
+    fs.writeFileSync(file, '预览两次')
+    const previews = () => app.pages().filter((p) => !p.isClosed() && p.url().startsWith('data:'))
+    await chat.evaluate((f) => (window as any).mopalu.file.openPreview(f), file)
+    await waitFor(async () => (await Promise.all(previews().map((p) => p.title()))).includes('说明.txt'), 15_000, 'the preview')
+    await chat.evaluate((f) => (window as any).mopalu.file.openPreview(f), file)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(previews()).toHaveLength(1)
+    await previews()[0]!.close()
   })
 
   it('after the last window closes the core keeps running, and the tray brings the pet back in a window of its own', async () => {

@@ -89,10 +89,16 @@ describe('the media tool without a display, and its video tools', () => {
     await page.getByRole('button', { name: '拖入视频或音频，或点击打开' }).click()
     await page.getByText('h264 320×240').waitFor({ timeout: 15_000 })
     expect(await page.locator('#c-estimate').textContent()).toBe('1.4 MB')
+    // a frame of the clip beside its name, and one main action in the panel
+    await page.waitForFunction(() => (document.getElementById('media-thumb') as HTMLVideoElement | null)?.readyState! >= 2, undefined, { timeout: 15_000 })
+    expect(await page.locator('#media-thumb').isVisible()).toBe(true)
+    expect(await page.locator('#video-panel .btn.primary').allTextContents()).toEqual(['开始压缩'])
     await page.getByRole('button', { name: '提取音频 (MP3)' }).click()
     await page.getByText('提取音频完成：片段 clip.mp3').waitFor({ timeout: 20_000 })
     expect(fs.existsSync(path.join(dir, '片段 clip.mp3'))).toBe(true)
     expect(await page.getByRole('progressbar').first().getAttribute('aria-valuenow')).toBe('100')
+    // the bar is full once the job says it is done
+    expect(await page.locator('.job .fill').first().evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width)).toBeCloseTo(1, 2)
 
     await page.getByLabel('开始时间').fill('0:01')
     await page.getByLabel('结束时间').fill('0:02.5')

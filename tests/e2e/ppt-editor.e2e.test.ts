@@ -6,7 +6,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, nextFrame, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, type MockLlm } from '../support/mockLlm'
 import { OUTLINE, deckModel } from '../support/deckModel'
 
@@ -366,6 +366,54 @@ describe('deck editor', () => {
   it('names every main command by its Chinese label', async () => {
     for (const name of ['新建幻灯片', '删除幻灯片', '复制幻灯片', '撤销', '重做', '插入文本框', '插入形状', '插入图片', '插入表格', '插入图表', 'AI 生成', 'AI 助手', '放映', '保存工程', '打开工程', '导出 PPTX', '导出 PDF', '导出图片', '导入文档'])
       expect(await editor.getByRole('button', { name, exact: true }).count(), name).toBe(1)
+  })
+
+  it('its dialogs are the shared one: 取消 before the primary action on the right, Esc cancels', async () => {
+    await editor.getByRole('button', { name: 'AI 生成', exact: true }).click()
+    const dialog = editor.getByRole('dialog', { name: 'AI 生成演示文稿' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.mp-dialog-actions button').allTextContents()).toEqual(['取消', '开始生成'])
+    await editor.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+  })
+
+  it('at its smallest window the open assistant takes the properties\' column and covers neither them nor the slide', async () => {
+    const toggle = editor.getByRole('button', { name: 'AI 助手', exact: true })
+    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click()
+    const rect = (selector: string) => editor.locator(selector).first().evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, shown: r.width > 0 && getComputedStyle(el).display !== 'none' }
+    })
+    const apart = (a: { left: number; right: number }, b: { left: number; right: number }) => a.right <= b.left + 0.5 || b.right <= a.left + 0.5
+    try {
+      for (const size of [{ width: 1100, height: 700 }, { width: 1349, height: 800 }, { width: 1500, height: 900 }]) {
+        await editor.setViewportSize(size)
+        await nextFrame(editor)
+        const [assistant, slide, props] = [await rect('.assistant'), await rect('.canvas-host'), await rect('.props')]
+        expect(apart(assistant, slide), `${size.width}: the slide`).toBe(true)
+        expect(assistant.right).toBeLessThanOrEqual(size.width + 0.5)
+        // wide enough, both columns show side by side; narrower, the properties wait behind the button
+        if (size.width >= 1350) expect(props.shown && apart(assistant, props)).toBe(true)
+        else expect(props.shown).toBe(false)
+      }
+    } finally {
+      await editor.setViewportSize({ width: 1500, height: 900 })
+    }
+  })
+
+  it('its chrome follows the app\'s theme live while the slide keeps its deck theme', async () => {
+    const chat = await app.page('/chat')
+    const colours = () => editor.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('.stage')!).backgroundColor])
+    const [lightChrome, slide] = await colours()
+    expect(lightChrome).toBe('rgb(248, 249, 251)')
+    await chat.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
+    try {
+      await expect.poll(async () => (await colours())[0], { timeout: 10_000 }).toBe('rgb(33, 33, 31)')
+      expect((await colours())[1]).toBe(slide)
+    } finally {
+      await chat.evaluate(() => localStorage.setItem('mopalu_theme', 'light-yellow'))
+    }
+    await expect.poll(async () => (await colours())[0], { timeout: 10_000 }).toBe(lightChrome)
   })
 
   it('presents from the current slide with its transition, steps by keys and clicks, shows the presenter view, leaves on Esc', async () => {

@@ -328,7 +328,7 @@ describe('settings page against the core', () => {
     await show(settings, '文件')
     expect(await settings.locator('.sp-subtitle').textContent()).toContain('工具箱')
     const tools = await settings.locator('.sp-tool-row .sp-tool-name').allTextContents()
-    expect(tools).toEqual(['PPT 编辑器', 'Word 文档编辑器', '表格工具', '格式转换', '解压缩文件', 'AI 智能去水印', '媒体工具箱'])
+    expect(tools).toEqual(['PPT 编辑器', 'Word 文档编辑器', '表格工具', '格式转换', '压缩包工具', 'AI 智能去水印', '媒体工具箱'])
     expect(await settings.locator('.sp-tool-row', { hasText: '媒体工具箱' }).textContent()).toContain('截图：Ctrl + Shift + S')
     expect(await settings.getByLabel('默认保存位置').getAttribute('placeholder')).toBe(`如：${userDir('DOCUMENTS', os.homedir())}`)
   })

@@ -68,6 +68,17 @@ describe('the watermark tool', () => {
     await page.mouse.up()
     await page.getByRole('button', { name: '去除水印' }).click()
     await page.getByText('已去除水印').waitFor({ timeout: 30_000 })
+    // the result shows bare: the mask's red comes only when asked for, and the notice sits clear of the slider
+    const pixels = () => page.getByLabel('图片与蒙版').evaluate((canvas: HTMLCanvasElement) => Array.from(canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data))
+    const bare = await pixels()
+    await page.getByRole('button', { name: '显示蒙版' }).click()
+    const masked = await pixels()
+    let tinted = 0
+    for (let i = 0; i < bare.length; i += 4) if (masked[i]! - bare[i]! > 30 && bare[i + 1]! - masked[i + 1]! > 30) tinted++
+    expect(tinted).toBeGreaterThan(200)
+    await page.getByRole('button', { name: '显示蒙版' }).click()
+    const [notice, slider] = [(await page.locator('#notice').boundingBox())!, (await page.getByLabel('前后对比').boundingBox())!]
+    expect(notice.y + notice.height <= slider.y || slider.y + slider.height <= notice.y).toBe(true)
     await page.getByRole('button', { name: '保存' }).click()
     const saved = path.join(dir, '照片_去水印(2).png')
     await page.getByText(`已保存：${saved}`).waitFor({ timeout: 10_000 })

@@ -155,6 +155,10 @@ describe('document editor tools', () => {
     // the sheet follows the document's settings on the next frame
     const width = () => editor.locator('.sheet').evaluate((el) => Math.round(el.getBoundingClientRect().width))
     await expect.poll(width).toBe(794)
+    // at the window's own 1360 px the format toolbar is one row; the page settings open under their button
+    expect(await editor.getByRole('toolbar', { name: '格式' }).evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(44)
+    await button('页面设置').click()
+    expect(await editor.getByRole('group', { name: '页面设置' }).getByText('正文字号').isVisible()).toBe(true)
     await editor.getByLabel('方向').selectOption('landscape')
     await expect.poll(width).toBe(1123)
     await editor.getByLabel('纸张').selectOption('A3')
@@ -170,12 +174,15 @@ describe('document editor tools', () => {
   })
 
   it('header and footer: typed with a page number, shown on the sheet, undone in one step', async () => {
+    await button('页面设置').click()
     await button('页眉页脚').click()
     const dialog = editor.getByRole('dialog', { name: '页眉页脚' })
     await dialog.getByLabel('页眉文字').fill('内部资料')
     await dialog.getByLabel('页脚文字').fill('第 ')
     await dialog.getByRole('button', { name: '页脚插入页码' }).click()
-    await dialog.getByRole('button', { name: '确定' }).click()
+    expect(await dialog.locator('.mp-dialog-actions button').allTextContents()).toEqual(['取消', '确定'])
+    // Enter in a one-line field confirms, as in every dialog of the app
+    await dialog.getByLabel('页眉文字').press('Enter')
     await dialog.waitFor({ state: 'detached' })
     expect(await editor.getByLabel('页眉', { exact: true }).textContent()).toBe('内部资料')
     expect(await editor.getByLabel('页脚', { exact: true }).textContent()).toBe('第 {页码}')

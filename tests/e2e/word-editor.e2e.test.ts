@@ -207,6 +207,7 @@ describe('document editor', () => {
     const text = execFileSync('pdftotext', [a4, '-'], { encoding: 'utf8' })
     for (const piece of ['第三季度工作汇报', '业绩概况与分析', '复购率提升', '九月']) expect(text).toContain(piece)
 
+    await editor.getByRole('button', { name: '页面设置' }).click()
     await editor.getByLabel('纸张').selectOption('A3')
     await editor.getByLabel('方向').selectOption('landscape')
     const a3 = path.join(work, 'a3')

@@ -214,6 +214,7 @@ describe('Word files come back whole', () => {
     dialogs.answer({ filePaths: [file] })
     await button('打开文档').click()
     await editor.locator('#notice', { hasText: '已打开「长报告.html」' }).waitFor({ timeout: 30_000 })
+    await editor.getByRole('button', { name: '页面设置' }).click()
     await editor.getByLabel('纸张').selectOption('A4')
     await editor.getByLabel('方向').selectOption('portrait')
     const status = editor.locator('.status')

@@ -83,7 +83,9 @@ describe('archive tool', () => {
     await tool.getByRole('button', { name: '更改…' }).first().click()
     await waitFor(async () => (await tool.locator('#dest-path').textContent()) === path.join(outDir, '项目资料'), 15_000, 'destination shown')
     await tool.getByRole('button', { name: '解压所选' }).click()
-    await waitFor(async () => (await tool.locator('.job.done').count()) === 2, 30_000, 'extraction done')
+    // each tab shows its own jobs: here the extraction, not the compression before it
+    await waitFor(async () => (await tool.locator('.job.done .job-title').allTextContents()).some((t) => t.includes('解压')), 30_000, 'extraction done')
+    expect(await tool.locator('.job').count()).toBe(1)
     const dest = path.join(outDir, '项目资料')
     const files: string[] = []
     const walk = (dir: string) => {
@@ -97,6 +99,13 @@ describe('archive tool', () => {
 
     await tool.locator('.job.done').first().getByRole('button', { name: '打开文件夹' }).click()
     await app.waitForTrace((e) => e.channel === 'file:openFolder' && e.args[0] === dest)
+    await tool.getByRole('tab', { name: '压缩' }).click()
+    expect(await tool.locator('.job .job-title').allTextContents()).not.toContainEqual(expect.stringContaining('解压'))
+    // the list keeps its room under the job cards: the column headings line up with the values
+    await tool.getByRole('tab', { name: '查看与解压' }).click()
+    expect(await tool.locator('#tree').evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(160)
+    const right = (selector: string) => tool.locator(selector).first().evaluate((el) => Math.round(el.getBoundingClientRect().right))
+    expect(Math.abs((await right('.tree-header span:nth-child(2)')) - (await right('.entry .cell.num')))).toBeLessThanOrEqual(1)
   })
 
   it('asks for the password of an encrypted archive, says when it is wrong, and renames inside an archive', async () => {

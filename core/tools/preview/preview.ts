@@ -1,11 +1,15 @@
-// The preview window: old documents as extracted text, videos in a small player, PDFs and images
-// as they are, Word documents as sanitised HTML, anything else as plain text. Generated pages carry
-// a strict content policy, so nothing from the previewed file ever runs.
+// The preview window: old documents as extracted text, videos in a small player, PDFs as they are,
+// pictures with their name, size and a zoom, Word documents as sanitised HTML, anything else as
+// plain text, all in the colours of the app's theme. One window per file: a second preview of it
+// brings that window forward. Generated pages carry a strict content policy, so nothing from the
+// previewed file ever runs (the player's and the zoom's behaviour is run by the core).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
+import { raiseWindow } from '../../platform/raise'
+import type { ToolWindows } from '../../platform/toolWindow'
 import { failureLine, runProcess } from '../../platform/run'
 import type { ConfigStore } from '../../platform/config'
 import { themeColours, type ThemeColours } from '../../../common/themeColours'
@@ -18,6 +22,8 @@ export interface PreviewDeps {
   run?: typeof runProcess
   /** The app's theme, which a preview wears from its opening on (its page runs no script to follow it). */
   config?: Pick<ConfigStore, 'loadConfig'>
+  /** Preview windows join the tool windows' cascade and remember their size. */
+  toolWindows?: Pick<ToolWindows, 'places'>
 }
 
 const coloursOf = (deps: PreviewDeps): ThemeColours => themeColours(deps.config?.loadConfig().theme)
@@ -33,15 +39,16 @@ export const PREVIEW_MAX_OUTPUT = 64 * 1024 * 1024
 
 const OLD_DOCUMENT = new Set(['.doc', '.wps', '.wpt'])
 const VIDEO = new Set(['.mp4', '.mkv', '.webm', '.mov', '.avi', '.flv', '.wmv', '.m4v'])
-const DIRECT = new Set(['.pdf', '.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp'])
+const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp'])
 
-export type PreviewKind = 'oldDocument' | 'video' | 'direct' | 'svg' | 'word' | 'text'
+export type PreviewKind = 'oldDocument' | 'video' | 'direct' | 'image' | 'svg' | 'word' | 'text'
 
 export function previewKind(filePath: string): PreviewKind {
   const ext = path.extname(filePath).toLowerCase()
   if (OLD_DOCUMENT.has(ext)) return 'oldDocument'
   if (VIDEO.has(ext)) return 'video'
-  if (DIRECT.has(ext)) return 'direct'
+  if (IMAGE.has(ext)) return 'image'
+  if (ext === '.pdf') return 'direct'
   // an SVG may carry scripts: it is shown as a picture inside a page of ours, never as a document
   if (ext === '.svg') return 'svg'
   if (ext === '.docx') return 'word'
@@ -165,16 +172,18 @@ export async function sanitizeWordHtml(markup: string): Promise<string> {
 }
 
 /** The code that fills the blank page: HTML for a Word document, plain text otherwise. */
-export function fillScript(kind: 'html' | 'text', content: string, colours: ThemeColours): string {
+export function fillScript(kind: 'html' | 'text', content: string, colours: ThemeColours, title = ''): string {
   const css = JSON.stringify(kind === 'html' ? wordCss(colours) : textCss(colours))
   const set = kind === 'html' ? 'document.body.innerHTML = content' : 'document.body.textContent = content'
-  return `(() => { const content = ${JSON.stringify(content)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
+  // the page is the same blank one for every file: its title names the file, for the taskbar and the window list
+  return `(() => { const content = ${JSON.stringify(content)}; document.title = ${JSON.stringify(title)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
 }
 
-/** The window of one preview: centred, titled with the file's name, above the chat window when that is open. */
+/** The window of one preview: titled with the file's name, above the chat window when that is open. */
 function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; height: number }, background = coloursOf(deps).background): HostWindow {
   const chat = deps.host.allWindows().find((w) => w.kind === 'chat' && !w.isDestroyed())
-  return deps.host.createWindow({
+  const create = deps.toolWindows ? deps.toolWindows.places.create.bind(deps.toolWindows.places) : deps.host.createWindow.bind(deps.host)
+  return create({
     kind: 'preview',
     width: size.width,
     height: size.height,
@@ -193,7 +202,7 @@ function removeWithWindow(win: HostWindow, file: string): void {
   win.on('closed', () => fs.rm(file, { force: true }, () => {}))
 }
 
-async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<void> {
+async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<HostWindow | null> {
   let win: HostWindow | null = null
   try {
     const text = String(
@@ -213,23 +222,26 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
     win = openWindow(deps, filePath, { width: 900, height: 700 })
     removeWithWindow(win, page)
     await win.load({ url: deps.host.fileUrl(page, win) })
+    return win
   } catch (error) {
     ;(deps.log ?? console).warn('doc preview fallback:', error)
     if (win && !win.isDestroyed()) win.close()
     await deps.host.shell.openPath(filePath)
+    return null
   }
 }
 
-async function previewVideo(deps: PreviewDeps, filePath: string): Promise<void> {
+async function previewVideo(deps: PreviewDeps, filePath: string): Promise<HostWindow> {
   const page = deps.python.temp.path('video', '.html')
   const win = openWindow(deps, filePath, { width: 960, height: 640 }, '#000')
   removeWithWindow(win, page)
   fs.writeFileSync(page, playerPage(path.basename(filePath), deps.host.fileUrl(filePath, win)), 'utf8')
   await win.load({ url: deps.host.fileUrl(page, win) })
   await win.executeJavaScript(PLAYER_SCRIPT).catch((error) => (deps.log ?? console).warn('[沐帕露] 播放器控制未能装上:', error))
+  return win
 }
 
-async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void> {
+async function previewDirect(deps: PreviewDeps, filePath: string): Promise<HostWindow> {
   const win = openWindow(deps, filePath, { width: 900, height: 700 })
   try {
     await win.load({ url: deps.host.fileUrl(filePath, win) })
@@ -238,6 +250,66 @@ async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void>
     if (path.extname(filePath).toLowerCase() !== '.pdf' || win.isDestroyed()) throw error
     await previewPdfPages(deps, win, filePath)
   }
+  return win
+}
+
+/** A picture with its file name, its size and a zoom: fitted to the window at first, 100 % a click away. */
+export function imagePage(title: string, imageUrl: string, colours: ThemeColours): string {
+  const style =
+    `html,body{margin:0;height:100%;background:${colours.background};color:${colours.text};font:13px ${FONT}}` +
+    'body{display:flex;flex-direction:column}' +
+    `header{display:flex;align-items:center;gap:8px;padding:6px 12px;background:${colours.surface};border-bottom:1px solid ${colours.border}}` +
+    'header .name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-weight:600}' +
+    `header .meta,#zoom{color:${colours.secondary}}` +
+    'button{font:inherit;color:inherit;background:transparent;border:0;border-radius:6px;padding:3px 9px;cursor:pointer}' +
+    `button:hover{background:${colours.border}}#zoom{min-width:44px;text-align:center}` +
+    'main{flex:1;overflow:auto;display:grid;place-items:center}' +
+    'main img{display:block;max-width:100%;max-height:100%}main.actual img{max-width:none;max-height:none}'
+  const body =
+    `<header><span class="name" title="${escapeAttr(title)}">${escapeText(title)}</span><span class="meta" id="size"></span>` +
+    '<button id="out" aria-label="缩小">−</button><span id="zoom">适应</span><button id="in" aria-label="放大">+</button>' +
+    '<button id="fit">适应窗口</button><button id="actual">原始大小</button></header>' +
+    `<main id="stage"><img id="picture" src="${escapeAttr(imageUrl)}" alt="${escapeAttr(title)}"></main>`
+  return pageShell(title, csp(`; img-src ${mediaSource(imageUrl)}`), style, body)
+}
+
+/** The picture page's zoom, run by the core in the page (the page itself may run no script). */
+export const IMAGE_SCRIPT = `(() => {
+  const img = document.getElementById('picture'), stage = document.getElementById('stage'), label = document.getElementById('zoom')
+  if (!img || !stage || !label) return false
+  let scale = 0
+  const apply = () => {
+    stage.classList.toggle('actual', scale > 0)
+    img.style.width = scale > 0 ? Math.round(img.naturalWidth * scale) + 'px' : ''
+    label.textContent = scale > 0 ? Math.round(scale * 100) + '%' : '适应'
+  }
+  const fitted = () => img.naturalWidth ? img.getBoundingClientRect().width / img.naturalWidth : 1
+  const step = (factor) => { scale = Math.min(16, Math.max(0.05, (scale || fitted()) * factor)); apply() }
+  const sized = () => { document.getElementById('size').textContent = img.naturalWidth + ' × ' + img.naturalHeight }
+  if (img.complete) sized(); else img.addEventListener('load', sized)
+  document.getElementById('in').addEventListener('click', () => step(1.25))
+  document.getElementById('out').addEventListener('click', () => step(0.8))
+  document.getElementById('fit').addEventListener('click', () => { scale = 0; apply() })
+  document.getElementById('actual').addEventListener('click', () => { scale = 1; apply() })
+  stage.addEventListener('wheel', (event) => { if (!event.ctrlKey) return; event.preventDefault(); step(event.deltaY < 0 ? 1.1 : 0.9) }, { passive: false })
+  window.addEventListener('keydown', (event) => {
+    if (event.key === '+' || event.key === '=') step(1.25)
+    else if (event.key === '-') step(0.8)
+    else if (event.key === '0') { scale = 0; apply() }
+    else return
+    event.preventDefault()
+  })
+  return true
+})()`
+
+async function previewImage(deps: PreviewDeps, filePath: string): Promise<HostWindow> {
+  const page = deps.python.temp.path('image', '.html')
+  const win = openWindow(deps, filePath, { width: 900, height: 700 })
+  removeWithWindow(win, page)
+  fs.writeFileSync(page, imagePage(path.basename(filePath), deps.host.fileUrl(filePath, win), coloursOf(deps)), 'utf8')
+  await win.load({ url: deps.host.fileUrl(page, win) })
+  await win.executeJavaScript(IMAGE_SCRIPT).catch((error) => (deps.log ?? console).warn('[沐帕露] 图片缩放未能装上:', error))
+  return win
 }
 
 /** The PDF's first pages as pictures drawn by poppler, in a page of ours without scripts. */
@@ -268,15 +340,16 @@ async function previewPdfPages(deps: PreviewDeps, win: HostWindow, filePath: str
   await win.executeJavaScript(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(style)}; document.head.appendChild(s); document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
 }
 
-async function previewSvg(deps: PreviewDeps, filePath: string): Promise<void> {
+async function previewSvg(deps: PreviewDeps, filePath: string): Promise<HostWindow> {
   const data = (await fs.promises.readFile(filePath)).toString('base64')
   const win = openWindow(deps, filePath, { width: 900, height: 700 })
   await win.load({ url: blankPageUrl(coloursOf(deps)) })
   const html = `<div style="min-height:100vh;display:flex;align-items:center;justify-content:center"><img style="max-width:100%;max-height:100vh" src="data:image/svg+xml;base64,${data}" alt=""></div>`
   await win.executeJavaScript(`(() => { document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
+  return win
 }
 
-async function previewContent(deps: PreviewDeps, filePath: string, word: boolean): Promise<void> {
+async function previewContent(deps: PreviewDeps, filePath: string, word: boolean): Promise<HostWindow> {
   const fn = word ? 'read_any_html' : 'read_any_text'
   let content: string
   try {
@@ -296,61 +369,85 @@ async function previewContent(deps: PreviewDeps, filePath: string, word: boolean
   } catch (error) {
     content = failureContent(failureLine(error, '未知错误'), word, coloursOf(deps))
   }
-  await showContent(deps, filePath, word, content)
+  return showContent(deps, filePath, word, content)
 }
 
 function failureContent(message: string, word: boolean, colours: ThemeColours): string {
   return word ? `<p style="color:${colours.secondary}">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
 }
 
-async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<void> {
+async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<HostWindow> {
   const colours = coloursOf(deps)
   const win = openWindow(deps, filePath, { width: 900, height: 700 }, colours.background)
+  const name = path.basename(filePath)
   await win.load({ url: blankPageUrl(colours) })
-  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), colours) : fillScript('text', content, colours))
+  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), colours, name) : fillScript('text', content, colours, name))
+  return win
 }
 
 /**
  * A file that is not there (gone since it was listed, or no path at all): old documents go to the
  * system application as on any failure of theirs; every other kind shows the failure in its window.
  */
-async function previewMissing(deps: PreviewDeps, filePath: string): Promise<void> {
+async function previewMissing(deps: PreviewDeps, filePath: string): Promise<HostWindow | null> {
   const message = `文件不存在: ${filePath || '(空路径)'}`
   const kind = previewKind(filePath)
   if (kind === 'oldDocument') {
     ;(deps.log ?? console).warn('doc preview fallback:', new Error(message))
     await deps.host.shell.openPath(filePath)
-    return
+    return null
   }
-  await showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word', coloursOf(deps)))
+  return showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word', coloursOf(deps)))
 }
 
-/** "file:openPreview": opens the window and answers empty text. */
-export async function openPreview(deps: PreviewDeps, given: unknown): Promise<string> {
-  const filePath = typeof given === 'string' ? given : ''
-  if (!filePath || !fs.existsSync(filePath)) {
-    await previewMissing(deps, filePath)
-    return ''
-  }
+function showPreview(deps: PreviewDeps, filePath: string): Promise<HostWindow | null> {
+  if (!filePath || !fs.existsSync(filePath)) return previewMissing(deps, filePath)
   switch (previewKind(filePath)) {
     case 'oldDocument':
-      await previewOldDocument(deps, filePath)
-      break
+      return previewOldDocument(deps, filePath)
     case 'video':
-      await previewVideo(deps, filePath)
-      break
+      return previewVideo(deps, filePath)
     case 'direct':
-      await previewDirect(deps, filePath)
-      break
+      return previewDirect(deps, filePath)
+    case 'image':
+      return previewImage(deps, filePath)
     case 'svg':
-      await previewSvg(deps, filePath)
-      break
+      return previewSvg(deps, filePath)
     case 'word':
-      await previewContent(deps, filePath, true)
-      break
+      return previewContent(deps, filePath, true)
     case 'text':
-      await previewContent(deps, filePath, false)
-      break
+      return previewContent(deps, filePath, false)
+  }
+}
+
+/** Per host, the preview of each file: shown, or still being prepared (a second click waits for it). */
+const previews = new WeakMap<object, Map<string, Promise<HostWindow | null>>>()
+
+/** "file:openPreview": opens the window, or brings forward the one that shows the file, and answers empty text. */
+export async function openPreview(deps: PreviewDeps, given: unknown): Promise<string> {
+  const filePath = typeof given === 'string' ? given : ''
+  const key = filePath && path.resolve(filePath)
+  let shown = previews.get(deps.host)
+  if (!shown) previews.set(deps.host, (shown = new Map()))
+  const pending = shown.get(key)
+  // no await before the check: two clicks in one moment must find each other
+  const earlier = pending ? await pending.catch(() => null) : null
+  if (earlier && !earlier.isDestroyed()) {
+    raiseWindow(earlier)
+    return ''
+  }
+  const opening = showPreview(deps, filePath)
+  shown.set(key, opening)
+  const forget = () => {
+    if (shown.get(key) === opening) shown.delete(key)
+  }
+  try {
+    const win = await opening
+    if (win && !win.isDestroyed()) win.on('closed', forget)
+    else forget()
+  } catch (error) {
+    forget()
+    throw error
   }
   return ''
 }

@@ -444,6 +444,7 @@ const vid = {
   box: $('media'),
   name: $('media-name'),
   info: $('media-info'),
+  thumb: $<HTMLVideoElement>('media-thumb'),
   open: $<HTMLButtonElement>('open-media'),
   resolution: $<HTMLSelectElement>('c-resolution'),
   fps: $<HTMLSelectElement>('c-fps'),
@@ -471,6 +472,7 @@ async function openMedia(file: string): Promise<void> {
     current.path = file
     current.info = info
     vid.name.textContent = baseName(file)
+    void showThumbnail(file, info)
     vid.info.textContent = `${formatTime(info.duration)} · ${formatSize(info.size)}${info.bitrate ? ` · ${Math.round(info.bitrate / 1000)} kb/s` : ''} · ${describe(info)}`
     vid.resolution.replaceChildren(
       option(info.video ? `原画 (${info.video.height || '?'}p)` : '仅音频', 'original', !info.video),
@@ -489,6 +491,23 @@ async function openMedia(file: string): Promise<void> {
     notices.fail('读取媒体信息失败', error)
   }
 }
+
+/** A frame from early in the video, drawn by the page's own player from the core's address. */
+async function showThumbnail(file: string, info: MediaInfo): Promise<void> {
+  vid.thumb.hidden = true
+  vid.thumb.removeAttribute('src')
+  if (!info.video || !bridge) return
+  try {
+    const address = await bridge.file.address(file)
+    if (!address.success || current.path !== file) return
+    const at = info.duration ? Math.min(1, info.duration / 3) : 0
+    vid.thumb.src = `${address.url}#t=${at.toFixed(2)}`
+    vid.thumb.hidden = false
+  } catch {
+    /* a thumbnail is only a help: the file opens without one */
+  }
+}
+vid.thumb.addEventListener('error', () => (vid.thumb.hidden = true))
 
 function updateEstimate(): void {
   if (!current.info) return
@@ -557,19 +576,25 @@ function addJobRow(title: string): JobRow {
   return job
 }
 
+/** A finished job's bar is full at once, and says so, whatever the last progress report was. */
+function finishBar(row: JobRow): void {
+  row.bar.style.transition = 'none'
+  row.bar.style.width = '100%'
+  row.bar.parentElement!.setAttribute('aria-valuenow', '100')
+}
+
 async function runJob(title: string, job: Record<string, unknown>): Promise<void> {
   if (!bridge || !current.path) return
   const row = addJobRow(`${title}：${baseName(current.path)}`)
   try {
     const answer = await bridge.media.run({ ...job, id: row.id, input: current.path })
     row.cancel.remove()
+    if (answer?.success) finishBar(row)
     if (answer?.success && answer.kept) {
       row.status.textContent = '已经足够小，未压缩'
-      row.bar.style.width = '100%'
     } else if (answer?.success) {
       const size = Number(answer.size) || 0
       row.status.textContent = `完成 · ${answer.inputSize ? sizeChange(Number(answer.inputSize), size) : formatSize(size)}${answer.warning ? ` · ${answer.warning}` : ''}`
-      row.bar.style.width = '100%'
       const open = document.createElement('button')
       open.type = 'button'
       open.className = 'btn small'

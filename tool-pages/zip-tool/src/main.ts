@@ -159,6 +159,7 @@ function showTab(tab: 'view' | 'pack'): void {
   ui.tabPack.classList.toggle('active', tab === 'pack')
   ui.tabView.setAttribute('aria-selected', String(tab === 'view'))
   ui.tabPack.setAttribute('aria-selected', String(tab === 'pack'))
+  renderJobs()
 }
 
 // ---------------------------------------------------------------- opening an archive
@@ -634,11 +635,16 @@ function finishJob(job: Job, result: Result | undefined, reveal?: string): void 
   renderJobs()
 }
 
+/** Extractions show under 查看与解压, compressions under 压缩; the latest two, so the list keeps its room. */
+const JOBS_SHOWN = 2
+
 function renderJobs(): void {
-  ui.jobs.hidden = state.jobs.length === 0
+  const kind: Job['kind'] = state.tab === 'pack' ? 'compress' : 'extract'
+  const shown = state.jobs.filter((job) => job.kind === kind).slice(0, JOBS_SHOWN)
+  ui.jobs.hidden = shown.length === 0
   const now = Date.now()
   ui.jobs.replaceChildren(
-    ...state.jobs.slice(0, 6).map((job) => {
+    ...shown.map((job) => {
       const row = el('div', `job ${job.status}`)
       row.dataset.job = String(job.id)
       const head = el('div', 'job-head')

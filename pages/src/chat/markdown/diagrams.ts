@@ -15,8 +15,91 @@ const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 let loading: Promise<Mermaid> | null = null
 let queue: Promise<unknown> = Promise.resolve()
 let counter = 0
-// drawn pictures and errors by source, so a row scrolled back into view is not drawn again
+// drawn pictures and errors by theme and source, so a row scrolled back into view is not drawn again
 const drawn = new Map<string, { svg: string } | { error: string }>()
+
+type DiagramTheme = 'dark' | 'default'
+const pageTheme = (): DiagramTheme => (document.documentElement.dataset.theme?.startsWith('dark') ? 'dark' : 'default')
+
+/**
+ * Mermaid's own dark theme, in the app's dark tokens (ui/tokens.css): its lines and edge labels
+ * would otherwise be grey on grey. The light theme keeps Mermaid's defaults.
+ */
+const DARK_TOKENS: Record<string, string> = {
+  background: '--bg-secondary',
+  primaryColor: '--bg-hover',
+  primaryTextColor: '--text-primary',
+  primaryBorderColor: '--accent-dark',
+  secondaryColor: '--bg-tertiary',
+  tertiaryColor: '--bg-message-ai',
+  lineColor: '--text-secondary',
+  textColor: '--text-primary',
+  edgeLabelBackground: '--bg-tertiary',
+  clusterBkg: '--bg-message-ai',
+  clusterBorder: '--accent',
+}
+
+/** Mermaid wants the colours themselves: the tokens' values on the page now, those it has. */
+function darkVariables(): Record<string, string> {
+  const style = getComputedStyle(document.documentElement)
+  const out: Record<string, string> = {}
+  for (const [name, token] of Object.entries(DARK_TOKENS)) {
+    const value = style.getPropertyValue(token).trim()
+    if (value) out[name] = value
+  }
+  return out
+}
+
+let configured: DiagramTheme | null = null
+
+/** Mermaid set up for the page's theme now; a theme changed since the last diagram sets it up again. */
+function configure(mermaid: Mermaid): DiagramTheme {
+  const theme = pageTheme()
+  if (configured === theme) return theme
+  mermaid.initialize({
+    startOnLoad: false,
+    securityLevel: 'strict',
+    theme,
+    ...(theme === 'dark' ? { themeVariables: darkVariables() } : {}),
+    // labels as SVG text, so the picture can be drawn into a PNG
+    htmlLabels: false,
+    flowchart: { htmlLabels: false },
+    suppressErrorRendering: true,
+  })
+  configured = theme
+  return theme
+}
+
+/** Diagrams on the page are drawn again, in the new colours, when the theme changes. */
+function redrawOnThemeChange(): void {
+  new MutationObserver(() => {
+    if (configured === pageTheme()) return
+    const blocks = [...document.querySelectorAll<HTMLElement>('.md-mermaid.drawn, .md-mermaid.failed')]
+    for (const block of blocks) {
+      delete block.dataset.drawing
+      block.classList.remove('drawn', 'failed')
+    }
+    for (const root of new Set(blocks.map((b) => b.parentElement ?? document.body))) void drawDiagrams(root)
+  }).observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] })
+}
+
+/** The least a diagram is shrunk to fit its bubble: Mermaid's 16 px text stays at 12 px or more. */
+const LEAST_SCALE = 0.75
+
+/**
+ * A diagram fits its bubble down to three quarters of its own size, never further: a wide
+ * left-to-right flowchart scrolls sideways with its text readable instead of becoming a strip of
+ * tiny letters.
+ */
+function readableSize(view: HTMLElement): void {
+  const svg = view.querySelector('svg')
+  const width = svg?.viewBox.baseVal?.width
+  if (!svg || !width) return
+  svg.setAttribute('width', String(Math.ceil(width)))
+  svg.removeAttribute('height')
+  svg.style.maxWidth = '100%'
+  svg.style.minWidth = `${Math.ceil(width * LEAST_SCALE)}px`
+}
 
 /** Milliseconds the first load took, once it has happened (read by the benchmark). */
 export const mermaidLoad = { ms: 0 }
@@ -27,16 +110,8 @@ export function loadMermaid(): Promise<Mermaid> {
     // @ts-expect-error the build has no declaration file of its own
     const mermaid = (await import('mermaid/dist/mermaid.core.mjs')).default as Mermaid
     await yieldToPage()
-    const dark = document.documentElement.dataset.theme?.startsWith('dark')
-    mermaid.initialize({
-      startOnLoad: false,
-      securityLevel: 'strict',
-      theme: dark ? 'dark' : 'default',
-      // labels as SVG text, so the picture can be drawn into a PNG
-      htmlLabels: false,
-      flowchart: { htmlLabels: false },
-      suppressErrorRendering: true,
-    })
+    configure(mermaid)
+    redrawOnThemeChange()
     mermaidLoad.ms = performance.now() - started
     return mermaid
   })()
@@ -57,7 +132,8 @@ async function draw(mermaid: Mermaid, block: HTMLElement): Promise<void> {
   const source = block.querySelector('.md-mermaid-source')?.textContent ?? ''
   const view = block.querySelector<HTMLElement>('.md-mermaid-view')
   if (!view) return
-  let result = drawn.get(source)
+  const key = `${configure(mermaid)}\n${source}`
+  let result = drawn.get(key)
   if (!result) {
     const id = `mp-mermaid-${++counter}`
     try {
@@ -71,10 +147,11 @@ async function draw(mermaid: Mermaid, block: HTMLElement): Promise<void> {
       document.getElementById(`d${id}`)?.remove()
     }
     if (drawn.size >= 100) drawn.clear()
-    drawn.set(source, result)
+    drawn.set(key, result)
   }
   if ('svg' in result) {
     view.innerHTML = result.svg
+    readableSize(view)
     block.classList.add('drawn')
   } else {
     const note = document.createElement('div')

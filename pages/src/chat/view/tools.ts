@@ -7,6 +7,7 @@ export interface ToolItem {
   id: string
   icon: string
   tone: Tone
+  /** The name its window carries too: one tool, one name. */
   name: string
   description: string
   /** Bridge group whose `open` member opens the tool. */
@@ -26,10 +27,10 @@ export const TOOL_GROUPS: ToolGroup[] = [
   {
     name: '文档与数据',
     items: [
-      { id: 'word', icon: 'document', tone: 'blue', name: 'Word 文档编辑器', description: '打开 / 新建 / 编辑文档，导出 DOCX·PDF', group: 'word' },
+      { id: 'word', icon: 'document', tone: 'blue', name: 'Word 文档编辑器', description: '新建、编辑文档，导出 Word 与 PDF', group: 'word' },
       { id: 'sheet', icon: 'table', tone: 'emerald', name: '表格工具', description: '查看 / 编辑 / 转换表格文件', group: 'sheet' },
       { id: 'convert', icon: 'convert', tone: 'violet', name: '格式转换', description: '拖入文件，选目标格式即可批量转换', group: 'convert' },
-      { id: 'zip', icon: 'package', tone: 'blue', name: '解压缩文件', description: '压缩包解压与批量打包', group: 'zip' },
+      { id: 'zip', icon: 'package', tone: 'blue', name: '压缩包工具', description: '解压、查看压缩包，批量打包', group: 'zip' },
     ],
   },
   {

@@ -228,7 +228,7 @@ describe('config channels', () => {
     const defaults = defaultConfig()
     for (const [key, value] of Object.entries(defaults)) expect([key, settingProblem(key, value)]).toEqual([key, null])
     // the rules name no key the record does not know, beyond the optional ones
-    expect(Object.keys(CONFIG_SCHEMA).filter((k) => !(k in defaults)).sort()).toEqual(['networkProxy', 'shortcut_chat', 'shortcut_pet', 'userAvatar'])
+    expect(Object.keys(CONFIG_SCHEMA).filter((k) => !(k in defaults)).sort()).toEqual(['networkProxy', 'shortcut_chat', 'shortcut_pet', 'userAvatar', 'windowPlaces'])
     expect(await ctx.invoke('config:set', 'userAvatar', 'data:image/png;base64,iVBORw0KGgo=')).toBe(true)
     expect(await ctx.invoke('config:set', 'theme', '')).toBe(true)
   })

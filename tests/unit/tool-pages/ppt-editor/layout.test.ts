@@ -102,3 +102,35 @@ describe('layouts on themes', () => {
     expect(decoFills).toContain(to.accent)
   })
 })
+
+describe('body text on a 1000-wide slide', () => {
+  const bodyOf = (bullets: string[], layout = 'bullets') =>
+    layoutElements({ layout, title: '要点', bullets }, resolveTheme('forest')).filter((e): e is TextElement => e.type === 'text' && e.role === 'body')
+  const sizeOf = (e: TextElement) => e.paragraphs[0]!.runs[0]!.size!
+
+  it.each([
+    ['four short points', ['销售额增长 18%', '新客户 126 家', '两条产品线上线', '满意度 96%'], 28, 28],
+    ['six long points', LONG, 22, 28],
+    ['twelve long points', [...LONG, ...LONG], 18, 22],
+  ])('%s: readable from afar and filling the slide\'s height, not its top third', (_what, bullets, least, most) => {
+    const [body] = bodyOf(bullets)
+    expect(sizeOf(body!)).toBeGreaterThanOrEqual(least)
+    expect(sizeOf(body!)).toBeLessThanOrEqual(most)
+    expect(body!.valign).toBe('middle')
+    expect(body!.top + body!.height).toBeGreaterThan(CANVAS_H * 0.85)
+    // the title stays the larger text
+    expect(sizeOf(body!)).toBeLessThan(30)
+  })
+
+  it('a two-column slide sizes each column for its width', () => {
+    const columns = bodyOf(LONG, 'twoCol')
+    expect(columns).toHaveLength(2)
+    for (const column of columns) expect(sizeOf(column)).toBeGreaterThanOrEqual(20)
+  })
+
+  it('a table takes the room its rows need, not a strip at the top', () => {
+    const [table] = layoutElements({ layout: 'table', title: '对比', table: TABLE }, resolveTheme('forest')).filter((e) => e.type === 'table')
+    expect(table!.height).toBeGreaterThanOrEqual(3 * 20 * 3)
+    expect((table as { fontSize: number }).fontSize).toBe(20)
+  })
+})

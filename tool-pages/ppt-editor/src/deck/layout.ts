@@ -112,8 +112,9 @@ function shape(kind: ShapeElement['shape'], box: [number, number, number, number
 
 export function tableElement(table: TableData, box: [number, number, number, number], theme: Theme, role?: TableElement['role']): TableElement {
   const rows = table.rows.length + 1
-  const fontSize = rows > 7 ? 13 : rows > 5 ? 15 : 17
-  const height = Math.min(box[3], Math.max(44, rows * (fontSize * 2.3)))
+  const fontSize = rows > 10 ? 14 : rows > 7 ? 16 : rows > 5 ? 18 : 20
+  // rows as tall as the area shares out, up to three lines of text each
+  const height = Math.min(box[3], Math.max(44, rows * fontSize * 3))
   return {
     id: newId(),
     type: 'table',
@@ -149,12 +150,26 @@ export function chartElement(chart: ChartData, box: [number, number, number, num
 }
 
 /** Body size that keeps a list of points readable inside its box. */
-function bodySize(lines: string[], width: number): number {
-  const chars = lines.reduce((n, l) => n + Math.max(1, Math.ceil((l.length * 20) / width)), 0)
-  if (lines.length <= 4 && chars <= 6) return 22
-  if (lines.length <= 5 && chars <= 8) return 20
-  if (lines.length <= 7 && chars <= 11) return 18
-  return 16
+/** Body text sizes on the 1000-wide canvas: 28 reads like a slide's body from the back of a room, 18 is the least. */
+const BODY_SIZES = [28, 26, 24, 22, 20, 18]
+const BODY_LINE_HEIGHT = 1.6
+
+/** Rows a line takes at `size` in a box `width` wide (CJK characters are a full size wide, others about half; the bullet's indent aside). */
+function rowsOf(line: string, size: number, width: number): number {
+  let units = 0
+  for (const ch of line) units += /[\u2E80-\uFFFF]/.test(ch) ? 1 : 0.55
+  return Math.max(1, Math.ceil((units * size) / (width - size * 1.4)))
+}
+
+/** The largest size, below the title's, at which the lines fill the box with room to spare, so the text uses the slide's height. */
+export function bodySize(lines: string[], width: number, height: number, below = Infinity): number {
+  for (const size of BODY_SIZES) {
+    if (size >= below) continue
+    const rows = lines.reduce((n, l) => n + rowsOf(l, size, width), 0)
+    // a paragraph's gap is about half a line
+    if (rows * size * BODY_LINE_HEIGHT + (lines.length - 1) * size * 0.5 <= height * 0.9) return size
+  }
+  return BODY_SIZES.at(-1)!
 }
 
 // ---- decorations --------------------------------------------------------------------------
@@ -240,8 +255,9 @@ export function layoutElements(record: SlideRecord, theme: Theme, H = CANVAS_H):
     textBox('title', lines, box, { size, color: t.main, font: t.titleFont, bold: true, align, valign, lineHeight: 1.2 })
   const subText = (text: string, box: [number, number, number, number], size: number, align: Paragraph['align']) =>
     textBox('subtitle', [text], box, { size, color: t.muted, font: t.bodyFont, align, valign: 'top' })
-  const body = (lines: string[], box: [number, number, number, number], align: Paragraph['align'] = 'left') =>
-    textBox('body', lines, box, { size: bodySize(lines, box[2]), color: t.text, font: t.bodyFont, align, bullet: align === 'left', lineHeight: 1.6 })
+  // body text is as large as its area allows and sits in the middle of it, not in its top third
+  const body = (lines: string[], box: [number, number, number, number], titleSize: number, align: Paragraph['align'] = 'left') =>
+    textBox('body', lines, box, { size: bodySize(lines, box[2], box[3], titleSize - 1), color: t.text, font: t.bodyFont, align, valign: 'middle', bullet: align === 'left', lineHeight: BODY_LINE_HEIGHT })
 
   const out: SlideElement[] = []
   const titleOnly = layout === 'cover' || layout === 'section' || layout === 'closing' || layout === 'quote'
@@ -287,7 +303,7 @@ export function layoutElements(record: SlideRecord, theme: Theme, H = CANVAS_H):
           out.push(subText(subtitle, [80, 165, 840, 40], 18, 'left'))
           top = 215
         }
-        out.push(body(bullets, [80, top, 840, H - top - 60]))
+        out.push(body(bullets, [80, top, 840, H - top - 60], 36))
       } else {
         out.push(titleText([title], [80, 180, 840, 120], 40, 'left', 'bottom'))
         if (subtitle) out.push(subText(subtitle, [80, 320, 840, 60], 22, 'left'))
@@ -295,7 +311,8 @@ export function layoutElements(record: SlideRecord, theme: Theme, H = CANVAS_H):
       break
     }
     default: {
-      out.push(titleText([title], [60, 34, 880, 72], title.length > 20 ? 26 : 30, 'left', 'middle'))
+      const titleSize = title.length > 20 ? 26 : 30
+      out.push(titleText([title], [60, 34, 880, 72], titleSize, 'left', 'middle'))
       let top = 130
       if (subtitle) {
         out.push(subText(subtitle, [60, 124, 880, 32], 16, 'left'))
@@ -307,12 +324,12 @@ export function layoutElements(record: SlideRecord, theme: Theme, H = CANVAS_H):
       else if (layout === 'table' && table) out.push(tableElement(table, box, t, 'body'))
       else if (layout === 'twoCol' && bullets.length) {
         const half = Math.ceil(bullets.length / 2)
-        out.push(body(bullets.slice(0, half), [60, top, 420, bottom - top]))
+        out.push(body(bullets.slice(0, half), [60, top, 420, bottom - top], titleSize))
         if (bullets.length > half) {
-          out.push(body(bullets.slice(half), [520, top, 420, bottom - top]))
+          out.push(body(bullets.slice(half), [520, top, 420, bottom - top], titleSize))
           out.push(shape('rect', [499.5, top + 10, 1, bottom - top - 20], t.muted, { opacity: 0.35 }))
         }
-      } else if (bullets.length) out.push(body(bullets, box))
+      } else if (bullets.length) out.push(body(bullets, box, titleSize))
     }
   }
   return out.map((e) => clampToCanvas(e, H))

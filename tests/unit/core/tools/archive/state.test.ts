@@ -57,11 +57,11 @@ describe('remembered extraction folder', () => {
     expect(lastExtractDir(dir, () => { throw new Error('EACCES') })).toBe('/x')
   })
 
-  it('opens the tool window once with its title, size and colour', async () => {
+  it('opens the tool window once with its title, size and the colour of the app\'s theme (light without one)', async () => {
     const { h, invoke } = channels()
     expect(await invoke('zip:open')).toEqual({ success: true })
     await invoke('zip:open')
     const windows = h.host.windows.filter((w) => w.kind === 'zip-tool' && w.options.title)
-    expect(windows.map((w) => [w.options.title, w.options.width, w.options.height, w.options.backgroundColor])).toEqual([['压缩包工具', 900, 660, '#1a1a1e']])
+    expect(windows.map((w) => [w.options.title, w.options.width, w.options.height, w.options.backgroundColor])).toEqual([['压缩包工具', 900, 660, '#ffffff']])
   })
 })

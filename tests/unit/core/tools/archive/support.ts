@@ -7,6 +7,7 @@ import { FakeHost, type FakeWindow } from '../../../../support/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 import type { ZipDeps } from '../../../../../core/tools/archive/channels'
 import { ToolWindows } from '../../../../../core/platform/toolWindow'
+import { ConfigStore } from '../../../../../core/platform/config'
 
 export const ZIP_OPS = path.join(REPO, 'resources', 'zip-tool', 'zip_ops.py')
 export const FIXTURE_TOOL = path.join(REPO, 'tests', 'python', 'archive_fixtures.py')
@@ -34,7 +35,7 @@ export function zipHarness(script: string = ZIP_OPS): ZipHarness {
   return {
     deps: {
       python: tree.runtime,
-      toolWindows: new ToolWindows({ host, paths: { resourcesDir: tempDir(), cwd: tempDir() } as never, logError: () => {} }),
+      toolWindows: new ToolWindows({ host, paths: { resourcesDir: tempDir(), cwd: tempDir() } as never, logError: () => {}, config: new ConfigStore(host.paths.userData) }),
       userData: host.paths.userData,
       script: () => script,
       home,

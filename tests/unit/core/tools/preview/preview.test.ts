@@ -61,7 +61,7 @@ describe('preview kinds', () => {
     ['a.WPS', 'oldDocument'],
     ['clip.MKV', 'video'],
     ['scan.pdf', 'direct'],
-    ['photo.JPEG', 'direct'],
+    ['photo.JPEG', 'image'],
     ['drawing.svg', 'svg'],
     ['README', 'text'],
     ['page.html', 'text'],
@@ -288,6 +288,44 @@ describe('file:openPreview', () => {
     const page = await render(preview())
     expect(await page.locator(kind === 'word' ? 'p' : 'body').textContent()).toBe(shown)
     await page.close()
+  })
+
+  it('shows a picture with its name, its size and a zoom', async () => {
+    const { ctx, preview, tree } = setup()
+    const file = path.join(tempDir(), '照片.png')
+    execFileSync('/usr/bin/python3', ['-c', 'import sys; from PIL import Image; Image.new("RGB", (1600, 1200), "teal").save(sys.argv[1])', file])
+    await ctx.invoke('file:openPreview', file)
+    const win = preview()
+    const pageFile = path.join(tree.temp, fs.readdirSync(tree.temp)[0]!)
+    // the page names the picture by its own file address, as the window's host would
+    fs.writeFileSync(pageFile, fs.readFileSync(pageFile, 'utf8').replace(ctx.host.fileUrl(file), pathToFileURL(file).href).replace(/img-src [^;"]+/, 'img-src file:'))
+    const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
+    await page.goto(pathToFileURL(pageFile).href)
+    for (const code of scripts(win)) expect(await page.evaluate(code)).toBe(true)
+    expect(await page.locator('header .name').textContent()).toBe('照片.png')
+    await waitFor(() => page.locator('#size').textContent().then((t) => t === '1600 × 1200'), 5_000, 'the size')
+    expect(await page.locator('#picture').evaluate((img) => img.getBoundingClientRect().width)).toBeLessThan(1600)
+    await page.getByRole('button', { name: '原始大小' }).click()
+    expect(await page.locator('#picture').evaluate((img) => img.getBoundingClientRect().width)).toBe(1600)
+    await page.getByRole('button', { name: '缩小' }).click()
+    expect(await page.locator('#zoom').textContent()).toBe('80%')
+    await page.getByRole('button', { name: '适应窗口' }).click()
+    expect(await page.locator('#zoom').textContent()).toBe('适应')
+    await page.close()
+  })
+
+  it('a second preview of a file brings its window forward, also while the first is still being prepared', async () => {
+    const { ctx } = setup()
+    const file = path.join(tempDir(), 'twice.txt')
+    fs.writeFileSync(file, '两次')
+    await Promise.all([ctx.invoke('file:openPreview', file), ctx.invoke('file:openPreview', file)])
+    await ctx.invoke('file:openPreview', path.join(path.dirname(file), '.', 'twice.txt'))
+    const [win, ...more] = ctx.host.windowsOf('preview')
+    expect(more).toHaveLength(0)
+    expect(win!.calls.filter((c) => c.method === 'focus').length).toBeGreaterThanOrEqual(2)
+    win!.close()
+    await ctx.invoke('file:openPreview', file)
+    expect(ctx.host.windowsOf('preview').filter((w) => !w.isDestroyed())).toHaveLength(1)
   })
 
   it('a missing old document goes to its own application', async () => {

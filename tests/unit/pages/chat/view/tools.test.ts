@@ -1,9 +1,9 @@
 // One tool, one name: the toolbox item opens a window that carries the item's name.
 import { expect, it } from 'vitest'
-import { TOOL_GROUPS } from '../../../../pages/src/chat/tools'
-import { TOOLS } from '../../../../core/tools'
-import { DECK_EDITOR } from '../../../../core/deck/deckWindow'
-import { DOCUMENT_EDITOR } from '../../../../core/document/documentWindow'
+import { TOOL_GROUPS } from '../../../../../pages/src/chat/view/tools'
+import { TOOLS } from '../../../../../core/tools'
+import { DECK_EDITOR } from '../../../../../core/deck/deckWindow'
+import { DOCUMENT_EDITOR } from '../../../../../core/document/documentWindow'
 
 it('every toolbox item is named as the window it opens', () => {
   const titles = new Map<string, string>([

@@ -322,6 +322,7 @@ export class ChatSession {
   // ---- conversations --------------------------------------------------------------------
 
   newConversation(): void {
+    this.opening = ''
     this.store.settle()
     const active = this.store.active
     if (active && active.messages.length === 0) return
@@ -334,8 +335,23 @@ export class ChatSession {
     this.deps.view.focusInput()
   }
 
+  /** The conversation last asked for whose messages are still being read. */
+  private opening = ''
+
   switchTo(id: string): void {
     if (id === this.store.state.activeId) return
+    if (!this.store.isOpen(id)) {
+      // its messages are read first; the one shown stays until then, and a later choice wins
+      this.opening = id
+      void this.store.prepare(id).then((ok) => {
+        if (this.opening !== id) return
+        this.opening = ''
+        if (ok) this.switchTo(id)
+        else this.flashStatus('无法读取这条对话，请稍后再试', 4000)
+      })
+      return
+    }
+    this.opening = ''
     this.discardStream()
     const conversation = this.store.activate(id)
     if (!conversation) return
@@ -350,11 +366,15 @@ export class ChatSession {
   deleteConversation(id: string): void {
     const wasActive = id === this.store.state.activeId
     if (wasActive) this.discardStream()
-    this.store.remove(id, this.state.model)
+    const takeOver = this.store.remove(id, this.state.model)
     if (wasActive) {
       if (this.state.editingId) this.cancelEdit()
       this.adoptActiveModel()
       this.deps.view.followBottom(true)
+      void takeOver?.then(() => {
+        this.adoptActiveModel()
+        this.deps.view.followBottom(true)
+      })
     }
   }
 

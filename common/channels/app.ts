@@ -1,11 +1,9 @@
 // The application core's channels: configuration, the core's windows and the pet, system services,
 // dialogs, the LAN status service and the update check.
 import { answer, oneWay, request } from './define'
-import { any, dict, entry, hint, keyed, secret, text } from './kit'
+import { any, dict, hint, keyed, text } from './kit'
+import { providerEntry } from './models'
 import type { Result } from '../results'
-
-/** A platform's entry as a page sends it: the key and the header values are secrets. */
-export const providerEntry = entry({ apiKey: secret(any()), headers: dict(secret(any())) })
 
 const providersMask = dict(providerEntry).mask!
 

@@ -1,10 +1,9 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
 import { answer, oneWay, request } from './define'
-import { asString, custom, hint, secret } from './kit'
+import { any, asString, custom, dict, entry, hint, secret } from './kit'
 import type { ProviderInfo } from '../providers'
 import type { Result } from '../results'
 import type { StreamOptions } from './stream'
-import { providerEntry } from './app'
 
 /** A chat message as pages send it; the core trims and forwards it. */
 export interface PageMessage {
@@ -13,6 +12,10 @@ export interface PageMessage {
   [field: string]: unknown
 }
 
+/** A platform's entry as a page sends it: the key and the header values are secrets. */
+export const providerEntry = entry({ apiKey: secret(any()), headers: dict(secret(any())) })
+
+/** `system`: the desktop's proxy; `direct`: none; `fixed`: `url`, an http(s) proxy. */
 export interface ProxySetting {
   mode: 'system' | 'direct' | 'fixed'
   url?: string

@@ -9,6 +9,7 @@
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host/*.ts      the host port
 //   common/, bridge/catalogue.ts   shared by core and pages
+//   testkit/            shared by tests and benchmarks (bench/ never imports tests/)
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
 module.exports = {
@@ -24,15 +25,15 @@ module.exports = {
     {
       name: 'app-is-composition-root',
       severity: 'error',
-      comment: 'Only the entry points reach the composition root.',
-      from: { pathNot: ['^core/main\\.', '^core/app/'] },
+      comment: 'Only the entry points reach the composition root (and benchmarks and the test kit, which drive the real parts).',
+      from: { pathNot: ['^core/main\\.', '^core/app/', '^(bench|testkit)/'] },
       to: { path: '^core/app/' },
     },
     {
       name: 'host-adapters-only-from-entry',
       severity: 'error',
-      comment: 'The Electron and shell adapters are chosen by the entry points alone.',
-      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/'] },
+      comment: 'The Electron and shell adapters are chosen by the entry points alone (benchmarks measure the shell\'s own).',
+      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/', '^(bench|testkit)/'] },
       to: { path: '^core/host/(electron|chromium)/' },
     },
     {
@@ -110,6 +111,20 @@ module.exports = {
       comment: 'A tool page shares code with the others only through tool-pages/shared.',
       from: { path: '^tool-pages/([^/]+)/' },
       to: { path: '^tool-pages/', pathNot: ['^tool-pages/$1/', '^tool-pages/shared/'] },
+    },
+    {
+      name: 'bench-not-into-tests',
+      severity: 'error',
+      comment: 'Benchmarks share helpers with the tests only through testkit/.',
+      from: { path: '^bench/' },
+      to: { path: '^tests/' },
+    },
+    {
+      name: 'testkit-below-tests-and-bench',
+      severity: 'error',
+      comment: 'testkit/ serves tests and benchmarks alike and knows neither.',
+      from: { path: '^testkit/' },
+      to: { path: '^(tests|bench)/' },
     },
     {
       name: 'not-to-unresolvable',

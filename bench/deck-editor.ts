@@ -10,8 +10,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../testkit/app'
+import { completionReply, startMockLlm } from '../testkit/mockLlm'
 
 const BIG = 500
 const FLOOR = 10

@@ -9,8 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../testkit/app'
+import { completionReply, startMockLlm } from '../testkit/mockLlm'
 import { mainThreadTasks } from './chat-bench-support'
 
 const GOALS = { openMs: 1000, keystrokeMs: 16, taskMs: 50, applyMs: 50, docxMs: 3000, pdfMs: 10_000 }

@@ -15,9 +15,9 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { startDisplay } from '../tests/support/display'
-import { allProcs, distinctResidentMb, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
+import { freePort, launchApp, waitFor, type TestApp } from '../testkit/app'
+import { startDisplay } from '../testkit/display'
+import { allProcs, distinctResidentMb, processKind as kind, processTree as tree, readProc, type Proc } from '../testkit/processes'
 import { ROOT, longAnswer } from './chat-bench-support'
 
 const GOAL_IDLE_PSS_MB = 400

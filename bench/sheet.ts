@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net'
 import { PythonRuntime } from '../core/platform/python'
 import { runSheetScript, type SheetDeps } from '../core/tools/sheet/sheet'
 import { fmt, lastTrace, launchBrowser, mainThreadTasks } from './chat-bench-support'
-import { launchApp, waitFor } from '../tests/support/app'
+import { launchApp, waitFor } from '../testkit/app'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = path.join(ROOT, 'resources', 'sheet-tool')

@@ -16,8 +16,8 @@
 // BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced. The chat
 // page is traced with tasks and the timeline's own events only (BENCH_FULL_TRACE=1: the detailed
 // timeline too, whose counters at every task add to the script time of many small tasks).
-import { launchApp } from '../tests/support/app'
-import { startMockLlm, sseChunk, SSE_DONE } from '../tests/support/mockLlm'
+import { launchApp } from '../testkit/app'
+import { startMockLlm, sseChunk, SSE_DONE } from '../testkit/mockLlm'
 import {
   chatStylesheets,
   cdpFor,

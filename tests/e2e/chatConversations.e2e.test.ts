@@ -2,8 +2,8 @@
 // window closed and opened again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 import { storedConversations } from '../support/chatDriver'
 
 let app: TestApp

@@ -2,8 +2,8 @@
 // still prepares its write, right after an answer), it is found whole, as an earlier version stored it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 import { storeConversations, storedConversations, storedConversationsText } from '../support/chatDriver'
 
 let app: TestApp

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 // the package's server alone: its entry point would listen on every interface
 import { createServer } from '@dwmkerr/mock-llm/dist/server.js'
 import { getDefaultConfig } from '@dwmkerr/mock-llm/dist/config.js'
-import { launchApp, type TestApp } from '../support/app'
+import { launchApp, type TestApp } from '../../testkit/app'
 import { chatDriver } from '../support/chatDriver'
 
 let app: TestApp

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { catalogueChannels, channelOwner, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
 import { startApp, type RunningApp } from '../../../core/app/startApp'
-import { FakeHost } from '../../support/fakeHost'
-import { freePort } from '../../support/app'
+import { FakeHost } from '../../../testkit/fakeHost'
+import { freePort } from '../../../testkit/app'
 
 // Channels whose subsystem has not been built yet. A page calling one gets a clear
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left

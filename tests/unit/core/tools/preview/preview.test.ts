@@ -7,9 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../../../../../core/host/chromium/shellHost'
 import { BLANK_PAGE_URL, PLAYER_SCRIPT, previewKind } from '../../../../../core/tools/preview/preview'
 import { register as registerPreviewChannels } from '../../../../../core/tools/preview/channels'
-import { waitFor } from '../../../../support/app'
-import { makeContext } from '../../../../support/context'
-import type { FakeWindow } from '../../../../support/fakeHost'
+import { waitFor } from '../../../../../testkit/app'
+import { makeContext } from '../../../../../testkit/context'
+import type { FakeWindow } from '../../../../../testkit/fakeHost'
 import { FIXTURES, pythonTree, tempDir } from '../../../../support/pythonTree'
 
 let browser: Browser

@@ -82,6 +82,17 @@ describe('undo steps of a deck, slide by slide', () => {
     expect(sameSnapshot(before, next)).toBe(false)
   })
 
+  it('splice on the copy works as on an array, with or without a count', () => {
+    const texts = new SlideTexts()
+    const live = deck()
+    const { copy, settle } = texts.copyOnRead(live, texts.snapshot(live))
+    const removed = copy.slides.splice(4)
+    expect(removed.map((s) => s.id)).toEqual(live.slides.slice(4).map((s) => s.id))
+    copy.slides.splice(1, 1, ...removed)
+    expect(settle().slides.map((s) => s.id)).toEqual([0, 4, 5, 2, 3].map((i) => live.slides[i]!.id))
+    expect(live.slides).toHaveLength(6)
+  })
+
   it('a slide changed in place is serialised again once the change is reported', () => {
     const texts = new SlideTexts()
     const live = deck()

@@ -65,9 +65,10 @@ export class SlideTexts {
       return copy
     }
     // a slide added, removed or moved is not read: the ones splice shifts keep their objects
-    const splice = (start: number, count: number, ...items: Slide[]): Slide[] => {
-      for (const item of items) fresh.add(item)
-      return list.splice(start, count, ...items).map(own)
+    const splice = (...args: [start: number, count?: number, ...items: Slide[]]): Slide[] => {
+      for (const item of args.slice(2) as Slide[]) fresh.add(item)
+      // as called: splice(start) alone takes everything from start on
+      return (list.splice as (...a: typeof args) => Slide[])(...args).map(own)
     }
     const slides = new Proxy(list, {
       get: (target, key, receiver) => {

@@ -221,6 +221,21 @@ export function traceEvents(bytes: Buffer): any[] {
   return events
 }
 
+/** Writes a trace for DevTools event by event: a long stream's is longer than one string can be. */
+export function writeTrace(file: string, events: unknown[]): void {
+  const fd = fs.openSync(file, 'w')
+  try {
+    fs.writeSync(fd, '{"traceEvents":[\n')
+    for (let i = 0; i < events.length; i += 10_000) {
+      const part = events.slice(i, i + 10_000).map((e) => JSON.stringify(e)).join(',\n')
+      fs.writeSync(fd, (i ? ',\n' : '') + part)
+    }
+    fs.writeSync(fd, '\n]}\n')
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
 /** The name of a thread's tasks in a trace: the detailed timeline's, else the top-level category's. */
 export function taskName(trace: Array<{ name: string }>): string {
   return trace.some((e) => e.name === 'RunTask') ? 'RunTask' : 'ThreadControllerImpl::RunTask'

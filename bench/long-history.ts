@@ -18,7 +18,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import path from 'node:path'
-import { cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
+import { cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript, writeTrace as writeTraceFile } from './chat-bench-support'
 
 const SIZES = (process.env.BENCH_MESSAGES ?? '100,400,1600').split(',').map(Number)
 const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 50)
@@ -133,7 +133,7 @@ async function memory(cdp: CDPSession): Promise<{ pss: number; heap: number; nod
 
 function writeTrace(name: string): void {
   fs.mkdirSync(TRACE_DIR, { recursive: true })
-  fs.writeFileSync(path.join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: lastTrace }))
+  writeTraceFile(path.join(TRACE_DIR, `${name}.json`), lastTrace)
 }
 
 /** Reloads the page; answers the time until the sidebar's rows are painted. */

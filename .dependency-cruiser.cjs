@@ -9,7 +9,8 @@
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host/*.ts      the host port
 //   common/, bridge/catalogue.ts   shared by core and pages
-//   testkit/            shared by tests and benchmarks (bench/ never imports tests/)
+// and on the page side: pages/ and tool-pages/ over ui/ (the UI layer every window shares) over common/;
+// testkit/ is shared by tests and benchmarks (bench/ never imports tests/)
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
 module.exports = {
@@ -96,21 +97,35 @@ module.exports = {
       name: 'core-never-imports-pages',
       severity: 'error',
       from: { path: '^(core|common|bridge)/' },
-      to: { path: '^(pages|tool-pages)/' },
+      to: { path: '^(pages|tool-pages|ui)/' },
     },
     {
       name: 'pages-never-import-core',
       severity: 'error',
       comment: 'Pages reach the core only through the bridge.',
-      from: { path: '^(pages|tool-pages)/' },
+      from: { path: '^(pages|tool-pages|ui)/' },
       to: { path: '^core/' },
     },
     {
       name: 'tool-pages-apart',
       severity: 'error',
-      comment: 'A tool page shares code with the others only through tool-pages/shared.',
+      comment: 'A tool page shares code with the others only through ui/.',
       from: { path: '^tool-pages/([^/]+)/' },
-      to: { path: '^tool-pages/', pathNot: ['^tool-pages/$1/', '^tool-pages/shared/'] },
+      to: { path: ['^tool-pages/', '^pages/'], pathNot: '^tool-pages/$1/' },
+    },
+    {
+      name: 'ui-below-pages',
+      severity: 'error',
+      comment: 'ui/ serves every window and knows none of them: it imports common/, the bridge types and itself.',
+      from: { path: '^ui/' },
+      to: { path: '^(pages|tool-pages|core)/' },
+    },
+    {
+      name: 'pages-apart-from-tool-pages',
+      severity: 'error',
+      comment: 'The app pages and the tool pages share code only through ui/.',
+      from: { path: '^pages/' },
+      to: { path: '^tool-pages/' },
     },
     {
       name: 'bench-not-into-tests',

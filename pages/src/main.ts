@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import { createRouter, createWebHashHistory } from 'vue-router'
 import App from './App.vue'
-import { bootstrapTheme } from './theme'
-import './theme.css'
+import { bootstrapTheme } from '../../ui/theme'
+import '../../ui/tokens.css'
+import '../../ui/dialog.css'
 
 // each window loads the code of its own page only
 const PetPage = () => import('./pet/PetPage.vue')
@@ -19,6 +20,9 @@ const router = createRouter({
     { path: '/:rest(.*)*', redirect: '/pet' },
   ],
 })
+
+// rounded corners only where the window shows the desktop through them (see the core's pageTarget)
+if (new URLSearchParams(location.search).get('edge') === 'round') document.documentElement.dataset.edge = 'round'
 
 const app = createApp(App).use(router)
 // the stored theme arrives after the page is already shown

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const CLI = path.join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs')
 const CONFIG = path.join(ROOT, '.dependency-cruiser.cjs')
-const SOURCES = ['core', 'common', 'bridge', 'pages/src', 'tool-pages', 'testkit', 'bench']
+const SOURCES = ['core', 'common', 'bridge', 'ui', 'pages/src', 'tool-pages', 'testkit', 'bench']
 
 function cruise(cwd: string, sources: string[]): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
@@ -44,6 +44,8 @@ describe('layers', () => {
     ['the deck importing the document editor', { 'core/deck/x.ts': "import { y } from '../document/y'\nexport const x = y", 'core/document/y.ts': 'export const y = 1' }, 'features-apart'],
     ['a page importing the core', { 'pages/src/p.ts': "import { c } from '../../core/platform/c'\nexport const p = c", 'core/platform/c.ts': 'export const c = 1' }, 'pages-never-import-core'],
     ['common/ importing the core', { 'common/x.ts': "import { c } from '../core/platform/c'\nexport const x = c", 'core/platform/c.ts': 'export const c = 1' }, 'common-is-shared'],
+    ['the UI layer importing a page', { 'ui/x.ts': "import { p } from '../pages/src/p'\nexport const x = p", 'pages/src/p.ts': 'export const p = 1' }, 'ui-below-pages'],
+    ['a tool page importing the chat page', { 'tool-pages/a/src/x.ts': "import { p } from '../../../pages/src/p'\nexport const x = p", 'pages/src/p.ts': 'export const p = 1' }, 'tool-pages-apart'],
     ['one tool page importing another', { 'tool-pages/a/src/x.ts': "import { y } from '../../b/src/y'\nexport const x = y", 'tool-pages/b/src/y.ts': 'export const y = 1' }, 'tool-pages-apart'],
     ['a benchmark importing a test helper', { 'bench/b.ts': "import { t } from '../tests/support/t'\nexport const b = t", 'tests/support/t.ts': 'export const t = 1' }, 'bench-not-into-tests'],
     ['the test kit importing a test', { 'testkit/k.ts': "import { t } from '../tests/support/t'\nexport const k = t", 'tests/support/t.ts': 'export const t = 1' }, 'testkit-below-tests-and-bench'],

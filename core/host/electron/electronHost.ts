@@ -1,3 +1,5 @@
+// The host port over Electron for the desktop product: its windows, tray, shortcuts, dialogs and
+// secret storage. Electron's binary is not needed to type-check it; everything else runs on the shell.
 import path from 'node:path'
 import fs from 'node:fs/promises'
 import { existsSync } from 'node:fs'
@@ -301,7 +303,8 @@ class ElectronWindow implements HostWindow {
 /** The desktop product's host: Electron's windows, tray, shortcuts, dialogs and secret storage. */
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const
-  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true }
+  // a Linux desktop without a compositor paints a transparent window's clear parts black
+  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true, transparentWindows: process.platform !== 'linux' }
   readonly platform = process.platform
   readonly description = `Electron ${process.versions.electron ?? ''}`.trim()
   private readonly byContents = new Map<number, ElectronWindow>()

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
-import { storedConversations } from '../support/chatDriver'
+import { storedConversations } from '../../testkit/chatDriver'
 
 describe('chat file desk', () => {
   let app: TestApp

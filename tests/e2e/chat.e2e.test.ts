@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../../testkit/app'
-import { activeConversation, chatDriver } from '../support/chatDriver'
+import { activeConversation, chatDriver } from '../../testkit/chatDriver'
 import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../../testkit/mockLlm'
 
 const F = '```'

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../../testkit/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver } from '../../testkit/chatDriver'
 import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../../testkit/app'
 import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
-import { storeConversations, storedConversations, storedConversationsText } from '../support/chatDriver'
+import { storeConversations, storedConversations, storedConversationsText } from '../../testkit/chatDriver'
 
 let app: TestApp
 let mock: MockLlm

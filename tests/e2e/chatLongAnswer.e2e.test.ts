@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../../testkit/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver } from '../../testkit/chatDriver'
 import { gate, startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp

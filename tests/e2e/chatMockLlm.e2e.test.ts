@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { createServer } from '@dwmkerr/mock-llm/dist/server.js'
 import { getDefaultConfig } from '@dwmkerr/mock-llm/dist/config.js'
 import { launchApp, type TestApp } from '../../testkit/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver } from '../../testkit/chatDriver'
 
 let app: TestApp
 let page: Page

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../../testkit/app'
 import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
-import { storedConversations } from '../support/chatDriver'
+import { storedConversations } from '../../testkit/chatDriver'
 
 const hit = (n: number) => `(window.top||window).__pwned=(window.top||window).__pwned||[];(window.top||window).__pwned.push(${n})`
 

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../../testkit/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver } from '../../testkit/chatDriver'
 import { startMockLlm, streamReply, type Delta, type MockLlm, type RecordedRequest } from '../../testkit/mockLlm'
 import { allProcs } from '../../testkit/processes'
 

@@ -10,7 +10,8 @@
 //   core/host/*.ts      the host port
 //   common/             shared by core and pages, the channel contract (common/channels) among it;
 //                       bridge/ builds the pages' bridge objects over that contract
-// and on the page side: pages/ and tool-pages/ over ui/ (the UI layer every window shares) over common/
+// and on the page side: pages/ and tool-pages/ over ui/ (the UI layer every window shares) over common/;
+// testkit/ is shared by tests and benchmarks (bench/ never imports tests/)
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
 module.exports = {
@@ -26,15 +27,15 @@ module.exports = {
     {
       name: 'app-is-composition-root',
       severity: 'error',
-      comment: 'Only the entry points reach the composition root.',
-      from: { pathNot: ['^core/main\\.', '^core/app/'] },
+      comment: 'Only the entry points reach the composition root (and benchmarks and the test kit, which drive the real parts).',
+      from: { pathNot: ['^core/main\\.', '^core/app/', '^(bench|testkit)/'] },
       to: { path: '^core/app/' },
     },
     {
       name: 'host-adapters-only-from-entry',
       severity: 'error',
-      comment: 'The Electron and shell adapters are chosen by the entry points alone.',
-      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/'] },
+      comment: 'The Electron and shell adapters are chosen by the entry points alone (benchmarks measure the shell\'s own).',
+      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/', '^(bench|testkit)/'] },
       to: { path: '^core/host/(electron|chromium)/' },
     },
     {
@@ -126,6 +127,20 @@ module.exports = {
       comment: 'The app pages and the tool pages share code only through ui/.',
       from: { path: '^pages/' },
       to: { path: '^tool-pages/' },
+    },
+    {
+      name: 'bench-not-into-tests',
+      severity: 'error',
+      comment: 'Benchmarks share helpers with the tests only through testkit/.',
+      from: { path: '^bench/' },
+      to: { path: '^tests/' },
+    },
+    {
+      name: 'testkit-below-tests-and-bench',
+      severity: 'error',
+      comment: 'testkit/ serves tests and benchmarks alike and knows neither.',
+      from: { path: '^testkit/' },
+      to: { path: '^(tests|bench)/' },
     },
     {
       name: 'not-to-unresolvable',

@@ -19,7 +19,7 @@ import { ConfigStore } from '../core/platform/config'
 import { registerConfigChannels } from '../core/app/channels'
 import { PythonRuntime } from '../core/platform/python'
 import { compressJob, extractJob, type JobDeps } from '../core/tools/archive/jobs'
-import { FakeHost } from '../tests/support/fakeHost'
+import { FakeHost } from '../testkit/fakeHost'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const TOTAL_MB = Number(process.env.MP_BENCH_ARCHIVE_MB || 1024)

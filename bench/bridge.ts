@@ -4,7 +4,7 @@
 // batch gives one per-call figure; rounds alternate between the two sides. Exits with 1 on a miss.
 //   npm run bench -- bridge
 import { chromium, type Page } from 'playwright-core'
-import { launchApp } from '../tests/support/app'
+import { launchApp } from '../testkit/app'
 import { findChromium } from '../core/host/chromium/shellHost'
 import { goal, ms, quantiles } from './figures'
 

@@ -167,9 +167,7 @@ export async function mainThreadTasks(browser: Browser, page: Page, run: () => P
   try {
     await run()
   } finally {
-    const buffer = await browser.stopTracing()
-    const trace = JSON.parse(buffer.toString('utf8'))
-    lastTrace = Array.isArray(trace) ? trace : trace.traceEvents
+    lastTrace = traceEvents(await browser.stopTracing())
   }
   const events = lastTrace
   // the renderer main thread that runs this page's frame
@@ -187,6 +185,56 @@ export async function mainThreadTasks(browser: Browser, page: Page, run: () => P
   return { longest, busy }
 }
 export let lastTrace: any[] = []
+
+/**
+ * The events of a trace (`[...]` or `{"traceEvents":[...]}`), parsed one event at a time straight
+ * from the bytes: a long stream's trace is larger than the longest string the runtime can make, so
+ * it is never read as one.
+ */
+export function traceEvents(bytes: Buffer): any[] {
+  const OPEN = 0x7b, CLOSE = 0x7d, OPEN_LIST = 0x5b, CLOSE_LIST = 0x5d, QUOTE = 0x22, BACKSLASH = 0x5c
+  let at = 0
+  while (at < bytes.length && bytes[at] !== OPEN_LIST && bytes[at] !== OPEN) at++
+  if (bytes[at] === OPEN) {
+    const key = bytes.indexOf('"traceEvents"', at)
+    if (key < 0) return []
+    at = bytes.indexOf(OPEN_LIST, key)
+    if (at < 0) return []
+  }
+  const events: any[] = []
+  let depth = 0
+  let start = -1
+  let inString = false
+  for (at++; at < bytes.length; at++) {
+    const b = bytes[at]
+    if (inString) {
+      if (b === BACKSLASH) at++
+      else if (b === QUOTE) inString = false
+    } else if (b === QUOTE) inString = true
+    else if (b === OPEN || b === OPEN_LIST) {
+      if (depth++ === 0) start = at
+    } else if (b === CLOSE || b === CLOSE_LIST) {
+      if (depth === 0) break // the end of the event list
+      if (--depth === 0) events.push(JSON.parse(bytes.toString('utf8', start, at + 1)))
+    }
+  }
+  return events
+}
+
+/** Writes a trace for DevTools event by event: a long stream's is longer than one string can be. */
+export function writeTrace(file: string, events: unknown[]): void {
+  const fd = fs.openSync(file, 'w')
+  try {
+    fs.writeSync(fd, '{"traceEvents":[\n')
+    for (let i = 0; i < events.length; i += 10_000) {
+      const part = events.slice(i, i + 10_000).map((e) => JSON.stringify(e)).join(',\n')
+      fs.writeSync(fd, (i ? ',\n' : '') + part)
+    }
+    fs.writeSync(fd, '\n]}\n')
+  } finally {
+    fs.closeSync(fd)
+  }
+}
 
 /** The name of a thread's tasks in a trace: the detailed timeline's, else the top-level category's. */
 export function taskName(trace: Array<{ name: string }>): string {

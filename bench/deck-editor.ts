@@ -10,32 +10,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../testkit/app'
+import { completionReply, startMockLlm } from '../testkit/mockLlm'
+import { deck } from './editor-fixtures'
 
 const BIG = 500
 const FLOOR = 10
 const GOALS = { firstSlideMs: 300, stripMs: 300, openTaskMs: 50, scrollTaskMs: 50, dragScriptMs: 4, opsMs: 16, answerTaskMs: 50, applyMs: 50, answerStripMs: 300, afterAnswerTaskMs: 50, exportMs: 5000 }
-const LAYOUTS = ['bullets', 'chart', 'table', 'twoCol', 'quote', 'section']
-
-function deck(count: number) {
-  return {
-    title: `基准演示 ${count} 页`,
-    theme: 'business-blue',
-    slides: Array.from({ length: count }, (_, i) => {
-      const layout = i === 0 ? 'cover' : i === count - 1 ? 'closing' : LAYOUTS[i % LAYOUTS.length]
-      return {
-        layout,
-        title: `第 ${i + 1} 页：渠道收入同比增长 ${10 + (i % 30)}%`,
-        subtitle: i % 3 === 0 ? '华东区 2025 年度' : '',
-        bullets: ['直播渠道贡献四成增量', '老客户复购率稳中有升', '渠道费用占比下降两个点', '新品上市节奏提前一个月'],
-        chart: { type: ['bar', 'line', 'pie'][i % 3], categories: ['一季度', '二季度', '三季度', '四季度'], series: [{ name: '营收', values: [120 + i, 135, 150, 172] }, { name: '利润', values: [30, 34, 41, 47 + i] }] },
-        table: { headers: ['省份', '营收', '同比', '占比'], rows: [['江苏', '320', '18%', '32%'], ['浙江', '290', '15%', '29%'], ['安徽', '160', '22%', '16%'], ['上海', '230', '9%', '23%']] },
-        notes: `第 ${i + 1} 页讲稿：先讲结论，再讲数据的口径。`,
-      }
-    }),
-  }
-}
 
 /** Nineteen operations of the kinds an answer mixes. */
 function answer19(slides: number) {

@@ -5,8 +5,8 @@
 // time of the details against the sum of their calls. BENCH_SERIAL=1 makes the server answer one
 // request at a time, which the benchmark must report as missed.
 //   npx tsx bench/deck-staged.ts
-import { makeContext } from '../tests/support/context'
-import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { makeContext } from '../testkit/context'
+import { completionReply, startMockLlm } from '../testkit/mockLlm'
 import { registerDeckChannels } from '../core/deck/channels'
 import { assistantModelRef } from '../core/models/registry'
 

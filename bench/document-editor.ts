@@ -9,49 +9,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { completionReply, startMockLlm } from '../tests/support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../testkit/app'
+import { completionReply, startMockLlm } from '../testkit/mockLlm'
 import { mainThreadTasks } from './chat-bench-support'
+import { makeDocument } from './editor-fixtures'
 
 const GOALS = { openMs: 1000, keystrokeMs: 16, taskMs: 50, applyMs: 50, docxMs: 3000, pdfMs: 10_000 }
 const KEYSTROKES = 40
-
-const POOL =
-  '本季度公司围绕年度目标持续推进各项工作，销售收入稳步增长，客户满意度明显提升。研发团队完成了核心系统的升级改造，' +
-  '运营效率进一步提高，成本得到有效控制。下一阶段将重点加强市场拓展与人才培养，完善内部管理制度，确保全年任务圆满完成。'
-
-function paragraph(seed: number, length: number) {
-  let text = ''
-  for (let i = 0; text.length < length; i++) text += POOL[(seed * 7 + i * 13) % POOL.length]
-  return { type: 'paragraph', content: [{ type: 'text', text }] }
-}
-
-function table(seed: number) {
-  const cell = (type: string, text: string) => ({ type, content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] })
-  return {
-    type: 'table',
-    content: [
-      { type: 'tableRow', content: ['项目', '负责人', '进度', '备注'].map((t) => cell('tableHeader', t)) },
-      ...Array.from({ length: 5 }, (_, r) => ({
-        type: 'tableRow',
-        content: [`项目${seed}-${r}`, '张三', `${(seed * 11 + r * 17) % 100}%`, '按计划推进'].map((t) => cell('tableCell', t)),
-      })),
-    ],
-  }
-}
-
-/** A document of about `pages` pages: 500 characters a page, a table every four pages. */
-function makeDocument(pages: number) {
-  const content: unknown[] = [{ type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: `${pages} 页基准文档` }] }]
-  const paragraphsPerPage = 2
-  const tables = Math.max(1, Math.round(pages / 4))
-  for (let page = 0; page < pages; page++) {
-    if (page % 4 === 0) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `第 ${page / 4 + 1} 章 工作进展` }] })
-    for (let p = 0; p < paragraphsPerPage; p++) content.push(paragraph(page * 3 + p, 262))
-    if (page % 4 === 2 && content.filter((c) => (c as { type: string }).type === 'table').length < tables) content.push(table(page))
-  }
-  return { title: `${pages} 页基准文档`, content: { type: 'doc', attrs: { title: `${pages} 页基准文档` }, content }, theme: { paper: 'A4', orientation: 'portrait' } }
-}
 
 /** Fifty operations on blocks the request carried in full, as a model that read it would write them. */
 function fiftyOps(request: { messages?: Array<{ content: string }> }) {

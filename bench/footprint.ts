@@ -1,24 +1,27 @@
 // Memory of the whole app in the Chromium shell, read from /proc/<pid>/smaps_rollup of every
 // process of its tree (core, browser, renderers, helpers): idle after start (12 s after "MP ready"),
 // with the list of a 400-message conversation loaded, with that conversation open and read through
-// in the chat, after closing it (another conversation open), and idle with the windows on a virtual desktop; each the median of three readings with the
+// in the chat, after closing it (another conversation open), before, with and after an editor window (a 500-slide deck, a
+// 200-page document), and idle with the windows on a virtual desktop; each the median of three readings with the
 // machine's load beside it. Also counts pages and renderers, and checks that `npm start` leaves
 // no launcher process alive beside the app.
 // Goals: idle PSS of the whole tree under 400 MB, both as read and as it reads with no other
 // program sharing the tree's pages (every page counted once, from pagemap as root), for the app as
 // it starts on this machine (no display, so headless); no page or renderer beyond the pet and the
 // chat (none preloaded or kept in reserve), on the virtual desktop too; no wrapper process once the
-// app runs; closing the long conversation gives back at least half of what opening it grew, of the tree's PSS and of the chat page's live script heap. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
+// app runs; closing the long conversation gives back at least half of what opening it grew, of the tree's PSS and of the chat page's live script heap;
+// closing an editor window gives back at least half of what opening it grew of the tree's PSS. Exits 1 on a miss. The desktop start's size is printed with the programs' own share of
 // it: there the shell drives the full desktop browser, whose code alone is over half the goal.
 //   npm run build && npx tsx bench/footprint.ts
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, launchApp, waitFor, type TestApp } from '../tests/support/app'
-import { startDisplay } from '../tests/support/display'
-import { allProcs, distinctResidentMb, processKind as kind, processTree as tree, readProc, type Proc } from '../tests/support/processes'
+import { freePort, launchApp, waitFor, type TestApp } from '../testkit/app'
+import { startDisplay } from '../testkit/display'
+import { allProcs, distinctResidentMb, processKind as kind, processTree as tree, readProc, type Proc } from '../testkit/processes'
 import { ROOT, longAnswer } from './chat-bench-support'
+import { deck, makeDocument } from './editor-fixtures'
 
 const GOAL_IDLE_PSS_MB = 400
 const MESSAGES = 400
@@ -126,6 +129,56 @@ async function idleChecks(label: string, app: TestApp, sized = true): Promise<bo
 }
 
 /**
+ * An editor window opened with a long deck or document and closed again: the tree before opening
+ * it (the chat open), with it open, and after closing it; false when less than half of the growth
+ * comes back.
+ */
+async function editorWindows(app: TestApp): Promise<boolean> {
+  const chat = await app.page('/chat')
+  const editors = [
+    {
+      name: 'the deck editor with a 500-slide deck',
+      title: 'PPT 编辑器',
+      open: () => chat.evaluate((d) => void (window as any).mopalu.ppt.openWithDeck(d), deck(500)),
+      ready: '.strip-item .slide-view',
+      close: () => chat.evaluate(() => (window as any).mopalu.ppt.close(true)),
+    },
+    {
+      name: 'the document editor with a 200-page document',
+      title: 'Word 文档编辑器',
+      open: () => chat.evaluate((d) => void (window as any).mopalu.word.openWithDoc(d), makeDocument(200)),
+      ready: 'body[data-ready="1"]',
+      close: () => chat.evaluate(() => (window as any).mopalu.word.close()),
+    },
+  ]
+  let ok = true
+  for (const editor of editors) {
+    const editorPage = async () => {
+      for (const p of app.pages()) if (!p.isClosed() && (await p.title().catch(() => '')) === editor.title) return p
+      return null
+    }
+    const before = report(`before opening ${editor.name} (${load()})`, await measure(app.process.pid!))
+    await editor.open()
+    const page = await waitFor(editorPage, 30_000, editor.name)
+    await page.waitForSelector(editor.ready, { timeout: 60_000 })
+    await settle(2000)
+    const open = report(`with ${editor.name} open (${load()})`, await measure(app.process.pid!))
+    await editor.close()
+    await waitFor(async () => !(await editorPage()), 20_000, `${editor.name} closed`)
+    await settle(IDLE_AFTER_READY_MS)
+    const after = report(`after closing ${editor.name} (${load()})`, await measure(app.process.pid!))
+    const growth = open.pss - before.pss
+    const share = growth > 0 ? (open.pss - after.pss) / growth : 1
+    const returnedOk = share >= GOAL_RETURNED
+    console.log(
+      `    goal: closing ${editor.name} gives back at least ${GOAL_RETURNED * 100} % of what opening grew: before ${before.pss.toFixed(0)} MB, open ${open.pss.toFixed(0)} MB (+${growth.toFixed(0)}), after ${after.pss.toFixed(0)} MB (${(share * 100).toFixed(0)} % back)  ${returnedOk ? 'ok' : 'MISSED'}`,
+    )
+    ok &&= returnedOk
+  }
+  return ok
+}
+
+/**
  * The chat's part: a 400-message conversation stored as an earlier version left it (the chat moves
  * it into its store at the start), opened and read through, then closed by opening another one.
  * Answers whether closing gave back at least half of what opening grew, of the tree's PSS and of
@@ -190,6 +243,7 @@ const app = await launchApp()
 try {
   if (!(await idleChecks('idle after start', app))) failed = true
   if (!(await chatMemoryReturned(app))) failed = true
+  if (!(await editorWindows(app))) failed = true
 } finally {
   await app.close()
 }

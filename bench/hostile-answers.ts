@@ -8,9 +8,9 @@
 // the stored limit: the longest task of the chat page from the question to the finished answer.
 //   npm run build && npx tsx bench/hostile-answers.ts [part of a case's name]
 import os from 'node:os'
-import { launchApp } from '../tests/support/app'
-import { storedConversations } from '../tests/support/chatDriver'
-import { sseChunk, startMockLlm } from '../tests/support/mockLlm'
+import { launchApp } from '../testkit/app'
+import { storedConversations } from '../testkit/chatDriver'
+import { sseChunk, startMockLlm } from '../testkit/mockLlm'
 import { cdpFor, chatStylesheets, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
 const GOAL_MS = 200

@@ -25,8 +25,8 @@ import os from 'node:os'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import path from 'node:path'
 import { build } from 'esbuild'
-import { storedConversation } from '../tests/support/chatDriver'
-import { cdpFor, fmt, HISTORY_SOURCE, lastTrace, launchBrowser, longAnswer, mainThreadTasks, ROOT, serve, stubBridgeScript } from './chat-bench-support'
+import { storedConversation } from '../testkit/chatDriver'
+import { cdpFor, fmt, HISTORY_SOURCE, lastTrace, launchBrowser, longAnswer, mainThreadTasks, ROOT, serve, stubBridgeScript, writeTrace as writeTraceFile } from './chat-bench-support'
 
 const SIZES = (process.env.BENCH_SIZES ?? '1600,16000,100000').split(',').map(Number)
 const PER_CONVERSATION = 400
@@ -159,7 +159,7 @@ async function memory(cdp: CDPSession): Promise<{ pss: number; heap: number; nod
 
 function writeTrace(name: string): void {
   fs.mkdirSync(TRACE_DIR, { recursive: true })
-  fs.writeFileSync(path.join(TRACE_DIR, `${name}.json`), JSON.stringify({ traceEvents: lastTrace }))
+  writeTraceFile(path.join(TRACE_DIR, `${name}.json`), lastTrace)
 }
 
 /** Reloads the page; answers the time until the sidebar's rows are painted. */

@@ -13,9 +13,9 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../tests/support/app'
+import { launchApp, type TestApp } from '../testkit/app'
 import { goal } from './figures'
-import { startDisplay } from '../tests/support/display'
+import { startDisplay } from '../testkit/display'
 
 /** The commit before the pet had a picture per state: its idle picture is the peer. */
 const SINGLE_PICTURE_COMMIT = '4fd4589'

@@ -11,7 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PythonRuntime } from '../core/platform/python'
 import { convertFile } from '../core/tools/convert/convert'
-import { launchApp } from '../tests/support/app'
+import { launchApp } from '../testkit/app'
 import { goal, ms, quantiles } from './figures'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

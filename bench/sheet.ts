@@ -19,7 +19,7 @@ import { PythonRuntime } from '../core/platform/python'
 import { runSheetScript, type SheetDeps } from '../core/tools/sheet/sheet'
 import { fmt, mainThreadTasks } from './chat-bench-support'
 import { goal, quantiles } from './figures'
-import { launchApp, toolPage } from '../tests/support/app'
+import { launchApp, toolPage } from '../testkit/app'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = path.join(ROOT, 'resources', 'sheet-tool')

@@ -7,8 +7,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { execFileSync } from 'node:child_process'
-import { launchApp } from '../tests/support/app'
-import { gate, startMockLlm, streamReply } from '../tests/support/mockLlm'
+import { launchApp } from '../testkit/app'
+import { gate, startMockLlm, streamReply } from '../testkit/mockLlm'
 import { goal, ms, quantiles } from './figures'
 
 const RUNS = 10

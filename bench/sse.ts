@@ -4,7 +4,7 @@
 // and picking out the fragments. Fails when ours is slower than the goal ratio on either.
 import { createParser } from 'eventsource-parser'
 import { CompletionStreamParser } from '../core/models/sse'
-import { sseChunk, SSE_DONE } from '../tests/support/mockLlm'
+import { sseChunk, SSE_DONE } from '../testkit/mockLlm'
 import { goal } from './figures'
 
 const CHUNKS = 200_000

@@ -10,7 +10,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SHELL_ENTRY, freePort } from '../tests/support/app'
+import { SHELL_ENTRY, freePort } from '../testkit/app'
 import { goal } from './figures'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

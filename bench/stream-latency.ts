@@ -6,8 +6,8 @@
 //  - dense: fragments 3 ms apart, which the core sends together at most GAP_MS after the first of
 //    a group; the wait may add that gap and no more.
 // Exits with 1 on a miss.   npm run bench -- stream-latency
-import { launchApp } from '../tests/support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../tests/support/mockLlm'
+import { launchApp } from '../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../testkit/mockLlm'
 import { DeepSeekProvider } from '../core/models/clients'
 import { GAP_MS } from '../core/models/coalesce'
 import { goal, ms, quantiles } from './figures'

@@ -16,9 +16,9 @@
 // BENCH_DEBUG=1 prints where the main thread's time went and which layouts script forced. The chat
 // page is traced with tasks and the timeline's own events only (BENCH_FULL_TRACE=1: the detailed
 // timeline too, whose counters at every task add to the script time of many small tasks).
-import { launchApp } from '../tests/support/app'
-import { activeConversation } from '../tests/support/chatDriver'
-import { startMockLlm, sseChunk, SSE_DONE } from '../tests/support/mockLlm'
+import { launchApp } from '../testkit/app'
+import { activeConversation } from '../testkit/chatDriver'
+import { startMockLlm, sseChunk, SSE_DONE } from '../testkit/mockLlm'
 import {
   chatStylesheets,
   cdpFor,
@@ -35,6 +35,7 @@ import {
   streamWindow,
   stubBridgeScript,
   type StreamWindow,
+  writeTrace,
 } from './chat-bench-support'
 
 const SIZES = (process.env.BENCH_SIZES ?? process.env.BENCH_TOKENS ?? '5000,20000,80000,320000').split(',').map(Number).filter((n) => n > 0)
@@ -122,7 +123,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
     await page.evaluate(() => console.timeStamp('mp-answer-settled'))
   }, { light: process.env.BENCH_FULL_TRACE !== '1' })
   const after = await metrics(cdp)
-  if (process.env.BENCH_TRACE_FILE) (await import('node:fs')).writeFileSync(`${process.env.BENCH_TRACE_FILE}-${size}.json`, JSON.stringify(lastTrace))
+  if (process.env.BENCH_TRACE_FILE) writeTrace(`${process.env.BENCH_TRACE_FILE}-${size}.json`, lastTrace)
   const stream = streamWindow(lastTrace, 'mp-stream-start', 'mp-stream-done')
   if (!stream) throw new Error('the trace holds no stream marks')
   const settled = streamWindow(lastTrace, 'mp-stream-done', 'mp-answer-settled')

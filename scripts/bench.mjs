@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url'
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
 const dir = path.join(root, 'bench')
 // modules the benchmarks share, not benchmarks of their own
-const SHARED = new Set(['figures', 'chat-bench-support'])
+const SHARED = new Set(['figures', 'chat-bench-support', 'editor-fixtures'])
 const names = fs
   .readdirSync(dir)
   .filter((f) => f.endsWith('.ts') && !SHARED.has(f.slice(0, -3)))

@@ -9,9 +9,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { findPage, launchApp, toolPage, waitFor, type TestApp } from '../tests/support/app'
-import { chatDriver } from '../tests/support/chatDriver'
-import { startMockLlm, streamReply, type MockLlm } from '../tests/support/mockLlm'
+import { findPage, launchApp, toolPage, waitFor, type TestApp } from '../testkit/app'
+import { chatDriver } from '../testkit/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../testkit/mockLlm'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const FIXTURES = path.join(ROOT, 'tests', 'fixtures')

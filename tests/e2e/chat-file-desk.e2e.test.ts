@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchApp, toolPage, waitFor, type TestApp, nextFrame } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp, nextFrame } from '../../testkit/app'
 import { SYSTEM_PYTHON } from '../support/pythonTree'
-import { storedConversations } from '../support/chatDriver'
+import { storedConversations } from '../../testkit/chatDriver'
 
 describe('chat file desk', () => {
   let app: TestApp

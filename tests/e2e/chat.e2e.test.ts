@@ -2,9 +2,9 @@
 // stopping, regenerating, editing, retrying, the toolbox. Real app, real page, a local model server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { activeConversation, chatDriver } from '../support/chatDriver'
-import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { activeConversation, chatDriver } from '../../testkit/chatDriver'
+import { gate, startMockLlm, streamReply, type Delta, type MockLlm } from '../../testkit/mockLlm'
 
 const F = '```'
 

@@ -2,9 +2,9 @@
 // window closed and opened again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
-import { keepInPageStorage, storedConversations } from '../support/chatDriver'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
+import { keepInPageStorage, storedConversations } from '../../testkit/chatDriver'
 
 let app: TestApp
 let mock: MockLlm

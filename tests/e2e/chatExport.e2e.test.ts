@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
 let mock: MockLlm

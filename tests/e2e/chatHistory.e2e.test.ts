@@ -2,9 +2,9 @@
 // still prepares its write, right after an answer), it is found whole, as an earlier version stored it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
-import { storeConversations, storedConversations, storedConversationsText } from '../support/chatDriver'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
+import { storeConversations, storedConversations, storedConversationsText } from '../../testkit/chatDriver'
 
 let app: TestApp
 let mock: MockLlm

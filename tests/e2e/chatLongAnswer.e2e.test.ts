@@ -4,9 +4,9 @@
 // real page, a local model server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { gate, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { gate, startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
 let mock: MockLlm

@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core'
 // the package's server alone: its entry point would listen on every interface
 import { createServer } from '@dwmkerr/mock-llm/dist/server.js'
 import { getDefaultConfig } from '@dwmkerr/mock-llm/dist/config.js'
-import { launchApp, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
 
 let app: TestApp
 let page: Page

@@ -6,9 +6,9 @@ import net from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
 let mock: MockLlm

@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver, clearStoredConversations, keepInPageStorage, storeConversations, storedConversations } from '../support/chatDriver'
-import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { chatDriver, clearStoredConversations, keepInPageStorage, storeConversations, storedConversations } from '../../testkit/chatDriver'
+import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
 let mock: MockLlm

@@ -4,9 +4,9 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
-import { storedConversations } from '../support/chatDriver'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
+import { storedConversations } from '../../testkit/chatDriver'
 
 const hit = (n: number) => `(window.top||window).__pwned=(window.top||window).__pwned||[];(window.top||window).__pwned.push(${n})`
 

@@ -7,10 +7,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { startMockLlm, streamReply, type Delta, type MockLlm, type RecordedRequest } from '../support/mockLlm'
-import { allProcs } from '../support/processes'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { startMockLlm, streamReply, type Delta, type MockLlm, type RecordedRequest } from '../../testkit/mockLlm'
+import { allProcs } from '../../testkit/processes'
 
 const ROOT = path.resolve(__dirname, '../..')
 const EVERYTHING = path.join(ROOT, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js')

@@ -3,9 +3,9 @@
 // the sidebar's search finds a word in a conversation whose messages are not in memory, marked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
-import { chatDriver, storedConversationsText } from '../support/chatDriver'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
+import { chatDriver, storedConversationsText } from '../../testkit/chatDriver'
 
 let app: TestApp
 let mock: MockLlm

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, toolPage, findPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, findPage, waitFor, type TestApp } from '../../testkit/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'convert')

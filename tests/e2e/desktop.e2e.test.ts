@@ -6,8 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
-import { startDisplay, type VirtualDisplay } from '../support/display'
+import { launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
+import { startDisplay, type VirtualDisplay } from '../../testkit/display'
 
 const SCREEN = { width: 1280, height: 800 }
 

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { freePort, launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
 import { SHELL_LIMITS_LINE } from '../../core/host/chromium/shellHost'
 import { defaultConfig } from '../../core/platform/config'
 

@@ -6,10 +6,10 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { sseChunk, startMockLlm, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { sseChunk, startMockLlm, type MockLlm } from '../../testkit/mockLlm'
 import { ANSWER_CUT_NOTE, ANSWER_LIMIT } from '../../core/models/answerLimit'
-import { storedConversations } from '../support/chatDriver'
+import { storedConversations } from '../../testkit/chatDriver'
 
 const apps: TestApp[] = []
 let mock: MockLlm | null = null

@@ -2,9 +2,9 @@
 // settings, and a message's actions are one tab stop with the arrow keys inside.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { gate, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { gate, startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
 let mock: MockLlm

@@ -7,8 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { startDisplay, type VirtualDisplay } from '../support/display'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { startDisplay, type VirtualDisplay } from '../../testkit/display'
 
 async function mediaPage(app: TestApp): Promise<Page> {
   const page = await waitFor(async () => {

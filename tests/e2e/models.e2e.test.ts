@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { gate, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { gate, startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 const KEY = 'sk-e2e-0123456789abcdef'
 

@@ -5,9 +5,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp, type TraceEntry } from '../support/app'
-import { chatDriver, storedConversations } from '../support/chatDriver'
-import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp, type TraceEntry } from '../../testkit/app'
+import { chatDriver, storedConversations } from '../../testkit/chatDriver'
+import { startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 type Box = { x: number; y: number; width: number; height: number }
 

@@ -6,8 +6,8 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, nextFrame, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, type MockLlm } from '../support/mockLlm'
+import { launchApp, nextFrame, waitFor, type TestApp } from '../../testkit/app'
+import { startMockLlm, type MockLlm } from '../../testkit/mockLlm'
 import { OUTLINE, deckModel } from '../support/deckModel'
 
 let app: TestApp

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
 
 const PY = '/usr/bin/python3'
 const TITLES = ['华东区年度回顾', '渠道增长', '明年计划']

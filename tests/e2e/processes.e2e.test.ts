@@ -7,9 +7,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
-import { startDisplay, type VirtualDisplay } from '../support/display'
-import { processKind, processTree, readProc } from '../support/processes'
+import { freePort, launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { startDisplay, type VirtualDisplay } from '../../testkit/display'
+import { processKind, processTree, readProc } from '../../testkit/processes'
 
 const HEADLESS_SHELL = '/usr/lib/chromium/chromium-headless-shell'
 const hasHeadlessShell = fs.existsSync(HEADLESS_SHELL)

@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { launchApp, type TestApp } from '../support/app'
-import { startMockLlm, type MockLlm } from '../support/mockLlm'
+import { launchApp, type TestApp } from '../../testkit/app'
+import { startMockLlm, type MockLlm } from '../../testkit/mockLlm'
 import { startPrivateKeyring, type PrivateKeyring } from '../support/keyring'
 import { PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../core/platform/config'
 

@@ -5,8 +5,8 @@ import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultPetPosition } from '../../common/placement'
-import { freePort, launchApp, waitFor, type TestApp } from '../support/app'
-import { startMockLlm, type MockLlm } from '../support/mockLlm'
+import { freePort, launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { startMockLlm, type MockLlm } from '../../testkit/mockLlm'
 import { userDir } from '../../core/host/chromium/userDirs'
 
 let app: TestApp

@@ -1,6 +1,6 @@
 // The slide-toolkit channels from a page of the real app, and what is left when the app goes.
 import { afterEach, describe, expect, it } from 'vitest'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
 import { childrenOf, fixtureToolkit, livePids } from '../support/toolkitFixture'
 
 let app: TestApp | null = null

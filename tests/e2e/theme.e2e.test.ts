@@ -2,7 +2,7 @@
 // app's own and the tool pages).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
 
 describe('the page shell in the app', () => {
   let app: TestApp

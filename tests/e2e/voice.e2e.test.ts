@@ -2,9 +2,9 @@
 // order, as the answer streams; "朗读" on a stored answer; Esc stops; the settings panel.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
-import { gate, startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
+import { launchApp, waitFor, type TestApp } from '../../testkit/app'
+import { chatDriver } from '../../testkit/chatDriver'
+import { gate, startMockLlm, streamReply, type MockLlm } from '../../testkit/mockLlm'
 
 const F = '```'
 let app: TestApp

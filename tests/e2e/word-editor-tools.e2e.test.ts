@@ -6,7 +6,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, findPage, nextFrame, waitFor, type TestApp } from '../support/app'
+import { launchApp, findPage, nextFrame, waitFor, type TestApp } from '../../testkit/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 // a 4 × 2 PNG

@@ -8,7 +8,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, findPage, type TestApp } from '../support/app'
+import { launchApp, findPage, type TestApp } from '../../testkit/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 const PY = '/usr/bin/python3'

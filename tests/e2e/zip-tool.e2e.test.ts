@@ -7,7 +7,7 @@ import crypto from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 
 describe('archive tool', () => {

@@ -1,7 +1,7 @@
 // Scripted answers of the local model server for the deck assistant: a six-slide outline, each
 // slide's detail (a little late, so slides arrive one by one), and chat answers.
-import type { MockReply, RecordedRequest } from './mockLlm'
-import { completionReply } from './mockLlm'
+import type { MockReply, RecordedRequest } from '../../testkit/mockLlm'
+import { completionReply } from '../../testkit/mockLlm'
 
 export const OUTLINE = {
   title: '华东区销售回顾',

@@ -2,7 +2,7 @@
 // and the install that a real client performs on quit or on request.
 import type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo, UpdateProgress } from '../../core/host/port'
 import { Emitter } from '../../core/host/emitter'
-import type { FakeHost } from './fakeHost'
+import type { FakeHost } from '../../testkit/fakeHost'
 
 /** What the feed answers: a release version, or a failure (no network, bad feed). */
 export type FeedAnswer = { version: string } | { error: Error } | null

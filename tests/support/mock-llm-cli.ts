@@ -1,5 +1,5 @@
 // `npm run mock-llm -- --port N`: a small demo model on 127.0.0.1 to try the app without an account.
-import { startMockLlm } from './mockLlm'
+import { startMockLlm } from '../../testkit/mockLlm'
 
 const args = process.argv.slice(2)
 const portArg = args.find((a, i) => a.startsWith('--port=') || args[i - 1] === '--port')

@@ -8,8 +8,8 @@ import { FEATURES } from '../../../core/app/features'
 import { channelOwners, claimedRegistrar } from '../../../core/platform/feature'
 import { ChannelRouter } from '../../../core/platform/router'
 import { startApp, type RunningApp } from '../../../core/app/startApp'
-import { FakeHost } from '../../support/fakeHost'
-import { freePort } from '../../support/app'
+import { FakeHost } from '../../../testkit/fakeHost'
+import { freePort } from '../../../testkit/app'
 
 // Channels whose subsystem has not been built yet. A page calling one gets a clear
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left

@@ -3,8 +3,9 @@ import { reactive, toRaw } from 'vue'
 import { CANVAS_W, canvasHeight, deepCopy, newId, type Aspect, type Deck, type LayoutId, type Slide, type SlideElement } from './deck/types'
 import { blankDeck, readElement, serializeDeck } from './deck/io'
 import { History } from './deck/history'
+import { restoreDeck, sameSnapshot, SlideTexts, snapshotPieces, type DeckSnapshot } from './deck/snapshots'
 import { cloneSlide, replaceSlideContent } from './deck/ops'
-import { retheme, slideContent, slideFromRecord } from './deck/layout'
+import { rethemer, slideContent, slideFromRecord } from './deck/layout'
 import { resolveTheme } from './deck/themes'
 import { call } from './bridge'
 
@@ -45,7 +46,9 @@ export const state = reactive({
   canRedo: false,
 })
 
-const history = new History()
+const history = new History<DeckSnapshot>(200, 40_000_000, snapshotPieces, sameSnapshot)
+/** Slide texts for undo steps, kept while their slides are unchanged. */
+const texts = new SlideTexts()
 let clipboard: SlideElement[] = []
 
 /** The page height of the deck on screen. */
@@ -63,7 +66,7 @@ export function notify(text: string, tone: NoticeTone = 'info'): void {
   }, tone === 'error' ? 7000 : 4000)
 }
 
-const snapshot = () => JSON.stringify(toRaw(state.deck))
+const snapshot = (): DeckSnapshot => texts.snapshot(toRaw(state.deck))
 
 function syncHistory() {
   state.canUndo = history.canUndo
@@ -89,33 +92,36 @@ export function commit<T>(change: (deck: Deck) => T): T {
 
 /**
  * One undoable change over many slides (an assistant's answer): made on a plain copy, which then
- * replaces the deck, so the change itself runs at plain-object speed.
+ * replaces the deck, so the change itself runs at plain-object speed. Only the slides the change
+ * reads are copied; the others stay as they were, texts and all.
  */
 export function commitCopy<T>(change: (deck: Deck) => T): T {
   settleEditing?.()
   const before = snapshot()
-  const copy = JSON.parse(before) as Deck
+  const { copy, settle } = texts.copyOnRead(toRaw(state.deck), before)
   const result = change(copy)
-  state.deck = copy
+  state.deck = settle()
   history.record(before)
   syncHistory()
-  changed()
+  draftChanged()
   return result
 }
 
 /** For changes made over several events (a drag): remember the state before it began. */
-export function beginChange(): string {
+export function beginChange(): DeckSnapshot {
   return snapshot()
 }
-export function endChange(before: string): void {
-  if (before === snapshot()) return
+export function endChange(before: DeckSnapshot): void {
+  // the gesture changed slides in place
+  texts.forget()
+  if (sameSnapshot(before, snapshot())) return
   history.record(before)
   syncHistory()
-  changed()
+  draftChanged()
 }
 
-function restore(json: string) {
-  const deck = JSON.parse(json) as Deck
+function restore(step: DeckSnapshot) {
+  const deck = restoreDeck(step)
   state.deck = deck
   state.current = Math.min(state.current, deck.slides.length - 1)
   const ids = new Set(currentSlide().elements.map((e) => e.id))
@@ -145,9 +151,27 @@ let coreTimer: ReturnType<typeof setTimeout> | undefined
 /** The draft reaches the core this long after the last change. */
 export const DRAFT_DELAY_MS = 1200
 
-/** Something changed that the draft must keep. */
+let warmTimer: ReturnType<typeof setTimeout> | undefined
+/** The slides' texts made again while the page is idle, so the next answer's undo step is ready. */
+function warmTexts(): void {
+  clearTimeout(warmTimer)
+  warmTimer = setTimeout(() => {
+    const run = () => texts.snapshot(toRaw(state.deck))
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
+    else run()
+  }, 400)
+}
+
+/** Something changed in place that the draft must keep. */
 export function changed(): void {
+  texts.forget()
+  draftChanged()
+}
+
+/** The draft is due again; slide objects that were not replaced are as they were. */
+function draftChanged(): void {
   state.dirty = true
+  warmTexts()
   clearTimeout(localTimer)
   localTimer = setTimeout(() => saveLocal(), 250)
   clearTimeout(coreTimer)
@@ -312,7 +336,8 @@ export function setTheme(id: string): void {
   commit((deck) => {
     const from = resolveTheme(deck.theme)
     const to = resolveTheme(id)
-    for (const slide of deck.slides) retheme(slide, from, to, slideHeight())
+    const change = rethemer(from, to, slideHeight())
+    for (const slide of deck.slides) change(slide)
     deck.theme = to.id
   })
 }

@@ -162,8 +162,8 @@ async function draw(mermaid: Mermaid, block: HTMLElement): Promise<void> {
   }
 }
 
-/** Draws every diagram in `root` not drawn yet. */
-export function drawDiagrams(root: HTMLElement): Promise<void> {
+/** Draws every diagram in `root` not drawn yet; `onDrawn` follows each one in the same task. */
+export function drawDiagrams(root: HTMLElement, onDrawn?: (block: HTMLElement) => void): Promise<void> {
   const blocks = [...root.querySelectorAll<HTMLElement>('.md-mermaid:not([data-drawing])')]
   if (!blocks.length) return Promise.resolve()
   for (const block of blocks) block.dataset.drawing = '1'
@@ -172,6 +172,7 @@ export function drawDiagrams(root: HTMLElement): Promise<void> {
     for (const block of blocks) {
       if (!block.isConnected) continue
       await draw(mermaid, block)
+      onDrawn?.(block)
       await yieldToPage()
     }
   })

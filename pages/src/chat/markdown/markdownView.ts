@@ -303,9 +303,11 @@ export class MarkdownViewController {
   private diagrams(): void {
     const el = this.root
     if (this.disposed || !el.querySelector('.md-mermaid')) return
-    void drawDiagrams(el).then(() => {
-      // a drawn diagram changes its part's size: laid out once more, the part keeps the new one
-      for (const part of this.parts) if (part.el.isConnected && part.el.querySelector('.md-mermaid')) this.layOutOnce(part.el)
+    // a drawn diagram changes its part's size: laid out once more, the part keeps the new one; one
+    // part after each diagram, as parts laid out together are styled in one long task
+    void drawDiagrams(el, (drawn) => {
+      const part = drawn.closest<HTMLElement>('.md-part')
+      if (part && !this.disposed && el.contains(part)) this.layOutOnce(part)
     })
   }
 }

@@ -9,7 +9,7 @@ import { AgentStore, serverForPage, serverFrom, type McpServerConfig } from '../
 import { exposedName, registerAgentChannels } from '../../../../core/agent/channels'
 import { ChannelRouter } from '../../../../core/platform/router'
 import { ProcessReaper } from '../../../../core/platform/reaper'
-import { freePort, waitFor } from '../../../support/app'
+import { freePort, waitFor } from '../../../../testkit/app'
 import { SYSTEM_WATCHDOG } from '../../../support/pythonTree'
 
 const ROOT = path.resolve(__dirname, '../../../..')

@@ -3,8 +3,8 @@ import type os from 'node:os'
 import { afterEach, describe, expect, it } from 'vitest'
 import { LanStatus, lanAddresses, lanPortFrom } from '../../../../core/app/lan'
 import { registerLanChannels } from '../../../../core/app/channels'
-import { makeContext } from '../../../support/context'
-import { freePort, waitFor } from '../../../support/app'
+import { makeContext } from '../../../../testkit/context'
+import { freePort, waitFor } from '../../../../testkit/app'
 
 interface Answer {
   status: number

@@ -1,8 +1,8 @@
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type RunningApp } from '../../../../core/app/startApp'
-import { FakeHost } from '../../../support/fakeHost'
-import { freePort } from '../../../support/app'
+import { FakeHost } from '../../../../testkit/fakeHost'
+import { freePort } from '../../../../testkit/app'
 import { pythonTree } from '../../../support/pythonTree'
 
 let running: RunningApp | null = null

@@ -3,7 +3,7 @@ import { AppUpdates, CHECK_INTERVAL_MS } from '../../../../core/app/update'
 import { registerUpdateChannels } from '../../../../core/app/channels'
 import type { RunKind } from '../../../../core/platform/paths'
 import { ChannelRouter } from '../../../../core/platform/router'
-import { FakeHost } from '../../../support/fakeHost'
+import { FakeHost } from '../../../../testkit/fakeHost'
 import { FakeUpdateClient } from '../../../support/fakeUpdater'
 
 const settle = () => new Promise((resolve) => setImmediate(resolve))

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 import { CAPTURE_SHORTCUT, DEFAULT_CHAT_SHORTCUT, DEFAULT_PET_SHORTCUT } from '../../../../core/app/windows'
 import { registerWindowChannels } from '../../../../core/app/channels'
-import type { FakeWindow } from '../../../support/fakeHost'
+import type { FakeWindow } from '../../../../testkit/fakeHost'
 import { DeckWindow } from '../../../../core/deck/deckWindow'
 import { DocumentWindow } from '../../../../core/document/documentWindow'
 

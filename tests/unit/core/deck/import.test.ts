@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { FakeHost } from '../../../support/fakeHost'
+import { FakeHost } from '../../../../testkit/fakeHost'
 import { pythonTree, tempDir } from '../../../support/pythonTree'
 import { DOC_FILTERS, captureScreen, fileUrlOf, importDoc, pickDoc, pickMedia } from '../../../../core/deck/deckImport'
 

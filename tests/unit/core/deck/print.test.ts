@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { FakeHost, type FakeWindow } from '../../../support/fakeHost'
+import { FakeHost, type FakeWindow } from '../../../../testkit/fakeHost'
 import { tempDir } from '../../../support/pythonTree'
 import { BUSY_TEXT, DeckPrint, imageFolderName, printJobFrom, slideImageName, withPdfExtension } from '../../../../core/deck/deckPrint'
 

@@ -1,8 +1,8 @@
 // The document assistant's channels through the real registry and DeepSeek client, against a
 // local OpenAI-compatible server that records what it was asked.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { makeContext, type TestContext } from '../../../support/context'
-import { completionReply, startMockLlm, type MockLlm } from '../../../support/mockLlm'
+import { makeContext, type TestContext } from '../../../../testkit/context'
+import { completionReply, startMockLlm, type MockLlm } from '../../../../testkit/mockLlm'
 import { registerDocumentModelChannels } from '../../../../core/document/channels'
 import { EDIT_PROTOCOL, generationPrompt, kindLine, sectionLine, viewLine } from '../../../../core/document/assistant'
 import { assistantModelRef } from '../../../../core/models/registry'

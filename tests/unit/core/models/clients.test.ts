@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DeepSeekProvider, OpenAICompatibleProvider, normalizeBaseUrl } from '../../../../core/models/clients'
 import type { ChatMessage, ChatOptions, ProviderClient, StreamCallbacks } from '../../../../core/models/types'
-import { completionReply, startMockLlm, streamReply, sseStream, splitBytes, type MockLlm } from '../../../support/mockLlm'
-import { freePort } from '../../../support/app'
+import { completionReply, startMockLlm, streamReply, sseStream, splitBytes, type MockLlm } from '../../../../testkit/mockLlm'
+import { freePort } from '../../../../testkit/app'
 
 const transport = { fetch: globalThis.fetch.bind(globalThis), warn: () => {} }
 const KEY = 'sk-test-0123456789abcdef'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CompletionStreamParser } from '../../../../core/models/sse'
-import { sseChunk, sseStream, splitBytes, splitEvery } from '../../../support/mockLlm'
+import { sseChunk, sseStream, splitBytes, splitEvery } from '../../../../testkit/mockLlm'
 
 type Event = ['reasoning' | 'token', string]
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { Stream } from 'openai/core/streaming'
 import { CompletionStreamParser, REFUSAL_NOTE } from '../../../../core/models/sse'
-import { splitBytes } from '../../../support/mockLlm'
+import { splitBytes } from '../../../../testkit/mockLlm'
 
 const chunk = (delta: Record<string, unknown>) => JSON.stringify({ id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: null }] })
 const ev = (delta: Record<string, unknown>, end = '\n') => `data: ${chunk(delta)}${end}${end}`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CompletionStreamParser } from '../../../../core/models/sse'
 import { splitThinkTags, ThinkTagSplitter } from '../../../../core/models/thinkTags'
-import { sseStream, splitBytes } from '../../../support/mockLlm'
+import { sseStream, splitBytes } from '../../../../testkit/mockLlm'
 
 /** Totals of a split fed in the given fragments. */
 function split(fragments: string[]): { reasoning: string; answer: string } {

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { registerConfigChannels } from '../../../../core/app/channels'
 import { registerModelChannels } from '../../../../core/models/channels'
 import { CONFIG_DISK_FULL, ConfigStore } from '../../../../core/platform/config'
-import { makeContext } from '../../../support/context'
-import { FakeHost } from '../../../support/fakeHost'
+import { makeContext } from '../../../../testkit/context'
+import { FakeHost } from '../../../../testkit/fakeHost'
 
 /** A small tmpfs of its own (root only; elsewhere the test is skipped). */
 function smallDisk(): string | null {

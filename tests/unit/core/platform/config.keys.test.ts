@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ConfigStore, PROTECTED_PREFIX } from '../../../../core/platform/config'
-import { FakeHost } from '../../../support/fakeHost'
-import { makeContext } from '../../../support/context'
+import { FakeHost } from '../../../../testkit/fakeHost'
+import { makeContext } from '../../../../testkit/context'
 import { registerModelChannels } from '../../../../core/models/channels'
 
 describe('a stored key this machine cannot read', () => {

@@ -6,9 +6,9 @@ import { ConfigStore, defaultConfig, PROTECTED_PREFIX } from '../../../../core/p
 import { writeFileAtomic } from '../../../../core/platform/atomicWrite'
 import { CONFIG_SCHEMA, settingProblem } from '../../../../core/platform/configSchema'
 import { loadEnvFile, migrateEnvModel, parseEnvText } from '../../../../core/platform/env'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 import { registerConfigChannels } from '../../../../core/app/channels'
-import { FakeHost } from '../../../support/fakeHost'
+import { FakeHost } from '../../../../testkit/fakeHost'
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mp-cfg-'))
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DownloadItem } from '../../../../core/host/port'
 import { EditorWindow, type EditorDescription } from '../../../../core/platform/editorWindow'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 
 const LIGHT: EditorDescription<unknown> = {
   folder: 'word-editor',

@@ -9,7 +9,7 @@ import {
   PrintJobs,
   type PrintJobTexts,
 } from '../../../../core/platform/printJob'
-import { FakeHost, type FakeWindow } from '../../../support/fakeHost'
+import { FakeHost, type FakeWindow } from '../../../../testkit/fakeHost'
 
 const LOOK = { width: 1280, height: 720, placement: 'offscreen' as const }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { runProcess, RunError, JsonAnswerError, DEFAULT_MAX_OUTPUT, failureLine } from '../../../../core/platform/run'
 import { registerConfigChannels } from '../../../../core/app/channels'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 import { pythonTree, tempDir } from '../../../support/pythonTree'
 
 const node = process.execPath

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakeHost } from '../../../support/fakeHost'
+import { FakeHost } from '../../../../testkit/fakeHost'
 import { RELOAD_GIVEN_UP, RELOAD_NOTICE, RENDERER_GONE_LABEL, watchAllRenderers } from '../../../../core/platform/rendererWatch'
 
 function setup() {

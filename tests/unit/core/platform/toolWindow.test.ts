@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 import type { ToolSpec } from '../../../../core/platform/toolWindow'
-import type { FakeWindow } from '../../../support/fakeHost'
+import type { FakeWindow } from '../../../../testkit/fakeHost'
 
 const spec: ToolSpec = {
   tool: 'demo-tool',

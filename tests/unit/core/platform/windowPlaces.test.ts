@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CASCADE_STEP, placeWindow, readPlaces } from '../../../../core/platform/windowPlaces'
 import type { ToolSpec } from '../../../../core/platform/toolWindow'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 
 const area = { x: 0, y: 0, width: 1920, height: 1040 }
 const size = { width: 800, height: 600, minWidth: 500, minHeight: 400 }

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { catalogueChannels } from '../../../../common/channels'
 import { TOOLS } from '../../../../core/tools'
 import { openChannel, registerTool, toolOwner } from '../../../../core/tools/tool'
-import { makeContext } from '../../../support/context'
+import { makeContext } from '../../../../testkit/context'
 import { REPO } from '../../../support/pythonTree'
 
 describe('the tool list', () => {

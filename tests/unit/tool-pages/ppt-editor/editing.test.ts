@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { snapBox, snapEdge, snapTargets } from '../../../../tool-pages/ppt-editor/src/deck/snap'
 import { History } from '../../../../tool-pages/ppt-editor/src/deck/history'
+import { restoreDeck, sameSnapshot, SlideTexts, snapshotPieces, type DeckSnapshot } from '../../../../tool-pages/ppt-editor/src/deck/snapshots'
 import { leftOutNote, parseProject, readDeck, serializeDeck } from '../../../../tool-pages/ppt-editor/src/deck/io'
 import { applyOps } from '../../../../tool-pages/ppt-editor/src/deck/ops'
 
@@ -54,6 +55,66 @@ describe('undo history', () => {
     const h = new History(3)
     for (const s of ['1', '2', '3', '4', '5']) h.record(s)
     expect([h.undo('6'), h.undo('5'), h.undo('4'), h.undo('3')]).toEqual(['5', '4', '3', null])
+  })
+})
+
+describe('undo steps of a deck, slide by slide', () => {
+  const deck = () =>
+    readDeck({ title: '季度', theme: 'forest', slides: Array.from({ length: 6 }, (_, i) => ({ layout: 'bullets', title: `第 ${i + 1} 页`, bullets: ['甲', '乙'] })) })
+
+  it('an answer copies only the slides it reads; the others keep their objects and texts', () => {
+    const texts = new SlideTexts()
+    const live = deck()
+    const before = texts.snapshot(live)
+    const { copy, settle } = texts.copyOnRead(live, before)
+    const result = applyOps(copy, [{ op: 'set_notes', slide: 2, notes: '讲稿' }, { op: 'move_slide', from: 5, to: 0 }], 0)
+    expect(result.dropped).toEqual([])
+    const after = settle()
+    expect(after.slides.map((s) => s.notes ?? '')).toEqual(['', '', '', '讲稿', '', ''])
+    expect(after.slides[4]).toBe(live.slides[3]) // never read, only shifted: the same object
+    expect(after.slides[3]).not.toBe(live.slides[2])
+    expect(live.slides[2]!.notes).not.toBe('讲稿')
+    // the live deck is as it was: the step before restores it exactly
+    expect(restoreDeck(before)).toEqual(JSON.parse(JSON.stringify(live)))
+    const next = texts.snapshot(after)
+    expect(next.slides[4]).toBe(before.slides[3])
+    expect(restoreDeck(next)).toEqual(JSON.parse(JSON.stringify(after)))
+    expect(sameSnapshot(before, next)).toBe(false)
+  })
+
+  it('splice on the copy works as on an array, with or without a count', () => {
+    const texts = new SlideTexts()
+    const live = deck()
+    const { copy, settle } = texts.copyOnRead(live, texts.snapshot(live))
+    const removed = copy.slides.splice(4)
+    expect(removed.map((s) => s.id)).toEqual(live.slides.slice(4).map((s) => s.id))
+    copy.slides.splice(1, 1, ...removed)
+    expect(settle().slides.map((s) => s.id)).toEqual([0, 4, 5, 2, 3].map((i) => live.slides[i]!.id))
+    expect(live.slides).toHaveLength(6)
+  })
+
+  it('a slide changed in place is serialised again once the change is reported', () => {
+    const texts = new SlideTexts()
+    const live = deck()
+    const before = texts.snapshot(live)
+    live.slides[1]!.notes = '新的讲稿'
+    expect(sameSnapshot(before, texts.snapshot(live))).toBe(true) // not yet reported: the kept text
+    texts.forget()
+    const after = texts.snapshot(live)
+    expect(sameSnapshot(before, after)).toBe(false)
+    expect(restoreDeck(after).slides[1]!.notes).toBe('新的讲稿')
+  })
+
+  it('steps that share slides count those slides once against the memory cap', () => {
+    const slide = 'x'.repeat(100)
+    const step = (head: string, changed: string): DeckSnapshot => ({ head, slides: [slide, slide.replace('x', 'y'), changed] })
+    // three steps of 3 slides each: unshared they would be ~900 characters, shared ~510
+    const h = new History<DeckSnapshot>(200, 520, snapshotPieces, sameSnapshot)
+    for (const n of [1, 2, 3]) h.record(step(`h${n}`, 'z'.repeat(100) + n))
+    expect([h.undo(step('now', '')), h.undo(step('h3', 'z'.repeat(100) + 3)), h.undo(step('h2', ''))].map((s) => s?.head)).toEqual(['h3', 'h2', 'h1'])
+    const tight = new History<DeckSnapshot>(200, 350, snapshotPieces, sameSnapshot)
+    for (const n of [1, 2, 3]) tight.record(step(`h${n}`, 'z'.repeat(100) + n))
+    expect([tight.undo(step('now', '')), tight.undo(step('h3', ''))].map((s) => s?.head ?? null)).toEqual(['h3', null])
   })
 })
 

@@ -445,6 +445,11 @@ export function slideContent(slide: Slide): SlideContent {
 
 /** Move a slide from one theme to another: its colours and fonts follow, its decorations are redrawn. */
 export function retheme(slide: Slide, from: Theme, to: Theme, H = CANVAS_H): Slide {
+  return rethemer(from, to, H)(slide)
+}
+
+/** `retheme` for many slides: the colour and font maps are made once. */
+export function rethemer(from: Theme, to: Theme, H = CANVAS_H): (slide: Slide) => Slide {
   const colorMap = new Map<string, string>()
   const pairs: [keyof Theme, keyof Theme][] = [
     ['background', 'background'],
@@ -461,36 +466,40 @@ export function retheme(slide: Slide, from: Theme, to: Theme, H = CANVAS_H): Sli
     [from.bodyFont, to.bodyFont],
   ])
   const font = (f: string | undefined) => (f ? (fontMap.get(f) ?? f) : f)
-  const titleOnly = slide.layout === 'cover' || slide.layout === 'section' || slide.layout === 'closing' || slide.layout === 'quote'
-  const decos = decorations(to, titleOnly ? 'title' : 'content', H)
-  const kept: SlideElement[] = []
-  for (const e of slide.elements) {
-    if (e.role === 'deco' && e.type === 'shape') continue
-    if (e.type === 'text') {
-      for (const p of e.paragraphs)
-        for (const r of p.runs) {
-          r.color = color(r.color)
-          r.font = font(r.font)
-        }
-      if (e.fill) e.fill = color(e.fill)
-    } else if (e.type === 'shape') e.fill = color(e.fill) ?? e.fill
-    else if (e.type === 'table') {
-      e.headerFill = color(e.headerFill) ?? e.headerFill
-      e.color = color(e.color) ?? e.color
-      e.headerColor = to.dark ? to.background : '#FFFFFF'
-      e.borderColor = to.dark ? shade(to.surface, 0.15) : shade(to.surface, -0.08)
-      e.font = font(e.font)
-    } else if (e.type === 'chart') {
-      e.colors = [...to.chartColors]
-      e.textColor = color(e.textColor) ?? e.textColor
-      e.font = font(e.font)
+  const headerColor = to.dark ? to.background : '#FFFFFF'
+  const borderColor = to.dark ? shade(to.surface, 0.15) : shade(to.surface, -0.08)
+  return (slide) => {
+    const titleOnly = slide.layout === 'cover' || slide.layout === 'section' || slide.layout === 'closing' || slide.layout === 'quote'
+    const decos = decorations(to, titleOnly ? 'title' : 'content', H)
+    const kept: SlideElement[] = []
+    for (const e of slide.elements) {
+      if (e.role === 'deco' && e.type === 'shape') continue
+      if (e.type === 'text') {
+        for (const p of e.paragraphs)
+          for (const r of p.runs) {
+            r.color = color(r.color)
+            r.font = font(r.font)
+          }
+        if (e.fill) e.fill = color(e.fill)
+      } else if (e.type === 'shape') e.fill = color(e.fill) ?? e.fill
+      else if (e.type === 'table') {
+        e.headerFill = color(e.headerFill) ?? e.headerFill
+        e.color = color(e.color) ?? e.color
+        e.headerColor = headerColor
+        e.borderColor = borderColor
+        e.font = font(e.font)
+      } else if (e.type === 'chart') {
+        e.colors = [...to.chartColors]
+        e.textColor = color(e.textColor) ?? e.textColor
+        e.font = font(e.font)
+      }
+      kept.push(e)
     }
-    kept.push(e)
+    // decorations stay beneath everything except page-filling background blocks
+    const base = kept.filter((e) => e.role === 'background')
+    const rest = kept.filter((e) => e.role !== 'background')
+    slide.elements = [...base, ...decos, ...rest]
+    slide.background = color(slide.background) ?? slide.background
+    return slide
   }
-  // decorations stay beneath everything except page-filling background blocks
-  const base = kept.filter((e) => e.role === 'background')
-  const rest = kept.filter((e) => e.role !== 'background')
-  slide.elements = [...base, ...decos, ...rest]
-  slide.background = color(slide.background) ?? slide.background
-  return slide
 }

@@ -1,7 +1,7 @@
 // The assistant's action protocol applied to a deck. Each operation is checked first; one that
 // lacks what it needs is dropped with a reason the page shows, the others are applied in order.
 import { CANVAS_W, SHAPES, asText, canvasHeight, deepCopy, isRecord, newId, type Deck, type ShapeElement, type Slide, type SlideElement, type TextElement } from './types'
-import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, contentParts, layoutElements, retheme, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
+import { asBullets, asChart, asLayout, asTable, asTransition, chartElement, contentParts, layoutElements, rethemer, slideContent, slideFromRecord, tableElement, titleElement } from './layout'
 import { normalizeColor, sameColor } from './colors'
 import { resolveTheme } from './themes'
 
@@ -90,17 +90,20 @@ function placeShape(slide: Slide, element: ShapeElement, H: number): void {
 type Target = 'title' | 'subtitle' | 'body' | 'all'
 
 function textTargets(slide: Slide, target: Target): SlideElement[] {
-  const title = titleElement(slide)
-  const texts = slide.elements.filter((e): e is TextElement => e.type === 'text' && e.role !== 'deco')
+  const text = (e: SlideElement): e is TextElement => e.type === 'text' && e.role !== 'deco'
   switch (target) {
-    case 'title':
+    case 'title': {
+      const title = titleElement(slide)
       return title ? [title] : []
+    }
     case 'subtitle':
-      return texts.filter((e) => e.role === 'subtitle')
-    case 'body':
-      return slide.elements.filter((e) => (e.type === 'text' && e.role !== 'deco' && e !== title) || e.type === 'table' || e.type === 'chart')
+      return slide.elements.filter((e) => text(e) && e.role === 'subtitle')
+    case 'body': {
+      const title = titleElement(slide)
+      return slide.elements.filter((e) => (text(e) && e !== title) || e.type === 'table' || e.type === 'chart')
+    }
     case 'all':
-      return [...texts, ...slide.elements.filter((e) => e.type === 'table' || e.type === 'chart')]
+      return [...slide.elements.filter(text), ...slide.elements.filter((e) => e.type === 'table' || e.type === 'chart')]
   }
 }
 
@@ -139,12 +142,15 @@ function readStyle(op: Record<string, any>): TextStyle {
 
 const roundSize = (size: number) => Math.round(size * 2) / 2
 
+const FLAGS = ['bold', 'italic', 'underline', 'strike'] as const
+
 export function styleElement(element: SlideElement, style: TextStyle, H = canvasHeight()): void {
   if (element.type === 'text') {
+    const flags = FLAGS.filter((key) => style[key] !== undefined)
     for (const p of element.paragraphs) {
       if (style.align) p.align = style.align
       for (const r of p.runs) {
-        for (const key of ['bold', 'italic', 'underline', 'strike'] as const) if (style[key] !== undefined) r[key] = style[key]
+        for (const key of flags) r[key] = style[key]
         if (style.color) r.color = style.color
         if (style.fontName) r.font = style.fontName
         if (style.fontScale) r.size = roundSize((r.size ?? 18) * style.fontScale)
@@ -273,7 +279,8 @@ function applyOne(deck: Deck, op: Record<string, any>, state: { current: number 
       const id = asText(op.theme).trim()
       if (!id) drop('缺少 theme')
       const next = resolveTheme(id)
-      for (const slide of deck.slides) retheme(slide, theme, next, H)
+      const change = rethemer(theme, next, H)
+      for (const slide of deck.slides) change(slide)
       deck.theme = next.id
       return
     }

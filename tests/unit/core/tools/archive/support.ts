@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
-import { FakeHost, type FakeWindow } from '../../../../support/fakeHost'
+import { FakeHost, type FakeWindow } from '../../../../../testkit/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 import type { ZipDeps } from '../../../../../core/tools/archive/channels'
 import { ToolWindows } from '../../../../../core/platform/toolWindow'

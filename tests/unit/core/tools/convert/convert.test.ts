@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { convertFile } from '../../../../../core/tools/convert/convert'
 import * as convertTool from '../../../../../core/tools/convert/channels'
 import { registerTool } from '../../../../../core/tools/tool'
-import { makeContext } from '../../../../support/context'
+import { makeContext } from '../../../../../testkit/context'
 import { FIXTURES, SYSTEM_PYTHON, pythonTree, tempDir } from '../../../../support/pythonTree'
 
 const MARK = '转换测试 Alpha'

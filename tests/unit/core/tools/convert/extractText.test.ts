@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import * as convertTool from '../../../../../core/tools/convert/channels'
 import { registerTool } from '../../../../../core/tools/tool'
-import { makeContext } from '../../../../support/context'
+import { makeContext } from '../../../../../testkit/context'
 import { FIXTURES, pythonTree, tempDir } from '../../../../support/pythonTree'
 
 function context() {

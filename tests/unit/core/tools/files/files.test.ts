@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { makeContext, type TestContext } from '../../../../support/context'
+import { makeContext, type TestContext } from '../../../../../testkit/context'
 import { ILLEGAL_NAME, PICK_FOLDER_TITLE, READ_BASE64_LIMIT } from '../../../../../core/tools/files/files'
 import { register as registerFileChannels } from '../../../../../core/tools/files/channels'
 

@@ -12,8 +12,8 @@ import { localMediaPath } from '../../../../../core/tools/media/localPath'
 import { registerTool } from '../../../../../core/tools/tool'
 import { runProcess, RunError, type RunOptions } from '../../../../../core/platform/run'
 import { CAPTURE_SHORTCUT } from '../../../../../core/app/windows'
-import { makeContext } from '../../../../support/context'
-import { FakeHost } from '../../../../support/fakeHost'
+import { makeContext } from '../../../../../testkit/context'
+import { FakeHost } from '../../../../../testkit/fakeHost'
 import { SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 
 const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])

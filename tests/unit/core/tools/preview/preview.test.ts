@@ -8,9 +8,9 @@ import { findChromium } from '../../../../../core/host/chromium/shellHost'
 import { blankPageUrl, PLAYER_SCRIPT, previewKind } from '../../../../../core/tools/preview/preview'
 import { THEME_COLOURS } from '../../../../../common/themeColours'
 import { register as registerPreviewChannels } from '../../../../../core/tools/preview/channels'
-import { waitFor } from '../../../../support/app'
-import { makeContext } from '../../../../support/context'
-import type { FakeWindow } from '../../../../support/fakeHost'
+import { waitFor } from '../../../../../testkit/app'
+import { makeContext } from '../../../../../testkit/context'
+import type { FakeWindow } from '../../../../../testkit/fakeHost'
 import { FIXTURES, pythonTree, tempDir } from '../../../../support/pythonTree'
 
 let browser: Browser

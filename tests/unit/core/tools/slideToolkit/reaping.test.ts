@@ -6,8 +6,8 @@ import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type RunningApp } from '../../../../../core/app/startApp'
-import { FakeHost } from '../../../../support/fakeHost'
-import { freePort } from '../../../../support/app'
+import { FakeHost } from '../../../../../testkit/fakeHost'
+import { freePort } from '../../../../../testkit/app'
 import { fixtureToolkit, livePids, processesMentioning } from '../../../../support/toolkitFixture'
 
 const CORE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'coreProcess.ts')

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { WatermarkRequests } from '../../../../../core/tools/watermark/watermark'
 import * as watermarkTool from '../../../../../core/tools/watermark/channels'
 import { registerTool } from '../../../../../core/tools/tool'
-import { makeContext } from '../../../../support/context'
+import { makeContext } from '../../../../../testkit/context'
 import { REPO, SYSTEM_PYTHON, pythonTree, tempDir } from '../../../../support/pythonTree'
 
 const REAL_SCRIPT = path.join(REPO, 'resources', 'watermark-tool', 'watermark_ops.py')

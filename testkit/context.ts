@@ -3,16 +3,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ChannelRouter } from '../../core/platform/router'
-import { ConfigStore } from '../../core/platform/config'
-import type { AppContext } from '../../core/app/context'
+import { ChannelRouter } from '../core/platform/router'
+import { ConfigStore } from '../core/platform/config'
+import type { AppContext } from '../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
-import { ToolWindows } from '../../core/platform/toolWindow'
-import { CoreWindows } from '../../core/app/windows'
-import { ProviderRegistry, createModels } from '../../core/models/registry'
-import { PythonRuntime } from '../../core/platform/python'
-import { Lifecycle } from '../../core/platform/lifecycle'
-import type { ToolDeps } from '../../core/tools/tool'
+import { ToolWindows } from '../core/platform/toolWindow'
+import { CoreWindows } from '../core/app/windows'
+import { ProviderRegistry, createModels } from '../core/models/registry'
+import { PythonRuntime } from '../core/platform/python'
+import { Lifecycle } from '../core/platform/lifecycle'
+import type { ToolDeps } from '../core/tools/tool'
 
 export interface TestContext extends AppContext {
   host: FakeHost
@@ -27,7 +27,7 @@ export interface TestContext extends AppContext {
   toolDeps(): ToolDeps
 }
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv; appRoot?: string; python?: PythonRuntime } = {}): TestContext {
   const host = options.host ?? new FakeHost()

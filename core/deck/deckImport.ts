@@ -108,11 +108,14 @@ export async function importDoc(deps: DeckImportDeps, filePath: unknown) {
 }
 
 export const HIDE_WAIT_MS = 280
+/** A capture that never answers must not keep the editor hidden. */
+export const CAPTURE_LIMIT_MS = 15_000
 const FALLBACK_SCREEN = { width: 1920, height: 1080 }
 
 export interface DeckCaptureDeps {
   host: Pick<Host, 'captureSources' | 'screen'>
   hideWaitMs?: number
+  captureLimitMs?: number
 }
 
 /** The primary display's size in whole pixels, 1920 × 1080 where the host cannot tell it. */
@@ -140,7 +143,11 @@ export async function captureScreen(deps: DeckCaptureDeps, sender: HostWindow | 
       hidden = true
       await new Promise((resolve) => setTimeout(resolve, deps.hideWaitMs ?? HIDE_WAIT_MS))
     }
-    const sources = await deps.host.captureSources({ types: ['screen'], thumbnailSize: screenSize(deps.host) })
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('抓取屏幕超时，请稍后再试')), deps.captureLimitMs ?? CAPTURE_LIMIT_MS)
+    })
+    const sources = await Promise.race([deps.host.captureSources({ types: ['screen'], thumbnailSize: screenSize(deps.host) }), late]).finally(() => clearTimeout(timer))
     const image = sources[0]?.thumbnail
     if (typeof image !== 'string' || !image.startsWith('data:image/png;base64,') || image.length <= 'data:image/png;base64,'.length) {
       return fail('没有抓取到屏幕画面')

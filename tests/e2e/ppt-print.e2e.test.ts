@@ -235,6 +235,7 @@ describe('deck import and export', () => {
     const result = await editor.evaluate(() => (window as any).pptBridge.captureScreen())
     if (result.success) expect(result.dataURL).toMatch(/^data:image\/png;base64,iVBORw0KGgo/)
     else expect(result).toEqual({ success: false, error: '没有抓取到屏幕画面' })
-    expect(await editor.evaluate(() => document.visibilityState)).toBe('visible')
+    // the window is shown before the answer leaves, but the page hears of it on its own, maybe after the answer
+    await expect.poll(() => editor.evaluate(() => document.visibilityState)).toBe('visible')
   })
 })

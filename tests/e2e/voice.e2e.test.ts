@@ -60,11 +60,28 @@ describe('reading answers aloud', () => {
     await row.hover()
     await row.getByRole('button', { name: '朗读' }).click()
     await row.getByRole('button', { name: '停止朗读' }).waitFor()
+    // the page's own clock: a piece asked for before Esc may still reach the core after it
+    const watching = await page.evaluate(() => {
+      const w = window as any
+      const log: Array<[string, number]> = (w.__speechLog = [])
+      const synthesize = w.mopalu.voice.synthesize
+      w.mopalu.voice.synthesize = (...args: unknown[]) => (log.push(['ask', performance.now()]), synthesize(...args))
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function () {
+        log.push(['play', performance.now()])
+        return play.call(this)
+      }
+      addEventListener('keydown', (e) => e.key === 'Escape' && log.push(['esc', performance.now()]), { capture: true, once: true })
+      return w.mopalu.voice.synthesize !== synthesize
+    })
+    expect(watching).toBe(true)
     await page.keyboard.press('Escape')
     await row.getByRole('button', { name: '朗读' }).waitFor()
-    const asked = spoken().length - before
     await new Promise((r) => setTimeout(r, 1500))
-    expect(spoken().length - before).toBe(asked)
+    const log: Array<[string, number]> = await page.evaluate(() => (window as any).__speechLog)
+    const esc = log.find(([kind]) => kind === 'esc')![1]
+    expect(log.filter(([kind, t]) => kind !== 'esc' && t > esc)).toEqual([])
+    const asked = spoken().length - before
     expect(asked).toBeLessThan(sentences.length)
     expect(spoken()[before]).toBe(sentences[0])
   })

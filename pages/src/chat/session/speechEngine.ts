@@ -35,13 +35,17 @@ export function pageSpeechEngine(deps: { bridge: () => MopaluBridge | undefined;
   let audio: HTMLAudioElement | null = null
   let ending: (() => void) | null = null
   let fellBack = false
+  // bumped by stop(): a piece whose audio arrives after it is neither played nor followed up
+  let generation = 0
 
   /** A playable address for a piece, from the core. */
   async function fetchAudio(piece: string): Promise<string> {
     const settings = deps.settings()
     const ask = (engine: VoiceSettings['engine']) =>
       deps.bridge()?.voice.synthesize(piece, { ...settings, engine, voice: engine === settings.engine ? settings.voice : '' }) as Promise<{ success?: boolean; audio?: string; mime?: string; error?: string } | undefined>
+    const asked = generation
     let answer = await ask(settings.engine)
+    if (asked !== generation) throw new Error('已停止')
     if (settings.engine === 'endpoint' && !answer?.success) {
       if (!fellBack) deps.notice(`语音接口不可用，已改用系统语音：${answer?.error ?? '未知错误'}`)
       fellBack = true
@@ -78,14 +82,17 @@ export function pageSpeechEngine(deps: { bridge: () => MopaluBridge | undefined;
     async speak(piece) {
       const host = deps.settings().engine === 'system' ? hostChineseVoice() : null
       if (host) return speakHost(host, piece)
+      const asked = generation
       let url: string
       try {
         url = await take(piece)
       } catch (error) {
+        if (asked !== generation) return
         if (!fellBack) deps.notice(`无法朗读：${error instanceof Error ? error.message : String(error)}`)
         fellBack = true
         return
       }
+      if (asked !== generation) return URL.revokeObjectURL(url)
       await new Promise<void>((resolve) => {
         const element = new Audio(url)
         audio = element
@@ -100,6 +107,7 @@ export function pageSpeechEngine(deps: { bridge: () => MopaluBridge | undefined;
       })
     },
     stop() {
+      generation++
       if (typeof speechSynthesis !== 'undefined') speechSynthesis.cancel()
       audio?.pause()
       audio = null

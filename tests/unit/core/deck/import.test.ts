@@ -176,6 +176,14 @@ describe('ppt:captureScreen', () => {
     expect(win.isVisible()).toBe(true)
   })
 
+  it('a capture that never answers gives up and the window comes back', async () => {
+    const host = new FakeHost()
+    const win = host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940, show: true })
+    host.captureSources = () => new Promise(() => {})
+    expect(await captureScreen({ host, hideWaitMs: 1, captureLimitMs: 20 }, win)).toEqual({ success: false, error: '抓取屏幕超时，请稍后再试' })
+    expect(win.isVisible()).toBe(true)
+  })
+
   it('a hidden window is not shown afterwards', async () => {
     const host = new FakeHost()
     const win = host.createWindow({ kind: 'ppt-editor', width: 1500, height: 940, show: false })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Reader, SpeechCutter, speakable, type SpeechEngine } from '../../../../../pages/src/chat/session/speech'
+import { DEFAULT_VOICE, pageSpeechEngine, type VoiceSettings } from '../../../../../pages/src/chat/session/speechEngine'
 
 const F = '```'
 
@@ -89,6 +90,48 @@ describe('the reader', () => {
     expect(reader.state).toEqual({ speaking: false, messageId: '' })
     reader.follow('m2', '新的。')
     expect(engine.spoken).toEqual(['甲。', '新的。'])
+  })
+
+  // Esc while a piece is still being made: its audio comes back after the stop
+  it.each<[VoiceSettings['engine'], boolean]>([
+    ['system', true],
+    ['endpoint', false],
+  ])('a piece whose audio arrives after stop is not played and nothing more is asked for (%s engine, answer ok: %s)', async (engine, success) => {
+    const asked: string[] = []
+    const answers: Array<(value: unknown) => void> = []
+    const answer = () => (success ? { success: true, audio: btoa('RIFF'), mime: 'audio/wav' } : { success: false, error: '接口错误' })
+    let held = true
+    const played: string[] = []
+    const notices: string[] = []
+    const bridge = { voice: { synthesize: (piece: string) => (asked.push(piece), held ? new Promise((r) => answers.push(r)) : Promise.resolve(answer())) } } as any
+    const globals = globalThis as any
+    const saved = { Audio: globals.Audio, createObjectURL: URL.createObjectURL, revokeObjectURL: URL.revokeObjectURL }
+    globals.Audio = class {
+      onended: (() => void) | null = null
+      constructor(readonly src: string) {}
+      play() {
+        played.push(this.src)
+        setTimeout(() => this.onended?.(), 0)
+        return Promise.resolve()
+      }
+      pause() {}
+    }
+    URL.createObjectURL = () => 'blob:piece'
+    URL.revokeObjectURL = () => {}
+    try {
+      const speech = pageSpeechEngine({ bridge: () => bridge, settings: () => ({ ...DEFAULT_VOICE, engine }), notice: (t) => notices.push(t) })
+      const spoken = speech.speak('第一句。')
+      speech.prepare!('第二句。')
+      speech.stop()
+      held = false
+      for (const resolve of answers.splice(0)) resolve(answer())
+      await spoken
+      await new Promise((r) => setTimeout(r, 0))
+      expect({ asked, played, notices }).toEqual({ asked: ['第一句。', '第二句。'], played: [], notices: [] })
+    } finally {
+      Object.assign(globals, { Audio: saved.Audio })
+      Object.assign(URL, { createObjectURL: saved.createObjectURL, revokeObjectURL: saved.revokeObjectURL })
+    }
   })
 })
 

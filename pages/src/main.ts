@@ -15,9 +15,14 @@ const router = createRouter({
     { path: '/', redirect: '/pet' },
     { path: '/pet', component: PetPage },
     { path: '/chat', component: ChatPage },
-    { path: '/settings', component: SettingsPage },
+    { path: '/settings', component: SettingsPage, meta: { title: '沐帕露 设置' } },
     { path: '/:rest(.*)*', redirect: '/pet' },
   ],
+})
+
+// the title names the window in the taskbar and the window switcher
+router.afterEach((to) => {
+  document.title = typeof to.meta.title === 'string' ? to.meta.title : '沐帕露'
 })
 
 const app = createApp(App).use(router)

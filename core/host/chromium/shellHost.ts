@@ -11,7 +11,8 @@ import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs, type InWindowRequest } from './dialogs'
 import { inPageQuestion } from './inWindowDialog'
 import { userDir } from './userDirs'
-import { PARKED } from './overlay'
+import { PARKED, type OverlayContent } from './overlay'
+import { ShapeSampler } from './overlayShape'
 import { X11 } from './x11'
 import { WindowManagerHints, hintsFor } from './windowManager'
 import { SecretServiceStorage } from './secretService'
@@ -226,7 +227,30 @@ export class ShellHost implements Host {
       if (!id || win.isDestroyed()) return
       this.xWindows.set(win, id)
       await this.wm.apply(id, { ...hintsFor(win.options), above: win.isAlwaysOnTop() })
+      if (win.isOverlay && (await this.wm.canShape())) await this.startShaping(win, id)
     })().catch(() => this.logOnce('wm-hints', '[沐帕露] 未能向窗口管理器设置窗口属性（无边框、置顶、任务栏），窗口保持浏览器默认样式'))
+  }
+
+  /** The overlay window is cut to what its page paints (see overlayShape.ts). */
+  private readonly shapes = new WeakMap<ShellWindow, ShapeSampler>()
+
+  private async startShaping(win: ShellWindow, id: string): Promise<void> {
+    const sampler = new ShapeSampler(
+      () => win.captureOverlay(),
+      (rects) => this.wm.shape(id, rects),
+    )
+    this.shapes.set(win, sampler)
+    win.on('closed', () => sampler.stop())
+    await this.wm.onShapeChange(id, (extents) => sampler.shapeChanged(extents))
+    if (this.pendingShapeKeys.has(win)) sampler.changed(this.pendingShapeKeys.get(win)!)
+  }
+
+  /** The latest look of each overlay whose X window is not known yet. */
+  private readonly pendingShapeKeys = new WeakMap<ShellWindow, string>()
+
+  private overlayChanged(win: ShellWindow, key: string): void {
+    this.pendingShapeKeys.set(win, key)
+    this.shapes.get(win)?.changed(key)
   }
 
   private setAbove(win: ShellWindow, flag: boolean): void {
@@ -345,7 +369,7 @@ export class ShellHost implements Host {
     this.description = `Chromium ${context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
     await Promise.all([
       context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message)),
-      context.exposeBinding('__mpOverlay', (source, rect: Rect | null) => {
+      context.exposeBinding('__mpOverlay', (source, rect: OverlayContent | null) => {
         this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
       }),
       this.installNavigationGuard(context),
@@ -639,6 +663,7 @@ export class ShellHost implements Host {
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
       describeWindow: (w, page) => this.describeWindow(w, page),
       setAbove: (w, flag) => this.setAbove(w, flag),
+      overlayChanged: (w, key) => this.overlayChanged(w, key),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
     this.all.push(win)

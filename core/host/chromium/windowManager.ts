@@ -2,10 +2,12 @@
 // them a title bar, keeps them off the top layer and lists them in the taskbar, whatever the core
 // asked for. The shell tells the window manager what each window is, through the hints it reads
 // (`_MOTIF_WM_HINTS` decorations, `_NET_WM_STATE`, `WM_CLASS`), set with the X tools of the
-// system (xdotool, xprop, wmctrl; all argument arrays). Without them, or without a display,
-// nothing is set and the windows stay as the browser made them.
+// system (xdotool, wmctrl, xprop; all argument arrays) and, where no tool can (the decorations
+// need a property of the hints' own type; the pet's cut needs SHAPE), over the display's socket.
+// Without them, or without a display, nothing is set and the windows stay as the browser made them.
 import type { WindowOptions } from '../port'
 import { runProcess } from '../../platform/run'
+import { XClient, type XRect } from './xclient'
 
 export interface WindowHints {
   /** WM_CLASS: instance and class; the desktop groups and names windows by it. */
@@ -39,8 +41,12 @@ export function stateChanges(hints: Pick<WindowHints, 'above' | 'skipTaskbar'>):
 
 type Find = (names: string[], env: NodeJS.ProcessEnv) => string | null
 
+/** flags 2: the decorations field counts; decorations 0: none. */
+export const NO_DECORATIONS = [2, 0, 0, 0, 0]
+
 export class WindowManagerHints {
   private readonly tools: { xdotool: string; xprop: string; wmctrl: string | null } | null
+  private connection: Promise<XClient> | null = null
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -53,6 +59,21 @@ export class WindowManagerHints {
 
   get available(): boolean {
     return this.tools !== null
+  }
+
+  /** One connection to the display for the shell's life; a failed one is tried again next time. */
+  private x(): Promise<XClient> {
+    this.connection ??= XClient.connect(this.env.DISPLAY ?? '', this.env).then(
+      (client) => {
+        client.unref()
+        return client
+      },
+      (error: unknown) => {
+        this.connection = null
+        throw error
+      },
+    )
+    return this.connection
   }
 
   private run(program: string, args: string[]): Promise<string> {
@@ -78,11 +99,24 @@ export class WindowManagerHints {
     const tools = this.tools
     if (!tools) return
     await this.run(tools.xdotool, ['set_window', '--classname', hints.instance, '--class', hints.className, id])
-    if (!hints.decorations) {
-      // flags 2: the decorations field counts; decorations 0: none
-      await this.run(tools.xprop, ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'])
-    }
+    if (!hints.decorations) await (await this.x()).setProperty(Number(id), '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', NO_DECORATIONS)
     await this.setState(id, hints)
+  }
+
+  /** Whether windows can be cut to a shape on this display. */
+  async canShape(): Promise<boolean> {
+    if (!this.tools) return false
+    return (await this.x()).canShape()
+  }
+
+  /** Cuts the window to these rectangles (window coordinates). */
+  async shape(id: string, rects: XRect[]): Promise<void> {
+    await (await this.x()).shape(Number(id), rects)
+  }
+
+  /** `listener` gets the window's shape extents whenever they change (null: unshaped). */
+  async onShapeChange(id: string, listener: (extents: XRect | null) => void): Promise<void> {
+    await (await this.x()).onShapeChange(Number(id), listener)
   }
 
   /** Through the window manager when one runs (a mapped window's state is its to change), else directly. */

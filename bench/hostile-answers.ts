@@ -110,7 +110,7 @@ try {
   }
 } finally {
   await browser.close()
-  server.close()
+  await server.close()
 }
 if (CORE_CASE.includes(only)) failed = !(await throughTheCore()) || failed
 console.log(`goal: no task over ${GOAL_MS} ms, the page alive, the answer shown and whole — ${failed ? 'missed' : 'met'} (load ${os.loadavg()[0]!.toFixed(2)})`)

@@ -1,7 +1,6 @@
 // The one way the deck assistant reaches a model: a fresh assistant model reference from the
 // configuration for every call, the messages, the operation's own temperature.
 import { callModel, type ModelDeps } from '../models/assistantCall'
-import type { ChatMessage } from '../models/types'
 import { text } from '../platform/results'
 import { friendlyError } from './prompts'
 

@@ -4,7 +4,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { launchApp, toolPage, findPage, waitFor, type TestApp } from '../support/app'
 import { dialogAnswers, type DialogAnswers } from '../support/dialogAnswers'
 

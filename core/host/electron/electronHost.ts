@@ -585,7 +585,6 @@ export class ElectronHost implements Host {
     if (!app.isPackaged) return null
     if (!this.updateClient) {
       // loaded only in packaged runs, where the release feed exists
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { autoUpdater } = require('electron-updater') as typeof import('electron-updater')
       this.updateClient = autoUpdater as unknown as UpdateClient
     }

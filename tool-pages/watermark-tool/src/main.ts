@@ -1,6 +1,6 @@
 import '../../shared/theme.css'
 import './style.css'
-import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
 import { isImage, isResult, replay, resultCandidates, resultExtension, IMAGE_EXTENSIONS, type MaskStep, type MaskTool, type Point } from './model'
 
 const bridge = mopalu()

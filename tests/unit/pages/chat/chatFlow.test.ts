@@ -339,7 +339,10 @@ function makeSession(configured = true) {
   }
   const advance = (ms: number) => {
     now += ms
-    for (const [id, timer] of [...timers]) if (timer.at <= now) (timers.delete(id), timer.cb())
+    for (const [id, timer] of [...timers]) if (timer.at <= now) {
+      timers.delete(id)
+      timer.cb()
+    }
     return now
   }
   return { session, store, streams, say, advance, timers, flushFrames: () => frames.splice(0).forEach((f) => f()) }

@@ -284,7 +284,7 @@ describe('writes held back at the start, and messages stored before they are sho
 
   it('flush writes what is held back at once, and only once; with nothing waiting it writes nothing', async () => {
     const { store, storage, run } = queuedStore()
-    store.writeAfter(Promise.resolve())
+    void store.writeAfter(Promise.resolve())
     store.state.conversations = [conv('a', 1)]
     store.save()
     // the window goes before the write: the unload writes it
@@ -304,7 +304,7 @@ describe('writes held back at the start, and messages stored before they are sho
     const record = JSON.stringify([long('big', 3000), conv('small', 2)])
     storage.data.set(CONVERSATIONS_KEY, record)
     const { store, run } = queuedStore(storage)
-    store.writeAfter(Promise.resolve())
+    void store.writeAfter(Promise.resolve())
     store.load()
     store.create('m')
     flipPin(store, 'small')
@@ -323,7 +323,7 @@ describe('writes held back at the start, and messages stored before they are sho
     const record = JSON.stringify([long('big', 300), conv('small', 2)])
     storage.data.set(CONVERSATIONS_KEY, record)
     const { store, run } = queuedStore(storage)
-    store.writeAfter(Promise.resolve())
+    void store.writeAfter(Promise.resolve())
     store.load()
     store.removeEmpty()
     store.create('m')

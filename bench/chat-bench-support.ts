@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from '../core/host/chromium/shellHost'
+import { findChromium } from '../core/host/chromium/browser'
 import { EVENT_PIECE } from '../common/answerLimit'
 import { GAP_MS } from '../core/models/coalesce'
 

@@ -2,7 +2,7 @@
 // MCP servers), running one call, and the settings of both. The chat page runs the rounds of an
 // answer and asks the user before a call that changes something; the core checks every path
 // against the user's roots, keeps a tool the user refused refused, and bounds every result.
-import type { HostWindow } from '../host/port'
+import type { HostWindow } from '../port/host'
 import type { ChannelRegistrar } from '../platform/router'
 import type { ProcessReaper } from '../platform/reaper'
 import { errorText, isRecord } from '../platform/results'

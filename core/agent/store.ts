@@ -4,7 +4,7 @@
 // tokens, and are sealed by the OS secret storage the way API keys are; pages see them masked.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { SecretStorage } from '../host/port'
+import type { SecretStorage } from '../port/host'
 import { maskApiKey } from '../../common/providers'
 import { writeFileAtomic } from '../platform/atomicWrite'
 import { PROTECTED_PREFIX, CONFIG_FILE_MODE } from '../platform/config'

@@ -1,4 +1,4 @@
-import type { Host } from '../host/port'
+import type { Host } from '../port/host'
 import type { ChannelRouter } from '../platform/router'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'

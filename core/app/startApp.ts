@@ -1,4 +1,4 @@
-import type { Host } from '../host/port'
+import type { Host } from '../port/host'
 import { ChannelRouter } from '../platform/router'
 import { ConfigStore } from '../platform/config'
 import type { AppContext } from './context'

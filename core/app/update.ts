@@ -1,6 +1,6 @@
 // Automatic update of packaged runs: checks at start and every two hours, downloads in the
 // background, offers to restart once downloaded; a postponed update installs at the next quit.
-import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
+import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../port/host'
 import type { RunKind } from '../platform/paths'
 import { errorText } from '../platform/results'
 

@@ -1,7 +1,7 @@
 // What the pages ask of the core's own windows, the pet's placement and the system services:
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
 import fs from 'node:fs'
-import type { Host, HostWindow } from '../host/port'
+import type { Host, HostWindow } from '../port/host'
 import type { ConfigStore } from '../platform/config'
 import { LOW_DISK_BYTES } from '../../common/disk'
 import { settingProblem } from '../platform/configSchema'

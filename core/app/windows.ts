@@ -1,6 +1,6 @@
 import path from 'node:path'
 import fs from 'node:fs'
-import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../host/port'
+import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../port/host'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths, RunKind } from '../platform/paths'

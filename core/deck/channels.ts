@@ -1,7 +1,7 @@
 // The presentation assistant's channels: the deck editor window, its files and drafts, and the
 // model-backed generation, editing and chat, the exports, the document import and the pickers.
 import type { ChannelRegistrar } from '../platform/router'
-import type { HostWindow } from '../host/port'
+import type { HostWindow } from '../port/host'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, ProjectFiles, openFile, saveFile, saveFileAt } from './deckFiles'
 import { fail, ok, settle } from '../platform/results'

@@ -2,7 +2,7 @@
 // the user-data folder "drafts".
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FileFilter, Host, HostWindow } from '../host/port'
+import type { FileFilter, Host, HostWindow } from '../port/host'
 import { writeFileAtomic } from '../platform/atomicWrite'
 import { fail } from '../platform/results'
 import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'

@@ -1,6 +1,6 @@
 // Files of the document editor: saving through a native dialog, choosing a document, and
 // importing one through the Python import script.
-import type { FileFilter, Host, HostWindow } from '../host/port'
+import type { FileFilter, Host, HostWindow } from '../port/host'
 import { fileNameOf, importPath, readImportAnswer, runImportScript } from '../platform/importScript'
 import type { PythonRuntime } from '../platform/python'
 import { fail, isRecord, ok } from '../platform/results'

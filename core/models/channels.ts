@@ -1,5 +1,5 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
-import type { HostWindow, ProxySetting } from '../host/port'
+import type { HostWindow, ProxySetting } from '../port/host'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, takesTools } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { SecretStorage } from '../host/port'
+import type { SecretStorage } from '../port/host'
 import { maskApiKey, type ProviderEntry } from '../../common/providers'
 import { writeFileAtomic } from './atomicWrite'
 import { settingProblem } from './configSchema'

@@ -3,8 +3,8 @@
 // page starts go through a save dialog; a notice when the page is missing or fails to load.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { DownloadItem, Host, HostWindow, MessageBoxOptions, WindowOptions } from '../host/port'
-import { LoadError } from '../host/port'
+import type { DownloadItem, Host, HostWindow, MessageBoxOptions, WindowOptions } from '../port/host'
+import { LoadError } from '../port/host'
 import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'

@@ -1,6 +1,6 @@
 // The folders the core works in, derived once from where its script runs and from the host.
 import path from 'node:path'
-import type { Host } from '../host/port'
+import type { Host } from '../port/host'
 
 export type RunKind = 'packaged' | 'development'
 

@@ -2,8 +2,8 @@
 // renders it and reports that it is ready; then the window is printed to PDF or captured slide by
 // slide. Each export keeps its own instance, so a deck export and a document export never share a
 // window, a job or a ready report.
-import type { CapturedImage, Host, HostWindow } from '../host/port'
-import { LoadError } from '../host/port'
+import type { CapturedImage, Host, HostWindow } from '../port/host'
+import { LoadError } from '../port/host'
 import { errorText, isRecord } from './results'
 
 export const PRINT_TIMEOUT_MS = 30_000

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../host/port'
+import type { HostWindow } from '../port/host'
 
 /**
  * Bring a window that exists forward: restored when minimised, then shown (or, for the core's own

@@ -1,6 +1,6 @@
 // A window whose page process died is shown again: the core reloads what it showed and says so.
 // A page that dies again and again right after loading is left alone, so it cannot spin forever.
-import type { Host, HostWindow } from '../host/port'
+import type { Host, HostWindow } from '../port/host'
 import type { ErrorLogger } from './errorLog'
 
 export const RENDERER_GONE_LABEL = '窗口页面进程意外结束'

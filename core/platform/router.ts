@@ -1,4 +1,4 @@
-import type { HostWindow } from '../host/port'
+import type { HostWindow } from '../port/host'
 import { REPLY_LIMIT_CHARS, messageChars, tooLargeText } from '../../common/messageSize'
 import { errorText } from './results'
 

@@ -1,6 +1,6 @@
 // Files an editor page hands the core to save: its suggested name decides the dialog's filter,
 // its data comes as Base64 (a data URL is accepted), the bytes go where the user chooses.
-import type { FileFilter, Host, HostWindow } from '../host/port'
+import type { FileFilter, Host, HostWindow } from '../port/host'
 import { writeUserFile } from './atomicWrite'
 import { fail, type Failure } from './results'
 

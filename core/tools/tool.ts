@@ -1,6 +1,6 @@
 // What every tool is: a description (its window, page folder and scripts) and the function that
 // registers its channels. The composition root walks the list in ./index.ts.
-import type { Host } from '../host/port'
+import type { Host } from '../port/host'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
 import type { CorePaths } from '../platform/paths'

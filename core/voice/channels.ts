@@ -1,6 +1,6 @@
 // The `voice:` channels: a spoken piece as audio for the page to play, the system's voices, and
 // a recording turned into text.
-import type { Host } from '../host/port'
+import type { Host } from '../port/host'
 import type { ChannelRegistrar } from '../platform/router'
 import { GRANTED_PERMISSIONS } from '../platform/permissions'
 import type { ProviderRegistry } from '../models/registry'

@@ -4,7 +4,7 @@
 // keeps seeing the whole work area: its layout is emulated at the work area's size, its content is
 // shifted into the small window, and pointer coordinates and element rectangles are given in
 // work-area coordinates, exactly as in a window covering the work area.
-import type { Rect, WindowOptions } from '../port'
+import type { Rect, WindowOptions } from '../../port/host'
 
 /** Whether a window is such an overlay over the work area `area`. */
 export function isWorkAreaOverlay(options: WindowOptions, area: Rect): boolean {

@@ -10,10 +10,10 @@ import type {
   Rect,
   WindowEvents,
   WindowOptions,
-} from '../port'
-import { LoadError } from '../port'
-import { decodePngToBgra } from '../png'
-import { Emitter } from '../emitter'
+} from '../../port/host'
+import { LoadError } from '../../port/host'
+import { decodePngToBgra } from './png'
+import { Emitter } from '../../port/emitter'
 import { markStartup } from '../../platform/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED, type OverlayContent } from './overlay'
 import type { Bitmap } from './overlayShape'

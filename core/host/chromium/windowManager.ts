@@ -5,9 +5,12 @@
 // system (xdotool, wmctrl, xprop; all argument arrays) and, where no tool can (the decorations
 // need a property of the hints' own type; the pet's cut needs SHAPE), over the display's socket.
 // Without them, or without a display, nothing is set and the windows stay as the browser made them.
-import type { WindowOptions } from '../port'
+import type { WindowOptions } from '../../port/host'
 import { runProcess } from '../../platform/run'
+import type { Page } from 'playwright-core'
 import { XClient, type XRect } from './xclient'
+import { ShapeSampler } from './overlayShape'
+import type { ShellWindow } from './shellWindow'
 
 export interface WindowHints {
   /** WM_CLASS: instance and class; the desktop groups and names windows by it. */
@@ -133,5 +136,65 @@ export class WindowManagerHints {
     }
     const states = [hints.above && '_NET_WM_STATE_ABOVE', hints.skipTaskbar && '_NET_WM_STATE_SKIP_TASKBAR', hints.skipTaskbar && '_NET_WM_STATE_SKIP_PAGER'].filter(Boolean)
     await this.run(tools.xprop, ['-id', id, '-f', '_NET_WM_STATE', '32a', '-set', '_NET_WM_STATE', states.join(', ')])
+  }
+}
+
+/** The shell's desktop windows as the window manager sees them: found once, then described. */
+export class DesktopWindows {
+  /** The X window of each desktop window, once the window manager has been told about it. */
+  private readonly xWindows = new WeakMap<ShellWindow, string>()
+
+  constructor(
+    private readonly wm: WindowManagerHints,
+    private readonly logOnce: (key: string, message: string) => void,
+  ) {}
+
+  /**
+   * Finds the window's X window by a title its page shows for a moment, then sets its hints. Runs
+   * beside the page's load; the page's own title comes back unless it has changed meanwhile.
+   */
+  describe(win: ShellWindow, page: Page): void {
+    if (!this.wm.available) return
+    const marker = `mp-window-${win.id}-${process.pid}`
+    void (async () => {
+      const before = await page.evaluate((m) => {
+        const title = document.title
+        document.title = m
+        return title
+      }, marker)
+      const id = await this.wm.findByTitle(marker)
+      await page.evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, before] as const).catch(() => {})
+      if (!id || win.isDestroyed()) return
+      this.xWindows.set(win, id)
+      await this.wm.apply(id, { ...hintsFor(win.options), above: win.isAlwaysOnTop() })
+      if (win.isOverlay && (await this.wm.canShape())) await this.startShaping(win, id)
+    })().catch(() => this.logOnce('wm-hints', '[沐帕露] 未能向窗口管理器设置窗口属性（无边框、置顶、任务栏），窗口保持浏览器默认样式'))
+  }
+
+  /** The overlay window is cut to what its page paints (see overlayShape.ts). */
+  private readonly shapes = new WeakMap<ShellWindow, ShapeSampler>()
+
+  private async startShaping(win: ShellWindow, id: string): Promise<void> {
+    const sampler = new ShapeSampler(
+      () => win.captureOverlay(),
+      (rects) => this.wm.shape(id, rects),
+    )
+    this.shapes.set(win, sampler)
+    win.on('closed', () => sampler.stop())
+    await this.wm.onShapeChange(id, (extents) => sampler.shapeChanged(extents))
+    if (this.pendingShapeKeys.has(win)) sampler.changed(this.pendingShapeKeys.get(win)!)
+  }
+
+  /** The latest look of each overlay whose X window is not known yet. */
+  private readonly pendingShapeKeys = new WeakMap<ShellWindow, string>()
+
+  overlayChanged(win: ShellWindow, key: string): void {
+    this.pendingShapeKeys.set(win, key)
+    this.shapes.get(win)?.changed(key)
+  }
+
+  setAbove(win: ShellWindow, flag: boolean): void {
+    const id = this.xWindows.get(win)
+    if (id) void this.wm.setState(id, { above: flag, skipTaskbar: !!win.options.skipTaskbar }).catch(() => {})
   }
 }

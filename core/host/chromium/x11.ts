@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
-import type { CaptureSource } from '../port'
+import type { CaptureSource } from '../../port/host'
 import { runProcess } from '../../platform/run'
 
 export interface X11Screen {

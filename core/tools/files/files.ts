@@ -2,7 +2,7 @@
 // write, pick a folder, open with the system's application, show in the folder.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
+import type { Host, HostWindow } from '../../port/host'
 import { errorText } from '../../platform/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
 

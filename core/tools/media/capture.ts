@@ -1,7 +1,7 @@
 // Capture sources and the clipboard image, through the host port.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
+import type { Host, HostWindow } from '../../port/host'
 import { asRecord, errorText } from '../../platform/results'
 
 export const THUMBNAIL_SIZE = { width: 1920, height: 1080 }

@@ -1,7 +1,7 @@
 // The media tool's channels: its window (with the permission rule and the screenshot shortcut),
 // capture sources, the clipboard image, the page's ffmpeg jobs, and the chat's two media channels.
 import path from 'node:path'
-import type { Host } from '../../host/port'
+import type { Host } from '../../port/host'
 import type { ChannelRegistrar } from '../../platform/router'
 import { runProcess } from '../../platform/run'
 import type { PythonRuntime } from '../../platform/python'

@@ -2,7 +2,7 @@
 // ffmpeg's -progress output against the duration, cancelling, and packing the result.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { HostWindow } from '../../host/port'
+import type { HostWindow } from '../../port/host'
 import type { PythonRuntime } from '../../platform/python'
 import { parseJsonAnswer, RunError, type RunOptions } from '../../platform/run'
 import { errorText } from '../../platform/results'

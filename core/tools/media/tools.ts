@@ -2,7 +2,7 @@
 // conversion and compression. Outputs never replace an existing file.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { HostWindow } from '../../host/port'
+import type { HostWindow } from '../../port/host'
 import { asRecord, errorText } from '../../platform/results'
 import { compressArgs, compressedOutput, crfOf, keepSmaller, runFfmpeg, type MediaJobs } from './ffmpeg'
 import { mediaInfo, type MediaInfo, type Runner } from './probe'

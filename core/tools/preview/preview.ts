@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
+import type { Host, HostWindow } from '../../port/host'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine, runProcess } from '../../platform/run'
 

@@ -1,6 +1,6 @@
 // The two archive jobs that run alongside the core and report progress to the page that asked.
 import fs from 'node:fs'
-import type { HostWindow } from '../../host/port'
+import type { HostWindow } from '../../port/host'
 import type { PythonRuntime } from '../../platform/python'
 import { RunError } from '../../platform/run'
 import { archiveOutputPath, freeOutputPath } from './paths'

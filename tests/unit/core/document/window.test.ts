@@ -7,7 +7,7 @@ import type { FakeWindow } from '../../../support/fakeHost'
 import { REPO, pythonTree, tempDir } from '../../../support/pythonTree'
 import { registerDocumentChannels } from '../../../../core/document/channels'
 import { assistantModelRef } from '../../../../core/models/registry'
-import type { DownloadItem } from '../../../../core/host/port'
+import type { DownloadItem } from '../../../../core/port/host'
 import type { PythonRuntime } from '../../../../core/platform/python'
 import { IMPORT_TOO_LARGE } from '../../../../core/platform/importScript'
 

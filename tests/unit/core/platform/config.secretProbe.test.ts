@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ConfigStore, PROTECTED_PREFIX } from '../../../../core/platform/config'
 import { migrateEnvModel } from '../../../../core/platform/env'
-import type { SecretStorage } from '../../../../core/host/port'
+import type { SecretStorage } from '../../../../core/port/host'
 
 /** A secret storage that counts how often the core asks whether it is there (a process on the desktop). */
 function countingSecrets() {

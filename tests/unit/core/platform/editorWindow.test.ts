@@ -1,7 +1,7 @@
 // The editor-window helper with a description unlike the deck's (whose window has tests of its
 // own): a light notice, downloads left to the host when the dialog is cancelled, a plain slot.
 import { describe, expect, it } from 'vitest'
-import type { DownloadItem } from '../../../../core/host/port'
+import type { DownloadItem } from '../../../../core/port/host'
 import { EditorWindow, type EditorDescription } from '../../../../core/platform/editorWindow'
 import { makeContext } from '../../../support/context'
 

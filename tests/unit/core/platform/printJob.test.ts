@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CapturedImage } from '../../../../core/host/port'
+import type { CapturedImage } from '../../../../core/port/host'
 import {
   captureSlides,
   DECK_PRINT_TEXTS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HostWindow } from '../../../../core/host/port'
+import type { HostWindow } from '../../../../core/port/host'
 import { ChannelRouter } from '../../../../core/platform/router'
 import { REPLY_LIMIT_CHARS, messageChars } from '../../../../common/messageSize'
 

@@ -4,7 +4,7 @@
 import os from 'node:os'
 import readline from 'node:readline'
 import { ChannelRouter } from '../../../../../core/platform/router'
-import type { HostWindow } from '../../../../../core/host/port'
+import type { HostWindow } from '../../../../../core/port/host'
 import { registerPptmChannels } from '../../../../../core/tools/pptm/channels'
 import { PythonRuntime } from '../../../../../core/platform/python'
 

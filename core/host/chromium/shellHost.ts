@@ -1,3 +1,6 @@
+// The port on a plain Chromium, as a facade: finding and starting the browser (browser.ts), the
+// pages of its windows (windowPages.ts), the navigation guard, the automation lines and the
+// window manager's view of each window live in files of their own; this file wires them to the port.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +18,7 @@ import { X11 } from './x11'
 import { DesktopWindows, WindowManagerHints } from './windowManager'
 import { ShellAutomation } from './automation'
 import { NavigationGuard } from './navigationGuard'
+import { WindowPages, setWindowBounds } from './windowPages'
 import { SecretServiceStorage } from './secretService'
 import { maskApiKey } from '../../../common/providers'
 import { markStartup } from '../../platform/startupTrace'
@@ -61,16 +65,16 @@ function maskSecrets(channel: string, args: unknown[]): unknown[] {
   return args
 }
 
-/**
- * The core's host on a plain Chromium: each core window is a page of one persistent profile,
- * pages come from a server on 127.0.0.1, and the bridge is a Playwright binding. What Chromium
- * cannot offer (tray, global shortcuts, click-through) is logged and exposed to automation.
- */
 /** The usual proxy variables name a proxy: otherwise "system" means direct, as Node's own fetch goes. */
 function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
   return ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((name) => !!env[name])
 }
 
+/**
+ * The core's host on a plain Chromium: each core window is a page of one persistent profile,
+ * pages come from a server on 127.0.0.1, and the bridge is a Playwright binding. What Chromium
+ * cannot offer (tray, global shortcuts, click-through) is logged and exposed to automation.
+ */
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
   /** The browser gives the shell no tray, no global shortcuts, no login item and no frame-rate limit. */
@@ -95,16 +99,7 @@ export class ShellHost implements Host {
   private readonly env: NodeJS.ProcessEnv
   private readonly traceFile: string | undefined
   private quitting = false
-  /** Desktop mode: the window each new window is opened from while no window of ours exists yet. */
-  private spawner: Page | null = null
-  private readonly spawns = new Map<string, (page: Page) => void>()
-  /** Windows the shell opened, each able to open the next. */
-  private readonly spawned = new Set<Page>()
-  private spawnCount = 0
-  private spawnChain: Promise<unknown> = Promise.resolve()
   private launching: Promise<void> | null = null
-  /** Headless: the browser's own first tab, until a window takes it. */
-  private firstTab: Page | null = null
   /** The screen's work area as the desktop browser reports it. */
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
@@ -134,6 +129,15 @@ export class ShellHost implements Host {
       // a desktop without zenity asks in the window instead
       inWindow: this.desktop && !zenity ? (parent, request) => this.askInWindow(parent, request) : null,
       documents: this.paths.documents,
+    })
+    this.pages = new WindowPages({
+      desktop: !this.options.headless,
+      blankUrl: () => this.server.blankUrl,
+      context: async () => {
+        if (!this.context) await this.launch()
+        return this.context
+      },
+      isWindowPage: (page) => this.windows.has(page),
     })
     this.x11 = new X11(this.env, findOnPath)
     this.wm = new DesktopWindows(new WindowManagerHints(options.headless ? {} : this.env, findOnPath), (key, message) => this.logOnce(key, message))
@@ -236,11 +240,12 @@ export class ShellHost implements Host {
     if (!this.desktop) {
       const [first, ...rest] = context.pages()
       for (const page of rest) void page.close().catch(() => {})
-      this.firstTab = first ?? null
+      this.pages.firstTab = first ?? null
     }
     if (this.desktop) {
-      this.spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
-      this.desktopArea = await this.spawner
+      const spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
+      this.pages.spawner = spawner
+      this.desktopArea = await spawner
         .evaluate(() => {
           const s = screen as Screen & { availLeft?: number; availTop?: number }
           return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
@@ -253,7 +258,7 @@ export class ShellHost implements Host {
       // next window starts it again
       if (this.desktop && this.context === context) {
         this.context = null as unknown as BrowserContext
-        this.spawner = null
+        this.pages.spawner = null
         for (const win of [...this.all]) win.destroy()
         return
       }
@@ -261,72 +266,6 @@ export class ShellHost implements Host {
       this.options.logError?.(BROWSER_LOST_LABEL, new Error(`浏览器连接已断开（${this.all.length} 个窗口）`))
       this.quit(1)
     })
-  }
-
-  /** A page for a new window: a page of the headless browser, or on a desktop a window of its own. */
-  private async openPage(bounds: Rect): Promise<Page> {
-    if (!this.context) await this.launch()
-    if (!this.desktop) {
-      const first = this.firstTab
-      this.firstTab = null
-      const page = first && !first.isClosed() ? first : await this.context.newPage()
-      this.ownPages.add(page)
-      return page
-    }
-    const spawn = this.spawnChain.then(() => this.spawnWindow(bounds))
-    this.spawnChain = spawn.catch(() => {})
-    return spawn
-  }
-
-  /** Opens an app-style pop-up from a window of ours; such windows have no tab strip and no address bar. */
-  private async spawnWindow(bounds: Rect): Promise<Page> {
-    if (!this.context) await this.launch()
-    const opener = this.spawner && !this.spawner.isClosed() ? this.spawner : [...this.spawned].find((page) => !page.isClosed())
-    // no window left to open from while the browser still runs: a plain page is better than none
-    if (!opener) {
-      const page = await this.context.newPage()
-      this.ownPages.add(page)
-      return page
-    }
-    const name = `mp-window-${++this.spawnCount}`
-    const opened = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.spawns.delete(name)
-        reject(new Error('窗口未能打开'))
-      }, 15_000)
-      this.spawns.set(name, (page) => {
-        clearTimeout(timer)
-        resolve(page)
-      })
-    })
-    const features = `popup,left=${bounds.x},top=${bounds.y},width=${Math.max(1, bounds.width)},height=${Math.max(1, bounds.height)}`
-    await opener.evaluate(([u, n, f]) => void window.open(u, n, f), [this.server.blankUrl, name, features])
-    const page = await opened
-    this.spawned.add(page)
-    page.on('close', () => this.spawned.delete(page))
-    // the new window belongs to no other page
-    await page.evaluate(() => void ((window as { opener: unknown }).opener = null)).catch(() => {})
-    if (opener === this.spawner) {
-      this.spawner = null
-      void opener.close().catch(() => {})
-    }
-    return page
-  }
-
-  /** Moves and sizes a desktop page's window (its outer bounds; our windows have no browser frame). */
-  private async setWindowBounds(page: Page, bounds: Rect): Promise<void> {
-    if (page.isClosed()) return
-    const session = await page.context().newCDPSession(page)
-    try {
-      const { windowId, bounds: current } = await session.send('Browser.getWindowForTarget')
-      if (current.windowState && current.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) },
-      })
-    } finally {
-      await session.detach().catch(() => {})
-    }
   }
 
   private async onCall(page: Page, frame: import('playwright-core').Frame, message: CallMessage): Promise<unknown> {
@@ -358,32 +297,16 @@ export class ShellHost implements Host {
     }
   }
 
-  /** A page the shell is waiting for (by its window's name) is taken; true when it was one. */
-  private async claimSpawned(page: Page): Promise<boolean> {
-    if (!this.spawns.size) return false
-    const name = await page.evaluate(() => window.name).catch(() => '')
-    const claim = this.spawns.get(name)
-    if (!claim) return false
-    this.spawns.delete(name)
-    this.ownPages.add(page)
-    claim(page)
-    return true
-  }
+  private readonly pages: WindowPages
 
   private readonly guard = new NavigationGuard({
     isOwnUrl: (url) => this.server.isOwnUrl(url),
     isWindowPage: (page) => this.windows.has(page),
-    isOwnPage: (page) => this.isOwnPage(page),
-    claim: (page) => this.claimSpawned(page),
+    isOwnPage: (page) => this.pages.isOwnPage(page),
+    claim: (page) => this.pages.claim(page),
     anyWindowPage: () => [...this.windows.keys()].find((p) => !p.isClosed()),
     openExternal: (url) => void this.shell.openExternal(url),
   })
-
-  /** Pages the core opened for its windows, as soon as they exist. */
-  private readonly ownPages = new WeakSet<Page>()
-  private isOwnPage(page: Page): boolean {
-    return this.ownPages.has(page) || this.windows.has(page) || this.spawned.has(page) || page === this.spawner
-  }
 
   logOnce(key: string, message: string): void {
     if (this.logged.has(key)) return
@@ -443,9 +366,9 @@ export class ShellHost implements Host {
 
   createWindow(options: WindowOptions): HostWindow {
     const host: ShellWindowHost = {
-      openPage: (bounds) => this.openPage(bounds),
+      openPage: (bounds) => this.pages.open(bounds),
       desktop: this.desktop,
-      setWindowBounds: (page, bounds) => this.setWindowBounds(page, bounds),
+      setWindowBounds: (page, bounds) => setWindowBounds(page, bounds),
       bridgeScript: this.bridgeScript,
       headless: this.options.headless,
       urlFor: (target) => this.urlFor(target),

@@ -1,3 +1,5 @@
+// The port on Electron, for the desktop product: its windows (electronWindow.ts), tray, global
+// shortcuts, dialogs, secret storage and the IPC that only trusts the app's own pages.
 import path from 'node:path'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'

@@ -20,10 +20,10 @@ const router = createRouter({
   ],
 })
 
-// the title names the window in the taskbar and the window switcher
-router.afterEach((to) => {
-  document.title = typeof to.meta.title === 'string' ? to.meta.title : '沐帕露'
-})
+// the title names the window in the taskbar and the window switcher; each window keeps its page,
+// so it is set once, before the page has loaded (the shell names the window by it then)
+const { meta } = router.resolve(location.hash.replace(/^#/, '') || '/')
+document.title = typeof meta.title === 'string' ? meta.title : '沐帕露'
 
 const app = createApp(App).use(router)
 // the stored theme arrives after the page is already shown

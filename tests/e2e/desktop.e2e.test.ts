@@ -326,7 +326,7 @@ describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, c
     await waitFor(() => xprop(id).includes(NO_FRAME), 15_000, 'no frame around the chat')
     expect(props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR')
     expect(props).toContain('"mopalu-chat", "Mopalu"')
-    expect(props).toContain('WM_NAME(UTF8_STRING) = "沐帕露"')
+    await waitFor(() => xprop(id).includes('WM_NAME(UTF8_STRING) = "沐帕露"'), 15_000, 'the chat title')
     // the settings draw their own header too, and say what they are in the taskbar
     await app.command('tray 设置')
     const settings = await windowOfClass('mopalu-settings')

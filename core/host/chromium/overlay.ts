@@ -92,7 +92,7 @@ export function overlayScript(areaX: number, areaY: number): string {
         : { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
     }
     // what the content looks like wherever it is: its pictures and its parts' sizes
-    const look = [...root.querySelectorAll('img')].map((img) => img.currentSrc || img.src).join(' ') + '|' + [...root.children].map((c) => c.className + ':' + c.offsetWidth + 'x' + c.offsetHeight).join(' ')
+    const look = [...root.querySelectorAll('img')].map((img) => (img.currentSrc || img.src) + (img.complete && img.naturalWidth ? '' : ' loading')).join(' ') + '|' + [...root.children].map((c) => c.className + ':' + c.offsetWidth + 'x' + c.offsetHeight).join(' ')
     const key = box ? [box.left, box.top, box.right, box.bottom].map(Math.round).join(',') + look : ''
     if (key !== last) {
       last = key
@@ -101,7 +101,8 @@ export function overlayScript(areaX: number, areaY: number): string {
   }
   new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
   addEventListener('resize', schedule)
-  addEventListener('load', schedule)
+  // a picture that finishes loading changes what the content looks like (load does not bubble)
+  addEventListener('load', schedule, true)
   schedule()
 })()`
 }

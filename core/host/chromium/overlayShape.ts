@@ -68,6 +68,9 @@ export function boundsOf(rects: XRect[]): XRect | null {
   return { x: left, y: top, width: right - left, height: bottom - top }
 }
 
+const RETRIES = 3
+const RETRY_MS = 1000
+
 export interface Bitmap {
   width: number
   height: number
@@ -120,14 +123,23 @@ export class ShapeSampler {
     this.timers = []
   }
 
-  private queue(key: string): void {
-    this.chain = this.chain.then(() => this.sample(key)).catch(() => {})
+  private queue(key: string, retries = RETRIES): void {
+    this.chain = this.chain
+      .then(() => this.sample(key))
+      .catch(() => {
+        // a capture or a request that failed (a busy browser, a display that did not answer) is tried again
+        if (key === this.key && retries > 0) this.timers.push(setTimeout(() => this.queue(key, retries - 1), RETRY_MS))
+      })
   }
 
   private async sample(key: string): Promise<void> {
     const shot = await this.capture()
     if (!shot || key !== this.key) return
     const mask = paintedMask(shot.bitmap, shot.width, shot.height)
+    // nothing painted (the picture not drawn yet) or everything (a frame from before the page's
+    // background was cleared) says nothing about the content's outline: such a capture changes nothing
+    const painted = mask.reduce((sum, bit) => sum + bit, 0)
+    if (painted === 0 || painted === mask.length) return
     this.mask = this.mask && this.width === shot.width && this.mask.length === mask.length ? addMask(this.mask, mask) : mask
     this.width = shot.width
     this.rects = maskRects(this.mask, shot.width, shot.height)

@@ -443,7 +443,8 @@ export class ShellWindow implements HostWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
-    // recorded for automation only: the shell cannot let clicks through (said once at start)
+    // recorded for automation only: a page cannot let clicks through; on an X desktop the pet's
+    // window is cut to the pet, so clicks beside it reach the windows below anyway
     this.ignoreMouse = ignore
   }
   ignoreMouse = false

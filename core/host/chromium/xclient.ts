@@ -54,6 +54,9 @@ export function cookieFor(file: Buffer, number: string, hostname: string): Buffe
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4
 
+/** Rectangles in one ShapeRectangles request, well inside its 65535-word limit. */
+const RECTS_PER_REQUEST = 8000
+
 type Pending = { resolve: (reply: Buffer) => void; reject: (error: Error) => void }
 
 export class XClient {
@@ -64,8 +67,8 @@ export class XClient {
   private readonly replies = new Map<number, Pending>()
   private readonly atoms = new Map<string, number>()
   private readonly extensions = new Map<string, Promise<{ major: number; firstEvent: number } | null>>()
-  /** The first error since the last round trip, for requests that have no reply of their own. */
-  private failure: Error | null = null
+  /** Errors of requests that have no reply of their own, by sequence number, until their caller looks. */
+  private readonly failures = new Map<number, Error>()
   private closed = false
   private readonly eventListeners: Array<(event: Buffer) => void> = []
 
@@ -157,7 +160,11 @@ export class XClient {
         if (pending) {
           this.replies.delete(sequence)
           pending.reject(error)
-        } else this.failure ??= error
+        } else {
+          this.failures.set(sequence, error)
+          // nobody asks about an old one any more
+          if (this.failures.size > 64) this.failures.delete(this.failures.keys().next().value!)
+        }
       } else if (kind === 1) {
         const pending = this.replies.get(sequence)
         this.replies.delete(sequence)
@@ -166,29 +173,33 @@ export class XClient {
     }
   }
 
-  /** Sends one request; its reply when it has one. */
+  /** Sends one request: its reply when it has one, else its sequence number. */
   private send(request: Buffer, withReply: true): Promise<Buffer>
-  private send(request: Buffer, withReply?: false): void
-  private send(request: Buffer, withReply = false): Promise<Buffer> | void {
+  private send(request: Buffer, withReply?: false): number
+  private send(request: Buffer, withReply = false): Promise<Buffer> | number {
     if (this.closed) {
       if (withReply) return Promise.reject(new Error('X 显示连接已关闭'))
-      return
+      throw new Error('X 显示连接已关闭')
     }
     request.writeUInt16LE(request.length / 4, 2)
     this.sequence = (this.sequence + 1) & 0xffff
     const sequence = this.sequence
     this.socket.write(request)
     if (withReply) return new Promise<Buffer>((resolve, reject) => this.replies.set(sequence, { resolve, reject }))
+    return sequence
   }
 
-  /** A round trip: every request sent before it has been handled; throws the first error among them. */
-  async sync(): Promise<void> {
+  /**
+   * A round trip: every request sent before it has been handled. Throws the error of one of
+   * `sent` (requests without a reply), never one of another caller's requests.
+   */
+  async sync(...sent: number[]): Promise<void> {
     const request = Buffer.alloc(4)
     request[0] = 43 // GetInputFocus
     await this.send(request, true)
-    const failure = this.failure
-    this.failure = null
-    if (failure) throw failure
+    const errors = sent.map((sequence) => this.failures.get(sequence)).filter((e): e is Error => !!e)
+    for (const sequence of sent) this.failures.delete(sequence)
+    if (errors[0]) throw errors[0]
   }
 
   async atom(name: string): Promise<number> {
@@ -218,8 +229,8 @@ export class XClient {
     request[16] = format
     request.writeUInt32LE(Buffer.isBuffer(values) ? data.length : values.length, 20)
     data.copy(request, 24)
-    this.send(request)
-    await this.sync()
+    const sent = this.send(request)
+    await this.sync(sent)
   }
 
   /** A client message to the root window, as the window manager expects a state change of a mapped window. */
@@ -234,8 +245,8 @@ export class XClient {
     request.writeUInt32LE(window, 16)
     request.writeUInt32LE(typeAtom, 20)
     data.slice(0, 5).forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4))
-    this.send(request)
-    await this.sync()
+    const sent = this.send(request)
+    await this.sync(sent)
   }
 
   private extension(name: string): Promise<{ major: number; firstEvent: number } | null> {
@@ -264,6 +275,7 @@ export class XClient {
   async shape(window: number, rects: XRect[] | null): Promise<void> {
     const shape = await this.extension('SHAPE')
     if (!shape) return
+    const sent: number[] = []
     if (rects === null) {
       const request = Buffer.alloc(20)
       request[0] = shape.major
@@ -271,25 +283,30 @@ export class XClient {
       request[4] = 0 // Set
       request[5] = 0 // Bounding
       request.writeUInt32LE(window, 8)
-      this.send(request)
+      sent.push(this.send(request))
     } else {
-      const request = Buffer.alloc(16 + rects.length * 8)
-      request[0] = shape.major
-      request[1] = 1 // ShapeRectangles
-      request[4] = 0 // Set
-      request[5] = 0 // Bounding
-      request[6] = 0 // Unsorted
-      request.writeUInt32LE(window, 8)
-      rects.forEach((r, index) => {
-        const at = 16 + index * 8
-        request.writeInt16LE(r.x, at)
-        request.writeInt16LE(r.y, at + 2)
-        request.writeUInt16LE(r.width, at + 4)
-        request.writeUInt16LE(r.height, at + 6)
-      })
-      this.send(request)
+      // a request holds at most 65535 words: a shape of many rectangles goes in parts, the first
+      // setting it, the others adding to it
+      for (let start = 0; start === 0 || start < rects.length; start += RECTS_PER_REQUEST) {
+        const part = rects.slice(start, start + RECTS_PER_REQUEST)
+        const request = Buffer.alloc(16 + part.length * 8)
+        request[0] = shape.major
+        request[1] = 1 // ShapeRectangles
+        request[4] = start === 0 ? 0 : 1 // Set, then Union
+        request[5] = 0 // Bounding
+        request[6] = 0 // Unsorted
+        request.writeUInt32LE(window, 8)
+        part.forEach((r, index) => {
+          const at = 16 + index * 8
+          request.writeInt16LE(r.x, at)
+          request.writeInt16LE(r.y, at + 2)
+          request.writeUInt16LE(r.width, at + 4)
+          request.writeUInt16LE(r.height, at + 6)
+        })
+        sent.push(this.send(request))
+      }
     }
-    await this.sync()
+    await this.sync(...sent)
   }
 
   /** Calls `listener` with the window's bounding shape whenever it changes (null: unshaped). */
@@ -301,13 +318,13 @@ export class XClient {
     request[1] = 6 // ShapeSelectInput
     request.writeUInt32LE(window, 4)
     request[8] = 1
-    this.send(request)
+    const sent = this.send(request)
     this.eventListeners.push((event) => {
       // ShapeNotify: kind, window, extents, time, shaped
       if ((event[0]! & 0x7f) !== shape.firstEvent || event[1] !== 0 || event.readUInt32LE(4) !== window) return
       listener(event[20] ? { x: event.readInt16LE(8), y: event.readInt16LE(10), width: event.readUInt16LE(12), height: event.readUInt16LE(14) } : null)
     })
-    await this.sync()
+    await this.sync(sent)
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { addMask, boundsOf, maskRects, paintedMask, ShapeSampler, type Bitmap } from '../../../../../core/host/chromium/overlayShape'
 
 /** A BGRA bitmap from rows of '#' (opaque), '+' (half painted) and '.' (clear). */
@@ -74,5 +74,42 @@ describe('the cut of an overlay window', () => {
     await new Promise((r) => setTimeout(r, 10))
     expect(applied.length).toBe(count + 1)
     sampler.stop()
+  })
+})
+
+describe('a cut that could not be made', () => {
+  it('takes nothing from a capture with nothing painted or everything painted', async () => {
+    const frames = [bitmap(['....']), bitmap(['####']), bitmap(['.#..'])]
+    let next = 0
+    const applied: unknown[] = []
+    const sampler = new ShapeSampler(async () => frames[next++] ?? null, async (rects) => void applied.push(rects), [0, 5, 10])
+    sampler.changed('a')
+    await new Promise((r) => setTimeout(r, 50))
+    // an early blank frame would hide the pet, a frame with the browser's white would keep the white
+    expect(applied).toEqual([[{ x: 1, y: 0, width: 1, height: 1 }]])
+    sampler.stop()
+  })
+
+  it('is tried again while the look stays the same', async () => {
+    let calls = 0
+    const applied: unknown[] = []
+    const sampler = new ShapeSampler(
+      async () => {
+        calls += 1
+        if (calls === 1) throw new Error('busy')
+        return bitmap(['#.'])
+      },
+      async (rects) => void applied.push(rects),
+      [0],
+    )
+    vi.useFakeTimers()
+    try {
+      sampler.changed('a')
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(applied).toEqual([[{ x: 0, y: 0, width: 1, height: 1 }]])
+    } finally {
+      sampler.stop()
+      vi.useRealTimers()
+    }
   })
 })

@@ -9,6 +9,7 @@
 //                       others only through the router, as a page would)
 //   core/app            composition root, the core's own windows, tray, LAN, update
 //   core/main.*.ts      entry points: they choose the host and hand it to the app
+// and on the page side: ui/ (the UI layer every window shares) over common/, pages/ and tool-pages/ over ui/
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
 module.exports = {
@@ -102,21 +103,35 @@ module.exports = {
       name: 'core-never-imports-pages',
       severity: 'error',
       from: { path: '^(core|common|bridge)/' },
-      to: { path: '^(pages|tool-pages)/' },
+      to: { path: '^(pages|tool-pages|ui)/' },
     },
     {
       name: 'pages-never-import-core',
       severity: 'error',
       comment: 'Pages reach the core only through the bridge.',
-      from: { path: '^(pages|tool-pages)/' },
+      from: { path: '^(pages|tool-pages|ui)/' },
       to: { path: '^core/' },
     },
     {
       name: 'tool-pages-apart',
       severity: 'error',
-      comment: 'A tool page shares code with the others only through tool-pages/shared.',
+      comment: 'A tool page shares code with the others only through ui/.',
       from: { path: '^tool-pages/([^/]+)/' },
-      to: { path: '^tool-pages/', pathNot: ['^tool-pages/$1/', '^tool-pages/shared/'] },
+      to: { path: ['^tool-pages/', '^pages/'], pathNot: '^tool-pages/$1/' },
+    },
+    {
+      name: 'ui-below-pages',
+      severity: 'error',
+      comment: 'ui/ serves every window and knows none of them: it imports common/, the bridge types and itself.',
+      from: { path: '^ui/' },
+      to: { path: '^(pages|tool-pages|core)/' },
+    },
+    {
+      name: 'pages-apart-from-tool-pages',
+      severity: 'error',
+      comment: 'The app pages and the tool pages share code only through ui/.',
+      from: { path: '^pages/' },
+      to: { path: '^tool-pages/' },
     },
     {
       name: 'not-to-unresolvable',

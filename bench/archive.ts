@@ -18,7 +18,7 @@ import { ChannelRouter } from '../core/platform/router'
 import { ConfigStore } from '../core/platform/config'
 import { registerConfigChannels } from '../core/app/channels'
 import { PythonRuntime } from '../core/platform/python'
-import { compressJob, extractJob, type JobDeps } from '../core/tools/zip/jobs'
+import { compressJob, extractJob, type JobDeps } from '../core/tools/archive/jobs'
 import { FakeHost } from '../tests/support/fakeHost'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

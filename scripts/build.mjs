@@ -41,7 +41,7 @@ export async function buildAll({ quiet = false } = {}) {
 
 /**
  * Our own tool and editor pages: every tool-pages/<tool>/ with an index.html → resources/<tool>/
- * (tool-pages/shared has none: it is the module they import); Vue components may be used.
+ * (what they share is ui/, beside them); Vue components may be used.
  * `only` limits the build to the named tools.
  */
 export async function buildToolPages({ quiet = false, only = null } = {}) {
@@ -101,7 +101,7 @@ export function buildIsStale() {
   } catch {
     return true
   }
-  return newestMtime(['core', 'bridge', 'pages', 'tool-pages', 'package.json', 'vite.config.ts']) > stamp
+  return newestMtime(['core', 'bridge', 'common', 'ui', 'pages', 'tool-pages', 'package.json', 'vite.config.ts']) > stamp
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,8 +1,11 @@
+// The core's own windows (pet, chat, settings), the tray and the global shortcuts: what the app
+// feature opens at start-up, in one place so every channel and the tray act on the same windows.
 import path from 'node:path'
 import fs from 'node:fs'
 import type { Host, HostTray, HostWindow, LoadTarget, Rect } from '../port/host'
 import type { ConfigStore } from '../platform/config'
 import type { ErrorLogger } from '../platform/errorLog'
+import type { Lifecycle } from '../platform/lifecycle'
 import type { CorePaths, RunKind } from '../platform/paths'
 import { raiseWindow } from '../platform/raise'
 import { markStartup } from '../platform/startupTrace'
@@ -47,17 +50,24 @@ export interface WindowDeps {
   runKind: RunKind
   env: NodeJS.ProcessEnv
   logError: ErrorLogger
+  /** The features' questions before a quit the user asked for. */
+  lifecycle: Pick<Lifecycle, 'mayQuit'>
 }
 
-type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'>
+type PageDeps = Pick<WindowDeps, 'paths' | 'runKind' | 'env'> & { host: Pick<Host, 'abilities'> }
 
 export type PageRoute = '/pet' | '/chat' | '/settings'
 
-/** Where a route of the single-page application loads from in this run. */
+/**
+ * Where a route of the single-page application loads from in this run. `edge=round` tells the chat
+ * and settings pages their window is really see-through: elsewhere rounded corners would leave
+ * notches of the window's own colour, so the pages stay square.
+ */
 export function pageTarget(ctx: PageDeps, route: PageRoute): LoadTarget {
+  const round = ctx.host.abilities.transparentWindows
   const devServer = ctx.env.MOPALU_DEV_SERVER_URL
-  if (ctx.runKind === 'development' && devServer) return { url: `${devServer.replace(/\/+$/, '')}/#${route}` }
-  return { file: path.join(ctx.paths.pagesDir, 'index.html'), hash: route }
+  if (ctx.runKind === 'development' && devServer) return { url: `${devServer.replace(/\/+$/, '')}/${round ? '?edge=round' : ''}#${route}` }
+  return { file: path.join(ctx.paths.pagesDir, 'index.html'), hash: route, ...(round ? { query: { edge: 'round' } } : {}) }
 }
 
 export function loadPage(ctx: PageDeps, win: HostWindow, route: PageRoute): Promise<void> {
@@ -76,8 +86,6 @@ export class CoreWindows {
   petDragging = false
   /** Opens the screen-capture tool; set by the media tool once it exists. */
   openCaptureTool: (() => void) | null = null
-  /** Asked in order before a quit from the tray; one that answers false keeps MP running. */
-  readonly quitQuestions: Array<() => Promise<boolean>> = []
   private askingQuit = false
 
   constructor(private readonly ctx: WindowDeps) {}
@@ -259,9 +267,7 @@ export class CoreWindows {
     if (this.askingQuit) return
     this.askingQuit = true
     try {
-      for (const ask of this.quitQuestions) {
-        if (!(await ask())) return
-      }
+      if (!(await this.ctx.lifecycle.mayQuit())) return
     } catch (error) {
       this.ctx.logError('退出确认失败', error)
       return

@@ -1,3 +1,5 @@
+// The user's settings in config.json: read and written whole through an atomic write, API keys
+// sealed with the host's secret storage, and masked on their way to a page.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SecretStorage } from '../port/host'

@@ -1,7 +1,8 @@
 // The shipped Python interpreter, the folders around it, and the one-shot script runs every tool uses.
 import fs from 'node:fs'
 import path from 'node:path'
-import { parseJsonAnswer, parseLastJsonLine, runProcess, TempNames, type RunOptions, type RunResult } from './run'
+import { lastLine, parseJsonAnswer, parseLastJsonLine, runProcess, TempNames, type RunOptions, type RunResult } from './run'
+import type { WatchdogCommand } from './reaper'
 import { PythonSidecar } from './sidecar'
 
 export interface PythonLocations {
@@ -49,7 +50,9 @@ export interface ModuleCallOptions {
   /** Temp-file kinds of the generated script (".py") and of its argument file (".json"). */
   scriptKind: string
   argsKind: string
-  /** A function of the sidecar module, and the argument-file keys passed to it in order. */
+  /** The module holding `fn`: the sidecar (default) or one of the `mopalu` package ("mopalu.media"). */
+  module?: string
+  /** A function of that module, and the argument-file keys passed to it in order. */
   fn: string
   values: Record<string, unknown>
   params: string[]
@@ -65,6 +68,11 @@ export interface ModuleCallOptions {
    * happened: a script killed at its time-out leaves no scratch files behind.
    */
   scratch?: boolean
+  /** The script file's temp-name tail (see `TempNames.path`); the temp counter when absent. */
+  scriptTail?: number | null
+  /** Standard input of the run (a password, which never goes into the argument file on disk). */
+  input?: string
+  onSpawn?: ScriptRunOptions['onSpawn']
 }
 
 /**
@@ -109,6 +117,13 @@ export class PythonRuntime {
       this.discovered = { value: candidates.find(exists) ?? null }
     }
     return this.discovered.value
+  }
+
+  /** The process watchdog on the shipped interpreter, or null without one (or without the script). */
+  watchdog(): WatchdogCommand | null {
+    const interpreter = this.findInterpreter()
+    const script = path.join(this.pythonDir(), 'mopalu', 'watchdog.py')
+    return interpreter && exists(script) ? { interpreter, script } : null
   }
 
   /** The interpreter every tool runs: the shipped one, else the bare command. */
@@ -171,27 +186,35 @@ export class PythonRuntime {
     return runProcess(this.interpreterPath(), args, { ...rest, env: this.pythonEnv(env), windowsHide: !showConsole })
   }
 
-  /** A script's answer: the last non-blank line of its output, parsed as JSON. */
-  async runScriptJson<T = unknown>(script: string, args: readonly string[], options: ScriptRunOptions = {}): Promise<T> {
-    const result = await this.runScript(script, args, options)
+  /**
+   * A fixed script's one JSON answer (sheet_ops.py, zip_ops.py): the last
+   * non-blank line of its output. `whenEmpty` is the answer of a run that printed nothing; without
+   * it that is an error like any output that is not JSON.
+   */
+  async runScriptJson<T = unknown>(script: string, args: readonly string[], options: ScriptRunOptions & { whenEmpty?: T } = {}): Promise<T> {
+    const { whenEmpty, ...runOptions } = options
+    const result = await this.runScript(script, args, runOptions)
+    if ('whenEmpty' in options && !lastLine(result.stdout)) return whenEmpty as T
     return parseLastJsonLine(result.stdout, `${this.interpreterPath()} -u ${script}`) as T
   }
 
   /**
-   * Call a function of the sidecar module through a generated script. The values travel in a JSON
-   * argument file, never in program text; both files are removed afterwards, whatever happened.
-   * Answers the trimmed output (text), or its parsed value (json).
+   * Call a function of the sidecar or of the `mopalu` package through a generated script: the one
+   * hop from TypeScript to Python, and the one writer of the argument file and its header. The
+   * values travel in that JSON file, never in program text; both files are removed afterwards,
+   * whatever happened. Answers the trimmed output (text), or its parsed value (json).
    */
   async callModule(options: ModuleCallOptions): Promise<unknown> {
     const argsFile = this.temp.path(options.argsKind, '.json')
-    const scriptFile = this.temp.path(options.scriptKind, '.py')
+    const scriptFile = this.temp.path(options.scriptKind, '.py', options.scriptTail)
     let scratch: string | null = null
     try {
       fs.writeFileSync(argsFile, JSON.stringify({ sp: this.pythonDir(), ...options.values }), 'utf8')
       fs.writeFileSync(scriptFile, generatedScript(argsFile, options), 'utf8')
       if (options.scratch) scratch = fs.mkdtempSync(path.join(this.temp.dir, 'mpl_run_'))
       const env = scratch ? { TMPDIR: scratch, TEMP: scratch, TMP: scratch } : undefined
-      const result = await this.runScript(scriptFile, [], { timeoutMs: options.timeoutMs, maxOutput: options.maxOutput, env })
+      const { timeoutMs, maxOutput, input, onSpawn } = options
+      const result = await this.runScript(scriptFile, [], { timeoutMs, maxOutput, input, onSpawn, env })
       const output = result.stdout.trim()
       return options.output === 'json' ? parseJsonAnswer(output, `${this.interpreterPath()} -u ${scriptFile}`) : output
     } finally {
@@ -201,12 +224,16 @@ export class PythonRuntime {
   }
 }
 
-/** The program of a module call: only the argument file's path is written into it. */
-export function generatedScript(argsFile: string, options: Pick<ModuleCallOptions, 'fn' | 'params' | 'output' | 'fnFromArgs'>): string {
+const PYTHON_NAME = /^[A-Za-z_]\w*(\.[A-Za-z_]\w*)*$/
+
+/** The program of a module call: only the argument file's path and our own names are written into it. */
+export function generatedScript(argsFile: string, options: Pick<ModuleCallOptions, 'module' | 'fn' | 'params' | 'output' | 'fnFromArgs'>): string {
+  const module = options.module ?? 'sidecar'
+  if (!PYTHON_NAME.test(module) || !PYTHON_NAME.test(options.fn)) throw new Error(`not a Python name: ${module}.${options.fn}`)
   const call = options.params.map((key) => `_a[${JSON.stringify(key)}]`).join(', ')
   const lookup = options.fnFromArgs
-    ? `import sidecar\n_fn = getattr(sidecar, _a[${JSON.stringify(options.fnFromArgs)}])`
-    : `from sidecar import ${options.fn} as _fn`
+    ? `import ${module} as _m\n_fn = getattr(_m, _a[${JSON.stringify(options.fnFromArgs)}])`
+    : `from ${module} import ${options.fn} as _fn`
   const print =
     options.output === 'json' ? 'print(json.dumps(_r, ensure_ascii=False, default=str))' : 'print(_r if isinstance(_r, str) else json.dumps(_r, ensure_ascii=False))'
   return [

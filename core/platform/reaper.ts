@@ -1,60 +1,22 @@
 // Keeps every toolkit process the core started from outliving it. Each child leads its own process
 // group (the tree it starts goes with it); the groups are killed when the core exits, and a small
 // watchdog holding a pipe from the core kills them when the core dies without running its exit
-// code (SIGKILL, a crash, an unhandled signal).
+// code (SIGKILL, a crash, an unhandled signal); the watchdog is python/mopalu/watchdog.py.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 
 /** How long the watchdog lets the groups end after SIGTERM before it kills them. */
 export const WATCHDOG_GRACE_MS = 800
 
-/**
- * The watchdog: reads "+pid" / "-pid" lines from the core; at end of input (the core is gone)
- * it ends every group still listed. Terminal signals do not stop it before it has done so.
- */
-export function watchdogProgram(graceMs = WATCHDOG_GRACE_MS): string {
-  return [
-    'import os, signal, subprocess, sys, time',
-    'def _stop(*_):',
-    '    raise SystemExit',
-    "for _name in ('SIGINT', 'SIGHUP', 'SIGPIPE'):",
-    '    if hasattr(signal, _name):',
-    '        signal.signal(getattr(signal, _name), signal.SIG_IGN)',
-    'signal.signal(signal.SIGTERM, _stop)',
-    'groups = set()',
-    'try:',
-    '    for line in sys.stdin:',
-    '        line = line.strip()',
-    "        if line[:1] == '+' and line[1:].isdigit():",
-    '            groups.add(int(line[1:]))',
-    "        elif line[:1] == '-' and line[1:].isdigit():",
-    '            groups.discard(int(line[1:]))',
-    'except (SystemExit, OSError, ValueError):',
-    '    pass',
-    "if os.name == 'nt':",
-    '    for g in groups:',
-    "        subprocess.run(['taskkill', '/PID', str(g), '/T', '/F'], stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)",
-    '    sys.exit(0)',
-    'def _send(g, sig):',
-    '    try:',
-    '        os.killpg(g, sig)',
-    '        return True',
-    '    except OSError:',
-    '        return False',
-    'live = [g for g in groups if _send(g, signal.SIGTERM)]',
-    `end = time.monotonic() + ${graceMs / 1000}`,
-    'while live and time.monotonic() < end:',
-    '    time.sleep(0.05)',
-    '    live = [g for g in live if _send(g, 0)]',
-    'for g in live:',
-    '    _send(g, signal.SIGKILL)',
-    '',
-  ].join('\n')
+/** The watchdog program (python/mopalu/watchdog.py) and the interpreter it runs on. */
+export interface WatchdogCommand {
+  interpreter: string
+  script: string
 }
 
 export interface ReaperOptions {
   platform: NodeJS.Platform
-  /** The program the watchdog runs on, or null when there is none (then only the exit hook reaps). */
-  watchdogInterpreter: () => string | null
+  /** The watchdog's interpreter and script, or null when there is none (then only the exit hook reaps). */
+  watchdog: () => WatchdogCommand | null
   graceMs?: number
 }
 
@@ -132,12 +94,13 @@ export class ProcessReaper {
   }
 
   private startWatchdog(): ChildProcess | null {
-    const interpreter = this.options.watchdogInterpreter()
-    if (!interpreter) return null
+    const command = this.options.watchdog()
+    if (!command) return null
+    const graceSeconds = String((this.options.graceMs ?? WATCHDOG_GRACE_MS) / 1000)
     let child: ChildProcess
     try {
       // isolated and without site: nothing installed beside the interpreter runs inside the watchdog
-      child = spawn(interpreter, ['-I', '-S', '-u', '-c', watchdogProgram(this.options.graceMs)], {
+      child = spawn(command.interpreter, ['-I', '-S', '-u', command.script, graceSeconds], {
         stdio: ['pipe', 'ignore', 'ignore'],
         windowsHide: true,
         // its own session: a terminal's Ctrl-C or hang-up reaches the core, not its watchdog

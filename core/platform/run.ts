@@ -7,15 +7,15 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import path from 'node:path'
-import { ProcessReaper } from './reaper'
+import { ProcessReaper, type WatchdogCommand } from './reaper'
 import { errorText } from './results'
 
-let watchdogInterpreter: () => string | null = () => null
-const runs = new ProcessReaper({ platform: process.platform, watchdogInterpreter: () => watchdogInterpreter() })
+let watchdog: () => WatchdogCommand | null = () => null
+const runs = new ProcessReaper({ platform: process.platform, watchdog: () => watchdog() })
 
-/** The interpreter of the watchdog that ends running groups when the core dies without its exit code. */
-export function watchRuns(interpreter: () => string | null): void {
-  watchdogInterpreter = interpreter
+/** The watchdog that ends running groups when the core dies without its exit code. */
+export function watchRuns(command: () => WatchdogCommand | null): void {
+  watchdog = command
 }
 
 /** Kill what is left of an ended child's process group; a group with no member left is gone already. */
@@ -208,25 +208,27 @@ function formatBytes(bytes: number): string {
   return `${bytes} 字节`
 }
 
+/** The last non-blank line of a run's output, trimmed ('' when there is none). */
+export function lastLine(output: string): string {
+  return (
+    output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1) ?? ''
+  )
+}
+
 /** The answer of a script: the last non-blank line of its output, parsed as JSON. */
 export function parseLastJsonLine(output: string, command = ''): unknown {
-  const lines = output
-    .trim()
-    .split(/\r?\n/)
-    .filter((line) => line.trim())
-  return parseJsonAnswer(lines.at(-1) ?? '', command)
+  return parseJsonAnswer(lastLine(output), command)
 }
 
 /** The last non-blank line of a failed run's error output (the exception line for a Python failure). */
 export function failureLine(error: unknown, fallback = '转换失败'): string {
   // output cut off at the cap ends mid-way: its last line would be a fragment of the answer
   if (error instanceof RunError && error.kind !== 'output') {
-    const text = (error.stderr.trim() ? error.stderr : error.stdout).trim()
-    const last = text
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .at(-1)
+    const last = lastLine(error.stderr.trim() ? error.stderr : error.stdout)
     if (last) return last
   }
   return errorText(error, fallback)

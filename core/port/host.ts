@@ -286,6 +286,8 @@ export interface HostAbilities {
   loginItem: boolean
   /** Holding windows to a frame rate (the performance mode). */
   frameRate: boolean
+  /** A transparent window shows the desktop through its clear parts, so a page may round its corners. */
+  transparentWindows: boolean
 }
 
 export interface Host {

@@ -1,5 +1,5 @@
 #!/usr/bin/env python3
-"""The spreadsheet tool's command line over mopalu.sheettool.
+"""The spreadsheet tool's command line over mopalu.sheet.
 
   sheet_ops.py describe FILE                 every sheet's size, headers, types, sample rows, figures
   sheet_ops.py preview FILE SHEET|- ROWS     the first ROWS data rows of a sheet ("-": the first sheet)
@@ -21,7 +21,7 @@ for _p in (os.path.join(_here, "..", "..", "python"), _here):
     if os.path.isdir(os.path.join(_p, "mopalu")) and os.path.abspath(_p) not in sys.path:
         sys.path.insert(1, os.path.abspath(_p))
 
-from mopalu import sheettool  # noqa: E402
+from mopalu import sheet  # noqa: E402
 
 USAGE = "用法：sheet_ops.py describe|preview|write|append|analyze 文件 …"
 
@@ -31,32 +31,32 @@ def _data(path):
         with open(path, encoding="utf-8") as f:
             return json.load(f)
     except (OSError, ValueError) as error:
-        raise sheettool.SheetError(f"无法读取数据文件：{error}")
+        raise sheet.SheetError(f"无法读取数据文件：{error}")
 
 
 def run(argv):
     if len(argv) < 2:
-        raise sheettool.SheetError(USAGE)
+        raise sheet.SheetError(USAGE)
     verb, path, rest = argv[0], argv[1], argv[2:]
     if verb == "describe":
-        return sheettool.describe(path)
+        return sheet.describe(path)
     if verb == "preview":
-        sheet = rest[0] if rest else "-"
-        return sheettool.preview(path, sheet, rest[1] if len(rest) > 1 else 200)
+        name = rest[0] if rest else "-"
+        return sheet.preview(path, name, rest[1] if len(rest) > 1 else 200)
     if verb == "write" and rest:
-        return sheettool.write(path, _data(rest[0]))
+        return sheet.write(path, _data(rest[0]))
     if verb == "append" and len(rest) >= 2:
-        return sheettool.append(path, rest[0], _data(rest[1]))
+        return sheet.append(path, rest[0], _data(rest[1]))
     if verb == "analyze" and rest:
-        return sheettool.analyze(path, _data(rest[0]))
-    raise sheettool.SheetError(USAGE)
+        return sheet.analyze(path, _data(rest[0]))
+    raise sheet.SheetError(USAGE)
 
 
 def main(argv):
     out = io.TextIOWrapper(sys.stdout.buffer, encoding="utf-8", errors="replace")
     try:
         answer = run(argv)
-    except sheettool.SheetError as error:
+    except sheet.SheetError as error:
         answer = {"success": False, "error": str(error)}
     except MemoryError:
         answer = {"success": False, "error": "表格太大，内存不足"}

@@ -173,7 +173,7 @@ describe('answer settings', () => {
     await config('systemPrompt', '设置里写的提示词')
     await page.evaluate(() => window.dispatchEvent(new Event('focus')))
     await page.click('button[title="助手"]')
-    const gallery = page.locator('.assistants-box')
+    const gallery = page.getByRole('dialog', { name: '助手' })
     expect(await gallery.locator('.assistant-name').allTextContents()).toEqual(['默认助手', '翻译', '润色', '写周报', '代码助手', '解释概念'])
     await gallery.locator('.assistant-card[data-id="translate"] .assistant-start').click()
     expect(await page.locator('.assistant-badge').textContent()).toContain('翻译')

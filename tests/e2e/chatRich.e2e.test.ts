@@ -233,7 +233,7 @@ describe('page storage nearly full', () => {
     // below the mark again (the large one deleted), a later crossing offers it anew
     await page.locator('.conv-item', { hasText: '很大的对话' }).click({ button: 'right' })
     await page.click('.conv-menu .menu-item >> text=删除对话')
-    await page.click('.confirm-box .btn.danger')
+    await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '删除' }).click()
     await expect.poll(() => page.evaluate(() => localStorage.getItem('mopalu_storage_warned'))).toBeNull()
   })
 })

@@ -99,7 +99,9 @@ describe('settings page with a scripted core', () => {
 
   it('a refused activation leaves the model stored and its notice in place', async () => {
     await page.getByLabel('模型平台').selectOption('qwen')
-    expect(await page.locator('.sp-key-info').textContent()).toMatch(/未配置该平台的 Key\s*获取 Key：https:\/\/example\.invalid\/keys\s*💡 先开通百炼/)
+    expect(await page.locator('.sp-key-info').textContent()).toMatch(/未配置该平台的 Key\s*获取 Key：https:\/\/example\.invalid\/keys\s*先开通百炼/)
+    // the warning and the tip carry line icons, not emoji
+    expect(await page.locator('.sp-key-info .sp-warn svg.app-icon, .sp-key-info .sp-tip svg.app-icon').count()).toBe(2)
     const before = (await calls(page)).length
     await page.getByLabel('模型', { exact: true }).selectOption('qwen-max')
     await expect.poll(() => status(page).textContent()).toBe('模型已切换为 qwen-max')

@@ -1,16 +1,7 @@
-// The page shell in the real app: routes, the theme bootstrap, a theme change crossing windows;
-// and AppIcon, built with the pages' own Vue plugin and measured in real Chromium.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+// The page shell in the real app: routes, the theme bootstrap, a theme change crossing windows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 describe('the page shell in the app', () => {
   let app: TestApp
@@ -93,21 +84,40 @@ describe('the page shell in the app', () => {
     expect(await themeOf(pet)).toBe('dark-green')
   })
 
-  it('in the dark theme the chat\'s secondary texts take --accent-dark, not the components\' greys', async () => {
+  it('in the dark theme the chat\'s secondary texts are readable on the surface they sit on', async () => {
     const chat = await app.page('/chat')
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', 'dark-green'))
     await waitFor(async () => (await themeOf(chat)) === 'dark-green', 15_000, 'the chat dark')
-    const accentDark = await colour(chat, '--accent-dark')
-    expect(accentDark).toBe(rgb('#7EAA7D'))
-    const colourOf = (selector: string) => chat.locator(selector).first().evaluate((el) => getComputedStyle(el).color)
+    /** The text's contrast with the first opaque background behind it (WCAG's ratio). */
+    const contrastOf = (selector: string) =>
+      chat.locator(selector).first().evaluate((el) => {
+        const channels = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+        const lum = (c: string) => {
+          const [r, g, b] = channels(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+        }
+        let node: Element | null = el
+        let back = 'rgb(0, 0, 0)'
+        while (node) {
+          const bg = getComputedStyle(node).backgroundColor
+          const parts = channels(bg)
+          if (parts.length === 3 || (parts.length === 4 && parts[3]! >= 1)) {
+            back = bg
+            break
+          }
+          node = node.parentElement
+        }
+        const [hi, lo] = [lum(getComputedStyle(el).color), lum(back)].sort((x, y) => y - x)
+        return (hi! + 0.05) / (lo! + 0.05)
+      })
     // the empty hint of the new conversation the window opens on
     await waitFor(() => chat.locator('.empty-line').isVisible(), 30_000, 'the empty hint')
-    expect(await colourOf('.empty-line')).toBe(accentDark)
+    expect(await contrastOf('.empty-line')).toBeGreaterThanOrEqual(4.5)
     // a conversation with a message gives a meta line; a status comes with the first send (no key)
     await chat.fill('.composer-input', '你好')
     await chat.press('.composer-input', 'Enter')
     await waitFor(() => chat.locator('.status-bar').isVisible(), 30_000, 'the status bar')
-    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await colourOf(selector), selector).toBe(accentDark)
+    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await contrastOf(selector), selector).toBeGreaterThanOrEqual(3)
   })
 
   it('every theme variable is defined in both themes', async () => {
@@ -130,87 +140,5 @@ describe('the page shell in the app', () => {
       )
       expect(missing, theme).toEqual([])
     }
-  })
-})
-
-describe('AppIcon', () => {
-  let browser: Browser
-  let page: Page
-  const NAMES = [
-    'toolbox', 'plus', 'convert', 'presentation', 'document', 'sparkles', 'table', 'package', 'eraser', 'video', 'chevron-right', 'close',
-    'folder', 'layers', 'search', 'copy', 'refresh', 'edit', 'trash', 'arrow-down', 'image', 'audio', 'user',
-  ]
-
-  beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-icons-'))
-    const component = path.join(ROOT, 'pages/src/components/AppIcon.vue')
-    fs.writeFileSync(path.join(dir, 'index.html'), '<div id="app"></div><script type="module" src="./main.ts"></script>')
-    fs.writeFileSync(
-      path.join(dir, 'main.ts'),
-      `import { createApp, h } from 'vue'
-import AppIcon from ${JSON.stringify(component)}
-const names = ${JSON.stringify(NAMES)}
-createApp({
-  render: () => [
-    // a row far too narrow for its icons: they must keep their size
-    h('div', { id: 'row', style: 'display:flex;width:10px;color:rgb(1, 2, 3)' }, [
-      h(AppIcon, { id: 'unknown', name: 'no-such-icon', size: 30 }),
-      h(AppIcon, { id: 'default', name: 'toolbox' }),
-      ...names.map((n) => h(AppIcon, { name: n, size: 24, 'data-name': n, stroke: 2 })),
-    ]),
-  ],
-}).mount('#app')
-`,
-    )
-    await build({
-      root: dir,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [vue()],
-      resolve: { alias: [{ find: /^vue$/, replacement: path.join(ROOT, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') }] },
-      build: { outDir: path.join(dir, 'dist'), target: 'chrome120', minify: false, modulePreload: false },
-    })
-    const assets = path.join(dir, 'dist', 'assets')
-    const read = (ext: string) => fs.readdirSync(assets).filter((f) => f.endsWith(ext)).map((f) => fs.readFileSync(path.join(assets, f), 'utf8')).join('\n')
-    browser = await chromium.launch({ executablePath: process.env.MOPALU_CHROMIUM || '/usr/bin/chromium', args: ['--no-sandbox'] })
-    page = await browser.newPage()
-    await page.setContent('<div id="app"></div>')
-    await page.addStyleTag({ content: read('.css') })
-    await page.addScriptTag({ content: read('.js'), type: 'module' })
-    await page.waitForSelector('#unknown')
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
-
-  it('an unknown name draws an empty square of the requested size', async () => {
-    const unknown = await page.evaluate(() => {
-      const el = document.getElementById('unknown')!
-      const r = el.getBoundingClientRect()
-      return { w: r.width, h: r.height, children: el.childElementCount, hidden: el.getAttribute('aria-hidden'), focusable: el.getAttribute('focusable') }
-    })
-    expect(unknown).toEqual({ w: 30, h: 30, children: 0, hidden: 'true', focusable: 'false' })
-  })
-
-  it('defaults to 18 pixels and a 1.6 stroke in the text colour, round caps, no fill, and never shrinks', async () => {
-    const d = await page.evaluate(() => {
-      const el = document.getElementById('default')!
-      const r = el.getBoundingClientRect()
-      const s = getComputedStyle(el)
-      return { w: r.width, h: r.height, stroke: s.stroke, width: el.getAttribute('stroke-width'), fill: el.getAttribute('fill'), cap: el.getAttribute('stroke-linecap'), join: el.getAttribute('stroke-linejoin'), box: el.getAttribute('viewBox'), display: s.display }
-    })
-    expect(d).toEqual({ w: 18, h: 18, stroke: 'rgb(1, 2, 3)', width: '1.6', fill: 'none', cap: 'round', join: 'round', box: '0 0 24 24', display: 'block' })
-  })
-
-  it('draws every icon of the table within its 24-unit grid', async () => {
-    const drawn = await page.evaluate(() =>
-      [...document.querySelectorAll<SVGSVGElement>('svg[data-name]')].map((el) => {
-        const b = el.getBBox()
-        return { name: el.dataset.name, shapes: el.childElementCount, inside: b.width > 4 && b.height > 4 && b.x >= 0 && b.y >= 0 && b.x + b.width <= 24 && b.y + b.height <= 24, stroke: el.getAttribute('stroke-width') }
-      }),
-    )
-    expect(drawn.map((d) => d.name)).toEqual(NAMES)
-    for (const d of drawn) expect(d, d.name).toMatchObject({ inside: true, stroke: '2' })
-    expect(drawn.every((d) => d.shapes > 0)).toBe(true)
   })
 })

@@ -1,6 +1,8 @@
 """Where the tests find the package and the fixtures; puts python/ first on the module path."""
 
+import json
 import os
+import subprocess
 import sys
 import tempfile
 
@@ -26,3 +28,10 @@ def write(folder, name, data):
     with open(path, "wb") as f:
         f.write(data if isinstance(data, bytes) else data.encode("utf-8"))
     return path
+
+
+def run_script(script, *args, timeout=120):
+    """A fixed script's answer as the core reads it: the last non-blank line of its output as JSON."""
+    out = subprocess.run([sys.executable, "-u", script, *args], capture_output=True, text=True, encoding="utf-8", timeout=timeout)
+    lines = [line for line in out.stdout.splitlines() if line.strip()]
+    return json.loads(lines[-1])

@@ -20,6 +20,8 @@ sys.path.insert(0, os.path.join(HERE, "..", "..", "python"))
 sys.path.insert(0, HERE)
 
 from mopalu import archive  # noqa: E402
+from mopalu.archive import chat as archive_chat  # noqa: E402
+from _repo import write  # noqa: E402
 import archive_fixtures as fx  # noqa: E402
 
 
@@ -416,6 +418,53 @@ class Renames(unittest.TestCase):
                 with self.assertRaises(archive.ArchiveError):
                     archive.rename(path, bad)
         self.assertEqual(archive.rename(path, "新名字.zip")["path"], os.path.join(root, "新名字.zip"))
+
+
+class ChatArchiveCalls(unittest.TestCase):
+    def setUp(self):
+        # the real call runs in a child of its own; here the signal handling stays the test's
+        patcher = mock.patch.object(archive_chat, "stop_on_terminate")
+        patcher.start()
+        self.addCleanup(patcher.stop)
+        self.folder = scratch(self)
+
+    def archive(self, entries):
+        path = os.path.join(self.folder, "in.zip")
+        with zipfile.ZipFile(path, "w") as z:
+            for name, data in entries.items():
+                z.writestr(name, data)
+        return path
+
+    def test_extracts_with_the_password_from_stdin_and_keeps_same_named_files(self):
+        dest = os.path.join(self.folder, "out")
+        os.makedirs(dest)
+        write(dest, "a.txt", "mine")
+        answer = archive_chat.extract_for_chat(self.archive({"a.txt": "theirs", "b.txt": "b"}), dest, {"conflict": "keep"}, stdin=io.StringIO("\n"))
+        self.assertTrue(answer["success"], answer)
+        with open(os.path.join(dest, "a.txt"), encoding="utf-8") as f:
+            self.assertEqual(f.read(), "mine")
+        self.assertTrue(os.path.exists(os.path.join(dest, "b.txt")))
+
+    def test_failures_answer_a_record_in_the_users_words(self):
+        cases = [
+            ("not an archive", lambda: archive_chat.extract_for_chat(write(self.folder, "x.zip", b"not a zip"), self.folder, {}, stdin=io.StringIO(""))),
+            ("no such folder", lambda: archive_chat.compress_for_chat(os.path.join(self.folder, "无"), os.path.join(self.folder, "o.zip"))),
+        ]
+        for name, call in cases:
+            with self.subTest(name):
+                answer = call()
+                self.assertIs(answer["success"], False)
+                self.assertRegex(answer["error"], r"[\u4e00-\u9fff]")
+                self.assertNotIn("Traceback", answer["error"])
+
+    def test_compresses_a_folder(self):
+        src = os.path.join(self.folder, "src")
+        os.makedirs(src)
+        write(src, "一.txt", "1")
+        answer = archive_chat.compress_for_chat(src, os.path.join(self.folder, "src.zip"))
+        self.assertTrue(answer["success"], answer)
+        with zipfile.ZipFile(answer["output"]) as z:
+            self.assertEqual(z.namelist(), ["一.txt"])
 
 
 if __name__ == "__main__":

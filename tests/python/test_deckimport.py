@@ -10,7 +10,7 @@ import sys
 import unittest
 import zipfile
 
-from _repo import PYTHON_DIR, scratch
+from _repo import PYTHON_DIR, run_script, scratch
 from mopalu.deckimport import LAYOUTS, import_deck
 
 FODP = """<?xml version="1.0" encoding="UTF-8"?>
@@ -208,9 +208,7 @@ class Sources(unittest.TestCase):
 
     def test_the_script_prints_one_record_as_its_last_line(self):
         path = self.file("a.md", "# 标题\n\n## 页\n- 点\n")
-        run = subprocess.run([sys.executable, os.path.join(PYTHON_DIR, "ppt_import.py"), path], capture_output=True, timeout=60)
-        lines = run.stdout.decode("utf-8").strip().split("\n")
-        self.assertEqual(titles(json.loads(lines[-1])), ["标题", "页"])
+        self.assertEqual(titles(run_script(os.path.join(PYTHON_DIR, "ppt_import.py"), path, timeout=60)), ["标题", "页"])
         run = subprocess.run([sys.executable, os.path.join(PYTHON_DIR, "ppt_import.py")], capture_output=True, timeout=60)
         self.assertEqual(json.loads(run.stdout.decode("utf-8")), {"error": "缺少文件路径"})
 

@@ -9,8 +9,9 @@ import type { AppContext } from '../../core/app/context'
 import { FakeHost, FakeWindow } from './fakeHost'
 import { ToolWindows } from '../../core/platform/toolWindow'
 import { CoreWindows } from '../../core/app/windows'
-import { ProviderRegistry, createModels, type Models } from '../../core/models/registry'
+import { ProviderRegistry, createModels } from '../../core/models/registry'
 import { PythonRuntime } from '../../core/platform/python'
+import { Lifecycle } from '../../core/platform/lifecycle'
 import type { ToolDeps } from '../../core/tools/tool'
 
 export interface TestContext extends AppContext {
@@ -22,9 +23,8 @@ export interface TestContext extends AppContext {
   send(channel: string, ...args: unknown[]): void
   /** The window calls come from (a chat page by default). */
   sender: FakeWindow
-  /** What the composition root hands the tools, over this context; quit clean-ups are collected in `quitCleanups`. */
+  /** What the composition root hands the tools, over this context. */
   toolDeps(): ToolDeps
-  quitCleanups: Array<() => void>
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -33,30 +33,47 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
   const host = options.host ?? new FakeHost()
   const appRoot = options.appRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mp-app-'))
   const errors: TestContext['errors'] = []
-  const router = new ChannelRouter((label, error) => errors.push({ label, error }))
+  const logError = (label: string, error: unknown) => errors.push({ label, error })
+  const router = new ChannelRouter(logError)
   const config = new ConfigStore(host.paths.userData, host.secrets)
   const sender = host.createWindow({ kind: 'test-page', width: 400, height: 300 })
+  const paths = {
+    coreDir: path.join(appRoot, 'out'),
+    appRoot,
+    pagesDir: path.join(appRoot, 'dist'),
+    resourcesDir: path.join(appRoot, 'resources'),
+    userData: host.paths.userData,
+    cwd: appRoot,
+    exeDir: path.dirname(host.paths.exe),
+  }
+  const env = options.env ?? {}
+  const runKind = 'development' as const
+  const lifecycle = new Lifecycle(logError)
+  const toolWindows = new ToolWindows({ host, paths, logError })
+  const windows = new CoreWindows({ host, config, paths, runKind, env, logError, lifecycle })
+  const models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
+  // the repository's python/ folder (python/runtime/python3 comes from `npm run setup:linux`)
+  const python =
+    options.python ??
+    new PythonRuntime({ resourcesDir: paths.resourcesDir, appDir: REPO_ROOT, cwd: appRoot, platform: host.platform }, { tempDir: host.paths.temp, env: process.env })
   const ctx: TestContext = {
     host,
     router,
     config,
-    paths: {
-      coreDir: path.join(appRoot, 'out'),
-      appRoot,
-      pagesDir: path.join(appRoot, 'dist'),
-      resourcesDir: path.join(appRoot, 'resources'),
-      userData: host.paths.userData,
-      cwd: appRoot,
-      exeDir: path.dirname(host.paths.exe),
-    },
-    toolWindows: null as unknown as ToolWindows,
-    windows: null as unknown as CoreWindows,
-    models: null as unknown as Models,
-    python: null as unknown as PythonRuntime,
-    runKind: 'development',
-    env: options.env ?? {},
-    logError: (label, error) => errors.push({ label, error }),
+    paths,
+    lifecycle,
+    toolWindows,
+    toolFiles: toolWindows.files,
+    windows,
+    models,
+    python,
+    runKind,
+    env,
+    logError,
     clock: Date.now,
+    setCaptureTool: (open) => {
+      windows.openCaptureTool = open
+    },
     errors,
     sender,
     async invoke(channel, ...args) {
@@ -67,24 +84,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
     send(channel, ...args) {
       router.send(ctx.sender, channel, args)
     },
-    quitCleanups: [],
-    toolDeps() {
-      return {
-        ...ctx,
-        toolFiles: ctx.toolWindows.files,
-        atQuit: (cleanup) => ctx.quitCleanups.push(cleanup),
-        setCaptureTool: (open) => {
-          ctx.windows.openCaptureTool = open
-        },
-      }
-    },
+    toolDeps: () => ctx,
   }
-  ctx.toolWindows = new ToolWindows(ctx)
-  ctx.windows = new CoreWindows(ctx)
-  ctx.models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: ctx.env.MOPALU_DEEPSEEK_BASE_URL }))
-  // the repository's python/ folder (python/runtime/python3 comes from `npm run setup:linux`)
-  ctx.python =
-    options.python ??
-    new PythonRuntime({ resourcesDir: ctx.paths.resourcesDir, appDir: REPO_ROOT, cwd: appRoot, platform: host.platform }, { tempDir: host.paths.temp, env: process.env })
   return ctx
 }

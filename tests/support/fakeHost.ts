@@ -254,7 +254,7 @@ type DialogAnswer = { canceled?: boolean; filePaths?: string[]; filePath?: strin
 
 export class FakeHost implements Host {
   readonly kind = 'fake' as const
-  abilities = { tray: true, globalShortcuts: true, loginItem: true, frameRate: true }
+  abilities = { tray: true, globalShortcuts: true, loginItem: true, frameRate: true, transparentWindows: true }
   readonly description = 'fake'
   platform: NodeJS.Platform = 'linux'
   isPackaged = false

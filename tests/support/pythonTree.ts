@@ -9,6 +9,8 @@ import { PythonRuntime } from '../../core/platform/python'
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const FIXTURES = path.join(REPO, 'tests', 'fixtures', 'convert')
 export const SYSTEM_PYTHON = '/usr/bin/python3'
+/** The process watchdog of the repository's package on the system interpreter. */
+export const SYSTEM_WATCHDOG = { interpreter: SYSTEM_PYTHON, script: path.join(REPO, 'python', 'mopalu', 'watchdog.py') }
 
 export interface PythonTree {
   root: string
@@ -31,6 +33,8 @@ export function pythonTree(options: { sidecar?: string } = {}): PythonTree {
   const script = path.join(pythonDir, 'sidecar.py')
   if (options.sidecar === undefined) fs.symlinkSync(path.join(REPO, 'python', 'sidecar.py'), script)
   else fs.writeFileSync(script, options.sidecar)
+  // the package the module calls and the watchdog come from
+  fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(pythonDir, 'mopalu'))
   const temp = path.join(root, 'tmp')
   fs.mkdirSync(temp)
   const logs: string[] = []

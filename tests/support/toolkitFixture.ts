@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PythonRuntime } from '../../core/platform/python'
+import { REPO } from './pythonTree'
 
 export const SYSTEM_PYTHON = '/usr/bin/python3'
 
@@ -120,6 +121,8 @@ export function fixtureToolkit(options: FixtureOptions = {}): FixtureToolkit {
   const documents = path.join(root, 'Documents')
   fs.mkdirSync(documents, { recursive: true })
   fs.mkdirSync(path.join(pythonDir, 'runtime'), { recursive: true })
+  // the package the version check and the watchdog come from
+  fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(pythonDir, 'mopalu'))
   let sitePackages = ''
   if (!options.noInterpreter) {
     const interpreter = path.join(pythonDir, 'runtime', 'python3')

@@ -78,7 +78,8 @@ function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
   /** The browser gives the shell no tray, no global shortcuts, no login item and no frame-rate limit. */
-  readonly abilities = { tray: false, globalShortcuts: false, loginItem: false, frameRate: false }
+  // only the pet's overlay is see-through: other windows paint their clear parts white
+  readonly abilities = { tray: false, globalShortcuts: false, loginItem: false, frameRate: false, transparentWindows: false }
   readonly platform = process.platform
   readonly isPackaged = false
   readonly paths: Host['paths']

@@ -1,5 +1,6 @@
-// The port on Electron, for the desktop product: its windows (electronWindow.ts), tray, global
-// shortcuts, dialogs, secret storage and the IPC that only trusts the app's own pages.
+// The host port over Electron for the desktop product: its windows (electronWindow.ts), tray,
+// shortcuts, dialogs and secret storage. Electron's binary is not needed to type-check it; everything
+// else runs on the shell.
 import path from 'node:path'
 import { existsSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
@@ -53,7 +54,8 @@ function isWebUrl(url: string): boolean {
 /** The desktop product's host: Electron's windows, tray, shortcuts, dialogs and secret storage. */
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const
-  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true }
+  // a Linux desktop without a compositor paints a transparent window's clear parts black
+  readonly abilities = { tray: true, globalShortcuts: true, loginItem: process.platform !== 'linux', frameRate: true, transparentWindows: process.platform !== 'linux' }
   readonly platform = process.platform
   readonly description = `Electron ${process.versions.electron ?? ''}`.trim()
   private readonly byContents = new Map<number, ElectronWindow>()

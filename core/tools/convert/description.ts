@@ -3,7 +3,8 @@ import type { ToolDescription } from '../tool'
 export const description: ToolDescription = {
   name: 'convert',
   folder: 'convert-tool',
-  group: 'convert',
+  groups: ['convert'],
+  channels: ['file:convert', 'file:extractText'],
   window: {
     title: '格式转换',
     width: 940,

@@ -19,7 +19,7 @@ export interface MediaDeps {
   host: Pick<Host, 'captureSources' | 'clipboard' | 'setPermissionRule' | 'paths'>
   toolWindows: Pick<ToolWindows, 'openTool'>
   toolFiles: Pick<ToolFiles, 'folder' | 'inFolder'>
-  python: Pick<PythonRuntime, 'runScript' | 'temp'>
+  python: Pick<PythonRuntime, 'runScript' | 'callModule' | 'temp'>
   /** Where captures handed to the chat are kept. */
   capturesFolder: string
   /** ffmpeg and ffprobe runs (tests pass a recording one). */
@@ -63,7 +63,7 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
   return jobs
 }
 
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' | 'toolWindows' | 'toolFiles' | 'python' | 'setCaptureTool' | 'atQuit'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' | 'toolWindows' | 'toolFiles' | 'python' | 'setCaptureTool' | 'lifecycle'>): void {
   const mediaDeps: MediaDeps = {
     host: deps.host,
     toolWindows: deps.toolWindows,
@@ -73,5 +73,5 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'host' |
   }
   const jobs = registerMediaChannels(router, mediaDeps)
   deps.setCaptureTool(() => void openMediaTool(mediaDeps, { screenshot: true }))
-  deps.atQuit(() => jobs.cancelAll())
+  deps.lifecycle.onQuit(() => jobs.cancelAll())
 }

@@ -3,7 +3,8 @@ import type { ToolDescription } from '../tool'
 export const description: ToolDescription = {
   name: 'media',
   folder: 'media-tool',
-  group: 'media',
+  groups: ['media'],
+  channels: ['file:mediaInfo', 'file:mediaCompress'],
   window: {
     title: '媒体工具箱',
     width: 1180,

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { HostWindow } from '../../port/host'
 import type { PythonRuntime } from '../../platform/python'
-import { parseJsonAnswer, RunError, type RunOptions } from '../../platform/run'
+import { RunError, type RunOptions } from '../../platform/run'
 import { errorText } from '../../platform/results'
 import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'
@@ -188,42 +188,31 @@ function ffmpegFailure(error: unknown): string {
   return `ffmpeg 处理失败：${reason ?? `无法完成处理（退出码 ${error.code ?? error.signal ?? ''}）`}`
 }
 
-/** The ZIP packing script: its values come from the argument file whose path is its only literal. */
-function packScript(argsFile: string): string {
-  return [
-    'import io, json, os, sys, zipfile',
-    "sys.stdout = io.TextIOWrapper(sys.stdout.buffer, encoding='utf-8', errors='replace')",
-    `with open(${JSON.stringify(argsFile)}, encoding='utf-8') as _f:`,
-    '    _a = json.load(_f)',
-    "with zipfile.ZipFile(_a['archive'], 'w', zipfile.ZIP_DEFLATED) as _z:",
-    "    _z.write(_a['video'], os.path.basename(_a['video']))",
-    "print(json.dumps({'success': True, 'output': _a['archive']}, ensure_ascii=False))",
-    '',
-  ].join('\n')
-}
-
 /** Pack the video into a ZIP beside it; answers the archive, or null when packing failed. */
-export async function packVideo(python: Pick<PythonRuntime, 'runScript' | 'temp'>, video: string): Promise<{ output: string; size: string } | null> {
+export async function packVideo(python: Pick<PythonRuntime, 'callModule'>, video: string): Promise<{ output: string; size: string } | null> {
   const archive = packPath(video)
-  const script = python.temp.path('zip', '.py', null)
-  const argsFile = python.temp.path('zip_args', '.json')
   try {
-    fs.writeFileSync(argsFile, JSON.stringify({ video, archive }), 'utf8')
-    fs.writeFileSync(script, packScript(argsFile), 'utf8')
-    const result = await python.runScript(script, [], { timeoutMs: PACK_TIMEOUT_MS })
-    const answer = parseJsonAnswer(result.stdout) as { success?: boolean }
+    const answer = (await python.callModule({
+      scriptKind: 'zip',
+      scriptTail: null,
+      argsKind: 'zip_args',
+      module: 'mopalu.media',
+      fn: 'pack_video',
+      values: { video, archive },
+      params: ['video', 'archive'],
+      output: 'json',
+      timeoutMs: PACK_TIMEOUT_MS,
+    })) as { success?: boolean } | null
     if (!answer || answer.success !== true) return null
     return { output: archive, size: String(fs.statSync(archive).size) }
   } catch {
     return null
-  } finally {
-    for (const file of [script, argsFile]) fs.rmSync(file, { force: true })
   }
 }
 
 export interface MediaJobDeps {
   run: Runner
-  python: Pick<PythonRuntime, 'runScript' | 'temp'>
+  python: Pick<PythonRuntime, 'runScript' | 'callModule' | 'temp'>
 }
 
 /** Jobs that can be cancelled by id, and the progress events they send to the page that asked. */

@@ -1,4 +1,4 @@
 import type { ToolDescription } from '../tool'
 
 /** Preview windows are made per file by the core; the tool has no page of its own. */
-export const description: ToolDescription = { name: 'preview' }
+export const description: ToolDescription = { name: 'preview', channels: ['file:openPreview'] }

@@ -3,7 +3,7 @@ import type { ToolDescription } from '../tool'
 export const description: ToolDescription = {
   name: 'sheet',
   folder: 'sheet-tool',
-  group: 'sheet',
+  groups: ['sheet'],
   window: {
     title: '表格工具',
     width: 1000,

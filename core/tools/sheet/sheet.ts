@@ -6,7 +6,6 @@ import type { ChatMessage } from '../../models/types'
 import { extractAnswerRecord } from '../../models/answerJson'
 import { callModel, type ModelDeps } from '../../models/assistantCall'
 import type { PythonRuntime } from '../../platform/python'
-import { parseLastJsonLine } from '../../platform/run'
 import { errorText, isRecord, text } from '../../platform/results'
 
 export const SCRIPT_TIMEOUT_MS = 120_000
@@ -23,7 +22,7 @@ export const GENERATE_TEMPERATURE = 0.4
 export const ASK_TEMPERATURE = 0.3
 
 export interface SheetDeps extends ModelDeps {
-  python: Pick<PythonRuntime, 'runScript' | 'temp' | 'interpreterPath'>
+  python: Pick<PythonRuntime, 'runScriptJson' | 'temp'>
   /** The sheet script, found afresh for each run. */
   script: () => string
 }
@@ -34,9 +33,7 @@ type Answer = Record<string, unknown>
 export async function runSheetScript(deps: SheetDeps, args: string[]): Promise<unknown> {
   const script = deps.script()
   try {
-    const run = await deps.python.runScript(script, args, { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutput: SCRIPT_MAX_OUTPUT })
-    if (!run.stdout.trim()) return {}
-    return parseLastJsonLine(run.stdout, `${deps.python.interpreterPath()} -u ${script}`)
+    return await deps.python.runScriptJson(script, args, { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutput: SCRIPT_MAX_OUTPUT, whenEmpty: {} })
   } catch (error) {
     return { success: false, error: errorText(error, '表格脚本运行失败') }
   }

@@ -3,7 +3,7 @@ import type { ToolDescription } from '../tool'
 export const description: ToolDescription = {
   name: 'watermark',
   folder: 'watermark-tool',
-  group: 'watermark',
+  groups: ['watermark'],
   window: {
     title: 'AI 智能去水印',
     width: 1100,

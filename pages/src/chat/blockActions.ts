@@ -1,6 +1,6 @@
 // The buttons of code blocks and diagrams inside rendered answers, handled for the whole list in
 // one click listener (the blocks are plain HTML, not components).
-import { errorText } from '../shared/bridge'
+import { errorText } from '../../../ui/bridge'
 import { splitHighlightedLines } from '../shared/codeBlock'
 import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
 import { diagramPng, diagramSvg } from './diagrams'

@@ -1,5 +1,5 @@
 // One conversation saved as a file: Markdown text, or a picture of its rendered messages.
-import { errorText } from '../shared/bridge'
+import { errorText } from '../../../ui/bridge'
 import { dataUrlBytes, saveThroughDialog } from '../shared/saveFile'
 import { displayTitle, type Conversation } from './conversations'
 

@@ -2,7 +2,7 @@
 // is posted as an assistant message in the conversation that was active when the action started.
 import { reactive } from 'vue'
 import type { MopaluGroup } from '../../../common/bridge'
-import { errorText } from '../shared/bridge'
+import { errorText } from '../../../ui/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
 import {
   BATCH_KINDS,

@@ -2,7 +2,7 @@
 // it says how full it is and offers a backup, once per crossing of the mark.
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
-import { callBridge, errorText } from '../shared/bridge'
+import { callBridge, errorText } from '../../../ui/bridge'
 import type { ChannelAnswers } from '../../../common/bridge'
 import { LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'

@@ -6,7 +6,7 @@
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
 import type { ToolCallInfo } from '../../../common/bridge'
-import { errorText } from '../shared/bridge'
+import { errorText } from '../../../ui/bridge'
 
 /** Rounds of tool calls one answer may take before MP stops it. */
 export const MAX_TOOL_ROUNDS = 8

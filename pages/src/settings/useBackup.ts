@@ -1,7 +1,7 @@
 // The data panel: backing up every conversation with the settings that are not secret, and
 // restoring such a backup into the chat's page storage (the chat window, if open, takes it in).
 import { ref } from 'vue'
-import { callBridge, errorText } from '../shared/bridge'
+import { callBridge, errorText } from '../../../ui/bridge'
 import { BACKUP_KEYS, mergeConversations, readBackup, readBackupSettings, restoreSummary, settingsCount, type BackupConversation, type BackupSettings } from '../shared/backup'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import type { Settings } from './useSettings'

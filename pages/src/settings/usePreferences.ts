@@ -4,7 +4,7 @@
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
-import { applyTheme, DEFAULT_THEME, THEME_STORAGE_KEY } from '../theme'
+import { applyTheme, DEFAULT_THEME, THEME_STORAGE_KEY } from '../../../ui/theme'
 
 /** The largest centred square of a width × height picture: its side and top-left corner. */
 export function centredSquare(width: number, height: number): { side: number; sx: number; sy: number } {

@@ -11,18 +11,19 @@ export { AVATAR_SIDE, avatarFromFile, centredSquare, hostInfo } from './usePrefe
 
 export type CategoryId = 'ai' | 'tools' | 'voice' | 'pet' | 'appearance' | 'notify' | 'file' | 'hotkey' | 'system' | 'data' | 'about'
 
-export const CATEGORIES: Array<{ id: CategoryId; label: string }> = [
-  { id: 'ai', label: 'AI 对话' },
-  { id: 'tools', label: '工具与 MCP' },
-  { id: 'voice', label: '语音' },
-  { id: 'pet', label: '桌宠' },
-  { id: 'appearance', label: '外观' },
-  { id: 'notify', label: '通知' },
-  { id: 'file', label: '文件' },
-  { id: 'hotkey', label: '快捷键' },
-  { id: 'system', label: '运行' },
-  { id: 'data', label: '数据' },
-  { id: 'about', label: '关于' },
+/** The panels of the settings window, with the icon (of ui/icons.ts) beside each name. */
+export const CATEGORIES: Array<{ id: CategoryId; label: string; icon: string }> = [
+  { id: 'ai', label: 'AI 对话', icon: 'message' },
+  { id: 'tools', label: '工具与 MCP', icon: 'wrench' },
+  { id: 'voice', label: '语音', icon: 'speaker' },
+  { id: 'pet', label: '桌宠', icon: 'pet' },
+  { id: 'appearance', label: '外观', icon: 'contrast' },
+  { id: 'notify', label: '通知', icon: 'bell' },
+  { id: 'file', label: '文件', icon: 'document' },
+  { id: 'hotkey', label: '快捷键', icon: 'keyboard' },
+  { id: 'system', label: '运行', icon: 'settings' },
+  { id: 'data', label: '数据', icon: 'database' },
+  { id: 'about', label: '关于', icon: 'info' },
 ]
 
 export function useSettings(bridge: () => MopaluBridge | undefined = () => window.mopalu) {

@@ -1,5 +1,5 @@
 // Writing a backup file through the save dialog, from the settings page or the chat.
-import { callBridge } from './bridge'
+import { callBridge } from '../../../ui/bridge'
 import { BACKUP_KEYS, backupFileName, buildBackup } from './backup'
 import { saveThroughDialog } from './saveFile'
 

@@ -1,5 +1,5 @@
 // Saving bytes made in the page through the system save dialog and the core's file writer.
-import { callBridge } from './bridge'
+import { callBridge } from '../../../ui/bridge'
 
 export interface SaveFilter {
   name: string

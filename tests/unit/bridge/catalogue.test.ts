@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { catalogueChannels, channelOwner, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { catalogueChannels, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { FEATURES } from '../../../core/app/features'
+import { channelOwners, claimedRegistrar } from '../../../core/platform/feature'
+import { ChannelRouter } from '../../../core/platform/router'
 import { startApp, type RunningApp } from '../../../core/app/startApp'
 import { FakeHost } from '../../support/fakeHost'
 import { freePort } from '../../support/app'
@@ -41,16 +44,46 @@ describe('the catalogue and the core agree', () => {
     for (const c of UNBRIDGED_CHANNELS) expect(registeredRequests.has(c) || registeredOneWays.has(c)).toBe(true)
   })
 
-  it('every channel is registered by the owner the catalogue names, in that owner\'s channels.ts', () => {
+  it('every channel is registered by the one feature that owns it, in that feature\'s channels.ts', () => {
     const { router } = running.ctx
     const registered = [...router.requestChannels(), ...router.oneWayChannels()]
+    const { requests, oneWays } = catalogueChannels()
+    const ownership = channelOwners(
+      FEATURES.map((f) => f.description),
+      new Set([...requests, ...oneWays, ...UNBRIDGED_CHANNELS, ...registered]),
+    )
+    expect({ unowned: ownership.unowned, twice: ownership.twice }).toEqual({ unowned: [], twice: [] })
     const wrong = registered
-      .map((channel) => ({ channel, owner: router.ownerOf(channel), expected: channelOwner(channel) }))
+      .map((channel) => ({ channel, owner: router.ownerOf(channel), expected: ownership.owners.get(channel) }))
       .filter((c) => !c.expected || c.owner !== c.expected)
     expect(wrong).toEqual([])
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
     const owners = new Set(registered.map((c) => router.ownerOf(c)!))
     const missing = [...owners].filter((owner) => !fs.existsSync(path.join(root, 'core', owner, 'channels.ts')))
     expect(missing).toEqual([])
+    const names = FEATURES.map((f) => f.description.name)
+    expect(new Set(names).size).toBe(names.length)
+  })
+})
+
+describe('channel ownership from the features', () => {
+  const channels = ['file:read', 'file:convert', 'zip:open', 'holo:ping']
+  it.each([
+    ['a channel claimed by name beats the group', [{ name: 'files', groups: ['file'] }, { name: 'convert', channels: ['file:convert'] }, { name: 'zip', groups: ['zip'] }, { name: 'app', groups: ['holo'] }], { unowned: [], twice: [] }],
+    ['a group owned by nobody', [{ name: 'files', groups: ['file'] }, { name: 'app', groups: ['holo'] }], { unowned: ['zip:open'], twice: [] }],
+    ['a group owned twice', [{ name: 'files', groups: ['file'] }, { name: 'zip', groups: ['zip'] }, { name: 'archive', groups: ['zip', 'holo'] }], { unowned: [], twice: ['zip:open'] }],
+    ['a channel claimed twice by name', [{ name: 'files', groups: ['file', 'zip', 'holo'] }, { name: 'convert', channels: ['file:convert'] }, { name: 'preview', channels: ['file:convert'] }], { unowned: [], twice: ['file:convert'] }],
+  ])('%s', (_case, descriptions, expected) => {
+    const { unowned, twice, owners } = channelOwners(descriptions, channels)
+    expect({ unowned, twice }).toEqual(expected)
+    if (!expected.unowned.length && !expected.twice.length) expect(owners.get('file:convert')).toBe('convert')
+  })
+
+  it('a feature cannot register a channel it does not claim', () => {
+    const registrar = claimedRegistrar(new ChannelRouter().forOwner('convert'), { name: 'convert', groups: ['convert'], channels: ['file:convert'] })
+    registrar.handle('convert:open', () => true)
+    registrar.handle('file:convert', () => true)
+    expect(() => registrar.handle('file:read', () => true)).toThrow('file:read is not claimed by convert')
+    expect(() => registrar.on('zip:progress', () => {})).toThrow('zip:progress is not claimed by convert')
   })
 })

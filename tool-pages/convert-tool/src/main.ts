@@ -1,7 +1,9 @@
-import '../../shared/theme.css'
-import '../../shared/tool.css'
+// The conversion tool's page: a queue of dropped or picked files, each converted to the chosen
+// target by the core, with its result opened or shown in its folder.
+import '../../../ui/theme.css'
+import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops, errorText } from '../../shared'
+import { baseName, createNotices, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops, errorText } from '../../../ui'
 import { FORMAT_NAMES, KNOWN_EXTENSIONS, groupOf, kindOf, targetsFor, type KindGroup } from './targets'
 
 type Status = 'waiting' | 'running' | 'done' | 'failed'
@@ -290,5 +292,6 @@ watchFileDrops({
 })
 
 followAppTheme()
+mountIcons()
 if (!bridge) notify(notConnectedText('转换文件', '格式转换工具'), 'error')
 render()

@@ -1,6 +1,8 @@
-import '../../shared/theme.css'
+// The media tool's page, three tabs: the screen capture with its annotations, video and audio
+// compressed through the core's ffmpeg, and media found on a web page.
+import '../../../ui/theme.css'
 import './style.css'
-import { baseName, createNotices, errorText, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, errorText, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
 import {
   boxFrom,
   captureName,
@@ -697,4 +699,5 @@ web.form.addEventListener('submit', async (event) => {
 // ---------------------------------------------------------------------------------------------
 
 followAppTheme()
+mountIcons()
 if (!bridge) notices.show(notConnectedText('截图和处理视频', '媒体工具箱'), 'error')

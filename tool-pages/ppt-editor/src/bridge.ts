@@ -1,5 +1,5 @@
 // The deck editor's calls to the core: every call answers a result record, a thrown failure included.
-import { errorText, pptBridge, type PptBridge } from '../../shared'
+import { errorText, pptBridge, type PptBridge } from '../../../ui'
 
 /** A member of `pptBridge`. */
 export type Member = keyof PptBridge & string

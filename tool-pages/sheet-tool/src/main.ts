@@ -1,4 +1,5 @@
-import '../../shared/theme.css'
+// The spreadsheet tool's entry: the Vue application over the core's sheet channels.
+import '../../../ui/theme.css'
 import './style.css'
 import { createApp } from 'vue'
 import App from './App.vue'

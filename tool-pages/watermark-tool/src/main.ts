@@ -1,6 +1,8 @@
-import '../../shared/theme.css'
+// The watermark tool's page: a watermark found or painted over as a mask, removed by the core's
+// script, one picture at a time or a whole folder as a batch.
+import '../../../ui/theme.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, followAppTheme, mopalu, mountIcons, notConnectedText, watchFileDrops } from '../../../ui'
 import { isImage, isResult, replay, resultCandidates, resultExtension, IMAGE_EXTENSIONS, type MaskStep, type MaskTool, type Point } from './model'
 
 const bridge = mopalu()
@@ -411,4 +413,5 @@ ui.batchStart.addEventListener('click', async () => {
 })
 
 followAppTheme()
+mountIcons()
 if (!bridge) notices.show(notConnectedText('去除水印', '去水印工具'), 'error')

@@ -1,5 +1,5 @@
 // The document editor's calls into the core, typed; absent when the page is opened outside MP.
-import { wordBridge } from '../../shared'
+import { wordBridge } from '../../../ui'
 
 export interface Result {
   success: boolean

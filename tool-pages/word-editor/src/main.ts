@@ -1,4 +1,5 @@
-import '../../shared/theme.css'
+// The document editor's entry: the Vue application over the word bridge.
+import '../../../ui/theme.css'
 import './style.css'
 import { createApp } from 'vue'
 import App from './App.vue'

@@ -1,7 +1,9 @@
-import '../../shared/theme.css'
-import '../../shared/tool.css'
+// The archive tool's page: browse an archive or folder as a tree, extract, compress and rename, with
+// progress, over the core's zip channels; the pure parts live in model.ts.
+import '../../../ui/theme.css'
+import '../../../ui/tool.css'
 import './style.css'
-import { baseName, createNotices, followAppTheme, mopalu, notConnectedText, watchFileDrops } from '../../shared'
+import { baseName, createNotices, followAppTheme, iconSvg, mopalu, mountIcons, notConnectedText, openDialog, watchFileDrops } from '../../../ui'
 import {
   FORMATS,
   LEVELS,
@@ -130,6 +132,13 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   if (className) node.className = className
   if (text !== undefined) node.textContent = text
   return node
+}
+
+/** A line icon of the shared set in a span of the given class. */
+function icon(name: string, className = 'icon', size = 16): HTMLSpanElement {
+  const span = el('span', className)
+  span.innerHTML = iconSvg(name, size)
+  return span
 }
 
 function button(label: string, className: string, onClick: () => void, title?: string): HTMLButtonElement {
@@ -324,17 +333,18 @@ function renderRow(node: TreeNode, depth: number): HTMLElement {
   nameCell.append(box)
   if (node.dir) {
     const open = state.expanded.has(node.path)
-    const caret = button(open ? '▾' : '▸', 'caret', () => {
+    const caret = button('', 'caret', () => {
       if (open) state.expanded.delete(node.path)
       else state.expanded.add(node.path)
       state.focusPath = node.path
       if (!open && node.partial) void loadFolder(node.path)
       renderArchive()
     })
+    caret.innerHTML = iconSvg(open ? 'arrow-down' : 'chevron-right', 14)
     caret.setAttribute('aria-label', open ? '收起' : '展开')
     nameCell.append(caret)
   } else nameCell.append(el('span', 'caret-space'))
-  nameCell.append(el('span', `icon ${node.dir ? 'dir' : 'file'}`, node.dir ? '📁' : node.enc ? '🔒' : '📄'))
+  nameCell.append(icon(node.dir ? 'folder' : node.enc ? 'lock' : 'file', `icon ${node.dir ? 'dir' : 'file'}`))
   if (state.renaming === node.path) {
     const input = el('input', 'rename-input')
     input.value = node.name
@@ -422,34 +432,12 @@ type ExtractOptions = { password?: string; conflict?: Choice; conflicts?: Record
  * (Escape, "取消"). `check` adds a checkbox whose state comes back with the answer.
  */
 function ask<T extends string>(title: string, text: string, buttons: Array<{ label: string; value: T; primary?: boolean }>, check?: string): Promise<{ value: T; checked: boolean } | null> {
-  return new Promise((resolve) => {
-    const dialog = el('dialog', 'ask')
-    dialog.setAttribute('aria-label', title)
-    const heading = el('h2', 'ask-title', title)
-    const body = el('p', 'ask-text', text)
-    const box = el('input')
-    box.type = 'checkbox'
-    const label = el('label', 'check')
-    label.append(box, ` ${check ?? ''}`)
-    const row = el('div', 'ask-buttons')
-    let answer: { value: T; checked: boolean } | null = null
-    for (const b of buttons) {
-      row.append(
-        button(b.label, b.primary ? 'btn primary' : 'btn', () => {
-          answer = { value: b.value, checked: box.checked }
-          dialog.close()
-        }),
-      )
-    }
-    row.append(button('取消', 'btn ghost', () => dialog.close()))
-    dialog.append(heading, body, ...(check ? [label] : []), row)
-    dialog.addEventListener('close', () => {
-      dialog.remove()
-      resolve(answer)
-    })
-    document.body.append(dialog)
-    dialog.showModal()
-  })
+  const box = el('input')
+  box.type = 'checkbox'
+  const label = el('label', 'check')
+  label.append(box, ` ${check ?? ''}`)
+  const body = el('p', 'ask-text', text)
+  return openDialog({ title, body: check ? [body, label] : body, actions: buttons }).then((value) => (value === null ? null : { value, checked: box.checked }))
 }
 
 /** One question per same-named file, until "对所有文件执行此操作" answers the rest. */
@@ -574,7 +562,7 @@ function renderPack(): void {
     ...state.packItems.map((item) => {
       const row = el('li', 'pack-item')
       row.append(
-        el('span', 'icon', item.isDir ? '📁' : '📄'),
+        icon(item.isDir ? 'folder' : 'file'),
         Object.assign(el('span', 'label', item.name), { title: item.path }),
         el('span', 'muted', item.isDir ? (item.files === null ? '计算中…' : `${item.files} 个文件 · ${formatSize(item.size)}`) : formatSize(item.size)),
         button('×', 'remove', () => {
@@ -768,6 +756,7 @@ watchFileDrops({
 })
 
 followAppTheme()
+mountIcons()
 if (!bridge || !zip) {
   notices.show(notConnectedText('处理压缩包', '压缩包工具'), 'error')
   for (const b of [ui.open, ui.addFiles, ui.addFolder]) b.disabled = true

@@ -10,6 +10,7 @@ import { exposedName, registerAgentChannels } from '../../../../core/agent/chann
 import { ChannelRouter } from '../../../../core/platform/router'
 import { ProcessReaper } from '../../../../core/platform/reaper'
 import { freePort, waitFor } from '../../../support/app'
+import { SYSTEM_WATCHDOG } from '../../../support/pythonTree'
 
 const ROOT = path.resolve(__dirname, '../../../..')
 const EVERYTHING = path.join(ROOT, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js')
@@ -99,7 +100,7 @@ const everything = (id = 'every'): McpServerConfig => ({ id, name: '全能服务
 
 describe('MCP servers', () => {
   const notices: string[] = []
-  const reaper = new ProcessReaper({ platform: process.platform, watchdogInterpreter: () => '/usr/bin/python3' })
+  const reaper = new ProcessReaper({ platform: process.platform, watchdog: () => SYSTEM_WATCHDOG })
   let hub: McpHub
   afterEach(() => hub?.stopAll())
 
@@ -168,7 +169,7 @@ describe('the agent channels', () => {
     const cleanups: Array<() => void> = []
     registerAgentChannels(router, {
       store,
-      reaper: new ProcessReaper({ platform: process.platform, watchdogInterpreter: () => '/usr/bin/python3' }),
+      reaper: new ProcessReaper({ platform: process.platform, watchdog: () => SYSTEM_WATCHDOG }),
       invoke: async (_s, channel, args) => (channel === 'file:extractText' ? { success: true, text: 'x'.repeat(40_000), args } : { success: false, error: '不该调用' }),
       notify: () => {},
       version: '1.0.0',

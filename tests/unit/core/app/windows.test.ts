@@ -26,6 +26,17 @@ describe('window geometry and reuse (work area 1920 × 1040)', () => {
     expect(pet.loaded).toMatchObject({ hash: '/pet' })
   })
 
+  it.each([
+    ['a host whose windows are see-through tells the pages to round their corners', true, { edge: 'round' }],
+    ['a host that paints clear parts keeps them square', false, undefined],
+  ])('%s', (_name, transparentWindows, query) => {
+    const { ctx, windows, last } = setup()
+    ctx.host.abilities.transparentWindows = transparentWindows
+    windows.openChat()
+    expect(last('chat')!.loaded).toEqual(expect.objectContaining({ hash: '/chat' }))
+    expect((last('chat')!.loaded as { query?: unknown }).query).toEqual(query)
+  })
+
   it('places the chat and settings windows, and reuses them', async () => {
     const { ctx, windows, last } = setup()
     windows.openChat()
@@ -268,7 +279,8 @@ describe('tray, shortcuts, system and dialogs', () => {
     const { ctx, windows } = setup()
     const deck = new DeckWindow(ctx)
     const document = new DocumentWindow(ctx)
-    windows.quitQuestions.push(() => deck.closeForQuit(), () => document.closeForQuit())
+    ctx.lifecycle.askBeforeQuit(() => deck.closeForQuit())
+    ctx.lifecycle.askBeforeQuit(() => document.closeForQuit())
     windows.createTray()
     const quit = ctx.host.trays[0]!.menu.find((i) => 'label' in i && i.label === '退出 MP') as { click: () => void }
     const asked = () => ctx.host.dialogRequests.map((r) => (r.options as { title: string }).title)

@@ -88,7 +88,6 @@ describe('ppt:importDoc through the import script', () => {
   it('the repository\'s own script turns a Markdown file into a deck', async () => {
     const tree = pythonTree()
     fs.symlinkSync(path.join(REPO, 'python', 'ppt_import.py'), path.join(tree.pythonDir, 'ppt_import.py'))
-    fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(tree.pythonDir, 'mopalu'))
     const answer = await importDoc({ python: tree.runtime }, write('计划.md', '# 年度计划\n\n## 目标\n- 增长\n'))
     expect(answer).toMatchObject({ success: true, name: '计划.md', deck: { title: '年度计划' } })
     expect((answer as unknown as { deck: { slides: Array<{ title: string }> } }).deck.slides.map((s) => s.title)).toEqual(['年度计划', '目标'])

@@ -262,7 +262,6 @@ describe('word:importDoc', () => {
   it('imports a Markdown file through the real script', async () => {
     const tree = pythonTree()
     fs.symlinkSync(path.join(REPO, 'python', 'docx_import.py'), path.join(tree.pythonDir, 'docx_import.py'))
-    fs.symlinkSync(path.join(REPO, 'python', 'mopalu'), path.join(tree.pythonDir, 'mopalu'))
     const { ctx } = setup({ python: tree.runtime })
     const file = path.join(tempDir('mp-word-md-'), '说明.md')
     fs.writeFileSync(file, '# 使用说明\n\n第一步 **打开**。\n')

@@ -112,6 +112,23 @@ describe('generated scripts', () => {
     // both files are gone afterwards
     expect(fs.readdirSync(tree.temp)).toEqual([])
   })
+
+  it('call a function of the mopalu package, with standard input, and refuse what is not a Python name', async () => {
+    const tree = pythonTree()
+    const folder = tempDir('mp-call-')
+    const src = path.join(folder, 'src')
+    fs.mkdirSync(src)
+    fs.writeFileSync(path.join(src, 'a.txt'), 'a')
+    const archive = path.join(folder, 'a.zip')
+    const base = { scriptKind: 'zip', argsKind: 'zip_args', module: 'mopalu.archive.chat', output: 'json' as const, timeoutMs: 15_000 }
+    expect(await tree.runtime.callModule({ ...base, fn: 'compress_for_chat', values: { folder: src, output: archive }, params: ['folder', 'output'] })).toEqual({ success: true, output: archive })
+    const wrong = await tree.runtime.callModule({ ...base, fn: 'extract_for_chat', values: { archive, dest: folder, options: {} }, params: ['archive', 'dest', 'options'], input: 'not the password\n' })
+    expect(wrong).toMatchObject({ success: true })
+    for (const names of [{ module: 'os; import sys', fn: 'x' }, { module: 'sidecar', fn: 'echo()' }]) {
+      await expect(tree.runtime.callModule({ ...base, ...names, values: {}, params: [] })).rejects.toThrow('not a Python name')
+    }
+    expect(fs.readdirSync(tree.temp)).toEqual([])
+  })
 })
 
 describe('generated scripts without a shipped interpreter', () => {

@@ -2,8 +2,9 @@
 // id, then waits to be ended; the line "exit" on standard input makes it leave through process.exit.
 import readline from 'node:readline'
 import { runProcess, watchRuns } from '../../../../core/platform/run'
+import { SYSTEM_WATCHDOG } from '../../../support/pythonTree'
 
-watchRuns(() => '/usr/bin/python3')
+watchRuns(() => SYSTEM_WATCHDOG)
 void runProcess(process.execPath, ['-e', 'setTimeout(() => {}, 120000)'], {
   onSpawn: (child) => setTimeout(() => console.log(JSON.stringify({ pid: child.pid })), 300),
 }).catch(() => {})

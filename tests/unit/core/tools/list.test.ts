@@ -1,11 +1,11 @@
 // Every tool in the list follows the convention: its folder, its description, and a window that
-// opens through the `<group>:open` the catalogue lists under the tool's own name.
+// opens through the `<group>:open` the catalogue lists, registered in the tool's own name.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { catalogueChannels, channelOwner } from '../../../../bridge/catalogue'
+import { catalogueChannels } from '../../../../bridge/catalogue'
 import { TOOLS } from '../../../../core/tools'
-import { registerTool, toolOwner } from '../../../../core/tools/tool'
+import { openChannel, registerTool, toolOwner } from '../../../../core/tools/tool'
 import { makeContext } from '../../../support/context'
 import { REPO } from '../../../support/pythonTree'
 
@@ -24,11 +24,10 @@ describe('the tool list', () => {
   it.each(TOOLS.filter((t) => t.description.window).map((t) => [t.description.name, t] as const))(
     '%s opens its window through <group>:open, owned by the tool',
     async (_name, tool) => {
-      const { group, folder, window } = tool.description
-      expect(group && folder).toBeTruthy()
-      const open = `${group}:open`
+      const { folder, window } = tool.description
+      const open = openChannel(tool.description)!
+      expect(open && folder).toBeTruthy()
       expect(catalogueChannels().requests.has(open)).toBe(true)
-      expect(channelOwner(open)).toBe(toolOwner(tool.description))
 
       const ctx = makeContext()
       registerTool(ctx.router, tool, ctx.toolDeps())

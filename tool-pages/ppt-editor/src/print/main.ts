@@ -4,7 +4,7 @@ import { createApp, h, nextTick, reactive } from 'vue'
 import PrintDeck from './PrintDeck.vue'
 import './print.css'
 import { call } from '../bridge'
-import { errorText } from '../../../shared'
+import { errorText } from '../../../../ui'
 import { pageRules, readJob, type PrintJob } from './job'
 
 const view = reactive<{ only: number | null }>({ only: null })

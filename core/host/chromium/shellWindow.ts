@@ -226,7 +226,8 @@ export class ShellWindow implements HostWindow {
     const session = await page.context().newCDPSession(page)
     this.emulation = session
     await session.send('Emulation.setDeviceMetricsOverride', { width: area.width, height: area.height, deviceScaleFactor: 0, mobile: false })
-    // transparent where the display composites windows; elsewhere only the content's box shows
+    // the page's pixels come out with their transparency, and the window is cut to the painted ones
+    // (overlayShape.ts): the browser's own window stays white beneath a clear page
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT })
   }
 

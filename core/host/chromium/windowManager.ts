@@ -117,9 +117,9 @@ export class WindowManagerHints {
     await (await this.x()).shape(Number(id), rects)
   }
 
-  /** `listener` gets the window's shape extents whenever they change (null: unshaped). */
-  async onShapeChange(id: string, listener: (extents: XRect | null) => void): Promise<void> {
-    await (await this.x()).onShapeChange(Number(id), listener)
+  /** `listener` gets the window's shape extents whenever they change (null: unshaped); the answer stops it. */
+  async onShapeChange(id: string, listener: (extents: XRect | null) => void): Promise<() => void> {
+    return (await this.x()).onShapeChange(Number(id), listener)
   }
 
   /** Through the window manager when one runs (a mapped window's state is its to change), else directly. */
@@ -180,8 +180,12 @@ export class DesktopWindows {
       (rects) => this.wm.shape(id, rects),
     )
     this.shapes.set(win, sampler)
-    win.on('closed', () => sampler.stop())
-    await this.wm.onShapeChange(id, (extents) => sampler.shapeChanged(extents))
+    const stopListening = await this.wm.onShapeChange(id, (extents) => sampler.shapeChanged(extents))
+    if (win.isDestroyed()) stopListening()
+    win.on('closed', () => {
+      sampler.stop()
+      stopListening()
+    })
     if (this.pendingShapeKeys.has(win)) sampler.changed(this.pendingShapeKeys.get(win)!)
   }
 

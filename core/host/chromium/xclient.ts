@@ -309,22 +309,27 @@ export class XClient {
     await this.sync(...sent)
   }
 
-  /** Calls `listener` with the window's bounding shape whenever it changes (null: unshaped). */
-  async onShapeChange(window: number, listener: (extents: XRect | null) => void): Promise<void> {
+  /** Calls `listener` with the window's bounding shape whenever it changes (null: unshaped); the answer stops it. */
+  async onShapeChange(window: number, listener: (extents: XRect | null) => void): Promise<() => void> {
     const shape = await this.extension('SHAPE')
-    if (!shape) return
+    if (!shape) return () => {}
     const request = Buffer.alloc(12)
     request[0] = shape.major
     request[1] = 6 // ShapeSelectInput
     request.writeUInt32LE(window, 4)
     request[8] = 1
     const sent = this.send(request)
-    this.eventListeners.push((event) => {
+    const onEvent = (event: Buffer) => {
       // ShapeNotify: kind, window, extents, time, shaped
       if ((event[0]! & 0x7f) !== shape.firstEvent || event[1] !== 0 || event.readUInt32LE(4) !== window) return
       listener(event[20] ? { x: event.readInt16LE(8), y: event.readInt16LE(10), width: event.readUInt16LE(12), height: event.readUInt16LE(14) } : null)
-    })
+    }
+    this.eventListeners.push(onEvent)
     await this.sync(sent)
+    return () => {
+      const at = this.eventListeners.indexOf(onEvent)
+      if (at >= 0) this.eventListeners.splice(at, 1)
+    }
   }
 
   close(): void {

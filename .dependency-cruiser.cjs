@@ -1,6 +1,7 @@
 // The layers of the code base, checked by `npm test` (tests/unit/layers.test.ts).
 // Each folder is on one floor, and a floor imports only from the floors below it (bottom up):
-//   common/, bridge/catalogue.ts   shared by core and pages
+//   common/             shared by core and pages, the channel contract (common/channels) among it;
+//                       bridge/ builds the pages' bridge objects over that contract
 //   core/port           the host port: types and small helpers
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host           the Electron and Chromium shell adapters and what they share
@@ -95,9 +96,9 @@ module.exports = {
     {
       name: 'common-is-shared',
       severity: 'error',
-      comment: 'common/ runs in pages too: it imports only itself and the catalogue data.',
+      comment: 'common/ runs in pages too and owns the channel contract: it imports only itself (bridge/ imports it, never the reverse).',
       from: { path: '^common/' },
-      to: { pathNot: ['^common/', '^bridge/catalogue\\.ts$'] },
+      to: { pathNot: ['^common/'] },
     },
     {
       name: 'core-never-imports-pages',

@@ -424,3 +424,28 @@ export function streamWindow(trace: any[], from: string, to: string): StreamWind
   const wall = span / 1000
   return { wall, busy, tenths: tenths.map((ms) => ms / (wall / 10)), longest, kinds, forced }
 }
+
+/**
+ * Page-script source of a stored history of full-size messages: `message(c, i)` and
+ * `conversation(c, count)` ('c' + c, messages of 3,000 characters with the spread of real Chinese:
+ * a 6,000-word vocabulary, both skewed as a language is, and some English), so that a search filter
+ * meets text of the kind it must not fill up on.
+ */
+export const HISTORY_SOURCE = `
+        let x = 7
+        const rand = (n) => ((x = (x * 1103515245 + 12345) % 2147483648), x % n)
+        const skewed = (n) => Math.floor(n * Math.pow(rand(1e6) / 1e6, 3))
+        const vocabulary = Array.from({ length: 6000 }, () => String.fromCharCode(0x4e00 + skewed(3000)) + (rand(3) ? String.fromCharCode(0x4e00 + skewed(3000)) : ''))
+        const english = ['model ', 'token ', 'window ', 'value ', 'stream ', 'table ']
+        const text = (seed, n) => {
+          let s = ''
+          while (s.length < n) s += rand(12) === 0 ? english[rand(english.length)] : rand(20) === 0 ? '，' : rand(40) === 0 ? '。\\n' : vocabulary[skewed(6000)]
+          return s.slice(0, n)
+        }
+        const message = (c, i) => ({ id: c + '-' + i, role: i % 2 ? 'assistant' : 'user', content: text(i + 1, 3000), time: '10:00', ...(i % 2 ? { isError: false } : {}) })
+        const conversation = (c, count) => {
+          const messages = []
+          for (let i = 0; i < count; i++) messages.push(message(c, i))
+          return { id: 'c' + c, title: '对话 ' + c, messages, createdAt: c, updatedAt: c, model: 'deepseek:deepseek-flash', pinned: false }
+        }
+`

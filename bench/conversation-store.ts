@@ -13,7 +13,7 @@
 // figures are the store's share of what the chat page waits for.
 import path from 'node:path'
 import { build } from 'esbuild'
-import { fmt, launchBrowser, ROOT, serve } from './chat-bench-support'
+import { fmt, HISTORY_SOURCE, launchBrowser, ROOT, serve } from './chat-bench-support'
 
 const SIZES = (process.env.BENCH_SIZES ?? '1600,16000,100000').split(',').map(Number)
 const PER_CONVERSATION = 200
@@ -24,24 +24,7 @@ async function pageScript(): Promise<string> {
     stdin: {
       contents: `
         import { ConversationDb, openConversationDb } from './conversationDb'
-        // text with the spread of real Chinese: 3,000 characters in a 6,000-word vocabulary, both
-        // skewed as a language is, and some English; a search filter must not fill up on it
-        let x = 7
-        const rand = (n) => ((x = (x * 1103515245 + 12345) % 2147483648), x % n)
-        const skewed = (n) => Math.floor(n * Math.pow(rand(1e6) / 1e6, 3))
-        const vocabulary = Array.from({ length: 6000 }, () => String.fromCharCode(0x4e00 + skewed(3000)) + (rand(3) ? String.fromCharCode(0x4e00 + skewed(3000)) : ''))
-        const english = ['model ', 'token ', 'window ', 'value ', 'stream ', 'table ']
-        const text = (seed, n) => {
-          let s = ''
-          while (s.length < n) s += rand(12) === 0 ? english[rand(english.length)] : rand(20) === 0 ? '，' : rand(40) === 0 ? '。\\n' : vocabulary[skewed(6000)]
-          return s.slice(0, n)
-        }
-        const message = (c, i) => ({ id: c + '-' + i, role: i % 2 ? 'assistant' : 'user', content: text(i + 1, 3000), time: '10:00', ...(i % 2 ? { isError: false } : {}) })
-        const conversation = (c, count) => {
-          const messages = []
-          for (let i = 0; i < count; i++) messages.push(message(c, i))
-          return { id: 'c' + c, title: '对话 ' + c, messages, createdAt: c, updatedAt: c, model: 'deepseek:deepseek-flash', pinned: false }
-        }
+        ${HISTORY_SOURCE}
         let longest = 0
         new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration) }).observe({ type: 'longtask' })
         window.__bench = {
@@ -77,7 +60,7 @@ async function pageScript(): Promise<string> {
             t = performance.now()
             const hits = await db.search('独一无二的词')
             const search = performance.now() - t
-            if (hits.join() !== 'c0') throw new Error('search: ' + hits)
+            if (hits.map((h: { id: string }) => h.id).join() !== 'c0') throw new Error('search: ' + JSON.stringify(hits))
             window.__keep = { db, summaries, open }
             return { sidebar, opened, answer, answerTask, search }
           },

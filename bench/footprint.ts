@@ -125,10 +125,13 @@ async function idleChecks(label: string, app: TestApp, sized = true): Promise<bo
   return idleOk && renderersOk && unasked.length === 0
 }
 
-const app = await launchApp()
-try {
-  if (!(await idleChecks('idle after start', app))) failed = true
-
+/**
+ * The chat's part: a 400-message conversation stored as an earlier version left it (the chat moves
+ * it into its store at the start), opened and read through, then closed by opening another one.
+ * Answers whether closing gave back at least half of what opening grew, of the tree's PSS and of
+ * the chat page's live script heap.
+ */
+async function chatMemoryReturned(app: TestApp): Promise<boolean> {
   const chat = await app.page('/chat')
   // the page keeps its own list when it goes away: the stored one is put in before its scripts run
   await chat.context().addInitScript((stored) => {
@@ -140,7 +143,7 @@ try {
   await chat.reload()
   await chat.locator('.conv-item[data-id="big"]').waitFor()
   await settle(IDLE_AFTER_READY_MS)
-  // the list is loaded (the store holds every conversation's text): what opening adds is the rows
+  // the sidebar holds the summaries alone: what opening adds is the conversation's messages and rows
   const cdp = await chat.context().newCDPSession(chat)
   // the chat page's live script heap, collected first: what the page itself still holds on to,
   // apart from what its collector has not yet given back to the system
@@ -180,7 +183,13 @@ try {
   console.log(
     `    goal: the same for the chat page's live script heap: before ${heapClosed.toFixed(1)} MB, open ${heapOpen.toFixed(1)} MB, after ${heapAfter.toFixed(1)} MB (${(heapShare * 100).toFixed(0)} % back)  ${heapOk ? 'ok' : 'MISSED'}`,
   )
-  failed ||= !returnedOk || !heapOk
+  return returnedOk && heapOk
+}
+
+const app = await launchApp()
+try {
+  if (!(await idleChecks('idle after start', app))) failed = true
+  if (!(await chatMemoryReturned(app))) failed = true
 } finally {
   await app.close()
 }

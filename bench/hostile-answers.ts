@@ -9,6 +9,7 @@
 //   npm run build && npx tsx bench/hostile-answers.ts [part of a case's name]
 import os from 'node:os'
 import { launchApp } from '../tests/support/app'
+import { storedConversations } from '../tests/support/chatDriver'
 import { sseChunk, startMockLlm } from '../tests/support/mockLlm'
 import { cdpFor, chatStylesheets, fmt, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
 
@@ -79,11 +80,8 @@ try {
       await page.waitForTimeout(500)
     })
     const afterStream = await shown()
-    // whether page storage could keep the answer
-    const kept = await page.evaluate(() => {
-      const all = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
-      return all.some((c: any) => c.messages?.at(-1)?.role === 'assistant') ? 1 : 0
-    })
+    // whether the store could keep the answer
+    const kept = (await storedConversations(page)).some((c: any) => c.messages?.at(-1)?.role === 'assistant') ? 1 : 0
     let reopened = { longest: 0, busy: 0 }
     let reopenedShown = { blank: false, whole: true }
     if (kept > 0) {

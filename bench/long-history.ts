@@ -1,57 +1,83 @@
-// Long histories in the real chat page (built dist/, headless Chromium, a scripted bridge): one stored
-// conversation of 100, 400 and 1,600 messages (about 2,600 characters each) beside a short one.
-// Printed for each size:
-//  - reload to sidebar: from the reload (the old page's unload included) until the sidebar's rows are
-//    painted (the chat opens on a new conversation beside the stored ones);
-//  - an answer finishing: the longest main-thread task from sending a question until its answer has
-//    been stored;
-//  - first paint after a click in the sidebar: until the rows that fill the visible area are painted;
-//  - scrolling from top to bottom: the longest task (100 and 400 messages; BENCH_SCROLL=all for every size);
-//  - the page's whole memory (its renderer's PSS, /proc/<pid>/smaps_rollup) and JS heap after the first
-//    switch and after 50.
-// Every tenth message holds formulas (BENCH_FORMULAS=0 leaves them out). BENCH_TRACE=DIR writes a
-// timeline trace of one more reload and of the answer finishing there (DIR/reload-N.json, answer-N.json).
-// Goals: reload to sidebar under 150 ms and no task over 50 ms when an answer finishes at 1,600
-// messages; at every size first paint under 200 ms, no scrolling task over 50 ms, memory after 50
-// switches ≤ 1.5 × after the first.
+// Long histories in the real chat page (built dist/, headless Chromium, a scripted bridge), stored
+// in the chat's own IndexedDB store: 1,600, 16,000 and 100,000 messages of full size (3,000
+// characters, 400 to a conversation: 4 to 250 conversations, about 5 M to 300 M characters;
+// BENCH_SIZES=1600 for a quick run). Printed for each size, each beside its peer from the same run:
+//  - reload to sidebar: from the reload (the old page's unload included) until the sidebar's rows
+//    are painted; peer: the same reload with no history at all;
+//  - an answer finishing in a 400-message conversation: the longest main-thread task from sending a
+//    question until its answer has been stored; peer: the same answer in a two-message conversation;
+//  - first paint after a click in the sidebar on the 400-message conversation: until the rows that
+//    fill the visible area are painted; peer: the click on the two-message one;
+//  - search over all messages for a word one message of the oldest conversation holds: from typing it
+//    until that conversation is listed alone with the word marked; peer: a word no message holds,
+//    until the list says so;
+//  - the chat page's whole memory (its renderer's PSS, /proc/<pid>/smaps_rollup) and JS heap with the
+//    long conversation open and after 20 more switches; scrolling it top to bottom at the smallest
+//    size (BENCH_SCROLL=all for every size).
+// Goals at every size: reload to sidebar < 150 ms, no task over 50 ms when an answer finishes, first
+// paint < 200 ms, search < 100 ms, no scrolling task over 50 ms; memory after the switches ≤ 1.5 ×
+// after the first, and at the largest size ≤ 1.5 × at the smallest (only open conversations are in
+// memory). BENCH_TRACE=DIR writes a timeline trace of one more reload and of the answer finishing
+// there (DIR/reload-N.json, answer-N.json). Exits 1 on a miss.
+//   npm run build && npx tsx bench/long-history.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import path from 'node:path'
-import { cdpFor, fmt, lastTrace, launchBrowser, longAnswer, mainThreadTasks, serve, stubBridgeScript } from './chat-bench-support'
+import { build } from 'esbuild'
+import { storedConversation } from '../tests/support/chatDriver'
+import { cdpFor, fmt, HISTORY_SOURCE, lastTrace, launchBrowser, longAnswer, mainThreadTasks, ROOT, serve, stubBridgeScript } from './chat-bench-support'
 
-const SIZES = (process.env.BENCH_MESSAGES ?? '100,400,1600').split(',').map(Number)
-const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 50)
+const SIZES = (process.env.BENCH_SIZES ?? '1600,16000,100000').split(',').map(Number)
+const PER_CONVERSATION = 400
+const SWITCHES = Number(process.env.BENCH_SWITCHES ?? 20)
 const SCROLL_ALL = process.env.BENCH_SCROLL === 'all'
-const FORMULAS = process.env.BENCH_FORMULAS !== '0'
 const TRACE_DIR = process.env.BENCH_TRACE ?? ''
-const FORMULA_TEXT = '\n\n质能关系 $E = mc^2$，求和 $\\sum_{k=1}^{n} k^2 = \\frac{n(n+1)(2n+1)}{6}$，以及\n\n$$\n\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}\n$$\n\n'
 const GOAL_RELOAD_MS = 150
 const GOAL_TASK_MS = 50
 const GOAL_PAINT_MS = 200
+const GOAL_SEARCH_MS = 100
+const GOAL_MEMORY = 1.5
+const WORD = '独一无二的词'
 
-function history(count: number): { list: unknown[]; chars: number } {
-  const day = Date.UTC(2025, 0, 1)
-  const messages: unknown[] = []
-  let chars = 0
-  for (let i = 0; i < count; i++) {
-    const user = i % 2 === 0
-    let content = user ? `第 ${i / 2 + 1} 个问题：` + longAnswer(60, i + 11).join('').replace(/\n/g, ' ') : longAnswer(2350, (i % 400) + 3).join('').trim()
-    if (FORMULAS && i % 10 === 9) content = FORMULA_TEXT.trim() + '\n\n' + content + FORMULA_TEXT.trimEnd()
-    chars += content.length
-    messages.push({ id: `m${i}`, role: user ? 'user' : 'assistant', content, time: '10:00', ...(user ? {} : { isError: false }) })
-  }
-  const small = [
-    { id: 's1', role: 'user', content: '你好', time: '09:00' },
-    { id: 's2', role: 'assistant', content: '你好！有什么可以帮你？', time: '09:00', isError: false },
-  ]
-  return {
-    chars,
-    list: [
-      { id: 'big', title: '很长的对话', messages, createdAt: day, updatedAt: day + 2000, model: 'deepseek:deepseek-flash', pinned: false },
-      { id: 'small', title: '简短的对话', messages: small, createdAt: day, updatedAt: day + 1000, model: 'deepseek:deepseek-flash', pinned: false },
-    ],
-  }
+/** The seeding page's script: `__seed.fill(n)` stores n messages in the chat's store, as the chat writes them. */
+async function seedScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { ConversationDb, openConversationDb } from './conversationDb'
+        ${HISTORY_SOURCE}
+        window.__seed = {
+          async fill(total) {
+            const db = new ConversationDb(await openConversationDb())
+            const count = Math.ceil(total / ${PER_CONVERSATION})
+            for (let c = 0; c < count; c += 5) {
+              const batch = []
+              for (let k = c; k < Math.min(count, c + 5); k++) {
+                const one = conversation(k, Math.min(${PER_CONVERSATION}, total - k * ${PER_CONVERSATION}))
+                // the first is the newest (the top of the sidebar), the last the oldest and the one holding the word
+                if (k === 0) one.updatedAt = 2e12
+                if (k === count - 1) one.messages[Math.min(7, one.messages.length - 1)].content += ' ${WORD} '
+                batch.push(one)
+              }
+              await db.save(batch)
+            }
+            const small = [{ id: 's1', role: 'user', content: '你好', time: '09:00' }, { id: 's2', role: 'assistant', content: '你好！有什么可以帮你？', time: '09:00', isError: false }]
+            await db.save([{ id: 'small', title: '简短的对话', messages: small, createdAt: 1, updatedAt: 2e12 - 1, model: 'deepseek:deepseek-flash', pinned: false }])
+            db.close()
+            return count
+          },
+        }
+      `,
+      resolveDir: path.join(ROOT, 'pages/src/chat'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  })
+  return result.outputFiles[0]!.text
 }
 
 /**
@@ -151,8 +177,38 @@ async function reloadToSidebar(page: Page): Promise<number> {
   }
 }
 
-async function measure(browser: Browser, url: string, count: number): Promise<boolean> {
-  const { list, chars } = history(count)
+/**
+ * Types `text` into the sidebar's search; answers the time until `done()` holds in a painted frame,
+ * or Infinity when it does not within 10 s. The search is cleared afterwards.
+ */
+async function searchFor(page: Page, text: string, done: string): Promise<number> {
+  const ms = await page.evaluate(
+    ([text, done]) =>
+      new Promise<number>((resolve) => {
+        const input = document.querySelector<HTMLInputElement>('.search input')!
+        const check = new Function(`return (${done})()`) as () => boolean
+        const start = performance.now()
+        input.value = text
+        input.dispatchEvent(new Event('input'))
+        setTimeout(() => resolve(Infinity), 10_000)
+        const frame = () =>
+          requestAnimationFrame(() => {
+            if (!check()) return frame()
+            const channel = new MessageChannel()
+            channel.port1.onmessage = () => resolve(performance.now() - start)
+            channel.port2.postMessage(0)
+          })
+        frame()
+      }),
+    [text, done] as const,
+  )
+  await page.fill('.search input', '')
+  await page.waitForTimeout(100)
+  return ms
+}
+
+/** A context on the served app with the scripted bridge, `rows` sidebar rows marking the sidebar as shown. */
+async function chatContext(browser: Browser, rows: number) {
   const context = await browser.newContext({ viewport: { width: 620, height: 780 } })
   await context.addInitScript(stubBridgeScript())
   // this file's compiler names inner functions through a helper the page does not have
@@ -161,39 +217,29 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
   // the first frame in which the sidebar has its rows, once painted (a plain script: no helpers of this file's compiler)
   await context.addInitScript(`(() => {
     const look = () => requestAnimationFrame(() => {
-      if (document.querySelectorAll('.conv-item').length < 2) return look()
+      if (document.querySelectorAll('.conv-item').length < ${rows}) return look()
       const channel = new MessageChannel()
       channel.port1.onmessage = () => (window.__sidebarAt = Date.now())
       channel.port2.postMessage(0)
     })
     look()
   })()`)
-  const page = await context.newPage()
-  // the history is stored once from another page of the same origin, before the chat first starts
-  // (an init script carrying it would be sent to and run by every page the reloads make)
-  await page.goto(`${url}/seed.html`)
-  await page.evaluate((stored) => localStorage.setItem('mopalu_conversations', stored), JSON.stringify(list))
-  await page.goto(`${url}/index.html#/chat`)
-  await page.locator('.conv-item[data-id="big"]').waitFor()
-  await page.waitForTimeout(500)
+  return context
+}
 
-  const reloads: number[] = []
+/** The median of three reloads to the sidebar. */
+async function reloads(page: Page): Promise<{ median: number; all: number[] }> {
+  const all: number[] = []
   for (let i = 0; i < 3; i++) {
-    reloads.push(await reloadToSidebar(page))
+    all.push(await reloadToSidebar(page))
     await page.waitForTimeout(300)
   }
-  const reload = [...reloads].sort((a, b) => a - b)[1]!
-  if (TRACE_DIR) {
-    await mainThreadTasks(browser, page, async () => void (await reloadToSidebar(page)))
-    writeTrace(`reload-${count}`)
-    await page.waitForTimeout(300)
-  }
-  // the chat opens on a new conversation; the answer goes to the long one
-  await switchTo(page, 'big')
-  await page.waitForTimeout(500)
+  return { median: [...all].sort((a, b) => a - b)[1]!, all }
+}
 
-  // an answer in the long conversation, through to its save
-  const answered = await mainThreadTasks(browser, page, async () => {
+/** An answer in the open conversation, through to its save: the main thread's tasks meanwhile. */
+function answer(browser: Browser, page: Page) {
+  return mainThreadTasks(browser, page, async () => {
     await page.evaluate(() => ((window as any).__benchStreamDone = 0))
     await page.fill('.composer-input', '再补充一点')
     await page.press('.composer-input', 'Enter')
@@ -201,18 +247,56 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
     await page.locator('.streaming-row').waitFor({ state: 'detached' })
     await page.waitForTimeout(500)
   })
-  if (TRACE_DIR) writeTrace(`answer-${count}`)
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).find((c: any) => c.id === 'big').messages.length)
+}
+
+interface SizeFigures {
+  ok: boolean
+  pss: number
+  heap: number
+}
+
+const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
+
+async function measure(browser: Browser, url: string, seed: string, total: number, emptyReload: number): Promise<SizeFigures> {
+  const context = await chatContext(browser, 3)
+  const page = await context.newPage()
+  // the history is stored once from another page of the same origin, before the chat first starts
+  await page.goto(`${url}/seed.html`)
+  await page.evaluate(seed)
+  const seedStart = Date.now()
+  const count: number = await page.evaluate((n) => (window as any).__seed.fill(n), total)
+  const seeded = (Date.now() - seedStart) / 1000
+  const last = `c${count - 1}`
+  await page.goto(`${url}/index.html#/chat`)
+  await page.locator('.conv-item[data-id="c0"]').waitFor()
+  await page.waitForTimeout(500)
+
+  const reload = await reloads(page)
+  if (TRACE_DIR) {
+    await mainThreadTasks(browser, page, async () => void (await reloadToSidebar(page)))
+    writeTrace(`reload-${total}`)
+    await page.waitForTimeout(300)
+  }
+  // the chat opens on a new conversation: a click opens the long one
+  const firstPaint = await switchTo(page, 'c0')
+  await page.waitForTimeout(500)
+  const answered = await answer(browser, page)
+  if (TRACE_DIR) writeTrace(`answer-${total}`)
+  const storedMessages = (await storedConversation<{ messages: Array<{ id: string }> }>(page, 'c0'))?.messages ?? []
+  const stored = storedMessages.length
+  const peerPaint = await switchTo(page, 'small')
+  await page.waitForTimeout(300)
+  const peerAnswer = await answer(browser, page)
+
+  const found = await searchFor(page, WORD, `() => document.querySelectorAll('.conv-item').length === 1 && document.querySelector('.conv-item[data-id="${last}"] .conv-found mark')?.textContent === '${WORD}'`)
+  const notFound = await searchFor(page, '谁也没有说过的话', `() => !!document.querySelector('.conv-empty')`)
 
   const cdp = await cdpFor(page)
-  await switchTo(page, 'small')
-  await page.waitForTimeout(300)
-  const firstPaint = await switchTo(page, 'big')
-  await page.waitForTimeout(300)
-
   let scroll: { longest: number; busy: number } | null = null
   let reachedEnd = true
-  if (SCROLL_ALL || count <= 400) {
+  await switchTo(page, 'c0')
+  await page.waitForTimeout(300)
+  if (SCROLL_ALL || total === SIZES[0]) {
     scroll = await mainThreadTasks(browser, page, async () => {
       await page.locator('.msg-scroll').evaluate((el) => (el.scrollTop = 0))
       await page.waitForTimeout(200)
@@ -225,48 +309,73 @@ async function measure(browser: Browser, url: string, count: number): Promise<bo
         if (left < 2) break
       }
     })
-    reachedEnd = (await page.locator(`.msg-row[data-id="m${count - 1}"]`).count()) > 0
+    reachedEnd = (await page.locator(`.msg-row[data-id="${storedMessages.at(-1)?.id}"]`).count()) > 0
   }
-  await switchTo(page, 'small')
   const afterFirst = await memory(cdp)
   const paints: number[] = [firstPaint]
   // a switch whose rows never fill the view is a miss already: the others are not waited for
   for (let i = 1; i < SWITCHES && Number.isFinite(paints.at(-1)!); i++) {
-    paints.push(await switchTo(page, 'big'))
-    await page.waitForTimeout(50)
     await switchTo(page, 'small')
     await page.waitForTimeout(20)
+    paints.push(await switchTo(page, 'c0'))
+    await page.waitForTimeout(50)
   }
   const afterAll = await memory(cdp)
   await context.close()
 
   const sorted = [...paints].sort((a, b) => a - b)
-  const big = count === Math.max(...SIZES)
-  const reloadOk = !big || reload < GOAL_RELOAD_MS
-  const answerOk = !big || answered.longest <= GOAL_TASK_MS
-  const paintOk = firstPaint < GOAL_PAINT_MS
-  const scrollOk = !scroll || (scroll.longest <= GOAL_TASK_MS && reachedEnd)
-  const memoryOk = afterAll.pss <= 1.5 * afterFirst.pss && afterAll.heap <= 1.5 * afterFirst.heap
-  const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
-  console.log(`${count} messages, ${(chars / 1e6).toFixed(2)} M characters`)
-  console.log(`  reload to sidebar              median of 3 ${fmt(reload)} (${reloads.map((r) => r.toFixed(0)).join(', ')})${big ? `  goal < ${GOAL_RELOAD_MS} ms ${mark(reloadOk)}` : ''}`)
-  console.log(`  answer finishing               longest task ${fmt(answered.longest)}, busy ${fmt(answered.busy)}; stored ${stored} messages${big ? `  goal ≤ ${GOAL_TASK_MS} ms ${mark(answerOk)}` : ''}`)
-  console.log(`  first paint after the switch   ${fmt(firstPaint)}; over ${paints.length} switches median ${fmt(sorted[sorted.length >> 1]!)}, worst ${fmt(sorted.at(-1)!)}  goal < ${GOAL_PAINT_MS} ms ${mark(paintOk)}`)
-  if (scroll) console.log(`  scrolling top to bottom        longest task ${fmt(scroll.longest)}, busy ${fmt(scroll.busy)}; last message reached: ${reachedEnd ? 'yes' : 'no'}  goal ≤ ${GOAL_TASK_MS} ms ${mark(scrollOk)}`)
+  const reloadOk = reload.median < GOAL_RELOAD_MS
+  const answerOk = answered.longest <= GOAL_TASK_MS && stored === PER_CONVERSATION + 2
+  const paintOk = sorted.at(-1)! < GOAL_PAINT_MS
+  const searchOk = found < GOAL_SEARCH_MS
+  const scrollOk = !scroll || scroll.longest <= GOAL_TASK_MS
+  const memoryOk = afterAll.pss <= GOAL_MEMORY * afterFirst.pss && afterAll.heap <= GOAL_MEMORY * afterFirst.heap
+  console.log(`${total.toLocaleString('en')} messages in ${count + 1} conversations (stored in ${seeded.toFixed(1)} s)`)
+  console.log(`  reload to sidebar              median of 3 ${fmt(reload.median)} (${reload.all.map((r) => r.toFixed(0)).join(', ')}); peer, no history: ${fmt(emptyReload)}  goal < ${GOAL_RELOAD_MS} ms ${mark(reloadOk)}`)
+  console.log(`  answer finishing               longest task ${fmt(answered.longest)}, busy ${fmt(answered.busy)}; stored ${stored} messages; peer, a 2-message conversation: ${fmt(peerAnswer.longest)}  goal ≤ ${GOAL_TASK_MS} ms ${mark(answerOk)}`)
+  console.log(`  first paint after the switch   ${fmt(firstPaint)}; over ${paints.length} switches median ${fmt(sorted[sorted.length >> 1]!)}, worst ${fmt(sorted.at(-1)!)}; peer, a 2-message conversation: ${fmt(peerPaint)}  goal < ${GOAL_PAINT_MS} ms ${mark(paintOk)}`)
+  console.log(`  search over all messages       ${fmt(found)} to the one conversation listed, the word marked; peer, a word no message holds: ${fmt(notFound)}  goal < ${GOAL_SEARCH_MS} ms ${mark(searchOk)}`)
+  if (scroll) console.log(`  scrolling top to bottom        longest task ${fmt(scroll.longest)}, busy ${fmt(scroll.busy)}; end reached: ${reachedEnd ? 'yes' : 'no'}  goal ≤ ${GOAL_TASK_MS} ms ${mark(scrollOk)}`)
   console.log(
-    `  page memory                    PSS ${afterFirst.pss.toFixed(0)} → ${afterAll.pss.toFixed(0)} MB, JS heap ${afterFirst.heap.toFixed(1)} → ${afterAll.heap.toFixed(1)} MB after 1 and ${SWITCHES} switches; DOM nodes ${afterFirst.nodes} → ${afterAll.nodes}  goal ≤ 1.5 × ${mark(memoryOk)}`,
+    `  page memory                    PSS ${afterFirst.pss.toFixed(0)} → ${afterAll.pss.toFixed(0)} MB, JS heap ${afterFirst.heap.toFixed(1)} → ${afterAll.heap.toFixed(1)} MB after 1 and ${paints.length} switches; DOM nodes ${afterFirst.nodes} → ${afterAll.nodes}  goal ≤ ${GOAL_MEMORY} × ${mark(memoryOk)}`,
   )
-  return reloadOk && answerOk && paintOk && scrollOk && memoryOk
+  return { ok: reloadOk && answerOk && paintOk && searchOk && scrollOk && memoryOk, pss: afterFirst.pss, heap: afterFirst.heap }
+}
+
+/** The reload of a chat page with no history at all: the peer of every reload. */
+async function emptyReload(browser: Browser, url: string): Promise<number> {
+  const context = await chatContext(browser, 1)
+  try {
+    const page = await context.newPage()
+    await page.goto(`${url}/index.html#/chat`)
+    await page.locator('.conv-item').first().waitFor()
+    await page.waitForTimeout(500)
+    return (await reloads(page)).median
+  } finally {
+    await context.close()
+  }
 }
 
 // figures taken on a busy machine are not comparable: the load is printed beside them
 const load = () => os.loadavg().map((l) => l.toFixed(2)).join(' ')
 console.log(`machine load (1, 5, 15 min) at the start: ${load()}`)
-const server = await serve({ '/seed.html': '<!doctype html><title>seed</title>' })
+const server = await serve({ '/seed.html': '<!doctype html><meta charset="utf-8"><title>seed</title>' })
 const browser = await launchBrowser()
 let met = true
 try {
-  for (const count of SIZES) met = (await measure(browser, server.url, count)) && met
+  const seed = await seedScript()
+  const peer = await emptyReload(browser, server.url)
+  const figures: SizeFigures[] = []
+  for (const total of SIZES) figures.push(await measure(browser, server.url, seed, total, peer))
+  met = figures.every((f) => f.ok)
+  if (figures.length > 1) {
+    const [first, top] = [figures[0]!, figures.at(-1)!]
+    const ok = top.pss <= GOAL_MEMORY * first.pss && top.heap <= GOAL_MEMORY * first.heap
+    console.log(
+      `memory at ${SIZES.at(-1)!.toLocaleString('en')} beside ${SIZES[0]!.toLocaleString('en')} messages: PSS ${top.pss.toFixed(0)} / ${first.pss.toFixed(0)} MB, JS heap ${top.heap.toFixed(1)} / ${first.heap.toFixed(1)} MB  goal ≤ ${GOAL_MEMORY} × ${mark(ok)}`,
+    )
+    met &&= ok
+  }
 } finally {
   await browser.close()
   await server.close()

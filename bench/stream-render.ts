@@ -17,6 +17,7 @@
 // page is traced with tasks and the timeline's own events only (BENCH_FULL_TRACE=1: the detailed
 // timeline too, whose counters at every task add to the script time of many small tasks).
 import { launchApp } from '../tests/support/app'
+import { activeConversation } from '../tests/support/chatDriver'
 import { startMockLlm, sseChunk, SSE_DONE } from '../tests/support/mockLlm'
 import {
   chatStylesheets,
@@ -128,7 +129,7 @@ async function measure(browser: Awaited<ReturnType<typeof launchBrowser>>, url: 
   const drawn = await page.locator('.md-mermaid.drawn').count()
   const formulasShown = await page.locator('.msg-row.from-ai .katex').count()
   const elements = await page.evaluate(() => document.querySelector('.msg-row.from-ai .markdown')?.querySelectorAll('*').length ?? 0)
-  const last = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1))
+  const last = (await activeConversation(page))!.messages.at(-1)
   await context.close()
 
   // ---- the naive page, and the cost of rendering the final answer once ----
@@ -254,7 +255,7 @@ if (process.env.BENCH_APP !== '0') {
     // the shell delivers events through the DevTools protocol, whose script time the page's metrics do not count
     console.log(`\nin the app, ${APP_TOKENS} tokens (shell bridge, events as the core hands them over): main thread busy ${fmt(figures.busy)} over ${fmt(wall)}, longest task ${fmt(figures.longest)}`)
     if (RICH) {
-      const last = await page.evaluate(() => JSON.parse(localStorage.getItem('mopalu_conversations')!).at(-1).messages.at(-1))
+      const last = (await activeConversation(page))!.messages.at(-1)
       const clean = !/<\/?think>/.test(last.content) && (last.reasoning?.length ?? 0) > 0
       console.log(`  think tags split by the core: ${clean ? 'yes' : 'NO'} (answer ${last.content.length} characters, reasoning ${last.reasoning?.length ?? 0})`)
       if (!clean) failed = true

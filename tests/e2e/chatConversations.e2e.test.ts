@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
 import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
-import { storedConversations } from '../support/chatDriver'
+import { keepInPageStorage, storedConversations } from '../support/chatDriver'
 
 let app: TestApp
 let mock: MockLlm
@@ -147,6 +147,7 @@ describe('conversations', () => {
   })
 
   it('a full page storage drops the least recently updated unpinned conversation and says so', async () => {
+    await keepInPageStorage(page)
     // the oldest unpinned conversation, the one to go first
     const victim = (await stored()).filter((c) => !c.pinned && c.messages.length).sort((a, b) => a.updatedAt - b.updatedAt)[0]!
     // leave room for what is stored now and a little more

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../support/app'
-import { chatDriver, storeConversations, storedConversations } from '../support/chatDriver'
+import { chatDriver, clearStoredConversations, keepInPageStorage, storeConversations, storedConversations } from '../support/chatDriver'
 import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../support/mockLlm'
 
 let app: TestApp
@@ -179,6 +179,7 @@ describe('backup of every conversation', () => {
     expect(backup.conversations.map((c: any) => c.id).sort()).toEqual(before.map((c: any) => c.id).sort())
 
     await settings.evaluate(() => localStorage.clear())
+    await clearStoredConversations(settings)
     // settings changed since the backup come back on request, and the sentence names them
     const temperature = backup.settings.temperature
     await settings.evaluate(() => (window as any).mopalu.config.set('temperature', 1.9))
@@ -204,6 +205,7 @@ describe('backup of every conversation', () => {
 
 describe('page storage nearly full', () => {
   it('says how full it is and offers the backup once', async () => {
+    await keepInPageStorage(page)
     const warning = page.locator('.storage-warning')
     expect(await warning.count()).toBe(0)
     // another window (as a restore does) brings in a very large conversation

@@ -1,8 +1,6 @@
-// The IndexedDB conversation store in the real chat page: what the chat stored in page storage moves
-// over whole, a second window sees what the first writes, and search finds a word in Chromium's own
-// IndexedDB.
-import path from 'node:path'
-import { build } from 'esbuild'
+// The IndexedDB conversation store in the real chat page: what an earlier version stored in page
+// storage moves over whole at the first start, a second window hears of what the chat writes, and
+// the sidebar's search finds a word in a conversation whose messages are not in memory, marked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, type TestApp } from '../support/app'
@@ -14,27 +12,15 @@ let mock: MockLlm
 let page: Page
 const { send, idle } = chatDriver(() => page)
 
-/** The store's module for a page, as window.__store. */
-async function storeScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `import * as store from './conversationDb'; window.__store = store`,
-      resolveDir: path.resolve(__dirname, '../../pages/src/chat'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    define: { 'process.env.NODE_ENV': '"production"' },
-  })
-  return result.outputFiles[0]!.text
-}
+const day = Date.UTC(2026, 5, 1)
+const record = JSON.stringify([
+  { id: 'a1', title: '旧的对话', messages: [{ id: 'm1', role: 'user', content: '你好', time: '09:00' }, { id: 'm2', role: 'assistant', content: '回答里有一个"引号"和\\反斜杠，还有独特词语在这里', time: '09:00' }], createdAt: day, updatedAt: day + 2, model: 'deepseek:deepseek-flash', pinned: true, tags: ['工作'] },
+  { id: 'b2', title: '另一条', messages: [{ id: 'm3', role: 'user', content: '天气', time: '10:00' }], createdAt: day, updatedAt: day + 1, model: 'deepseek:deepseek-flash', pinned: false },
+])
 
 beforeAll(async () => {
   mock = await startMockLlm()
   app = await launchApp({ env: { MOPALU_DEEPSEEK_BASE_URL: `http://127.0.0.1:${mock.port}`, DEEPSEEK_API_KEY: 'test' } })
-  page = await app.page('/chat')
-  await page.locator('.msg-scroll').waitFor()
 })
 afterAll(async () => {
   await app?.close()
@@ -42,50 +28,41 @@ afterAll(async () => {
 })
 
 describe('the conversation store in the chat page', () => {
-  it('moves what the chat stored, lets another window see a save, and searches it', async () => {
-    mock.queue(streamReply([{ content: '第一段' }, { content: '回答，含"引号"' }]))
+  it('moves what page storage held at the first start, byte for byte, and lets the page storage record go', async () => {
+    page = await app.page('/chat')
+    await page.locator('.msg-scroll').waitFor()
+    // as an earlier version left it: the chat moves it when it starts
+    await page.evaluate((text) => localStorage.setItem('mopalu_conversations', text), record)
+    await page.reload()
+    await page.locator('.conv-item[data-id="b2"]').waitFor()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('mopalu_conversations'))).toBeNull()
+    expect(await storedConversationsText(page)).toBe(record)
+    expect(await page.locator('.conv-item[data-id="a1"] .conv-meta').textContent()).toContain('2条')
+  })
+
+  it('another window hears of a save, and the sidebar finds a word only a closed conversation holds', async () => {
+    const pet = await app.page('/pet')
+    await storedConversationsText(pet)
+    await pet.evaluate(() => {
+      const w = window as any
+      w.__notes = []
+      const channel = new BroadcastChannel('mopalu_conversations')
+      channel.onmessage = (event) => w.__notes.push(event.data)
+    })
+    mock.queue(streamReply([{ content: '第一段' }, { content: '回答' }]))
     await send('你好，存储')
     await idle()
-    const before = await storedConversationsText(page)
-    expect(JSON.parse(before!).length).toBeGreaterThan(0)
+    await expect.poll(() => pet.evaluate(() => (window as any).__notes.flatMap((n: { changed: string[] }) => n.changed).length)).toBeGreaterThan(0)
+    const active = await page.evaluate(() => localStorage.getItem('mopalu_active_conv'))
+    expect(await pet.evaluate(() => (window as any).__notes.flatMap((n: { changed: string[] }) => n.changed))).toContain(active)
 
-    const script = await storeScript()
-    const pet = await app.page('/pet')
-    for (const p of [page, pet]) await p.evaluate(script)
-    const result = await page.evaluate(async () => {
-      const s = (window as any).__store
-      const db = await s.openConversationDb(indexedDB, 'mp-test-move')
-      const moved = await s.migrateFromPageStorage(localStorage, db)
-      db.close()
-      return moved
-    })
-    expect(result.kept).toBe(false)
-    expect(await storedConversationsText(page)).toBeNull()
-    // put back for the chat itself, which still reads page storage
-    await page.evaluate((text) => localStorage.setItem('mopalu_conversations', text), before!)
-
-    await pet.evaluate(async () => {
-      const s = (window as any).__store
-      ;(window as any).__notes = []
-      ;(window as any).__other = new s.ConversationDb(await s.openConversationDb(indexedDB, 'mp-test-move'), (note: unknown) => (window as any).__notes.push(note))
-    })
-    const moved = await page.evaluate(async () => {
-      const s = (window as any).__store
-      const store = new s.ConversationDb(await s.openConversationDb(indexedDB, 'mp-test-move'))
-      const list = JSON.parse(await store.allText())
-      list[0].messages.push({ id: 'later', role: 'user', content: '后来的问题', time: '10:00' })
-      const written = await store.save(list)
-      return { list: list.length, written, hits: await store.search('"引号"') }
-    })
-    expect(moved.list).toBe(JSON.parse(before!).length)
-    expect(moved.written).toHaveLength(1)
-    expect(moved.hits).toEqual([JSON.parse(before!)[0].id])
-    await expect.poll(() => pet.evaluate(() => (window as any).__notes.length)).toBe(1)
-    const seen = await pet.evaluate(async () => {
-      const w = window as any
-      const c = await w.__other.conversation(w.__notes[0].changed[0])
-      return c.messages.at(-1).content
-    })
-    expect(seen).toBe('后来的问题')
+    await page.fill('.search input', '独特词语')
+    const hit = page.locator('.conv-item[data-id="a1"] .conv-found mark')
+    await hit.waitFor()
+    expect(await hit.textContent()).toBe('独特词语')
+    expect(await page.locator('.conv-item').count()).toBe(1)
+    // opening it reads its messages
+    await page.locator('.conv-item[data-id="a1"]').click()
+    await expect.poll(() => page.locator('.msg-row').count()).toBe(2)
   })
 })

@@ -169,7 +169,7 @@ with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], 
         out.writestr(item, data, zipfile.ZIP_STORED)
 `
 
-  it('a 108 MB picture opens in the watermark tool; a 75 MB Base64 read, a 40 MB backup and a 126 MB Word file with a 120 MB picture are refused clearly; the core stays small and alive', async () => {
+  it('a 108 MB picture opens in the watermark tool and a 40 MB backup is restored; a 75 MB Base64 read and a 126 MB Word file with a 120 MB picture are refused clearly; the core stays small and alive', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-big-'))
     try {
       const picture = path.join(dir, '大图.png')
@@ -204,7 +204,9 @@ with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], 
       const settings = await app.page('/settings')
       await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
       await settings.getByRole('button', { name: '从备份恢复' }).click()
-      await settings.getByText(/恢复失败：本地存储空间不足，原有对话未改动/).waitFor({ timeout: 60_000 })
+      // the conversations have no page-storage ceiling any more: the chat lists it at once
+      await settings.getByText(/已从备份恢复：新增 1 条对话/).waitFor({ timeout: 60_000 })
+      await chat.locator('.conv-item[data-id="big"]').waitFor({ timeout: 30_000 })
 
       await chat.evaluate(() => (window as any).mopalu.word.open())
       const editor = await waitFor(async () => {
@@ -226,6 +228,31 @@ with zipfile.ZipFile(sys.argv[1] + ".tmp") as src, zipfile.ZipFile(sys.argv[1], 
 })
 
 describe('a full disk', () => {
+  it('the chat says how little room the disk has left before saves fail, and offers the backup', async (test) => {
+    if (process.getuid?.() !== 0) return test.skip()
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-disk-low-'))
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=700m', 'tmpfs', userData]).status !== 0) return test.skip()
+    try {
+      const app = await launchApp({ userData })
+      apps.push(app)
+      const chat = await app.page('/chat')
+      await chat.locator('.msg-scroll').waitFor()
+      // 300 MB left: under the mark, far from full
+      const { bavail, bsize } = fs.statfsSync(userData)
+      fs.writeFileSync(path.join(userData, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 300 * 1024 * 1024)))
+      await chat.fill('.composer-input', '磁盘快满了')
+      await chat.press('.composer-input', 'Enter')
+      const warning = chat.locator('.storage-warning')
+      await warning.waitFor({ timeout: 30_000 })
+      expect(await warning.textContent()).toMatch(/磁盘仅剩 (29\d|30\d) MB/)
+      expect(await warning.getByRole('button', { name: '备份全部对话' }).count()).toBe(1)
+      expect(await chat.locator('.storage-disk-full').count()).toBe(0)
+      await app.close()
+    } finally {
+      spawnSync('umount', ['-l', userData])
+    }
+  }, 120_000)
+
   it('the chat says its conversations are not saved and offers the backup', async (test) => {
     if (process.getuid?.() !== 0) return test.skip()
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-e2e-disk-'))
@@ -256,6 +283,10 @@ describe('a full disk', () => {
       await chat.fill('.composer-input', '现在有空间了')
       await chat.press('.composer-input', 'Enter')
       await alert.waitFor({ state: 'detached', timeout: 30_000 })
+      // and the store takes the conversation again, the question the full disk refused included
+      await expect
+        .poll(async () => (await storedConversations(chat)).flatMap((c) => c.messages.map((m: { content: string }) => m.content)), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining(['磁盘满了还能保存吗', '现在有空间了']))
       await app.close()
     } finally {
       spawnSync('umount', ['-l', userData])

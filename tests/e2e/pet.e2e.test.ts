@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp, type TraceEntry } from '../support/app'
-import { chatDriver } from '../support/chatDriver'
+import { chatDriver, storedConversations } from '../support/chatDriver'
 import { startMockLlm, streamReply, type MockLlm } from '../support/mockLlm'
 
 type Box = { x: number; y: number; width: number; height: number }
@@ -504,8 +504,7 @@ describe('the pet reacts and follows the assistant', () => {
 
   it('an answer finished while the chat is behind shows a bubble; clicking it opens the chat at that answer', async () => {
     const chat = await app.page('/chat')
-    const answered = await chat.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('mopalu_conversations') ?? '[]')
+    const answered = await storedConversations(chat).then((list) => {
       const c = list.find((x: any) => x.messages.some((m: any) => m.role === 'assistant' && !m.isError))
       return { conversationId: c.id as string, messageId: c.messages.at(-1).id as string }
     })

@@ -1,11 +1,51 @@
 // Driving the chat page as a person would: type and send, wait for the answer to finish, and read
 // the conversations back from where the chat stores them. Tests read and write the stored
-// conversations through these functions alone, so that where they are kept is known in one place.
+// conversations through these functions alone, so that where they are kept is known in one place:
+// IndexedDB, through the chat's own store module, or page storage where the chat could not move
+// them yet.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
 
-/** The stored conversations' text, exactly as stored, read in any page of the app. */
-export function storedConversationsText(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('mopalu_conversations'))
+let script: Promise<string> | undefined
+
+/** The chat's store module for a page, as window.__mpConversations. */
+function storeScript(): Promise<string> {
+  script ??= build({
+    stdin: {
+      contents: `import * as store from './conversationDb'; window.__mpConversations = store`,
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat'),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    define: { 'process.env.NODE_ENV': '"production"' },
+  }).then((result) => result.outputFiles[0]!.text)
+  return script
+}
+
+async function withStore(page: Page): Promise<void> {
+  if (await page.evaluate(() => !!(window as any).__mpConversations)) return
+  await page.evaluate(await storeScript())
+}
+
+/** The stored conversations' text, exactly as stored, read in any page of the app (null: none stored). */
+export async function storedConversationsText(page: Page): Promise<string | null> {
+  await withStore(page)
+  return page.evaluate(async () => {
+    const kept = localStorage.getItem('mopalu_conversations')
+    if (kept !== null) return kept
+    const s = (window as any).__mpConversations
+    const db = new s.ConversationDb(await s.openConversationDb())
+    try {
+      const text: string = await db.allText()
+      return text === '[]' ? null : text
+    } finally {
+      db.close()
+    }
+  })
 }
 
 /** The stored conversations (none: an empty list). */
@@ -13,9 +53,65 @@ export async function storedConversations<Conversation = any>(page: Page): Promi
   return JSON.parse((await storedConversationsText(page)) ?? '[]')
 }
 
-/** Stores conversations from `page` as another window does (a restored backup). */
-export function storeConversations(page: Page, text: string): Promise<void> {
-  return page.evaluate((value) => localStorage.setItem('mopalu_conversations', value), text)
+/** One stored conversation, read alone (a long history is not read whole for it). */
+export async function storedConversation<Conversation = any>(page: Page, id: string): Promise<Conversation | undefined> {
+  await withStore(page)
+  return page.evaluate(async (id) => {
+    const kept = localStorage.getItem('mopalu_conversations')
+    if (kept !== null) return JSON.parse(kept).find((c: { id: string }) => c.id === id)
+    const s = (window as any).__mpConversations
+    const db = new s.ConversationDb(await s.openConversationDb())
+    try {
+      return await db.conversation(id)
+    } finally {
+      db.close()
+    }
+  }, id)
+}
+
+/** Stores conversations from `page` as another window does (a restored backup): the chat hears of it. */
+export async function storeConversations(page: Page, text: string): Promise<void> {
+  await withStore(page)
+  await page.evaluate(async (value) => {
+    // a chat that keeps its list in page storage hears of it there
+    if (localStorage.getItem('mopalu_conversations') !== null) return localStorage.setItem('mopalu_conversations', value)
+    const s = (window as any).__mpConversations
+    const db = new s.ConversationDb(await s.openConversationDb())
+    try {
+      await db.save(JSON.parse(value))
+    } finally {
+      db.close()
+    }
+  }, text)
+}
+
+/** Removes every stored conversation, wherever it is kept (as a user clearing the app's data). */
+export async function clearStoredConversations(page: Page): Promise<void> {
+  await withStore(page)
+  await page.evaluate(async () => {
+    localStorage.removeItem('mopalu_conversations')
+    const s = (window as any).__mpConversations
+    const db = new s.ConversationDb(await s.openConversationDb())
+    try {
+      await db.save([], (await db.summaries()).map((c: { id: string }) => c.id))
+    } finally {
+      db.close()
+    }
+  })
+}
+
+/**
+ * From now on the chat runs as it does where IndexedDB cannot be had: page storage holds its list,
+ * whole, beginning with what is stored now. Reloads the chat page.
+ */
+export async function keepInPageStorage(chat: Page): Promise<void> {
+  const text = (await storedConversationsText(chat)) ?? '[]'
+  await chat.context().addInitScript(() => {
+    if (location.hash.startsWith('#/chat')) Object.defineProperty(window, 'indexedDB', { get: () => undefined })
+  })
+  await chat.evaluate((value) => localStorage.setItem('mopalu_conversations', value), text)
+  await chat.reload()
+  await chat.locator('.msg-scroll').waitFor()
 }
 
 /** The conversation the chat shows, as stored. */

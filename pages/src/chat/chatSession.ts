@@ -15,8 +15,9 @@ import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/visi
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
-import type { ToolCallInfo } from '../../../common/bridge'
+import type { ToolCallInfo } from '../../../common/channels'
 import type { AssistantMood } from '../shared/petMood'
+import { modelRef, splitModelRef } from '../../../common/models'
 
 export const DEFAULT_TEMPERATURE = 0.7
 export const DEFAULT_CONTEXT_LENGTH = 10
@@ -239,7 +240,7 @@ export class ChatSession {
     const platform = typeof config.aiProvider === 'string' && config.aiProvider ? config.aiProvider : 'deepseek'
     const entry = config.aiProviders?.[platform]
     const model = (typeof entry?.model === 'string' && entry.model) || (platform === 'deepseek' && typeof config.defaultModel === 'string' ? config.defaultModel : '')
-    return model ? normalizeModelRef(`${platform}:${model}`, this.state.platforms) : ''
+    return model ? normalizeModelRef(modelRef(platform, model), this.state.platforms) : ''
   }
 
   /** Reads the configured platform and model, the user avatar and the custom system prompt. */
@@ -321,6 +322,7 @@ export class ChatSession {
   // ---- conversations --------------------------------------------------------------------
 
   newConversation(): void {
+    this.opening = ''
     this.store.settle()
     const active = this.store.active
     if (active && active.messages.length === 0) return
@@ -333,8 +335,23 @@ export class ChatSession {
     this.deps.view.focusInput()
   }
 
+  /** The conversation last asked for whose messages are still being read. */
+  private opening = ''
+
   switchTo(id: string): void {
     if (id === this.store.state.activeId) return
+    if (!this.store.isOpen(id)) {
+      // its messages are read first; the one shown stays until then, and a later choice wins
+      this.opening = id
+      void this.store.prepare(id).then((ok) => {
+        if (this.opening !== id) return
+        this.opening = ''
+        if (ok) this.switchTo(id)
+        else this.flashStatus('无法读取这条对话，请稍后再试', 4000)
+      })
+      return
+    }
+    this.opening = ''
     this.discardStream()
     const conversation = this.store.activate(id)
     if (!conversation) return
@@ -349,11 +366,15 @@ export class ChatSession {
   deleteConversation(id: string): void {
     const wasActive = id === this.store.state.activeId
     if (wasActive) this.discardStream()
-    this.store.remove(id, this.state.model)
+    const takeOver = this.store.remove(id, this.state.model)
     if (wasActive) {
       if (this.state.editingId) this.cancelEdit()
       this.adoptActiveModel()
       this.deps.view.followBottom(true)
+      void takeOver?.then(() => {
+        this.adoptActiveModel()
+        this.deps.view.followBottom(true)
+      })
     }
   }
 
@@ -385,7 +406,7 @@ export class ChatSession {
   /** The current model takes pictures. */
   get visionModel(): boolean {
     const ref = this.state.model
-    return acceptsImages(ref.slice(ref.indexOf(':') + 1))
+    return acceptsImages(splitModelRef(ref)?.model ?? ref)
   }
 
   /** Adds a picture to the question being written; false when the limit is reached. */

@@ -1,4 +1,6 @@
-// The chat window's conversations, kept in its page storage. Pure logic: storage and clock are passed in.
+// The chat window's conversations: one record each in IndexedDB (conversationDb.ts), only the open
+// one's messages in memory; page storage holds the whole list where that store cannot be had.
+// Pure logic: storage, records and clock are passed in.
 import type { ToolStep } from './toolSteps'
 import { toRaw } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
@@ -58,6 +60,37 @@ export interface KeyValueStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+}
+
+/** A conversation found by a search, with the text around its first match in a message (all empty when only its title or tags hold it). */
+export interface SearchHit {
+  id: string
+  before: string
+  match: string
+  after: string
+}
+
+/** What the sidebar knows of a conversation whose messages are not in memory. */
+export type ConversationSummary = Omit<Conversation, 'messages'> & { messageCount: number }
+
+/**
+ * Where the list lives when not in page storage: one record per conversation (conversationDb.ts).
+ * `save` takes in what it writes before its first await.
+ */
+export interface ConversationRecords {
+  summaries(): Promise<ConversationSummary[]>
+  conversation(id: string): Promise<Conversation | undefined>
+  save(list: readonly Conversation[], removed?: readonly string[]): Promise<string[]>
+  patch(changes: ReadonlyArray<Omit<Conversation, 'messages'>>): Promise<void>
+  forget(id: string): void
+  allText(): Promise<string>
+  search(text: string): Promise<SearchHit[]>
+}
+
+/** Another window wrote or removed these conversations. */
+export interface ChangeNote {
+  changed: string[]
+  removed: string[]
 }
 
 export function makeId(now: number = Date.now(), random: number = Math.random()): string {
@@ -137,11 +170,14 @@ export function matchesSearch(c: Conversation, needle: string): boolean {
   )
 }
 
-/** The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is chosen. */
-export function displayList(list: Conversation[], search: string, tag = ''): Conversation[] {
+/**
+ * The sidebar's list: matching the search (title, tags, messages) and carrying `tag` when one is
+ * chosen. `found`: conversations a search of the store found in messages not in memory.
+ */
+export function displayList(list: Conversation[], search: string, tag = '', found?: ReadonlyMap<string, unknown>): Conversation[] {
   const needle = search.trim().toLowerCase()
   const tagged = tag ? list.filter((c) => Array.isArray(c.tags) && c.tags.includes(tag)) : list
-  const shown = needle ? tagged.filter((c) => matchesSearch(c, needle)) : tagged.slice()
+  const shown = needle ? tagged.filter((c) => found?.has(c.id) || matchesSearch(c, needle)) : tagged.slice()
   return shown.sort(compareForDisplay)
 }
 
@@ -299,6 +335,12 @@ export function writeConversations(
   return removed
 }
 
+/** A conversation's fields but its messages, as JSON: what a rename, pin or tag changes. */
+function fieldsJson(conversation: Conversation): string {
+  const { messages: _messages, ...fields } = toRaw(conversation)
+  return JSON.stringify(fields)
+}
+
 export interface StoreState {
   conversations: Conversation[]
   activeId: string
@@ -311,6 +353,8 @@ export interface StoreState {
    * the messages live in this window only until a save fits or the user backs them up.
    */
   unsaved: boolean
+  /** Writes to the records tried so far (none while page storage holds the list). */
+  writes: number
 }
 
 /** Page storage holds about this many characters (Chromium: 10 MB of UTF-16 text per origin). */
@@ -379,6 +423,18 @@ export class ConversationStore {
     },
   }
 
+  /** The records the list lives in, once `open` took them; none: page storage holds the list. */
+  private records: ConversationRecords | null = null
+  /**
+   * Conversations whose messages are not in memory (their `messages` is empty): how many they have,
+   * and their other fields as stored, so that a rename or pin of one writes just those fields.
+   */
+  private readonly shelved = new Map<string, { count: number; fields: string }>()
+  /** Conversations removed since the last write to the records. */
+  private readonly removedIds = new Set<string>()
+  /** The last write to the records, settled either way. */
+  private lastWrite: Promise<void> = Promise.resolve()
+
   constructor(
     private readonly storage: KeyValueStorage,
     options: StoreOptions = {},
@@ -386,7 +442,7 @@ export class ConversationStore {
     this.now = options.now ?? Date.now
     this.nextTask = options.nextTask ?? ((callback) => callback())
     const wrap = options.wrap ?? (<T,>(s: T) => s)
-    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0, unsaved: false })
+    this.state = wrap({ conversations: [], activeId: '', evicted: 0, storedChars: 0, unsaved: false, writes: 0 })
   }
 
   private read(key: string): string | null {
@@ -404,6 +460,166 @@ export class ConversationStore {
     this.state.conversations = parseConversations(raw, () => makeId(this.now()))
     this.state.activeId = this.read(ACTIVE_KEY) ?? ''
     return this.state.conversations
+  }
+
+  /**
+   * Takes the list from `records`: the sidebar's summaries only, a conversation's messages are read
+   * when it opens (`prepare`). Conversations made before this settled (forwarded files) are kept.
+   */
+  async open(records: ConversationRecords): Promise<void> {
+    const summaries = await records.summaries()
+    this.records = records
+    const ids = new Set(summaries.map((s) => s.id))
+    const made = this.state.conversations.filter((c) => !ids.has(c.id))
+    this.state.conversations = [...summaries.map((summary) => this.shelf(summary)), ...made]
+    // the window opens on a new conversation: one stored earlier opens when chosen
+    this.state.activeId = made.some((c) => c.id === this.state.activeId) ? this.state.activeId : ''
+  }
+
+  /** A summary as a conversation whose messages are not in memory. */
+  private shelf(summary: ConversationSummary): Conversation {
+    const { messageCount, ...rest } = summary
+    const conversation = { ...rest, messages: [] } as Conversation
+    this.shelved.set(summary.id, { count: messageCount, fields: fieldsJson(conversation) })
+    return conversation
+  }
+
+  /** Whether the list lives in the records (IndexedDB) rather than in page storage. */
+  get inRecords(): boolean {
+    return !!this.records
+  }
+
+  /** Whether the conversation's messages are in memory. */
+  isOpen(id: string): boolean {
+    return !this.shelved.has(id)
+  }
+
+  /** How many messages the conversation has, in memory or not. */
+  messageCount(conversation: Conversation): number {
+    return this.shelved.get(conversation.id)?.count ?? conversation.messages?.length ?? 0
+  }
+
+  /** Reads the conversation's messages into memory; answers whether it can be shown. */
+  async prepare(id: string): Promise<boolean> {
+    if (!this.shelved.has(id)) return !!this.find(id)
+    const full = await this.records?.conversation(id).catch(() => undefined)
+    const conversation = this.find(id)
+    if (!full || !conversation) return false
+    if (this.shelved.delete(id)) conversation.messages = Array.isArray(full.messages) ? full.messages : []
+    return true
+  }
+
+  /** Lets a conversation's messages go from memory once written: another one is shown now. */
+  private putAway(conversation: Conversation): void {
+    if (!this.records || this.shelved.has(conversation.id)) return
+    this.flush()
+    const count = conversation.messages.length
+    conversation.messages = []
+    this.shelved.set(conversation.id, { count, fields: fieldsJson(conversation) })
+    this.records.forget(conversation.id)
+  }
+
+  /** Settles once what was saved so far is written (or failed). */
+  written(): Promise<void> {
+    return this.lastWrite
+  }
+
+  /** Every conversation with its messages, for a backup: read from the records one by one. */
+  async allConversations(): Promise<Conversation[]> {
+    this.flush()
+    if (!this.records) return this.state.conversations
+    await this.lastWrite
+    const open = new Map(this.state.conversations.filter((c) => !this.shelved.has(c.id)).map((c) => [c.id, c]))
+    return parseConversations(await this.records.allText()).map((c) => open.get(c.id) ?? c)
+  }
+
+  /** The conversations whose title, tags or messages hold `text`, with the text around the match. */
+  async search(text: string): Promise<SearchHit[]> {
+    if (!this.records) return []
+    await this.lastWrite
+    return this.records.search(text)
+  }
+
+  /**
+   * The conversations that may hold `text`, one at a time: those in memory, then the stored ones the
+   * records find, each read when it is reached.
+   */
+  async *matching(text: string): AsyncGenerator<Conversation> {
+    const open = this.state.conversations.filter((c) => !this.shelved.has(c.id))
+    yield* open
+    if (!this.records) return
+    const seen = new Set(open.map((c) => c.id))
+    for (const hit of await this.search(text)) {
+      if (seen.has(hit.id)) continue
+      const conversation = await this.records.conversation(hit.id).catch(() => undefined)
+      this.records.forget(hit.id)
+      if (conversation) yield conversation
+    }
+  }
+
+  /** Another window wrote or removed conversations: the sidebar takes their summaries; the one open here stays as it is. */
+  async takeChanges(note: ChangeNote): Promise<number> {
+    if (!this.records) return 0
+    const summaries = new Map((await this.records.summaries()).map((s) => [s.id, s]))
+    let taken = 0
+    for (const id of note.changed) {
+      const summary = summaries.get(id)
+      if (!summary || id === this.state.activeId) continue
+      const at = this.state.conversations.findIndex((c) => c.id === id)
+      if (!this.shelved.has(id)) this.records.forget(id)
+      const conversation = this.shelf(summary)
+      if (at >= 0) this.state.conversations.splice(at, 1, conversation)
+      else this.state.conversations.push(conversation)
+      taken += 1
+    }
+    for (const id of note.removed) {
+      const at = this.state.conversations.findIndex((c) => c.id === id)
+      if (at < 0 || id === this.state.activeId) continue
+      this.state.conversations.splice(at, 1)
+      this.shelved.delete(id)
+      this.records.forget(id)
+      taken += 1
+    }
+    return taken
+  }
+
+  /** Writes to the records what changed: the conversations in memory, the fields of the others, the removals. */
+  private writeRecords(records: ConversationRecords): void {
+    const open: Conversation[] = []
+    const patches: Array<Omit<Conversation, 'messages'>> = []
+    for (const conversation of this.state.conversations) {
+      const shelf = this.shelved.get(conversation.id)
+      if (!shelf) {
+        // an empty conversation is not stored: it is written with its first message
+        if (conversation.messages.length) open.push(conversation)
+        else this.removedIds.add(conversation.id)
+        continue
+      }
+      const fields = fieldsJson(conversation)
+      if (fields === shelf.fields) continue
+      shelf.fields = fields
+      patches.push(JSON.parse(fields))
+    }
+    const removed = [...this.removedIds]
+    this.removedIds.clear()
+    this.state.writes += 1
+    let writes: Promise<unknown>
+    try {
+      writes = Promise.all([records.save(open, removed), records.patch(patches)])
+    } catch (error) {
+      writes = Promise.reject(error)
+    }
+    this.lastWrite = writes.then(
+      () => {
+        this.state.unsaved = false
+      },
+      () => {
+        // written again by the next save: the records forgot the texts they could not write
+        for (const id of removed) this.removedIds.add(id)
+        this.unwritten = true
+        this.state.unsaved = true
+      },
+    )
   }
 
   get active(): Conversation | undefined {
@@ -510,6 +726,10 @@ export class ConversationStore {
   flush(): void {
     this.settle()
     if (!this.unwritten) return
+    if (this.records) {
+      this.unwritten = false
+      return this.writeRecords(this.records)
+    }
     let stored = false
     this.state.evicted = writeConversations(
       this.listStorage,
@@ -542,8 +762,9 @@ export class ConversationStore {
   /** Removes conversations without messages; answers whether any were removed (and then saves). */
   removeEmpty(): boolean {
     this.settle()
-    const kept = this.state.conversations.filter((c) => Array.isArray(c.messages) && c.messages.length > 0)
+    const kept = this.state.conversations.filter((c) => this.messageCount(c) > 0)
     if (kept.length === this.state.conversations.length) return false
+    if (this.records) for (const c of this.state.conversations) if (this.messageCount(c) === 0) this.forgetStored(c.id)
     this.state.conversations = kept
     this.save()
     return true
@@ -558,6 +779,7 @@ export class ConversationStore {
     const conversation: Conversation = { id: makeId(now), title: '', messages: [], createdAt: now, updatedAt: now, model, pinned: false }
     this.state.conversations.push(conversation)
     this.state.activeId = conversation.id
+    if (active) this.putAway(active)
     // nothing to write yet: it is written with its first message (or with any other save), and the
     // window that opens on it and closes again unused writes nothing
     this.saveActive()
@@ -568,9 +790,12 @@ export class ConversationStore {
   activate(id: string): Conversation | undefined {
     if (id === this.state.activeId) return undefined
     const conversation = this.find(id)
-    if (!conversation) return undefined
+    // a conversation whose messages are not in memory yet is opened by `prepare` first
+    if (!conversation || this.shelved.has(id)) return undefined
+    const previous = this.active
     this.state.activeId = id
     this.saveActive()
+    if (previous) this.putAway(previous)
     return conversation
   }
 
@@ -590,21 +815,38 @@ export class ConversationStore {
     this.save()
   }
 
-  /** Removes a conversation; when it was the active one, the first stored one takes over, or a new one. */
-  remove(id: string, model: string): void {
+  /**
+   * Removes a conversation; when it was the active one, the first stored one takes over, or a new
+   * one. Answers a promise when the one taking over has its messages read first (it settles once
+   * it is active).
+   */
+  remove(id: string, model: string): Promise<void> | undefined {
     const index = this.state.conversations.findIndex((c) => c.id === id)
     if (index < 0) return
     this.state.conversations.splice(index, 1)
+    this.forgetStored(id)
     this.save()
     if (id !== this.state.activeId) return
     const first = this.state.conversations[0]
-    if (first) {
+    this.state.activeId = ''
+    if (!first) {
+      this.create(model)
+      return
+    }
+    const takeOver = () => {
       this.state.activeId = first.id
       this.saveActive()
-    } else {
-      this.state.activeId = ''
-      this.create(model)
     }
+    if (this.isOpen(first.id)) {
+      takeOver()
+      return
+    }
+    // nothing is shown meanwhile; whatever the user opened in between stays
+    return this.prepare(first.id).then((ok) => {
+      if (this.state.activeId) return
+      if (ok) takeOver()
+      else this.create(model)
+    })
   }
 
   /**
@@ -617,9 +859,18 @@ export class ConversationStore {
     const incoming = parseConversations(raw, () => makeId(this.now())).filter((c) => c.id !== this.state.activeId)
     const result = mergeConversations(this.state.conversations, incoming)
     if (!result.added && !result.updated) return 0
+    // what came in is in memory whole: the records take it with the next save
+    const taken = new Set(result.list)
+    for (const c of incoming) if (taken.has(c)) this.shelved.delete(c.id)
     this.state.conversations = result.list
     this.save()
     return result.added + result.updated
+  }
+
+  /** A conversation gone from the list: the records remove it with the next write. */
+  private forgetStored(id: string): void {
+    this.shelved.delete(id)
+    if (this.records) this.removedIds.add(id)
   }
 
   touch(conversation: Conversation): void {

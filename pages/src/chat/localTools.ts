@@ -6,11 +6,12 @@ import type { LocalTool, Root } from './toolSteps'
 const MAX_HITS = 20
 const AROUND = 40
 
-export function searchConversations(conversations: readonly Conversation[], query: string, skipId = ''): string {
+/** `conversations`: those that may hold the query (all of them will do), read one at a time. */
+export async function searchConversations(conversations: Iterable<Conversation> | AsyncIterable<Conversation>, query: string, skipId = ''): Promise<string> {
   const needle = query.trim().toLowerCase()
   if (!needle) throw new Error('没有给出要搜索的内容')
   const hits: Array<{ conversation: string; time: string; who: string; text: string }> = []
-  for (const conversation of conversations) {
+  for await (const conversation of conversations) {
     if (conversation.id === skipId) continue
     for (const message of conversation.messages) {
       const at = message.content.toLowerCase().indexOf(needle)
@@ -24,7 +25,11 @@ export function searchConversations(conversations: readonly Conversation[], quer
   return hits.length ? JSON.stringify(hits) : `没有找到包含「${query.trim()}」的对话`
 }
 
-export function localTools(deps: { conversations: () => readonly Conversation[]; activeId: () => string; roots: () => Root[] }): LocalTool[] {
+export function localTools(deps: {
+  conversations: (query: string) => Iterable<Conversation> | AsyncIterable<Conversation>
+  activeId: () => string
+  roots: () => Root[]
+}): LocalTool[] {
   return [
     {
       name: 'search_conversations',
@@ -33,7 +38,10 @@ export function localTools(deps: { conversations: () => readonly Conversation[];
       parameters: { type: 'object', properties: { query: { type: 'string', description: '要找的文字' } }, required: ['query'], additionalProperties: false },
       access: 'read',
       source: 'MP',
-      run: (args) => searchConversations(deps.conversations(), typeof args.query === 'string' ? args.query : '', deps.activeId()),
+      run: (args) => {
+        const query = typeof args.query === 'string' ? args.query : ''
+        return searchConversations(deps.conversations(query.trim().toLowerCase()), query, deps.activeId())
+      },
     },
     {
       name: 'list_desk_files',

@@ -1,10 +1,11 @@
-// Page storage nearly full: before the chat has to leave old conversations out of page storage,
-// it says how full it is and offers a backup, once per crossing of the mark.
+// The disk nearly full (or, where page storage holds the list, page storage nearly full): before
+// saves start to fail, the chat says how much room is left and offers a backup, once per crossing
+// of the mark.
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { callBridge, errorText } from '../../../ui/bridge'
-import type { ChannelAnswers } from '../../../common/bridge'
-import { LOW_DISK_BYTES } from '../../../common/disk'
+import type { ChannelAnswer } from '../../../common/channels'
+import { DISK_WARN_BYTES, LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'
 import { STORAGE_WARN_AT, storageShare, type ConversationStore, type KeyValueStorage } from './conversations'
 
@@ -48,7 +49,16 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
   const others = otherKeysChars()
   const share = computed(() => storageShare(store.state.storedChars + others))
   const percent = computed(() => Math.round(share.value * 100))
-  const full = computed(() => share.value >= STORAGE_WARN_AT)
+  /** Free bytes on the disk of the app's data, as the core last said (-1: not known). */
+  const free = ref(-1)
+  const diskLow = computed(() => free.value >= 0 && free.value < DISK_WARN_BYTES)
+  const full = computed(() => diskLow.value || (!store.inRecords && share.value >= STORAGE_WARN_AT))
+  /** The warning's sentence: the disk's room, or page storage's share where it holds the list. */
+  const text = computed(() =>
+    diskLow.value
+      ? `磁盘仅剩 ${Math.max(1, Math.floor(free.value / (1024 * 1024)))} MB，空间用完后新的对话将无法保存。建议先备份全部对话`
+      : `本地存储已用 ${percent.value}%，写满后将清理最早的对话。建议先备份全部对话`,
+  )
   // below the mark again (conversations deleted): a later crossing offers the backup again
   watch(full, (now) => {
     if (!now && warned.value) {
@@ -58,14 +68,14 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
   })
   const shown = computed(() => full.value && !warned.value && store.state.evicted === 0)
 
-  const diskFull = ref(false)
+  const diskFull = computed(() => free.value >= 0 && free.value < LOW_DISK_BYTES)
   let lastCheck = 0
   let pending: ReturnType<typeof setTimeout> | null = null
   async function checkDisk(): Promise<void> {
     lastCheck = Date.now()
     try {
-      const { free } = await callBridge<ChannelAnswers['system:diskSpace']>('system', 'diskSpace')
-      diskFull.value = free >= 0 && free < LOW_DISK_BYTES
+      const answer = await callBridge<ChannelAnswer<'system:diskSpace'>>('system', 'diskSpace')
+      free.value = typeof answer?.free === 'number' ? answer.free : -1
     } catch {
       /* no core to ask */
     }
@@ -78,7 +88,7 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
       void checkDisk()
     }, wait)
   }
-  watch(() => [store.state.storedChars, store.state.unsaved], afterSave)
+  watch(() => [store.state.storedChars, store.state.unsaved, store.state.writes], afterSave)
   void checkDisk()
 
   function dismiss(): void {
@@ -88,7 +98,7 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
 
   async function backup(): Promise<void> {
     try {
-      const saved = await saveBackupFile(store.state.conversations)
+      const saved = await saveBackupFile(await store.allConversations())
       if (!saved) return
       dismiss()
       status(`已备份 ${saved.count} 条对话到 ${saved.path}`)
@@ -97,5 +107,5 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
     }
   }
 
-  return { shown, percent, dismiss, backup, diskFull }
+  return { shown, percent, text, dismiss, backup, diskFull }
 }

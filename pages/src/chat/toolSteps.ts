@@ -5,7 +5,7 @@
 // Only a click gives that yes: nothing a tool answers can approve a call.
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
-import type { ToolCallInfo } from '../../../common/bridge'
+import type { ToolCallInfo } from '../../../common/channels'
 import { errorText } from '../../../ui/bridge'
 
 /** Rounds of tool calls one answer may take before MP stops it. */
@@ -57,7 +57,7 @@ export interface ToolRunnerDeps {
 }
 
 export interface LocalTool extends OfferedTool {
-  run(args: Record<string, unknown>): string
+  run(args: Record<string, unknown>): string | Promise<string>
 }
 
 const RESULT_SHOWN = 4000
@@ -141,7 +141,7 @@ export class ToolRunner {
     const local = this.deps.local.find((t) => t.name === call.name)
     if (local) {
       try {
-        return this.done(step, local.run(call.arguments))
+        return this.done(step, await local.run(call.arguments))
       } catch (error) {
         return this.end(step, 'failed', errorText(error))
       }

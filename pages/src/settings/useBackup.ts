@@ -6,10 +6,12 @@ import { BACKUP_KEYS, mergeConversations, readBackup, readBackupSettings, restor
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import type { Settings } from './useSettings'
 import { saveBackupFile } from '../shared/backupFile'
+import { openConversationRecords, type ConversationDb } from '../chat/conversationDb'
+import { parseConversations, type Conversation } from '../chat/conversations'
 import { dataUrlBytes } from '../shared/saveFile'
-import type { ChannelAnswers } from '../../../common/bridge'
+import type { ChannelAnswer } from '../../../common/channels'
 
-function storedConversations(): BackupConversation[] {
+function pageConversations(): BackupConversation[] {
   try {
     const list = JSON.parse(localStorage.getItem(BACKUP_KEYS.conversations) ?? '[]')
     return Array.isArray(list) ? list : []
@@ -18,12 +20,25 @@ function storedConversations(): BackupConversation[] {
   }
 }
 
+/**
+ * The stored conversations, from IndexedDB where they live (what page storage still held moved
+ * there first), from page storage where they could not be moved yet.
+ */
+async function withStored<T>(use: (records: ConversationDb | null) => Promise<T>): Promise<T> {
+  const records = await openConversationRecords(localStorage).catch(() => null)
+  try {
+    return await use(records)
+  } finally {
+    records?.close()
+  }
+}
+
 /** Far more than page storage holds: a bigger file cannot be a backup that fits. */
 export const BACKUP_FILE_LIMIT = 64 * 1024 * 1024
 
 /** The file's text, fetched from the core's address for it: a big file never travels as one reply. */
 async function readBackupFile(file: string): Promise<string> {
-  const address = await callBridge<ChannelAnswers['file:address']>('file', 'address', file)
+  const address = await callBridge<ChannelAnswer<'file:address'>>('file', 'address', file)
   if (!address?.success) throw new Error(address?.error || '无法读取所选文件')
   if (address.size > BACKUP_FILE_LIMIT) throw new Error(`文件过大（超过 ${BACKUP_FILE_LIMIT / (1024 * 1024)} MB），不是可以恢复的对话备份`)
   const response = await fetch(address.url).catch(() => null)
@@ -52,7 +67,7 @@ export function useBackup(settings?: Settings) {
     if (busy.value) return
     busy.value = true
     try {
-      const saved = await saveBackupFile(storedConversations())
+      const saved = await withStored(async (records) => saveBackupFile(records ? parseConversations(await records.allText()) : pageConversations()))
       if (saved) say(`已备份 ${saved.count} 条对话到 ${saved.path}`)
     } catch (error) {
       say(`备份失败：${errorText(error)}`, true)
@@ -73,12 +88,27 @@ export function useBackup(settings?: Settings) {
       const file = picked && !picked.canceled ? picked.filePaths?.[0] : undefined
       if (!file) return
       const text = await readBackupFile(file)
-      const merged = mergeConversations(storedConversations(), readBackup(text))
-      try {
-        localStorage.setItem(BACKUP_KEYS.conversations, JSON.stringify(merged.list))
-      } catch {
-        throw new Error('本地存储空间不足，原有对话未改动')
-      }
+      const incoming = readBackup(text)
+      const merged = await withStored(async (records) => {
+        if (!records) {
+          const result = mergeConversations(pageConversations(), incoming)
+          try {
+            localStorage.setItem(BACKUP_KEYS.conversations, JSON.stringify(result.list))
+          } catch {
+            throw new Error('本地存储空间不足，原有对话未改动')
+          }
+          return result
+        }
+        // only what is new or newer is written; the chat window hears of it and shows it
+        const result = mergeConversations<{ id: string; updatedAt?: unknown }>(await records.summaries(), incoming)
+        const known = new Set(incoming)
+        try {
+          await records.save(result.list.filter((c): c is BackupConversation => known.has(c as BackupConversation)) as unknown as Conversation[])
+        } catch {
+          throw new Error('磁盘空间不足或存储不可用，原有对话未改动')
+        }
+        return result
+      })
       const found = readBackupSettings(text)
       offerCount.value = settings ? settingsCount(found) : 0
       offer.value = offerCount.value ? found : null

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { IDBFactory } from 'fake-indexeddb'
-import { ConversationDb, migrateFromPageStorage, openConversationDb, type ChangeNote } from '../../../../pages/src/chat/conversationDb'
+import { ConversationDb, migrateFromPageStorage, openConversationDb, openConversationRecords, type ChangeNote } from '../../../../pages/src/chat/conversationDb'
 import { CONVERSATIONS_KEY, ConversationStore, type Conversation, type KeyValueStorage } from '../../../../pages/src/chat/conversations'
 
 class MapStorage implements KeyValueStorage {
@@ -140,6 +141,19 @@ describe('the conversation store', () => {
     expect(await store.save([read])).toEqual([])
   })
 
+  it('opens a new connection when the browser closed its own (as a write the full disk refused does), and writes again', async () => {
+    const factory = new IDBFactory()
+    const records = (await openConversationRecords(new MapStorage(), undefined, factory))!
+    opened.push(records)
+    const list = [conversation('a', '一')]
+    await records.save(list)
+    // the browser's side of it: the connection is gone under the store
+    ;(records as unknown as { db: IDBDatabase }).db.close()
+    list[0]!.messages.push({ id: 'b', role: 'assistant', content: '二', time: '10:01' })
+    expect(await records.save(list)).toEqual(['a'])
+    expect((await (await dbOn(factory)).conversation('a'))?.messages.map((m) => m.content)).toEqual(['一', '二'])
+  })
+
   it('lets another window see what one window wrote and removed', async () => {
     const factory = new IDBFactory()
     const notes: ChangeNote[] = []
@@ -167,18 +181,132 @@ describe('the conversation store', () => {
   ])('searches every stored message for %s', async (_name, needle, ids) => {
     const store = await dbOn(new IDBFactory())
     await store.save([conversation('a', '标题'), conversation('b', 'hello world'), conversation('c', '说"引"号\n')])
-    expect(await store.search(needle)).toEqual(ids)
+    expect((await store.search(needle)).map((h) => h.id)).toEqual(ids)
   })
 
   it('finds what a later save added and forgets what it removed', async () => {
     const store = await dbOn(new IDBFactory())
     const list = [conversation('a', '早上好')]
     await store.save(list)
-    expect(await store.search('晚安')).toEqual([])
+    expect((await store.search('晚安')).map((h) => h.id)).toEqual([])
     list[0]!.messages.push({ id: 'n', role: 'assistant', content: '晚安', time: '22:00' })
     await store.save(list)
-    expect(await store.search('晚安')).toEqual(['a'])
+    expect((await store.search('晚安')).map((h) => h.id)).toEqual(['a'])
     await store.save([], ['a'])
-    expect(await store.search('晚安')).toEqual([])
+    expect((await store.search('晚安')).map((h) => h.id)).toEqual([])
+  })
+})
+
+/** A chat window's store on records in `factory`, opened as the page opens it. */
+async function windowOn(factory: IDBFactory, storage = new MapStorage()) {
+  let store: ConversationStore | undefined
+  const records = (await openConversationRecords(storage, (note) => void store?.takeChanges(note), factory))!
+  opened.push(records)
+  store = new ConversationStore(storage, { wrap: (s) => reactive(s) as typeof s })
+  await store.open(records)
+  return { store, records, storage }
+}
+
+describe('the chat window on its records', () => {
+  async function filled() {
+    const factory = new IDBFactory()
+    const seed = await dbOn(factory)
+    await seed.save([conversation('a', '早上好'), { ...conversation('b', '晚上好', 2), tags: ['家'] }])
+    return { factory, ...(await windowOn(factory)) }
+  }
+
+  it('lists summaries without messages, and holds only the open conversation in memory', async () => {
+    const { store } = await filled()
+    expect(store.state.conversations.map((c) => [c.id, c.messages.length, store.messageCount(c)])).toEqual([
+      ['a', 0, 1],
+      ['b', 0, 1],
+    ])
+    // the window opens on a new conversation, never on a stored one whose messages are not read
+    expect(store.state.activeId).toBe('')
+    expect(store.activate('a')).toBeUndefined()
+    expect(await store.prepare('a')).toBe(true)
+    expect(store.activate('a')?.messages.map((m) => m.content)).toEqual(['早上好'])
+    expect(await store.prepare('b')).toBe(true)
+    store.activate('b')
+    // the one shown before lets its messages go, and still counts them
+    const a = store.find('a')!
+    expect([a.messages.length, store.messageCount(a), store.isOpen('a')]).toEqual([0, 1, false])
+    expect(await store.prepare('missing')).toBe(false)
+  })
+
+  it('renames, pins and tags a conversation not in memory without losing its messages', async () => {
+    const { store, factory } = await filled()
+    store.rename('a', '新名字')
+    store.togglePin('b')
+    delete store.find('b')!.tags
+    store.save()
+    await store.written()
+    const check = await dbOn(factory)
+    expect((await check.conversation('a'))).toMatchObject({ title: '新名字', messages: [{ content: '早上好' }] })
+    expect((await check.conversation('b'))).toMatchObject({ pinned: true, messages: [{ content: '晚上好' }] })
+    expect((await check.conversation('b'))?.tags).toBeUndefined()
+    expect((await check.search('新名字')).map((h) => h.id)).toEqual(['a'])
+  })
+
+  it('writes a new message of the open conversation alone, removes deleted and empty ones, and keeps the rest', async () => {
+    const { store, records, factory } = await filled()
+    await store.prepare('a')
+    store.activate('a')
+    const saves = vi.spyOn(records, 'save')
+    store.append(store.active!, { id: 'n', role: 'assistant', content: '你好呀', time: '10:02' })
+    await store.written()
+    expect(saves.mock.calls.map(([list]) => list.map((c) => c.id))).toEqual([['a']])
+    store.create('deepseek-chat')
+    await store.remove('b', 'deepseek-chat')
+    expect(store.removeEmpty()).toBe(true)
+    await store.written()
+    const check = await dbOn(factory)
+    expect((await check.summaries()).map((s) => [s.id, s.messageCount])).toEqual([['a', 2]])
+    expect(JSON.parse(await check.allText())[0].messages.map((m: { content: string }) => m.content)).toEqual(['早上好', '你好呀'])
+  })
+
+  it('takes what another window wrote, keeps the open conversation as it is, and backs up everything', async () => {
+    const { store, factory } = await filled()
+    await store.prepare('a')
+    store.activate('a')
+    const other = await dbOn(factory)
+    await other.save([{ ...conversation('a', '别处改的', 9) }, conversation('c', '新来的', 3)], ['b'])
+    await vi.waitFor(() => expect(store.state.conversations.map((c) => c.id)).toEqual(['a', 'c']))
+    expect(store.active!.messages[0]!.content).toBe('早上好')
+    expect(store.messageCount(store.find('c')!)).toBe(1)
+    expect((await store.allConversations()).map((c) => c.messages[0]!.content).sort()).toEqual(['新来的', '早上好'].sort())
+    // a word only a stored, unopened conversation holds is found with the text around it
+    const hits: Conversation[] = []
+    for await (const c of store.matching('新来')) hits.push(c)
+    expect(hits.map((c) => c.id)).toEqual(['a', 'c'])
+    expect(await store.search('新来')).toEqual([{ id: 'c', before: '', match: '新来', after: '的' }])
+  })
+
+  it('deleting the open conversation opens the first stored one with its messages, never an empty copy', async () => {
+    const { store } = await filled()
+    await store.prepare('b')
+    store.activate('b')
+    await store.remove('b', 'deepseek-chat')
+    expect(store.state.activeId).toBe('a')
+    expect(store.active!.messages.map((m) => m.content)).toEqual(['早上好'])
+    store.append(store.active!, { id: 'n', role: 'user', content: '接着说', time: '10:05' })
+    await store.written()
+    expect((await store.allConversations())[0]!.messages.map((m) => m.content)).toEqual(['早上好', '接着说'])
+  })
+
+  it('writes whole what a window of an earlier version put in page storage meanwhile', async () => {
+    const { store, factory } = await filled()
+    const newer = { ...conversation('a', '旧窗口写的', 5), messages: [{ id: 'o', role: 'user' as const, content: '旧窗口写的', time: '11:00' }] }
+    expect(store.mergeStored(JSON.stringify([newer]))).toBe(1)
+    await store.written()
+    expect((await (await dbOn(factory)).conversation('a'))?.messages.map((m) => m.content)).toEqual(['旧窗口写的'])
+  })
+
+  it('stays on page storage, whole, while what it holds cannot be moved', async () => {
+    const storage = storedByTodaysChat()
+    const before = storage.getItem(CONVERSATIONS_KEY)
+    storage.failRemove = true
+    expect(await openConversationRecords(storage, undefined, new IDBFactory())).toBeNull()
+    expect(storage.getItem(CONVERSATIONS_KEY)).toBe(before)
   })
 })

@@ -2,9 +2,9 @@
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
 import fs from 'node:fs'
 import type { Host, HostWindow } from '../port/host'
-import type { ConfigStore } from '../platform/config'
+import type { ConfigStore } from '../platform/config/config'
 import { LOW_DISK_BYTES } from '../../common/disk'
-import { settingProblem } from '../platform/configSchema'
+import { settingProblem } from '../platform/config/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
 import { defaultPetPosition } from '../../common/placement'
 

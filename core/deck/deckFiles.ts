@@ -3,10 +3,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FileFilter, Host, HostWindow } from '../port/host'
-import { writeFileAtomic } from '../platform/atomicWrite'
-import { fail } from '../platform/results'
-import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
-import { writeUserFile } from '../platform/atomicWrite'
+import { writeFileAtomic } from '../platform/config/atomicWrite'
+import { fail } from '../platform/ipc/results'
+import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/windows/savedFiles'
+import { writeUserFile } from '../platform/config/atomicWrite'
 import { isRecord } from '../models/answerJson'
 
 const DECK_SAVES: SaveTable = {

@@ -3,9 +3,9 @@
 // audio or video file to place on a slide, and a picture of the screen.
 import fs from 'node:fs'
 import type { FileFilter, Host, HostWindow } from '../port/host'
-import { fileNameOf, importPath, runImportScript } from '../platform/importScript'
-import type { PythonRuntime } from '../platform/python'
-import { errorText, fail, isRecord, ok } from '../platform/results'
+import { fileNameOf, importPath, runImportScript } from '../platform/process/importScript'
+import type { PythonRuntime } from '../platform/process/python'
+import { errorText, fail, isRecord, ok } from '../platform/ipc/results'
 
 export const IMPORT_SCRIPT = 'ppt_import.py'
 

@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Host, HostWindow } from '../port/host'
-import { DECK_PRINT_TEXTS, PrintJobs, captureSlides, printWindowToPdf } from '../platform/printJob'
-import { asRecord, fail, ok, text } from '../platform/results'
+import { DECK_PRINT_TEXTS, PrintJobs, captureSlides, printWindowToPdf } from '../platform/windows/printJob'
+import { asRecord, fail, ok, text } from '../platform/ipc/results'
 import { fixPdfTextLayer } from './pdfText'
 
 export const PRINT_PAGE = 'print.html'

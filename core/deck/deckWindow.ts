@@ -2,8 +2,8 @@
 // and the pending deck handed to the page when it loads.
 import path from 'node:path'
 import type { HostWindow } from '../port/host'
-import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
-import { noticePage } from '../platform/toolWindow'
+import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/windows/editorWindow'
+import { noticePage } from '../platform/windows/toolWindow'
 import type { PendingDeck } from '../../common/channels/editors'
 
 export const DECK_TOOL = 'ppt-editor'

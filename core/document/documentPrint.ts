@@ -4,8 +4,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Host, HostWindow } from '../port/host'
-import { DOCUMENT_PRINT_TEXTS, PrintJobs, printWindowToPdf } from '../platform/printJob'
-import { fail, isRecord, ok } from '../platform/results'
+import { DOCUMENT_PRINT_TEXTS, PrintJobs, printWindowToPdf } from '../platform/windows/printJob'
+import { fail, isRecord, ok } from '../platform/ipc/results'
 import { printGeometry } from './paper'
 
 export interface DocumentPrintDeps {

@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { BrowserContext } from 'playwright-core'
-import { markStartup } from '../../platform/startupTrace'
+import { markStartup } from '../../platform/diagnostics/startupTrace'
 import type { EarlyBrowser } from './earlyBrowser'
 
 export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): string | null {

@@ -14,7 +14,7 @@ import type {
 import { LoadError } from '../../port/host'
 import { decodePngToBgra } from './png'
 import { Emitter } from '../../port/emitter'
-import { markStartup } from '../../platform/startupTrace'
+import { markStartup } from '../../platform/diagnostics/startupTrace'
 import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED, type OverlayContent } from './overlay'
 import type { Bitmap } from './overlayShape'
 import { PAGE_GUARD_SCRIPT } from './pageGuard'

@@ -6,7 +6,7 @@
 // need a property of the hints' own type; the pet's cut needs SHAPE), over the display's socket.
 // Without them, or without a display, nothing is set and the windows stay as the browser made them.
 import type { WindowOptions } from '../../port/host'
-import { runProcess } from '../../platform/run'
+import { runProcess } from '../../platform/process/run'
 import type { Page } from 'playwright-core'
 import { XClient, type XRect } from './xclient'
 import { ShapeSampler } from './overlayShape'

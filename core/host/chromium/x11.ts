@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import type { CaptureSource } from '../../port/host'
-import { runProcess } from '../../platform/run'
+import { runProcess } from '../../platform/process/run'
 
 export interface X11Screen {
   id: string

@@ -36,7 +36,7 @@ import type {
   ProxySetting,
 } from '../../port/host'
 import { replaceQuestion, withFilterExtension } from '../saveName'
-import type { ChannelRouter } from '../../platform/router'
+import type { ChannelRouter } from '../../platform/ipc/router'
 import { ElectronWindow } from './electronWindow'
 
 export interface ElectronHostOptions {

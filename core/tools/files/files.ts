@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../port/host'
-import { errorText } from '../../platform/results'
+import { errorText } from '../../platform/ipc/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
 import type { FileResult, FolderEntry, PathStatus } from '../../../common/channels/tools'
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../port/host'
-import { asRecord, errorText, fail, ok } from '../../platform/results'
+import { asRecord, errorText, fail, ok } from '../../platform/ipc/results'
 import type { CaptureSourceRecord } from '../../../common/channels/tools'
 
 export const THUMBNAIL_SIZE = { width: 1920, height: 1080 }

@@ -5,9 +5,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../port/host'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine, runProcess } from '../../platform/run'
-import type { ConfigStore } from '../../platform/config'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine, runProcess } from '../../platform/process/run'
+import type { ConfigStore } from '../../platform/config/config'
 import { themeColours, type ThemeColours } from '../../../common/themeColours'
 
 export interface PreviewDeps {

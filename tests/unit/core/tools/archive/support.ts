@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { FakeHost, type FakeWindow } from '../../../../support/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 import type { ZipDeps } from '../../../../../core/tools/archive/channels'
-import { ToolWindows } from '../../../../../core/platform/toolWindow'
+import { ToolWindows } from '../../../../../core/platform/windows/toolWindow'
 
 export const ZIP_OPS = path.join(REPO, 'resources', 'zip-tool', 'zip_ops.py')
 export const FIXTURE_TOOL = path.join(REPO, 'tests', 'python', 'archive_fixtures.py')

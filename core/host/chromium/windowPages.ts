@@ -30,9 +30,11 @@ export class WindowPages {
   /** A page for a new window: a page of the headless browser, or on a desktop a window of its own. */
   async open(bounds: Rect): Promise<Page> {
     if (!this.deps.desktop) {
+      // a browser started now leaves its first tab here
+      const context = await this.deps.context()
       const first = this.firstTab
       this.firstTab = null
-      const page = first && !first.isClosed() ? first : await (await this.deps.context()).newPage()
+      const page = first && !first.isClosed() ? first : await context.newPage()
       this.ownPages.add(page)
       return page
     }

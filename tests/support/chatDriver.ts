@@ -15,7 +15,7 @@ function storeScript(): Promise<string> {
   script ??= build({
     stdin: {
       contents: `import * as store from './conversationDb'; window.__mpConversations = store`,
-      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat'),
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat/history'),
       loader: 'ts',
     },
     bundle: true,

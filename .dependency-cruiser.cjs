@@ -1,16 +1,16 @@
 // The layers of the code base, checked by `npm test` (tests/unit/layers.test.ts).
-// A layer imports only from the layers below it:
-//   core/main.*.ts      entry points
-//   core/app            composition root, the core's own windows, tray, LAN, update
-//   core/host/<adapter> Electron and Chromium shell adapters
-//   core/deck, core/document, core/tools/<tool>, core/agent, core/voice   features (the agent reaches the
-//                       others only through the router, as a page would)
-//   core/models         model access (features may ask it)
-//   core/platform       router, configuration, runner, Python, helpers
-//   core/host/*.ts      the host port
+// Each folder is on one floor, and a floor imports only from the floors below it (bottom up):
 //   common/             shared by core and pages, the channel contract (common/channels) among it;
 //                       bridge/ builds the pages' bridge objects over that contract
-// and on the page side: pages/ and tool-pages/ over ui/ (the UI layer every window shares) over common/;
+//   core/port           the host port: types and small helpers
+//   core/platform       router, configuration, runner, Python, helpers
+//   core/host           the Electron and Chromium shell adapters and what they share
+//   core/models         model access (beside the host: neither knows the other)
+//   core/deck, core/document, core/tools, core/agent, core/voice   features (the agent reaches the
+//                       others only through the router, as a page would)
+//   core/app            composition root, the core's own windows, tray, LAN, update
+//   core/main.*.ts      entry points: they choose the host and hand it to the app
+// and on the page side: ui/ (the UI layer every window shares) over common/, pages/ and tool-pages/ over ui/
 // testkit/ is shared by tests and benchmarks (bench/ never imports tests/)
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
@@ -25,38 +25,31 @@ module.exports = {
       to: { path: '^core/main\\.' },
     },
     {
-      name: 'app-is-composition-root',
+      name: 'app-below-entry-points',
       severity: 'error',
       comment: 'Only the entry points reach the composition root (and benchmarks and the test kit, which drive the real parts).',
       from: { pathNot: ['^core/main\\.', '^core/app/', '^(bench|testkit)/'] },
       to: { path: '^core/app/' },
     },
     {
-      name: 'host-adapters-only-from-entry',
+      name: 'host-chosen-by-entry-points',
       severity: 'error',
-      comment: 'The Electron and shell adapters are chosen by the entry points alone (benchmarks measure the shell\'s own).',
-      from: { pathNot: ['^core/main\\.', '^core/host/(electron|chromium)/', '^(bench|testkit)/'] },
-      to: { path: '^core/host/(electron|chromium)/' },
+      comment: 'The app gets the host through the port; only an entry point picks an adapter.',
+      from: { path: '^core/app/' },
+      to: { path: '^core/host/' },
     },
     {
-      name: 'host-adapters-below-features',
+      name: 'features-below-app',
       severity: 'error',
-      comment: 'A host adapter knows the port and the platform, never a feature or the model catalogue.',
+      comment: 'Features are composed by the app and never reach up into it or into a host.',
+      from: { path: FEATURES },
+      to: { path: ['^core/(app|host)/'] },
+    },
+    {
+      name: 'host-below-features',
+      severity: 'error',
+      comment: 'A host adapter knows the port and the platform, never a feature, the models or the app.',
       from: { path: '^core/host/' },
-      to: { path: ['^core/(app|models|deck|document|tools|agent|voice)/'] },
-    },
-    {
-      name: 'port-imports-nothing',
-      severity: 'error',
-      comment: 'The host port is plain types and small helpers.',
-      from: { path: '^core/host/[^/]+$' },
-      to: { path: ['^core/(app|platform|models|deck|document|tools)/', '^core/host/(electron|chromium)/'] },
-    },
-    {
-      name: 'platform-imports-nothing-above',
-      severity: 'error',
-      comment: 'The platform layer serves every feature and knows none of them.',
-      from: { path: '^core/platform/' },
       to: { path: ['^core/(app|models|deck|document|tools|agent|voice)/'] },
     },
     {
@@ -64,7 +57,21 @@ module.exports = {
       severity: 'error',
       comment: 'Model access is asked by the features; it never reaches back into them.',
       from: { path: '^core/models/' },
-      to: { path: FEATURES },
+      to: { path: [FEATURES, '^core/(app|host)/'] },
+    },
+    {
+      name: 'platform-below-host-and-models',
+      severity: 'error',
+      comment: 'The platform layer serves every feature and both hosts, and knows none of them.',
+      from: { path: '^core/platform/' },
+      to: { path: ['^core/(app|host|models|deck|document|tools|agent|voice)/'] },
+    },
+    {
+      name: 'port-is-the-floor',
+      severity: 'error',
+      comment: 'The host port is plain types and small helpers: it imports nothing of the core but itself.',
+      from: { path: '^core/port/' },
+      to: { path: '^core/', pathNot: '^core/port/' },
     },
     {
       name: 'features-apart',

@@ -5,7 +5,7 @@
 //   npm run bench -- bridge
 import { chromium, type Page } from 'playwright-core'
 import { launchApp } from '../testkit/app'
-import { findChromium } from '../core/host/chromium/shellHost'
+import { findChromium } from '../core/host/chromium/browser'
 import { goal, ms, quantiles } from './figures'
 
 const BATCH = 20

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from '../core/host/chromium/shellHost'
+import { findChromium } from '../core/host/chromium/browser'
 import { EVENT_PIECE } from '../common/answerLimit'
 import { GAP_MS } from '../core/models/coalesce'
 
@@ -58,8 +58,8 @@ export async function naivePageScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { renderMarkdownOnce } from './renderMarkdown'
-        import { hideIncompleteOptions } from '../session/options'
+        import { renderMarkdownOnce } from '../pages/src/chat/markdown/renderMarkdown'
+        import { hideIncompleteOptions } from '../pages/src/chat/session/options'
         const box = document.getElementById('answer')
         window.__naive = {
           show(text) { box.innerHTML = renderMarkdownOnce(hideIncompleteOptions(text)) },

@@ -23,7 +23,7 @@ async function pageScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { ConversationDb, openConversationDb } from './conversationDb'
+        import { ConversationDb, openConversationDb } from '../pages/src/chat/history/conversationDb'
         ${HISTORY_SOURCE}
         let longest = 0
         new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration) }).observe({ type: 'longtask' })

@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { PythonRuntime } from '../core/platform/python'
+import { PythonRuntime } from '../core/platform/process/python'
 import { importDoc } from '../core/deck/deckImport'
 import { goal } from './figures'
 

@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { LanStatus } from '../core/app/lan'
-import { findOnPath } from '../core/host/chromium/shellHost'
+import { findOnPath } from '../core/host/chromium/browser'
 import { goal } from './figures'
 
 const CONNECTIONS = 64

@@ -45,7 +45,7 @@ async function seedScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { ConversationDb, openConversationDb } from './conversationDb'
+        import { ConversationDb, openConversationDb } from '../pages/src/chat/history/conversationDb'
         ${HISTORY_SOURCE}
         window.__seed = {
           async fill(total) {

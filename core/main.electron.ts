@@ -1,6 +1,6 @@
 // Entry of the desktop product under Electron.
 import { app } from 'electron'
-import { createErrorLog, installErrorHooks } from './platform/errorLog'
+import { createErrorLog, installErrorHooks } from './platform/diagnostics/errorLog'
 import { startApp } from './app/startApp'
 import { ElectronHost } from './host/electron/electronHost'
 

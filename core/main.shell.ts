@@ -2,11 +2,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createErrorLog, installErrorHooks } from './platform/errorLog'
-import { keepYoungHeapSmall } from './platform/leanHeap'
+import { createErrorLog, installErrorHooks } from './platform/diagnostics/errorLog'
+import { keepYoungHeapSmall } from './platform/process/leanHeap'
 import { ShellHost } from './host/chromium/shellHost'
 import { inputKind, nextStepLine } from './host/chromium/terminal'
-import { markStartup, reportStartup } from './platform/startupTrace'
+import { markStartup, reportStartup } from './platform/diagnostics/startupTrace'
 
 markStartup('entry')
 const coreDir = __dirname

@@ -14,7 +14,7 @@ let script: Promise<string> | undefined
 function storeScript(): Promise<string> {
   script ??= build({
     stdin: {
-      contents: `import * as store from './conversationDb'; window.__mpConversations = store`,
+      contents: `import * as store from '../pages/src/chat/history/conversationDb'; window.__mpConversations = store`,
       resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pages/src/chat/history'),
       loader: 'ts',
     },

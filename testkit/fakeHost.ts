@@ -19,8 +19,8 @@ import type {
   SaveDialogOptions,
   UpdateClient,
   WindowEvents,
-  WindowOptions, ProxySetting } from '../core/host/port'
-import { Emitter } from '../core/host/emitter'
+  WindowOptions, ProxySetting } from '../core/port/host'
+import { Emitter } from '../core/port/emitter'
 
 export interface Call {
   method: string
@@ -82,7 +82,7 @@ export class FakeWindow implements HostWindow {
       const { code, description } = this.failLoad
       this.failLoad = null
       this.events.emit('did-fail-load', code, description)
-      const { LoadError } = await import('../core/host/port')
+      const { LoadError } = await import('../core/port/host')
       throw new LoadError(code, description)
     }
     this.events.emit('did-finish-load')

@@ -3,7 +3,7 @@
 // first), and the channel that does the work: the same handler a page calls, so a tool the model
 // uses behaves exactly like the button the user would press. Paths pass the user's roots first.
 import { allowedPath, type Access, type Root } from './guard'
-import { isRecord } from '../platform/results'
+import { isRecord } from '../platform/ipc/results'
 
 export interface ToolContext {
   /** A core channel, as a page would call it. */

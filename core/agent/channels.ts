@@ -2,10 +2,10 @@
 // MCP servers), running one call, and the settings of both. The chat page runs the rounds of an
 // answer and asks the user before a call that changes something; the core checks every path
 // against the user's roots, keeps a tool the user refused refused, and bounds every result.
-import type { HostWindow } from '../host/port'
-import type { ChannelRegistrar } from '../platform/router'
-import type { ProcessReaper } from '../platform/reaper'
-import { errorText, fail, ok } from '../platform/results'
+import type { HostWindow } from '../port/host'
+import type { ChannelRegistrar } from '../platform/ipc/router'
+import type { ProcessReaper } from '../platform/process/reaper'
+import { errorText, fail, ok } from '../platform/ipc/results'
 import type { AgentSettingsView } from '../../common/agent'
 import type { OfferedTool } from '../../common/channels/agent'
 import { BUILTIN_BY_NAME, BUILTIN_TOOLS, type ToolContext } from './builtins'

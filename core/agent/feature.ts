@@ -1,11 +1,11 @@
 // The assistant's tools as a feature: MP's own and the user's MCP servers, stopped at quit.
-import type { Host } from '../host/port'
-import type { Feature } from '../platform/feature'
-import type { Lifecycle } from '../platform/lifecycle'
-import type { CorePaths } from '../platform/paths'
-import type { PythonRuntime } from '../platform/python'
-import { ProcessReaper } from '../platform/reaper'
-import type { ChannelRouter } from '../platform/router'
+import type { Host } from '../port/host'
+import type { Feature } from '../platform/ipc/feature'
+import type { Lifecycle } from '../platform/process/lifecycle'
+import type { CorePaths } from '../platform/config/paths'
+import type { PythonRuntime } from '../platform/process/python'
+import { ProcessReaper } from '../platform/process/reaper'
+import type { ChannelRouter } from '../platform/ipc/router'
 import { registerAgentChannels } from './channels'
 import { AgentStore } from './store'
 

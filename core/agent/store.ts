@@ -4,12 +4,12 @@
 // tokens, and are sealed by the OS secret storage the way API keys are; pages see them masked.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { SecretStorage } from '../host/port'
+import type { SecretStorage } from '../port/host'
 import { maskApiKey } from '../../common/providers'
-import { writeFileAtomic } from '../platform/atomicWrite'
-import { PROTECTED_PREFIX, CONFIG_FILE_MODE } from '../platform/config'
-import { isRecord, stringList } from '../platform/results'
-import { isPrototypeKey, parseStoredJson } from '../platform/storedJson'
+import { writeFileAtomic } from '../platform/config/atomicWrite'
+import { PROTECTED_PREFIX, CONFIG_FILE_MODE } from '../platform/config/config'
+import { isRecord, stringList } from '../platform/ipc/results'
+import { isPrototypeKey, parseStoredJson } from '../platform/config/storedJson'
 import type { McpServerConfig, Standing, Transport } from '../../common/agent'
 
 export type { McpServerConfig, Standing }

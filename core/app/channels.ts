@@ -1,8 +1,8 @@
 // The application core's channels: configuration, the core's own windows and the pet, system
 // services, dialogs, the LAN status service and the update check.
-import type { ConfigStore } from '../platform/config'
-import { allConfigForPage, configForPage, setConfigFromPage } from '../platform/config'
-import type { ChannelRegistrar } from '../platform/router'
+import type { ConfigStore } from '../platform/config/config'
+import { allConfigForPage, configForPage, setConfigFromPage } from '../platform/config/config'
+import type { ChannelRegistrar } from '../platform/ipc/router'
 import type { LanStatus } from './lan'
 import type { AppUpdates } from './update'
 import * as act from './windowActions'

@@ -1,13 +1,13 @@
 // What the composition root makes once per run and hands every feature: each feature's `register`
 // names the part it uses.
-import type { Host } from '../host/port'
-import type { ChannelRouter } from '../platform/router'
-import type { ConfigStore } from '../platform/config'
-import type { ErrorLogger } from '../platform/errorLog'
-import type { Lifecycle } from '../platform/lifecycle'
-import type { ToolFiles, ToolWindows } from '../platform/toolWindow'
-import type { CorePaths, RunKind } from '../platform/paths'
-import type { PythonRuntime } from '../platform/python'
+import type { Host } from '../port/host'
+import type { ChannelRouter } from '../platform/ipc/router'
+import type { ConfigStore } from '../platform/config/config'
+import type { ErrorLogger } from '../platform/diagnostics/errorLog'
+import type { Lifecycle } from '../platform/process/lifecycle'
+import type { ToolFiles, ToolWindows } from '../platform/windows/toolWindow'
+import type { CorePaths, RunKind } from '../platform/config/paths'
+import type { PythonRuntime } from '../platform/process/python'
 import type { Models } from '../models/registry'
 import type { CoreWindows } from './windows'
 

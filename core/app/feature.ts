@@ -1,8 +1,8 @@
 // The application itself as the last feature of the list: its channels (configuration, the core's
 // own windows and the pet, system services, dialogs, the LAN status service, the update check), then
 // the start of what the user sees, once every other feature's channels answer.
-import type { Feature } from '../platform/feature'
-import { markStartup } from '../platform/startupTrace'
+import type { Feature } from '../platform/ipc/feature'
+import { markStartup } from '../platform/diagnostics/startupTrace'
 import type { AppContext } from './context'
 import { registerConfigChannels, registerLanChannels, registerUpdateChannels, registerWindowChannels } from './channels'
 import { LanStatus, lanPortFrom } from './lan'

@@ -1,7 +1,7 @@
 // Every feature of the core in start-up order: the composition root registers them in this order
 // and the catalogue test reads who owns each channel from their descriptions. A new tool adds its
 // entry to core/tools/index.ts; a new subsystem adds one line here.
-import type { Feature } from '../platform/feature'
+import type { Feature } from '../platform/ipc/feature'
 import { feature as models } from '../models/feature'
 import { feature as agent } from '../agent/feature'
 import { feature as voice } from '../voice/feature'

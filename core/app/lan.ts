@@ -2,7 +2,7 @@
 // interface answering the app's and the pet's state, fed by the pages through `holo:`.
 import http from 'node:http'
 import os from 'node:os'
-import { text } from '../platform/results'
+import { text } from '../platform/ipc/results'
 
 export const LAN_PORT = 8787
 export const TEST_TASK_TITLE = '测试任务：喝水提醒'

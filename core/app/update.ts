@@ -1,8 +1,8 @@
 // Automatic update of packaged runs: checks at start and every two hours, downloads in the
 // background, offers to restart once downloaded; a postponed update installs at the next quit.
-import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
-import type { RunKind } from '../platform/paths'
-import { errorText } from '../platform/results'
+import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../port/host'
+import type { RunKind } from '../platform/config/paths'
+import { errorText } from '../platform/ipc/results'
 import type { UpdateCheckAnswer } from '../../common/channels/app'
 
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000

@@ -1,10 +1,10 @@
 // What the pages ask of the core's own windows, the pet's placement and the system services:
 // plain functions of (deps, arguments), one per channel of core/app/channels.ts.
 import fs from 'node:fs'
-import type { Host, HostWindow } from '../host/port'
-import type { ConfigStore } from '../platform/config'
+import type { Host, HostWindow } from '../port/host'
+import type { ConfigStore } from '../platform/config/config'
 import { LOW_DISK_BYTES } from '../../common/disk'
-import { settingProblem } from '../platform/configSchema'
+import { settingProblem } from '../platform/config/configSchema'
 import { clamp, clampSize, roundedPoint, type CoreWindows } from './windows'
 import { defaultPetPosition } from '../../common/placement'
 

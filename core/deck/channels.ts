@@ -1,15 +1,15 @@
 // The presentation assistant's channels: the deck editor window, its files and drafts, and the
 // model-backed generation, editing and chat, the exports, the document import and the pickers.
-import type { ChannelRegistrar } from '../platform/router'
-import type { HostWindow } from '../host/port'
+import type { ChannelRegistrar } from '../platform/ipc/router'
+import type { HostWindow } from '../port/host'
 import { DeckWindow, type DeckWindowDeps } from './deckWindow'
 import { Drafts, ProjectFiles, openFile, saveFile, saveFileAt } from './deckFiles'
-import { fail, ok, settle } from '../platform/results'
+import { fail, ok, settle } from '../platform/ipc/results'
 import { generateDeck, generateOutline, generateSlideDetail } from './generation'
 import { editSlideByInstruction, genNotes, pickTheme, pickTransition, rewriteSelection } from './editing'
 import { deckChat } from './deckChat'
 import type { ModelDeps } from './modelCall'
-import type { PythonRuntime } from '../platform/python'
+import type { PythonRuntime } from '../platform/process/python'
 import { DeckPrint } from './deckPrint'
 import { captureScreen, importDoc, pickDoc, pickMedia, type DeckImportDeps } from './deckImport'
 

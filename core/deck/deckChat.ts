@@ -3,7 +3,7 @@
 import type { ChatMessage } from '../models/types'
 import { extractAnswerJson, isRecord } from '../models/answerJson'
 import { callModel, text, type ModelDeps } from './modelCall'
-import { errorText } from '../platform/results'
+import { errorText } from '../platform/ipc/results'
 
 const HISTORY_LIMIT = 8
 

@@ -2,11 +2,11 @@
 // the user-data folder "drafts".
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FileFilter, Host, HostWindow } from '../host/port'
-import { writeFileAtomic } from '../platform/atomicWrite'
-import { fail } from '../platform/results'
-import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
-import { writeUserFile } from '../platform/atomicWrite'
+import type { FileFilter, Host, HostWindow } from '../port/host'
+import { writeFileAtomic } from '../platform/config/atomicWrite'
+import { fail } from '../platform/ipc/results'
+import { decodeFileData, saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/windows/savedFiles'
+import { writeUserFile } from '../platform/config/atomicWrite'
 import { isRecord } from '../models/answerJson'
 
 const DECK_SAVES: SaveTable = {

@@ -2,10 +2,10 @@
 // to import as a new deck (project files read here, everything else through ppt_import.py), an
 // audio or video file to place on a slide, and a picture of the screen.
 import fs from 'node:fs'
-import type { FileFilter, Host, HostWindow } from '../host/port'
-import { fileNameOf, importPath, runImportScript } from '../platform/importScript'
-import type { PythonRuntime } from '../platform/python'
-import { errorText, fail, isRecord, ok } from '../platform/results'
+import type { FileFilter, Host, HostWindow } from '../port/host'
+import { fileNameOf, importPath, runImportScript } from '../platform/process/importScript'
+import type { PythonRuntime } from '../platform/process/python'
+import { errorText, fail, isRecord, ok } from '../platform/ipc/results'
 
 export const IMPORT_SCRIPT = 'ppt_import.py'
 

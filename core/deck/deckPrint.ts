@@ -3,9 +3,9 @@
 // printed to PDF or captured slide by slide as PNG. The deck keeps print state of its own.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Host, HostWindow } from '../host/port'
-import { DECK_PRINT_TEXTS, PrintJobs, captureSlides, printWindowToPdf } from '../platform/printJob'
-import { asRecord, fail, ok, text } from '../platform/results'
+import type { Host, HostWindow } from '../port/host'
+import { DECK_PRINT_TEXTS, PrintJobs, captureSlides, printWindowToPdf } from '../platform/windows/printJob'
+import { asRecord, fail, ok, text } from '../platform/ipc/results'
 import { fixPdfTextLayer } from './pdfText'
 
 export const PRINT_PAGE = 'print.html'

@@ -1,9 +1,9 @@
 // The deck editor window: at most one, closed only after the user confirms (or a forced close),
 // and the pending deck handed to the page when it loads.
 import path from 'node:path'
-import type { HostWindow } from '../host/port'
-import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
-import { noticePage } from '../platform/toolWindow'
+import type { HostWindow } from '../port/host'
+import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/windows/editorWindow'
+import { noticePage } from '../platform/windows/toolWindow'
 import type { PendingDeck } from '../../common/channels/editors'
 
 export const DECK_TOOL = 'ppt-editor'

@@ -1,7 +1,7 @@
 // The slide-deck editor as a feature; an open deck is asked its closing question before a quit.
-import type { HostWindow } from '../host/port'
-import type { Feature } from '../platform/feature'
-import type { Lifecycle } from '../platform/lifecycle'
+import type { HostWindow } from '../port/host'
+import type { Feature } from '../platform/ipc/feature'
+import type { Lifecycle } from '../platform/process/lifecycle'
 import { assistantModelRef, type Models } from '../models/registry'
 import { registerDeckChannels, type DeckDeps } from './channels'
 

@@ -1,7 +1,7 @@
 // The one way the deck assistant reaches a model: a fresh assistant model reference from the
 // configuration for every call, the messages, the operation's own temperature.
 import { callModel, type ModelDeps } from '../models/assistantCall'
-import { text } from '../platform/results'
+import { text } from '../platform/ipc/results'
 import { friendlyError } from './prompts'
 
 export { callModel, currentModelRef, type ModelDeps } from '../models/assistantCall'
@@ -40,7 +40,7 @@ export async function askDeck(
 export type DeckResult = { success: true; raw: string; [field: string]: unknown } | { success: false; error: string; raw?: string }
 
 /** Helpers shared by the prompt builders. */
-export { asRecord, text } from '../platform/results'
+export { asRecord, text } from '../platform/ipc/results'
 
 export const orUnset = (value: unknown): string => text(value) || '（未提供）'
 

@@ -1,6 +1,6 @@
 // The deck prompt library: the fixed instructions every deck request is built from.
 // The texts reach the model exactly as written here (bold marks, 【】 headings, middle dots included).
-import { errorText } from '../platform/results'
+import { errorText } from '../platform/ipc/results'
 import { DECK_THEMES } from '../../common/deckThemes'
 
 export interface NarrativeMode {

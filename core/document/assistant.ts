@@ -3,7 +3,7 @@
 import type { ChatMessage } from '../models/types'
 import { extractAnswerJson } from '../models/answerJson'
 import { callModel, type ModelDeps } from '../models/assistantCall'
-import { errorText, isRecord, text, type Result } from '../platform/results'
+import { errorText, isRecord, text, type Result } from '../platform/ipc/results'
 
 const TEMPERATURE = 0.5
 const HISTORY_LIMIT = 8

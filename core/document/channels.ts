@@ -1,8 +1,8 @@
 // The document assistant's channels: the editor window and its hand-off, files and import, the
 // model-backed chat and generation, and the PDF export.
-import type { ChannelRegistrar } from '../platform/router'
-import type { PythonRuntime } from '../platform/python'
-import { fail, ok } from '../platform/results'
+import type { ChannelRegistrar } from '../platform/ipc/router'
+import type { PythonRuntime } from '../platform/process/python'
+import { fail, ok } from '../platform/ipc/results'
 import type { ModelDeps } from '../models/assistantCall'
 import { DocumentWindow, type DocumentWindowDeps } from './documentWindow'
 import { DocumentPrint } from './documentPrint'

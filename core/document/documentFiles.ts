@@ -1,10 +1,10 @@
 // Files of the document editor: saving through a native dialog, choosing a document, and
 // importing one through the Python import script.
-import type { FileFilter, Host, HostWindow } from '../host/port'
-import { fileNameOf, importPath, readImportAnswer, runImportScript } from '../platform/importScript'
-import type { PythonRuntime } from '../platform/python'
-import { fail, isRecord, ok } from '../platform/results'
-import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/savedFiles'
+import type { FileFilter, Host, HostWindow } from '../port/host'
+import { fileNameOf, importPath, readImportAnswer, runImportScript } from '../platform/process/importScript'
+import type { PythonRuntime } from '../platform/process/python'
+import { fail, isRecord, ok } from '../platform/ipc/results'
+import { saveFilters as filtersFor, saveThroughDialog, type SaveTable } from '../platform/windows/savedFiles'
 
 export const IMPORT_SCRIPT = 'docx_import.py'
 

@@ -3,9 +3,9 @@
 // laid the document out, the core prints it with an explicit page size and asks where to save it.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Host, HostWindow } from '../host/port'
-import { DOCUMENT_PRINT_TEXTS, PrintJobs, printWindowToPdf } from '../platform/printJob'
-import { fail, isRecord, ok } from '../platform/results'
+import type { Host, HostWindow } from '../port/host'
+import { DOCUMENT_PRINT_TEXTS, PrintJobs, printWindowToPdf } from '../platform/windows/printJob'
+import { fail, isRecord, ok } from '../platform/ipc/results'
 import { printGeometry } from './paper'
 
 export interface DocumentPrintDeps {

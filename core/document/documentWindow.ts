@@ -1,8 +1,8 @@
 // The document editor window on the editor-window helper: its size, texts and colours, a close
 // that never asks (the page's own), and the document handed to the page when it loads.
-import type { HostWindow } from '../host/port'
-import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
-import { noticePage } from '../platform/toolWindow'
+import type { HostWindow } from '../port/host'
+import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/windows/editorWindow'
+import { noticePage } from '../platform/windows/toolWindow'
 
 export const DOCUMENT_TOOL = 'word-editor'
 export const BACKGROUND = '#f0f1f4'

@@ -1,6 +1,6 @@
 // The document editor as a feature; an open document is asked its closing question before a quit.
-import type { Feature } from '../platform/feature'
-import type { Lifecycle } from '../platform/lifecycle'
+import type { Feature } from '../platform/ipc/feature'
+import type { Lifecycle } from '../platform/process/lifecycle'
 import { assistantModelRef, type Models } from '../models/registry'
 import { registerDocumentChannels, type DocumentDeps } from './channels'
 

@@ -1,7 +1,7 @@
 // A name typed into a save dialog on Linux keeps what was typed: the desktop's pickers do not add the
 // chosen type's extension, so "报告" would be saved with no extension and open in nothing.
 import path from 'node:path'
-import type { FileFilter, MessageBoxOptions } from './port'
+import type { FileFilter, MessageBoxOptions } from '../port/host'
 
 /** The filters that name file types; an "all files" filter names none. */
 export const typedFilters = (filters: readonly FileFilter[] | undefined) => (filters ?? []).filter((f) => !f.extensions.includes('*') && f.extensions.length > 0)

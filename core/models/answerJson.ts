@@ -1,7 +1,7 @@
 // How every assistant reads the JSON in a model's answer: the first fenced block if any,
 // then the stretch from the first "{" to the last "}", parsed. Anything unusable gives undefined.
 
-import { isRecord } from '../platform/results'
+import { isRecord } from '../platform/ipc/results'
 
 const FENCE = /```(?:json)?\s*([\s\S]*?)```/i
 

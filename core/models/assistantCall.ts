@@ -1,6 +1,6 @@
 // The one way the assistants (deck, document) reach a model: a fresh assistant model reference
 // from the configuration for every call, the messages, the operation's own temperature.
-import type { ConfigRecord, ConfigStore } from '../platform/config'
+import type { ConfigRecord, ConfigStore } from '../platform/config/config'
 import type { ChatMessage } from './types'
 
 export type AssistantChatFn = (

@@ -1,6 +1,6 @@
 // The two completion clients: DeepSeek's own API and any OpenAI-compatible platform.
 import { maskApiKey } from '../../common/providers'
-import { errorText } from '../platform/results'
+import { errorText } from '../platform/ipc/results'
 import { DEEPSEEK_DEFAULT_MODEL, DEEPSEEK_PRO_MODEL, normalizeDeepSeekModel } from '../../common/models'
 import { modelParameters } from './catalogue'
 import { CompletionStreamParser } from './sse'

@@ -1,7 +1,7 @@
 // The model channel as a feature: the platforms' settings, answers, the proxy and the connection test.
-import type { Host } from '../host/port'
-import type { ConfigStore } from '../platform/config'
-import type { Feature } from '../platform/feature'
+import type { Host } from '../port/host'
+import type { ConfigStore } from '../platform/config/config'
+import type { Feature } from '../platform/ipc/feature'
 import { registerModelChannels } from './channels'
 import type { Models } from './registry'
 

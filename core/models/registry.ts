@@ -3,7 +3,7 @@ import { DEFAULT_PROVIDER_ID, findPlatform } from './catalogue'
 import { DeepSeekProvider } from './clients'
 import { DEEPSEEK_DEFAULT_MODEL, modelRef, splitModelRef } from '../../common/models'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
-import { stringArg } from '../platform/results'
+import { stringArg } from '../platform/ipc/results'
 
 /** The configuration keys model access reads. */
 export interface ModelConfig {

@@ -1,17 +1,17 @@
 // What every tool is: a description (the channels it owns, its window, page folder and scripts) and
 // the function that registers its channels. As a feature of the core it is named "tools/<name>";
 // the list in ./index.ts is part of the composition root's one list of features.
-import type { Host } from '../host/port'
-import type { ConfigStore } from '../platform/config'
-import type { ErrorLogger } from '../platform/errorLog'
-import { registerFeature, type Feature, type FeatureDescription } from '../platform/feature'
-import type { Lifecycle } from '../platform/lifecycle'
-import type { CorePaths } from '../platform/paths'
-import type { PythonRuntime } from '../platform/python'
-import type { ChannelRegistrar } from '../platform/router'
+import type { Host } from '../port/host'
+import type { ConfigStore } from '../platform/config/config'
+import type { ErrorLogger } from '../platform/diagnostics/errorLog'
+import { registerFeature, type Feature, type FeatureDescription } from '../platform/ipc/feature'
+import type { Lifecycle } from '../platform/process/lifecycle'
+import type { CorePaths } from '../platform/config/paths'
+import type { PythonRuntime } from '../platform/process/python'
+import type { ChannelRegistrar } from '../platform/ipc/router'
 import type { OpenChannel } from '../../common/channels'
-import { ok } from '../platform/results'
-import type { ToolFiles, ToolWindowLook, ToolWindows } from '../platform/toolWindow'
+import { ok } from '../platform/ipc/results'
+import type { ToolFiles, ToolWindowLook, ToolWindows } from '../platform/windows/toolWindow'
 import type { Models } from '../models/registry'
 
 export interface ToolDescription extends Pick<FeatureDescription, 'groups' | 'channels'> {

@@ -1,10 +1,10 @@
 // The `voice:` channels: a spoken piece as audio for the page to play, the system's voices, and
 // a recording turned into text.
-import type { Host } from '../host/port'
-import type { ChannelRegistrar } from '../platform/router'
-import { GRANTED_PERMISSIONS } from '../platform/permissions'
+import type { Host } from '../port/host'
+import type { ChannelRegistrar } from '../platform/ipc/router'
+import { GRANTED_PERMISSIONS } from '../platform/windows/permissions'
 import type { ProviderRegistry } from '../models/registry'
-import { errorText, fail, ok } from '../platform/results'
+import { errorText, fail, ok } from '../platform/ipc/results'
 import { endpointSpeech, MAX_RECORDING, systemSpeech, systemVoices, transcribe, type EndpointTarget } from './speech'
 
 export interface VoiceDeps {

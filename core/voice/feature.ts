@@ -1,6 +1,6 @@
 // Speech as a feature: answers read aloud, recordings turned into text.
-import type { Host } from '../host/port'
-import type { Feature } from '../platform/feature'
+import type { Host } from '../port/host'
+import type { Feature } from '../platform/ipc/feature'
 import type { Models } from '../models/registry'
 import { registerVoiceChannels } from './channels'
 

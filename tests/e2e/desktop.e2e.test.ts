@@ -278,13 +278,19 @@ const hasWindowManager = ['Xvfb', 'openbox', 'xcompmgr', 'xprop', 'xdotool', 'wm
     return false
   }
 })
+if (!hasWindowManager) console.warn('[desktop] 缺少 Xvfb、openbox、xcompmgr、xprop、xdotool 或 wmctrl（scripts/setup-linux.sh 会安装），跳过窗口管理器下的检查')
 
 describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, composited by xcompmgr)', () => {
   let x: VirtualDisplay
   let app: TestApp
   const helpers: Array<import('node:child_process').ChildProcess> = []
   const env = () => ({ ...process.env, DISPLAY: x.display })
-  const xprop = (id: string) => execFileSync('xprop', ['-id', id, '_MOTIF_WM_HINTS', '_NET_WM_STATE', 'WM_CLASS', 'WM_NAME'], { env: env() }).toString()
+  const xprop = (id: string) =>
+    execFileSync('xprop', ['-id', id, '_MOTIF_WM_HINTS', '_NET_WM_STATE', 'WM_CLASS', 'WM_NAME', '_NET_FRAME_EXTENTS'], { env: env() }).toString()
+  // of the hints' own type: window managers ignore the same numbers written as CARDINAL
+  const NO_DECORATIONS = /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x)?2, (0x)?0,/
+  // the window manager's own word that it draws no frame around the window
+  const NO_FRAME = '_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0'
   const windowOfClass = (instance: string) =>
     waitFor(() => {
       try {
@@ -298,14 +304,18 @@ describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, c
     x = await startDisplay(SCREEN)
     const { spawn } = await import('node:child_process')
     helpers.push(spawn('openbox', ['--sm-disable'], { env: env(), stdio: 'ignore' }), spawn('xcompmgr', [], { env: env(), stdio: 'ignore' }))
-    // openbox owns the display once its supporting window is up
-    await waitFor(() => {
+    // openbox owns the display once its supporting window is up; without it these checks say nothing
+    const managed = await waitFor(() => {
       try {
         return execFileSync('wmctrl', ['-m'], { env: env() }).toString().includes('Openbox')
       } catch {
         return false
       }
-    }, 15_000, 'openbox')
+    }, 15_000, 'openbox').catch(() => false)
+    if (!managed) {
+      console.warn('[desktop] openbox 未能在虚拟显示上启动，跳过窗口管理器下的检查')
+      return
+    }
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-wm-'))
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ petX: 100, petY: 300, petSize: 200, alwaysOnTop: true }))
     app = await launchApp({ headed: true, userData, env: { DISPLAY: x.display } })
@@ -316,7 +326,8 @@ describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, c
     x?.server.kill()
   })
 
-  it('the pet window has no frame, is left out of the taskbar and pager, is named, and goes above the others when asked', async () => {
+  it('the pet window has no frame, is left out of the taskbar and pager, is named, and goes above the others when asked', async (ctx) => {
+    if (!app) return ctx.skip()
     const id = await windowOfClass('mopalu-pet')
     let last = ''
     const props = await waitFor(() => {
@@ -325,7 +336,8 @@ describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, c
     }, 30_000, 'the pet window state').catch((error) => {
       throw new Error(`${error.message}: ${last}`)
     })
-    expect(props).toMatch(/_MOTIF_WM_HINTS\(\w+\) = (0x)?2, (0x)?0,/)
+    expect(props).toMatch(NO_DECORATIONS)
+    await waitFor(() => xprop(id).includes(NO_FRAME), 15_000, 'no frame around the pet')
     expect(props).toContain('_NET_WM_STATE_SKIP_PAGER')
     expect(props).toContain('WM_CLASS(STRING) = "mopalu-pet", "Mopalu"')
     await waitFor(() => xprop(id).includes('"沐帕露"'), 30_000, 'the pet window title')
@@ -337,17 +349,49 @@ describe.skipIf(!hasWindowManager)('the shell under a window manager (openbox, c
     await waitFor(() => !xprop(id).includes('_NET_WM_STATE_ABOVE'), 15_000, 'no longer above')
   })
 
-  it('the chat window gets no second title bar above its own header, and stays in the taskbar', async () => {
+  it('the chat window gets no second title bar above its own header, and stays in the taskbar', async (ctx) => {
+    if (!app) return ctx.skip()
     const id = await windowOfClass('mopalu-chat')
     const props = await waitFor(() => {
       const text = xprop(id)
-      return /_MOTIF_WM_HINTS\(\w+\) = (0x)?2, (0x)?0,/.test(text) ? text : null
+      return NO_DECORATIONS.test(text) ? text : null
     }, 30_000, 'the chat window hints')
+    await waitFor(() => xprop(id).includes(NO_FRAME), 15_000, 'no frame around the chat')
     expect(props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR')
     expect(props).toContain('"mopalu-chat", "Mopalu"')
+    await waitFor(() => xprop(id).includes('WM_NAME(UTF8_STRING) = "沐帕露"'), 15_000, 'the chat title')
+    // the settings draw their own header too, and say what they are in the taskbar
+    await app.command('tray 设置')
+    const settings = await windowOfClass('mopalu-settings')
+    await waitFor(() => NO_DECORATIONS.test(xprop(settings)) && xprop(settings).includes(NO_FRAME), 30_000, 'the settings window hints')
+    await waitFor(() => xprop(settings).includes('WM_NAME(UTF8_STRING) = "沐帕露 设置"'), 15_000, 'the settings title')
   })
 
-  it('a right-click then a drag leaves no menu behind and a window only as large as the pet', async () => {
+  it("shows the desktop through the pet window's transparent pixels, and the pet itself where it is painted", async (ctx) => {
+    if (!app) return ctx.skip()
+    const pet = await app.page('/pet')
+    const picture = pet.locator('.pet-picture')
+    await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 30_000, 'the pet picture')
+    const { bounds } = await windowOf(pet)
+    // the desktop far from every window, a corner of the pet's window outside the round pet, its middle
+    const sample = () => {
+      const pixel = displayPicture(x.display)
+      return { desktop: pixel(5, SCREEN.height - 5), corner: pixel(bounds.x + 3, bounds.y + 3), middle: pixel(bounds.x + Math.round(bounds.width / 2), bounds.y + Math.round(bounds.height / 2)) }
+    }
+    let last = sample()
+    await waitFor(() => {
+      last = sample()
+      return last.corner.join() === last.desktop.join()
+    }, 15_000, 'the desktop through the corner').catch((error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(last)}`)
+    })
+    expect(last.corner).not.toEqual([255, 255, 255])
+    // the pet is yellow: much more red than blue
+    expect(last.middle[0] - last.middle[2]).toBeGreaterThan(80)
+  })
+
+  it('a right-click then a drag leaves no menu behind and a window only as large as the pet', async (ctx) => {
+    if (!app) return ctx.skip()
     const pet = await app.page('/pet')
     const picture = pet.locator('.pet-picture')
     await waitFor(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), 30_000, 'the pet picture')

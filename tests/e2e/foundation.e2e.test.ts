@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, launchApp, toolPage, waitFor, type TestApp } from '../../testkit/app'
 import { SHELL_LIMITS_LINE } from '../../core/host/chromium/shellHost'
-import { defaultConfig } from '../../core/platform/config'
+import { defaultConfig } from '../../core/platform/config/config'
 
 describe('the app in the Chromium shell', () => {
   let app: TestApp

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { launchApp, type TestApp } from '../../testkit/app'
 import { startMockLlm, type MockLlm } from '../../testkit/mockLlm'
 import { startPrivateKeyring, type PrivateKeyring } from '../support/keyring'
-import { PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../core/platform/config'
+import { PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../core/platform/config/config'
 
 const apps: TestApp[] = []
 let keyring: PrivateKeyring | null = null

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PageServer } from '../../core/host/chromium/pageServer'
-import { findChromium } from '../../core/host/chromium/shellHost'
+import { findChromium } from '../../core/host/chromium/browser'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 let browser: Browser

@@ -1,7 +1,7 @@
 // An update client for update-flow tests: a scripted release feed, the client's notices,
 // and the install that a real client performs on quit or on request.
-import type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo, UpdateProgress } from '../../core/host/port'
-import { Emitter } from '../../core/host/emitter'
+import type { UpdateCheckResult, UpdateClient, UpdateClientEvents, UpdateInfo, UpdateProgress } from '../../core/port/host'
+import { Emitter } from '../../core/port/emitter'
 import type { FakeHost } from '../../testkit/fakeHost'
 
 /** What the feed answers: a release version, or a failure (no network, bad feed). */

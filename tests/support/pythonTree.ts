@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PythonRuntime } from '../../core/platform/python'
+import { PythonRuntime } from '../../core/platform/process/python'
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const FIXTURES = path.join(REPO, 'tests', 'fixtures', 'convert')

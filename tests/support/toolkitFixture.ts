@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { PythonRuntime } from '../../core/platform/python'
+import { PythonRuntime } from '../../core/platform/process/python'
 import { REPO } from './pythonTree'
 
 export const SYSTEM_PYTHON = '/usr/bin/python3'

@@ -38,8 +38,12 @@ describe('layers', () => {
   })
 
   it.each([
-    ['platform reaching into the composition root', { 'core/platform/a.ts': "import { b } from '../app/b'\nexport const a = b", 'core/app/b.ts': 'export const b = 1' }, 'platform-imports-nothing-above'],
-    ['a shell host importing the model catalogue', { 'core/host/chromium/h.ts': "import { c } from '../../models/catalogue'\nexport const h = c", 'core/models/catalogue.ts': 'export const c = 1' }, 'host-adapters-below-features'],
+    ['platform reaching into the composition root', { 'core/platform/a.ts': "import { b } from '../app/b'\nexport const a = b", 'core/app/b.ts': 'export const b = 1' }, 'platform-below-host-and-models'],
+    ['platform reaching into a host adapter', { 'core/platform/a.ts': "import { h } from '../host/chromium/h'\nexport const a = h", 'core/host/chromium/h.ts': 'export const h = 1' }, 'platform-below-host-and-models'],
+    ['the port importing the platform', { 'core/port/host.ts': "import { r } from '../platform/run'\nexport const p = r", 'core/platform/run.ts': 'export const r = 1' }, 'port-is-the-floor'],
+    ['a feature importing a host adapter', { 'core/tools/a/x.ts': "import { h } from '../../host/chromium/h'\nexport const x = h", 'core/host/chromium/h.ts': 'export const h = 1' }, 'features-below-app'],
+    ['the composition root picking a host adapter', { 'core/app/a.ts': "import { h } from '../host/electron/h'\nexport const a = h", 'core/host/electron/h.ts': 'export const h = 1' }, 'host-chosen-by-entry-points'],
+    ['a shell host importing the model catalogue', { 'core/host/chromium/h.ts': "import { c } from '../../models/catalogue'\nexport const h = c", 'core/models/catalogue.ts': 'export const c = 1' }, 'host-below-features'],
     ['one tool importing another', { 'core/tools/a/x.ts': "import { y } from '../b/y'\nexport const x = y", 'core/tools/b/y.ts': 'export const y = 1' }, 'tools-apart'],
     ['the deck importing the document editor', { 'core/deck/x.ts': "import { y } from '../document/y'\nexport const x = y", 'core/document/y.ts': 'export const y = 1' }, 'features-apart'],
     ['a page importing the core', { 'pages/src/p.ts': "import { c } from '../../core/platform/c'\nexport const p = c", 'core/platform/c.ts': 'export const c = 1' }, 'pages-never-import-core'],

@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { execFile } from 'node:child_process'
-import type { FileFilter, HostDialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../port'
+import type { FileFilter, HostDialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../port/host'
 import { replaceQuestion, typedFilters, withFilterExtension } from '../saveName'
 
 type Answer = { canceled?: boolean; filePaths?: string[]; filePath?: string; response?: number }

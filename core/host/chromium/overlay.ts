@@ -4,7 +4,7 @@
 // keeps seeing the whole work area: its layout is emulated at the work area's size, its content is
 // shifted into the small window, and pointer coordinates and element rectangles are given in
 // work-area coordinates, exactly as in a window covering the work area.
-import type { Rect, WindowOptions } from '../port'
+import type { Rect, WindowOptions } from '../../port/host'
 
 /** Whether a window is such an overlay over the work area `area`. */
 export function isWorkAreaOverlay(options: WindowOptions, area: Rect): boolean {
@@ -20,13 +20,19 @@ export function overlayWindowBounds(content: Rect, area: Rect): Rect {
   return { x: area.x + x, y: area.y + y, width, height }
 }
 
+/** What an overlay page reports of its content. */
+export interface OverlayContent extends Rect {
+  look?: string
+}
+
 /** Where an overlay waits before its page reports any content: off the visible screen. */
 export const PARKED: Rect = { x: -32000, y: -32000, width: 1, height: 1 }
 
 /**
  * Init script of an overlay page. `areaX`/`areaY`: the work area's origin on the screen. The page's
  * content is what lies inside `[data-mp-overlay]` (its children's rectangles), reported through
- * the binding `__mpOverlay` whenever it changes; the host answers by moving the window and calling
+ * the binding `__mpOverlay` whenever it changes (with `look`, what it shows wherever it is: the host
+ * cuts the window to it); the host answers by moving the window and calling
  * `__mpOverlayShift(x, y)` with the window's place in the work area.
  */
 export function overlayScript(areaX: number, areaY: number): string {
@@ -85,15 +91,18 @@ export function overlayScript(areaX: number, areaY: number): string {
         ? { left: Math.min(box.left, r.left), top: Math.min(box.top, r.top), right: Math.max(box.right, r.right), bottom: Math.max(box.bottom, r.bottom) }
         : { left: r.left, top: r.top, right: r.right, bottom: r.bottom }
     }
-    const key = box ? [box.left, box.top, box.right, box.bottom].map(Math.round).join(',') : ''
+    // what the content looks like wherever it is: its pictures and its parts' sizes
+    const look = [...root.querySelectorAll('img')].map((img) => (img.currentSrc || img.src) + (img.complete && img.naturalWidth ? '' : ' loading')).join(' ') + '|' + [...root.children].map((c) => c.className + ':' + c.offsetWidth + 'x' + c.offsetHeight).join(' ')
+    const key = box ? [box.left, box.top, box.right, box.bottom].map(Math.round).join(',') + look : ''
     if (key !== last) {
       last = key
-      window.__mpOverlay(box ? { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top } : null)
+      window.__mpOverlay(box ? { x: box.left, y: box.top, width: box.right - box.left, height: box.bottom - box.top, look } : null)
     }
   }
   new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
   addEventListener('resize', schedule)
-  addEventListener('load', schedule)
+  // a picture that finishes loading changes what the content looks like (load does not bubble)
+  addEventListener('load', schedule, true)
   schedule()
 })()`
 }

@@ -3,7 +3,7 @@
 // line; the configuration holds a random reference to the stored item.
 import { randomUUID } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
-import type { SecretStorage } from '../port'
+import type { SecretStorage } from '../../port/host'
 
 const ATTRIBUTES = ['application', 'mopalu']
 /** Asking the bus whether the service is there answers at once when it is. */

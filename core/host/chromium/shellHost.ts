@@ -1,24 +1,30 @@
+// The port on a plain Chromium, as a facade: finding and starting the browser (browser.ts), the
+// pages of its windows (windowPages.ts), the navigation guard, the automation lines and the
+// window manager's view of each window live in files of their own; this file wires them to the port.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import readline from 'node:readline'
 import { spawn } from 'node:child_process'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { Host, HostTray, HostWindow, LoadTarget, MenuItem, Rect, WindowOptions, ProxySetting } from '../port'
-import type { ChannelRouter } from '../../platform/router'
+import type { Host, HostTray, HostWindow, LoadTarget, Rect, WindowOptions, ProxySetting } from '../../port/host'
+import type { ChannelRouter } from '../../platform/ipc/router'
 import { PageServer } from './pageServer'
 import { ShellWindow, type ShellWindowHost } from './shellWindow'
 import { ShellDialogs, type InWindowRequest } from './dialogs'
 import { inPageQuestion } from './inWindowDialog'
 import { userDir } from './userDirs'
-import { PARKED } from './overlay'
+import { PARKED, type OverlayContent } from './overlay'
 import { X11 } from './x11'
-import { WindowManagerHints, hintsFor } from './windowManager'
+import { DesktopWindows, WindowManagerHints } from './windowManager'
+import { ShellAutomation } from './automation'
+import { NavigationGuard } from './navigationGuard'
+import { WindowPages, setWindowBounds } from './windowPages'
 import { SecretServiceStorage } from './secretService'
 import { maskArgs } from '../../../common/channels'
-import { markStartup } from '../../platform/startupTrace'
+import { markStartup } from '../../platform/diagnostics/startupTrace'
 import { shellBrowserArgs } from './browserArgs'
 import { startEarlyBrowser, type EarlyBrowser } from './earlyBrowser'
+import { disableTranslation, findChromium, findOnPath, launchContext } from './browser'
 import { EnvHttpProxyAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici'
 
 export interface ShellOptions {
@@ -37,27 +43,6 @@ export interface ShellOptions {
 
 export const BROWSER_LOST_LABEL = 'Chromium 外壳的浏览器意外退出，沐帕露随之退出'
 
-export function findOnPath(names: string[], env: NodeJS.ProcessEnv = process.env): string | null {
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean)
-  for (const name of names) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name)
-      try {
-        fs.accessSync(file, fs.constants.X_OK)
-        return file
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return null
-}
-
-/**
- * Where Chromium's own headless build is installed beside it (Debian's chromium-headless-shell,
- * the same engine and version without the desktop browser around it): the real program, not the
- * package's wrapper script, which would stay alive as a process of its own.
- */
 /** What the shell cannot do, said once at start instead of a line per missing part. */
 export const SHELL_LIMITS_LINE =
   '[沐帕露] 使用 Chromium 外壳运行：没有托盘和全局快捷键（可在标准输入写 tray、shortcut 命令），不做点击穿透和帧率限制'
@@ -65,64 +50,18 @@ export const SHELL_LIMITS_LINE =
 /** How long a quit waits for the browser to close (and write its storage) before the core ends anyway. */
 const QUIT_GRACE_MS = 10_000
 
-const HEADLESS_SHELLS = ['/usr/lib/chromium/chromium-headless-shell']
-
-/**
- * The browser to drive. Headless, the headless build where it exists: it keeps the pages, their
- * storage and the protocol the same and holds about a hundred megabytes less than the desktop
- * browser, whose windows, profile services and extra processes a headless app never uses.
- */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, options: { headless?: boolean; headlessShells?: string[] } = {}): string | null {
-  if (env.MOPALU_CHROMIUM) return env.MOPALU_CHROMIUM
-  if (options.headless) {
-    const shell = (options.headlessShells ?? HEADLESS_SHELLS).find(isExecutable) ?? findOnPath(['chromium-headless-shell', 'chrome-headless-shell'], env)
-    if (shell) return shell
-  }
-  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env)
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/** The profile never offers to translate our Chinese pages. */
-function disableTranslation(profile: string): void {
-  const file = path.join(profile, 'Default', 'Preferences')
-  let prefs: Record<string, unknown> = {}
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>
-  } catch {
-    /* a new profile */
-  }
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {}
-  if (translate.enabled === false) return
-  prefs.translate = { ...translate, enabled: false }
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, JSON.stringify(prefs))
-  } catch {
-    /* the browser's own default applies */
-  }
-}
-
 type CallMessage = { kind: 'invoke' | 'send' | 'close'; channel: string; args: unknown[] }
+
+/** The usual proxy variables name a proxy: otherwise "system" means direct, as Node's own fetch goes. */
+function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+  return ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((name) => !!env[name])
+}
 
 /**
  * The core's host on a plain Chromium: each core window is a page of one persistent profile,
  * pages come from a server on 127.0.0.1, and the bridge is a Playwright binding. What Chromium
  * cannot offer (tray, global shortcuts, click-through) is logged and exposed to automation.
  */
-/** The usual proxy variables name a proxy: otherwise "system" means direct, as Node's own fetch goes. */
-function hasProxyEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
-  return ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'].some((name) => !!env[name])
-}
-
 export class ShellHost implements Host {
   readonly kind = 'chromium' as const
   /** The browser gives the shell no tray, no global shortcuts, no login item and no frame-rate limit. */
@@ -143,30 +82,17 @@ export class ShellHost implements Host {
   private readonly activateListeners: Array<() => void> = []
   private readonly allClosedListeners: Array<() => void> = []
   private readonly beforeQuitListeners: Array<() => void> = []
-  private readonly trayMenus: MenuItem[][] = []
-  private readonly trayDoubleClicks: Array<() => void> = []
-  private readonly shortcutTable = new Map<string, () => void>()
+  private readonly automation = new ShellAutomation()
   private clipboardText = ''
   private readonly env: NodeJS.ProcessEnv
   private readonly traceFile: string | undefined
   private quitting = false
-  /** Desktop mode: the window each new window is opened from while no window of ours exists yet. */
-  private spawner: Page | null = null
-  private readonly spawns = new Map<string, (page: Page) => void>()
-  /** Windows the shell opened, each able to open the next. */
-  private readonly spawned = new Set<Page>()
-  private spawnCount = 0
-  private spawnChain: Promise<unknown> = Promise.resolve()
   private launching: Promise<void> | null = null
-  /** Headless: the browser's own first tab, until a window takes it. */
-  private firstTab: Page | null = null
   /** The screen's work area as the desktop browser reports it. */
   private desktopArea: Rect | null = null
   readonly dialogs: ShellDialogs
   private readonly x11: X11
-  private readonly wm: WindowManagerHints
-  /** The X window of each desktop window, once the window manager has been told about it. */
-  private readonly xWindows = new WeakMap<ShellWindow, string>()
+  private readonly wm: DesktopWindows
   readonly updater = null
   /** Notifications shown, for automation. */
   readonly notificationsShown: Array<{ title: string; body: string }> = []
@@ -192,34 +118,17 @@ export class ShellHost implements Host {
       inWindow: this.desktop && !zenity ? (parent, request) => this.askInWindow(parent, request) : null,
       documents: this.paths.documents,
     })
+    this.pages = new WindowPages({
+      desktop: !this.options.headless,
+      blankUrl: () => this.server.blankUrl,
+      context: async () => {
+        if (!this.context) await this.launch()
+        return this.context
+      },
+      isWindowPage: (page) => this.windows.has(page),
+    })
     this.x11 = new X11(this.env, findOnPath)
-    this.wm = new WindowManagerHints(options.headless ? {} : this.env, findOnPath)
-  }
-
-  /**
-   * Finds the window's X window by a title its page shows for a moment, then sets its hints. Runs
-   * beside the page's load; the page's own title comes back unless it has changed meanwhile.
-   */
-  private describeWindow(win: ShellWindow, page: Page): void {
-    if (!this.wm.available) return
-    const marker = `mp-window-${win.id}-${process.pid}`
-    void (async () => {
-      const before = await page.evaluate((m) => {
-        const title = document.title
-        document.title = m
-        return title
-      }, marker)
-      const id = await this.wm.findByTitle(marker)
-      await page.evaluate(([m, t]) => void (document.title === m && (document.title = t)), [marker, before] as const).catch(() => {})
-      if (!id || win.isDestroyed()) return
-      this.xWindows.set(win, id)
-      await this.wm.apply(id, { ...hintsFor(win.options), above: win.isAlwaysOnTop() })
-    })().catch(() => this.logOnce('wm-hints', '[沐帕露] 未能向窗口管理器设置窗口属性（无边框、置顶、任务栏），窗口保持浏览器默认样式'))
-  }
-
-  private setAbove(win: ShellWindow, flag: boolean): void {
-    const id = this.xWindows.get(win)
-    if (id) void this.wm.setState(id, { above: flag, skipTaskbar: !!win.options.skipTaskbar }).catch(() => {})
+    this.wm = new DesktopWindows(new WindowManagerHints(options.headless ? {} : this.env, findOnPath), (key, message) => this.logOnce(key, message))
   }
 
   getVersion(): string {
@@ -260,7 +169,14 @@ export class ShellHost implements Host {
     console.log(SHELL_LIMITS_LINE)
     await this.startEarly()
     await this.launch()
-    if (this.options.automation) this.readAutomation()
+    if (this.options.automation) {
+      this.automation.read(process.stdin, {
+        activate: () => {
+          for (const listener of this.activateListeners) listener()
+        },
+        quit: () => this.quit(),
+      })
+    }
   }
 
   /** The browser's whole command line; the same for the early start and for a later one. */
@@ -297,57 +213,27 @@ export class ShellHost implements Host {
     const early = this.earlyBrowser
     this.earlyBrowser = null
     const args = early ? [...early.args] : this.browserArgs()
-    // loaded only now: the browser has been booting meanwhile
-    markStartup('require')
-    const { chromium } = require('playwright-core') as typeof import('playwright-core')
-    markStartup('library')
-    const launch = () =>
-      chromium.launchPersistentContext(path.join(this.options.userData, 'browser-profile'), {
-        executablePath,
-        headless: this.options.headless,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args,
-        ignoreDefaultArgs: true,
-        viewport: null,
-        acceptDownloads: true,
-        // the core ends on a signal through its own quit: the library's handlers would close the
-        // browser alone and, on a desktop, leave the core running without windows
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
-    let context: BrowserContext
-    try {
-      context = await launch()
-    } catch (error) {
-      // the early browser was not taken over (it ended, or the library launched another way):
-      // it goes, and the library starts one itself
-      if (!early || early.adopted) throw error
-      early.release()
-      context = await launch()
-    } finally {
-      early?.release()
-    }
-    markStartup('launched')
+    const context = await launchContext({ executablePath, headless: this.options.headless, profileDir: path.join(this.options.userData, 'browser-profile'), args, early })
     this.context = context
     this.description = `Chromium ${context.browser()?.version() ?? ''} 外壳`.replace('  ', ' ')
     await Promise.all([
       context.exposeBinding('__mpCall', (source, message: CallMessage) => this.onCall(source.page, source.frame, message)),
-      context.exposeBinding('__mpOverlay', (source, rect: Rect | null) => {
+      context.exposeBinding('__mpOverlay', (source, rect: OverlayContent | null) => {
         this.windows.get(source.page)?.onOverlayContent(rect && typeof rect === 'object' ? rect : null)
       }),
-      this.installNavigationGuard(context),
+      this.guard.install(context),
     ])
     // the headless browser's own first tab becomes the first window's page (its renderer is
     // already up); any other tab it opened goes
     if (!this.desktop) {
       const [first, ...rest] = context.pages()
       for (const page of rest) void page.close().catch(() => {})
-      this.firstTab = first ?? null
+      this.pages.firstTab = first ?? null
     }
     if (this.desktop) {
-      this.spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
-      this.desktopArea = await this.spawner
+      const spawner = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }))
+      this.pages.spawner = spawner
+      this.desktopArea = await spawner
         .evaluate(() => {
           const s = screen as Screen & { availLeft?: number; availTop?: number }
           return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }
@@ -360,7 +246,7 @@ export class ShellHost implements Host {
       // next window starts it again
       if (this.desktop && this.context === context) {
         this.context = null as unknown as BrowserContext
-        this.spawner = null
+        this.pages.spawner = null
         for (const win of [...this.all]) win.destroy()
         return
       }
@@ -368,72 +254,6 @@ export class ShellHost implements Host {
       this.options.logError?.(BROWSER_LOST_LABEL, new Error(`浏览器连接已断开（${this.all.length} 个窗口）`))
       this.quit(1)
     })
-  }
-
-  /** A page for a new window: a page of the headless browser, or on a desktop a window of its own. */
-  private async openPage(bounds: Rect): Promise<Page> {
-    if (!this.context) await this.launch()
-    if (!this.desktop) {
-      const first = this.firstTab
-      this.firstTab = null
-      const page = first && !first.isClosed() ? first : await this.context.newPage()
-      this.ownPages.add(page)
-      return page
-    }
-    const spawn = this.spawnChain.then(() => this.spawnWindow(bounds))
-    this.spawnChain = spawn.catch(() => {})
-    return spawn
-  }
-
-  /** Opens an app-style pop-up from a window of ours; such windows have no tab strip and no address bar. */
-  private async spawnWindow(bounds: Rect): Promise<Page> {
-    if (!this.context) await this.launch()
-    const opener = this.spawner && !this.spawner.isClosed() ? this.spawner : [...this.spawned].find((page) => !page.isClosed())
-    // no window left to open from while the browser still runs: a plain page is better than none
-    if (!opener) {
-      const page = await this.context.newPage()
-      this.ownPages.add(page)
-      return page
-    }
-    const name = `mp-window-${++this.spawnCount}`
-    const opened = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.spawns.delete(name)
-        reject(new Error('窗口未能打开'))
-      }, 15_000)
-      this.spawns.set(name, (page) => {
-        clearTimeout(timer)
-        resolve(page)
-      })
-    })
-    const features = `popup,left=${bounds.x},top=${bounds.y},width=${Math.max(1, bounds.width)},height=${Math.max(1, bounds.height)}`
-    await opener.evaluate(([u, n, f]) => void window.open(u, n, f), [this.server.blankUrl, name, features])
-    const page = await opened
-    this.spawned.add(page)
-    page.on('close', () => this.spawned.delete(page))
-    // the new window belongs to no other page
-    await page.evaluate(() => void ((window as { opener: unknown }).opener = null)).catch(() => {})
-    if (opener === this.spawner) {
-      this.spawner = null
-      void opener.close().catch(() => {})
-    }
-    return page
-  }
-
-  /** Moves and sizes a desktop page's window (its outer bounds; our windows have no browser frame). */
-  private async setWindowBounds(page: Page, bounds: Rect): Promise<void> {
-    if (page.isClosed()) return
-    const session = await page.context().newCDPSession(page)
-    try {
-      const { windowId, bounds: current } = await session.send('Browser.getWindowForTarget')
-      if (current.windowState && current.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) },
-      })
-    } finally {
-      await session.detach().catch(() => {})
-    }
   }
 
   private async onCall(page: Page, frame: import('playwright-core').Frame, message: CallMessage): Promise<unknown> {
@@ -465,94 +285,16 @@ export class ShellHost implements Host {
     }
   }
 
-  /** Pages stay on the app's own pages; http(s) links open in the system browser, other schemes nowhere. */
-  private async installNavigationGuard(context: BrowserContext): Promise<void> {
-    await context.route(
-      (url) => !this.server.isOwnUrl(url.href) && url.protocol !== 'data:' && url.protocol !== 'blob:',
-      async (route) => {
-        const request = route.request()
-        if (!request.isNavigationRequest()) return route.continue()
-        let frame: import('playwright-core').Frame | null = null
-        try {
-          frame = request.frame()
-        } catch {
-          // a pop-up's first navigation has no frame yet
-        }
-        if (frame && frame.parentFrame() !== null) return route.continue()
-        // a 204 answer leaves the page where it is, as a refused navigation should
-        await route.fulfill({ status: 204, body: '' })
-        if (!frame || this.windows.has(frame.page())) this.openExternalIfWeb(request.url())
-        // a pop-up whose first navigation was refused stays empty, and automation does not see it
-        if (!frame) setTimeout(() => void this.closeEmptyPopups(), 300)
-      },
-    )
-    context.on('page', async (page) => {
-      // a window the shell opened itself
-      if (this.spawns.size) {
-        const name = await page.evaluate(() => window.name).catch(() => '')
-        const claim = this.spawns.get(name)
-        if (claim) {
-          this.spawns.delete(name)
-          this.ownPages.add(page)
-          claim(page)
-          return
-        }
-      }
-      // a window.open or target=_blank from one of our pages (with or without an opener): its
-      // address went to the system browser, the empty window it left goes
-      void this.closeStrayPage(page)
-    })
-  }
+  private readonly pages: WindowPages
 
-  /** Pages the core opened for its windows, as soon as they exist. */
-  private readonly ownPages = new WeakSet<Page>()
-  private isOwnPage(page: Page): boolean {
-    return this.ownPages.has(page) || this.windows.has(page) || this.spawned.has(page) || page === this.spawner
-  }
-
-  private async closeStrayPage(page: Page): Promise<void> {
-    // a page the core asked for is claimed within moments
-    for (let waited = 0; waited < 1500 && !this.isOwnPage(page) && !page.isClosed(); waited += 50) await new Promise((r) => setTimeout(r, 50))
-    if (this.isOwnPage(page) || page.isClosed()) return
-    const url = page.url()
-    // a page that automation opened and navigated stays; pop-ups of our pages and empty ones go
-    const opener = await page.opener().catch(() => null)
-    if (!opener && url && url !== 'about:blank') return
-    await page.close().catch(() => {})
-    this.openExternalIfWeb(url)
-  }
-
-  /** Closes page targets that never showed anything (no address) and were opened by another page. */
-  private async closeEmptyPopups(): Promise<void> {
-    const page = [...this.windows.keys()].find((p) => !p.isClosed())
-    if (!page) return
-    const session = await page.context().newCDPSession(page).catch(() => null)
-    if (!session) return
-    try {
-      const { targetInfos } = await session.send('Target.getTargets')
-      for (const target of targetInfos) {
-        if (target.type === 'page' && target.openerId && (!target.url || target.url === 'about:blank')) {
-          await session.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {})
-        }
-      }
-    } catch {
-      /* nothing to close */
-    } finally {
-      await session.detach().catch(() => {})
-    }
-  }
-
-  /** Addresses handed to the system browser a moment ago: one click opens one browser tab. */
-  private readonly openedRecently = new Map<string, number>()
-
-  private openExternalIfWeb(url: string): void {
-    const now = Date.now()
-    for (const [known, at] of this.openedRecently) if (now - at > 3000) this.openedRecently.delete(known)
-    if (this.openedRecently.has(url)) return
-    this.openedRecently.set(url, now)
-    if (/^https?:\/\//i.test(url)) void this.shell.openExternal(url)
-    else if (url && url !== 'about:blank') console.warn(`[沐帕露] 已拒绝打开链接: ${url.slice(0, 200)}`)
-  }
+  private readonly guard = new NavigationGuard({
+    isOwnUrl: (url) => this.server.isOwnUrl(url),
+    isWindowPage: (page) => this.windows.has(page),
+    isOwnPage: (page) => this.pages.isOwnPage(page),
+    claim: (page) => this.pages.claim(page),
+    anyWindowPage: () => [...this.windows.keys()].find((p) => !p.isClosed()),
+    openExternal: (url) => void this.shell.openExternal(url),
+  })
 
   logOnce(key: string, message: string): void {
     if (this.logged.has(key)) return
@@ -612,9 +354,9 @@ export class ShellHost implements Host {
 
   createWindow(options: WindowOptions): HostWindow {
     const host: ShellWindowHost = {
-      openPage: (bounds) => this.openPage(bounds),
+      openPage: (bounds) => this.pages.open(bounds),
       desktop: this.desktop,
-      setWindowBounds: (page, bounds) => this.setWindowBounds(page, bounds),
+      setWindowBounds: (page, bounds) => setWindowBounds(page, bounds),
       bridgeScript: this.bridgeScript,
       headless: this.options.headless,
       urlFor: (target) => this.urlFor(target),
@@ -625,8 +367,9 @@ export class ShellHost implements Host {
         this.windows.set(next, w)
       },
       traceEvent: (w, channel, args) => this.trace(w, { kind: 'event', channel, args }),
-      describeWindow: (w, page) => this.describeWindow(w, page),
-      setAbove: (w, flag) => this.setAbove(w, flag),
+      describeWindow: (w, page) => this.wm.describe(w, page),
+      setAbove: (w, flag) => this.wm.setAbove(w, flag),
+      overlayChanged: (w, key) => this.wm.overlayChanged(w, key),
     }
     const win = new ShellWindow(host, options, () => this.screen.primaryWorkArea())
     this.all.push(win)
@@ -668,48 +411,12 @@ export class ShellHost implements Host {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null
   }
 
-  createTray(_iconPath: string | null): HostTray {
-    const menuSlot: MenuItem[] = []
-    this.trayMenus.push(menuSlot)
-    return {
-      setToolTip: () => {},
-      setContextMenu: (items) => menuSlot.splice(0, menuSlot.length, ...items),
-      onDoubleClick: (listener) => this.trayDoubleClicks.push(listener),
-      destroy: () => {
-        menuSlot.length = 0
-      },
-    }
+  createTray(iconPath: string | null): HostTray {
+    return this.automation.createTray(iconPath)
   }
 
-  readonly shortcuts = {
-    register: (accelerator: string, callback: () => void): boolean => {
-      this.shortcutTable.set(accelerator, callback)
-      return true
-    },
-    unregisterAll: (): void => this.shortcutTable.clear(),
-  }
-
-  /** Automation: run a tray menu item by its label. */
-  triggerTray(label: string): boolean {
-    for (const menu of this.trayMenus) {
-      const item = menu.find((i) => 'label' in i && i.label === label)
-      if (item && 'click' in item) {
-        item.click()
-        return true
-      }
-    }
-    return false
-  }
-
-  triggerTrayDoubleClick(): boolean {
-    for (const listener of this.trayDoubleClicks) listener()
-    return this.trayDoubleClicks.length > 0
-  }
-
-  triggerShortcut(accelerator: string): boolean {
-    const callback = this.shortcutTable.get(accelerator)
-    callback?.()
-    return !!callback
+  get shortcuts(): Host['shortcuts'] {
+    return this.automation.shortcuts
   }
 
   readonly notifications = {
@@ -813,29 +520,5 @@ export class ShellHost implements Host {
     if (before) void before.close().catch(() => {})
   }
 
-  /** Standard-input commands for automation; each answers one "MP ok …" or "MP error …" line. */
-  private readAutomation(): void {
-    if (process.stdin.isTTY) return
-    const rl = readline.createInterface({ input: process.stdin })
-    rl.on('line', (raw) => {
-      const line = raw.trim()
-      if (!line) return
-      const space = line.indexOf(' ')
-      const verb = space < 0 ? line : line.slice(0, space)
-      const rest = space < 0 ? '' : line.slice(space + 1).trim()
-      let ok = false
-      if (verb === 'tray') ok = this.triggerTray(rest)
-      else if (verb === 'tray-double-click') ok = this.triggerTrayDoubleClick()
-      else if (verb === 'shortcut') ok = this.triggerShortcut(rest)
-      else if (verb === 'activate') {
-        for (const listener of this.activateListeners) listener()
-        ok = true
-      } else if (verb === 'quit') {
-        console.log(`MP ok ${line}`)
-        this.quit()
-        return
-      }
-      console.log(ok ? `MP ok ${line}` : `MP error ${line}`)
-    })
-  }
+
 }

@@ -10,12 +10,13 @@ import type {
   Rect,
   WindowEvents,
   WindowOptions,
-} from '../port'
-import { LoadError } from '../port'
-import { decodePngToBgra } from '../png'
-import { Emitter } from '../emitter'
-import { markStartup } from '../../platform/startupTrace'
-import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED } from './overlay'
+} from '../../port/host'
+import { LoadError } from '../../port/host'
+import { decodePngToBgra } from './png'
+import { Emitter } from '../../port/emitter'
+import { markStartup } from '../../platform/diagnostics/startupTrace'
+import { isWorkAreaOverlay, overlayScript, overlayWindowBounds, PARKED, type OverlayContent } from './overlay'
+import type { Bitmap } from './overlayShape'
 import { PAGE_GUARD_SCRIPT } from './pageGuard'
 
 const NET_ERRORS: Record<string, number> = {
@@ -53,6 +54,8 @@ export const VISIBILITY_SCRIPT = `(() => {
   }
 })()`
 
+const TRANSPARENT = { r: 0, g: 0, b: 0, a: 0 }
+
 /** The embedded-view script for child frames only; nothing when it cannot be read. */
 function embeddedViewScript(file: string): string {
   try {
@@ -88,6 +91,8 @@ export interface ShellWindowHost {
   describeWindow?(win: ShellWindow, page: Page): void
   /** Desktop: keeps the window above the others, or lets it go back among them. */
   setAbove?(win: ShellWindow, flag: boolean): void
+  /** Desktop: the overlay's content may look different now (the key says what it looks like). */
+  overlayChanged?(win: ShellWindow, key: string): void
 }
 
 /** The most text one delivery to a page carries (a single larger event still goes alone). */
@@ -132,6 +137,9 @@ export class ShellWindow implements HostWindow {
   private chain: Promise<unknown> = Promise.resolve()
   /** A desktop overlay over the work area shows only its content (see overlay.ts). */
   private readonly overlay: boolean
+  get isOverlay(): boolean {
+    return this.overlay
+  }
   private overlayContent: Rect | null = null
   private emulation: CDPSession | null = null
 
@@ -218,12 +226,13 @@ export class ShellWindow implements HostWindow {
     const session = await page.context().newCDPSession(page)
     this.emulation = session
     await session.send('Emulation.setDeviceMetricsOverride', { width: area.width, height: area.height, deviceScaleFactor: 0, mobile: false })
-    // transparent where the display composites windows; elsewhere only the content's box shows
-    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } })
+    // the page's pixels come out with their transparency, and the window is cut to the painted ones
+    // (overlayShape.ts): the browser's own window stays white beneath a clear page
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT })
   }
 
   /** The overlay page's content moved or changed size (work-area coordinates; null: nothing shown). */
-  onOverlayContent(rect: Rect | null): void {
+  onOverlayContent(rect: OverlayContent | null): void {
     if (!this.overlay || this.destroyed) return
     this.overlayContent = rect
     const target = this.windowRect()
@@ -231,8 +240,26 @@ export class ShellWindow implements HostWindow {
     this.withPage(async (page) => {
       await this.host.setWindowBounds(page, target)
       const shift = { x: target.x - area.x, y: target.y - area.y }
-      if (rect) await page.evaluate((at) => (window as unknown as { __mpOverlayShift?: (x: number, y: number) => void }).__mpOverlayShift?.(at.x, at.y), shift)
+      if (!rect) return
+      await page.evaluate((at) => (window as unknown as { __mpOverlayShift?: (x: number, y: number) => void }).__mpOverlayShift?.(at.x, at.y), shift)
+      // a move alone keeps the cut: the content sits at the same place in its window
+      const inWindow = `${Math.round(rect.x - shift.x)},${Math.round(rect.y - shift.y)}`
+      this.host.overlayChanged?.(this, `${target.width}x${target.height}@${inWindow}|${rect.look ?? ''}`)
     })
+  }
+
+  /**
+   * What the overlay's window shows, with its transparency. Through the window's own emulation
+   * session: a capture with a clip from any other session would drop the work-area layout.
+   */
+  async captureOverlay(): Promise<Bitmap | null> {
+    const session = this.emulation
+    const target = this.windowRect()
+    if (!session || !this.overlayContent || target === PARKED || this.destroyed) return null
+    // a new document of the page can come with the browser's white again
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: TRANSPARENT })
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip: { x: 0, y: 0, width: target.width, height: target.height, scale: 1 } })
+    return decodePngToBgra(Buffer.from(data, 'base64'))
   }
 
   /** A page without a title of its own takes the window's. */
@@ -417,7 +444,8 @@ export class ShellWindow implements HostWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean): void {
-    // recorded for automation only: the shell cannot let clicks through (said once at start)
+    // recorded for automation only: a page cannot let clicks through; on an X desktop the pet's
+    // window is cut to the pet, so clicks beside it reach the windows below anyway
     this.ignoreMouse = ignore
   }
   ignoreMouse = false

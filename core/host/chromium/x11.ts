@@ -5,8 +5,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
-import type { CaptureSource } from '../port'
-import { runProcess } from '../../platform/run'
+import type { CaptureSource } from '../../port/host'
+import { runProcess } from '../../platform/process/run'
 
 export interface X11Screen {
   id: string

@@ -1,15 +1,15 @@
 // The archive tool's channels: its window, listings and renames through the archive script, the
 // two progress jobs, the remembered folder, and the chat file zone's three archive channels.
-import type { ChannelRegistrar } from '../../platform/router'
-import type { ToolSpec, ToolWindows } from '../../platform/toolWindow'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
+import type { ToolSpec, ToolWindows } from '../../platform/windows/toolWindow'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine } from '../../platform/process/run'
 import { batchZipForChat, compressFolderForChat, extractForChat } from './chatArchives'
 import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
-import { ok } from '../../platform/results'
+import { ok } from '../../platform/ipc/results'
 import type { ScriptAnswer } from '../../../common/channels/tools'
 
 export { description } from './description'

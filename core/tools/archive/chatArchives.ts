@@ -3,11 +3,11 @@
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine } from '../../platform/process/run'
 import { defaultBatchFolder, safeFileName } from './paths'
 import { extractionNotes } from './jobs'
-import { errorText, stringArg } from '../../platform/results'
+import { errorText, stringArg } from '../../platform/ipc/results'
 
 export const CHAT_ARCHIVE_TIMEOUT_MS = 120_000
 /** After the time-out the job has this long to take back what it wrote before it is killed. */

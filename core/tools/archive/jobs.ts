@@ -1,11 +1,11 @@
 // The two archive jobs that run alongside the core and report progress to the page that asked.
 import fs from 'node:fs'
-import type { HostWindow } from '../../host/port'
-import type { PythonRuntime } from '../../platform/python'
-import { lastLine, RunError } from '../../platform/run'
+import type { HostWindow } from '../../port/host'
+import type { PythonRuntime } from '../../platform/process/python'
+import { lastLine, RunError } from '../../platform/process/run'
 import { archiveOutputPath, freeOutputPath } from './paths'
 import { ProgressMarkers } from './progress'
-import { errorText } from '../../platform/results'
+import { errorText } from '../../platform/ipc/results'
 
 export interface JobDeps {
   python: Pick<PythonRuntime, 'runScript' | 'pythonDir' | 'temp'>

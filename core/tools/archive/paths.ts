@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ToolFiles } from '../../platform/toolWindow'
+import { ToolFiles } from '../../platform/windows/toolWindow'
 
 export interface ScriptFolders {
   resourcesDir: string

@@ -1,5 +1,5 @@
 // The conversion tool's channels; "convert:open" comes from its description.
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import { convertFile, type ConvertDeps } from './convert'
 import { extractText } from './extractText'
 

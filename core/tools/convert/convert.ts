@@ -1,8 +1,8 @@
 // Format conversion: "file:convert" through the sidecar module's convert_file.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine } from '../../platform/process/run'
 import type { ConvertAnswer } from '../../../common/channels/tools'
 
 export interface ConvertDeps {

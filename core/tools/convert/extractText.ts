@@ -1,8 +1,8 @@
 // Plain text of a user's file for the chat input ("file:extractText"), through the sidecar module's
 // extract_text. The page decides what of it goes into the input; nothing is sent from here.
 import fs from 'node:fs'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine } from '../../platform/process/run'
 import type { ExtractAnswer } from '../../../common/channels/tools'
 
 export interface ExtractDeps {

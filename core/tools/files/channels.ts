@@ -1,5 +1,5 @@
 // The file-system channel: list, look up, rename, Base64, pick a folder, open, show in folder.
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import { fileAddress, listFolder, openFolder, openWithApp, pickFolder, readBase64, renameEntry, statPaths, writeBase64, type FileDeps } from './files'
 
 export { description } from './description'

@@ -2,8 +2,8 @@
 // write, pick a folder, open with the system's application, show in the folder.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
-import { errorText } from '../../platform/results'
+import type { Host, HostWindow } from '../../port/host'
+import { errorText } from '../../platform/ipc/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
 import type { FileResult, FolderEntry, PathStatus } from '../../../common/channels/tools'
 

@@ -1,8 +1,8 @@
 // Capture sources and the clipboard image, through the host port.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
-import { asRecord, errorText, fail, ok } from '../../platform/results'
+import type { Host, HostWindow } from '../../port/host'
+import { asRecord, errorText, fail, ok } from '../../platform/ipc/results'
 import type { CaptureSourceRecord } from '../../../common/channels/tools'
 
 export const THUMBNAIL_SIZE = { width: 1920, height: 1080 }

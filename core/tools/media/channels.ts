@@ -1,12 +1,12 @@
 // The media tool's channels: its window (with the permission rule and the screenshot shortcut),
 // capture sources, the clipboard image, the page's ffmpeg jobs, and the chat's two media channels.
 import path from 'node:path'
-import type { Host } from '../../host/port'
-import type { ChannelRegistrar } from '../../platform/router'
-import { runProcess } from '../../platform/run'
-import { ok } from '../../platform/results'
-import type { PythonRuntime } from '../../platform/python'
-import type { ToolFiles, ToolWindows } from '../../platform/toolWindow'
+import type { Host } from '../../port/host'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
+import { runProcess } from '../../platform/process/run'
+import { ok } from '../../platform/ipc/results'
+import type { PythonRuntime } from '../../platform/process/python'
+import type { ToolFiles, ToolWindows } from '../../platform/windows/toolWindow'
 import type { ToolDeps } from '../tool'
 import { copyImage, getSources, saveCapture } from './capture'
 import { description, EMBEDDED_VIEW_SCRIPT, GRANTED_PERMISSIONS } from './description'

@@ -21,4 +21,4 @@ export const description: ToolDescription = {
 /** The embedded-view script in the media tool folder, run in every embedded view before its content. */
 export const EMBEDDED_VIEW_SCRIPT = 'embedded-view.js'
 
-export { GRANTED_PERMISSIONS } from '../../platform/permissions'
+export { GRANTED_PERMISSIONS } from '../../platform/windows/permissions'

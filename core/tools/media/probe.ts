@@ -1,6 +1,6 @@
 // Media information from ffprobe, with the fall-backs a file that is not media needs.
 import fs from 'node:fs'
-import { type RunOptions, type RunResult } from '../../platform/run'
+import { type RunOptions, type RunResult } from '../../platform/process/run'
 import { localMediaPath } from './localPath'
 import type { MediaInfo } from '../../../common/channels/tools'
 

@@ -2,8 +2,8 @@
 // conversion and compression. Outputs never replace an existing file.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { HostWindow } from '../../host/port'
-import { asRecord, errorText, fail, ok } from '../../platform/results'
+import type { HostWindow } from '../../port/host'
+import { asRecord, errorText, fail, ok } from '../../platform/ipc/results'
 import { compressArgs, compressedOutput, crfOf, keepSmaller, runFfmpeg, type MediaJobs } from './ffmpeg'
 import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'

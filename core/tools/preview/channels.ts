@@ -1,5 +1,5 @@
 // The preview window's channel.
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import { openPreview, type PreviewDeps } from './preview'
 
 export { description } from './description'

@@ -6,12 +6,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Host, HostWindow } from '../../host/port'
-import type { PythonRuntime } from '../../platform/python'
-import { raiseWindow } from '../../platform/raise'
-import type { ToolWindows } from '../../platform/toolWindow'
-import { failureLine, runProcess } from '../../platform/run'
-import type { ConfigStore } from '../../platform/config'
+import type { Host, HostWindow } from '../../port/host'
+import type { PythonRuntime } from '../../platform/process/python'
+import { raiseWindow } from '../../platform/windows/raise'
+import type { ToolWindows } from '../../platform/windows/toolWindow'
+import { failureLine, runProcess } from '../../platform/process/run'
+import type { ConfigStore } from '../../platform/config/config'
 import { themeColours, type ThemeColours } from '../../../common/themeColours'
 
 export interface PreviewDeps {

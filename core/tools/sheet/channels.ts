@@ -1,13 +1,13 @@
 // The spreadsheet tool's channels: file work through the sheet script, generation and questions
 // through the assistants' model call. "sheet:open" comes from the description.
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import type { ToolDeps } from '../tool'
 import { assistantModelRef } from '../../models/registry'
 import { description } from './description'
 import { analyzeSheet, appendRows, askSheet, describeSheet, generateTable, previewSheet, saveWorkbook, type SheetDeps } from './sheet'
 import { SheetRows } from './rows'
-import { importPath } from '../../platform/importScript'
-import { fail, isRecord, ok } from '../../platform/results'
+import { importPath } from '../../platform/process/importScript'
+import { fail, isRecord, ok } from '../../platform/ipc/results'
 
 export { description } from './description'
 

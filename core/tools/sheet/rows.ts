@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomInt } from 'node:crypto'
-import { errorText, fail, isRecord } from '../../platform/results'
+import { errorText, fail, isRecord } from '../../platform/ipc/results'
 import type { SheetRowsAnswer } from '../../../common/channels/tools'
 import type { SheetDeps } from './sheet'
 

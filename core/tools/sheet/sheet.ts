@@ -5,8 +5,8 @@ import { randomInt } from 'node:crypto'
 import type { ChatMessage } from '../../models/types'
 import { extractAnswerRecord } from '../../models/answerJson'
 import { callModel, type ModelDeps } from '../../models/assistantCall'
-import type { PythonRuntime } from '../../platform/python'
-import { errorText, fail, isRecord, ok, text } from '../../platform/results'
+import type { PythonRuntime } from '../../platform/process/python'
+import { errorText, fail, isRecord, ok, text } from '../../platform/ipc/results'
 import type { SheetAnswer } from '../../../common/channels/tools'
 
 export const SCRIPT_TIMEOUT_MS = 120_000

@@ -1,9 +1,9 @@
 // The slide toolkit's channels: its packages, paths, scripts and local servers.
 import type { ChildProcess } from 'node:child_process'
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import type { ToolDeps } from '../tool'
-import { ProcessReaper } from '../../platform/reaper'
-import { ok, settle } from '../../platform/results'
+import { ProcessReaper } from '../../platform/process/reaper'
+import { ok, settle } from '../../platform/ipc/results'
 import { runToolkitScript, type ScriptResult } from './scripts'
 import { ToolkitServers, type ServerTimings } from './servers'
 import { checkDeps, toolkitPaths, type ToolkitDeps, type ToolkitPython } from './toolkit'

@@ -1,8 +1,8 @@
 // Runs one script of the toolkit's `scripts` folder and answers everything it wrote.
 import fs from 'node:fs'
 import path from 'node:path'
-import { RunError, runProcess } from '../../platform/run'
-import { errorText, asRecord } from '../../platform/results'
+import { RunError, runProcess } from '../../platform/process/run'
+import { errorText, asRecord } from '../../platform/ipc/results'
 import { NO_INTERPRETER, projectsFolder, type ToolkitDeps } from './toolkit'
 
 export const SCRIPT_TIMEOUT_MS = 600_000

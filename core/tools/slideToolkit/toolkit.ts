@@ -1,9 +1,9 @@
 // The slide toolkit's environment: where it lives, which of its Python packages are installed.
 import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
-import type { PythonRuntime } from '../../platform/python'
-import { parseLastJsonLine, RunError } from '../../platform/run'
-import { errorText } from '../../platform/results'
+import type { PythonRuntime } from '../../platform/process/python'
+import { parseLastJsonLine, RunError } from '../../platform/process/run'
+import { errorText } from '../../platform/ipc/results'
 
 /** What the toolkit needs of the Python runtime. It never falls back to a bare "python". */
 export interface ToolkitPython {

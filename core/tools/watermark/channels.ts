@@ -1,5 +1,5 @@
 // The watermark tool's channels; "watermark:open" comes from its description.
-import type { ChannelRegistrar } from '../../platform/router'
+import type { ChannelRegistrar } from '../../platform/ipc/router'
 import type { ToolDeps } from '../tool'
 import { description } from './description'
 import { WatermarkRequests, type WatermarkDeps } from './watermark'

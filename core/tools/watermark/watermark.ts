@@ -1,9 +1,9 @@
 // One watermark request: the page's value goes to the script in a request file, the script's
 // answer comes back in an answer file; both files are gone afterwards, whatever happened.
 import fs from 'node:fs'
-import type { PythonRuntime } from '../../platform/python'
-import { failureLine } from '../../platform/run'
-import { errorText } from '../../platform/results'
+import type { PythonRuntime } from '../../platform/process/python'
+import { failureLine } from '../../platform/process/run'
+import { errorText } from '../../platform/ipc/results'
 import type { WatermarkAnswer } from '../../../common/channels/tools'
 
 export const WATERMARK_TIMEOUT_MS = 120_000

@@ -1,5 +1,5 @@
 // The pet page's arithmetic: position clamp, resize steps, the menu's place and the forwarded file list.
-import { clampPetPosition, defaultPetPosition } from '../../../common/placement'
+import { clampPetPosition, defaultPetPosition, type Box } from '../../../common/placement'
 
 export const PET_FOLDER = './pet'
 export const MAX_DROP_FILES = 99
@@ -174,11 +174,37 @@ export function bubbleText(answer: string, limit = BUBBLE_UNITS): string {
 
 export const BUBBLE_SIZE = { width: 220, height: 64 }
 
-/** Above the pet's head, inside the window; below its feet when the pet stands at the top. */
-export function bubblePlace(pet: { x: number; y: number; size: number }, W: number, H: number): { x: number; y: number } {
+/** Room between the bubble and the chat window it keeps clear of. */
+export const BUBBLE_CHAT_GAP = 12
+
+const overlap = (a: Box, b: Box) =>
+  Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y))
+
+/**
+ * Above the pet's head, inside the window; below its feet when the pet stands at the top. With the
+ * chat window's rectangle (page coordinates) the bubble never lies over it, so it cannot cover the
+ * composer: it moves sideways away from the chat, then beside the pet on the side away from it,
+ * then below; where every place touches the chat, the one that covers least of it.
+ */
+export function bubblePlace(pet: { x: number; y: number; size: number }, W: number, H: number, chat: Box | null = null): { x: number; y: number } {
   const { width, height } = BUBBLE_SIZE
-  const x = within(Math.round(pet.x + pet.size / 2 - width / 2), 0, Math.max(0, W - width))
+  const inside = (x: number, y: number) => ({ x: Math.round(within(x, 0, Math.max(0, W - width))), y: Math.round(within(y, 0, Math.max(0, H - height))) })
+  const centre = pet.x + pet.size / 2 - width / 2
   const above = pet.y + pet.size * 0.12 - height
-  const y = above >= 0 ? above : Math.min(pet.y + pet.size, H - height)
-  return { x, y: Math.round(Math.max(0, y)) }
+  const below = pet.y + pet.size
+  if (!chat) return inside(centre, above >= 0 ? above : Math.min(below, H - height))
+  // the side of the pet the chat is not on
+  const chatOnRight = chat.x + chat.width / 2 >= pet.x + pet.size / 2
+  const awayX = chatOnRight ? Math.min(centre, chat.x - BUBBLE_CHAT_GAP - width) : Math.max(centre, chat.x + chat.width + BUBBLE_CHAT_GAP)
+  const besideX = chatOnRight ? pet.x + pet.size * 0.1 - width : pet.x + pet.size * 0.9
+  const head = pet.y + pet.size * 0.15
+  const candidates = [
+    ...(above >= 0 ? [inside(centre, above), inside(awayX, above)] : []),
+    inside(besideX, head),
+    inside(centre, below),
+    inside(awayX, below),
+  ]
+  const clear = { x: chat.x - BUBBLE_CHAT_GAP, y: chat.y - BUBBLE_CHAT_GAP, width: chat.width + 2 * BUBBLE_CHAT_GAP, height: chat.height + 2 * BUBBLE_CHAT_GAP }
+  const covered = (at: { x: number; y: number }) => overlap({ ...at, width, height }, clear)
+  return candidates.find((at) => covered(at) === 0) ?? candidates.reduce((best, at) => (covered(at) < covered(best) ? at : best))
 }

@@ -4,6 +4,7 @@
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type Ref } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { parsePetMood, type AnswerRef, type AssistantState } from '../shared/petMood'
+import type { Box } from '../../../common/placement'
 import {
   BUBBLE_MS,
   HAPPY_MS,
@@ -34,7 +35,8 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
   /** The chat is reading an answer aloud. */
   const speaking = ref(false)
   const rest = ref<Rest>('idle')
-  const bubble = reactive({ text: '', answer: null as AnswerRef | null })
+  /** `chat`: where the chat window was on the screen when the bubble came. */
+  const bubble = reactive({ text: '', answer: null as AnswerRef | null, chat: null as Box | null })
 
   const picture = computed<PetPicture>(() => (gesture.value !== 'idle' ? gesture.value : assistant.value !== 'idle' ? assistant.value : rest.value))
   /** The state as the LAN service names it: a variation is still idle. */
@@ -71,10 +73,11 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
     if (rest.value === 'sleepy' || rest.value === 'asleep') setRest('idle')
   }
 
-  function showBubble(text: string, answer: AnswerRef | null, ms: number | null): void {
+  function showBubble(text: string, answer: AnswerRef | null, ms: number | null, chat: Box | null): void {
     if (hidden.value || !text) return
     bubble.text = text
     bubble.answer = answer
+    bubble.chat = chat
     clearTimeout(bubbleTimer)
     if (ms !== null) bubbleTimer = setTimeout(closeBubble, ms)
   }
@@ -96,9 +99,9 @@ export function usePetMood({ gesture, hidden, now = Date.now, random = Math.rand
       moodTimer = setTimeout(() => (assistant.value = 'idle'), mood.state === 'happy' ? HAPPY_MS : SAD_MS)
       const answer = mood.conversationId && mood.messageId ? { conversationId: mood.conversationId, messageId: mood.messageId } : null
       // the user watching the chat has seen the answer already
-      if (!mood.chatInFront) showBubble(bubbleText(mood.text ?? ''), answer, BUBBLE_MS)
+      if (!mood.chatInFront) showBubble(bubbleText(mood.text ?? ''), answer, BUBBLE_MS, mood.chat ?? null)
       else closeBubble()
-    } else if (mood.state === 'thinking' && !mood.chatInFront) showBubble(THINKING_BUBBLE, null, null)
+    } else if (mood.state === 'thinking' && !mood.chatInFront) showBubble(THINKING_BUBBLE, null, null, mood.chat ?? null)
     else if (bubble.text === THINKING_BUBBLE || mood.state === 'idle') closeBubble()
   }
 

@@ -3,6 +3,7 @@
 // whether the chat window is in front or behind). The pet answers a click on its bubble the same
 // way, naming the answer the chat should show.
 import { STORAGE_KEYS } from '../../../common/storageKeys'
+import type { Box } from '../../../common/placement'
 
 export type AssistantState = 'idle' | 'thinking' | 'talking' | 'happy' | 'sad'
 const STATES: readonly AssistantState[] = ['idle', 'thinking', 'talking', 'happy', 'sad']
@@ -21,6 +22,8 @@ export interface AssistantMood {
 export interface PetMoodRecord extends AssistantMood {
   /** The chat window had the focus: the user saw the answer, so the pet keeps quiet. */
   chatInFront: boolean
+  /** Where the chat window is on the screen: the pet's bubble keeps off it. */
+  chat?: Box
   at: number
 }
 
@@ -44,10 +47,20 @@ function write(key: string, record: object): void {
 const TEXT_KEPT = 400
 
 export function announcePetMood(mood: AssistantMood, chatInFront: boolean): void {
-  write(STORAGE_KEYS.petMood, { ...mood, text: mood.text?.slice(0, TEXT_KEPT), chatInFront })
+  const chat = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }
+  write(STORAGE_KEYS.petMood, { ...mood, text: mood.text?.slice(0, TEXT_KEPT), chatInFront, chat })
 }
 
 const str = (value: unknown) => (typeof value === 'string' ? value : undefined)
+
+function boxOf(value: unknown): Box | undefined {
+  if (!value || typeof value !== 'object') return undefined
+  const v = value as Record<string, unknown>
+  const [x, y, width, height] = [v.x, v.y, v.width, v.height]
+  const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n)
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width <= 0 || height <= 0) return undefined
+  return { x, y, width, height }
+}
 
 /** A record from page storage, or null when it is not one (storage is shared and may hold anything). */
 export function parsePetMood(text: string | null): PetMoodRecord | null {
@@ -68,6 +81,7 @@ export function parsePetMood(text: string | null): PetMoodRecord | null {
     messageId: str(v.messageId),
     speaking: v.speaking === true,
     chatInFront: v.chatInFront === true,
+    chat: boxOf(v.chat),
     at: typeof v.at === 'number' ? v.at : 0,
   }
 }

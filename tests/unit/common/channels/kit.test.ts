@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { any, array, asString, bool, custom, dict, entry, hint, maybeStr, num, oneOf, optional, record, str, text, type Check } from '../../../../common/channels/kit'
 import { channelDef, parseArgs } from '../../../../common/channels'
-import { ChannelRouter } from '../../../../core/platform/router'
-import type { HostWindow } from '../../../../core/host/port'
+import { ChannelRouter } from '../../../../core/platform/ipc/router'
+import type { HostWindow } from '../../../../core/port/host'
 
 const hostile = () => JSON.parse('{"__proto__": {"a": "from proto"}, "constructor": "c", "prototype": 1, "a": "own", "extra": true}') as unknown
 

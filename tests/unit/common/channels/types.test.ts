@@ -1,6 +1,6 @@
 // The pages' bridge types follow the catalogue; the typecheck of `npm test` fails when they do not.
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { ChannelRouter } from '../../../../core/platform/router'
+import { ChannelRouter } from '../../../../core/platform/ipc/router'
 import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../../common/channels'
 import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../../common/channels'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppUpdates, CHECK_INTERVAL_MS } from '../../../../core/app/update'
 import { registerUpdateChannels } from '../../../../core/app/channels'
-import type { RunKind } from '../../../../core/platform/paths'
-import { ChannelRouter } from '../../../../core/platform/router'
+import type { RunKind } from '../../../../core/platform/config/paths'
+import { ChannelRouter } from '../../../../core/platform/ipc/router'
 import { FakeHost } from '../../../../testkit/fakeHost'
 import { FakeUpdateClient } from '../../../support/fakeUpdater'
 

@@ -6,7 +6,7 @@ import type { FakeWindow } from '../../../../testkit/fakeHost'
 import { registerDeckChannels } from '../../../../core/deck/channels'
 import { assistantModelRef } from '../../../../core/models/registry'
 import { REPO as REPO_ROOT } from '../../../support/pythonTree'
-import type { DownloadItem } from '../../../../core/host/port'
+import type { DownloadItem } from '../../../../core/port/host'
 
 function setup(options: { clock?: () => number; appRoot?: string } = {}) {
   const ctx = makeContext({ appRoot: options.appRoot })

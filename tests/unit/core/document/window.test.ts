@@ -7,9 +7,9 @@ import type { FakeWindow } from '../../../../testkit/fakeHost'
 import { REPO, pythonTree, tempDir } from '../../../support/pythonTree'
 import { registerDocumentChannels } from '../../../../core/document/channels'
 import { assistantModelRef } from '../../../../core/models/registry'
-import type { DownloadItem } from '../../../../core/host/port'
-import type { PythonRuntime } from '../../../../core/platform/python'
-import { IMPORT_TOO_LARGE } from '../../../../core/platform/importScript'
+import type { DownloadItem } from '../../../../core/port/host'
+import type { PythonRuntime } from '../../../../core/platform/process/python'
+import { IMPORT_TOO_LARGE } from '../../../../core/platform/process/importScript'
 
 function setup(options: { appRoot?: string; python?: PythonRuntime } = {}) {
   const ctx = makeContext({ appRoot: options.appRoot, python: options.python })

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerVoiceChannels } from '../../../../core/voice/channels'
 import { systemSpeech, systemVoices, wordsPerMinute } from '../../../../core/voice/speech'
-import { ChannelRouter } from '../../../../core/platform/router'
+import { ChannelRouter } from '../../../../core/platform/ipc/router'
 
 const sender = { isDestroyed: () => false, send() {} } as any
 

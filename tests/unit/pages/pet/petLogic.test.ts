@@ -96,4 +96,32 @@ describe('menu and bubble places', () => {
     expect(bubblePlace({ x: 1800, y: 600, size: 300 }, W, H).x).toBe(W - BUBBLE_SIZE.width)
     expect(bubblePlace({ x: 0, y: 20, size: 200 }, W, H)).toEqual({ x: 0, y: 220 })
   })
+
+  // the chat's default place on 1920×1080 (work area 1040 high) and the pet beside or under it
+  const chat = { x: 1260, y: 240, width: 620, height: 780 }
+  const clearOf = (at: { x: number; y: number }, box: typeof chat) =>
+    at.x + BUBBLE_SIZE.width <= box.x || at.x >= box.x + box.width || at.y + BUBBLE_SIZE.height <= box.y || at.y >= box.y + box.height
+  it.each([
+    // left of the chat: above the head, as without a chat
+    ['beside the chat on its left', { x: 936, y: 740, size: 300 }, chat, { x: 976, y: 712 }],
+    // the head's place reaches into the chat: the bubble moves left, off it
+    ['close to the chat', { x: 1100, y: 740, size: 300 }, chat, { x: 1028, y: 712 }],
+    // on the chat (a pet dragged over it): above, out past the chat's left edge
+    ['over the chat', { x: 1400, y: 600, size: 300 }, chat, { x: 1028, y: 572 }],
+    // over the chat near the top of the screen: no room above, left of the pet at its head
+    ['over the chat at the top', { x: 1400, y: 20, size: 300 }, chat, { x: 1210, y: 65 }],
+    // right of a chat on the left: to the right, away from it
+    ['right of a chat on the left', { x: 700, y: 600, size: 300 }, { x: 40, y: 40, width: 620, height: 900 }, { x: 740, y: 572 }],
+  ])('the bubble keeps off the chat window: %s', (_name, pet, box, place) => {
+    const at = bubblePlace(pet, W, H, box)
+    expect(at).toEqual(place)
+    expect(clearOf(at, box)).toBe(true)
+  })
+
+  it('where every place touches the chat, the bubble takes the one that covers least of it', () => {
+    // a chat over the whole screen but a strip at the bottom
+    const wide = { x: 0, y: 0, width: W, height: H - 80 }
+    const at = bubblePlace({ x: 800, y: 700, size: 300 }, W, H, wide)
+    expect(at.y).toBe(H - BUBBLE_SIZE.height)
+  })
 })

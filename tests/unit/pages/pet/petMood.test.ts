@@ -76,6 +76,10 @@ describe('the pet reads only well-formed mood records', () => {
   it.each([
     ['{"state":"happy","text":"好","conversationId":"c","messageId":"m","chatInFront":false,"at":5}', { state: 'happy', text: '好', conversationId: 'c', messageId: 'm', chatInFront: false, at: 5 }],
     ['{"state":"thinking","chatInFront":"yes"}', { state: 'thinking', chatInFront: false, at: 0 }],
+    // where the chat window is, only as four numbers of a real rectangle
+    ['{"state":"happy","chat":{"x":1260,"y":240,"width":620,"height":780}}', { state: 'happy', chat: { x: 1260, y: 240, width: 620, height: 780 } }],
+    ['{"state":"happy","chat":{"x":"1260","y":240,"width":620,"height":780}}', { state: 'happy', chat: undefined }],
+    ['{"state":"happy","chat":{"x":0,"y":0,"width":0,"height":780}}', { state: 'happy', chat: undefined }],
     ['{"state":"dancing"}', null],
     ['not json', null],
     ['null', null],

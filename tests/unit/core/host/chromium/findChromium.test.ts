@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { findChromium } from '../../../../../core/host/chromium/shellHost'
+import { findChromium } from '../../../../../core/host/chromium/browser'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-find-chromium-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))

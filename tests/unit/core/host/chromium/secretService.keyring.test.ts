@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SecretServiceStorage } from '../../../../../core/host/chromium/secretService'
-import { ConfigStore, PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../../../../core/platform/config'
+import { ConfigStore, PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../../../../core/platform/config/config'
 import { startPrivateBus, startPrivateKeyring, type PrivateBus, type PrivateKeyring } from '../../../../support/keyring'
 
 const KEY = 'sk-real-keyring-5f1e2d3c4b5a6978'

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { SecretServiceStorage } from '../../../../../core/host/chromium/secretService'
-import { ConfigStore, PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../../../../core/platform/config'
+import { ConfigStore, PROTECTED_PREFIX, UNPROTECTED_KEYS_NOTICE } from '../../../../../core/platform/config/config'
 
 const KEY = 'sk-secret-service-0123456789'
 

@@ -1,7 +1,7 @@
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseScreens, X11 } from '../../../../../core/host/chromium/x11'
-import { findOnPath } from '../../../../../core/host/chromium/shellHost'
+import { findOnPath } from '../../../../../core/host/chromium/browser'
 import { startDisplay } from '../../../../../testkit/display'
 
 const XDPYINFO_ONE = `name of display:    :99

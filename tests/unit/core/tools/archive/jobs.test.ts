@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ChannelRouter } from '../../../../../core/platform/router'
+import { ChannelRouter } from '../../../../../core/platform/ipc/router'
 import { registerZipChannels } from '../../../../../core/tools/archive/channels'
 import { compressJob, extractJob } from '../../../../../core/tools/archive/jobs'
 import { ProgressMarkers } from '../../../../../core/tools/archive/progress'
-import { runProcess } from '../../../../../core/platform/run'
+import { runProcess } from '../../../../../core/platform/process/run'
 import { fakeScript, received, tempDir, zipHarness } from './support'
 
 /** A script that records its arguments, writes what `behaviour` says and exits with `code`. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ChannelRouter } from '../../../../../core/platform/router'
+import { ChannelRouter } from '../../../../../core/platform/ipc/router'
 import { registerZipChannels } from '../../../../../core/tools/archive/channels'
 import { STATE_FILE, lastExtractDir, readZipState } from '../../../../../core/tools/archive/state'
 import { tempDir, zipHarness } from './support'

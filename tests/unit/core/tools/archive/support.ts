@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process'
 import { FakeHost, type FakeWindow } from '../../../../../testkit/fakeHost'
 import { pythonTree, REPO, SYSTEM_PYTHON, tempDir } from '../../../../support/pythonTree'
 import type { ZipDeps } from '../../../../../core/tools/archive/channels'
-import { ToolWindows } from '../../../../../core/platform/toolWindow'
-import { ConfigStore } from '../../../../../core/platform/config'
+import { ToolWindows } from '../../../../../core/platform/windows/toolWindow'
+import { ConfigStore } from '../../../../../core/platform/config/config'
 
 export const ZIP_OPS = path.join(REPO, 'resources', 'zip-tool', 'zip_ops.py')
 export const FIXTURE_TOOL = path.join(REPO, 'tests', 'python', 'archive_fixtures.py')

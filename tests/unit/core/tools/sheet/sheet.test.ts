@@ -11,7 +11,7 @@ import { registerTool } from '../../../../../core/tools/tool'
 import * as sheetTool from '../../../../../core/tools/sheet/channels'
 import { ASK_SYSTEM, GENERATE_SYSTEM, sheetSummary } from '../../../../../core/tools/sheet/sheet'
 import { SheetRows, readRange } from '../../../../../core/tools/sheet/rows'
-import { TempNames } from '../../../../../core/platform/run'
+import { TempNames } from '../../../../../core/platform/process/run'
 
 const REPO = path.resolve(__dirname, '../../../../..')
 const PYTHON = '/usr/bin/python3'

@@ -3,10 +3,10 @@
 // The line "exit" on standard input makes it leave through process.exit.
 import os from 'node:os'
 import readline from 'node:readline'
-import { ChannelRouter } from '../../../../../core/platform/router'
-import type { HostWindow } from '../../../../../core/host/port'
+import { ChannelRouter } from '../../../../../core/platform/ipc/router'
+import type { HostWindow } from '../../../../../core/port/host'
 import { registerSlideToolkitChannels } from '../../../../../core/tools/slideToolkit/channels'
-import { PythonRuntime } from '../../../../../core/platform/python'
+import { PythonRuntime } from '../../../../../core/platform/process/python'
 
 const [root = '', documents = '', ...projects] = process.argv.slice(2)
 const runtime = new PythonRuntime({ resourcesDir: null, appDir: root, cwd: root, platform: process.platform }, { tempDir: os.tmpdir() })

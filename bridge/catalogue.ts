@@ -124,6 +124,7 @@ export const MOPALU = {
     req('batchZip', 'file:batchZip', 'items', 'targetDir', 'namePrefix'),
     req('mediaInfo', 'file:mediaInfo', 'path'),
     req('writeBase64', 'file:writeBase64', 'path', 'base64'),
+    req('appendBase64', 'file:appendBase64', 'path', 'base64'),
     req('mediaCompress', 'file:mediaCompress', 'inputPath', 'outputPath', 'resolution', 'fps', 'quality', 'archiveAfter', 'jobId'),
     req('openFolder', 'file:openFolder', 'path'),
     req('openPreview', 'file:openPreview', 'path'),

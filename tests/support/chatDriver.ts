@@ -85,6 +85,28 @@ export async function storeConversations(page: Page, text: string): Promise<void
   }, text)
 }
 
+/**
+ * Stores, as another window does, a conversation of one message of `chars` characters made in the
+ * page itself: a text of tens of megabytes would take the driver minutes to hand over.
+ */
+export async function storeLongConversation(page: Page, id: string, chars: number): Promise<void> {
+  await withStore(page)
+  await page.evaluate(
+    async ([id, chars]) => {
+      const s = (window as any).__mpConversations
+      const now = Date.now()
+      const conversation = { id, title: '很长的对话', createdAt: now, updatedAt: now, model: 'deepseek:deepseek-flash', pinned: false, messages: [{ id: id + '-1', role: 'user', content: '长'.repeat(chars), time: '10:00' }] }
+      const db = new s.ConversationDb(await s.openConversationDb())
+      try {
+        await db.save([conversation])
+      } finally {
+        db.close()
+      }
+    },
+    [id, chars] as const,
+  )
+}
+
 /** Removes every stored conversation, wherever it is kept (as a user clearing the app's data). */
 export async function clearStoredConversations(page: Page): Promise<void> {
   await withStore(page)

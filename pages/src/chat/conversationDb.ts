@@ -200,6 +200,16 @@ export class ConversationDb implements ConversationRecords {
     return conversation
   }
 
+  /** Every stored conversation, read one at a time (a backup of a long history holds one at once). */
+  async *each(): AsyncGenerator<Conversation> {
+    const ids = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAllKeys())).map(String)
+    for (const id of ids) {
+      const conversation = await this.conversation(id)
+      this.written.delete(id)
+      if (conversation) yield conversation
+    }
+  }
+
   /** Every conversation as page storage held them: the text export and backup take. */
   async allText(): Promise<string> {
     const records = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAll())) as BodyRecord[]

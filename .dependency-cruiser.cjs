@@ -8,7 +8,8 @@
 //   core/models         model access (features may ask it)
 //   core/platform       router, configuration, runner, Python, helpers
 //   core/host/*.ts      the host port
-//   common/, bridge/catalogue.ts   shared by core and pages
+//   common/             shared by core and pages, the channel contract (common/channels) among it;
+//                       bridge/ builds the pages' bridge objects over that contract
 // and on the page side: pages/ and tool-pages/ over ui/ (the UI layer every window shares) over common/
 const FEATURES = '^core/(deck|document|tools|agent|voice)/'
 
@@ -88,9 +89,9 @@ module.exports = {
     {
       name: 'common-is-shared',
       severity: 'error',
-      comment: 'common/ runs in pages too: it imports only itself and the catalogue data.',
+      comment: 'common/ runs in pages too and owns the channel contract: it imports only itself (bridge/ imports it, never the reverse).',
       from: { path: '^common/' },
-      to: { pathNot: ['^common/', '^bridge/catalogue\\.ts$'] },
+      to: { pathNot: ['^common/'] },
     },
     {
       name: 'core-never-imports-pages',

@@ -1,6 +1,6 @@
-import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, type Group, type Member } from './catalogue'
+import { MOPALU, PPT_BRIDGE, WORD_BRIDGE, channelDef, type Group, type Member } from '../common/channels'
 import { pathOfFile } from './filePath'
-import type { StreamHandle, StreamUsage, ToolCallInfo } from '../common/bridge'
+import type { StreamHandle, StreamUsage, ToolCallInfo } from '../common/channels'
 import { REQUEST_LIMIT_CHARS, messageChars, tooLargeText } from '../common/messageSize'
 
 /** How a bridge object reaches the core: Electron's preload and the Chromium shell each supply one. */
@@ -87,8 +87,15 @@ function bounded(args: unknown[]): unknown[] {
   return args
 }
 
+/** How many arguments a member forwards: its channel's (a progress call's id is the builder's own). */
+function forwarded(m: Member): number {
+  if (m.forward !== undefined) return m.forward
+  const n = channelDef(m.channel)?.args.length ?? 0
+  return m.kind === 'progress' ? n - 1 : n
+}
+
 function buildMember(transport: Transport, m: Member): AnyFn {
-  const n = m.args.length
+  const n = forwarded(m)
   const pick = (args: unknown[]) => {
     const picked = args.slice(0, n)
     if (m.defaultFirst !== undefined && picked[0] === undefined) picked[0] = m.defaultFirst

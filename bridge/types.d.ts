@@ -1,7 +1,7 @@
 // What pages see of the bridge objects: the types derived from the catalogue.
-import type { MopaluBridge, PptBridge, WordBridge } from '../common/bridge'
+import type { MopaluBridge, PptBridge, WordBridge } from '../common/channels'
 
-export type { MopaluBridge, PptBridge, WordBridge } from '../common/bridge'
+export type { MopaluBridge, PptBridge, WordBridge } from '../common/channels'
 
 declare global {
   interface Window {

@@ -5,9 +5,21 @@ export const DEFAULT_PROVIDER_ID = 'deepseek'
 export const DEEPSEEK_DEFAULT_MODEL = 'deepseek-flash'
 export const DEEPSEEK_PRO_MODEL = 'deepseek-v4-pro'
 
+/** A model reference: the platform, a colon, the model id as the platform names it. */
+export const modelRef = (platform: string, model: string): string => `${platform}:${model}`
+
+/**
+ * A reference split at its first colon (model ids may hold colons of their own); null when it has
+ * none. Whether an empty or unknown platform part counts is the reader's rule.
+ */
+export function splitModelRef(ref: string): { platform: string; model: string } | null {
+  const colon = ref.indexOf(':')
+  return colon < 0 ? null : { platform: ref.slice(0, colon), model: ref.slice(colon + 1) }
+}
+
 /** "platform:model" references of the two DeepSeek models. */
-export const DEFAULT_MODEL_REF = `${DEFAULT_PROVIDER_ID}:${DEEPSEEK_DEFAULT_MODEL}`
-export const PRO_MODEL_REF = `${DEFAULT_PROVIDER_ID}:${DEEPSEEK_PRO_MODEL}`
+export const DEFAULT_MODEL_REF = modelRef(DEFAULT_PROVIDER_ID, DEEPSEEK_DEFAULT_MODEL)
+export const PRO_MODEL_REF = modelRef(DEFAULT_PROVIDER_ID, DEEPSEEK_PRO_MODEL)
 
 /** Older DeepSeek model ids and the ids sent in their place. */
 export const DEEPSEEK_MODEL_ALIASES: Readonly<Record<string, string>> = {

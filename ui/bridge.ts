@@ -1,8 +1,9 @@
 // The bridge objects as every page sees them: absent when a page is opened outside the app. A call
 // that throws and a call that answers `{ success: false }` reach the page as one kind of failure.
 import type { MopaluBridge, PptBridge, WordBridge } from '../bridge/types'
-import type { MopaluGroup } from '../common/bridge'
+import type { MopaluGroup } from '../common/channels'
 import type { Result } from '../common/results'
+import { errorText } from '../common/text'
 
 export type { MopaluBridge, PptBridge, WordBridge }
 
@@ -25,10 +26,7 @@ export function wordBridge(): WordBridge | undefined {
 }
 
 /** The core's message of a failed call. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return typeof error === 'string' ? error : String(error)
-}
+export { errorText }
 
 /** What a page reads of the calls to the core: the answer, or the one line to show. */
 export type CallResult<T> = { ok: true; value: T } | { ok: false; error: string }

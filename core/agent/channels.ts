@@ -5,7 +5,9 @@
 import type { HostWindow } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import type { ProcessReaper } from '../platform/reaper'
-import { errorText, isRecord } from '../platform/results'
+import { errorText, fail, ok } from '../platform/results'
+import type { AgentSettingsView } from '../../common/agent'
+import type { OfferedTool } from '../../common/channels/agent'
 import { BUILTIN_BY_NAME, BUILTIN_TOOLS, type ToolContext } from './builtins'
 import { boundResult, rootsFrom, type Access } from './guard'
 import { McpHub } from './mcp'
@@ -22,16 +24,7 @@ export interface AgentDeps {
   atQuit(cleanup: () => void): void
 }
 
-/** One tool as the chat offers it to a model and shows it to the user. */
-export interface OfferedTool {
-  name: string
-  title: string
-  description: string
-  parameters: Record<string, unknown>
-  access: Access
-  /** "MP" for MP's own, else the server's name. */
-  source: string
-}
+export type { OfferedTool }
 
 const MAX_NAME = 64
 
@@ -84,11 +77,8 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
 
   router.handle('agent:listTools', () => offered())
 
-  router.handle('agent:callTool', async (sender: HostWindow, callId: unknown, name: unknown, args: unknown, roots: unknown) => {
-    const id = typeof callId === 'string' ? callId : ''
-    const toolName = typeof name === 'string' ? name : ''
-    const input = isRecord(args) ? args : {}
-    if (deps.store.load().standing[toolName] === 'deny') return { success: false, error: '你已禁止这个工具' }
+  router.handle('agent:callTool', async (sender, id, toolName, input, roots) => {
+    if (deps.store.load().standing[toolName] === 'deny') return fail('你已禁止这个工具')
     const controller = new AbortController()
     if (id) running.set(id, controller)
     try {
@@ -100,26 +90,24 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
         text = await builtin.run(ctx, input)
       } else {
         const target = serverTools.get(toolName)
-        if (!target) return { success: false, error: `没有这个工具：${toolName}` }
+        if (!target) return fail(`没有这个工具：${toolName}`)
         const result = await hub.call(target.serverId, target.tool, input, controller.signal)
         text = result.text
         isError = result.isError
       }
-      if (controller.signal.aborted) return { success: false, error: '已停止' }
+      if (controller.signal.aborted) return fail('已停止')
       const bounded = boundResult(text)
-      return { success: true, text: bounded.text, cut: bounded.cut, isError }
+      return ok({ text: bounded.text, cut: bounded.cut, isError })
     } catch (error) {
-      return { success: false, error: controller.signal.aborted ? '已停止' : errorText(error) }
+      return fail(controller.signal.aborted ? '已停止' : errorText(error))
     } finally {
       if (id) running.delete(id)
     }
   })
 
-  router.on('agent:cancelTool', (_sender, callId: unknown) => {
-    if (typeof callId === 'string') running.get(callId)?.abort()
-  })
+  router.on('agent:cancelTool', (_sender, callId) => running.get(callId)?.abort())
 
-  const settingsForPage = () => {
+  const settingsForPage = (): AgentSettingsView => {
     const settings = deps.store.load()
     const status = new Map(hub.status().map((s) => [s.id, s]))
     return {
@@ -130,7 +118,7 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
           ...serverForPage(s),
           state: st?.state ?? 'stopped',
           error: st?.error ?? '',
-          tools: (st?.tools ?? []).map((t) => ({ name: t.name, exposed: exposedName(s.id, t.name), description: t.description, access: t.readOnly ? 'read' : 'write', enabled: !s.disabledTools.includes(t.name) })),
+          tools: (st?.tools ?? []).map((t) => ({ name: t.name, exposed: exposedName(s.id, t.name), description: t.description, access: t.readOnly ? ('read' as const) : ('write' as const), enabled: !s.disabledTools.includes(t.name) })),
         }
       }),
       standing: settings.standing,
@@ -141,18 +129,18 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
     try {
       const settings = deps.store.update(edit)
       hub.configure(settings.servers)
-      return { success: true, settings: settingsForPage() }
+      return ok({ settings: settingsForPage() })
     } catch (error) {
-      return { success: false, error: /ENOSPC/.test(String(error)) ? '磁盘空间不足，设置未保存' : `设置未保存：${errorText(error)}` }
+      return fail(/ENOSPC/.test(String(error)) ? '磁盘空间不足，设置未保存' : `设置未保存：${errorText(error)}`)
     }
   }
 
   router.handle('agent:getSettings', () => settingsForPage())
 
-  router.handle('agent:saveServer', (_sender, value: unknown) => {
+  router.handle('agent:saveServer', (_sender, value) => {
     const stored = deps.store.load().servers
     const server = serverFrom(value, `server-${Date.now().toString(36)}`)
-    if (!server) return { success: false, error: '请填写要运行的程序（命令行方式）或以 http:// 或 https:// 开头的地址' }
+    if (!server) return fail('请填写要运行的程序（命令行方式）或以 http:// 或 https:// 开头的地址')
     const old = stored.find((s) => s.id === server.id)
     const kept = keepMaskedValues(server, old)
     return change((s) => {
@@ -162,17 +150,16 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
     })
   })
 
-  router.handle('agent:removeServer', (_sender, id: unknown) => change((s) => void (s.servers = s.servers.filter((x) => x.id !== id))))
+  router.handle('agent:removeServer', (_sender, id) => change((s) => void (s.servers = s.servers.filter((x) => x.id !== id))))
 
-  router.handle('agent:restartServer', async (_sender, id: unknown) => {
-    if (typeof id === 'string') await hub.restart(id)
-    return { success: true, settings: settingsForPage() }
+  router.handle('agent:restartServer', async (_sender, id) => {
+    if (id !== undefined) await hub.restart(id)
+    return ok({ settings: settingsForPage() })
   })
 
-  router.handle('agent:setToolEnabled', (_sender, name: unknown, enabled: unknown, serverId: unknown) =>
+  router.handle('agent:setToolEnabled', (_sender, name, on, serverId) =>
     change((s) => {
-      if (typeof name !== 'string') return
-      const on = enabled !== false
+      if (name === undefined) return
       const server = s.servers.find((x) => x.id === serverId)
       const list = server ? server.disabledTools : s.disabledTools
       const next = list.filter((t) => t !== name)
@@ -182,10 +169,10 @@ export function registerAgentChannels(router: ChannelRegistrar, deps: AgentDeps)
     }),
   )
 
-  router.handle('agent:setStanding', (_sender, name: unknown, standing: unknown) =>
+  router.handle('agent:setStanding', (_sender, name, standing) =>
     change((s) => {
-      if (typeof name !== 'string' || !name) return
-      if (standing === 'allow' || standing === 'deny') s.standing[name] = standing as Standing
+      if (!name) return
+      if (standing) s.standing[name] = standing
       else delete s.standing[name]
     }),
   )

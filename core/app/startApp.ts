@@ -50,7 +50,7 @@ export async function startApp(host: Host, options: StartOptions): Promise<Runni
   const config = new ConfigStore(paths.userData, host.secrets)
   const clock = Date.now
   const lifecycle = new Lifecycle(logError)
-  const toolWindows = new ToolWindows({ host, paths, logError })
+  const toolWindows = new ToolWindows({ host, paths, logError, config })
   const windows = new CoreWindows({ host, config, paths, runKind, env, logError, lifecycle })
   // the registry lives as long as the core; the model channel configures its clients
   const models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: deepseekBaseUrlOverride(env) }))

@@ -3,14 +3,12 @@
 import type { Host, HostWindow, UpdateClient, UpdateInfo } from '../host/port'
 import type { RunKind } from '../platform/paths'
 import { errorText } from '../platform/results'
+import type { UpdateCheckAnswer } from '../../common/channels/app'
 
 export const CHECK_INTERVAL_MS = 2 * 60 * 60 * 1000
 export const DEV_SKIP_LINE = '[Update] 开发模式或未打包，跳过自动更新'
 
-export interface CheckNowAnswer {
-  ok: boolean
-  message: string
-}
+export type CheckNowAnswer = UpdateCheckAnswer
 
 export interface UpdateDeps {
   host: Pick<Host, 'updater' | 'getVersion' | 'allWindows' | 'dialogs'>

@@ -4,16 +4,14 @@ import path from 'node:path'
 import type { HostWindow } from '../host/port'
 import { EditorWindowFront, type EditorDescription, type EditorWindowDeps } from '../platform/editorWindow'
 import { noticePage } from '../platform/toolWindow'
+import type { PendingDeck } from '../../common/channels/editors'
 
 export const DECK_TOOL = 'ppt-editor'
 const BACKGROUND = '#1a1a1e'
 
 export type DeckWindowDeps = EditorWindowDeps
 
-export interface PendingDeck {
-  deck: unknown
-  autoGenerate: boolean
-}
+export type { PendingDeck }
 
 function missingEditorPage(): string {
   return noticePage('PPT 编辑器未找到', '缺少 resources/ppt-editor 目录（需先执行构建）。', BACKGROUND, '#ddd', {

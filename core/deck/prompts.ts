@@ -1,6 +1,7 @@
 // The deck prompt library: the fixed instructions every deck request is built from.
 // The texts reach the model exactly as written here (bold marks, 【】 headings, middle dots included).
 import { errorText } from '../platform/results'
+import { DECK_THEMES } from '../../common/deckThemes'
 
 export interface NarrativeMode {
   id: string
@@ -154,42 +155,7 @@ export function chartTableBlock(): string {
 export const SPEAKER_NOTE_RULE =
   'notes 写这一页的演讲提示，1~2 句口语化的话，说明这页要讲清什么、以及怎么接到下一页。不要复述页面上的文字。'
 
-export const THEMES: readonly string[] = [
-  'premium-ink（墨韵·极简，米白底+墨黑+棕金，设计/美学/东方，通用首选）',
-  'premium-graphite（石墨·商务，冷灰底+深石墨+蓝灰，汇报/分析/科技/方案）',
-  'premium-editorial（杂志·排版，白底+近黑+砖红，人物/专题/故事/文化）',
-  'premium-noir（黑金·发布，近黑底+暖金，品牌发布/战略愿景/路演）',
-  'premium-warm（暖白·雅致，暖白底+深棕+赭石，教育/健康/生活/公益）',
-  'corporate-gray（沉稳灰调，白底+深灰+金色，正式汇报/金融）',
-  'swiss-minimal（简约商务，白底+深蓝+橙色圆点，汇报/总结）',
-  'business-blue（商务蓝，浅蓝底+纯蓝，企业方案/项目汇报）',
-  'dark-tech（深色科技，深蓝黑底+亮蓝，科技/AI/产品发布）',
-  'ink-wash（水墨雅致，宣纸底+墨黑+棕金，文化/人文/传统）',
-  'warm-sunset（暖阳橙，米白底+棕橙，活动/营销/品牌）',
-  'forest（自然绿意，浅绿底+深绿，环保/健康/教育）',
-  'vibrant（活力多彩，白底+紫色+玫红，创意/青春/教学）',
-  'brand-mckinsey（麦肯锡，白底+深海军蓝+电光蓝，战略/诊断/高管决策）',
-  'brand-bcg（BCG，森林绿，增长战略/转型/竞争优势）',
-  'brand-bain（贝恩，猩红，结果导向的战略/业绩提升）',
-  'brand-deloitte（德勤，荧光绿，审计/税务/风险/咨询）',
-  'brand-pwc（普华永道，暖橙，鉴证/税务/咨询）',
-  'brand-accenture（埃森哲，紫色，数字化转型/技术服务）',
-  'brand-ibm（IBM，碳蓝，混合云/AI/企业咨询）',
-  'brand-microsoft（微软，云蓝，M365/Azure/IT 解决方案）',
-  'brand-google（Google，四色，生态产品/开发者大会/培训）',
-  'brand-aws（AWS，深蓝+橙，云架构/迁移/架构评审）',
-  'brand-nvidia（英伟达，荧光绿，AI/GPU/数据中心技术）',
-  'brand-anthropic（Anthropic，赤陶橙，AI 研究/产品发布/技术培训）',
-  'brand-huawei（华为，克制红，ICT 解决方案/产品/合作伙伴）',
-  'brand-tencent（腾讯，科技蓝，互联网产品/技术方案）',
-  'brand-alibaba（阿里，活力橙，电商/云/平台方案）',
-  'brand-xiaomi（小米，橙色，消费电子/产品发布）',
-  'brand-jpmorgan（摩根大通，金融蓝，研究/银行/内部治理）',
-  'brand-中国电信（中国电信，电信蓝，运营商业务/方案）',
-  'brand-中国电建（中国电建，工程蓝，工程项目/基础设施）',
-  'brand-中汽研（中汽研，检测蓝，整车检测/技术报告）',
-  'brand-velto-rescue（维托救援，深色底+深海军蓝+荧光黄绿，应急救援/培训课件）',
-]
+export const THEMES: readonly string[] = DECK_THEMES.map((t) => `${t.id}（${t.brief}）`)
 
 /** The theme list as one prompt line. */
 export function themeListLine(): string {

@@ -15,8 +15,8 @@ export interface DocumentDeps extends DocumentWindowDeps, ModelDeps {
 
 /** The model-backed channels alone: they need nothing but the model. */
 export function registerDocumentModelChannels(router: ChannelRegistrar, deps: ModelDeps): void {
-  router.handle('word:aiChat', (_sender, request?: unknown) => documentChat(deps, request))
-  router.handle('word:generate', (_sender, request?: unknown, options?: unknown) => generateDocument(deps, request, options))
+  router.handle('word:aiChat', (_sender, request) => documentChat(deps, request))
+  router.handle('word:generate', (_sender, request, options) => generateDocument(deps, request, options))
 }
 
 export function registerDocumentChannels(router: ChannelRegistrar, deps: DocumentDeps): { window: DocumentWindow; print: DocumentPrint } {
@@ -36,22 +36,22 @@ export function registerDocumentChannels(router: ChannelRegistrar, deps: Documen
       return fail(error)
     }
   })
-  router.handle('word:openWithDoc', (_sender, doc?: unknown) => {
+  router.handle('word:openWithDoc', (_sender, doc) => {
     editor.handOff(doc)
     return ok()
   })
   router.handle('word:takePendingDoc', () => ok({ doc: editor.takePending() }))
-  router.handle('word:openPath', (_sender, filePath?: unknown) => openDocumentPath(deps, editor, filePath))
+  router.handle('word:openPath', (_sender, filePath) => openDocumentPath(deps, editor, filePath))
 
-  router.handle('word:saveFile', (_sender, name?: unknown, data?: unknown) => saveDocumentFile(files, name, data))
+  router.handle('word:saveFile', (_sender, name, data) => saveDocumentFile(files, name, data))
   router.handle('word:pickDoc', () => pickDocument(files))
-  router.handle('word:importDoc', (_sender, filePath?: unknown) => importDocument(deps, filePath))
+  router.handle('word:importDoc', (_sender, filePath) => importDocument(deps, filePath))
 
   registerDocumentModelChannels(router, deps)
 
-  router.handle('word:exportPdf', (_sender, request?: unknown) => print.exportPdf(request))
+  router.handle('word:exportPdf', (_sender, request) => print.exportPdf(request))
   router.handle('word:takePrintJob', () => print.takeJob())
-  router.handle('word:printReady', (_sender, report?: unknown) => print.ready(report))
+  router.handle('word:printReady', (_sender, report) => print.ready(report))
 
   return { window: editor, print }
 }

@@ -1,5 +1,5 @@
 // The `llm:` channels: chats for pages, streams with cancellation, platform settings.
-import type { HostWindow, ProxySetting } from '../host/port'
+import type { ProxySetting } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { DEFAULT_PROVIDER_ID, PROVIDER_CATALOGUE, findPlatform, takesTools } from './catalogue'
 import { maskApiKey, type ProviderEntry, type ProviderInfo } from '../../common/providers'
@@ -7,7 +7,7 @@ import { OpenAICompatibleProvider, TEXTS, checkHeaders, failureMessage } from '.
 import { trimToBudget } from './budget'
 import { activeProviderId, modelForPlatform, providerEntry, type ModelConfig, type ProviderRegistry } from './registry'
 import type { ChatMessage, ChatOptions, ToolSpec } from './types'
-import { stringArg, stringList } from '../platform/results'
+import { fail, ok, stringArg, stringList } from '../platform/results'
 import { keepMaskedHeaders } from '../platform/config'
 import { settingProblem } from '../platform/configSchema'
 import { AnswerBudget, cappedAnswer } from './answerLimit'
@@ -114,7 +114,7 @@ function streamOptions(options: unknown): { tools?: ToolSpec[] } {
   return valid.length ? { tools: valid.slice(0, 128) } : {}
 }
 
-const unknownPlatform = (id: unknown) => ({ success: false, error: `未知的平台：${id}` })
+const unknownPlatform = (id: unknown) => fail(`未知的平台：${id}`)
 
 const inRange = (value: unknown, low: number, high: number): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high ? value : undefined
@@ -166,16 +166,18 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     if (activeProviderId(deps.load()) === id) registry.setDefaultProvider(id)
   }
 
-  router.handle('llm:sendMessage', async (_sender, messages: ChatMessage[], modelRef?: string) => {
+  router.handle('llm:sendMessage', async (_sender, messages, modelRef) => {
     try {
-      return await registry.chat(trimToBudget(messages), { model: modelRef })
+      // what the page sent goes on as it came; the client refuses what it cannot send
+      return await registry.chat(trimToBudget(messages as ChatMessage[]), { model: modelRef as string | undefined })
     } catch (error) {
       throw new Error(`AI 对话失败: ${failureMessage(error)}`)
     }
   })
 
-  router.on('llm:streamMessage', async (sender: HostWindow, messages: ChatMessage[], modelRef: string | undefined, streamId: unknown, options?: unknown) => {
-    const id = String(streamId)
+  router.on('llm:streamMessage', async (sender, given, ref, id, options) => {
+    const messages = given as ChatMessage[]
+    const modelRef = ref as string | undefined
     const emit = (suffix: string, value: unknown) => {
       if (!sender.isDestroyed()) sender.send(`${id}:${suffix}`, value)
     }
@@ -251,8 +253,7 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     }
   })
 
-  router.on('llm:abort', (sender: HostWindow, streamId: unknown) => {
-    const id = String(streamId)
+  router.on('llm:abort', (sender, id) => {
     const stream = activeStreams.get(id)
     if (!stream) return
     stream.out.flush()
@@ -292,12 +293,13 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
     })
   })
 
-  router.handle('llm:setProviderConfig', (_sender, id: string, partial: unknown) => {
-    if (!findPlatform(id)) return unknownPlatform(id)
+  router.handle('llm:setProviderConfig', (_sender, providerId, given) => {
+    const platform = findPlatform(providerId)
+    if (!platform) return unknownPlatform(providerId)
+    const { id } = platform
     try {
       const merged = storedEntry(id)
       const hadKey = str(merged.apiKey) !== '' || (id === DEFAULT_PROVIDER_ID && deps.envDeepSeekKey() !== '')
-      const given = typeof partial === 'object' && partial !== null ? (partial as Record<string, unknown>) : {}
       const fields: Record<string, unknown> = {}
       for (const field of ['apiKey', 'baseUrl', 'model', 'models', 'temperature', 'maxTokens'] as const) {
         if (field in given) fields[field] = given[field]
@@ -306,11 +308,11 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
         // values the page only saw masked stay as stored
         const kept = keepMaskedHeaders(given, merged.headers) as { headers?: unknown }
         const checked = checkHeaders(kept.headers)
-        if ('error' in checked) return { success: false, error: checked.error }
+        if ('error' in checked) return fail(checked.error)
         fields.headers = checked.headers
       }
       const problem = settingProblem('aiProviders', { [id]: fields })
-      if (problem) return { success: false, error: problem }
+      if (problem) return fail(problem)
       Object.assign(merged, fields)
       // the first key of a platform switches to it, with the model its list shows
       const activate = !hadKey && str(merged.apiKey) !== '' && activeProviderId(deps.load()) !== id
@@ -324,79 +326,85 @@ export function registerModelChannels(router: ChannelRegistrar, deps: ModelChann
       if (activate) {
         deps.save({ aiProvider: id })
         registry.setDefaultProvider(id)
-        return { success: true, activated: true }
+        return ok({ activated: true })
       }
       makeActiveIfCurrent(id)
-      return { success: true }
+      return ok()
     } catch (error) {
-      return { success: false, error: failureMessage(error) }
+      return fail(failureMessage(error))
     }
   })
 
-  router.handle('llm:setActiveProvider', (_sender, id: string) => {
-    if (!findPlatform(id)) return unknownPlatform(id)
-    if (!registry.hasProvider(id)) return { success: false, error: '该平台尚未配置 API Key' }
+  router.handle('llm:setActiveProvider', (_sender, providerId) => {
+    const platform = findPlatform(providerId)
+    if (!platform) return unknownPlatform(providerId)
+    const { id } = platform
+    if (!registry.hasProvider(id)) return fail('该平台尚未配置 API Key')
     try {
       deps.save({ aiProvider: id })
       registry.setDefaultProvider(id)
-      return { success: true }
+      return ok()
     } catch (error) {
-      return { success: false, error: failureMessage(error) }
+      return fail(failureMessage(error))
     }
   })
 
-  router.handle('llm:fetchModels', async (_sender, id: string) => {
-    if (!findPlatform(id)) return unknownPlatform(id)
+  router.handle('llm:fetchModels', async (_sender, providerId) => {
+    const platform = findPlatform(providerId)
+    if (!platform) return unknownPlatform(providerId)
+    const { id } = platform
     const client = registry.providers.get(id)
-    if (!client) return { success: false, error: '请先保存该平台的 API Key，再获取模型列表' }
+    if (!client) return fail('请先保存该平台的 API Key，再获取模型列表')
     try {
       const models = await client.fetchModels()
       const entry = storedEntry(id)
       entry.models = models
       if (!str(entry.model) && models.length) entry.model = models[0]
       saveEntry(id, entry)
-      return { success: true, models, autoModel: str(entry.model) }
+      return ok({ models, autoModel: str(entry.model) })
     } catch (error) {
-      return { success: false, error: failureMessage(error) }
+      return fail(failureMessage(error))
     }
   })
 
   // one short request with the platform's model: reaching the model is what counts, not what it says
-  router.handle('llm:testConnection', async (_sender, id: string) => {
-    if (!findPlatform(id)) return unknownPlatform(id)
+  router.handle('llm:testConnection', async (_sender, providerId) => {
+    const platform = findPlatform(providerId)
+    if (!platform) return unknownPlatform(providerId)
+    const { id } = platform
     const client = registry.providers.get(id)
-    if (!client) return { success: false, error: '请先保存该平台的 API Key，再测试连接' }
+    if (!client) return fail('请先保存该平台的 API Key，再测试连接')
     const model = modelForPlatform(id, deps, registry)
     const started = Date.now()
     try {
       await client.chat([{ role: 'user', content: '你好' }], { model, maxTokens: 1, temperature: 0 })
     } catch (error) {
       const message = failureMessage(error)
-      if (message !== TEXTS.reasoningCutChat && message !== TEXTS.reasoningOnly) return { success: false, error: message, model }
+      if (message !== TEXTS.reasoningCutChat && message !== TEXTS.reasoningOnly) return fail(message, { model })
     }
-    return { success: true, model, ms: Date.now() - started }
+    return ok({ model, ms: Date.now() - started })
   })
 
-  router.handle('llm:setProxy', async (_sender, given: unknown) => {
+  router.handle('llm:setProxy', async (_sender, given) => {
     const checked = checkProxy(given)
-    if ('error' in checked) return { success: false, error: checked.error }
+    if ('error' in checked) return fail(checked.error)
     try {
       await deps.applyProxy?.(checked.setting)
       deps.save({ networkProxy: checked.setting })
-      return { success: true, setting: checked.setting }
+      return ok({ setting: checked.setting })
     } catch (error) {
-      return { success: false, error: `代理设置未生效：${failureMessage(error)}` }
+      return fail(`代理设置未生效：${failureMessage(error)}`)
     }
   })
 
-  router.handle('llm:setApiKey', (_sender, providerId: unknown, key: unknown) => {
+  router.handle('llm:setApiKey', (_sender, providerId, key) => {
     // anything but text would name no platform, or be stored as "[object Object]"
-    if (typeof providerId !== 'string') return { success: false, error: '平台标识应为文本，API Key 未保存' }
-    if (key != null && (typeof key !== 'string' || key.length > 4096)) return { success: false, error: 'API Key 应为不超过 4096 个字符的文本，未保存' }
+    if (providerId === null) return fail('平台标识应为文本，API Key 未保存')
+    if (key === null) return fail('API Key 应为不超过 4096 个字符的文本，未保存')
     const id = providerId || DEFAULT_PROVIDER_ID
     if (!findPlatform(id)) return unknownPlatform(id)
     const entry = storedEntry(id)
-    entry.apiKey = key ?? ''
+    entry.apiKey = key
     saveEntry(id, entry, true)
     configureProvider(registry, id, entry, deps.envDeepSeekKey())
     return true

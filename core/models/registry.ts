@@ -1,7 +1,7 @@
 // The one object through which every model call of the core is routed.
 import { DEFAULT_PROVIDER_ID, findPlatform } from './catalogue'
 import { DeepSeekProvider } from './clients'
-import { DEEPSEEK_DEFAULT_MODEL } from '../../common/models'
+import { DEEPSEEK_DEFAULT_MODEL, modelRef, splitModelRef } from '../../common/models'
 import type { ChatMessage, ChatOptions, ClientTransport, ProviderClient, StreamCallbacks } from './types'
 import { stringArg } from '../platform/results'
 
@@ -66,10 +66,8 @@ export class ProviderRegistry {
   splitModel(reference?: string | null): SplitModel {
     if (!reference) return {}
     const ref = String(reference)
-    const colon = ref.indexOf(':')
-    if (colon <= 0) return { model: ref }
-    const candidate = ref.slice(0, colon)
-    if (this.providers.has(candidate)) return { providerName: candidate, model: ref.slice(colon + 1) }
+    const split = splitModelRef(ref)
+    if (split?.platform && this.providers.has(split.platform)) return { providerName: split.platform, model: split.model }
     return { model: ref }
   }
 
@@ -134,7 +132,7 @@ export function assistantModelRef(source: ModelConfig | (() => ModelConfig)): st
     const platform = activeProviderId(config)
     let model = text(providerEntry(config, platform).model)
     if (!model && platform === DEFAULT_PROVIDER_ID) model = text(config?.defaultModel) || DEEPSEEK_DEFAULT_MODEL
-    return model ? `${platform}:${model}` : DEEPSEEK_DEFAULT_MODEL
+    return model ? modelRef(platform, model) : DEEPSEEK_DEFAULT_MODEL
   } catch {
     return DEEPSEEK_DEFAULT_MODEL
   }

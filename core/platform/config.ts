@@ -443,13 +443,13 @@ function isSettingKey(key: unknown): key is string {
 }
 
 /** "config:get": the snapshot's own value, keys masked. */
-export function configForPage(config: ConfigStore, key: string): unknown {
+export function configForPage(config: ConfigStore, key: unknown): unknown {
   if (!isSettingKey(key) || !Object.hasOwn(config.snap, key)) return undefined
   return redactForPage(key, config.snap[key])
 }
 
 /** "config:set": written to the file and the snapshot; a failed write fails the call. */
-export function setConfigFromPage(config: ConfigStore, key: string, value: unknown): true {
+export function setConfigFromPage(config: ConfigStore, key: unknown, value: unknown): true {
   if (!isSettingKey(key)) throw new Error(`无效的设置项：${String(key)}`)
   const stored = key === 'aiProviders' ? keepMaskedKeys(config, value) : value
   const problem = settingProblem(key, stored)
@@ -460,7 +460,7 @@ export function setConfigFromPage(config: ConfigStore, key: string, value: unkno
 }
 
 /** "config:getAll": the whole record read afresh, keys masked, with this run's notice about the file. */
-export function allConfigForPage(config: ConfigStore): unknown {
+export function allConfigForPage(config: ConfigStore): Record<string, unknown> {
   const record = redactForPage(null, config.loadConfig()) as Record<string, unknown>
   return config.notice ? { ...record, configNotice: config.notice } : record
 }

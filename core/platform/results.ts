@@ -1,19 +1,12 @@
 // Result records and the arguments pages send: the one place a failure becomes text and an
 // unknown value becomes a text, a record or a list.
 import type { Failure, Success } from '../../common/results'
+import { errorText } from '../../common/text'
+import { isRecord as isPlainRecord } from '../../common/records'
 
 export type { Failure, Result, Success } from '../../common/results'
 
-/**
- * The message of a failure: the error's own message (any thrown value with a `message`), else the
- * thrown value as text, else the fallback.
- */
-export function errorText(error: unknown, fallback = '未知错误'): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message
-  let text = message ? String(message) : ''
-  if (!text) text = error === undefined || error === null ? '' : String(error)
-  return text || fallback
-}
+export { errorText }
 
 export function ok(): Success
 export function ok<Fields extends object>(fields: Fields): Success<Fields>
@@ -22,7 +15,7 @@ export function ok(fields: object = {}): Success {
 }
 
 /** A failure record; `error` may be a message or anything thrown. */
-export function fail<Fields extends object = {}>(error: unknown, fields?: Fields, fallback?: string): Failure<Fields> {
+export function fail<Fields extends object = {}>(error: unknown, fields?: Fields, fallback?: string): Failure<NoInfer<Fields>> {
   return { success: false, error: typeof error === 'string' ? error : errorText(error, fallback), ...fields } as Failure<Fields>
 }
 
@@ -35,9 +28,8 @@ export async function settle<T>(operation: () => T | Promise<T>, describe: (erro
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+/** A plain record, its fields read freely by the core's own parsers. */
+export const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>
 
 /** A value as text: nothing (undefined, null) becomes empty text. */
 export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))

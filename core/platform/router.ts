@@ -1,14 +1,24 @@
 import type { HostWindow } from '../host/port'
 import { REPLY_LIMIT_CHARS, messageChars, tooLargeText } from '../../common/messageSize'
+import { channelDef, parseArgs, type AnswerOf, type ArgsOut, type Channels, type OneWayName, type RequestName } from '../../common/channels'
 import { errorText } from './results'
 
-export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown
-export type OneWayHandler = (sender: HostWindow, ...args: any[]) => void
+/** A request channel's handler: the arguments as the contract's checks made them, the contract's answer. */
+export type RequestHandler<C extends RequestName> = (sender: HostWindow, ...args: ArgsOut<Channels[C]['args']>) => AnswerOf<Channels[C]> | Promise<AnswerOf<Channels[C]>>
+export type OneWayHandler<C extends OneWayName> = (sender: HostWindow, ...args: ArgsOut<Channels[C]['args']>) => void | Promise<void>
 
-/** What a subsystem registers its channels on. */
+type Stored = (sender: HostWindow, ...args: unknown[]) => unknown
+
+/** What a subsystem registers its channels on, one line per channel. */
 export interface ChannelRegistrar {
-  handle(channel: string, handler: RequestHandler): void
-  on(channel: string, handler: OneWayHandler): void
+  handle<C extends RequestName>(channel: C, handler: RequestHandler<C>): void
+  on<C extends OneWayName>(channel: C, handler: OneWayHandler<C>): void
+}
+
+/** The arguments as the channel's checks make them: the one place a page's values are read. */
+function checked(channel: string, args: unknown[]): unknown[] {
+  const def = channelDef(channel)
+  return def ? parseArgs(def, args) : args
 }
 
 export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: string }
@@ -19,23 +29,21 @@ export type InvokeReply = { ok: true; value: unknown } | { ok: false; error: str
  * frames of pages the core itself loaded.
  */
 export class ChannelRouter implements ChannelRegistrar {
-  private readonly requests = new Map<string, RequestHandler>()
-  private readonly oneWays = new Map<string, OneWayHandler>()
+  private readonly requests = new Map<string, Stored>()
+  private readonly oneWays = new Map<string, Stored>()
   /** Who registered each channel, for channels registered through `forOwner`. */
   private readonly owners = new Map<string, string>()
-  /** Called for every incoming call; automation records them (MOPALU_TRACE_CHANNELS). */
-  tap: ((sender: HostWindow, kind: 'invoke' | 'send', channel: string, args: unknown[]) => void) | null = null
 
   constructor(private readonly onHandlerError: (label: string, error: unknown) => void = () => {}) {}
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle<C extends RequestName>(channel: C, handler: RequestHandler<C>): void {
     if (this.requests.has(channel)) throw new Error(`channel registered twice: ${channel}`)
-    this.requests.set(channel, handler)
+    this.requests.set(channel, handler as Stored)
   }
 
-  on(channel: string, handler: OneWayHandler): void {
+  on<C extends OneWayName>(channel: C, handler: OneWayHandler<C>): void {
     if (this.oneWays.has(channel)) throw new Error(`channel registered twice: ${channel}`)
-    this.oneWays.set(channel, handler)
+    this.oneWays.set(channel, handler as Stored)
   }
 
   /** Registers in the name of `owner` (the subsystem folder under core/, e.g. "models", "tools/convert"). */
@@ -66,11 +74,10 @@ export class ChannelRouter implements ChannelRegistrar {
   }
 
   async invoke(sender: HostWindow, channel: string, args: unknown[]): Promise<InvokeReply> {
-    this.tap?.(sender, 'invoke', channel, args)
     const handler = this.requests.get(channel)
     if (!handler) return { ok: false, error: `该功能暂不可用（${channel}）` }
     try {
-      const value = await handler(sender, ...args)
+      const value = await handler(sender, ...checked(channel, args))
       // a reply goes to the page whole: one over the limit would take the browser down
       const chars = messageChars(value)
       if (chars > REPLY_LIMIT_CHARS) {
@@ -84,11 +91,10 @@ export class ChannelRouter implements ChannelRegistrar {
   }
 
   send(sender: HostWindow, channel: string, args: unknown[]): void {
-    this.tap?.(sender, 'send', channel, args)
     const handler = this.oneWays.get(channel)
     if (!handler) return
     try {
-      const result = handler(sender, ...args) as unknown
+      const result = handler(sender, ...checked(channel, args))
       if (result instanceof Promise) result.catch((error) => this.onHandlerError(channel, error))
     } catch (error) {
       this.onHandlerError(channel, error)

@@ -7,6 +7,9 @@ import type { ErrorLogger } from './errorLog'
 import type { CorePaths } from './paths'
 import { raiseWindow } from './raise'
 import { errorText } from './results'
+import { escapeHtml } from '../../common/text'
+import type { ConfigStore } from './config'
+import { themeColours } from '../../common/themeColours'
 
 /** Where tool folders are looked for. */
 export interface ToolPlaces {
@@ -94,9 +97,6 @@ export interface ToolSpec {
   query?: Record<string, string>
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
 /** A hint under a notice's line: text, and a command shown as code after it. */
 export interface NoticeHint {
   text: string
@@ -130,7 +130,7 @@ export class ToolWindows {
   private readonly open = new Map<string, HostWindow>()
   readonly files: ToolFiles
 
-  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger }) {
+  constructor(private readonly ctx: { host: Host; paths: CorePaths; logError: ErrorLogger; config?: Pick<ConfigStore, 'loadConfig'> }) {
     this.files = new ToolFiles(() => ({ resourcesDir: ctx.paths.resourcesDir, appDir: ctx.host.paths.appPath, cwd: ctx.paths.cwd }))
   }
 
@@ -144,10 +144,16 @@ export class ToolWindows {
     return win && !win.isDestroyed() ? win : null
   }
 
+  /** The window's colours before its page draws: the app's theme, or the tool's own where none is known. */
+  private colours(spec: ToolSpec): { background: string; text?: string } {
+    return this.ctx.config ? themeColours(this.ctx.config.loadConfig().theme) : { background: spec.backgroundColor }
+  }
+
   /** Create the tool's window, or show and focus the one that exists. `created` tells which. */
   openTool(spec: ToolSpec): { win: HostWindow; created: boolean; loaded: Promise<void> } {
     const existing = this.get(spec.tool)
     if (existing) return { win: raiseWindow(existing), created: false, loaded: Promise.resolve() }
+    const colours = this.colours(spec)
     const win = this.ctx.host.createWindow({
       kind: spec.tool,
       width: spec.width,
@@ -155,7 +161,7 @@ export class ToolWindows {
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
       title: spec.title,
-      backgroundColor: spec.backgroundColor,
+      backgroundColor: colours.background,
       frame: true,
       show: true,
       webviewTag: spec.webviewTag,
@@ -168,18 +174,18 @@ export class ToolWindows {
     const page = this.files.page(spec.tool)
     const loaded = page
       ? win.load({ file: page, ...(spec.query ? { query: spec.query } : {}) }).catch((error) => this.showLoadFailure(win, spec, error))
-      : this.showNotice(win, spec.missingHeading, spec.missingText, spec.backgroundColor)
+      : this.showNotice(win, spec.missingHeading, spec.missingText, colours)
     return { win, created: true, loaded }
   }
 
   private async showLoadFailure(win: HostWindow, spec: ToolSpec, error: unknown): Promise<void> {
     const failure = error instanceof LoadError ? error : new LoadError(-2, errorText(error))
     if (failure.code === -3 || win.isDestroyed()) return
-    await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, spec.backgroundColor)
+    await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, this.colours(spec))
   }
 
-  private async showNotice(win: HostWindow, heading: string, text: string, background: string): Promise<void> {
-    const html = noticePage(heading, text, background)
+  private async showNotice(win: HostWindow, heading: string, text: string, colours: { background: string; text?: string }): Promise<void> {
+    const html = noticePage(heading, text, colours.background, colours.text)
     try {
       await win.load({ url: 'data:text/html;charset=utf-8,' + encodeURIComponent(html) })
     } catch (error) {

@@ -9,6 +9,7 @@ import type { Lifecycle } from '../platform/lifecycle'
 import type { CorePaths } from '../platform/paths'
 import type { PythonRuntime } from '../platform/python'
 import type { ChannelRegistrar } from '../platform/router'
+import type { OpenChannel } from '../../common/channels'
 import { ok } from '../platform/results'
 import type { ToolFiles, ToolWindowLook, ToolWindows } from '../platform/toolWindow'
 import type { Models } from '../models/registry'
@@ -77,7 +78,7 @@ export function toolFeature(tool: Tool): Feature<ToolDeps> {
     register(registrar, deps) {
       const open = openChannel(description)
       if (open && !description.ownOpen) {
-        registrar.handle(open, () => {
+        registrar.handle(open as OpenChannel, () => {
           openToolWindow(deps, description)
           return ok()
         })

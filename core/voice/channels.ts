@@ -4,7 +4,7 @@ import type { Host } from '../host/port'
 import type { ChannelRegistrar } from '../platform/router'
 import { GRANTED_PERMISSIONS } from '../platform/permissions'
 import type { ProviderRegistry } from '../models/registry'
-import { errorText, isRecord } from '../platform/results'
+import { errorText, fail, ok } from '../platform/results'
 import { endpointSpeech, MAX_RECORDING, systemSpeech, systemVoices, transcribe, type EndpointTarget } from './speech'
 
 export interface VoiceDeps {
@@ -15,8 +15,7 @@ export interface VoiceDeps {
   program?: string
 }
 
-function target(deps: VoiceDeps, platform: unknown): EndpointTarget {
-  const id = typeof platform === 'string' ? platform : ''
+function target(deps: VoiceDeps, id: string): EndpointTarget {
   const client = deps.registry.providers.get(id)
   if (!client) throw new Error('请先在「设置 → 语音」中选择一个已配置 API Key 的平台')
   const baseUrl = client.getBaseUrl?.() ?? ''
@@ -25,21 +24,18 @@ function target(deps: VoiceDeps, platform: unknown): EndpointTarget {
 }
 
 export function registerVoiceChannels(router: ChannelRegistrar, deps: VoiceDeps): void {
-  router.handle('voice:synthesize', async (_sender, text: unknown, options: unknown) => {
-    const o = isRecord(options) ? options : {}
-    const piece = typeof text === 'string' ? text.trim() : ''
-    if (!piece) return { success: false, error: '没有要朗读的文字' }
-    const speed = typeof o.speed === 'number' ? o.speed : 1
-    const voice = typeof o.voice === 'string' ? o.voice : ''
+  router.handle('voice:synthesize', async (_sender, text, { engine, platform, voice, speed }) => {
+    const piece = text.trim()
+    if (!piece) return fail('没有要朗读的文字')
     try {
-      if (o.engine === 'endpoint') {
-        const { audio, mime } = await endpointSpeech(deps.fetch, target(deps, o.platform), piece, voice, speed)
-        return { success: true, audio: audio.toString('base64'), mime }
+      if (engine === 'endpoint') {
+        const { audio, mime } = await endpointSpeech(deps.fetch, target(deps, platform), piece, voice, speed)
+        return ok({ audio: audio.toString('base64'), mime })
       }
       const audio = await systemSpeech(piece, voice || 'cmn', speed, deps.program)
-      return { success: true, audio: audio.toString('base64'), mime: 'audio/wav' }
+      return ok({ audio: audio.toString('base64'), mime: 'audio/wav' })
     } catch (error) {
-      return { success: false, error: errorText(error) }
+      return fail(errorText(error))
     }
   })
 
@@ -48,20 +44,19 @@ export function registerVoiceChannels(router: ChannelRegistrar, deps: VoiceDeps)
   router.handle('voice:allowMicrophone', () => {
     if (!microphone) deps.host.setPermissionRule(GRANTED_PERMISSIONS)
     microphone = true
-    return { success: true }
+    return ok()
   })
 
-  router.handle('voice:voices', async () => ({ success: true, voices: await systemVoices(deps.program) }))
+  router.handle('voice:voices', async () => ok({ voices: await systemVoices(deps.program) }))
 
-  router.handle('voice:transcribe', async (_sender, base64: unknown, mime: unknown, options: unknown) => {
-    if (typeof base64 !== 'string' || !base64) return { success: false, error: '没有录到声音' }
-    if (base64.length > (MAX_RECORDING * 4) / 3) return { success: false, error: '录音太长，请分段说' }
-    const o = isRecord(options) ? options : {}
+  router.handle('voice:transcribe', async (_sender, base64, mime, { platform, model }) => {
+    if (!base64) return fail('没有录到声音')
+    if (base64.length > (MAX_RECORDING * 4) / 3) return fail('录音太长，请分段说')
     try {
-      const text = await transcribe(deps.fetch, target(deps, o.platform), Buffer.from(base64, 'base64'), typeof mime === 'string' ? mime : 'audio/webm', typeof o.model === 'string' && o.model ? o.model : undefined)
-      return text ? { success: true, text } : { success: false, error: '没有听清，请再说一次' }
+      const text = await transcribe(deps.fetch, target(deps, platform), Buffer.from(base64, 'base64'), mime, model || undefined)
+      return text ? ok({ text }) : fail('没有听清，请再说一次')
     } catch (error) {
-      return { success: false, error: errorText(error) }
+      return fail(errorText(error))
     }
   })
 }

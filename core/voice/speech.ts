@@ -5,16 +5,14 @@
 // answer can become an option or a command. Nothing is sent anywhere the user did not choose:
 // the endpoints are only called for the platform named in the settings.
 import { execFile } from 'node:child_process'
+import type { SystemVoice } from '../../common/channels/voice'
 
 /** Characters of one spoken piece; the page cuts answers into sentences far shorter. */
 export const MAX_PIECE = 2000
 /** Bytes of one recording sent for transcription (a few minutes of compressed speech). */
 export const MAX_RECORDING = 20 * 1024 * 1024
 
-export interface SystemVoice {
-  id: string
-  name: string
-}
+export type { SystemVoice }
 
 export interface EndpointTarget {
   baseUrl: string

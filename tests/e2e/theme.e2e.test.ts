@@ -1,7 +1,8 @@
-// The page shell in the real app: routes, the theme bootstrap, a theme change crossing windows.
+// The page shell in the real app: routes, the theme bootstrap, a theme change crossing windows (the
+// app's own and the tool pages).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type TestApp } from '../support/app'
+import { launchApp, toolPage, waitFor, type TestApp } from '../support/app'
 
 describe('the page shell in the app', () => {
   let app: TestApp
@@ -82,6 +83,28 @@ describe('the page shell in the app', () => {
     await settings.evaluate(() => localStorage.setItem('mopalu_theme', ''))
     await pet.waitForTimeout(300)
     expect(await themeOf(pet)).toBe('dark-green')
+  })
+
+  it.each([
+    ['zip', '压缩包工具'],
+    ['sheet', '表格工具'],
+  ])('the %s tool window follows a theme chosen in the settings without a reload', async (id, title) => {
+    const chat = await app.page('/chat')
+    // as the settings page stores a choice: in the configuration and in page storage
+    const choose = (theme: string) => settings.evaluate(async (t) => {
+      await (window as any).mopalu.config.set('theme', t)
+      localStorage.setItem('mopalu_theme', t)
+    }, theme)
+    await choose('light-yellow')
+    await chat.click('button[title="工具箱"]')
+    await chat.click(`.tool-item[data-tool="${id}"]`)
+    const tool = await toolPage(app, title, `the ${id} tool`)
+    await waitFor(async () => (await themeOf(tool)) === 'light-yellow', 15_000, 'the tool light')
+    await tool.evaluate(() => ((window as any).__sameDocument = true))
+    await choose('dark-green')
+    await waitFor(async () => (await themeOf(tool)) === 'dark-green', 15_000, 'the tool dark')
+    expect(await tool.evaluate(() => (window as any).__sameDocument)).toBe(true)
+    expect(await tool.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(rgb('#1C1C1A'))
   })
 
   it('in the dark theme the chat\'s secondary texts are readable on the surface they sit on', async () => {

@@ -49,7 +49,7 @@ export function makeContext(options: { host?: FakeHost; env?: NodeJS.ProcessEnv;
   const env = options.env ?? {}
   const runKind = 'development' as const
   const lifecycle = new Lifecycle(logError)
-  const toolWindows = new ToolWindows({ host, paths, logError })
+  const toolWindows = new ToolWindows({ host, paths, logError, config })
   const windows = new CoreWindows({ host, config, paths, runKind, env, logError, lifecycle })
   const models = createModels(new ProviderRegistry({ fetch: host.fetch, deepseekBaseUrl: env.MOPALU_DEEPSEEK_BASE_URL }))
   // the repository's python/ folder (python/runtime/python3 comes from `npm run setup:linux`)

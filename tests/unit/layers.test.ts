@@ -44,6 +44,7 @@ describe('layers', () => {
     ['the deck importing the document editor', { 'core/deck/x.ts': "import { y } from '../document/y'\nexport const x = y", 'core/document/y.ts': 'export const y = 1' }, 'features-apart'],
     ['a page importing the core', { 'pages/src/p.ts': "import { c } from '../../core/platform/c'\nexport const p = c", 'core/platform/c.ts': 'export const c = 1' }, 'pages-never-import-core'],
     ['common/ importing the core', { 'common/x.ts': "import { c } from '../core/platform/c'\nexport const x = c", 'core/platform/c.ts': 'export const c = 1' }, 'common-is-shared'],
+    ['the channel contract importing the bridge builder', { 'common/channels/x.ts': "import { b } from '../../bridge/builder'\nexport const x = b", 'bridge/builder.ts': 'export const b = 1' }, 'common-is-shared'],
     ['the UI layer importing a page', { 'ui/x.ts': "import { p } from '../pages/src/p'\nexport const x = p", 'pages/src/p.ts': 'export const p = 1' }, 'ui-below-pages'],
     ['a tool page importing the chat page', { 'tool-pages/a/src/x.ts': "import { p } from '../../../pages/src/p'\nexport const x = p", 'pages/src/p.ts': 'export const p = 1' }, 'tool-pages-apart'],
     ['one tool page importing another', { 'tool-pages/a/src/x.ts': "import { y } from '../../b/src/y'\nexport const x = y", 'tool-pages/b/src/y.ts': 'export const y = 1' }, 'tool-pages-apart'],

@@ -15,7 +15,7 @@ import { PARKED } from './overlay'
 import { X11 } from './x11'
 import { WindowManagerHints, hintsFor } from './windowManager'
 import { SecretServiceStorage } from './secretService'
-import { maskApiKey } from '../../../common/providers'
+import { maskArgs } from '../../../common/channels'
 import { markStartup } from '../../platform/startupTrace'
 import { shellBrowserArgs } from './browserArgs'
 import { startEarlyBrowser, type EarlyBrowser } from './earlyBrowser'
@@ -112,19 +112,6 @@ function disableTranslation(profile: string): void {
 }
 
 type CallMessage = { kind: 'invoke' | 'send' | 'close'; channel: string; args: unknown[] }
-
-/** Keys never reach the trace file in the clear. */
-function maskSecrets(channel: string, args: unknown[]): unknown[] {
-  const maskEntry = (entry: unknown) =>
-    entry && typeof entry === 'object' && 'apiKey' in entry ? { ...entry, apiKey: maskApiKey((entry as { apiKey: unknown }).apiKey) } : entry
-  if (channel === 'llm:setApiKey') return [args[0], maskApiKey(args[1]), ...args.slice(2)]
-  if (channel === 'llm:setProviderConfig') return [args[0], maskEntry(args[1]), ...args.slice(2)]
-  if (channel === 'config:set' && args[0] === 'aiProviders' && args[1] && typeof args[1] === 'object') {
-    const providers = Object.fromEntries(Object.entries(args[1] as Record<string, unknown>).map(([id, e]) => [id, maskEntry(e)]))
-    return [args[0], providers, ...args.slice(2)]
-  }
-  return args
-}
 
 /**
  * The core's host on a plain Chromium: each core window is a page of one persistent profile,
@@ -469,7 +456,7 @@ export class ShellHost implements Host {
   /** Page→core calls and core→page events, keys masked, for automation. */
   private trace(win: ShellWindow, message: { kind: 'invoke' | 'send' | 'event'; channel: string; args: unknown[] }): void {
     if (!this.traceFile) return
-    const args = maskSecrets(message.channel, message.args)
+    const args = maskArgs(message.channel, message.args)
     const line = JSON.stringify({ t: Date.now(), window: win.kind, kind: message.kind, channel: message.channel, args })
     try {
       fs.appendFileSync(this.traceFile, line + '\n')

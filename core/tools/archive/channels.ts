@@ -9,6 +9,8 @@ import { compressJob, extractJob } from './jobs'
 import { lastExtractDir, writeZipState } from './state'
 import { description } from './description'
 import type { ToolDeps } from '../tool'
+import { ok } from '../../platform/results'
+import type { ScriptAnswer } from '../../../common/channels/tools'
 
 export { description } from './description'
 
@@ -32,10 +34,10 @@ function scriptAnswer(deps: ZipDeps, args: string[]): Promise<unknown> {
   return deps.python.runScriptJson(deps.script(), args, { timeoutMs: SCRIPT_TIMEOUT_MS, whenEmpty: null })
 }
 
-export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: unknown, folder?: unknown) {
+export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', target: string, folder = '') {
   try {
-    const args = [verb, typeof target === 'string' ? target : String(target ?? '')]
-    if (verb === 'list' && typeof folder === 'string' && folder) args.push(folder)
+    const args = [verb, target]
+    if (verb === 'list' && folder) args.push(folder)
     const entries = await scriptAnswer(deps, args)
     return { success: true, entries: entries ?? [] }
   } catch (error) {
@@ -43,9 +45,10 @@ export async function listEntries(deps: ZipDeps, verb: 'list' | 'listdir', targe
   }
 }
 
-export async function renameEntry(deps: ZipDeps, first: unknown, second: unknown) {
+export async function renameEntry(deps: ZipDeps, first: string, second: string) {
   try {
-    const answer = await scriptAnswer(deps, ['rename', String(first ?? ''), String(second ?? '')])
+    // the script's own answer record, read by the page
+    const answer = (await scriptAnswer(deps, ['rename', first, second])) as ScriptAnswer | null
     return answer ?? { success: false, error: '无返回' }
   } catch (error) {
     return { success: false, error: failureLine(error, '重命名失败') }
@@ -69,26 +72,26 @@ export function registerZipChannels(router: ChannelRegistrar, deps: ZipDeps): vo
   // with an archive (the chat's "在压缩包工具中打开") the page opens it once it has loaded
   router.handle('zip:open', (_s, archivePath) => {
     const { win, loaded } = deps.toolWindows.openTool(ZIP_TOOL)
-    if (typeof archivePath === 'string' && archivePath) {
+    if (archivePath) {
       void loaded.then(() => {
         if (!win.isDestroyed()) win.send('zip:openArchive', archivePath)
       })
     }
-    return { success: true }
+    return ok()
   })
   router.handle('zip:list', (_s, archivePath, folder) => listEntries(deps, 'list', archivePath, folder))
   router.handle('zip:listdir', (_s, folderPath) => listEntries(deps, 'listdir', folderPath))
   router.handle('zip:rename', (_s, first, second) => renameEntry(deps, first, second))
-  router.handle('zip:getLastDir', () => ({ success: true, dir: lastExtractDir(deps.userData) }))
+  router.handle('zip:getLastDir', () => ok({ dir: lastExtractDir(deps.userData) }))
   router.handle('zip:setLastDir', (_s, dir) => {
-    writeZipState(deps.userData, { lastExtractDir: typeof dir === 'string' ? dir : '' })
-    return { success: true }
+    writeZipState(deps.userData, { lastExtractDir: dir })
+    return ok()
   })
   router.on('zip:compress-async', (sender, items, outputPath, progressId) => {
-    void compressJob(deps, sender, items, outputPath, String(progressId))
+    void compressJob(deps, sender, items, outputPath, progressId)
   })
   router.on('zip:extract-async', (sender, archivePath, dest, options, entries, progressId) => {
-    void extractJob(deps, sender, archivePath, dest, options, entries, String(progressId))
+    void extractJob(deps, sender, archivePath, dest, options, entries, progressId)
   })
   router.handle('file:extractZip', (_s, archivePath, dest, options) => extractForChat(deps, archivePath, dest, options))
   router.handle('file:compressFolder', (_s, folder, outputDir, name) => compressFolderForChat(deps, folder, outputDir, name))

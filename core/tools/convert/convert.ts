@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
+import type { ConvertAnswer } from '../../../common/channels/tools'
 
 export interface ConvertDeps {
   python: Pick<PythonRuntime, 'callModule'>
@@ -12,12 +13,7 @@ export interface ConvertDeps {
 
 export const CONVERT_TIMEOUT_MS = 60_000
 
-export interface ConvertAnswer {
-  success: boolean
-  output?: string
-  error?: string
-  [key: string]: unknown
-}
+export type { ConvertAnswer }
 
 /**
  * An output folder may be missing only as its last level, under a folder that exists; that one

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
+import type { ExtractAnswer } from '../../../common/channels/tools'
 
 export interface ExtractDeps {
   python: Pick<PythonRuntime, 'callModule'>
@@ -12,11 +13,7 @@ export const EXTRACT_TIMEOUT_MS = 60_000
 /** Characters a caller may ask for at most (the answer travels through the script's output). */
 export const EXTRACT_MAX_CHARS = 300_000
 
-export interface ExtractAnswer {
-  success: boolean
-  text?: string
-  error?: string
-}
+export type { ExtractAnswer }
 
 export async function extractText(deps: ExtractDeps, filePath: unknown, limit?: unknown): Promise<ExtractAnswer> {
   const file = typeof filePath === 'string' ? filePath : ''

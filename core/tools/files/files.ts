@@ -5,28 +5,15 @@ import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import { errorText } from '../../platform/results'
 import { REPLY_LIMIT_CHARS, tooLargeText } from '../../../common/messageSize'
+import type { FileResult, FolderEntry, PathStatus } from '../../../common/channels/tools'
 
 export interface FileDeps {
   host: Pick<Host, 'dialogs' | 'shell' | 'fileUrl'>
 }
 
-export interface FolderEntry {
-  name: string
-  path: string
-  size: number
-  ext: string
-  isDir: boolean
-}
+export type { FolderEntry }
 
-export interface PathStatus {
-  path: unknown
-  name: string
-  isDir: boolean
-  size: number
-  exists: boolean
-}
-
-export type FileResult = { success: true; path: string } | { success: false; error: string }
+export type { FileResult, PathStatus }
 
 export const ILLEGAL_NAME = '文件名包含非法字符'
 export const PICK_FOLDER_TITLE = '选择转换目标文件夹'

@@ -2,17 +2,13 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
-import { asRecord, errorText } from '../../platform/results'
+import { asRecord, errorText, fail, ok } from '../../platform/results'
+import type { CaptureSourceRecord } from '../../../common/channels/tools'
 
 export const THUMBNAIL_SIZE = { width: 1920, height: 1080 }
 export const SOURCES_FAILED = '截图源获取失败'
 
-export interface CaptureSourceRecord {
-  id: string
-  name: string
-  /** PNG data URL, empty when there is none. */
-  thumb: string
-}
+export type { CaptureSourceRecord }
 
 /** How long a hidden window takes to leave the screen before the screens are pictured. */
 export const HIDE_SETTLE_MS = 250
@@ -80,13 +76,13 @@ export async function saveCapture(folder: string, dataUrl: unknown, name: unknow
       const file = path.join(folder, n === 1 ? wanted : `${stem} (${n}).png`)
       try {
         await fs.writeFile(file, bytes, { flag: 'wx' })
-        return { success: true, path: file, size: bytes.length }
+        return ok({ path: file, size: bytes.length })
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
       }
     }
   } catch (error) {
-    return { success: false, error: errorText(error, '保存截图失败') }
+    return fail(errorText(error, '保存截图失败'))
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { Host } from '../../host/port'
 import type { ChannelRegistrar } from '../../platform/router'
 import { runProcess } from '../../platform/run'
+import { ok } from '../../platform/results'
 import type { PythonRuntime } from '../../platform/python'
 import type { ToolFiles, ToolWindows } from '../../platform/toolWindow'
 import type { ToolDeps } from '../tool'
@@ -48,7 +49,7 @@ export function registerMediaChannels(router: ChannelRegistrar, deps: MediaDeps)
   const jobs = new MediaJobs({ run, python: deps.python })
   router.handle('media:open', () => {
     openMediaTool(deps)
-    return { success: true }
+    return ok()
   })
   router.handle('media:preloadPath', () => (deps.toolFiles.folder(description.folder!) ? deps.toolFiles.inFolder(description.folder!, EMBEDDED_VIEW_SCRIPT) : ''))
   router.handle('media:getSources', (sender, options) => getSources(deps.host, options, sender))

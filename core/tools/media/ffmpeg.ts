@@ -8,6 +8,7 @@ import { RunError, type RunOptions } from '../../platform/run'
 import { errorText } from '../../platform/results'
 import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'
+import type { CompressionResult } from '../../../common/channels/tools'
 
 export const COMPRESS_TIMEOUT_MS = 300_000
 export const PACK_TIMEOUT_MS = 60_000
@@ -78,14 +79,7 @@ export function compressArgs(input: string, output: string, resolution: unknown,
   return args
 }
 
-export interface CompressionResult {
-  output: string
-  size: string
-  inputSize: string
-  /** The result was not smaller: the original stays as it is and nothing new is kept. */
-  kept?: true
-  warning?: string
-}
+export type { CompressionResult }
 
 export const ALREADY_SMALL = '已经足够小，未压缩'
 

@@ -2,14 +2,9 @@
 import fs from 'node:fs'
 import { type RunOptions, type RunResult } from '../../platform/run'
 import { localMediaPath } from './localPath'
+import type { MediaInfo } from '../../../common/channels/tools'
 
-export interface MediaInfo {
-  duration: number
-  size: number
-  bitrate: number
-  video?: { codec: string; width: number; height: number; fps: number }
-  audio?: { codec: string }
-}
+export type { MediaInfo }
 
 export type Runner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>
 

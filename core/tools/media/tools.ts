@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { HostWindow } from '../../host/port'
-import { asRecord, errorText } from '../../platform/results'
+import { asRecord, errorText, fail, ok } from '../../platform/results'
 import { compressArgs, compressedOutput, crfOf, keepSmaller, runFfmpeg, type MediaJobs } from './ffmpeg'
 import { mediaInfo, type MediaInfo, type Runner } from './probe'
 import { localMediaPath } from './localPath'
@@ -111,12 +111,12 @@ export async function runJob(deps: { run: Runner; jobs: MediaJobs }, sender: Hos
     fs.mkdirSync(path.dirname(output), { recursive: true })
     await runFfmpeg(deps.run, built.args, { duration: built.duration, onProgress: tracked.onProgress, signal: tracked.signal })
     tracked.onProgress?.(100)
-    if (job.kind === 'compress') return { success: true, ...keepSmaller(input, output, String(job.output)) }
-    return { success: true, output, size: String(fs.statSync(output).size) }
+    if (job.kind === 'compress') return ok(keepSmaller(input, output, String(job.output)))
+    return ok({ output, size: String(fs.statSync(output).size) })
   } catch (error) {
     // cancelled or failed: the half-written file goes
     if (output) fs.rmSync(output, { force: true })
-    return { success: false, error: errorText(error) }
+    return fail(errorText(error))
   } finally {
     tracked.done()
   }

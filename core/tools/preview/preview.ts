@@ -7,6 +7,8 @@ import path from 'node:path'
 import type { Host, HostWindow } from '../../host/port'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine, runProcess } from '../../platform/run'
+import type { ConfigStore } from '../../platform/config'
+import { themeColours, type ThemeColours } from '../../../common/themeColours'
 
 export interface PreviewDeps {
   host: Pick<Host, 'createWindow' | 'allWindows' | 'fileUrl' | 'shell'>
@@ -14,7 +16,11 @@ export interface PreviewDeps {
   log?: Pick<Console, 'warn'>
   /** Runs poppler's pdftoppm and pdfinfo (tests replace it). */
   run?: typeof runProcess
+  /** The app's theme, which a preview wears from its opening on (its page runs no script to follow it). */
+  config?: Pick<ConfigStore, 'loadConfig'>
 }
+
+const coloursOf = (deps: PreviewDeps): ThemeColours => themeColours(deps.config?.loadConfig().theme)
 
 /** Pages of a PDF drawn as pictures where the browser cannot show PDFs itself. */
 export const PDF_PAGES_SHOWN = 40
@@ -28,8 +34,6 @@ export const PREVIEW_MAX_OUTPUT = 64 * 1024 * 1024
 const OLD_DOCUMENT = new Set(['.doc', '.wps', '.wpt'])
 const VIDEO = new Set(['.mp4', '.mkv', '.webm', '.mov', '.avi', '.flv', '.wmv', '.m4v'])
 const DIRECT = new Set(['.pdf', '.png', '.jpg', '.jpeg', '.gif', '.bmp', '.webp'])
-const PAGE_BACKGROUND = '#1c1c1a'
-const LIGHT_TEXT = '#eaeae2'
 
 export type PreviewKind = 'oldDocument' | 'video' | 'direct' | 'svg' | 'word' | 'text'
 
@@ -60,11 +64,11 @@ function pageShell(title: string, policy: string, style: string, body: string): 
 }
 
 /** The extracted text of an old document, pre-wrapped and centred. */
-export function textPage(title: string, text: string): string {
+export function textPage(title: string, text: string, colours: ThemeColours): string {
   const style =
-    `html,body{margin:0;background:${PAGE_BACKGROUND}}` +
-    `main{max-width:800px;margin:0 auto;padding:32px 24px;color:#d6d6d0;font-size:14px;line-height:1.8;` +
-    `white-space:pre-wrap;word-break:break-word;font-family:"Microsoft YaHei","PingFang SC","Noto Sans CJK SC",sans-serif}`
+    `html,body{margin:0;background:${colours.background}}` +
+    `main{max-width:800px;margin:0 auto;padding:32px 24px;color:${colours.text};font-size:14px;line-height:1.8;` +
+    `white-space:pre-wrap;word-break:break-word;font-family:${FONT}}`
   return pageShell(title, csp(), style, `<main>${escapeText(text)}</main>`)
 }
 
@@ -114,21 +118,26 @@ export const PLAYER_SCRIPT = `(() => {
 })()`
 
 /** The blank page that the core fills; data: pictures are the only outside content it may show. */
-export const BLANK_PAGE_URL =
-  'data:text/html;charset=utf-8,' +
-  encodeURIComponent(pageShell('', csp('; img-src data:; font-src data:'), `html,body{margin:0;background:${PAGE_BACKGROUND}}`, ''))
+export function blankPageUrl(colours: ThemeColours): string {
+  return (
+    'data:text/html;charset=utf-8,' +
+    encodeURIComponent(pageShell('', csp('; img-src data:; font-src data:'), `html,body{margin:0;background:${colours.background}}`, ''))
+  )
+}
 
-const WORD_CSS =
-  `html,body{background:${PAGE_BACKGROUND} !important}` +
-  `body{margin:0;padding:28px 40px;overflow-y:auto;line-height:1.75;font-size:15px;` +
-  `font-family:"Microsoft YaHei","PingFang SC","Noto Sans CJK SC",sans-serif}` +
-  `*{color:${LIGHT_TEXT} !important;background:transparent !important}` +
-  'table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid #555;padding:4px 10px;vertical-align:top}' +
+// the app's font stack (ui/tokens.css)
+const FONT = '"Noto Sans CJK SC","PingFang SC","Microsoft YaHei UI","Microsoft YaHei",system-ui,sans-serif'
+
+const wordCss = (colours: ThemeColours) =>
+  `html,body{background:${colours.background} !important}` +
+  `body{margin:0;padding:28px 40px;overflow-y:auto;line-height:1.75;font-size:15px;font-family:${FONT}}` +
+  `*{color:${colours.text} !important;background:transparent !important}` +
+  `table{border-collapse:collapse;margin:12px 0}td,th{border:1px solid ${colours.border};padding:4px 10px;vertical-align:top}` +
   'img{max-width:100%;height:auto}a{text-decoration:underline}'
 
-const TEXT_CSS =
-  `html,body{margin:0;background:${PAGE_BACKGROUND}}` +
-  `body{padding:20px 28px;color:${LIGHT_TEXT};font-size:14px;line-height:1.7;white-space:pre-wrap;` +
+const textCss = (colours: ThemeColours) =>
+  `html,body{margin:0;background:${colours.background}}` +
+  `body{padding:20px 28px;color:${colours.text};font-size:14px;line-height:1.7;white-space:pre-wrap;` +
   `word-break:break-word;overflow-wrap:anywhere;` +
   `font-family:ui-monospace,"Cascadia Mono",Consolas,"Microsoft YaHei","Noto Sans Mono CJK SC","Noto Sans CJK SC",monospace}`
 
@@ -156,14 +165,14 @@ export async function sanitizeWordHtml(markup: string): Promise<string> {
 }
 
 /** The code that fills the blank page: HTML for a Word document, plain text otherwise. */
-export function fillScript(kind: 'html' | 'text', content: string): string {
-  const css = JSON.stringify(kind === 'html' ? WORD_CSS : TEXT_CSS)
+export function fillScript(kind: 'html' | 'text', content: string, colours: ThemeColours): string {
+  const css = JSON.stringify(kind === 'html' ? wordCss(colours) : textCss(colours))
   const set = kind === 'html' ? 'document.body.innerHTML = content' : 'document.body.textContent = content'
   return `(() => { const content = ${JSON.stringify(content)}; const style = document.createElement('style'); style.textContent = ${css}; document.head.appendChild(style); ${set}; return true })()`
 }
 
 /** The window of one preview: centred, titled with the file's name, above the chat window when that is open. */
-function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; height: number }, background: string): HostWindow {
+function openWindow(deps: PreviewDeps, filePath: string, size: { width: number; height: number }, background = coloursOf(deps).background): HostWindow {
   const chat = deps.host.allWindows().find((w) => w.kind === 'chat' && !w.isDestroyed())
   return deps.host.createWindow({
     kind: 'preview',
@@ -200,8 +209,8 @@ async function previewOldDocument(deps: PreviewDeps, filePath: string): Promise<
       }),
     )
     const page = deps.python.temp.path('doc_v', '.html')
-    fs.writeFileSync(page, textPage(path.basename(filePath), text), 'utf8')
-    win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
+    fs.writeFileSync(page, textPage(path.basename(filePath), text, coloursOf(deps)), 'utf8')
+    win = openWindow(deps, filePath, { width: 900, height: 700 })
     removeWithWindow(win, page)
     await win.load({ url: deps.host.fileUrl(page, win) })
   } catch (error) {
@@ -221,7 +230,7 @@ async function previewVideo(deps: PreviewDeps, filePath: string): Promise<void> 
 }
 
 async function previewDirect(deps: PreviewDeps, filePath: string): Promise<void> {
-  const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
+  const win = openWindow(deps, filePath, { width: 900, height: 700 })
   try {
     await win.load({ url: deps.host.fileUrl(filePath, win) })
   } catch (error) {
@@ -253,15 +262,16 @@ async function previewPdfPages(deps: PreviewDeps, win: HostWindow, filePath: str
   } finally {
     fs.rmSync(folder, { recursive: true, force: true })
   }
-  await win.load({ url: BLANK_PAGE_URL })
-  const style = 'body{display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px 0}img{max-width:calc(100% - 32px);box-shadow:0 1px 6px #0008;background:#fff}.note{color:#bbb;font:14px sans-serif}'
+  const colours = coloursOf(deps)
+  await win.load({ url: blankPageUrl(colours) })
+  const style = `body{display:flex;flex-direction:column;align-items:center;gap:12px;padding:16px 0}img{max-width:calc(100% - 32px);box-shadow:0 1px 6px #0008;background:#fff}.note{color:${colours.secondary};font:14px ${FONT}}`
   await win.executeJavaScript(`(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(style)}; document.head.appendChild(s); document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
 }
 
 async function previewSvg(deps: PreviewDeps, filePath: string): Promise<void> {
   const data = (await fs.promises.readFile(filePath)).toString('base64')
-  const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
-  await win.load({ url: BLANK_PAGE_URL })
+  const win = openWindow(deps, filePath, { width: 900, height: 700 })
+  await win.load({ url: blankPageUrl(coloursOf(deps)) })
   const html = `<div style="min-height:100vh;display:flex;align-items:center;justify-content:center"><img style="max-width:100%;max-height:100vh" src="data:image/svg+xml;base64,${data}" alt=""></div>`
   await win.executeJavaScript(`(() => { document.body.innerHTML = ${JSON.stringify(html)}; return true })()`)
 }
@@ -284,19 +294,20 @@ async function previewContent(deps: PreviewDeps, filePath: string, word: boolean
       }),
     )
   } catch (error) {
-    content = failureContent(failureLine(error, '未知错误'), word)
+    content = failureContent(failureLine(error, '未知错误'), word, coloursOf(deps))
   }
   await showContent(deps, filePath, word, content)
 }
 
-function failureContent(message: string, word: boolean): string {
-  return word ? `<p style="color:#bbb">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
+function failureContent(message: string, word: boolean, colours: ThemeColours): string {
+  return word ? `<p style="color:${colours.secondary}">读取失败: ${escapeText(message)}</p>` : `(读取失败: ${message})`
 }
 
 async function showContent(deps: PreviewDeps, filePath: string, word: boolean, content: string): Promise<void> {
-  const win = openWindow(deps, filePath, { width: 900, height: 700 }, PAGE_BACKGROUND)
-  await win.load({ url: BLANK_PAGE_URL })
-  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content)) : fillScript('text', content))
+  const colours = coloursOf(deps)
+  const win = openWindow(deps, filePath, { width: 900, height: 700 }, colours.background)
+  await win.load({ url: blankPageUrl(colours) })
+  await win.executeJavaScript(word ? fillScript('html', await sanitizeWordHtml(content), colours) : fillScript('text', content, colours))
 }
 
 /**
@@ -311,7 +322,7 @@ async function previewMissing(deps: PreviewDeps, filePath: string): Promise<void
     await deps.host.shell.openPath(filePath)
     return
   }
-  await showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word'))
+  await showContent(deps, filePath, kind === 'word', failureContent(message, kind === 'word', coloursOf(deps)))
 }
 
 /** "file:openPreview": opens the window and answers empty text. */

@@ -6,7 +6,8 @@ import type { ChatMessage } from '../../models/types'
 import { extractAnswerRecord } from '../../models/answerJson'
 import { callModel, type ModelDeps } from '../../models/assistantCall'
 import type { PythonRuntime } from '../../platform/python'
-import { errorText, isRecord, text } from '../../platform/results'
+import { errorText, fail, isRecord, ok, text } from '../../platform/results'
+import type { SheetAnswer } from '../../../common/channels/tools'
 
 export const SCRIPT_TIMEOUT_MS = 120_000
 /**
@@ -30,10 +31,11 @@ export interface SheetDeps extends ModelDeps {
 type Answer = Record<string, unknown>
 
 /** One run of the sheet script; its answer, or a failure record with the run's message. */
-export async function runSheetScript(deps: SheetDeps, args: string[]): Promise<unknown> {
+export async function runSheetScript(deps: SheetDeps, args: string[]): Promise<SheetAnswer> {
   const script = deps.script()
   try {
-    return await deps.python.runScriptJson(script, args, { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutput: SCRIPT_MAX_OUTPUT, whenEmpty: {} })
+    // the script's own contract; the page reads each field it needs with a check
+    return (await deps.python.runScriptJson(script, args, { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutput: SCRIPT_MAX_OUTPUT, whenEmpty: {} })) as SheetAnswer
   } catch (error) {
     return { success: false, error: errorText(error, '表格脚本运行失败') }
   }
@@ -48,7 +50,7 @@ export function dataFilePath(deps: Pick<SheetDeps, 'python'>): string {
  * Writes the page's value to a data file, runs the script with its path, removes the file
  * whatever the run did. A failure to write the file fails the request itself.
  */
-export async function runWithData(deps: SheetDeps, args: (dataFile: string) => string[], value: unknown): Promise<unknown> {
+export async function runWithData(deps: SheetDeps, args: (dataFile: string) => string[], value: unknown): Promise<SheetAnswer> {
   const file = dataFilePath(deps)
   fs.writeFileSync(file, JSON.stringify(value ?? null), 'utf8')
   try {
@@ -104,9 +106,9 @@ export function generateMessages(request: unknown, existing?: unknown): ChatMess
 export async function generateTable(deps: SheetDeps, request: unknown, existing?: unknown) {
   try {
     const raw = await callModel(deps, generateMessages(request, existing), GENERATE_TEMPERATURE)
-    return { success: true, raw, data: extractAnswerRecord(raw) ?? null }
+    return ok({ raw, data: extractAnswerRecord(raw) ?? null })
   } catch (error) {
-    return { success: false, error: errorText(error) }
+    return fail(errorText(error))
   }
 }
 
@@ -165,8 +167,8 @@ export async function askSheet(deps: SheetDeps, file: unknown, question: unknown
   const summary = sheetSummary(described, sheetName)
   try {
     const answer = await callModel(deps, askMessages(summary, question), ASK_TEMPERATURE)
-    return { success: true, answer, summary }
+    return ok({ answer, summary })
   } catch (error) {
-    return { success: false, error: errorText(error) }
+    return fail(errorText(error))
   }
 }

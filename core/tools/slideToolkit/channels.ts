@@ -43,9 +43,9 @@ export function registerSlideToolkitChannels(router: ChannelRegistrar, deps: Sli
   router.handle('pptm:checkDeps', () => answer(() => checkDeps(toolkit)))
   router.handle('pptm:paths', () => answer(() => toolkitPaths(toolkit)))
   // a script that failed or ran out of time is not a failed operation: its result says so
-  router.handle('pptm:runScript', (_sender, request?: unknown) => settle(async () => scriptAnswer(await runToolkitScript(toolkit, request))))
-  router.handle('pptm:serverStart', (_sender, request?: unknown) => answer(() => servers.start(request)))
-  router.handle('pptm:serverStop', (_sender, request?: unknown) => answer(() => servers.stop(request)))
+  router.handle('pptm:runScript', (_sender, request) => settle(async () => scriptAnswer(await runToolkitScript(toolkit, request))))
+  router.handle('pptm:serverStart', (_sender, request) => answer(() => servers.start(request)))
+  router.handle('pptm:serverStop', (_sender, request) => answer(() => servers.stop(request)))
   router.handle('pptm:serverList', () => answer(() => servers.list()))
 
   return { servers, reaper, stopAll: () => servers.stopAll().catch(() => {}) }

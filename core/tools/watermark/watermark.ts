@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import type { PythonRuntime } from '../../platform/python'
 import { failureLine } from '../../platform/run'
 import { errorText } from '../../platform/results'
+import type { WatermarkAnswer } from '../../../common/channels/tools'
 
 export const WATERMARK_TIMEOUT_MS = 120_000
 /** The script may write this much to its console (pictures travel through the files). */
@@ -23,7 +24,7 @@ export class WatermarkRequests {
 
   constructor(private readonly deps: WatermarkDeps) {}
 
-  async run(mode: WatermarkMode, request: unknown): Promise<unknown> {
+  async run(mode: WatermarkMode, request: unknown): Promise<WatermarkAnswer> {
     const n = ++this.counter
     const { temp } = this.deps.python
     const requestFile = temp.path('wm_req', '.json', n)
@@ -39,7 +40,8 @@ export class WatermarkRequests {
         timeoutMs: WATERMARK_TIMEOUT_MS,
         maxOutput: WATERMARK_MAX_OUTPUT,
       })
-      return JSON.parse(fs.readFileSync(answerFile, 'utf8'))
+      // the script's answer file, read by the page field by field
+      return JSON.parse(fs.readFileSync(answerFile, 'utf8')) as WatermarkAnswer
     } catch (error) {
       return { success: false, error: failureLine(error, '处理失败') }
     } finally {

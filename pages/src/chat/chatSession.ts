@@ -15,8 +15,9 @@ import { acceptsImages, IMAGE_LIMIT, type ImagePart } from '../../../common/visi
 import { extractOptions } from './options'
 import { systemPrompt } from './prompt'
 import { MAX_TOOL_ROUNDS, ROUNDS_EXCEEDED, type ToolRunner, type ToolStep } from './toolSteps'
-import type { ToolCallInfo } from '../../../common/bridge'
+import type { ToolCallInfo } from '../../../common/channels'
 import type { AssistantMood } from '../shared/petMood'
+import { modelRef, splitModelRef } from '../../../common/models'
 
 export const DEFAULT_TEMPERATURE = 0.7
 export const DEFAULT_CONTEXT_LENGTH = 10
@@ -239,7 +240,7 @@ export class ChatSession {
     const platform = typeof config.aiProvider === 'string' && config.aiProvider ? config.aiProvider : 'deepseek'
     const entry = config.aiProviders?.[platform]
     const model = (typeof entry?.model === 'string' && entry.model) || (platform === 'deepseek' && typeof config.defaultModel === 'string' ? config.defaultModel : '')
-    return model ? normalizeModelRef(`${platform}:${model}`, this.state.platforms) : ''
+    return model ? normalizeModelRef(modelRef(platform, model), this.state.platforms) : ''
   }
 
   /** Reads the configured platform and model, the user avatar and the custom system prompt. */
@@ -405,7 +406,7 @@ export class ChatSession {
   /** The current model takes pictures. */
   get visionModel(): boolean {
     const ref = this.state.model
-    return acceptsImages(ref.slice(ref.indexOf(':') + 1))
+    return acceptsImages(splitModelRef(ref)?.model ?? ref)
   }
 
   /** Adds a picture to the question being written; false when the limit is reached. */

@@ -1,7 +1,7 @@
 // The chat window's file desk: its rows, where they come from, and every action on them. Each outcome
 // is posted as an assistant message in the conversation that was active when the action started.
 import { reactive } from 'vue'
-import type { MopaluGroup } from '../../../common/bridge'
+import type { MopaluGroup } from '../../../common/channels'
 import { errorText } from '../../../ui/bridge'
 import { clockTime, makeId, type ChatMessage, type Conversation, type ConversationStore } from './conversations'
 import {

@@ -137,32 +137,11 @@ export function iconFor(kind: string, isFolder = false): IconName {
   return 'document'
 }
 
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
-  return `${(bytes / 1048576).toFixed(1)} MB`
-}
+export { formatSize } from '../../../common/text'
 
 // ---- compression ------------------------------------------------------------------------
 
-export interface MediaInfo {
-  size?: number
-  bitrate?: number
-  duration?: number
-  video?: { height?: number; fps?: number } | null
-}
-
-const RATES: Readonly<Record<string, number>> = { '2160p': 35, '1440p': 16, '1080p': 8, '720p': 4, '480p': 2, '360p': 1 }
-const QUALITY: Readonly<Record<string, number>> = { high: 1.2, medium: 1, low: 0.7 }
-
-/** Bytes a compression is expected to give. */
-export function estimateBytes(info: MediaInfo, resolution: string, quality: string): number {
-  const rate =
-    resolution === 'original' ? (info.bitrate ? info.bitrate / 1_000_000 : 8) : Object.hasOwn(RATES, resolution) ? RATES[resolution]! : 4
-  const factor = Object.hasOwn(QUALITY, quality) ? QUALITY[quality]! : 1
-  const duration = info.duration || 60
-  return Math.round(((rate * factor * 1_000_000) / 8) * duration)
-}
+export { estimateBytes, type MediaInfo } from '../../../common/media'
 
 /** The input path with "_compressed" before its extension, or with "_compressed.mp4" when it has none. */
 export function compressedPath(input: string): string {

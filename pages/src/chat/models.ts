@@ -1,5 +1,5 @@
 // Model references as the chat window shows, chooses and sends them.
-import { DEFAULT_MODEL_REF, PRO_MODEL_REF, deepseekAlias } from '../../../common/models'
+import { DEFAULT_MODEL_REF, PRO_MODEL_REF, deepseekAlias, modelRef, splitModelRef } from '../../../common/models'
 import type { ProviderInfo } from '../../../common/providers'
 
 export { DEFAULT_MODEL_REF, PRO_MODEL_REF } from '../../../common/models'
@@ -12,12 +12,9 @@ const alias = deepseekAlias
 export function normalizeModelRef(ref: unknown, platforms: readonly PlatformInfo[]): string {
   const text = typeof ref === 'string' ? ref.trim() : ''
   if (!text) return DEFAULT_MODEL_REF
-  const colon = text.indexOf(':')
-  if (colon >= 0) {
-    const platform = text.slice(0, colon)
-    if (platform === 'deepseek' || platforms.some((p) => p.id === platform)) return `${platform}:${alias(text.slice(colon + 1))}`
-  }
-  return `deepseek:${alias(text)}`
+  const split = splitModelRef(text)
+  if (split && (split.platform === 'deepseek' || platforms.some((p) => p.id === split.platform))) return modelRef(split.platform, alias(split.model))
+  return modelRef('deepseek', alias(text))
 }
 
 /** The platform's display name up to "（" or "(", then its first word; the id when the platform is unknown. */
@@ -31,9 +28,9 @@ export function shortPlatformName(id: string, platforms: readonly PlatformInfo[]
 export function modelLabel(ref: string, platforms: readonly PlatformInfo[]): string {
   if (ref === DEFAULT_MODEL_REF) return 'V4.1 Flash'
   if (ref === PRO_MODEL_REF) return 'V4 Pro'
-  const colon = ref.indexOf(':')
-  if (colon < 0) return ref
-  return `${shortPlatformName(ref.slice(0, colon), platforms)} · ${ref.slice(colon + 1)}`
+  const split = splitModelRef(ref)
+  if (!split) return ref
+  return `${shortPlatformName(split.platform, platforms)} · ${split.model}`
 }
 
 export interface ModelMenuEntry {
@@ -54,7 +51,7 @@ export function modelMenu(platforms: readonly PlatformInfo[]): ModelMenuEntry[] 
     const group = shortPlatformName(platform.id, platforms)
     for (const id of ids) {
       if (typeof id !== 'string' || !id) continue
-      entries.push({ value: `${platform.id}:${id}`, label: id, group, heading: group !== lastGroup })
+      entries.push({ value: modelRef(platform.id, id), label: id, group, heading: group !== lastGroup })
       lastGroup = group
     }
   }
@@ -62,8 +59,7 @@ export function modelMenu(platforms: readonly PlatformInfo[]): ModelMenuEntry[] 
 }
 
 export function platformOf(ref: string): string {
-  const colon = ref.indexOf(':')
-  return colon < 0 ? 'deepseek' : ref.slice(0, colon)
+  return splitModelRef(ref)?.platform ?? 'deepseek'
 }
 
 export function thinkingLabel(thinkMs: number | undefined): string {

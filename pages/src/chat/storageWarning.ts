@@ -4,7 +4,7 @@
 import { computed, ref, watch } from 'vue'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import { callBridge, errorText } from '../../../ui/bridge'
-import type { ChannelAnswers } from '../../../common/bridge'
+import type { ChannelAnswer } from '../../../common/channels'
 import { DISK_WARN_BYTES, LOW_DISK_BYTES } from '../../../common/disk'
 import { saveBackupFile } from '../shared/backupFile'
 import { STORAGE_WARN_AT, storageShare, type ConversationStore, type KeyValueStorage } from './conversations'
@@ -74,7 +74,7 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
   async function checkDisk(): Promise<void> {
     lastCheck = Date.now()
     try {
-      const answer = await callBridge<ChannelAnswers['system:diskSpace']>('system', 'diskSpace')
+      const answer = await callBridge<ChannelAnswer<'system:diskSpace'>>('system', 'diskSpace')
       free.value = typeof answer?.free === 'number' ? answer.free : -1
     } catch {
       /* no core to ask */

@@ -5,7 +5,7 @@
 // Only a click gives that yes: nothing a tool answers can approve a call.
 import { reactive } from 'vue'
 import type { MopaluBridge } from '../../../bridge/types'
-import type { ToolCallInfo } from '../../../common/bridge'
+import type { ToolCallInfo } from '../../../common/channels'
 import { errorText } from '../../../ui/bridge'
 
 /** Rounds of tool calls one answer may take before MP stops it. */

@@ -1,5 +1,5 @@
 // The toolbox: each item opens a tool window of the core.
-import type { OpenableGroup } from '../../../common/bridge'
+import type { OpenableGroup } from '../../../common/channels'
 
 export type Tone = 'amber' | 'violet' | 'emerald' | 'blue' | 'cyan' | 'rose'
 

@@ -9,7 +9,7 @@ import { saveBackupFile } from '../shared/backupFile'
 import { openConversationRecords, type ConversationDb } from '../chat/conversationDb'
 import type { Conversation } from '../chat/conversations'
 import { dataUrlBytes } from '../shared/saveFile'
-import type { ChannelAnswers } from '../../../common/bridge'
+import type { ChannelAnswer } from '../../../common/channels'
 
 function pageConversations(): BackupConversation[] {
   try {
@@ -38,7 +38,7 @@ export const BACKUP_FILE_LIMIT = 256 * 1024 * 1024
 
 /** The file's text, fetched from the core's address for it: a big file never travels as one reply. */
 async function readBackupFile(file: string): Promise<string> {
-  const address = await callBridge<ChannelAnswers['file:address']>('file', 'address', file)
+  const address = await callBridge<ChannelAnswer<'file:address'>>('file', 'address', file)
   if (!address?.success) throw new Error(address?.error || '无法读取所选文件')
   if (address.size > BACKUP_FILE_LIMIT) throw new Error(`文件过大（超过 ${BACKUP_FILE_LIMIT / (1024 * 1024)} MB），不是可以恢复的对话备份`)
   const response = await fetch(address.url).catch(() => null)

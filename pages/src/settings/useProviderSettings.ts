@@ -5,6 +5,7 @@ import type { MopaluBridge } from '../../../bridge/types'
 import { DEEPSEEK_DEFAULT_MODEL, deepseekAlias } from '../../../common/models'
 import type { ProviderInfo } from '../../../common/providers'
 import { STORAGE_KEYS } from '../../../common/storageKeys'
+import { errorText } from '../../../common/text'
 
 /** One platform of the list, as "llm:getProviders" answers it. */
 export type PlatformEntry = ProviderInfo
@@ -35,7 +36,6 @@ function announceModelChange(): void {
   }
 }
 
-const errorText = (error: unknown) => (error as { message?: string } | null)?.message || String(error)
 
 /** Model options that always show the entry's chosen model, even one typed by hand. */
 function withModel(models: unknown, model: string): string[] {

@@ -1,5 +1,2 @@
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]!)
-}
+// HTML escaping for the pages' own markup (the one rule in common/).
+export { escapeHtml } from '../../../common/text'

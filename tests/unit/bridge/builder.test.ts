@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildBridges, EventTable, newStreamId, type Transport } from '../../../bridge/builder'
-import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../bridge/catalogue'
+import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../common/channels'
 
 /** A transport that records what the page sent and lets the test play the core's events. */
 function fakeTransport() {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { catalogueChannels, UNBRIDGED_CHANNELS } from '../../../bridge/catalogue'
+import { CHANNELS, MOPALU, PPT_BRIDGE, WORD_BRIDGE, catalogueChannels, channelDef, UNBRIDGED_CHANNELS } from '../../../common/channels'
 import { FEATURES } from '../../../core/app/features'
 import { channelOwners, claimedRegistrar } from '../../../core/platform/feature'
 import { ChannelRouter } from '../../../core/platform/router'
@@ -15,6 +15,18 @@ import { freePort } from '../../support/app'
 // "该功能暂不可用" answer. Remove a line as its subsystem lands; the test fails if one is left
 // behind after its handler exists.
 const NOT_YET_BUILT = new Set<string>([])
+
+describe('the bridge members and the channel definitions agree', () => {
+  it('every member reaches a channel defined with its kind, and every definition is reached', () => {
+    const members = [...Object.values(MOPALU).flat(), ...PPT_BRIDGE, ...WORD_BRIDGE].filter((m) => m.kind !== 'event' && m.kind !== 'local')
+    const kindOf = { request: 'request', send: 'oneWay', progress: 'oneWay', stream: 'oneWay' } as const
+    const wrong = members.filter((m) => channelDef(m.channel)?.kind !== kindOf[m.kind as keyof typeof kindOf]).map((m) => m.channel)
+    expect(wrong).toEqual([])
+    const { requests, oneWays } = catalogueChannels()
+    const reached = new Set([...requests, ...oneWays, ...UNBRIDGED_CHANNELS])
+    expect(Object.keys(CHANNELS).filter((c) => !reached.has(c))).toEqual([])
+  })
+})
 
 describe('the catalogue and the core agree', () => {
   let running: RunningApp
@@ -81,9 +93,9 @@ describe('channel ownership from the features', () => {
 
   it('a feature cannot register a channel it does not claim', () => {
     const registrar = claimedRegistrar(new ChannelRouter().forOwner('convert'), { name: 'convert', groups: ['convert'], channels: ['file:convert'] })
-    registrar.handle('convert:open', () => true)
-    registrar.handle('file:convert', () => true)
-    expect(() => registrar.handle('file:read', () => true)).toThrow('file:read is not claimed by convert')
-    expect(() => registrar.on('zip:progress', () => {})).toThrow('zip:progress is not claimed by convert')
+    registrar.handle('convert:open', () => ({ success: true as const }))
+    registrar.handle('file:convert', () => ({ success: true }))
+    expect(() => registrar.handle('file:readBase64', () => '')).toThrow('file:readBase64 is not claimed by convert')
+    expect(() => registrar.on('zip:compress-async', () => {})).toThrow('zip:compress-async is not claimed by convert')
   })
 })

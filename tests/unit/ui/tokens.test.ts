@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { THEME_COLOURS } from '../../../common/themeColours'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const TOKENS = fs.readFileSync(path.join(ROOT, 'ui/tokens.css'), 'utf8')
@@ -61,6 +62,13 @@ describe('contrast of the token pairs', () => {
       expect(poor).toEqual([])
     })
   }
+
+  it('the colours the core paints itself are the tokens of the same names', () => {
+    const names = { background: '--bg-primary', surface: '--bg-secondary', text: '--text-primary', secondary: '--text-secondary', border: '--border' } as const
+    for (const [theme, tokens] of [['light-yellow', LIGHT], ['dark-green', DARK]] as const) {
+      for (const [key, token] of Object.entries(names)) expect(THEME_COLOURS[theme][key as keyof typeof names].toLowerCase(), `${theme} ${key}`).toBe(tokens.get(token)!.toLowerCase())
+    }
+  })
 
   it('the ratio is the one WCAG defines', () => {
     expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5)

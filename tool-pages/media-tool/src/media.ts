@@ -1,19 +1,12 @@
 // The video and audio tools' texts and numbers, apart from the page.
 
-export interface MediaInfo {
-  duration: number
-  size: number
-  bitrate: number
-  video?: { codec: string; width: number; height: number; fps: number }
-  audio?: { codec: string }
-}
+import { formatSize as sizeText } from '../../../common/text'
+import type { MediaInfo } from '../../../common/media'
 
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / 1048576).toFixed(1)} MB`
-  return `${(bytes / 1073741824).toFixed(2)} GB`
-}
+export { estimateBytes as estimateSize, type MediaInfo } from '../../../common/media'
+
+/** A size up to gigabytes: videos here are often larger than what the chat's file desk shows. */
+export const formatSize = (bytes: number): string => sizeText(bytes, true)
 
 /** 83.5 → "01:23.5"; hours when there are any. */
 export function formatTime(seconds: number): string {
@@ -33,16 +26,6 @@ export function parseTime(text: string): number | null {
   const parts = t.split(':').map(Number)
   if (parts.slice(1).some((p) => p >= 60)) return null
   return parts.reduce((total, part) => total * 60 + part, 0)
-}
-
-const RATE: Record<string, number> = { '2160p': 35, '1440p': 16, '1080p': 8, '720p': 4, '480p': 2, '360p': 1 }
-const FACTOR: Record<string, number> = { high: 1.2, medium: 1, low: 0.7 }
-
-/** Bytes a compression will roughly give: the rate of the resolution times the quality factor over the duration. */
-export function estimateSize(info: MediaInfo, resolution: string, quality: string): number {
-  const rate = resolution === 'original' ? (info.bitrate ? info.bitrate / 1_000_000 : 8) : (RATE[resolution] ?? 4)
-  const factor = FACTOR[quality] ?? 1
-  return Math.round(((rate * factor * 1_000_000) / 8) * (info.duration || 60))
 }
 
 /** "D:\\v\\clip.mp4", "_剪辑", ".mp4" → "D:\\v\\clip_剪辑.mp4" */

@@ -217,7 +217,7 @@ export async function importDocument(): Promise<void> {
   }
   state.busy.exporting = 'import'
   try {
-    const answer = await call('importDoc', picked.path)
+    const answer = await call('importDoc', asText(picked.path))
     if (!answer.success) {
       notify(`导入文档失败：${answer.error}`, 'error')
       return
@@ -234,7 +234,8 @@ export async function importDocument(): Promise<void> {
       note = leftOutNote(parsed)
     } else {
       deck = readDeck(answer.deck)
-      note = Array.isArray(answer.deck?.leftOut) && answer.deck.leftOut.length ? '未能导入：' + answer.deck.leftOut.map(asText).join('、') : ''
+      const leftOut = isRecord(answer.deck) && Array.isArray(answer.deck.leftOut) ? answer.deck.leftOut : []
+      note = leftOut.length ? '未能导入：' + leftOut.map(asText).join('、') : ''
     }
     await saveDraftNow()
     openDeck(deck, fileDocId(asText(picked.path)))
@@ -427,8 +428,9 @@ export async function editSlideByInstruction(instruction: string): Promise<void>
       notify(answer.error ?? 'AI 没有给出修改', 'error')
       return
     }
-    commit((deck) => applySlideEdit(deck, index, answer.slide))
-    notify(asText(answer.slide.reply) || '本页已按要求修改', 'success')
+    const slide = answer.slide
+    commit((deck) => applySlideEdit(deck, index, slide))
+    notify(asText(slide.reply) || '本页已按要求修改', 'success')
   })
 }
 

@@ -4,7 +4,8 @@ import { asText, isRecord, type Deck, type SlideRecord } from './deck/types'
 import { readDeck } from './deck/io'
 import { resolveTheme } from './deck/themes'
 import { friendlyError, progress, type GenProgress } from './deck/assistant'
-import type { Member } from './bridge'
+import type { PptBridge } from '../../../ui'
+import type { Result } from './bridge'
 
 export interface GenOptions {
   topic: string
@@ -14,7 +15,7 @@ export interface GenOptions {
   staged: boolean
 }
 
-export type Caller = (name: Member, ...args: unknown[]) => Promise<{ success: boolean; error?: string; [k: string]: any }>
+export type Caller = <M extends 'generate' | 'genOutline' | 'genSlideDetail'>(name: M, ...args: Parameters<PptBridge[M]>) => Promise<Result>
 
 export interface GenHooks {
   /** The deck to show: the outline's skeleton, or the whole deck. */

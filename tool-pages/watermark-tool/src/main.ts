@@ -312,13 +312,13 @@ async function run(mode: 'auto' | 'inpaint'): Promise<void> {
     const request: Record<string, unknown> = { path: picture.path, method: ui.method.value }
     if (mode === 'inpaint') request.mask = maskDataUrl()
     const answer = mode === 'auto' ? await bridge.watermark.auto(request) : await bridge.watermark.inpaint(request)
-    if (!answer?.success) throw new Error(answer?.error || '处理失败')
+    if (!answer?.success || !answer.image) throw new Error(answer?.error || '处理失败')
     picture.result = await loadImage(answer.image)
     picture.resultUrl = answer.image
     maskOverResult = false
     picture.saved = ''
     if (mode === 'auto') {
-      picture.steps = answer.found ? [await maskStep(answer.mask, picture.source.naturalWidth, picture.source.naturalHeight)] : []
+      picture.steps = answer.found && answer.mask ? [await maskStep(answer.mask, picture.source.naturalWidth, picture.source.naturalHeight)] : []
       redrawMask()
       notices.show(answer.found ? '已检测并去除水印；点「显示蒙版」可查看检测到的区域，修改后再点「去除水印」' : answer.message || '未检测到水印，可以手动涂抹标记', answer.found ? 'success' : 'info')
     } else notices.show('已去除水印，拖动「前后对比」查看效果', 'success')
@@ -386,7 +386,7 @@ ui.batchStart.addEventListener('click', async () => {
   if (!bridge || busy || !batchFolderPath) return
   const useMask = ui.batchMode.value === 'mask'
   if (useMask && !active?.steps.length) return notices.show('请先在一张图片上标记水印，批量处理会对每张图使用同一蒙版', 'error')
-  const entries = ((await bridge.file.listFolder(batchFolderPath)) ?? []) as Array<{ name: string; path: string; isDir: boolean }>
+  const entries = (await bridge.file.listFolder(batchFolderPath)) ?? []
   const files = entries.filter((e) => !e.isDir && isImage(e.name) && !isResult(e.name))
   if (!files.length) return notices.show('文件夹中没有可处理的图片', 'error')
   const maskUrl = useMask ? maskDataUrl() : ''

@@ -6,6 +6,7 @@ import { blockIndexAt, summarizeDocument, type BlockSummary } from './editor/blo
 import { generatedToContent } from './editor/generated'
 import { DEFAULT_FONT, DEFAULT_FONT_SIZE, marginsOf, orientationOf, paperOf, type Margins, type Orientation, type Paper } from './editor/paper'
 import type { ChatTurn } from './bridge'
+import { escapeHtml } from '../../../common/text'
 
 export interface DocumentTheme {
   paper: Paper
@@ -41,7 +42,6 @@ export function editorDocument(content: JSONContent): EditorDocument {
   return { title: String(attrs.title ?? ''), content, theme: themeOf(attrs) }
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
 
 /** Plain text as paragraphs: blank lines part them, single line feeds stay line breaks. */
 export function textToHtml(text: string): string {

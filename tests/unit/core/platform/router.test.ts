@@ -15,17 +15,17 @@ describe('reply size', () => {
   ])('a handler answering %s is refused with the size, and logged', async (_name, value) => {
     const logged: string[] = []
     const router = new ChannelRouter((label) => logged.push(label))
-    router.handle('t:big', () => value)
-    const reply = await router.invoke(sender, 't:big', [])
+    router.handle('config:getAll', () => value as Record<string, unknown>)
+    const reply = await router.invoke(sender, 'config:getAll', [])
     expect(reply).toEqual({ ok: false, error: expect.stringMatching(/^数据过大（约 \d+ MB，单次最多 32 MB），未能传给页面。请换用较小的文件$/) })
-    expect(logged).toEqual(['通道 t:big 的回复过大'])
+    expect(logged).toEqual(['通道 config:getAll 的回复过大'])
   })
 
   it('answers a reply under the limit as it is, and counts a shared or circular part once', async () => {
     const router = new ChannelRouter()
     const under = 'z'.repeat(REPLY_LIMIT_CHARS - 100)
-    router.handle('t:under', () => under)
-    expect(await router.invoke(sender, 't:under', [])).toEqual({ ok: true, value: under })
+    router.handle('config:get', () => under)
+    expect(await router.invoke(sender, 'config:get', [])).toEqual({ ok: true, value: under })
     const part: Record<string, unknown> = { text: 'abc' }
     part.self = part
     expect(messageChars([part, part])).toBeLessThan(100)

@@ -28,7 +28,9 @@ describe('tool windows', () => {
     const first = ctx.toolWindows.openTool(spec)
     await first.loaded
     const win = first.win as FakeWindow
-    expect(win.options).toMatchObject({ title: '演示', width: 800, height: 600, minWidth: 500, backgroundColor: '#101010', frame: true })
+    // the app's light theme (the default) paints the window before its page does, and the notice
+    expect(win.options).toMatchObject({ title: '演示', width: 800, height: 600, minWidth: 500, backgroundColor: '#ffffff', frame: true })
+    expect(shown(win)).toContain('background:#ffffff;color:#333333')
     expect(shown(win)).toContain('<h2>演示工具未找到</h2>')
     expect(shown(win)).toContain('resources/demo-tool 目录缺失，请检查安装。')
     win.minimize()
@@ -38,6 +40,15 @@ describe('tool windows', () => {
     expect(win.isMinimized()).toBe(false)
     win.close()
     expect(ctx.toolWindows.openTool(spec).created).toBe(true)
+  })
+
+  it.each([
+    ['the dark theme', 'dark-green', '#1C1C1A'],
+    ['"跟随系统" without a word from the desktop', 'system', '#ffffff'],
+  ])('in %s the window starts in its background', (_name, theme, background) => {
+    const ctx = makeContext()
+    ctx.config.updateConfig({ theme })
+    expect((ctx.toolWindows.openTool(spec).win as FakeWindow).options.backgroundColor).toBe(background)
   })
 
   it('finds the folder beside the core first, then in the app folder, then in the working directory', async () => {

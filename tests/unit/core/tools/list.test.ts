@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { catalogueChannels } from '../../../../bridge/catalogue'
+import { catalogueChannels } from '../../../../common/channels'
 import { TOOLS } from '../../../../core/tools'
 import { openChannel, registerTool, toolOwner } from '../../../../core/tools/tool'
 import { makeContext } from '../../../support/context'
@@ -14,6 +14,12 @@ describe('the tool list', () => {
     const folder = path.join(REPO, 'core', 'tools', name)
     expect(fs.existsSync(path.join(folder, 'description.ts'))).toBe(true)
     expect(fs.existsSync(path.join(folder, 'channels.ts'))).toBe(true)
+  })
+
+  it.each(TOOLS.map((tool) => [tool.description.name, tool] as const))('%s has its tests and its page under its names', (name, tool) => {
+    expect(fs.existsSync(path.join(REPO, 'tests', 'unit', 'core', 'tools', name))).toBe(true)
+    const { folder, window } = tool.description
+    if (window) expect(fs.existsSync(path.join(REPO, 'tool-pages', folder!, 'index.html'))).toBe(true)
   })
 
   it('names each tool once', () => {
@@ -36,7 +42,7 @@ describe('the tool list', () => {
       expect(await ctx.invoke(open)).toEqual({ success: true })
       const windows = ctx.host.windowsOf(folder!)
       expect(windows).toHaveLength(1)
-      expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: window!.backgroundColor })
+      expect(windows[0]!.options).toMatchObject({ title: window!.title, width: window!.width, height: window!.height, backgroundColor: '#ffffff' })
       // no page in this empty app folder: the tool's own missing-folder notice
       await expect.poll(() => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? ''), { timeout: 10_000 }).toContain(window!.missingHeading)
     },

@@ -107,7 +107,7 @@ describe('staged generation', () => {
 
   it('the whole deck at once: one call, the deck shown, done reported', async () => {
     const names: string[] = []
-    const call: Caller = async (name) => {
+    const call: Caller = async (name, ..._args) => {
       names.push(name)
       return { success: true, deck: { ...outline, mode: 'narrative' } }
     }

@@ -1,5 +1,6 @@
 // The page's own deck model: slides are lists of positioned elements on a 1000 × 562.5 canvas.
 // Everything here is plain data (JSON-safe), so drafts, project files and undo snapshots are copies.
+import { isRecord as isPlainRecord } from '../../../../common/records'
 
 export const CANVAS_W = 1000
 export const CANVAS_H = 562.5
@@ -194,8 +195,8 @@ export function newId(prefix = 'e'): string {
   return `${prefix}${Date.now().toString(36)}${counter.toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`
 }
 
-export const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+/** A plain record, its fields read freely by the deck's own readers. */
+export const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>
 
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 

@@ -236,7 +236,7 @@ describe('file:convert', () => {
     expect(await ctx.invoke('convert:open')).toEqual({ success: true })
     const windows = ctx.host.windowsOf('convert-tool')
     expect(windows).toHaveLength(1)
-    expect(windows[0]!.options).toMatchObject({ title: '格式转换', width: 940, height: 720, minWidth: 720, minHeight: 520, backgroundColor: '#1a1a1e' })
+    expect(windows[0]!.options).toMatchObject({ title: '格式转换', width: 940, height: 720, minWidth: 720, minHeight: 520, backgroundColor: '#ffffff' })
     // the notice is loaded once the folder was looked for
     const shown = () => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? '')
     await expect.poll(shown, { timeout: 10_000 }).toContain('格式转换工具未找到')

@@ -311,7 +311,7 @@ describe('the media tool window, capture sources and the clipboard', () => {
     expect(await ctx.invoke('media:preloadPath')).toBe(path.join(folder, 'embedded-view.js'))
     expect(await ctx.invoke('media:open')).toEqual({ success: true })
     const win = ctx.host.windows.at(-1)!
-    expect(win.options).toMatchObject({ title: '媒体工具箱', width: 1180, height: 760, backgroundColor: '#15161a', webviewTag: true, webviewPreload: path.join(folder, 'embedded-view.js') })
+    expect(win.options).toMatchObject({ title: '媒体工具箱', width: 1180, height: 760, backgroundColor: '#ffffff', webviewTag: true, webviewPreload: path.join(folder, 'embedded-view.js') })
     expect(ctx.host.permissionRule).toEqual(['media', 'fullscreen', 'clipboard-read', 'clipboard-sanitized-write', 'notifications'])
     await ctx.invoke('media:open')
     expect(ctx.host.windows.filter((w) => w.kind === 'media-tool')).toHaveLength(1)

@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium } from '../../../../../core/host/chromium/shellHost'
-import { BLANK_PAGE_URL, PLAYER_SCRIPT, previewKind } from '../../../../../core/tools/preview/preview'
+import { blankPageUrl, PLAYER_SCRIPT, previewKind } from '../../../../../core/tools/preview/preview'
+import { THEME_COLOURS } from '../../../../../common/themeColours'
 import { register as registerPreviewChannels } from '../../../../../core/tools/preview/channels'
 import { waitFor } from '../../../../support/app'
 import { makeContext } from '../../../../support/context'
@@ -20,11 +21,13 @@ afterAll(async () => {
   await browser?.close()
 })
 
-function setup(sidecar?: string) {
+/** The preview channel over a Python tree; `theme` is the app's configured theme (none: the light one). */
+function setup(sidecar?: string, theme?: string) {
   const tree = pythonTree(sidecar === undefined ? {} : { sidecar })
   const ctx = makeContext({ python: tree.runtime })
   const warnings: unknown[][] = []
-  registerPreviewChannels(ctx.router, { host: ctx.host, python: ctx.python, log: { warn: (...a: unknown[]) => warnings.push(a) } })
+  const config = { loadConfig: () => ({ theme }) as ReturnType<typeof ctx.config.loadConfig> }
+  registerPreviewChannels(ctx.router, { host: ctx.host, python: ctx.python, config, log: { warn: (...a: unknown[]) => warnings.push(a) } })
   const preview = () => {
     const wins = ctx.host.windowsOf('preview')
     expect(wins).toHaveLength(1)
@@ -42,10 +45,10 @@ function copy(name: string, as = name): string {
 const scripts = (win: FakeWindow) => win.calls.filter((c) => c.method === 'executeJavaScript').map((c) => c.args[0] as string)
 
 /** Show the blank page in real Chromium and run what the core ran in the preview window. */
-async function render(win: FakeWindow): Promise<Page> {
+async function render(win: FakeWindow, theme: keyof typeof THEME_COLOURS = 'light-yellow'): Promise<Page> {
   const page = await browser.newPage()
-  expect(win.loaded).toEqual({ url: BLANK_PAGE_URL })
-  await page.goto(BLANK_PAGE_URL)
+  expect(win.loaded).toEqual({ url: blankPageUrl(THEME_COLOURS[theme]) })
+  await page.goto(blankPageUrl(THEME_COLOURS[theme]))
   for (const code of scripts(win)) await page.evaluate(code)
   await page.waitForTimeout(100)
   return page
@@ -66,14 +69,14 @@ describe('preview kinds', () => {
 })
 
 describe('file:openPreview', () => {
-  it('shows REPORT.DOCX as Word HTML in a 900×700 window above the chat window', async () => {
-    const { ctx, preview, tree } = setup()
+  it('shows REPORT.DOCX as Word HTML in a 900×700 window above the chat window, in the dark theme when that is the app\'s', async () => {
+    const { ctx, preview, tree } = setup(undefined, 'dark-green')
     const chat = ctx.host.createWindow({ kind: 'chat', width: 800, height: 600 })
     const file = copy('sample.docx', 'REPORT.DOCX')
     expect(await ctx.invoke('file:openPreview', file)).toBe('')
     const win = preview()
-    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#1c1c1a', frame: true, parent: chat, bridge: false })
-    const page = await render(win)
+    expect(win.options).toMatchObject({ title: 'REPORT.DOCX', width: 900, height: 700, backgroundColor: '#1C1C1A', frame: true, parent: chat, bridge: false })
+    const page = await render(win, 'dark-green')
     expect(await page.locator('h1').textContent()).toBe('标题 Heading')
     expect(await page.locator('strong').textContent()).toBe('转换测试 Alpha')
     expect(await page.locator('td').count()).toBe(4)
@@ -111,11 +114,11 @@ describe('file:openPreview', () => {
     await page.close()
   })
 
-  it('shows the markup inside an old document as characters, and removes the text page on close', async () => {
+  it('shows the markup inside an old document as characters, light in the light theme, and removes the text page on close', async () => {
     const { ctx, preview, tree } = setup()
     await ctx.invoke('file:openPreview', copy('markup.doc'))
     const win = preview()
-    expect(win.options).toMatchObject({ title: 'markup.doc', width: 900, height: 700, backgroundColor: '#1c1c1a' })
+    expect(win.options).toMatchObject({ title: 'markup.doc', width: 900, height: 700, backgroundColor: '#ffffff' })
     const pages = fs.readdirSync(tree.temp)
     expect(pages).toEqual([expect.stringMatching(/^mpl_doc_v_\d+_3\.html$/)])
     const pageFile = path.join(tree.temp, pages[0]!)
@@ -125,6 +128,7 @@ describe('file:openPreview', () => {
     await page.goto(pathToFileURL(pageFile).href)
     expect(await page.locator('main').textContent()).toBe('预览 <b>不是粗体</b> & <script>x</script>')
     expect(await page.locator('main b, main script').count()).toBe(0)
+    expect(await page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('main')!).color])).toEqual(['rgb(255, 255, 255)', 'rgb(51, 51, 51)'])
     await page.close()
 
     win.close()

@@ -77,7 +77,7 @@ describe('the tool window', () => {
     expect(await ctx.invoke('sheet:open')).toEqual({ success: true })
     const windows = ctx.host.windowsOf('sheet-tool')
     expect(windows).toHaveLength(1)
-    expect(windows[0]!.options).toMatchObject({ title: '表格工具', width: 1000, height: 720, backgroundColor: '#1a1a1e' })
+    expect(windows[0]!.options).toMatchObject({ title: '表格工具', width: 1000, height: 720, backgroundColor: '#ffffff' })
     // the notice is loaded once the folder was looked for
     const shown = () => decodeURIComponent((windows[0]!.loaded as { url: string } | null)?.url ?? '')
     await expect.poll(shown, { timeout: 10_000 }).toContain('表格工具未找到')

@@ -140,7 +140,7 @@ describe('the watermark channels with the real script', () => {
     registerTool(ctx.router, watermarkTool, ctx.toolDeps())
     expect(await ctx.invoke('watermark:open')).toEqual({ success: true })
     const win = ctx.host.windows.at(-1)!
-    expect(win.options).toMatchObject({ title: 'AI 智能去水印', width: 1100, height: 720, backgroundColor: '#15161a' })
+    expect(win.options).toMatchObject({ title: 'AI 智能去水印', width: 1100, height: 720, backgroundColor: '#ffffff' })
     // the notice is loaded once the folder was looked for
     await expect.poll(() => decodeURIComponent(win.currentUrl()), { timeout: 10_000 }).toContain('去水印工具未找到')
     expect(decodeURIComponent(win.currentUrl())).toContain('resources/watermark-tool 目录缺失。')

@@ -1,7 +1,8 @@
 // The pages' bridge types follow the catalogue; the typecheck of `npm test` fails when they do not.
 import { describe, expect, expectTypeOf, it } from 'vitest'
-import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../bridge/catalogue'
-import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../common/bridge'
+import { ChannelRouter } from '../../../../core/platform/router'
+import { MOPALU, PPT_BRIDGE, WORD_BRIDGE } from '../../../../common/channels'
+import type { MopaluBridge, OpenableGroup, PptBridge, StreamHandle, WordBridge } from '../../../../common/channels'
 
 describe('bridge types derived from the catalogue', () => {
   it('name every group and member of the catalogue, and no other', () => {
@@ -18,7 +19,8 @@ describe('bridge types derived from the catalogue', () => {
   })
 
   it('give each kind of member its call shape', () => {
-    expectTypeOf<MopaluBridge['config']['get']>().returns.toEqualTypeOf<Promise<any>>()
+    expectTypeOf<MopaluBridge['config']['get']>().returns.toEqualTypeOf<Promise<unknown>>()
+    expectTypeOf<MopaluBridge['file']['statPaths']>().parameters.toEqualTypeOf<[paths?: string[]]>()
     expectTypeOf<MopaluBridge['system']['getPlatform']>().returns.toEqualTypeOf<Promise<string>>()
     expectTypeOf<MopaluBridge['window']['movePet']>().returns.toEqualTypeOf<void>()
     expectTypeOf<MopaluBridge['window']['onReceiveFiles']>().returns.toEqualTypeOf<() => void>()
@@ -39,5 +41,18 @@ describe('bridge types derived from the catalogue', () => {
       () => bridge.zip.compress(['a'], '/out.zip', (value: number) => value),
     ]
     expect(calls).toHaveLength(5)
+  })
+
+  it("give a handler its channel's checked arguments and hold it to the channel's answer", () => {
+    const router = new ChannelRouter()
+    // voice:transcribe's checks make text of the recording and the type
+    router.handle('voice:transcribe', (_s, audio, mime) => ({ success: true as const, text: audio.slice(0, 1) + mime.slice(0, 1) }))
+    // @ts-expect-error system:getVersion answers text
+    router.handle('system:getVersion', () => 42)
+    // @ts-expect-error no such channel
+    router.handle('system:reboot', () => true)
+    // @ts-expect-error a one-way channel is not a request
+    router.handle('window:movePet', () => undefined)
+    expect(router.requestChannels()).toContain('voice:transcribe')
   })
 })

@@ -1,0 +1,6 @@
+// What an unknown value is before anything reads a field of it.
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

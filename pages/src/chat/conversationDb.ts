@@ -210,7 +210,7 @@ export class ConversationDb implements ConversationRecords {
     }
   }
 
-  /** Every conversation as page storage held them: the text export and backup take. */
+  /** Every conversation as one text, exactly as page storage held the list. */
   async allText(): Promise<string> {
     const records = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAll())) as BodyRecord[]
     return '[' + records.map((r) => r.json).join(',') + ']'

@@ -1,29 +1,31 @@
-// The spreadsheet tool on a 100,000 × 20 workbook made by openpyxl (and on 10,000 rows, so that
-// growth shows): describe, a 200-row preview and a group-by analysis through the core's own script
-// runs of the real sheet script, then the built tool page in headless Chromium with the whole sheet
-// loaded, its grid scrolled from top to bottom while the main thread's tasks are traced.
-// Goals at 100,000 rows: describe < 5 s, preview of 200 rows < 1 s, group-by < 5 s, no task over
-// 50 ms while scrolling.
-//   npx tsx bench/sheet.ts            MP_BENCH_SHEET_ROWS=20000 for a quicker, smaller run;
-//                                     MP_BENCH_DEBUG=1 lists what each task over 25 ms spent its time on
-// The workbooks are made once in the temporary folder and kept for later runs.
+// The spreadsheet tool on workbooks of 100,000 and 1,000,000 rows × 20 columns made by openpyxl
+// (BENCH_SIZES=100000 for a quicker run). First the sheet script's own verbs through the core's
+// script runs: describe beside the reader alone reading every row, a group-by analysis. Then the
+// real app (Chromium shell): the workbook dropped on the tool page to its first rows on screen,
+// beside the reader alone reading those rows (the script's 200-row preview); every row read; the
+// grid scrolled to random places, each to its rows on screen, beside one range through the bridge;
+// a scroll from top to bottom with the main thread's tasks traced; and the core's peak memory
+// beside its own before the drop.
+// Goals: describe < 2 s at 100,000 rows, group-by < 5 s there; at every size first rows < 1.5 s,
+// each random place < 100 ms, no task over 50 ms while scrolling, core peak < 300 MB.
+//   npx tsx bench/sheet.ts        the workbooks are made once in the temporary folder and kept
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
+import type { Page } from 'playwright-core'
 import { PythonRuntime } from '../core/platform/python'
 import { runSheetScript, type SheetDeps } from '../core/tools/sheet/sheet'
-import { fmt, lastTrace, launchBrowser, mainThreadTasks } from './chat-bench-support'
-import { launchApp, waitFor } from '../tests/support/app'
+import { fmt, mainThreadTasks } from './chat-bench-support'
+import { goal, quantiles } from './figures'
+import { launchApp, toolPage } from '../tests/support/app'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGE_DIR = path.join(ROOT, 'resources', 'sheet-tool')
-const BIG = Number(process.env.MP_BENCH_SHEET_ROWS || 100_000)
-const SIZES = [10_000, BIG]
-const GOALS = { describe: 5000, preview: 1000, analyze: 5000, task: 50 }
+const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number).filter((n) => n > 0)
+const GOALS = { describe: 2000, analyze: 5000, firstRows: 1500, place: 100, task: 50, coreMb: 300 }
+const PLACES = 20
 const WORK = path.join(os.tmpdir(), 'mp-bench-sheet')
 fs.mkdirSync(WORK, { recursive: true })
 
@@ -58,8 +60,20 @@ for i in range(rows):
 wb.save(out)
 `
 
+// the reader alone over every row: what describe adds to it is its own work
+const READ_ALL = `
+import sys, time
+sys.path.insert(0, sys.argv[2])
+from mopalu.sheet import open_reader
+started = time.perf_counter()
+reader = open_reader(sys.argv[1])
+for name in reader.names():
+    for row in reader.rows(name):
+        pass
+print((time.perf_counter() - started) * 1000)
+`
+
 function workbook(rows: number): string {
-  fs.mkdirSync(WORK, { recursive: true })
   const file = path.join(WORK, `sheet-${rows}.xlsx`)
   if (!fs.existsSync(file)) {
     const temp = file + '.part.xlsx'
@@ -91,63 +105,116 @@ function analysisFile(): string {
   return file
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' }
-
-/** The built page, and the whole sheet's preview answer as /preview.json. */
-async function servePage(preview: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    if (name === '/preview.json') {
-      res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.end(preview)
-      return
-    }
-    const file = path.join(PAGE_DIR, path.normalize(name === '/' ? '/index.html' : name))
-    if (!file.startsWith(PAGE_DIR) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-    fs.createReadStream(file).pipe(res)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) }
+/** The core's peak resident memory so far (VmHWM), in MB. */
+function peakMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
 }
 
-/** A bridge that opens the benchmark's workbook and answers its preview from /preview.json. */
-const STUB_BRIDGE = `(() => {
-  window.mopalu = {
-    config: { get: async () => '' },
-    dialog: { openFile: async () => ({ canceled: false, filePaths: ['/bench/数据.xlsx'] }), saveFile: async () => ({ canceled: true }) },
-    sheet: { preview: async () => (await fetch('/preview.json')).json() },
-  }
-})()`
-
-interface PageFigures {
-  openMs: number
-  longest: number
-  steps: number
-  shownLast: string
-}
-
-async function scrollGrid(browser: Awaited<ReturnType<typeof launchBrowser>>, preview: string, rows: number): Promise<PageFigures> {
-  const server = await servePage(preview)
-  const context = await browser.newContext({ viewport: { width: 1000, height: 720 } })
+function residentMb(pid: number): number {
   try {
-    await context.addInitScript(STUB_BRIDGE)
-    const page = await context.newPage()
-    await page.goto(`${server.url}/index.html`)
-    await page.getByRole('button', { name: '打开文件', exact: true }).waitFor()
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+  } catch {
+    return 0
+  }
+}
+
+/** The resident memory of a process and everything under it (the pages, the sheet script's processes). */
+function treeMb(root: number): number {
+  const children = new Map<number, number[]>()
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const ppid = Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)])
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let total = 0
+  const walk = (pid: number) => {
+    total += residentMb(pid)
+    for (const child of children.get(pid) ?? []) walk(child)
+  }
+  walk(root)
+  return total
+}
+
+interface InApp {
+  firstRows: number
+  /** A jump to the last rows right after the first screen, to those rows on screen. */
+  jumpWhileReading: number
+  allRead: number
+  treePeak: number
+  places: number[]
+  bridgeRange: number[]
+  longest: number
+  coreBefore: number
+  corePeak: number
+}
+
+/** Time until the grid shows the rows at `top` (the row under the header carries `NO<index>` in its first cell). */
+const PLACE_SCRIPT = `(async (top) => {
+  const grid = document.querySelector('.grid')
+  const started = performance.now()
+  grid.scrollTop = top
+  const want = Math.floor(top / 28)
+  const label = 'NO' + String(want).padStart(6, '0')
+  for (;;) {
+    await new Promise((r) => requestAnimationFrame(() => r(null)))
+    // a sheet whose size is not known yet grows under the scroll: the place is taken once it exists
+    if (Math.abs(grid.scrollTop - top) > 28 && grid.scrollHeight - grid.clientHeight >= top) grid.scrollTop = top
+    const cell = document.querySelector('.grid .cell[data-row="' + want + '"][data-col="0"]')
+    if (cell && cell.textContent === label) return performance.now() - started
+    if (performance.now() - started > 60000) throw new Error('row ' + want + ' never shown')
+  }
+})`
+
+async function inApp(rows: number, file: string): Promise<InApp> {
+  const app = await launchApp()
+  try {
+    const chat = await app.page('/chat')
+    await chat.evaluate(() => (window as any).mopalu.sheet.open())
+    const tool: Page = await toolPage(app, '表格工具', 'the spreadsheet tool')
+    await tool.waitForSelector('.drop')
+    const pid = app.process.pid!
+    const coreBefore = residentMb(pid)
     const started = performance.now()
-    await page.getByRole('button', { name: '打开文件', exact: true }).click()
-    await page.locator('.grid .cell').first().waitFor({ timeout: 120_000 })
-    const openMs = performance.now() - started
-    await page.waitForTimeout(300)
-    const steps = 240
-    let shownLast = ''
-    const tasks = await mainThreadTasks(browser, page, async () => {
-      // as text: the page must not see the helper names the TypeScript loader adds to functions
-      shownLast = await page.evaluate(`(async (count) => {
+    await tool.evaluate(`window.__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, [{ path: ${JSON.stringify(file)} }])`)
+    await tool.waitForFunction(() => document.querySelector('.grid .cell[data-row="0"][data-col="0"]')?.textContent === 'NO000000', null, { timeout: 120_000, polling: 'raf' })
+    const firstRows = performance.now() - started
+    let treePeak = 0
+    const sampler = setInterval(() => (treePeak = Math.max(treePeak, treeMb(pid))), 200)
+    const jumpWhileReading: number = await tool.evaluate(`${PLACE_SCRIPT}(${(rows - 30) * 28})`)
+    await tool.waitForFunction((n) => document.querySelector('#size')?.textContent === `${n} 行 × 20 列`, rows, { timeout: 600_000, polling: 100 })
+    const allRead = performance.now() - started
+    clearInterval(sampler)
+    const bottom = await tool.evaluate(() => {
+      const grid = document.querySelector('.grid')!
+      return grid.scrollHeight - grid.clientHeight
+    })
+    const places: number[] = []
+    let seed = 7
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    for (let i = 0; i < PLACES; i++) {
+      const top = Math.floor((random() * bottom) / 28) * 28
+      places.push(await tool.evaluate(`${PLACE_SCRIPT}(${top})`))
+    }
+    // the floor: one range of rows through the bridge, as the grid asks for one
+    const bridgeRange: number[] = await tool.evaluate(`(async () => {
+      const out = []
+      for (let i = 0; i < 10; i++) {
+        const start = Math.floor(Math.random() * ${rows - 300})
+        const t = performance.now()
+        await window.mopalu.sheet.rows(${JSON.stringify(file)}, '数据', start, 250)
+        out.push(performance.now() - t)
+      }
+      return out
+    })()`)
+    await tool.evaluate(() => (document.querySelector('.grid')!.scrollTop = 0))
+    const tasks = await mainThreadTasks(app.browser, tool, async () => {
+      await tool.evaluate(`(async (count) => {
         const grid = document.querySelector('.grid')
         const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)))
         const bottom = grid.scrollHeight - grid.clientHeight
@@ -156,89 +223,47 @@ async function scrollGrid(browser: Awaited<ReturnType<typeof launchBrowser>>, pr
           await frame()
           await frame()
         }
-        await frame()
-        const last = Array.from(document.querySelectorAll('.grid .index')).map((e) => Number(e.textContent))
-        return String(Math.max(...last))
-      })(${steps})`)
+      })(240)`)
     })
-    if (process.env.MP_BENCH_DEBUG) {
-      const long = lastTrace.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur > 25_000)
-      for (const t of long) {
-        const inner = lastTrace.filter((e) => e.ph === 'X' && e.tid === t.tid && e.pid === t.pid && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + t.dur && e.dur > 3000 && e.name !== 'RunTask')
-        console.log('long task', (t.dur / 1000).toFixed(1), inner.map((e) => `${e.name}:${(e.dur / 1000).toFixed(1)}`).join(' '))
-      }
-    }
-    // the grid numbers rows as the file does: the header is row 1
-    if (shownLast !== String(rows + 1)) throw new Error(`the grid's last row is ${shownLast}, not ${rows + 1}`)
-    return { openMs, longest: tasks.longest, steps, shownLast }
-  } finally {
-    await context.close()
-    await server.close()
-  }
-}
-
-const failures: string[] = []
-const check = (what: string, value: number, goal: number, rows: number) => {
-  if (rows === BIG && value > goal) failures.push(`${what}: ${fmt(value)} > ${fmt(goal)}`)
-}
-
-const browser = await launchBrowser()
-try {
-  const analysis = analysisFile()
-  console.log(`sheet tool, 20 columns, goals at ${BIG} rows: describe < ${GOALS.describe} ms, preview 200 < ${GOALS.preview} ms, group-by < ${GOALS.analyze} ms, scroll tasks < ${GOALS.task} ms`)
-  for (const rows of SIZES) {
-    const file = workbook(rows)
-    const size = (fs.statSync(file).size / 1024 / 1024).toFixed(1)
-    const described = await timed(['describe', file])
-    if (described.answer.sheets[0].rows !== rows) throw new Error(`describe counted ${described.answer.sheets[0].rows} rows, not ${rows}`)
-    const previewed = await timed(['preview', file, '-', '200'])
-    if (previewed.answer.rows.length !== 200) throw new Error('the preview did not answer 200 rows')
-    const analysed = await timed(['analyze', file, analysis])
-    const counted = analysed.answer.rows.reduce((n: number, r: unknown[]) => n + Number(r[4]), 0)
-    if (counted !== analysed.answer.matched) throw new Error('the group counts do not add up to the matched rows')
-    const whole = await timed(['preview', file, '-', '200000'])
-    const json = JSON.stringify(whole.answer)
-    const grid = await scrollGrid(browser, json, rows)
-    console.log(
-      `${String(rows).padStart(7)} rows (${size} MB): describe ${fmt(described.ms)}, preview 200 ${fmt(previewed.ms)}, ` +
-        `group-by ${fmt(analysed.ms)} (${analysed.answer.rows.length} groups), whole sheet ${fmt(whole.ms)} (${(json.length / 1024 / 1024).toFixed(1)} MB), ` +
-        `grid open ${fmt(grid.openMs)}, scroll ${grid.steps} steps to row ${grid.shownLast}: longest task ${fmt(grid.longest)}`,
-    )
-    check('describe', described.ms, GOALS.describe, rows)
-    check('preview of 200 rows', previewed.ms, GOALS.preview, rows)
-    check('group-by analysis', analysed.ms, GOALS.analyze, rows)
-    check('longest task while scrolling', grid.longest, GOALS.task, rows)
-  }
-} finally {
-  await browser.close()
-}
-
-// the same workbook opened in the real app: the script run and the answer through the bridge
-{
-  const app = await launchApp()
-  try {
-    const chat = await app.page('/chat')
-    await chat.evaluate(() => (window as any).mopalu.sheet.open())
-    const tool = await waitFor(
-      async () => {
-        for (const p of app.pages()) if ((await p.title().catch(() => '')) === '表格工具' && p.url().startsWith('http')) return p
-        return null
-      },
-      15_000,
-      'the spreadsheet tool',
-    )
-    await tool.waitForSelector('.drop')
-    const started = performance.now()
-    await tool.evaluate(`window.__mopaluShell.dropFiles(innerWidth / 2, innerHeight / 2, [{ path: ${JSON.stringify(workbook(BIG))} }])`)
-    await tool.waitForSelector('.grid .cell', { timeout: 120_000 })
-    console.log(`${String(BIG).padStart(7)} rows dropped on the tool in the app (Chromium shell): grid shown after ${fmt(performance.now() - started)} (${await tool.locator('#size').textContent()})`)
+    return { firstRows, jumpWhileReading, allRead, treePeak, places, bridgeRange, longest: tasks.longest, coreBefore, corePeak: peakMb(pid) }
   } finally {
     await app.close()
   }
 }
 
-if (failures.length) {
-  console.error('missed: ' + failures.join('; '))
-  process.exit(1)
+const analysis = analysisFile()
+console.log(
+  `sheet tool, 20 columns: describe < ${GOALS.describe} ms and group-by < ${GOALS.analyze} ms at 100,000 rows; in the app at every size ` +
+    `first rows < ${GOALS.firstRows} ms, each random place < ${GOALS.place} ms, scroll tasks < ${GOALS.task} ms, core peak < ${GOALS.coreMb} MB`,
+)
+for (const rows of SIZES) {
+  const file = workbook(rows)
+  const size = (fs.statSync(file).size / 1024 / 1024).toFixed(1)
+  const readAll = Number(execFileSync(python.interpreterPath(), ['-c', READ_ALL, file, path.join(ROOT, 'python')], { encoding: 'utf8' }).trim())
+  const described = await timed(['describe', file])
+  if (described.answer.sheets[0].rows !== rows) throw new Error(`describe counted ${described.answer.sheets[0].rows} rows, not ${rows}`)
+  const previewed = await timed(['preview', file, '-', '200'])
+  const analysed = await timed(['analyze', file, analysis])
+  const counted = analysed.answer.rows.reduce((n: number, r: unknown[]) => n + Number(r[4]), 0)
+  if (counted !== analysed.answer.matched) throw new Error('the group counts do not add up to the matched rows')
+  console.log(
+    `${String(rows).padStart(8)} rows (${size} MB): describe ${fmt(described.ms)} (the reader alone over every row ${fmt(readAll)}), ` +
+      `group-by ${fmt(analysed.ms)} (${analysed.answer.rows.length} groups)`,
+  )
+  if (rows === 100_000) {
+    goal(`describe at 100,000 rows < ${GOALS.describe} ms`, described.ms < GOALS.describe)
+    goal(`group-by at 100,000 rows < ${GOALS.analyze} ms`, analysed.ms < GOALS.analyze)
+  }
+  const app = await inApp(rows, file)
+  const place = quantiles(app.places)
+  const range = quantiles(app.bridgeRange)
+  console.log(
+    `${String(rows).padStart(8)} rows dropped on the tool in the app: first rows on screen ${fmt(app.firstRows)} (the reader alone, 200 rows: ${fmt(previewed.ms)}), ` +
+      `a jump to the last rows then ${fmt(app.jumpWhileReading)}, every row read ${fmt(app.allRead)} (the tree meanwhile at most ${app.treePeak.toFixed(0)} MB); ${PLACES} random places p50 ${fmt(place.p50)}, max ${fmt(place.max)} (one 250-row range through the bridge p50 ${fmt(range.p50)}); ` +
+      `scroll top to bottom longest task ${fmt(app.longest)}; core ${app.coreBefore.toFixed(0)} MB before the drop, peak ${app.corePeak.toFixed(0)} MB`,
+  )
+  goal(`${rows} rows: first rows < ${GOALS.firstRows} ms`, app.firstRows < GOALS.firstRows)
+  goal(`${rows} rows: each random place < ${GOALS.place} ms`, place.max < GOALS.place)
+  goal(`${rows} rows: no task over ${GOALS.task} ms while scrolling`, app.longest < GOALS.task)
+  goal(`${rows} rows: core peak < ${GOALS.coreMb} MB`, app.corePeak < GOALS.coreMb)
 }
-console.log('all goals met')

@@ -132,6 +132,7 @@ export const MOPALU = {
     req('openPath', 'sheet:openPath'),
     req('describe', 'sheet:describe'),
     req('preview', 'sheet:preview'),
+    req('rows', 'sheet:rows'),
     req('generate', 'sheet:generate'),
     req('save', 'sheet:save'),
     req('append', 'sheet:append'),

@@ -3,7 +3,7 @@
 import { answer, oneWay, request } from './define'
 import type { MediaInfo } from '../media'
 import type { Result, Success } from '../results'
-import { asString, hint, str, text } from './kit'
+import { asString, hint, num, str, text } from './kit'
 
 type Path = string
 type Options = Record<string, unknown>
@@ -84,6 +84,15 @@ export interface SheetAnswer extends ScriptAnswer {
   message?: string
 }
 
+/**
+ * A range of a big sheet's rows, read by the core from the cache the sheet script writes once
+ * (core/tools/sheet/rows.ts): from `start`, as many as are read yet. `lines` is one JSON text, an
+ * array of the cache's lines ({"v": cells, "s": number formats, "f": formulas without results}),
+ * passed whole because the shell's page binding copies a nested value piece by piece. `size` is the
+ * sheet's data rows, as it states them while being read (null when unknown yet), then as read.
+ */
+export type SheetRowsAnswer = Result<{ start: number; lines: string; size: number | null; done: boolean }>
+
 /** watermark_ops.py's answer: the picture without the mark, the mask it found, the saved file. */
 export interface WatermarkAnswer extends ScriptAnswer {
   image?: string
@@ -137,6 +146,7 @@ export const TOOL_CHANNELS = {
   'sheet:openPath': request(answer<Result>(), ['path', hint<Path>()]),
   'sheet:describe': request(answer<SheetAnswer>(), ['path', hint<Path>()]),
   'sheet:preview': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rowLimit', hint<number>()]),
+  'sheet:rows': request(answer<SheetRowsAnswer>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['start', num(0)], ['count', num(0)]),
   'sheet:generate': request(answer<Result<{ raw: string; data: unknown }>>(), ['request', hint<string>()], ['existing', hint<unknown>()]),
   'sheet:save': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['data', hint<unknown>()]),
   'sheet:append': request(answer<SheetAnswer>(), ['path', hint<Path>()], ['sheetName', hint<string | null>()], ['rows', hint<unknown[][]>()]),

@@ -6,6 +6,7 @@
   sheet_ops.py write FILE DATA_FILE          DATA_FILE holds the workbook value ({"sheets": [...]})
   sheet_ops.py append FILE SHEET|- DATA_FILE DATA_FILE holds the rows to add
   sheet_ops.py analyze FILE DATA_FILE        DATA_FILE holds the analysis (group, aggregate, filter, sort)
+  sheet_ops.py cache FILE SHEET|- FOLDER     writes the sheet's rows to FOLDER for ranges on demand
 
 The answer is one JSON line on standard output: {"success": true, ...}, or {"success": false,
 "error": "..."} with a message in Chinese for whatever went wrong.
@@ -23,7 +24,7 @@ for _p in (os.path.join(_here, "..", "..", "python"), _here):
 
 from mopalu import sheet  # noqa: E402
 
-USAGE = "用法：sheet_ops.py describe|preview|write|append|analyze 文件 …"
+USAGE = "用法：sheet_ops.py describe|preview|write|append|analyze|cache 文件 …"
 
 
 def _data(path):
@@ -49,6 +50,8 @@ def run(argv):
         return sheet.append(path, rest[0], _data(rest[1]))
     if verb == "analyze" and rest:
         return sheet.analyze(path, _data(rest[0]))
+    if verb == "cache" and len(rest) >= 2:
+        return sheet.build_cache(path, rest[0], rest[1])
     raise sheet.SheetError(USAGE)
 
 

@@ -190,6 +190,43 @@ describe('spreadsheet tool', () => {
     expect(request.messages[1].content).toBe(summary + '\n\n用户问题：谁的金额最高？')
   })
 
+  it('shows a sheet bigger than its first rows as the grid scrolls, and saves edits made far down', async () => {
+    const big = path.join(work, '大表.xlsx')
+    py(
+      [
+        'import openpyxl, sys',
+        'wb = openpyxl.Workbook(write_only=True); ws = wb.create_sheet("明细")',
+        'ws.append(["编号", "数量"])',
+        'for i in range(5000): ws.append([f"NO{i:04d}", i])',
+        'wb.save(sys.argv[1])',
+      ].join('\n'),
+      big,
+    )
+    await drop([big])
+    await waitFor(async () => (await tool.locator('#size').textContent()) === '5000 行 × 2 列', 30_000, 'every row read')
+    const grid = tool.locator('.grid')
+    await grid.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(async () => (await cell(4999, 0).textContent()) === 'NO4999', 30_000, 'the last row shown')
+    await cell(4998, 1).dblclick()
+    await tool.locator('.cell-editor').fill('-7')
+    await tool.locator('.cell-editor').press('Enter')
+    await grid.evaluate((el) => (el.scrollTop = 3000 * 28))
+    await waitFor(async () => (await cell(3000, 0).textContent()) === 'NO3000', 30_000, 'row 3000 shown')
+    await cell(3000, 0).click()
+    await button('上方插入行').click()
+    await button('删除行').click()
+    await button('删除行').click()
+    expect(await tool.locator('#size').textContent()).toBe('4999 行 × 2 列')
+    await button('保存').click()
+    await waitFor(async () => (await notice().textContent())?.includes('已保存：大表.xlsx'), 30_000, 'saved')
+    const rows = JSON.parse(py('import openpyxl, sys, json\nws = openpyxl.load_workbook(sys.argv[1])["明细"]\nprint(json.dumps([ws.max_row, ws["A3001"].value, ws["A3002"].value, ws["B4999"].value, ws["A5000"].value]))', big))
+    expect(rows).toEqual([5000, 'NO2999', 'NO3001', -7, 'NO4999'])
+    // the rows far down come again from the saved file
+    await grid.evaluate((el) => (el.scrollTop = 0))
+    await grid.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(async () => (await cell(4998, 0).textContent()) === 'NO4999', 30_000, 'the saved last row shown')
+  })
+
   it('says in Chinese what is wrong with a damaged file', async () => {
     const broken = path.join(work, '坏.xlsx')
     fs.writeFileSync(broken, 'not a workbook')

@@ -538,14 +538,36 @@ class FormulasWithoutResults(unittest.TestCase):
 class Layout(unittest.TestCase):
     def test_preview_tells_number_formats_widths_and_merges_as_the_file_has_them(self):
         cases = [
-            ("libreoffice-sales.xlsx", ["yyyy\\-mm\\-dd", None, None, "\\¥#,##0.00", "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
-            ("openpyxl-sales.xlsx", ["yyyy-mm-dd", None, None, '"¥"#,##0.00', "#,##0.00"], [None, 18.0, None, None, None], [[21, 0, 21, 3]]),
+            ("libreoffice-sales.xlsx", ["yyyy\\-mm\\-dd", None, None, "\\¥#,##0.00", "#,##0.00"], [None, 18.0], [[21, 0, 21, 3]]),
+            ("openpyxl-sales.xlsx", ["yyyy-mm-dd", None, None, '"¥"#,##0.00', "#,##0.00"], [None, 18.0], [[21, 0, 21, 3]]),
             ("xlsx-populate-ranges.xlsx", [None, "#,##0", "#,##0", "0.00%"], [None, None, 11.7109375, 12.0], []),
         ]
         for name, formats, widths, merges in cases:
             with self.subTest(name=name):
                 preview = sheet_tool.preview(os.path.join(FIXTURES, name), "-", 10)
-                self.assertEqual((preview["formats"], preview["widths"], preview["merges"]), (formats, widths, merges))
+                table = preview["numberFormats"]
+                first = [table[i - 1] if i else None for i in preview["styles"][0]]
+                self.assertEqual((first, preview["widths"], preview["merges"]), (formats, widths, merges))
+
+    def test_every_cell_has_the_format_openpyxl_reads_for_it_in_the_preview_and_the_cache(self):
+        folder = scratch(self)
+        for name in ("openpyxl-formats.xlsx", "libreoffice-formats.xlsx", "libreoffice-sales.xlsx"):
+            with self.subTest(name=name):
+                path = os.path.join(FIXTURES, name)
+                preview = sheet_tool.preview(path, "-", 200)
+                cache = os.path.join(folder, name)
+                sheet_tool.build_cache(path, "-", cache)
+                with open(os.path.join(cache, "rows.0.jsonl"), encoding="utf-8") as f:
+                    cached = [json.loads(line).get("s") for line in f]
+                ws = openpyxl.load_workbook(path).worksheets[0]
+                table = preview["numberFormats"]
+                self.assertTrue(table)
+                for i, row in enumerate(ws.iter_rows(min_row=preview["headerRow"] + 2)):
+                    want = [c.number_format if c.number_format != "General" and c.value is not None else None for c in row]
+                    for styles in (preview["styles"][i] if i < len(preview["styles"]) else None, cached[i] if i < len(cached) else None):
+                        got = [table[k - 1] if k else None for k in styles or []]
+                        got += [None] * (len(want) - len(got))
+                        self.assertEqual(got[:len(want)], want, (i, row[0].coordinate))
 
 
 class RoundTrip(unittest.TestCase):
@@ -859,3 +881,148 @@ class Analyze(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+def _cached_rows(folder):
+    """Every data row of a cache as the core reads it: segment by segment, line by line."""
+    with open(os.path.join(folder, "segments.json"), encoding="utf-8") as f:
+        layout = json.load(f)
+    rows = []
+    for k, (first, end) in enumerate(layout["segments"]):
+        with open(os.path.join(folder, f"rows.{k}.jsonl"), encoding="utf-8") as f:
+            lines = [json.loads(line) for line in f]
+        with open(os.path.join(folder, f"rows.{k}.idx"), "rb") as f:
+            ends = list(memoryview(f.read()).cast("Q"))
+        with open(os.path.join(folder, f"rows.{k}.jsonl"), "rb") as f:
+            assert [len(line) for line in f] == [b - a for a, b in zip([0] + ends, ends)]
+        if end is not None:
+            assert len(lines) <= end - first
+        rows.extend(lines)
+    return layout, rows
+
+
+class RowCache(unittest.TestCase):
+    def test_skipping_to_a_row_reads_the_same_rows_as_reading_from_the_top(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "gaps.xlsx")
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        for r in [1, 2, 3, 7, 8, 20, 21, 22, 40]:
+            ws.cell(row=r, column=1, value=f"r{r}")
+            ws.cell(row=r, column=2, value=r * 10)
+        ws["C8"] = "=B8*2"
+        wb.save(path)
+        reader = sheet_tool.XlsxReader(path)
+        try:
+            whole = list(reader.rows("Sheet"))
+            self.assertEqual(reader.last_row("Sheet"), 40)
+            for start, stop in [(1, None), (2, 5), (4, 9), (7, 8), (9, 21), (23, 45), (41, None)]:
+                got = [[sheet_tool.out_value(v) for v in row] for row in reader.rows("Sheet", start, stop)]
+                want = [[sheet_tool.out_value(v) for v in row] for row in whole[start - 1:(stop - 1) if stop else None]]
+                self.assertEqual(got, want, (start, stop))
+        finally:
+            reader.close()
+
+    def test_a_big_sheet_is_cached_in_segments_that_hold_every_row_in_order(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "big.xlsx")
+        wb = openpyxl.Workbook(write_only=True)
+        ws = wb.create_sheet("数据")
+        ws.append(["月报"])
+        ws.append([])
+        ws.append(["编号", "数量", "金额"])
+        count = 60_000
+        for i in range(count):
+            # blank rows inside, and a run of them at the end that does not count
+            ws.append([] if i % 9_999 == 7 else [f"NO{i:06d}", i, f"=B{i + 4}*2"])
+        for _ in range(30):
+            ws.append([])
+        wb.save(path)
+        cache = os.path.join(folder, "cache")
+        import importlib
+
+        # a sheet this small is read in one go; asked to, it is read in segments
+        with unittest.mock.patch.object(importlib.import_module("mopalu.sheet.parallel"), "PARALLEL_BYTES", 0):
+            answer = sheet_tool.build_cache(path, "数据", cache)
+        self.assertEqual(answer, {"success": True, "sheet": "数据", "rows": count})
+        layout, rows = _cached_rows(cache)
+        self.assertGreater(len(layout["segments"]), 1)
+        self.assertEqual([s[0] for s in layout["segments"]][0], 0)
+        self.assertEqual(rows[0], {"v": ["NO000000", 0, 0], "f": [[2, "=B4*2"]]})
+        for i in (1, 7, 29_999, 30_000, 30_001, count - 1):
+            want = {"v": []} if i % 9_999 == 7 else {"v": [f"NO{i:06d}", i, 2 * i], "f": [[2, f"=B{i + 4}*2"]]}
+            self.assertEqual(rows[i], want, i)
+        self.assertTrue(all(r == {"v": []} for r in rows[count:]))
+
+    def test_shared_strings_read_as_far_as_needed_give_every_text(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "文字.xlsx")
+        texts = [f"第{i}行&<{'长' * (i % 40)}>" for i in range(40_000)]
+        escape = lambda t: t.replace("&", "&amp;").replace("<", "&lt;").replace(">", "&gt;")
+        rows = "".join(f'<row r="{i + 1}"><c r="A{i + 1}" t="s"><v>{i}</v></c></row>' for i in range(len(texts)))
+        # prefixed and plain items, so that a chunk may end in either
+        items = "".join(f"<x:si><x:t>{escape(t)}</x:t></x:si>" if i % 3 else f"<si><t>{escape(t)}</t></si>" for i, t in enumerate(texts))
+        with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as z:
+            z.writestr("xl/workbook.xml", '<workbook xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet" sheetId="1" r:id="rId1"/></sheets></workbook>')
+            z.writestr("xl/_rels/workbook.xml.rels", '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>')
+            z.writestr("xl/worksheets/sheet1.xml", f"<worksheet><sheetData>{rows}</sheetData></worksheet>")
+            z.writestr("xl/sharedStrings.xml", f'<sst xmlns:x="x">{items}</sst>')
+            self.assertGreater(z.getinfo("xl/sharedStrings.xml").file_size, 3 << 20)
+        reader = sheet_tool.XlsxReader(path)
+        try:
+            self.assertEqual(next(iter(reader.rows("Sheet"))), [texts[0]])
+            # the first row needed only the start of the table
+            self.assertLess(len(reader.strings), len(texts))
+            self.assertEqual([r[0] for r in reader.rows("Sheet")], texts)
+            self.assertEqual([r[0] for r in reader.rows("Sheet", 39_990)], texts[39_989:])
+        finally:
+            reader.close()
+
+    def test_a_small_sheet_and_a_csv_are_cached_whole_with_their_header_skipped(self):
+        folder = scratch(self)
+        book = os.path.join(folder, "小.xlsx")
+        wb = openpyxl.Workbook()
+        wb.active.append(["名称", "数量"])
+        wb.active.append(["甲", 1])
+        wb.active.append([])
+        wb.active.append(["乙", 2])
+        wb.save(book)
+        table = write(folder, "表.csv", "名称,数量\n甲,1\n乙,2\n\n")
+        for path, name in [(book, "Sheet"), (table, "-")]:
+            cache = os.path.join(folder, "cache-" + os.path.basename(path))
+            answer = run_script("cache", path, name, cache)
+            self.assertEqual(answer["rows"], 3 if path == book else 2, path)
+            _, rows = _cached_rows(cache)
+            self.assertEqual([r["v"] for r in rows[:answer["rows"]]], [["甲", 1], [], ["乙", 2]] if path == book else [["甲", 1], ["乙", 2]])
+        self.assertEqual(run_script("cache", os.path.join(folder, "无.xlsx"), "-", os.path.join(folder, "c")), {"success": False, "error": f"文件不存在：{os.path.join(folder, '无.xlsx')}"})
+
+    def test_describe_in_segments_side_by_side_says_what_one_reading_says(self):
+        folder = scratch(self)
+        path = os.path.join(folder, "段.xlsx")
+        rnd = random.Random(3)
+        wb = openpyxl.Workbook()
+        ws = wb.active
+        ws.append(["报表"])
+        ws.append(["编号", "金额", "日期", "备注"])
+        for i in range(700):
+            if i % 97 == 3:
+                ws.append([])
+                continue
+            amount = rnd.choice([rnd.randint(-500, 5000), round(rnd.uniform(-9, 9), 3), "N/A", "1,234.50"])
+            ws.append([f"NO{i}", amount, datetime.date(2024, 1, 1) + datetime.timedelta(days=i), "x" if i % 5 else None])
+        ws.append([None, None, None, None, "宽"])
+        wb.save(path)
+        reader = sheet_tool.open_reader(path)
+        try:
+            one = sheet_tool.describe_sheet("Sheet", reader.rows("Sheet"))
+        finally:
+            reader.close()
+        import importlib
+
+        parallel = importlib.import_module("mopalu.sheet.parallel")
+
+        with unittest.mock.patch.object(parallel, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 90):
+            self.assertGreater(len(parallel.segments(3, 703)), 3)
+            side_by_side = sheet_tool.describe(path)["sheets"][0]
+        self.assertEqual(json.loads(json.dumps(side_by_side, default=str)), json.loads(json.dumps(one, default=str)))
+        self.assertEqual((one["rows"], one["cols"], one["headerRow"]), (701, 5, 1))

@@ -5,25 +5,36 @@ import type { ToolDeps } from '../tool'
 import { assistantModelRef } from '../../models/registry'
 import { description } from './description'
 import { analyzeSheet, appendRows, askSheet, describeSheet, generateTable, previewSheet, saveWorkbook, type SheetDeps } from './sheet'
+import { SheetRows } from './rows'
 import { importPath } from '../../platform/importScript'
-import { fail, ok } from '../../platform/results'
+import { fail, isRecord, ok } from '../../platform/results'
 
 export { description } from './description'
 
-export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows'>): void {
+export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows' | 'lifecycle'>): void {
   router.handle('sheet:openPath', (_s, file) => openSheetPath(deps, file))
-  registerSheetChannels(router, {
+  const sheetDeps: SheetDeps = {
     python: deps.python,
     script: () => deps.toolFiles.script(description.folder!, 'sheet_ops.py'),
     config: deps.config,
     chat: deps.models.chat,
     assistantModelRef,
-  })
+  }
+  const rows = new SheetRows(sheetDeps)
+  rows.sweep()
+  deps.lifecycle.onQuit(() => rows.close())
+  registerSheetChannels(router, sheetDeps, rows)
 }
 
-export function registerSheetChannels(router: ChannelRegistrar, deps: SheetDeps): void {
+export function registerSheetChannels(router: ChannelRegistrar, deps: SheetDeps, rows: SheetRows): void {
   router.handle('sheet:describe', (_s, file) => describeSheet(deps, file))
-  router.handle('sheet:preview', (_s, file, sheetName, rowCount) => previewSheet(deps, file, sheetName, rowCount))
+  router.handle('sheet:preview', async (_s, file, sheetName, rowCount) => {
+    const answer = await previewSheet(deps, file, sheetName, rowCount)
+    // the grid will ask for the rows below the preview: reading them starts now
+    if (isRecord(answer) && answer.more === true) rows.warm(file, answer.sheet)
+    return answer
+  })
+  router.handle('sheet:rows', (_s, file, sheetName, start, count) => rows.rows(file, sheetName, start, count))
   router.handle('sheet:save', (_s, file, workbook) => saveWorkbook(deps, file, workbook))
   router.handle('sheet:append', (_s, file, sheetName, rows) => appendRows(deps, file, sheetName, rows))
   router.handle('sheet:analyze', (_s, file, analysis) => analyzeSheet(deps, file, analysis))

@@ -11,8 +11,8 @@ import type { SheetAnswer } from '../../../common/channels/tools'
 
 export const SCRIPT_TIMEOUT_MS = 120_000
 /**
- * A whole sheet of 100,000 rows is tens of megabytes of JSON; the page shows all of it, so the
- * sheet script's answer may take far more than the usual 1 MiB.
+ * An analysis that filters without grouping answers every matching row: tens of megabytes of JSON
+ * for a big sheet, far more than the usual 1 MiB. (The grid's rows never come this way: see rows.ts.)
  */
 export const SCRIPT_MAX_OUTPUT = 256 * 1024 * 1024
 export const DEFAULT_PREVIEW_ROWS = '200'

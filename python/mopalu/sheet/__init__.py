@@ -8,6 +8,7 @@ Every failure a user can meet is a `SheetError` with a Chinese message.
 
 from .analyze import AGGREGATES, FILTER_OPS, analyze
 from .analyze import _matches as analyze_matches
+from .cache import build_cache
 from .base import OLE_MAGIC, PROTECTED, SAMPLE_ROWS, SheetError, as_number, column_type, kind_of, out_value, value_kind
 from .describe import describe, describe_sheet, preview
 from .readers import CsvReader, XlsReader, header_rows, open_reader, pick_sheet

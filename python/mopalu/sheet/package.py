@@ -923,7 +923,7 @@ def _header_text(pkg, sheet, row, col):
         return ""
     if kind == b"s":
         try:
-            return pkg.reader.strings[int(value.group(1))]
+            return pkg.reader.string(int(value.group(1)))
         except (ValueError, IndexError):
             return ""
     return _text(value.group(1))

@@ -17,6 +17,8 @@ MAX_ROW_BYTES = 64 * 1024 * 1024
 #: sheets up to this size (packed) keep their rows while read, so that formulas stored without
 #: results can be computed from the cells above them; larger ones compute from the same row only
 KEEP_ROWS_BYTES = 4 * 1024 * 1024
+#: inline texts remembered once read
+INLINE_CACHE = 20_000
 
 _ATTR = re.compile(rb'([\w:]+)="([^"]*)"')
 _ROW = re.compile(rb"<(?:\w+:)?row\b([^>]*?)(?:/>|>(.*?)</(?:\w+:)?row>)", re.S)
@@ -31,6 +33,9 @@ _T_EMPTY = re.compile(rb"<(?:\w+:)?t(?:\s[^>]*)?/>")
 _RPH = re.compile(rb"<(?:\w+:)?rPh\b.*?</(?:\w+:)?rPh>", re.S)
 _SI = re.compile(rb"<(?:\w+:)?si\b[^>]*?(?:/>|>(.*?)</(?:\w+:)?si>)", re.S)
 _PREFIXED_ROW_END = re.compile(rb"</\w+:row>")
+_PREFIXED_ROW = re.compile(rb"<\w+:row\b")
+_STYLE = re.compile(rb'\bs="(\d+)"')
+_PREFIXED_SI_END = re.compile(rb"</\w+:si>")
 _ROW_NUMBER = re.compile(rb'\br="(\d+)"')
 # the layout nearly every writer uses: r, then s, then t, then a formula, a value or an inline string
 _FAST_CELL = re.compile(
@@ -110,8 +115,28 @@ class XlsxReader:
         except (zipfile.BadZipFile, KeyError, ValueError, OSError, EOFError, zipfile.LargeZipFile):
             raise damaged(path)
         self._strings = None
+        self._format_ids = None
+        self._row_styles = None
+        #: with `track_styles`: the number formats of the rows read, by file row, as [(col, format), ...]
+        self.styles = {}
+        self.format_table = []
+
+    def track_styles(self):
+        """From now on, rows read note each cell's number format: an index (from 1) into
+        `format_table`, the distinct formats of the workbook in the order of its cell styles, so
+        that every process reading the same file numbers them alike."""
+        ids = {}
+        table = []
+        for xf, code in self.style_formats.items():
+            if code not in table:
+                table.append(code)
+            ids[xf] = table.index(code) + 1
+        self.format_table = table
+        self._format_ids = ids
 
     def close(self):
+        if getattr(self, "_strings_stream", None) is not None:
+            self._strings_stream.close()
         self.zip.close()
 
     def _read(self, name):
@@ -173,17 +198,21 @@ class XlsxReader:
                     self.style_formats[str(i).encode()] = code
         return dates
 
-    def layout(self, sheet_name, header_row, sample_rows=60):
-        """How the file shows a sheet: each column's number format (the one most of its first data
-        cells have), column widths in characters, and merged ranges (0-based, file rows)."""
+    def layout(self, sheet_name):
+        """How the file shows a sheet: column widths in characters, merged ranges (0-based, file
+        rows) and its stated last row."""
         target = dict(self.sheets).get(sheet_name)
-        out = {"formats": [], "widths": [], "merges": []}
+        out = {"widths": [], "merges": [], "lastRow": None}
         if target is None:
             return out
         try:
             info = self.zip.getinfo(target)
             with self.zip.open(target) as stream:
                 head = stream.read(1 << 20)
+                # the sheet's stated extent: how many rows the grid will have before they are all read
+                dimension = re.search(rb'<(?:\w+:)?dimension\b[^>]*\bref="[A-Z]*\d*:?[A-Z]*(\d+)"', head)
+                if dimension:
+                    out["lastRow"] = int(dimension.group(1))
                 widths = {}
                 cols = re.search(rb"<(?:\w+:)?cols>(.*?)</(?:\w+:)?cols>", head, re.S)
                 for m in re.finditer(rb"<(?:\w+:)?col\b([^>]*)/?>", cols.group(1) if cols else b""):
@@ -194,36 +223,56 @@ class XlsxReader:
                         continue
                     for c in range(low, min(high, low + 256) + 1):
                         widths[c - 1] = width
-                counts = {}
-                first, last = header_row + 2, header_row + 1 + sample_rows
-                for m in re.finditer(rb'<(?:\w+:)?c\b[^>]*?\br="([A-Z]+)(\d+)"[^>]*?\bs="(\d+)"', head):
-                    row = int(m.group(2))
-                    if row > last:
-                        break
-                    if row >= first and m.group(3) in self.style_formats:
-                        column = counts.setdefault(_col_index(m.group(1)), {})
-                        column[m.group(3)] = column.get(m.group(3), 0) + 1
                 # merges sit after the rows: read them when the sheet is small enough to read again
                 tail = head if info.compress_size > KEEP_ROWS_BYTES else head + stream.read()
         except (KeyError, zipfile.BadZipFile, RuntimeError, OSError, EOFError, zlib.error):
             return out
-        width = max([*widths, *counts, -1]) + 1
+        width = max([*widths, -1]) + 1
         out["widths"] = [widths.get(c) for c in range(width)]
-        out["formats"] = [self.style_formats[max(counts[c], key=counts[c].get)] if c in counts else None for c in range(width)]
         for m in re.finditer(rb'<(?:\w+:)?mergeCell\b[^>]*\bref="([A-Z]+)(\d+):([A-Z]+)(\d+)"', tail):
             out["merges"].append([int(m.group(2)) - 1, _col_index(m.group(1)), int(m.group(4)) - 1, _col_index(m.group(3))])
         return out
 
     @property
     def strings(self):
+        """The shared strings read so far: the list grows in place as `string(i)` reads further,
+        so the first screen of a sheet with a million distinct texts needs only the first of them."""
         if self._strings is None:
             self._strings = []
+            self._strings_stream = None
+            self._strings_rest = b""
             if self.strings_name:
                 if self.zip.getinfo(self.strings_name).file_size > MAX_STRINGS_BYTES:
                     raise SheetError(f"表格的文字表超过 {MAX_STRINGS_BYTES // (1024 * 1024)} MB，过大或已损坏：{_name(self.path)}")
-                data = self._read(self.strings_name)
-                self._strings = [_rich_text(m.group(1)) for m in _SI.finditer(data)]
+                self._strings_stream = self.zip.open(self.strings_name)
         return self._strings
+
+    def string(self, index):
+        """Shared string `index`, reading the table further when it is not read yet."""
+        strings = self.strings
+        while index >= len(strings) and self._strings_stream is not None:
+            self._more_strings()
+        return strings[index]
+
+    def _more_strings(self):
+        stream = self._strings_stream
+        try:
+            chunk = stream.read(1 << 20)
+        except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
+            raise damaged(self.path)
+        data = self._strings_rest + chunk
+        if chunk:
+            cut = data.rfind(b"</si>")
+            cut = cut + 5 if cut >= 0 else max((m.end() for m in _PREFIXED_SI_END.finditer(data)), default=-1)
+            if cut < 0:
+                self._strings_rest = data
+                return
+            data, self._strings_rest = data[:cut], data[cut:]
+        else:
+            stream.close()
+            self._strings_stream = None
+            self._strings_rest = b""
+        self._strings.extend(_rich_text(m.group(1)) for m in _SI.finditer(data))
 
     def names(self):
         return [name for name, _ in self.sheets]
@@ -278,7 +327,7 @@ class XlsxReader:
     def _value(self, kind, style, raw):
         if kind == b"s":
             try:
-                return self.strings[int(raw)]
+                return self.string(int(raw))
             except (ValueError, IndexError):
                 return None
         if kind == b"b":
@@ -299,17 +348,52 @@ class XlsxReader:
             return self._date(number)
         return number
 
-    def rows(self, sheet_name):
-        """Every row from the first, gaps filled with empty rows; each row a list of values."""
+    def rows(self, sheet_name, start=1, stop=None):
+        """Every row from file row `start` (1-based) to before `stop`, gaps filled with empty rows;
+        each row a list of values. Rows before `start` are passed over without being read."""
+        try:
+            stream = self._open_sheet(sheet_name)
+            keep = start == 1 and self.zip.getinfo(dict(self.sheets)[sheet_name]).compress_size <= KEEP_ROWS_BYTES
+        except (KeyError, zipfile.BadZipFile, RuntimeError):
+            raise damaged(self.path)
+        return _computed(self._rows(stream, start, stop), keep, start)
+
+    def _open_sheet(self, sheet_name):
         target = dict(self.sheets).get(sheet_name)
         if target is None:
             raise SheetError(f"找不到工作表：{sheet_name}")
         try:
-            stream = self.zip.open(target)
-            keep = self.zip.getinfo(target).compress_size <= KEEP_ROWS_BYTES
+            return self.zip.open(target)
         except (KeyError, zipfile.BadZipFile, RuntimeError):
             raise damaged(self.path)
-        return _computed(self._rows(stream), keep)
+
+    def last_row(self, sheet_name):
+        """The number of a sheet's last row, found by unpacking it without reading its cells (a
+        million rows in about a second and a half)."""
+        stream = self._open_sheet(sheet_name)
+        last = 0
+        tail = b""
+        try:
+            while True:
+                chunk = stream.read(1 << 22)
+                if not chunk:
+                    break
+                data = tail + chunk
+                at = data.rfind(b"<row")
+                if at < 0:
+                    at = max((m.start() for m in _PREFIXED_ROW.finditer(data)), default=-1)
+                if at >= 0:
+                    m = _ROW_NUMBER.search(data, at, data.find(b">", at) + 1 or len(data))
+                    if m:
+                        last = max(last, int(m.group(1)))
+                        tail = b""
+                        continue
+                tail = data[-64:]
+        except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
+            raise damaged(self.path)
+        finally:
+            stream.close()
+        return last
 
     def _row_cells(self, body):
         """The cells of one row's XML; the usual layout through one pattern, anything else cell by cell."""
@@ -321,10 +405,18 @@ class XlsxReader:
         inline = self._inline
         columns = _LETTERS
         dates = self.date_styles
+        ids = self._format_ids
+        styled = None
         for letters, style, kind, formula, raw, text in found:
             col = columns.get(letters)
             if col is None:
                 col = _col_index(letters)
+            if ids is not None and style:
+                shown = ids.get(style)
+                if shown:
+                    if styled is None:
+                        styled = []
+                    styled.append((col, shown))
             if kind == b"n" or not kind:
                 if not raw:
                     # a formula no program has calculated yet shows as written
@@ -346,13 +438,20 @@ class XlsxReader:
                     strings = self.strings
                 try:
                     value = strings[int(raw)]
-                except (ValueError, IndexError):
+                except IndexError:
+                    try:
+                        value = self.string(int(raw))
+                    except IndexError:
+                        value = None
+                except ValueError:
                     value = None
             elif kind == b"inlineStr":
                 value = inline.get(text)
                 if value is None:
                     value = _rich_text(text)
-                    if len(inline) < 200_000:
+                    # texts that repeat (a department, a region) are few; a column of unique
+                    # ones would only fill the cache, in every process reading a segment
+                    if len(inline) < INLINE_CACHE:
                         inline[text] = value
             else:
                 value = self._value(kind, style, raw) if raw else None
@@ -364,14 +463,23 @@ class XlsxReader:
                 row.append(value)
             else:
                 row[col] = value
+        self._row_styles = styled
         return row
 
     def _slow_row(self, body):
         row = []
         position = 0
+        ids = self._format_ids
+        styled = None
         for c in _CELL.finditer(body):
             ref, value = self._cell(c.group(1), c.group(2))
             col = _col_index(ref) if ref else position
+            if ids is not None:
+                style = _STYLE.search(c.group(1))
+                shown = ids.get(style.group(1)) if style else None
+                if shown:
+                    styled = styled or []
+                    styled.append((col, shown))
             if col > len(row):
                 row.extend([None] * (col - len(row)))
             if col == len(row):
@@ -379,9 +487,10 @@ class XlsxReader:
             else:
                 row[col] = value
             position = col + 1
+        self._row_styles = styled
         return row
 
-    def _rows(self, stream):
+    def _rows(self, stream, start=1, stop=None):
         buffer = b""
         expected = 1
         self._inline = {}
@@ -399,14 +508,38 @@ class XlsxReader:
                         continue
                     cut = len(buffer)
                 block, buffer = buffer[:cut], buffer[cut:]
+                if expected < start:
+                    # a block that ends before the rows asked for is not split into rows at all
+                    at = block.rfind(b"<row")
+                    m = _ROW_NUMBER.search(block, at, block.find(b">", at) + 1) if at >= 0 else None
+                    if m and int(m.group(1)) < start:
+                        expected = int(m.group(1)) + 1
+                        if not chunk:
+                            break
+                        continue
                 for attrs, body in _split_rows(block):
                     r = _ROW_NUMBER.search(attrs)
                     number = int(r.group(1)) if r else expected
+                    if stop is not None and number >= stop:
+                        number = stop
+                    if number < start:
+                        expected = number + 1
+                        continue
+                    expected = max(expected, start)
                     while expected < number:
                         yield []
                         expected += 1
+                    if stop is not None and number >= stop:
+                        return
                     expected = number + 1
-                    yield self._row_cells(body) if body else []
+                    if not body:
+                        yield []
+                        continue
+                    cells = self._row_cells(body)
+                    if self._row_styles:
+                        self.styles[number] = self._row_styles
+                        self._row_styles = None
+                    yield cells
                 if not chunk:
                     break
         except (zipfile.BadZipFile, EOFError, OSError, zlib.error):
@@ -415,14 +548,29 @@ class XlsxReader:
             stream.close()
 
 
-def _computed(rows, history):
+def shown_formats(pairs, width):
+    """A row's number formats noted while read, as a list as long as the row (0: none), or None."""
+    if not pairs:
+        return None
+    out = [0] * width
+    for col, shown in pairs:
+        if col < width:
+            out[col] = shown
+    return out if any(out) else None
+
+
+def _computed(rows, history, first=1):
     """Rows whose formulas without stored results get the results computed here where they can:
-    from the rows read so far when `history`, else from their own row."""
+    from the rows read so far when `history` (rows from the first), else from their own row."""
     seen = []
-    number = 0
+    number = first - 1
+    current = None
 
     def lookup(col, row):
-        cells = seen[row - 1] if 0 < row <= len(seen) else None
+        if history:
+            cells = seen[row - 1] if 0 < row <= len(seen) else None
+        else:
+            cells = current if row == number else None
         if cells is None:
             raise ValueError("a cell below, or a row no longer held")
         return cell_value(cells, col)
@@ -433,11 +581,7 @@ def _computed(rows, history):
             seen.append(row)
         else:
             # only the current row is at hand
-            if len(seen) < number:
-                seen.extend([None] * (number - len(seen)))
-            seen[number - 1] = row
-            if number > 1:
-                seen[number - 2] = None
+            current = row
         for value in row:
             if type(value) is Formula:
                 value.result = evaluate(value, lookup)

@@ -1,6 +1,11 @@
 // The open workbook as the page holds it: sheets with their rows and the edits made since the
 // last save (replayed by the script on the file, so what was not touched stays as it was), and
 // the pure pieces of the grid, the analysis and the assistant panels.
+//
+// A big sheet is not all in the page: its first rows come with the preview, the rest are asked for
+// as the grid shows them (`sheet:rows`, in the file's data rows). Rows not here yet are holes in
+// `rows`; a row that arrives is moved through the edits made since the last save (inserted and
+// deleted rows and columns) to its place in the page, and never replaces a row the user changed.
 
 export type Cell = string | number | boolean | null
 export type ColumnType = 'number' | 'date' | 'text' | 'bool' | 'formula' | 'empty'
@@ -15,25 +20,36 @@ export interface SheetState {
   source: string | null
   headers: string[]
   types: ColumnType[]
+  /** The page's rows; a hole is a row of the file not read into the page yet. */
   rows: Cell[][]
   loaded: boolean
-  /** The file holds more rows than were loaded. */
+  /** Not every row of the file has been read yet, so the count may still change. */
   more: boolean
+  /** Rows of the file that are not in the page yet are asked for (the sheet is bigger than its preview). */
+  partial: boolean
+  /** Data rows of the file as far as known (its stated size, then the rows read). */
+  fileRows: number
+  /** Counts saves: rows asked for before one are not placed after it. */
+  epoch: number
+  /** Page rows placed from the file as the grid asked for them, the ones that may be let go again. */
+  held: number[]
   /** Edits since the last save, in the file's rows (row 0 is the file's first row). */
   ops: Op[]
   /** Rows of the file above the header (a title, blank rows): the page's rows start below them. */
   headerRow: number
   /** Formulas the file holds without results, by "row:col" of the page's rows. */
   formulas: Record<string, string>
-  /** How the file shows the columns: number formats and widths (in characters), null for the default. */
-  formats: (string | null)[]
+  /** The workbook's number formats, and for each row its cells' formats as indices from 1 into them (0 or missing: none). */
+  numberFormats: string[]
+  styles: (number[] | null | undefined)[]
+  /** Column widths (in characters) as the file has them, null for the default. */
   widths: (number | null)[]
   /** Merged ranges in the page's rows (row -1 the header), [first row, first col, last row, last col]. */
   merges: [number, number, number, number][]
 }
 
-/** How many rows the page loads of one sheet. */
-export const PAGE_ROW_LIMIT = 200_000
+/** Rows of a sheet the preview brings; a bigger sheet's other rows come as the grid shows them. */
+export const FIRST_ROWS = 1000
 
 export const TYPE_LABELS: Record<ColumnType, string> = { number: '数字', date: '日期', text: '文本', bool: '是/否', formula: '公式', empty: '空' }
 
@@ -52,7 +68,10 @@ const COLUMN_TYPES = new Set<ColumnType>(['number', 'date', 'text', 'bool', 'for
 export const columnType = (value: unknown): ColumnType => (COLUMN_TYPES.has(value as ColumnType) ? (value as ColumnType) : 'text')
 
 export function emptySheet(name: string, source: string | null): SheetState {
-  return { name, source, headers: [], types: [], rows: [], loaded: false, more: false, ops: [], headerRow: 0, formulas: {}, formats: [], widths: [], merges: [] }
+  return {
+    name, source, headers: [], types: [], rows: [], loaded: false, more: false, partial: false, fileRows: 0, epoch: 0, held: [],
+    ops: [], headerRow: 0, formulas: {}, numberFormats: [], styles: [], widths: [], merges: [],
+  }
 }
 
 function asCell(value: unknown): Cell {
@@ -74,13 +93,177 @@ export function sheetFromPreview(answer: Record<string, any>): SheetState {
   }
   const name = String(answer.sheet ?? '')
   const list = (value: unknown) => (Array.isArray(value) ? value : [])
-  const formats = list(answer.formats).map((f) => (typeof f === 'string' && f ? f : null))
+  const numberFormats = list(answer.numberFormats).map((f) => (typeof f === 'string' ? f : ''))
+  const styles = list(answer.styles).map(styleRow)
   const widths = list(answer.widths).map((w) => (typeof w === 'number' && w > 0 ? w : null))
   const merges = list(answer.merges)
     .filter((m): m is number[] => Array.isArray(m) && m.length === 4 && m.every(Number.isInteger))
     .map(([r1, c1, r2, c2]) => [r1! - headerRow - 1, c1!, r2! - headerRow - 1, c2!] as [number, number, number, number])
     .filter(([, , r2]) => r2 >= -1)
-  return { name, source: name, headers, types, rows, loaded: true, more: !!answer.more, ops: [], headerRow, formulas, formats, widths, merges }
+  const partial = !!answer.more
+  // the rest of a big sheet: holes as many as its stated size, filled as they are shown
+  const fileRows = partial ? Math.max(rows.length, Number.isInteger(answer.total) ? (answer.total as number) : rows.length) : rows.length
+  rows.length = fileRows
+  styles.length = fileRows
+  return {
+    name, source: name, headers, types, rows, loaded: true, more: partial, partial, fileRows, epoch: 0, held: [], ops: [], headerRow, formulas,
+    numberFormats, styles, widths, merges,
+  }
+}
+
+const styleRow = (value: unknown): number[] | null =>
+  Array.isArray(value) && value.length ? value.map((n) => (Number.isInteger(n) && (n as number) > 0 ? (n as number) : 0)) : null
+
+type Shift = { at: number; count: number }
+
+/** The row and column moves since the last save, in the page's rows and columns, oldest first. */
+function moves(sheet: Pick<SheetState, 'ops' | 'headerRow'>): { rows: Shift[]; cols: Shift[] } {
+  const rows: Shift[] = []
+  const cols: Shift[] = []
+  for (const op of sheet.ops) {
+    if (op.op === 'insertRows') rows.push({ at: op.at - 1 - sheet.headerRow, count: op.count })
+    else if (op.op === 'deleteRows') rows.push({ at: op.at - 1 - sheet.headerRow, count: -op.count })
+    else if (op.op === 'insertCols') cols.push({ at: op.at, count: op.count })
+    else if (op.op === 'deleteCols') cols.push({ at: op.at, count: -op.count })
+  }
+  return { rows, cols }
+}
+
+/** Where a row or column of the file is now, after the moves; null when it was deleted. */
+function forward(index: number, shifts: readonly Shift[]): number | null {
+  let n = index
+  for (const { at, count } of shifts) {
+    if (count > 0) {
+      if (n >= at) n += count
+    } else if (n >= at) {
+      if (n < at - count) return null
+      n += count
+    }
+  }
+  return n
+}
+
+/** Which row of the file a page row shows; null for a row inserted here. */
+export function fileRowOf(sheet: Pick<SheetState, 'ops' | 'headerRow'>, row: number): number | null {
+  return backward(row, moves(sheet).rows)
+}
+
+function backward(row: number, shifts: readonly Shift[]): number | null {
+  let n = row
+  for (let i = shifts.length - 1; i >= 0; i--) {
+    const { at, count } = shifts[i]!
+    if (count > 0) {
+      if (n >= at && n < at + count) return null
+      if (n >= at + count) n -= count
+    } else if (n >= at) n -= count
+  }
+  return n
+}
+
+/** The file's rows the page lacks among page rows [from, to): one range to ask for, or null. */
+export function missingRows(sheet: SheetState, from: number, to: number, limit = 2000): { start: number; count: number } | null {
+  if (!sheet.partial) return null
+  const shifts = moves(sheet).rows
+  let low = Infinity
+  let high = -1
+  for (let row = Math.max(0, from); row < Math.min(to, sheet.rows.length); row++) {
+    if (sheet.rows[row] !== undefined) continue
+    const source = backward(row, shifts)
+    if (source === null || source >= sheet.fileRows) continue
+    low = Math.min(low, source)
+    high = Math.max(high, source)
+  }
+  return high < 0 ? null : { start: low, count: Math.min(high - low + 1, limit) }
+}
+
+/** One row of the file as `sheet:rows` answers it: its cells, their number formats, formulas without results by column. */
+export interface RowLine {
+  v?: unknown
+  s?: unknown
+  f?: unknown
+}
+
+/** The rows of a `sheet:rows` answer (one JSON text, see core/tools/sheet/rows.ts). */
+export function rowLines(text: unknown): RowLine[] {
+  if (typeof text !== 'string') return []
+  try {
+    const lines: unknown = JSON.parse(text)
+    return Array.isArray(lines) ? lines.map((line) => (line && typeof line === 'object' ? (line as RowLine) : {})) : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Rows of the file from `start`, placed where the edits since the last save moved them; a row the
+ * page holds already (shown, or changed by the user) is kept.
+ */
+export function placeRows(sheet: SheetState, start: number, lines: readonly RowLine[]): number {
+  const { rows: rowShifts, cols: colShifts } = moves(sheet)
+  let placed = 0
+  lines.forEach((line, i) => {
+    const row = forward(start + i, rowShifts)
+    if (row === null || row >= sheet.rows.length || sheet.rows[row] !== undefined) return
+    const cells = Array.isArray(line.v) ? line.v.map(asCell) : []
+    const shown = styleRow(line.s)
+    const shift = <T>(list: T[], fill: T) => {
+      for (const { at, count } of colShifts) {
+        if (count < 0) list.splice(at, -count)
+        else if (list.length > at) list.splice(at, 0, ...Array<T>(count).fill(fill))
+      }
+    }
+    shift(cells, null)
+    if (shown) shift(shown, 0)
+    sheet.rows[row] = cells
+    sheet.styles[row] = shown
+    sheet.held.push(row)
+    for (const entry of Array.isArray(line.f) ? line.f : []) {
+      const col = Array.isArray(entry) && Number.isInteger(entry[0]) ? forward(entry[0] as number, colShifts) : null
+      if (col !== null) sheet.formulas[`${row}:${col}`] = String(entry[1] ?? '')
+    }
+    placed++
+  })
+  return placed
+}
+
+/** Rows of a big sheet the page holds at most while it has no unsaved edits; past that, rows far from the view are let go. */
+export const HELD_ROWS = 60_000
+
+/**
+ * Lets go of the rows of a big sheet far from page rows [from, to), so that scrolling through a
+ * million rows does not keep them all in the page; the preview's rows stay (what the assistant is
+ * told of the sheet). Only a sheet without unsaved edits: its rows come back from the file exactly
+ * as they were. Answers how many rows it let go.
+ */
+export function releaseRows(sheet: SheetState, from: number, to: number, keep = HELD_ROWS / 3): number {
+  if (!sheet.partial || sheet.ops.length) return 0
+  const low = from - keep
+  const high = to + keep
+  // set to undefined rather than deleted: the array stays a plain one, quick to splice
+  const rows = sheet.rows as (Cell[] | undefined)[]
+  const kept: number[] = []
+  for (const row of sheet.held) {
+    if (row >= low && row < high) kept.push(row)
+    // (a place from before a save that deleted rows may lie past the end now)
+    else if (row < rows.length) {
+      rows[row] = undefined
+      sheet.styles[row] = undefined
+    }
+  }
+  const released = sheet.held.length - kept.length
+  sheet.held = kept
+  return released
+}
+
+/** What the core said of the file's size: the page grows or shrinks to it (stated while being read, true once read). */
+export function fileRowsRead(sheet: SheetState, size: number | null, done: boolean): boolean {
+  const next = typeof size === 'number' && size >= 0 ? size : sheet.fileRows
+  const grown = next - sheet.fileRows
+  const changed = grown !== 0 || sheet.more !== !done
+  if (grown) sheet.rows.length = sheet.styles.length = Math.max(0, sheet.rows.length + grown)
+  sheet.fileRows = next
+  sheet.more = !done
+  return changed
 }
 
 const NUMBER_TEXT = /^-?(0|[1-9]\d{0,14})(\.\d{1,15})?$/
@@ -111,6 +294,8 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
     sheet.headers[col] = text
   } else {
     while (sheet.rows.length <= row) sheet.rows.push([])
+    // a row still being read cannot be edited: its other cells are not known yet
+    if (sheet.rows[row] === undefined) return false
     const cells = sheet.rows[row]!
     if (cellText(cells[col]) === text) return false
     while (cells.length <= col) cells.push(null)
@@ -132,6 +317,7 @@ export function setCell(sheet: SheetState, row: number, col: number, text: strin
 export function insertRow(sheet: SheetState, at: number): void {
   const index = Math.max(0, Math.min(at, sheet.rows.length))
   sheet.rows.splice(index, 0, [])
+  sheet.styles.splice(index, 0, null)
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1)
   sheet.merges = []
   sheet.ops.push({ op: 'insertRows', at: index + 1 + sheet.headerRow, count: 1 })
@@ -140,6 +326,7 @@ export function insertRow(sheet: SheetState, at: number): void {
 export function deleteRow(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.rows.length) return
   sheet.rows.splice(at, 1)
+  sheet.styles.splice(at, 1)
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1)
   sheet.merges = []
   sheet.ops.push({ op: 'deleteRows', at: at + 1 + sheet.headerRow, count: 1 })
@@ -174,10 +361,15 @@ export function insertColumn(sheet: SheetState, at: number, header: string): voi
   const index = Math.max(0, Math.min(at, sheet.headers.length))
   sheet.headers.splice(index, 0, header)
   sheet.types.splice(index, 0, 'empty')
-  for (const row of sheet.rows) if (row.length > index) row.splice(index, 0, null)
+  // rows not read yet (holes, or let go) are moved when they arrive
+  sheet.rows.forEach((row) => {
+    if (row && row.length > index) row.splice(index, 0, null)
+  })
+  sheet.styles.forEach((row) => {
+    if (row && row.length > index) row.splice(index, 0, 0)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, index, 1, 1)
   sheet.merges = []
-  sheet.formats.splice(index, 0, null)
   sheet.widths.splice(index, 0, null)
   sheet.ops.push({ op: 'insertCols', at: index, count: 1 }, { op: 'set', r: sheet.headerRow, c: index, v: header })
 }
@@ -186,10 +378,14 @@ export function deleteColumn(sheet: SheetState, at: number): void {
   if (at < 0 || at >= sheet.headers.length) return
   sheet.headers.splice(at, 1)
   sheet.types.splice(at, 1)
-  for (const row of sheet.rows) if (row.length > at) row.splice(at, 1)
+  sheet.rows.forEach((row) => {
+    if (row && row.length > at) row.splice(at, 1)
+  })
+  sheet.styles.forEach((row) => {
+    if (row && row.length > at) row.splice(at, 1)
+  })
   sheet.formulas = shiftedFormulas(sheet.formulas, at, -1, 1)
   sheet.merges = []
-  sheet.formats.splice(at, 1)
   sheet.widths.splice(at, 1)
   sheet.ops.push({ op: 'deleteCols', at, count: 1 })
 }
@@ -222,6 +418,9 @@ export function markSaved(sheets: SheetState[]): void {
   for (const sheet of sheets) {
     sheet.source = sheet.name
     sheet.ops = []
+    sheet.epoch++
+    // the file now has the page's rows
+    sheet.fileRows = sheet.rows.length
   }
 }
 
@@ -248,7 +447,7 @@ export function referenceText(sheet: SheetState, sampleRows = 5): string {
   const sample = sheet.rows.slice(0, sampleRows)
   if (sample.length) {
     lines.push(`前 ${sample.length} 行：`)
-    for (const row of sample) lines.push(sheet.headers.map((_, i) => cellText(row[i])).join(' | '))
+    for (const row of sample) lines.push(sheet.headers.map((_, i) => cellText(row?.[i])).join(' | '))
   }
   return lines.join('\n')
 }
@@ -417,6 +616,16 @@ export function formatted(value: Cell | undefined, code: string | null | undefin
   const suffix = format.slice(last + 1).replace(/^[.,]+/, '').replace('%', '')
   const negative = n < 0 && Number(digits.replace(/,/g, '')) !== 0
   return `${negative ? '-' : ''}${prefix}${digits}${percent ? '%' : ''}${suffix}`
+}
+
+/** A row's cells as the grid shows them, each in its own number format (most cells have none). */
+export function rowTexts(row: readonly Cell[], shown: readonly number[] | null | undefined, formats: readonly string[], width: number): string[] {
+  const out = new Array<string>(width)
+  for (let c = 0; c < width; c++) {
+    const index = shown?.[c]
+    out[c] = index ? formatted(row[c], formats[index - 1]) : cellText(row[c])
+  }
+  return out
 }
 
 /** A column's width in pixels: the file's width in characters, or the grid's default. */

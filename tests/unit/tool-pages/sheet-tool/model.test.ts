@@ -7,7 +7,8 @@ import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import {
   analysisRequest, chartBars, deleteColumn, deleteRow, fileNameOf, freeSheetName, generatedSheets, insertColumn, insertRow,
-  columnLetters, columnWidth, formatted, isDirty, markSaved, mergeSpans, parseInput, saveValue, setCell, sheetFromPreview, visibleRange,
+  columnLetters, columnWidth, fileRowOf, fileRowsRead, formatted, isDirty, markSaved, mergeSpans, missingRows, parseInput, placeRows,
+  releaseRows, rowLines, rowTexts, saveValue, setCell, sheetFromPreview, visibleRange,
 } from '../../../../tool-pages/sheet-tool/src/model'
 
 const SCRIPT = path.resolve(__dirname, '../../../../resources/sheet-tool/sheet_ops.py')
@@ -52,6 +53,68 @@ describe('edits replayed by the sheet script', () => {
   })
 })
 
+describe('a sheet bigger than its preview', () => {
+  const file = Array.from({ length: 12 }, (_, i) => [`r${i}`, i, i * 10])
+  const edit = (sheet: ReturnType<typeof sheetFromPreview>) => {
+    insertRow(sheet, 1)
+    setCell(sheet, 1, 0, '新')
+    deleteRow(sheet, 2)
+    insertColumn(sheet, 1, 'x')
+    deleteColumn(sheet, 0)
+    deleteRow(sheet, 6)
+    insertRow(sheet, 9)
+  }
+
+  it('places rows that arrive after edits where the edits put them, and keeps the rows it has', () => {
+    const answer = { sheet: 's', headers: ['a', 'b', 'c'], rows: file.slice(0, 3), more: true, total: 12 }
+    const part = sheetFromPreview(answer)
+    const whole = sheetFromPreview({ ...answer, rows: file, more: false })
+    expect([part.rows.length, part.partial, part.more, whole.partial]).toEqual([12, true, true, false])
+    // a row not read yet cannot be edited
+    expect(setCell(part, 5, 0, 'x')).toBe(false)
+    edit(part)
+    edit(whole)
+    expect([fileRowOf(part, 1), fileRowOf(part, 2), fileRowOf(part, 5), fileRowOf(part, 9), fileRowOf(part, 10)]).toEqual([null, 2, 5, null, 10])
+    expect(missingRows(part, 0, 100)).toEqual({ start: 3, count: 9 })
+    expect(missingRows(part, 8, 9)).toEqual({ start: 9, count: 1 })
+    // the file's rows 0 to 2 arrive again with the rest: the page's own (edited) rows stay
+    const placed = placeRows(part, 0, file.map((r, i) => (i === 7 ? { v: [...r], f: [[2, '=B8*10']] } : { v: [...r] })))
+    expect(placed).toBe(8)
+    expect(part.rows).toEqual(whole.rows)
+    expect(part.formulas).toEqual({ '6:2': '=B8*10' })
+    expect(missingRows(part, 0, 100)).toBeNull()
+  })
+
+  it('lets go of rows far from the view only while nothing is unsaved, and asks for them again', () => {
+    const rows = Array.from({ length: 100 }, (_, i) => [`r${i}`])
+    const part = sheetFromPreview({ sheet: 's', headers: ['a'], rows: rows.slice(0, 10), more: true, total: 100, styles: [[1]], numberFormats: ['@'] })
+    placeRows(part, 0, rowLines(JSON.stringify(rows.map((v) => ({ v, s: [1] })))))
+    // the preview's rows were not asked for: they stay, as the rows near the view and at the top do
+    expect(releaseRows(part, 40, 50, 5)).toBe(70)
+    expect(part.rows.flatMap((r, i) => (r ? [i] : []))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 35, 36, 37, 38, 39, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 52, 53, 54])
+    expect([part.styles[60], part.styles[40], missingRows(part, 50, 60)]).toEqual([undefined, [1], { start: 55, count: 5 }])
+    placeRows(part, 55, rows.slice(55, 60).map((v) => ({ v })))
+    insertColumn(part, 0, 'x')
+    expect(part.rows[56]).toEqual([null, 'r56'])
+    expect(releaseRows(part, 40, 50, 5)).toBe(0)
+  })
+
+  it('follows the size the file states, then the rows it has', () => {
+    const part = sheetFromPreview({ sheet: 's', headers: ['a'], rows: [['x']], more: true, total: null })
+    expect(part.rows.length).toBe(1)
+    expect(fileRowsRead(part, 5000, false)).toBe(true)
+    expect([part.rows.length, part.more]).toEqual([5000, true])
+    insertRow(part, 0)
+    expect(fileRowsRead(part, null, false)).toBe(false)
+    expect(fileRowsRead(part, 4000, true)).toBe(true)
+    expect([part.rows.length, part.fileRows, part.more]).toEqual([4001, 4000, false])
+    // saved: the file holds the page's rows, and rows asked for before the save are not placed
+    const epoch = part.epoch
+    markSaved([part])
+    expect([part.fileRows, part.epoch, fileRowOf(part, 3)]).toEqual([4001, epoch + 1, 3])
+  })
+})
+
 describe('what the grid shows', () => {
   it.each([
     [12.5, '"¥"#,##0.00', '¥12.50'],
@@ -72,6 +135,16 @@ describe('what the grid shows', () => {
     [true, '0.00', 'TRUE'],
   ])('%j in %j shows %j', (value, code, shown) => {
     expect(formatted(value, code)).toBe(shown)
+  })
+
+  it.each(['openpyxl-formats.xlsx', 'libreoffice-formats.xlsx'])('shows each cell of a column in its own number format (%s)', (name) => {
+    const sheet = sheetFromPreview(script('preview', path.resolve(__dirname, '../../../../tests/fixtures/sheet', name), '-', '200'))
+    // the second column says, in text, what a spreadsheet program shows in the first
+    const shown = sheet.rows.map((row, i) => rowTexts(row, sheet.styles[i], sheet.numberFormats, 2))
+    expect(shown.map(([value]) => value)).toEqual(shown.map(([, said]) => said))
+    // a handful of formats for the workbook, a small number per cell
+    expect(sheet.numberFormats.length).toBeLessThanOrEqual(9)
+    expect(sheet.styles.every((s) => !s || s.every(Number.isInteger))).toBe(true)
   })
 
   it('names columns by letters, takes widths and spans merged cells', () => {

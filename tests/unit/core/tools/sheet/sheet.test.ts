@@ -10,6 +10,8 @@ import { completionReply, startMockLlm, type MockLlm } from '../../../../support
 import { registerTool } from '../../../../../core/tools/tool'
 import * as sheetTool from '../../../../../core/tools/sheet/channels'
 import { ASK_SYSTEM, GENERATE_SYSTEM, sheetSummary } from '../../../../../core/tools/sheet/sheet'
+import { SheetRows, readRange } from '../../../../../core/tools/sheet/rows'
+import { TempNames } from '../../../../../core/platform/run'
 
 const REPO = path.resolve(__dirname, '../../../../..')
 const PYTHON = '/usr/bin/python3'
@@ -286,5 +288,103 @@ describe('a workbook sent from the chat file desk', () => {
     expect(win!.loaded).toMatchObject({ query: { open: book } })
     expect(sheetTool.openSheetPath(deps, book)).toEqual({ success: false, error: '表格工具已经打开：请在其中点「打开文件」选择这个文件，或先保存并关闭它再试' })
     expect(ctx.host.windowsOf('sheet-tool')).toHaveLength(1)
+  })
+})
+
+describe('rows on demand', () => {
+  const MAKE = [
+    'import openpyxl, sys',
+    'wb = openpyxl.Workbook(write_only=True); ws = wb.create_sheet("数据")',
+    'ws.append(["编号", "数量", "金额"])',
+    'for i in range(int(sys.argv[2])): ws.append([sys.argv[3] + str(i), i, f"=B{i + 2}*2"])',
+    'wb.save(sys.argv[1])',
+  ].join('\n')
+  const make = (file: string, rows: number, prefix: string) => execFileSync(PYTHON, ['-c', MAKE, file, String(rows), prefix])
+  const cells = (answer: { lines: string }) => (JSON.parse(answer.lines) as { v: unknown[] }[]).map((line) => line.v)
+  const cacheFolders = () => fs.readdirSync(ctx.host.paths.temp).filter((n) => n.startsWith('mpl_sheetrows_'))
+
+  /** Asks until the rows are all read, as the page does while they are being read. */
+  async function rowsWhenRead(file: string, start: number, count: number) {
+    for (let i = 0; i < 300; i++) {
+      const answer = await ctx.invoke('sheet:rows', file, '数据', start, count)
+      if (!answer.success || answer.done) return answer
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error('the rows were never all read')
+  }
+
+  it('reads a big sheet once, answers its ranges, and reads it again after it changed', async () => {
+    useScript(null)
+    const book = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-')), '大.xlsx')
+    make(book, 30_000, 'NO')
+    const preview = await ctx.invoke('sheet:preview', book, '', 1000)
+    expect([preview.success, preview.more, preview.rows.length]).toEqual([true, true, 1000])
+    const first = await rowsWhenRead(book, 14_998, 2)
+    expect(first).toMatchObject({ success: true, start: 14_998, size: 30_000, done: true })
+    expect(JSON.parse(first.lines)).toEqual([
+      { v: ['NO14998', 14_998, 29_996], f: [[2, '=B15000*2']] },
+      { v: ['NO14999', 14_999, 29_998], f: [[2, '=B15001*2']] },
+    ])
+    expect(cells(await ctx.invoke('sheet:rows', book, '数据', 29_999, 5))).toEqual([['NO29999', 29_999, 59_998]])
+    expect(cacheFolders()).toHaveLength(1)
+    // saved by someone: the next range comes from the file as it is now
+    make(book, 26_000, 'ID')
+    fs.utimesSync(book, new Date(), new Date(Date.now() + 5000))
+    const again = await rowsWhenRead(book, 25_999, 10)
+    expect([again.size, cells(again)]).toEqual([26_000, [['ID25999', 25_999, 51_998]]])
+    expect(cacheFolders()).toHaveLength(1)
+    ctx.lifecycle.quit()
+    expect(cacheFolders()).toEqual([])
+  })
+
+  it('removes at start the caches a run that did not quit left behind a day ago, and no newer ones', () => {
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-sweep-'))
+    const folder = (name: string, age: number) => {
+      const dir = path.join(temp, name)
+      fs.mkdirSync(dir, { recursive: true })
+      fs.writeFileSync(path.join(dir, 'rows.0.idx'), '')
+      const when = new Date(Date.now() - age)
+      fs.utimesSync(dir, when, when)
+    }
+    folder('mpl_sheetrows_1_1', 25 * 3600_000)
+    folder('mpl_sheetrows_2_2', 3600_000)
+    folder('mpl_other_3_3', 25 * 3600_000)
+    new SheetRows({ python: { runScriptJson: async <T,>() => ({}) as T, temp: new TempNames(temp) }, script: () => '' }).sweep()
+    expect(fs.readdirSync(temp).sort()).toEqual(['mpl_other_3_3', 'mpl_sheetrows_2_2'])
+  })
+
+  it('answers a range from the segment holding its start, up to its end', () => {
+    const folder = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-')), 'cache')
+    const book = path.join(path.dirname(folder), '段.xlsx')
+    make(book, 1000, 'NO')
+    // the real cache, in segments of a few hundred rows as a big sheet has them
+    const build = [
+      'import importlib, sys, unittest.mock',
+      `sys.path.insert(0, ${JSON.stringify(path.join(REPO, 'python'))})`,
+      'parallel = importlib.import_module("mopalu.sheet.parallel")',
+      'from mopalu.sheet import build_cache',
+      'with unittest.mock.patch.object(parallel, "PARALLEL_BYTES", 0), unittest.mock.patch.object(parallel, "SEGMENT_ROWS", 300):',
+      '    print(build_cache(sys.argv[1], "数据", sys.argv[2]))',
+    ].join('\n')
+    execFileSync(PYTHON, ['-c', build, book, folder])
+    const at = (start: number, count: number, total: number | null = 1000) => {
+      const { lines, size } = readRange(folder, start, count, total)
+      return { rows: cells({ lines }), line: JSON.parse(lines)[0], size }
+    }
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'segments.json'), 'utf8')).segments).toEqual([[0, 250], [250, 500], [500, 750], [750, null]])
+    expect(at(248, 5).rows.map((r) => r[0])).toEqual(['NO248', 'NO249'])
+    expect(at(250, 2).rows.map((r) => r[0])).toEqual(['NO250', 'NO251'])
+    expect(at(0, 1)).toMatchObject({ line: { v: ['NO0', 0, 0], f: [[2, '=B2*2']] }, size: 1000 })
+    expect(at(998, 10).rows.map((r) => r[0])).toEqual(['NO998', 'NO999'])
+    expect([at(1000, 5).rows, at(5, 0).rows, at(999, 5, 999).rows]).toEqual([[], [], []])
+  })
+
+  it('says in Chinese what is wrong with a file it cannot read', async () => {
+    useScript(null)
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mp-sheet-rows-'))
+    const broken = path.join(folder, '坏.xlsx')
+    fs.writeFileSync(broken, 'not a workbook')
+    expect(await rowsWhenRead(broken, 0, 10)).toEqual({ success: false, error: '文件已损坏或不是有效的表格文件：坏.xlsx' })
+    expect(await ctx.invoke('sheet:rows', path.join(folder, '无.xlsx'), '数据', 0, 10)).toEqual({ success: false, error: '文件不存在：' + path.join(folder, '无.xlsx') })
   })
 })

@@ -59,7 +59,7 @@ export async function naivePageScript(): Promise<string> {
     stdin: {
       contents: `
         import { renderMarkdownOnce } from './renderMarkdown'
-        import { hideIncompleteOptions } from '../chat/options'
+        import { hideIncompleteOptions } from '../session/options'
         const box = document.getElementById('answer')
         window.__naive = {
           show(text) { box.innerHTML = renderMarkdownOnce(hideIncompleteOptions(text)) },
@@ -105,7 +105,7 @@ export async function naivePageScript(): Promise<string> {
           },
         }
       `,
-      resolveDir: path.join(ROOT, 'pages/src/shared'),
+      resolveDir: path.join(ROOT, 'pages/src/chat/markdown'),
       loader: 'ts',
     },
     bundle: true,

@@ -75,7 +75,7 @@ async function pageScript(): Promise<string> {
           release() { window.__keep?.db.close(); window.__keep = null },
         }
       `,
-      resolveDir: path.join(ROOT, 'pages/src/chat'),
+      resolveDir: path.join(ROOT, 'pages/src/chat/history'),
       loader: 'ts',
     },
     bundle: true,

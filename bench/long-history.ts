@@ -69,7 +69,7 @@ async function seedScript(): Promise<string> {
           },
         }
       `,
-      resolveDir: path.join(ROOT, 'pages/src/chat'),
+      resolveDir: path.join(ROOT, 'pages/src/chat/history'),
       loader: 'ts',
     },
     bundle: true,

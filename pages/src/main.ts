@@ -7,7 +7,7 @@ import '../../ui/dialog.css'
 
 // each window loads the code of its own page only
 const PetPage = () => import('./pet/PetPage.vue')
-const ChatPage = () => import('./chat/ChatPage.vue')
+const ChatPage = () => import('./chat/view/ChatPage.vue')
 const SettingsPage = () => import('./settings/SettingsPage.vue')
 
 const router = createRouter({

@@ -25,7 +25,7 @@ function storeScript(): Promise<string> {
             }
           },
         }`,
-      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat'),
+      resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/src/chat/history'),
       loader: 'ts',
     },
     bundle: true,

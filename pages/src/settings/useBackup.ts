@@ -6,8 +6,8 @@ import { BACKUP_KEYS, mergeConversations, readBackup, readBackupSettings, restor
 import { STORAGE_KEYS } from '../../../common/storageKeys'
 import type { Settings } from './useSettings'
 import { saveBackupFile } from '../shared/backupFile'
-import { openConversationRecords, type ConversationDb } from '../chat/conversationDb'
-import type { Conversation } from '../chat/conversations'
+import { openConversationRecords, type ConversationDb } from '../chat/history/conversationDb'
+import type { Conversation } from '../chat/history/conversations'
 import { dataUrlBytes } from '../shared/saveFile'
 import type { ChannelAnswer } from '../../../common/channels'
 

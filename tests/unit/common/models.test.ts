@@ -1,7 +1,7 @@
 // One table of DeepSeek's older model names, read the same way by the core, the chat and the settings page.
 import { describe, expect, it } from 'vitest'
 import { DEEPSEEK_MODEL_ALIASES, deepseekAlias, normalizeDeepSeekModel } from '../../../common/models'
-import { normalizeModelRef } from '../../../pages/src/chat/models'
+import { normalizeModelRef } from '../../../pages/src/chat/session/models'
 import { migrateDefaultModel } from '../../../pages/src/settings/useProviderSettings'
 
 describe('DeepSeek model names', () => {

@@ -7,7 +7,7 @@ import { ICONS, iconSvg } from '../../../ui/icons'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 // the editors move onto the set separately; an assistant's emoji is its own picture, chosen by the user
-const UNCHECKED = ['tool-pages/ppt-editor', 'tool-pages/word-editor', 'pages/src/chat/assistants.ts']
+const UNCHECKED = ['tool-pages/ppt-editor', 'tool-pages/word-editor', 'pages/src/chat/session/assistants.ts']
 const GLYPHS = /[◆▣▦▥♪✦⇤≡⇥☰❝―⇄◉⧉⬇]|\p{Extended_Pictographic}/u
 // texts the product states with a sign inside (labels and messages, not icons), and the picture an
 // assistant gets when it has none of its own

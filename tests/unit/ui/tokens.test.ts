@@ -108,7 +108,7 @@ describe('page styles take their colours from the tokens', () => {
   const files = styleFiles()
 
   it('finds the page styles', () => {
-    expect(files).toEqual(expect.arrayContaining(['pages/src/chat/chat.css', 'ui/tool.css', 'tool-pages/zip-tool/src/style.css']))
+    expect(files).toEqual(expect.arrayContaining(['pages/src/chat/view/chat.css', 'ui/tool.css', 'tool-pages/zip-tool/src/style.css']))
   })
 
   it('no page style writes a colour of its own', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ChatSession } from '../../../../pages/src/chat/chatSession'
-import { ConversationStore } from '../../../../pages/src/chat/conversations'
+import { ChatSession } from '../../../../pages/src/chat/session/chatSession'
+import { ConversationStore } from '../../../../pages/src/chat/history/conversations'
 import { parsePetMood, type AssistantMood } from '../../../../pages/src/shared/petMood'
 
 /** A session whose bridge hands out streams the test drives, and the moods it reports. */

@@ -1,0 +1,2 @@
+// HTML escaping for the pages' own markup (the one rule in common/).
+export { escapeHtml } from '../../../../common/text'

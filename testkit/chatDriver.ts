@@ -10,11 +10,21 @@ import type { Page } from 'playwright-core'
 
 let script: Promise<string> | undefined
 
-/** The chat's store module for a page, as window.__mpConversations. */
+/** The chat's store in a page, as window.__mpConversations.use(db => …): opened, used, closed. */
 function storeScript(): Promise<string> {
   script ??= build({
     stdin: {
-      contents: `import * as store from '../pages/src/chat/history/conversationDb'; window.__mpConversations = store`,
+      contents: `import { ConversationDb, openConversationDb } from './conversationDb'
+        window.__mpConversations = {
+          async use(run) {
+            const db = new ConversationDb(await openConversationDb())
+            try {
+              return await run(db)
+            } finally {
+              db.close()
+            }
+          },
+        }`,
       resolveDir: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pages/src/chat/history'),
       loader: 'ts',
     },
@@ -37,14 +47,8 @@ export async function storedConversationsText(page: Page): Promise<string | null
   return page.evaluate(async () => {
     const kept = localStorage.getItem('mopalu_conversations')
     if (kept !== null) return kept
-    const s = (window as any).__mpConversations
-    const db = new s.ConversationDb(await s.openConversationDb())
-    try {
-      const text: string = await db.allText()
-      return text === '[]' ? null : text
-    } finally {
-      db.close()
-    }
+    const text: string = await (window as any).__mpConversations.use((db: any) => db.allText())
+    return text === '[]' ? null : text
   })
 }
 
@@ -59,13 +63,7 @@ export async function storedConversation<Conversation = any>(page: Page, id: str
   return page.evaluate(async (id) => {
     const kept = localStorage.getItem('mopalu_conversations')
     if (kept !== null) return JSON.parse(kept).find((c: { id: string }) => c.id === id)
-    const s = (window as any).__mpConversations
-    const db = new s.ConversationDb(await s.openConversationDb())
-    try {
-      return await db.conversation(id)
-    } finally {
-      db.close()
-    }
+    return (window as any).__mpConversations.use((db: any) => db.conversation(id))
   }, id)
 }
 
@@ -75,14 +73,24 @@ export async function storeConversations(page: Page, text: string): Promise<void
   await page.evaluate(async (value) => {
     // a chat that keeps its list in page storage hears of it there
     if (localStorage.getItem('mopalu_conversations') !== null) return localStorage.setItem('mopalu_conversations', value)
-    const s = (window as any).__mpConversations
-    const db = new s.ConversationDb(await s.openConversationDb())
-    try {
-      await db.save(JSON.parse(value))
-    } finally {
-      db.close()
-    }
+    await (window as any).__mpConversations.use((db: any) => db.save(JSON.parse(value)))
   }, text)
+}
+
+/**
+ * Stores, as another window does, a conversation of one message of `chars` characters made in the
+ * page itself: a text of tens of megabytes would take the driver minutes to hand over.
+ */
+export async function storeLongConversation(page: Page, id: string, chars: number): Promise<void> {
+  await withStore(page)
+  await page.evaluate(
+    async ([id, chars]) => {
+      const now = Date.now()
+      const conversation = { id, title: '很长的对话', createdAt: now, updatedAt: now, model: 'deepseek:deepseek-flash', pinned: false, messages: [{ id: id + '-1', role: 'user', content: '长'.repeat(chars), time: '10:00' }] }
+      await (window as any).__mpConversations.use((db: any) => db.save([conversation]))
+    },
+    [id, chars] as const,
+  )
 }
 
 /** Removes every stored conversation, wherever it is kept (as a user clearing the app's data). */
@@ -90,13 +98,7 @@ export async function clearStoredConversations(page: Page): Promise<void> {
   await withStore(page)
   await page.evaluate(async () => {
     localStorage.removeItem('mopalu_conversations')
-    const s = (window as any).__mpConversations
-    const db = new s.ConversationDb(await s.openConversationDb())
-    try {
-      await db.save([], (await db.summaries()).map((c: { id: string }) => c.id))
-    } finally {
-      db.close()
-    }
+    await (window as any).__mpConversations.use(async (db: any) => db.save([], (await db.summaries()).map((c: { id: string }) => c.id)))
   })
 }
 

@@ -107,6 +107,7 @@ export const MOPALU = {
     req('batchZip', 'file:batchZip'),
     req('mediaInfo', 'file:mediaInfo'),
     req('writeBase64', 'file:writeBase64'),
+    req('appendBase64', 'file:appendBase64'),
     req('mediaCompress', 'file:mediaCompress'),
     req('openFolder', 'file:openFolder'),
     req('openPreview', 'file:openPreview'),

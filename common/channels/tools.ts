@@ -114,6 +114,7 @@ export const TOOL_CHANNELS = {
   'file:batchZip': request(answer<ToolResult>(), ['items', hint<unknown[]>()], ['targetDir', hint<Path>()], ['namePrefix', hint<string>()]),
   'file:mediaInfo': request(answer<MediaInfo>(), ['path', hint<Path>()]),
   'file:writeBase64': request(answer<FileResult>(), ['path', hint<Path>()], ['base64', hint<string>()]),
+  'file:appendBase64': request(answer<FileResult>(), ['path', hint<Path>()], ['base64', hint<string>()]),
   'file:mediaCompress': request(
     answer<ToolResult>(),
     ['inputPath', hint<Path>()],

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type TestApp } from '../../testkit/app'
-import { chatDriver, clearStoredConversations, keepInPageStorage, storeConversations, storedConversations } from '../../testkit/chatDriver'
+import { chatDriver, clearStoredConversations, keepInPageStorage, storeConversations, storedConversations, storedConversationsText, storeLongConversation } from '../../testkit/chatDriver'
 import { gate, startMockLlm, streamReply, thinkTagDeltas, type MockLlm } from '../../testkit/mockLlm'
 
 let app: TestApp
@@ -221,6 +221,36 @@ describe('backup of every conversation', () => {
     await expect.poll(() => settings.locator('[role=status]').textContent()).toContain('没有变化')
     await settings.close()
   })
+})
+
+describe('a history larger than one message between page and core', () => {
+  it('is backed up whole, in pieces, and restored from that file', async () => {
+    await page.click('button[title="设置"]')
+    const settings = await app.page('/settings')
+    const earlier = (await storedConversationsText(settings)) ?? '[]'
+    // 20 M characters of Chinese: 60 MB of UTF-8, 80 M characters of Base64, more than one message to the core may carry
+    await storeLongConversation(settings, 'huge-one', 20_000_000)
+    const count = (await storedConversations(settings)).length
+    await settings.locator('.sp-nav-item', { hasText: '数据' }).click()
+    const file = path.join(work, 'huge.json')
+    answerDialog({ filePath: file })
+    await settings.getByRole('button', { name: '备份全部对话' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent(), { timeout: 60_000 }).toContain(`已备份 ${count} 条对话`)
+    const backup = JSON.parse(fs.readFileSync(file, 'utf8'))
+    expect(backup.conversations.find((c: any) => c.id === 'huge-one').messages[0].content).toHaveLength(20_000_000)
+
+    await clearStoredConversations(settings)
+    answerDialog({ filePaths: [file] })
+    await settings.getByRole('button', { name: '从备份恢复' }).click()
+    await expect.poll(() => settings.locator('[role=status]').textContent(), { timeout: 60_000 }).toContain(`新增 ${count} 条对话`)
+    expect((await storedConversations(settings)).find((c) => c.id === 'huge-one')?.messages[0].content.length).toBe(20_000_000)
+    await page.locator('.conv-item[data-id="huge-one"]').waitFor()
+    // the rest of this file's tests work on the history of ordinary size there was
+    await clearStoredConversations(settings)
+    await storeConversations(settings, earlier)
+    await page.locator('.conv-item[data-id="huge-one"]').waitFor({ state: 'detached' })
+    await settings.close()
+  }, 180_000)
 })
 
 describe('page storage nearly full', () => {

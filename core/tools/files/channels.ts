@@ -1,6 +1,6 @@
 // The file-system channel: list, look up, rename, Base64, pick a folder, open, show in folder.
 import type { ChannelRegistrar } from '../../platform/ipc/router'
-import { fileAddress, listFolder, openFolder, openWithApp, pickFolder, readBase64, renameEntry, statPaths, writeBase64, type FileDeps } from './files'
+import { appendBase64, fileAddress, listFolder, openFolder, openWithApp, pickFolder, readBase64, renameEntry, statPaths, writeBase64, type FileDeps } from './files'
 
 export { description } from './description'
 
@@ -11,6 +11,7 @@ export function register(router: ChannelRegistrar, deps: FileDeps): void {
   router.handle('file:readBase64', (_s, file) => readBase64(file))
   router.handle('file:address', (sender, file) => fileAddress(deps, sender, file))
   router.handle('file:writeBase64', (_s, file, data) => writeBase64(file, data))
+  router.handle('file:appendBase64', (_s, file, data) => appendBase64(file, data))
   router.handle('file:pickFolder', () => pickFolder(deps))
   router.handle('file:openWithApp', (_s, file) => openWithApp(deps, file))
   router.handle('file:openFolder', (_s, file) => openFolder(deps, file))

@@ -169,6 +169,17 @@ export async function writeBase64(file: unknown, data: unknown): Promise<FileRes
   }
 }
 
+/** Adds Base64 bytes at the end of a file (a file too big for one message is written in pieces). */
+export async function appendBase64(file: unknown, data: unknown): Promise<FileResult> {
+  if (typeof file !== 'string' || !file) return { success: false, error: '未指定保存路径' }
+  try {
+    await fs.appendFile(file, decodeBase64Payload(data))
+    return { success: true, path: file }
+  } catch (error) {
+    return { success: false, error: fsFailure(error) }
+  }
+}
+
 export async function pickFolder(deps: FileDeps): Promise<string | null> {
   try {
     const result = await deps.host.dialogs.showOpenDialog(null, { title: PICK_FOLDER_TITLE, properties: ['openDirectory'] })

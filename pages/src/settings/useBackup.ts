@@ -7,7 +7,7 @@ import { STORAGE_KEYS } from '../../../common/storageKeys'
 import type { Settings } from './useSettings'
 import { saveBackupFile } from '../shared/backupFile'
 import { openConversationRecords, type ConversationDb } from '../chat/history/conversationDb'
-import { parseConversations, type Conversation } from '../chat/history/conversations'
+import type { Conversation } from '../chat/history/conversations'
 import { dataUrlBytes } from '../shared/saveFile'
 import type { ChannelAnswer } from '../../../common/channels'
 
@@ -33,8 +33,8 @@ async function withStored<T>(use: (records: ConversationDb | null) => Promise<T>
   }
 }
 
-/** Far more than page storage holds: a bigger file cannot be a backup that fits. */
-export const BACKUP_FILE_LIMIT = 64 * 1024 * 1024
+/** A backup is read whole into the page: a bigger file is refused before it is read. */
+export const BACKUP_FILE_LIMIT = 256 * 1024 * 1024
 
 /** The file's text, fetched from the core's address for it: a big file never travels as one reply. */
 async function readBackupFile(file: string): Promise<string> {
@@ -67,7 +67,7 @@ export function useBackup(settings?: Settings) {
     if (busy.value) return
     busy.value = true
     try {
-      const saved = await withStored(async (records) => saveBackupFile(records ? parseConversations(await records.allText()) : pageConversations()))
+      const saved = await withStored((records) => saveBackupFile(records ? records.each() : pageConversations()))
       if (saved) say(`已备份 ${saved.count} 条对话到 ${saved.path}`)
     } catch (error) {
       say(`备份失败：${errorText(error)}`, true)

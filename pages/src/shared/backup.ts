@@ -47,6 +47,29 @@ export function buildBackup(conversations: unknown[], settings: Record<string, u
   return backup
 }
 
+/** Stands for the conversations in the backup's text until they are written in its place. */
+const CONVERSATIONS_MARK = '\u0000mopalu-conversations\u0000'
+
+/**
+ * The backup's text exactly as JSON.stringify(buildBackup(…), null, 2) gives it, in pieces: the
+ * conversations come one at a time, so a history larger than one string may hold is still written.
+ * `counted` hears how many conversations went in.
+ */
+export async function* backupPieces(conversations: AsyncIterable<unknown> | Iterable<unknown>, settings: Record<string, unknown>, theme: string | null, counted?: (count: number) => void, now = new Date()): AsyncGenerator<string> {
+  const frame = JSON.stringify(buildBackup([], settings, theme, now), (key, value) => (key === 'conversations' ? [CONVERSATIONS_MARK] : value), 2)
+  const mark = '\n    ' + JSON.stringify(CONVERSATIONS_MARK) + '\n  '
+  const at = frame.indexOf(mark)
+  let count = 0
+  yield frame.slice(0, at)
+  for await (const conversation of conversations) {
+    if (!isConversation(conversation)) continue
+    yield (count ? ',\n    ' : '\n    ') + JSON.stringify(conversation, null, 2).replace(/\n/g, '\n    ')
+    count += 1
+  }
+  yield (count ? '\n  ' : '') + frame.slice(at + mark.length)
+  counted?.(count)
+}
+
 function isConversation(value: unknown): value is BackupConversation {
   const c = value as BackupConversation | null
   return !!c && typeof c === 'object' && typeof c.id === 'string' && !!c.id && Array.isArray(c.messages)

@@ -1,10 +1,13 @@
 // Writing a backup file through the save dialog, from the settings page or the chat.
 import { callBridge } from '../../../ui/bridge'
-import { BACKUP_KEYS, backupFileName, buildBackup } from './backup'
-import { saveThroughDialog } from './saveFile'
+import { BACKUP_KEYS, backupFileName, backupPieces } from './backup'
+import { savePiecesThroughDialog } from './saveFile'
 
-/** Saves every conversation given and the non-secret settings; the path and count, or null when cancelled. */
-export async function saveBackupFile(conversations: unknown[]): Promise<{ path: string; count: number } | null> {
+/**
+ * Saves every conversation given (read one at a time where they come from a store) and the
+ * non-secret settings; the path and count, or null when cancelled.
+ */
+export async function saveBackupFile(conversations: AsyncIterable<unknown> | Iterable<unknown>): Promise<{ path: string; count: number } | null> {
   const settings = await callBridge<Record<string, unknown>>('config', 'getAll').catch(() => ({}))
   let theme: string | null = null
   try {
@@ -12,7 +15,8 @@ export async function saveBackupFile(conversations: unknown[]): Promise<{ path: 
   } catch {
     /* no page storage */
   }
-  const backup = buildBackup(conversations, settings ?? {}, theme)
-  const path = await saveThroughDialog(backupFileName(), [{ name: 'MP 对话备份', extensions: ['json'] }], JSON.stringify(backup, null, 2))
-  return path ? { path, count: backup.conversations.length } : null
+  let count = 0
+  const pieces = backupPieces(conversations, settings ?? {}, theme, (n) => (count = n))
+  const path = await savePiecesThroughDialog(backupFileName(), [{ name: 'MP 对话备份', extensions: ['json'] }], pieces)
+  return path ? { path, count } : null
 }

@@ -200,7 +200,17 @@ export class ConversationDb implements ConversationRecords {
     return conversation
   }
 
-  /** Every conversation as page storage held them: the text export and backup take. */
+  /** Every stored conversation, read one at a time (a backup of a long history holds one at once). */
+  async *each(): AsyncGenerator<Conversation> {
+    const ids = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAllKeys())).map(String)
+    for (const id of ids) {
+      const conversation = await this.conversation(id)
+      this.written.delete(id)
+      if (conversation) yield conversation
+    }
+  }
+
+  /** Every conversation as one text, exactly as page storage held the list. */
   async allText(): Promise<string> {
     const records = (await done((await this.transaction(BODIES)).objectStore(BODIES).getAll())) as BodyRecord[]
     return '[' + records.map((r) => r.json).join(',') + ']'

@@ -83,7 +83,7 @@ export interface ConversationRecords {
   save(list: readonly Conversation[], removed?: readonly string[]): Promise<string[]>
   patch(changes: ReadonlyArray<Omit<Conversation, 'messages'>>): Promise<void>
   forget(id: string): void
-  allText(): Promise<string>
+  each(): AsyncIterable<Conversation>
   search(text: string): Promise<SearchHit[]>
 }
 
@@ -524,13 +524,13 @@ export class ConversationStore {
     return this.lastWrite
   }
 
-  /** Every conversation with its messages, for a backup: read from the records one by one. */
-  async allConversations(): Promise<Conversation[]> {
+  /** Every conversation with its messages, for a backup: those not in memory read one at a time. */
+  async *eachConversation(): AsyncGenerator<Conversation> {
     this.flush()
-    if (!this.records) return this.state.conversations
+    if (!this.records) return yield* this.state.conversations
     await this.lastWrite
     const open = new Map(this.state.conversations.filter((c) => !this.shelved.has(c.id)).map((c) => [c.id, c]))
-    return parseConversations(await this.records.allText()).map((c) => open.get(c.id) ?? c)
+    for await (const c of this.records.each()) yield open.get(c.id) ?? c
   }
 
   /** The conversations whose title, tags or messages hold `text`, with the text around the match. */

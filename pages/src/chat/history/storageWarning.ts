@@ -98,7 +98,7 @@ export function useStorageWarning(store: ConversationStore, storage: KeyValueSto
 
   async function backup(): Promise<void> {
     try {
-      const saved = await saveBackupFile(await store.allConversations())
+      const saved = await saveBackupFile(store.eachConversation())
       if (!saved) return
       dismiss()
       status(`已备份 ${saved.count} 条对话到 ${saved.path}`)

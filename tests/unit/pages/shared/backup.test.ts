@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { buildBackup, mergeConversations, readBackup, readBackupSettings, restoreSummary, settingsCount, withoutSecrets } from '../../../../pages/src/shared/backup'
+import { describe, expect, it, vi } from 'vitest'
+import { savePiecesThroughDialog } from '../../../../pages/src/shared/saveFile'
+import { backupPieces, buildBackup, mergeConversations, readBackup, readBackupSettings, restoreSummary, settingsCount, withoutSecrets } from '../../../../pages/src/shared/backup'
 
 const conv = (id: string, updatedAt: number, title = id) => ({ id, updatedAt, title, messages: [] as unknown[] })
 
@@ -90,5 +91,59 @@ describe('settings in a backup', () => {
 
   it('the theme kept beside the settings counts when the settings lack it', () => {
     expect(readBackupSettings(file({}, { theme: 'dark-green' })).settings).toEqual([{ key: 'theme', label: '主题', value: 'dark-green' }])
+  })
+})
+
+describe('a backup written in pieces', () => {
+  const conversation = (id: string, text: string) => ({ id, title: `标题${id}`, updatedAt: 2, createdAt: 1, messages: [{ id: id + 'm', role: 'user', content: text, time: '10:00' }] })
+
+  it.each([
+    ['no conversation', []],
+    ['one', [conversation('a', '你好\n"引号"')]],
+    ['three and something that is not a conversation', [conversation('a', '一'), { nope: true }, conversation('b', '二'), conversation('c', '三')]],
+  ])('is the very text of the whole backup: %s', async (_name, list) => {
+    const now = new Date(Date.UTC(2026, 0, 2, 3, 4))
+    const settings = { temperature: 0.7, apiKey: 'sk-secret' }
+    let counted = -1
+    const pieces: string[] = []
+    async function* one(): AsyncGenerator<unknown> {
+      yield* list
+    }
+    for await (const piece of backupPieces(one(), settings, 'dark', (n) => (counted = n), now)) pieces.push(piece)
+    expect(pieces.join('')).toBe(JSON.stringify(buildBackup(list, settings, 'dark', now), null, 2))
+    expect(counted).toBe(buildBackup(list, settings, 'dark', now).conversations.length)
+  })
+
+  it('goes to the core in pieces no message would refuse, the first written and the rest appended', async () => {
+    const calls: Array<[string, string, string]> = []
+    vi.stubGlobal('window', {
+      mopalu: {
+        dialog: { saveFile: async () => ({ canceled: false, filePath: '/tmp/备份.json' }) },
+        file: {
+          writeBase64: async (file: string, data: string) => void calls.push(['write', file, data]),
+          appendBase64: async (file: string, data: string) => void calls.push(['append', file, data]),
+        },
+      },
+    })
+    try {
+      const written = () => new TextDecoder().decode(Buffer.concat(calls.map(([, , data]) => Buffer.from(data, 'base64'))))
+      const big = '长'.repeat(6 * 1024 * 1024)
+      expect(await savePiecesThroughDialog('x.json', [], [big, big, big, '尾'])).toBe('/tmp/备份.json')
+      expect(calls.map(([kind]) => kind)).toEqual(['write', 'append', 'append'])
+      expect(Math.max(...calls.map(([, , data]) => data.length))).toBeLessThan(64 * 1024 * 1024)
+      expect(written()).toBe(big + big + big + '尾')
+      // a character of two halves right where a piece ends is not cut in two
+      calls.length = 0
+      const edge = '长'.repeat(8 * 1024 * 1024 - 1) + '😀'
+      await savePiecesThroughDialog('x.json', [], [edge, '尾'])
+      expect(calls).toHaveLength(2)
+      expect(written()).toBe(edge + '尾')
+      // nothing to write still leaves an empty file
+      calls.length = 0
+      await savePiecesThroughDialog('x.json', [], [])
+      expect(calls).toEqual([['write', '/tmp/备份.json', '']])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

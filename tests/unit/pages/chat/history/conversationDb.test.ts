@@ -197,6 +197,12 @@ describe('the conversation store', () => {
   })
 })
 
+async function all<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const list: T[] = []
+  for await (const item of items) list.push(item)
+  return list
+}
+
 /** A chat window's store on records in `factory`, opened as the page opens it. */
 async function windowOn(factory: IDBFactory, storage = new MapStorage()) {
   let store: ConversationStore | undefined
@@ -274,7 +280,7 @@ describe('the chat window on its records', () => {
     await vi.waitFor(() => expect(store.state.conversations.map((c) => c.id)).toEqual(['a', 'c']))
     expect(store.active!.messages[0]!.content).toBe('早上好')
     expect(store.messageCount(store.find('c')!)).toBe(1)
-    expect((await store.allConversations()).map((c) => c.messages[0]!.content).sort()).toEqual(['新来的', '早上好'].sort())
+    expect((await all(store.eachConversation())).map((c) => c.messages[0]!.content).sort()).toEqual(['新来的', '早上好'].sort())
     // a word only a stored, unopened conversation holds is found with the text around it
     const hits: Conversation[] = []
     for await (const c of store.matching('新来')) hits.push(c)
@@ -291,7 +297,7 @@ describe('the chat window on its records', () => {
     expect(store.active!.messages.map((m) => m.content)).toEqual(['早上好'])
     store.append(store.active!, { id: 'n', role: 'user', content: '接着说', time: '10:05' })
     await store.written()
-    expect((await store.allConversations())[0]!.messages.map((m) => m.content)).toEqual(['早上好', '接着说'])
+    expect((await all(store.eachConversation()))[0]!.messages.map((m) => m.content)).toEqual(['早上好', '接着说'])
   })
 
   it('writes whole what a window of an earlier version put in page storage meanwhile', async () => {

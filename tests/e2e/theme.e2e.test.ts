@@ -140,7 +140,8 @@ describe('the page shell in the app', () => {
     await chat.fill('.composer-input', '你好')
     await chat.press('.composer-input', 'Enter')
     await waitFor(() => chat.locator('.status-bar').isVisible(), 30_000, 'the status bar')
-    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) expect(await contrastOf(selector), selector).toBeGreaterThanOrEqual(3)
+    // polled: a row's background eases in (a 120 ms transition) and a loaded page can be read mid-way
+    for (const selector of ['.conv-meta', '.status-bar', '.msg-time', '.model-label']) await expect.poll(() => contrastOf(selector), { message: selector }).toBeGreaterThanOrEqual(3)
   })
 
   it('every theme variable is defined in both themes', async () => {

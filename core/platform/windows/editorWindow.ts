@@ -14,7 +14,7 @@ import { errorText } from '../ipc/results'
 export interface EditorWindowDeps {
   host: Host
   paths: CorePaths
-  toolWindows: Pick<ToolWindows, 'findToolFolder' | 'places'>
+  toolWindows: Pick<ToolWindows, 'findToolFolder' | 'places' | 'windowColours'>
   logError: ErrorLogger
 }
 
@@ -81,6 +81,8 @@ export class EditorWindow<Pending> {
     const win = this.deps.toolWindows.places.create({
       kind: this.description.folder,
       ...this.description.window,
+      // the editor's chrome follows the app's theme: a dark first paint flashed in the light one
+      backgroundColor: this.deps.toolWindows.windowColours(this.description.window.backgroundColor ?? '#1a1a1e').background,
       frame: true,
       show: true,
       spellcheck: false,

@@ -148,12 +148,12 @@ export class ToolWindows {
     return win && !win.isDestroyed() ? win : null
   }
 
-  /** The window's colours before its page draws: the app's theme, or the tool's own where none is known. */
-  private colours(spec: ToolSpec): { background: string; text?: string } {
+  /** A window's colours before its page draws: the app's theme, or `fallback` where none is known. */
+  windowColours(fallback: string): { background: string; text?: string } {
     try {
       return themeColours(this.ctx.config.loadConfig().theme)
     } catch {
-      return { background: spec.backgroundColor }
+      return { background: fallback }
     }
   }
 
@@ -161,7 +161,7 @@ export class ToolWindows {
   openTool(spec: ToolSpec): { win: HostWindow; created: boolean; loaded: Promise<void> } {
     const existing = this.get(spec.tool)
     if (existing) return { win: raiseWindow(existing), created: false, loaded: Promise.resolve() }
-    const colours = this.colours(spec)
+    const colours = this.windowColours(spec.backgroundColor)
     const win = this.places.create({
       kind: spec.tool,
       width: spec.width,
@@ -189,7 +189,7 @@ export class ToolWindows {
   private async showLoadFailure(win: HostWindow, spec: ToolSpec, error: unknown): Promise<void> {
     const failure = error instanceof LoadError ? error : new LoadError(-2, errorText(error))
     if (failure.code === -3 || win.isDestroyed()) return
-    await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, this.colours(spec))
+    await this.showNotice(win, '界面加载失败', `${failure.code} ${failure.description}`, this.windowColours(spec.backgroundColor))
   }
 
   private async showNotice(win: HostWindow, heading: string, text: string, colours: { background: string; text?: string }): Promise<void> {

@@ -40,7 +40,8 @@ describe('deck editor window', () => {
       minWidth: 1100,
       minHeight: 700,
       title: 'PPT 编辑器',
-      backgroundColor: '#1a1a1e',
+      // the app's light theme (the default), not the editor's own dark
+      backgroundColor: '#ffffff',
       show: true,
     })
     await settle()

@@ -35,7 +35,7 @@ describe('document editor window', () => {
       minWidth: 1000,
       minHeight: 660,
       title: 'Word 文档编辑器',
-      backgroundColor: '#f0f1f4',
+      backgroundColor: '#ffffff',
       show: true,
       spellcheck: false,
     })

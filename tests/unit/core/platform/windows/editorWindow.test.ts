@@ -35,6 +35,16 @@ describe('editor window', () => {
     expect(editor.takePending()).toBeNull()
   })
 
+  it.each([
+    ['light-yellow', '#ffffff'],
+    ['dark-green', '#1C1C1A'],
+  ])('in the %s theme the window starts in the theme\'s background, not its own', (theme, background) => {
+    const { ctx, editor, windows } = setup()
+    ctx.config.updateConfig({ theme })
+    editor.open()
+    expect(windows()[0]!.options.backgroundColor).toBe(background)
+  })
+
   it('shows the load failure in its own colours', async () => {
     const { ctx, editor, windows } = setup()
     const original = ctx.host.createWindow.bind(ctx.host)

@@ -9,6 +9,8 @@ import { SheetRows } from './rows'
 import { importPath } from '../../platform/process/importScript'
 import { fail, isRecord, ok } from '../../platform/ipc/results'
 
+const SWEEP_AFTER_MS = 30_000
+
 export { description } from './description'
 
 export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python' | 'toolFiles' | 'config' | 'models' | 'toolWindows' | 'lifecycle'>): void {
@@ -21,7 +23,8 @@ export function register(router: ChannelRegistrar, deps: Pick<ToolDeps, 'python'
     assistantModelRef,
   }
   const rows = new SheetRows(sheetDeps)
-  rows.sweep()
+  // a scan of the system temp folder (and a big cache's removal) has no place on the start path
+  setTimeout(() => rows.sweep(), SWEEP_AFTER_MS).unref?.()
   deps.lifecycle.onQuit(() => rows.close())
   registerSheetChannels(router, sheetDeps, rows)
 }

@@ -1,6 +1,6 @@
 // Markup of a fenced code block: language label, buttons, line numbers past ten lines; mermaid
 // blocks get a frame in which the diagram is drawn once the answer has finished.
-import { escapeHtml } from './escape'
+import { escapeHtml } from '../../../../common/text'
 
 /** File extensions by the language named after the fence. */
 const EXTENSIONS: Record<string, string> = {

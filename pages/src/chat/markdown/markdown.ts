@@ -26,15 +26,13 @@ import typescript from 'highlight.js/lib/languages/typescript'
 import xml from 'highlight.js/lib/languages/xml'
 import yaml from 'highlight.js/lib/languages/yaml'
 import { codeBlockHtml, mermaidBlockHtml } from './codeBlock'
-import { escapeHtml } from './escape'
+import { escapeHtml } from '../../../../common/text'
 import { mathExtensions, renderFormula } from './math'
 
 const LANGUAGES = { bash, c, cpp, csharp, css, diff, go, ini, java, javascript, json, kotlin, markdown, php, plaintext, python, rust, shell, sql, typescript, xml, yaml }
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
 
 export type Sanitizer = (html: string) => string
-
-export { escapeHtml }
 
 /*
  * Markup that this renderer makes itself (code blocks, formulas, diagram frames) needs its classes

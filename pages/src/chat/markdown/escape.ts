@@ -1,2 +1,0 @@
-// HTML escaping for the pages' own markup (the one rule in common/).
-export { escapeHtml } from '../../../../common/text'
